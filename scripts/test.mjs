@@ -1,0 +1,30 @@
+// `npm test`: install what is missing, then lint, type checks and every workspace's tests.
+import { ensureInstalled, run } from './ensure-install.mjs';
+
+ensureInstalled();
+
+const steps = [
+  ['lint', 'npx', ['eslint', '.']],
+  ['type check: app', 'npm', ['run', 'typecheck', '-w', 'app']],
+  ['type check: server', 'npm', ['run', 'typecheck', '-w', 'server']],
+  ['type check: e2e', 'npm', ['run', 'typecheck', '-w', 'e2e']],
+  ['tests: app', 'npm', ['test', '-w', 'app']],
+  ['tests: e2e (browser)', 'npm', ['test', '-w', 'e2e']],
+  ['tests: server', 'npm', ['test', '-w', 'server']],
+];
+
+const failed = [];
+for (const [name, command, args] of steps) {
+  console.log(`\n=== ${name} ===`);
+  const started = Date.now();
+  const status = run(command, args);
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(`=== ${name}: ${status === 0 ? 'ok' : `FAILED (exit ${status})`} in ${seconds} s ===`);
+  if (status !== 0) failed.push(name);
+}
+
+if (failed.length > 0) {
+  console.error(`\nFailed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\nAll checks passed.');
