@@ -1,0 +1,66 @@
+// Native modules that have no JavaScript fallback under Jest. Tests that care
+// about their behaviour inject fakes through the platform ports instead.
+
+jest.mock('@react-native-firebase/app', () => {
+  const app = { name: '[DEFAULT]', options: {} };
+  return {
+    __esModule: true,
+    default: { app: () => app, apps: [app] },
+    getApp: jest.fn(() => app),
+    getApps: jest.fn(() => [app]),
+    initializeApp: jest.fn(async () => app),
+  };
+});
+
+jest.mock('@react-native-firebase/messaging', () => {
+  const messaging = {};
+  const unsubscribe = () => undefined;
+  return {
+    __esModule: true,
+    default: () => messaging,
+    getMessaging: jest.fn(() => messaging),
+    getToken: jest.fn(async () => 'test-push-token'),
+    deleteToken: jest.fn(async () => undefined),
+    onMessage: jest.fn(() => unsubscribe),
+    onTokenRefresh: jest.fn(() => unsubscribe),
+    onNotificationOpenedApp: jest.fn(() => unsubscribe),
+    getInitialNotification: jest.fn(async () => null),
+    requestPermission: jest.fn(async () => 1),
+    hasPermission: jest.fn(async () => 1),
+    setBackgroundMessageHandler: jest.fn(),
+    AuthorizationStatus: { NOT_DETERMINED: -1, DENIED: 0, AUTHORIZED: 1, PROVISIONAL: 2, EPHEMERAL: 3 },
+  };
+});
+
+jest.mock('expo-audio', () => {
+  const player = {
+    play: jest.fn(),
+    pause: jest.fn(),
+    seekTo: jest.fn(async () => undefined),
+    remove: jest.fn(),
+    replace: jest.fn(),
+    addListener: jest.fn(() => ({ remove: jest.fn() })),
+    playing: false,
+    currentTime: 0,
+    duration: 0,
+  };
+  const recorder = {
+    prepareToRecordAsync: jest.fn(async () => undefined),
+    record: jest.fn(),
+    stop: jest.fn(async () => undefined),
+    uri: null,
+    isRecording: false,
+    currentTime: 0,
+  };
+  return {
+    __esModule: true,
+    createAudioPlayer: jest.fn(() => player),
+    useAudioPlayer: jest.fn(() => player),
+    useAudioRecorder: jest.fn(() => recorder),
+    AudioModule: { AudioRecorder: jest.fn(() => recorder) },
+    RecordingPresets: { HIGH_QUALITY: {}, LOW_QUALITY: {} },
+    requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
+    getRecordingPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
+    setAudioModeAsync: jest.fn(async () => undefined),
+  };
+});
