@@ -1,0 +1,95 @@
+// Every realtime event and presence change goes through a Broker: in-process here, Redis across instances.
+
+/** One frame for the users it concerns; `users` null means every connected user. */
+export interface Delivery {
+  users: number[] | null;
+  event: Record<string, unknown>;
+}
+
+export type DeliveryListener = (delivery: Delivery) => void;
+
+/** Who is present: an open authenticated WebSocket, or a heartbeat within the window. */
+export interface Presence {
+  /** An authenticated socket of the user opened (counts until `closed`). */
+  opened(userId: number): Promise<void>;
+  closed(userId: number): Promise<void>;
+  /** A heartbeat or a ping: fresh for the window from now. */
+  touch(userId: number): Promise<void>;
+  /** The users among `userIds` who are present now. */
+  present(userIds: number[]): Promise<Set<number>>;
+}
+
+export interface Broker {
+  readonly presence: Presence;
+  /** Sends an event to the connections of the given users (null: everyone); call only after commit. */
+  publish(users: number[] | null, event: Record<string, unknown>): Promise<void>;
+  /** Receives every delivery, from this instance and the others. Answers the unsubscribe function. */
+  subscribe(listener: DeliveryListener): () => void;
+  close(): Promise<void>;
+}
+
+export const PRESENCE_WINDOW_MS = 75_000;
+
+export type Clock = () => number;
+
+export class LocalPresence implements Presence {
+  private readonly sockets = new Map<number, number>();
+  private readonly seen = new Map<number, number>();
+
+  constructor(
+    private readonly clock: Clock = Date.now,
+    private readonly windowMs = PRESENCE_WINDOW_MS,
+  ) {}
+
+  async opened(userId: number): Promise<void> {
+    this.sockets.set(userId, (this.sockets.get(userId) ?? 0) + 1);
+    this.seen.set(userId, this.clock());
+  }
+
+  async closed(userId: number): Promise<void> {
+    const left = (this.sockets.get(userId) ?? 1) - 1;
+    if (left > 0) this.sockets.set(userId, left);
+    else this.sockets.delete(userId);
+  }
+
+  async touch(userId: number): Promise<void> {
+    this.seen.set(userId, this.clock());
+  }
+
+  async present(userIds: number[]): Promise<Set<number>> {
+    const now = this.clock();
+    const out = new Set<number>();
+    for (const id of userIds) {
+      if ((this.sockets.get(id) ?? 0) > 0) out.add(id);
+      else {
+        const seen = this.seen.get(id);
+        if (seen !== undefined && now - seen <= this.windowMs) out.add(id);
+        else if (seen !== undefined) this.seen.delete(id);
+      }
+    }
+    return out;
+  }
+}
+
+export class LocalBroker implements Broker {
+  readonly presence: Presence;
+  private readonly listeners = new Set<DeliveryListener>();
+
+  constructor(presence?: Presence) {
+    this.presence = presence ?? new LocalPresence();
+  }
+
+  async publish(users: number[] | null, event: Record<string, unknown>): Promise<void> {
+    const delivery: Delivery = { users, event };
+    for (const listener of this.listeners) listener(delivery);
+  }
+
+  subscribe(listener: DeliveryListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,461 @@
+// The typed store, grouped by area. Every SQL text here is fixed, so statements are prepared once.
+import { randomUUID } from 'node:crypto';
+import type { Db, Queryable } from './db.ts';
+import { isUniqueViolation } from './db.ts';
+
+export type Role = 'client' | 'agent' | 'staff';
+
+export interface UserRow {
+  id: number;
+  role: Role;
+  email: string | null;
+  phone: string | null;
+  password_hash: string;
+  display_name: string;
+  service_started: number;
+  avatar_path: string | null;
+  avatar_mime: string | null;
+  created_at: number;
+}
+
+export interface ConversationRow {
+  id: string;
+  client_id: number;
+  agent_id: number;
+  closed: number;
+  last_message_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A conversation with what its reader sees: names, unread count. */
+export interface ConversationView extends ConversationRow {
+  client_name: string;
+  agent_name: string;
+  agent_service: number;
+  unread_count: number;
+}
+
+export type MessageKind = 'text' | 'image' | 'audio';
+
+export interface MessageRow {
+  id: number;
+  conversation_id: string;
+  sender_id: number;
+  client_id: string | null;
+  kind: MessageKind;
+  text: string;
+  attachment_path: string | null;
+  mime_type: string | null;
+  reply_to: number | null;
+  created_at: number;
+  delivered_at: number | null;
+  read_at: number | null;
+  deleted_at: number | null;
+}
+
+export interface ContentRow {
+  id: number;
+  title: string;
+  text: string;
+  image_path: string | null;
+  image_mime: string | null;
+  published: number;
+  created_at: number;
+}
+
+export interface ReleaseRow {
+  id: number;
+  version_code: number;
+  version_name: string;
+  notes: string;
+  required: number;
+  file_path: string;
+  file_size: number;
+  sha256: string;
+  published: number;
+  created_at: number;
+}
+
+export interface AgentSummary {
+  id: number;
+  display_name: string;
+  active_count: number;
+}
+
+export class DuplicateError extends Error {
+  constructor(public readonly field: 'email' | 'phone') {
+    super(`duplicate ${field}`);
+  }
+}
+
+const CONVERSATION_VIEW = `SELECT c.*, cu.display_name AS client_name, au.display_name AS agent_name, au.service_started AS agent_service,
+  (SELECT COUNT(*) FROM messages m WHERE m.conversation_id = c.id AND m.sender_id <> ? AND m.read_at IS NULL AND m.deleted_at IS NULL) AS unread_count
+  FROM conversations c JOIN users cu ON cu.id = c.client_id JOIN users au ON au.id = c.agent_id`;
+
+function accounts(db: Db) {
+  return {
+    async create(input: { role: Role; email: string | null; phone: string | null; passwordHash: string; displayName?: string; now: number }): Promise<UserRow> {
+      if (input.email !== null && (await db.get('SELECT id FROM users WHERE email = ?', [input.email]))) throw new DuplicateError('email');
+      if (input.phone !== null && (await db.get('SELECT id FROM users WHERE phone = ?', [input.phone]))) throw new DuplicateError('phone');
+      try {
+        const row = await db.get<UserRow>(
+          'INSERT INTO users (role, email, phone, password_hash, display_name, service_started, created_at) VALUES (?, ?, ?, ?, ?, 0, ?) RETURNING *',
+          [input.role, input.email, input.phone, input.passwordHash, input.displayName ?? '', input.now],
+        );
+        return row as UserRow;
+      } catch (error) {
+        // Two registrations racing for the same address.
+        if (isUniqueViolation(error)) throw new DuplicateError(String(error).includes('phone') ? 'phone' : 'email');
+        throw error;
+      }
+    },
+    byId(id: number): Promise<UserRow | undefined> {
+      return db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
+    },
+    /** An email (stored lower-case) or a phone number. */
+    byIdentity(identity: string): Promise<UserRow | undefined> {
+      return db.get<UserRow>('SELECT * FROM users WHERE email = ? OR phone = ?', [identity.toLowerCase(), identity]);
+    },
+    byEmail(email: string): Promise<UserRow | undefined> {
+      return db.get<UserRow>('SELECT * FROM users WHERE email = ?', [email.toLowerCase()]);
+    },
+    async setPassword(id: number, passwordHash: string): Promise<void> {
+      await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, id]);
+    },
+    async setDisplayName(id: number, displayName: string): Promise<void> {
+      await db.run('UPDATE users SET display_name = ? WHERE id = ?', [displayName, id]);
+    },
+    async setAvatar(id: number, path: string, mime: string): Promise<string | null> {
+      const before = await db.get<{ avatar_path: string | null }>('SELECT avatar_path FROM users WHERE id = ?', [id]);
+      await db.run('UPDATE users SET avatar_path = ?, avatar_mime = ? WHERE id = ?', [path, mime, id]);
+      return before?.avatar_path ?? null;
+    },
+    async setService(id: number, started: boolean): Promise<void> {
+      await db.run('UPDATE users SET service_started = ? WHERE id = ?', [started ? 1 : 0, id]);
+    },
+    /** Agents whose service is started, fewest open conversations first. */
+    agentsInService(): Promise<AgentSummary[]> {
+      return db.all<AgentSummary>(
+        `SELECT u.id, u.display_name, (SELECT COUNT(*) FROM conversations c WHERE c.agent_id = u.id AND c.closed = 0) AS active_count
+         FROM users u WHERE u.role = 'agent' AND u.service_started = 1 ORDER BY active_count, u.id`,
+      );
+    },
+    activeCount(agentId: number): Promise<number> {
+      return db
+        .get<{ n: number }>('SELECT COUNT(*) AS n FROM conversations WHERE agent_id = ? AND closed = 0', [agentId])
+        .then((row) => Number(row?.n ?? 0));
+    },
+    unreadForAgent(agentId: number): Promise<number> {
+      return db
+        .get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM messages m JOIN conversations c ON c.id = m.conversation_id
+           WHERE c.agent_id = ? AND m.sender_id <> ? AND m.read_at IS NULL AND m.deleted_at IS NULL`,
+          [agentId, agentId],
+        )
+        .then((row) => Number(row?.n ?? 0));
+    },
+  };
+}
+
+function tokens(db: Db) {
+  return {
+    async create(tokenHash: string, userId: number, now: number): Promise<void> {
+      await db.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [tokenHash, userId, now]);
+    },
+    user(tokenHash: string): Promise<UserRow | undefined> {
+      return db.get<UserRow>('SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?', [tokenHash]);
+    },
+    async revoke(tokenHash: string): Promise<void> {
+      await db.run('DELETE FROM auth_tokens WHERE token_hash = ?', [tokenHash]);
+    },
+    /** Swaps one token for another in one step, so a renewal never leaves both or neither valid. */
+    async replace(oldHash: string, newHash: string, userId: number, now: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const { changes } = await tx.run('DELETE FROM auth_tokens WHERE token_hash = ? AND user_id = ?', [oldHash, userId]);
+        if (changes === 0) return false;
+        await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [newHash, userId, now]);
+        return true;
+      });
+    },
+    async revokeAll(userId: number): Promise<void> {
+      await db.run('DELETE FROM auth_tokens WHERE user_id = ?', [userId]);
+    },
+  };
+}
+
+function resets(db: Db) {
+  return {
+    async create(tokenHash: string, userId: number, expiresAt: number): Promise<void> {
+      await db.run('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)', [tokenHash, userId, expiresAt]);
+    },
+    /** The reset's user while the link is unused and unexpired. */
+    async valid(tokenHash: string, now: number): Promise<number | null> {
+      const row = await db.get<{ user_id: number }>(
+        'SELECT user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+        [tokenHash, now],
+      );
+      return row?.user_id ?? null;
+    },
+    /** Uses the link and sets the password in one transaction; false when the link is no longer valid. */
+    async consume(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const row = await tx.get<{ user_id: number }>(
+          'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id',
+          [now, tokenHash, now],
+        );
+        if (!row) return false;
+        await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, row.user_id]);
+        // A new password signs out every device that knew the old one.
+        await tx.run('DELETE FROM auth_tokens WHERE user_id = ?', [row.user_id]);
+        return true;
+      });
+    },
+  };
+}
+
+function conversations(db: Db) {
+  return {
+    byId(id: string): Promise<ConversationRow | undefined> {
+      return db.get<ConversationRow>('SELECT * FROM conversations WHERE id = ?', [id]);
+    },
+    view(id: string, readerId: number): Promise<ConversationView | undefined> {
+      return db.get<ConversationView>(`${CONVERSATION_VIEW} WHERE c.id = ?`, [readerId, id]);
+    },
+    /** The reader's own conversations, latest activity first; `limit` rows from `offset`. */
+    page(readerId: number, offset: number, limit: number): Promise<ConversationView[]> {
+      return db.all<ConversationView>(
+        `${CONVERSATION_VIEW} WHERE c.client_id = ? OR c.agent_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+        [readerId, readerId, readerId, limit, offset],
+      );
+    },
+    /** The client's open conversation with the agent, created when there is none. */
+    async openWith(clientId: number, agentId: number, now: number): Promise<string> {
+      return db.transaction(async (tx) => {
+        const open = await tx.get<{ id: string }>(
+          'SELECT id FROM conversations WHERE client_id = ? AND agent_id = ? AND closed = 0 ORDER BY updated_at DESC LIMIT 1',
+          [clientId, agentId],
+        );
+        if (open) return open.id;
+        const id = randomUUID();
+        await tx.run('INSERT INTO conversations (id, client_id, agent_id, closed, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)', [
+          id,
+          clientId,
+          agentId,
+          now,
+          now,
+        ]);
+        return id;
+      });
+    },
+    async close(id: string, now: number): Promise<boolean> {
+      const { changes } = await db.run('UPDATE conversations SET closed = 1, updated_at = ? WHERE id = ? AND closed = 0', [now, id]);
+      return changes > 0;
+    },
+  };
+}
+
+export type NewMessage = {
+  conversationId: string;
+  senderId: number;
+  clientId: string | null;
+  kind: MessageKind;
+  text: string;
+  attachmentPath: string | null;
+  mimeType: string | null;
+  replyTo: number | null;
+  now: number;
+  /** A client's message reopens a closed conversation. */
+  reopen: boolean;
+};
+
+function messages(db: Db) {
+  const bySender = (tx: Queryable, senderId: number, clientId: string) =>
+    tx.get<MessageRow>('SELECT * FROM messages WHERE sender_id = ? AND client_id = ?', [senderId, clientId]);
+  return {
+    byId(id: number): Promise<MessageRow | undefined> {
+      return db.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
+    },
+    bySenderClientId(senderId: number, clientId: string): Promise<MessageRow | undefined> {
+      return bySender(db, senderId, clientId);
+    },
+    /** Newest first; `before` is the id the previous page ended on. */
+    page(conversationId: string, before: number | null, limit: number): Promise<MessageRow[]> {
+      return before === null
+        ? db.all<MessageRow>('SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?', [conversationId, limit])
+        : db.all<MessageRow>('SELECT * FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?', [
+            conversationId,
+            before,
+            limit,
+          ]);
+    },
+    /**
+     * Stores a message unless the sender already stored one with this client_id;
+     * `created` tells which. The conversation's activity moves with it.
+     */
+    async insert(input: NewMessage): Promise<{ message: MessageRow; created: boolean; reopened: boolean }> {
+      try {
+        return await db.transaction(async (tx) => {
+          if (input.clientId !== null) {
+            const earlier = await bySender(tx, input.senderId, input.clientId);
+            if (earlier) return { message: earlier, created: false, reopened: false };
+          }
+          const message = (await tx.get<MessageRow>(
+            `INSERT INTO messages (conversation_id, sender_id, client_id, kind, text, attachment_path, mime_type, reply_to, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+            [input.conversationId, input.senderId, input.clientId, input.kind, input.text, input.attachmentPath, input.mimeType, input.replyTo, input.now],
+          )) as MessageRow;
+          const reopened = input.reopen
+            ? (await tx.run('UPDATE conversations SET closed = 0 WHERE id = ? AND closed = 1', [input.conversationId])).changes > 0
+            : false;
+          await tx.run('UPDATE conversations SET last_message_id = ?, updated_at = ? WHERE id = ?', [message.id, input.now, input.conversationId]);
+          return { message, created: true, reopened };
+        });
+      } catch (error) {
+        // Another instance stored the same send between our check and our insert.
+        if (input.clientId !== null && isUniqueViolation(error)) {
+          const earlier = await bySender(db, input.senderId, input.clientId);
+          if (earlier) return { message: earlier, created: false, reopened: false };
+        }
+        throw error;
+      }
+    },
+    /** Moves receipts forward only: read implies delivered. Answers the row after the change. */
+    async receipt(id: number, state: 'delivered' | 'read', now: number): Promise<{ message: MessageRow; changed: boolean } | undefined> {
+      const changed =
+        state === 'read'
+          ? await db.run('UPDATE messages SET delivered_at = COALESCE(delivered_at, ?), read_at = ? WHERE id = ? AND read_at IS NULL', [now, now, id])
+          : await db.run('UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL', [now, id]);
+      const message = await db.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
+      return message ? { message, changed: changed.changes > 0 } : undefined;
+    },
+    /** Wipes content, keeps the record in place; answers the attachment path to remove from disk. */
+    async delete(id: number, now: number): Promise<{ message: MessageRow; attachmentPath: string | null } | undefined> {
+      return db.transaction(async (tx) => {
+        const before = await tx.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
+        if (!before) return undefined;
+        if (before.deleted_at !== null) return { message: before, attachmentPath: null };
+        const message = (await tx.get<MessageRow>(
+          "UPDATE messages SET deleted_at = ?, text = '', attachment_path = NULL, mime_type = NULL WHERE id = ? RETURNING *",
+          [now, id],
+        )) as MessageRow;
+        return { message, attachmentPath: before.attachment_path };
+      });
+    },
+  };
+}
+
+function devices(db: Db) {
+  return {
+    async register(userId: number, token: string, now: number): Promise<void> {
+      // A token belongs to one device, so it follows whoever signed in last on it.
+      await db.run(
+        'INSERT INTO devices (token, user_id, updated_at) VALUES (?, ?, ?) ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at',
+        [token, userId, now],
+      );
+    },
+    async unregister(userId: number, token: string): Promise<void> {
+      await db.run('DELETE FROM devices WHERE token = ? AND user_id = ?', [token, userId]);
+    },
+    async tokens(userId: number): Promise<string[]> {
+      return (await db.all<{ token: string }>('SELECT token FROM devices WHERE user_id = ?', [userId])).map((row) => row.token);
+    },
+    async drop(tokens: string[]): Promise<void> {
+      for (const token of tokens) await db.run('DELETE FROM devices WHERE token = ?', [token]);
+    },
+  };
+}
+
+function contentTable(db: Db, table: 'announcements' | 'predictions') {
+  return {
+    async publish(input: { title: string; text: string; imagePath: string | null; imageMime: string | null; now: number }): Promise<ContentRow> {
+      return (await db.get<ContentRow>(
+        `INSERT INTO ${table} (title, text, image_path, image_mime, published, created_at) VALUES (?, ?, ?, ?, 1, ?) RETURNING *`,
+        [input.title, input.text, input.imagePath, input.imageMime, input.now],
+      )) as ContentRow;
+    },
+    async withdraw(id: number): Promise<boolean> {
+      return (await db.run(`UPDATE ${table} SET published = 0 WHERE id = ? AND published = 1`, [id])).changes > 0;
+    },
+    byId(id: number): Promise<ContentRow | undefined> {
+      return db.get<ContentRow>(`SELECT * FROM ${table} WHERE id = ?`, [id]);
+    },
+    /** Published items, newest first. */
+    page(offset: number, limit: number): Promise<ContentRow[]> {
+      return db.all<ContentRow>(`SELECT * FROM ${table} WHERE published = 1 ORDER BY id DESC LIMIT ? OFFSET ?`, [limit, offset]);
+    },
+    all(): Promise<ContentRow[]> {
+      return db.all<ContentRow>(`SELECT * FROM ${table} ORDER BY id DESC`);
+    },
+  };
+}
+
+function content(db: Db) {
+  return {
+    announcements: contentTable(db, 'announcements'),
+    predictions: contentTable(db, 'predictions'),
+    async company(): Promise<{ description: string | null; contact: string | null }> {
+      const row = await db.get<{ description: string | null; contact: string | null }>('SELECT description, contact FROM company WHERE id = 1');
+      return row ?? { description: null, contact: null };
+    },
+    /** Changes the given fields only (undefined keeps the current value). */
+    async setCompany(change: { description?: string | null; contact?: string | null }): Promise<void> {
+      const current = await this.company();
+      const description = change.description === undefined ? current.description : change.description;
+      const contact = change.contact === undefined ? current.contact : change.contact;
+      await db.run(
+        'INSERT INTO company (id, description, contact) VALUES (1, ?, ?) ON CONFLICT (id) DO UPDATE SET description = excluded.description, contact = excluded.contact',
+        [description, contact],
+      );
+    },
+  };
+}
+
+function releases(db: Db) {
+  return {
+    async publish(input: { versionCode: number; versionName: string; notes: string; required: boolean; filePath: string; fileSize: number; sha256: string; now: number }): Promise<ReleaseRow> {
+      return (await db.get<ReleaseRow>(
+        `INSERT INTO releases (version_code, version_name, notes, required, file_path, file_size, sha256, published, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?) RETURNING *`,
+        [input.versionCode, input.versionName, input.notes, input.required ? 1 : 0, input.filePath, input.fileSize, input.sha256, input.now],
+      )) as ReleaseRow;
+    },
+    async withdraw(versionCode: number): Promise<boolean> {
+      return (await db.run('UPDATE releases SET published = 0 WHERE version_code = ? AND published = 1', [versionCode])).changes > 0;
+    },
+    latest(): Promise<ReleaseRow | undefined> {
+      return db.get<ReleaseRow>('SELECT * FROM releases WHERE published = 1 ORDER BY version_code DESC LIMIT 1');
+    },
+    byVersionCode(versionCode: number): Promise<ReleaseRow | undefined> {
+      return db.get<ReleaseRow>('SELECT * FROM releases WHERE version_code = ? AND published = 1', [versionCode]);
+    },
+    /** Whether any release at or below `code` that is newer than `installed` is required. */
+    async requiredBetween(installed: number, code: number): Promise<boolean> {
+      const row = await db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM releases WHERE published = 1 AND required = 1 AND version_code > ? AND version_code <= ?',
+        [installed, code],
+      );
+      return Number(row?.n ?? 0) > 0;
+    },
+    all(): Promise<ReleaseRow[]> {
+      return db.all<ReleaseRow>('SELECT * FROM releases ORDER BY version_code DESC');
+    },
+  };
+}
+
+export function createStore(db: Db) {
+  return {
+    db,
+    accounts: accounts(db),
+    tokens: tokens(db),
+    resets: resets(db),
+    conversations: conversations(db),
+    messages: messages(db),
+    devices: devices(db),
+    content: content(db),
+    releases: releases(db),
+    close: () => db.close(),
+  };
+}
+
+export type Store = ReturnType<typeof createStore>;
