@@ -1,0 +1,33 @@
+// The app shows authenticated pictures only through addresses it created itself; keeping
+// them here is what lets a sign-out drop every one.
+import type { ImageCache } from './types';
+
+export class ImageRegistry implements ImageCache {
+  private _uris = new Set<string>();
+  private _listeners = new Set<() => void>();
+
+  constructor(private readonly _release: (uri: string) => void = () => undefined) {}
+
+  remember(uri: string): void {
+    this._uris.add(uri);
+  }
+
+  forget(uri: string): void {
+    if (this._uris.delete(uri)) this._release(uri);
+  }
+
+  onClear(listener: () => void): () => void {
+    const entry = () => listener();
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
+  async clear(): Promise<void> {
+    // Holders first, so nothing on screen points at a released address.
+    for (const listener of [...this._listeners]) listener();
+    for (const uri of [...this._uris]) this._release(uri);
+    this._uris.clear();
+  }
+}
