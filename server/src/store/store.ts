@@ -113,6 +113,9 @@ function accounts(db: Db) {
     byId(id: number): Promise<UserRow | undefined> {
       return db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
     },
+    async count(): Promise<number> {
+      return Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0);
+    },
     /** An email (stored lower-case) or a phone number. */
     byIdentity(identity: string): Promise<UserRow | undefined> {
       return db.get<UserRow>('SELECT * FROM users WHERE email = ? OR phone = ?', [identity.toLowerCase(), identity]);

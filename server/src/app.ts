@@ -1,0 +1,142 @@
+// Builds the Fastify app from its parts, in a fixed order; tests call it through inject.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyWebsocket from '@fastify/websocket';
+import type { Settings } from './settings.ts';
+import type { Store } from './store/store.ts';
+import { LocalBroker, type Broker, type Clock } from './realtime/broker.ts';
+import { disabledPush, type PushSender } from './push/types.ts';
+import type { Mailer } from './mail/types.ts';
+import { MediaStorage } from './media/storage.ts';
+import { Availability } from './domain/availability.ts';
+import { Messaging } from './domain/messaging.ts';
+import { RateLimiter, type RateRule } from './http/rate_limit.ts';
+import type { Context } from './http/context.ts';
+import { installErrorHandler } from './http/errors.ts';
+import { authRoutes } from './http/auth.ts';
+import { profileRoutes } from './http/profile.ts';
+import { agentRoutes } from './http/agents.ts';
+import { conversationRoutes, ATTACHMENT_MAX_BYTES } from './http/conversations.ts';
+import { contentRoutes } from './http/content.ts';
+import { deviceRoutes } from './http/devices.ts';
+import { mediaRoutes } from './http/media.ts';
+import { releaseRoutes } from './http/releases.ts';
+import { webRoutes } from './http/web.ts';
+import { chatHub } from './realtime/hub.ts';
+
+export interface RateLimits {
+  loginAddress: RateRule;
+  loginIdentity: RateRule;
+  resetAddress: RateRule;
+  resetIdentity: RateRule;
+}
+
+export const defaultRateLimits: RateLimits = {
+  loginAddress: { limit: 50, windowMs: 15 * 60_000 },
+  loginIdentity: { limit: 10, windowMs: 15 * 60_000 },
+  resetAddress: { limit: 10, windowMs: 60 * 60_000 },
+  resetIdentity: { limit: 5, windowMs: 60 * 60_000 },
+};
+
+export interface AppOptions {
+  settings: Settings;
+  store: Store;
+  broker?: Broker;
+  pushSender?: PushSender;
+  mailer?: Mailer;
+  clock?: Clock;
+  logger?: FastifyServerOptions['logger'];
+  rateLimits?: Partial<RateLimits>;
+  /** How often availability is recomputed to notice presence that ran out. */
+  sweepMs?: number;
+}
+
+const nullMailer: Mailer = { async send() {} };
+
+/** Log lines carry the method and the path only: queries (reset links) and headers (tokens) stay out. */
+export const loggerSerializers = {
+  req(request: { method: string; url: string; ip?: string }) {
+    return { method: request.method, path: request.url.split('?')[0], remoteAddress: request.ip };
+  },
+};
+
+function corsHook(app: FastifyInstance, allowed: string[]): void {
+  if (allowed.length === 0) return;
+  const origins = new Set(allowed);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string' || !origins.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  });
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const clock = options.clock ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  const broker = options.broker ?? new LocalBroker();
+  const media = new MediaStorage(options.settings.dataDir);
+  const availability = new Availability(options.store, broker);
+  const push = options.pushSender ?? disabledPush;
+  const rules = { ...defaultRateLimits, ...options.rateLimits };
+  const ctx: Context = {
+    settings: options.settings,
+    store: options.store,
+    broker,
+    push,
+    mailer: options.mailer ?? nullMailer,
+    clock,
+    media,
+    availability,
+    messaging: new Messaging({
+      store: options.store,
+      broker,
+      push,
+      media,
+      availability,
+      clock,
+      onError: (error, what) => app.log.error({ err: error }, `${what} failed`),
+    }),
+    limits: {
+      loginAddress: new RateLimiter(rules.loginAddress, clock),
+      loginIdentity: new RateLimiter(rules.loginIdentity, clock),
+      resetAddress: new RateLimiter(rules.resetAddress, clock),
+      resetIdentity: new RateLimiter(rules.resetIdentity, clock),
+    },
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('user', null);
+  app.decorateRequest('tokenHash', null);
+
+  installErrorHandler(app);
+  corsHook(app, options.settings.allowedOrigins);
+  await app.register(fastifyMultipart, { limits: { fileSize: ATTACHMENT_MAX_BYTES, files: 1, fields: 20 }, throwFileSizeLimit: true });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+
+  authRoutes(app, ctx);
+  profileRoutes(app, ctx);
+  agentRoutes(app, ctx);
+  conversationRoutes(app, ctx);
+  contentRoutes(app, ctx);
+  deviceRoutes(app, ctx);
+  mediaRoutes(app, ctx);
+  releaseRoutes(app, ctx);
+  chatHub(app, ctx);
+  await webRoutes(app, ctx);
+
+  availability.start(options.sweepMs ?? 5000, (error) => app.log.error({ err: error }, 'availability check failed'));
+  app.addHook('onClose', async () => availability.stop());
+
+  return app;
+}

@@ -1,0 +1,218 @@
+// Conversation and message rules that are not transport: who may do what, and who hears of it after commit.
+import type { Broker, Clock } from '../realtime/broker.ts';
+import type { ConversationRow, MessageKind, MessageRow, Store, UserRow } from '../store/store.ts';
+import type { PushSender } from '../push/types.ts';
+import type { MediaStorage } from '../media/storage.ts';
+import type { Sniffed } from '../media/sniff.ts';
+import type { Availability } from './availability.ts';
+import { conversationRecord, messageRecord } from './records.ts';
+import { HttpError, texts } from '../http/errors.ts';
+
+export const MESSAGE_TEXT_MAX = 4000;
+
+export interface SendInput {
+  clientId: string | null;
+  kind: MessageKind;
+  text: string;
+  replyTo: string | null;
+  attachment: { bytes: Buffer; sniffed: Sniffed } | null;
+}
+
+interface Deps {
+  store: Store;
+  broker: Broker;
+  push: PushSender;
+  media: MediaStorage;
+  availability: Availability;
+  clock: Clock;
+  onError: (error: unknown, what: string) => void;
+}
+
+function isParticipant(conversation: ConversationRow, user: UserRow): boolean {
+  return Number(conversation.client_id) === user.id || Number(conversation.agent_id) === user.id;
+}
+
+function otherSide(conversation: ConversationRow, user: UserRow): number {
+  return Number(conversation.client_id) === user.id ? Number(conversation.agent_id) : Number(conversation.client_id);
+}
+
+const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const MESSAGE_ID = /^[1-9]\d{0,15}$/;
+
+export function preview(message: MessageRow): string {
+  if (message.kind === 'image') return 'Photo';
+  if (message.kind === 'audio') return 'Message vocal';
+  return message.text.length > 120 ? `${message.text.slice(0, 119)}…` : message.text;
+}
+
+export class Messaging {
+  constructor(private readonly deps: Deps) {}
+
+  /** A conversation the user takes part in; anyone else's (or an unknown id) is a 404. */
+  async conversationFor(id: string, user: UserRow): Promise<ConversationRow> {
+    if (!CONVERSATION_ID.test(id)) throw new HttpError(404, texts.conversationNotFound);
+    const conversation = await this.deps.store.conversations.byId(id);
+    if (!conversation || !isParticipant(conversation, user)) throw new HttpError(404, texts.conversationNotFound);
+    return conversation;
+  }
+
+  async messageFor(id: string, user: UserRow): Promise<{ message: MessageRow; conversation: ConversationRow }> {
+    if (!MESSAGE_ID.test(id)) throw new HttpError(404, texts.messageNotFound);
+    const message = await this.deps.store.messages.byId(Number(id));
+    if (!message) throw new HttpError(404, texts.messageNotFound);
+    const conversation = await this.deps.store.conversations.byId(message.conversation_id);
+    if (!conversation || !isParticipant(conversation, user)) throw new HttpError(404, texts.messageNotFound);
+    return { message, conversation };
+  }
+
+  async conversationRecord(id: string, reader: UserRow) {
+    const view = await this.deps.store.conversations.view(id, reader.id);
+    if (!view) throw new HttpError(404, texts.conversationNotFound);
+    const last = view.last_message_id === null ? null : ((await this.deps.store.messages.byId(Number(view.last_message_id))) ?? null);
+    const available = await this.deps.availability.isAvailable(Number(view.agent_id));
+    return conversationRecord(view, available, last);
+  }
+
+  async conversationPage(reader: UserRow, offset: number, limit: number) {
+    const views = await this.deps.store.conversations.page(reader.id, offset, limit);
+    const available = await this.deps.availability.availableAmong([...new Set(views.map((view) => Number(view.agent_id)))]);
+    const records = [];
+    for (const view of views) {
+      const last = view.last_message_id === null ? null : ((await this.deps.store.messages.byId(Number(view.last_message_id))) ?? null);
+      records.push(conversationRecord(view, available.has(Number(view.agent_id)), last));
+    }
+    return records;
+  }
+
+  /** Clients only: the open conversation with an available agent, created when needed. */
+  async open(client: UserRow, agentId: number): Promise<string> {
+    if (client.role !== 'client') throw new HttpError(403, texts.clientsOnly);
+    const agent = await this.deps.store.accounts.byId(agentId);
+    if (!agent || agent.role !== 'agent') throw new HttpError(404, 'Agent introuvable.');
+    if (!(await this.deps.availability.isAvailable(agentId))) {
+      throw new HttpError(409, texts.agentUnavailable, { code: 'agent_unavailable' });
+    }
+    const id = await this.deps.store.conversations.openWith(client.id, agentId, this.deps.clock());
+    // The agent's active count may have changed the order of the agents list.
+    void this.deps.availability.check().catch((error) => this.deps.onError(error, 'availability'));
+    return id;
+  }
+
+  async send(conversation: ConversationRow, sender: UserRow, input: SendInput): Promise<{ message: MessageRow; created: boolean }> {
+    const { store, clock } = this.deps;
+    // A retry answers the first stored message, whatever happened since.
+    if (input.clientId !== null) {
+      const earlier = await store.messages.bySenderClientId(sender.id, input.clientId);
+      if (earlier) return { message: earlier, created: false };
+    }
+    if (Number(conversation.client_id) === sender.id && !(await this.deps.availability.isAvailable(Number(conversation.agent_id)))) {
+      throw new HttpError(409, texts.agentUnavailable, { code: 'agent_unavailable' });
+    }
+    let text = input.text;
+    if (input.kind === 'text') {
+      if (input.attachment) throw new HttpError(400, 'Un message texte ne porte pas de pièce jointe.');
+      text = text.trim();
+      if (text === '') throw new HttpError(400, 'Le message est vide.');
+    } else {
+      if (!input.attachment) throw new HttpError(400, 'Une pièce jointe est requise pour ce type de message.');
+      if (input.attachment.sniffed.kind !== input.kind) {
+        throw new HttpError(400, input.kind === 'image' ? 'La pièce jointe doit être une image JPEG, PNG ou WebP.' : 'La pièce jointe doit être un fichier audio M4A, AAC, Ogg ou WebM.');
+      }
+    }
+    if (text.length > MESSAGE_TEXT_MAX) throw new HttpError(400, 'Le message est trop long.');
+    let replyTo: number | null = null;
+    if (input.replyTo !== null) {
+      const target = MESSAGE_ID.test(input.replyTo) ? await store.messages.byId(Number(input.replyTo)) : undefined;
+      if (!target || target.conversation_id !== conversation.id) throw new HttpError(400, 'Le message cité est introuvable dans cette conversation.');
+      replyTo = Number(target.id);
+    }
+    const attachmentPath = input.attachment
+      ? await this.deps.media.save('attachments', input.attachment.bytes, input.attachment.sniffed.extension)
+      : null;
+    let result;
+    try {
+      result = await store.messages.insert({
+        conversationId: conversation.id,
+        senderId: sender.id,
+        clientId: input.clientId,
+        kind: input.kind,
+        text: input.kind === 'text' ? text : input.text.trim(),
+        attachmentPath,
+        mimeType: input.attachment?.sniffed.mime ?? null,
+        replyTo,
+        now: clock(),
+        reopen: Number(conversation.client_id) === sender.id,
+      });
+    } catch (error) {
+      await this.deps.media.remove(attachmentPath).catch(() => undefined);
+      throw error;
+    }
+    if (!result.created) {
+      await this.deps.media.remove(attachmentPath).catch(() => undefined);
+      return { message: result.message, created: false };
+    }
+    const record = messageRecord(result.message);
+    const recipient = otherSide(conversation, sender);
+    await this.deps.broker.publish([recipient, sender.id], { event: 'message', message: record });
+    if (result.reopened) void this.deps.availability.check().catch((error) => this.deps.onError(error, 'availability'));
+    void this.notify(recipient, sender, result.message).catch((error) => this.deps.onError(error, 'push'));
+    return { message: result.message, created: true };
+  }
+
+  private async notify(recipient: number, sender: UserRow, message: MessageRow): Promise<void> {
+    if (!this.deps.push.enabled) return;
+    const tokens = await this.deps.store.devices.tokens(recipient);
+    if (tokens.length === 0) return;
+    const title = sender.display_name.trim() || (sender.role === 'agent' ? 'Agent' : 'Client');
+    const result = await this.deps.push.send(tokens, {
+      notification: { title, body: preview(message) },
+      data: { conversation: message.conversation_id },
+    });
+    if (result.unregistered.length > 0) await this.deps.store.devices.drop(result.unregistered);
+  }
+
+  async receipt(id: string, reader: UserRow, state: 'delivered' | 'read'): Promise<MessageRow> {
+    const { message, conversation } = await this.messageFor(id, reader);
+    if (Number(message.sender_id) === reader.id) throw new HttpError(403, 'Seul le destinataire peut accuser réception d’un message.');
+    const result = await this.deps.store.messages.receipt(Number(message.id), state, this.deps.clock());
+    if (!result) throw new HttpError(404, texts.messageNotFound);
+    if (result.changed) {
+      await this.deps.broker.publish([Number(conversation.client_id), Number(conversation.agent_id)], {
+        event: 'receipt',
+        message: messageRecord(result.message),
+      });
+    }
+    return result.message;
+  }
+
+  async delete(id: string, user: UserRow): Promise<MessageRow> {
+    const { message, conversation } = await this.messageFor(id, user);
+    if (Number(message.sender_id) !== user.id) throw new HttpError(403, 'Seul l’expéditeur peut supprimer ce message.');
+    const result = await this.deps.store.messages.delete(Number(message.id), this.deps.clock());
+    if (!result) throw new HttpError(404, texts.messageNotFound);
+    await this.deps.media.remove(result.attachmentPath).catch((error) => this.deps.onError(error, 'media'));
+    if (message.deleted_at === null) {
+      await this.deps.broker.publish([Number(conversation.client_id), Number(conversation.agent_id)], {
+        event: 'message_deleted',
+        conversation: conversation.id,
+        message: messageRecord(result.message),
+      });
+    }
+    return result.message;
+  }
+
+  /** Only the conversation's agent closes it; closing a closed one changes nothing. */
+  async close(id: string, user: UserRow): Promise<void> {
+    const conversation = await this.conversationFor(id, user);
+    if (Number(conversation.agent_id) !== user.id) throw new HttpError(403, 'Seul l’agent de la conversation peut la clôturer.');
+    const changed = await this.deps.store.conversations.close(conversation.id, this.deps.clock());
+    if (!changed) return;
+    const last = conversation.last_message_id === null ? null : await this.deps.store.messages.byId(Number(conversation.last_message_id));
+    await this.deps.broker.publish([Number(conversation.client_id), Number(conversation.agent_id)], {
+      event: 'conversation_closed',
+      conversation: conversation.id,
+      message: last ? messageRecord(last) : { conversation: conversation.id },
+    });
+    void this.deps.availability.check().catch((error) => this.deps.onError(error, 'availability'));
+  }
+}

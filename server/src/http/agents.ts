@@ -1,0 +1,50 @@
+// Availability: the agents list, the agent's service switch, statistics and the heartbeat.
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { userRecord } from '../domain/records.ts';
+import { authenticator, currentUser, requireAgent, type Context } from './context.ts';
+import { HttpError } from './errors.ts';
+
+const Service = Type.Object({ enabled: Type.Boolean(), confirmed: Type.Optional(Type.Boolean()) });
+
+export function agentRoutes(app: FastifyInstance, ctx: Context): void {
+  const authenticate = authenticator(ctx);
+  const recheck = (log: { error(details: object, message: string): void }) =>
+    void ctx.availability.check().catch((error) => log.error({ err: error }, 'availability check failed'));
+
+  app.get('/api/agents/', { preHandler: authenticate }, async () => ctx.availability.agents());
+
+  app.get('/api/agent/stats/', { preHandler: authenticate }, async (request) => {
+    const user = currentUser(request);
+    requireAgent(user);
+    const [active, unread] = await Promise.all([ctx.store.accounts.activeCount(user.id), ctx.store.accounts.unreadForAgent(user.id)]);
+    return { active_count: active, unread_count: unread };
+  });
+
+  app.post('/api/service/', { preHandler: authenticate, schema: { body: Service } }, async (request) => {
+    const user = currentUser(request);
+    requireAgent(user);
+    const body = request.body as Static<typeof Service>;
+    if (!body.enabled && user.service_started === 1 && body.confirmed !== true) {
+      const active = await ctx.store.accounts.activeCount(user.id);
+      if (active > 0) {
+        throw new HttpError(409, `${active} conversation(s) sont encore actives. Confirmez l’arrêt du service.`, {
+          code: 'confirmation_required',
+          active_count: active,
+        });
+      }
+    }
+    await ctx.store.accounts.setService(user.id, body.enabled);
+    // Starting the service from the app is itself a sign of presence.
+    if (body.enabled) await ctx.broker.presence.touch(user.id);
+    recheck(request.log);
+    return userRecord({ ...user, service_started: body.enabled ? 1 : 0 });
+  });
+
+  app.post('/api/heartbeat/', { preHandler: authenticate }, async (request) => {
+    const user = currentUser(request);
+    await ctx.broker.presence.touch(user.id);
+    if (user.role === 'agent') recheck(request.log);
+    return { detail: 'ok' };
+  });
+}

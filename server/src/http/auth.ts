@@ -1,0 +1,128 @@
+// Accounts: client sign-up, sign-in by email or phone, token renewal and revocation, password reset.
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DuplicateError } from '../store/store.ts';
+import { dummyHash, hashPassword, hashToken, newToken, passwordProblem, verifyPassword } from '../domain/passwords.ts';
+import { userRecord } from '../domain/records.ts';
+import { authenticator, currentUser, type Context } from './context.ts';
+import { HttpError, texts } from './errors.ts';
+import { resetPage } from './reset_page.ts';
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PASSWORD_MAX = 256;
+export const RESET_TTL_MS = 60 * 60 * 1000;
+export const RESET_DETAIL = 'Si un compte correspond à cette adresse, un lien de réinitialisation vient d’être envoyé.';
+
+const Register = Type.Object({
+  email: Type.String({ maxLength: 254 }),
+  phone: Type.String({ maxLength: 32 }),
+  password: Type.String({ maxLength: PASSWORD_MAX }),
+});
+const Login = Type.Object({
+  identity: Type.String({ maxLength: 254 }),
+  password: Type.String({ maxLength: PASSWORD_MAX }),
+});
+const Reset = Type.Object({ email: Type.String({ maxLength: 254 }) });
+
+/** Spaces, dots, dashes and brackets are how people write numbers, not part of them. */
+export function normalisePhone(phone: string): string {
+  return phone.trim().replace(/[\s.\-()]/g, '');
+}
+
+function tooMany(): HttpError {
+  return new HttpError(429, texts.tooMany);
+}
+
+export function authRoutes(app: FastifyInstance, ctx: Context): void {
+  const authenticate = authenticator(ctx);
+
+  async function issue(userId: number): Promise<string> {
+    const token = newToken();
+    await ctx.store.tokens.create(hashToken(token), userId, ctx.clock());
+    return token;
+  }
+
+  app.post('/api/auth/register/', { schema: { body: Register } }, async (request, reply) => {
+    const body = request.body as Static<typeof Register>;
+    const email = body.email.trim().toLowerCase();
+    const phone = normalisePhone(body.phone);
+    if (!EMAIL.test(email)) throw new HttpError(400, 'Adresse email invalide.');
+    if (!/^\+[1-9]\d{7,14}$/.test(phone)) {
+      throw new HttpError(400, 'Numéro de téléphone invalide : utilisez le format international commençant par +, par exemple +22670000000.');
+    }
+    const problem = passwordProblem(body.password);
+    if (problem) throw new HttpError(400, problem);
+    let user;
+    try {
+      user = await ctx.store.accounts.create({ role: 'client', email, phone, passwordHash: await hashPassword(body.password), now: ctx.clock() });
+    } catch (error) {
+      if (error instanceof DuplicateError) {
+        throw new HttpError(400, error.field === 'email' ? 'Un compte existe déjà avec cette adresse email.' : 'Un compte existe déjà avec ce numéro de téléphone.');
+      }
+      throw error;
+    }
+    return reply.code(201).send({ token: await issue(user.id), user: userRecord(user) });
+  });
+
+  app.post('/api/auth/login/', { schema: { body: Login } }, async (request) => {
+    const body = request.body as Static<typeof Login>;
+    const raw = body.identity.trim();
+    const identity = raw.includes('@') ? raw.toLowerCase() : normalisePhone(raw);
+    const byAddress = ctx.limits.loginAddress.take(request.ip);
+    const byIdentity = ctx.limits.loginIdentity.take(identity);
+    if (!byAddress || !byIdentity) throw tooMany();
+    const user = identity === '' ? undefined : await ctx.store.accounts.byIdentity(identity);
+    // Same work whether or not the account exists, so timing does not tell.
+    const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash()));
+    if (!user || !ok) throw new HttpError(400, 'Identifiants incorrects.');
+    return { token: await issue(user.id), user: userRecord(user) };
+  });
+
+  app.post('/api/auth/renew/', { preHandler: authenticate }, async (request) => {
+    const user = currentUser(request);
+    const token = newToken();
+    const replaced = await ctx.store.tokens.replace(request.tokenHash as string, hashToken(token), user.id, ctx.clock());
+    if (!replaced) throw new HttpError(401, texts.badToken);
+    return { token, user: userRecord(user) };
+  });
+
+  app.post('/api/auth/logout/', { preHandler: authenticate }, async (request) => {
+    await ctx.store.tokens.revoke(request.tokenHash as string);
+    return { detail: 'Vous êtes déconnecté.' };
+  });
+
+  app.post('/api/auth/reset/', { schema: { body: Reset } }, async (request: FastifyRequest) => {
+    const email = (request.body as Static<typeof Reset>).email.trim().toLowerCase();
+    const byAddress = ctx.limits.resetAddress.take(request.ip);
+    const byIdentity = ctx.limits.resetIdentity.take(email);
+    if (!byAddress || !byIdentity) throw tooMany();
+    if (EMAIL.test(email)) {
+      // Not awaited: the answer must not take longer when the account exists.
+      void sendReset(ctx, email).catch((error) => request.log.error({ err: error }, 'password reset mail failed'));
+    }
+    return { detail: RESET_DETAIL };
+  });
+
+  resetPage(app, ctx);
+}
+
+async function sendReset(ctx: Context, email: string): Promise<void> {
+  const user = await ctx.store.accounts.byEmail(email);
+  if (!user || !user.email) return;
+  const token = newToken();
+  await ctx.store.resets.create(hashToken(token), user.id, ctx.clock() + RESET_TTL_MS);
+  const link = `${ctx.settings.publicUrl}/compte/mot-de-passe/?jeton=${encodeURIComponent(token)}`;
+  await ctx.mailer.send({
+    to: user.email,
+    subject: 'Tolvan-Services : réinitialisation de votre mot de passe',
+    text: [
+      'Bonjour,',
+      '',
+      'Vous avez demandé à réinitialiser votre mot de passe Tolvan-Services.',
+      `Ouvrez ce lien pour choisir un nouveau mot de passe (valable une heure, une seule fois) :`,
+      link,
+      '',
+      'Si vous n’êtes pas à l’origine de cette demande, ignorez ce message.',
+    ].join('\n'),
+  });
+}

@@ -1,0 +1,81 @@
+// What every route module gets: the store, the broker, the services, and the signed-in user.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings.ts';
+import type { Store, UserRow } from '../store/store.ts';
+import type { Broker, Clock } from '../realtime/broker.ts';
+import type { PushSender } from '../push/types.ts';
+import type { Mailer } from '../mail/types.ts';
+import type { MediaStorage } from '../media/storage.ts';
+import type { Availability } from '../domain/availability.ts';
+import type { Messaging } from '../domain/messaging.ts';
+import { hashToken } from '../domain/passwords.ts';
+import { HttpError, texts } from './errors.ts';
+import type { RateLimiter } from './rate_limit.ts';
+
+export interface Context {
+  settings: Settings;
+  store: Store;
+  broker: Broker;
+  push: PushSender;
+  mailer: Mailer;
+  clock: Clock;
+  media: MediaStorage;
+  availability: Availability;
+  messaging: Messaging;
+  limits: { loginAddress: RateLimiter; loginIdentity: RateLimiter; resetAddress: RateLimiter; resetIdentity: RateLimiter };
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Context;
+  }
+  interface FastifyRequest {
+    user: UserRow | null;
+    tokenHash: string | null;
+  }
+}
+
+/** The token of an `Authorization: Token <token>` header, or null. */
+export function tokenOf(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Token (\S+)$/.exec(header);
+  return match ? match[1] : null;
+}
+
+export function authenticator(ctx: Context) {
+  /** preHandler: signed-in users only. */
+  return async function authenticate(request: FastifyRequest): Promise<void> {
+    const token = tokenOf(request);
+    if (token === null) throw new HttpError(401, texts.unauthenticated);
+    const tokenHash = hashToken(token);
+    const user = await ctx.store.tokens.user(tokenHash);
+    if (!user) throw new HttpError(401, texts.badToken);
+    request.user = user;
+    request.tokenHash = tokenHash;
+  };
+}
+
+export function currentUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw new HttpError(401, texts.unauthenticated);
+  return request.user;
+}
+
+export function requireAgent(user: UserRow): void {
+  if (user.role !== 'agent') throw new HttpError(403, texts.agentsOnly);
+}
+
+/** Absolute address of a following page on the public URL. */
+export function pageUrl(ctx: Context, path: string, query: Record<string, string | number>): string {
+  const search = new URLSearchParams(Object.entries(query).map(([key, value]) => [key, String(value)]));
+  return `${ctx.settings.publicUrl}${path}?${search.toString()}`;
+}
+
+/** A page number from the query (1 when absent); anything else is a 400. */
+export function pageNumber(value: string | undefined): number {
+  if (value === undefined) return 1;
+  if (!/^[1-9]\d{0,8}$/.test(value)) throw new HttpError(400, 'Le paramètre « page » doit être un entier positif.');
+  return Number(value);
+}
+
+export type RouteModule = (app: FastifyInstance, ctx: Context) => void | Promise<void>;

@@ -1,0 +1,119 @@
+// Conversations and their messages: lists, opening, closing, sending, receipts and deletion.
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { messageRecord } from '../domain/records.ts';
+import { sniff } from '../media/sniff.ts';
+import type { SendInput } from '../domain/messaging.ts';
+import type { MessageKind } from '../store/store.ts';
+import { authenticator, currentUser, pageNumber, pageUrl, type Context } from './context.ts';
+import { HttpError } from './errors.ts';
+import { readUpload } from './multipart.ts';
+
+export const CONVERSATION_PAGE = 20;
+export const MESSAGE_PAGE = 30;
+export const ATTACHMENT_MAX_BYTES = 10 * 1024 * 1024;
+
+const Open = Type.Object({ agent: Type.Union([Type.Integer(), Type.String({ maxLength: 40 })]) });
+const Receipt = Type.Object({ state: Type.Union([Type.Literal('delivered'), Type.Literal('read')]) });
+const KINDS: MessageKind[] = ['text', 'image', 'audio'];
+
+/** The message fields, from JSON or from multipart text fields, checked by hand (both forms arrive here). */
+function sendFields(source: Record<string, unknown>): Omit<SendInput, 'attachment'> {
+  const field = (name: string, required: boolean): string | null => {
+    const value = source[name];
+    if (value === undefined || value === null) {
+      if (required) throw new HttpError(400, `Le champ « ${name} » est obligatoire.`);
+      return null;
+    }
+    if (typeof value !== 'string') throw new HttpError(400, `Le champ « ${name} » n’a pas le bon type.`);
+    return value;
+  };
+  const clientId = field('client_id', false);
+  if (clientId !== null && (clientId.length === 0 || clientId.length > 64)) throw new HttpError(400, 'Le champ « client_id » n’a pas le bon format.');
+  const kind = field('kind', false) ?? 'text';
+  if (!KINDS.includes(kind as MessageKind)) throw new HttpError(400, 'Le champ « kind » n’a pas une valeur permise.');
+  const text = field('text', false) ?? '';
+  const replyTo = field('reply_to', false);
+  return { clientId, kind: kind as MessageKind, text, replyTo: replyTo === '' ? null : replyTo };
+}
+
+async function readSend(request: FastifyRequest): Promise<SendInput> {
+  if (request.isMultipart()) {
+    const upload = await readUpload(request, 'attachment', ATTACHMENT_MAX_BYTES);
+    const fields = sendFields(upload.fields);
+    if (!upload.file) return { ...fields, attachment: null };
+    const sniffed = sniff(upload.file.bytes);
+    if (!sniffed) throw new HttpError(400, 'Type de pièce jointe non pris en charge : images JPEG, PNG ou WebP, audio M4A, AAC, Ogg ou WebM.');
+    return { ...fields, attachment: { bytes: upload.file.bytes, sniffed } };
+  }
+  const body = request.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'Le corps de la requête doit être un objet JSON.');
+  return { ...sendFields(body as Record<string, unknown>), attachment: null };
+}
+
+export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
+  const authenticate = authenticator(ctx);
+
+  app.get('/api/conversations/', { preHandler: authenticate }, async (request) => {
+    const user = currentUser(request);
+    const page = pageNumber((request.query as Record<string, string | undefined>).page);
+    const records = await ctx.messaging.conversationPage(user, (page - 1) * CONVERSATION_PAGE, CONVERSATION_PAGE + 1);
+    const more = records.length > CONVERSATION_PAGE;
+    return { results: records.slice(0, CONVERSATION_PAGE), next: more ? pageUrl(ctx, '/api/conversations/', { page: page + 1 }) : null };
+  });
+
+  app.post('/api/conversations/', { preHandler: authenticate, schema: { body: Open } }, async (request) => {
+    const user = currentUser(request);
+    const { agent } = request.body as Static<typeof Open>;
+    const agentId = typeof agent === 'number' ? agent : /^[1-9]\d{0,15}$/.test(agent) ? Number(agent) : null;
+    if (agentId === null || agentId < 1) throw new HttpError(404, 'Agent introuvable.');
+    const id = await ctx.messaging.open(user, agentId);
+    return ctx.messaging.conversationRecord(id, user);
+  });
+
+  app.get('/api/conversations/:id/', { preHandler: authenticate }, async (request) => {
+    const user = currentUser(request);
+    const conversation = await ctx.messaging.conversationFor((request.params as { id: string }).id, user);
+    return ctx.messaging.conversationRecord(conversation.id, user);
+  });
+
+  app.post('/api/conversations/:id/close/', { preHandler: authenticate }, async (request) => {
+    const user = currentUser(request);
+    const { id } = request.params as { id: string };
+    await ctx.messaging.close(id, user);
+    return ctx.messaging.conversationRecord(id, user);
+  });
+
+  app.get('/api/conversations/:id/messages/', { preHandler: authenticate }, async (request) => {
+    const user = currentUser(request);
+    const conversation = await ctx.messaging.conversationFor((request.params as { id: string }).id, user);
+    const beforeText = (request.query as Record<string, string | undefined>).before;
+    if (beforeText !== undefined && !/^[1-9]\d{0,15}$/.test(beforeText)) {
+      throw new HttpError(400, 'Le paramètre « before » doit être un identifiant de message.');
+    }
+    const rows = await ctx.store.messages.page(conversation.id, beforeText === undefined ? null : Number(beforeText), MESSAGE_PAGE + 1);
+    const page = rows.slice(0, MESSAGE_PAGE);
+    const next =
+      rows.length > MESSAGE_PAGE ? pageUrl(ctx, `/api/conversations/${conversation.id}/messages/`, { before: Number(page[page.length - 1].id) }) : null;
+    return { results: page.map(messageRecord), next };
+  });
+
+  app.post('/api/conversations/:id/messages/', { preHandler: authenticate }, async (request, reply) => {
+    const user = currentUser(request);
+    const conversation = await ctx.messaging.conversationFor((request.params as { id: string }).id, user);
+    const input = await readSend(request);
+    const { message, created } = await ctx.messaging.send(conversation, user, input);
+    return reply.code(created ? 201 : 200).send(messageRecord(message));
+  });
+
+  app.post('/api/messages/:id/receipt/', { preHandler: authenticate, schema: { body: Receipt } }, async (request) => {
+    const { state } = request.body as Static<typeof Receipt>;
+    const message = await ctx.messaging.receipt((request.params as { id: string }).id, currentUser(request), state);
+    return messageRecord(message);
+  });
+
+  app.delete('/api/messages/:id/', { preHandler: authenticate }, async (request) => {
+    const message = await ctx.messaging.delete((request.params as { id: string }).id, currentUser(request));
+    return messageRecord(message);
+  });
+}

@@ -1,0 +1,109 @@
+// Refusals as JSON objects with a French `detail`; one handler turns every failure into one.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export class HttpError extends Error {
+  constructor(
+    public readonly statusCode: number,
+    public readonly detail: string,
+    public readonly extra: Record<string, unknown> = {},
+  ) {
+    super(detail);
+  }
+}
+
+export const texts = {
+  notFound: 'Ressource introuvable.',
+  unauthenticated: 'Authentification requise.',
+  badToken: 'Jeton invalide ou expiré. Reconnectez-vous.',
+  agentsOnly: 'Cette action est réservée aux agents.',
+  clientsOnly: 'Cette action est réservée aux clients.',
+  invalidJson: 'Le corps de la requête n’est pas un JSON valide.',
+  emptyJson: 'Le corps de la requête est vide.',
+  tooLarge: 'La requête est trop volumineuse.',
+  fileTooLarge: 'Le fichier est trop volumineux.',
+  mediaType: 'Type de contenu non pris en charge.',
+  server: 'Erreur interne du serveur. Réessayez plus tard.',
+  tooMany: 'Trop de tentatives. Réessayez dans quelques minutes.',
+  agentUnavailable: 'Cet agent n’est pas disponible pour le moment.',
+  conversationNotFound: 'Conversation introuvable.',
+  messageNotFound: 'Message introuvable.',
+  mediaNotFound: 'Média indisponible.',
+};
+
+export const notFound = (detail = texts.notFound) => new HttpError(404, detail);
+export const forbidden = (detail: string) => new HttpError(403, detail);
+export const badRequest = (detail: string) => new HttpError(400, detail);
+
+interface ValidationItem {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function fieldOf(item: ValidationItem): string {
+  if (item.keyword === 'required') return String(item.params.missingProperty ?? '');
+  return item.instancePath.replace(/^\//, '').replaceAll('/', '.');
+}
+
+/** A French sentence for the first schema violation. */
+export function validationDetail(items: ValidationItem[], context: string | undefined): string {
+  const item = items[0];
+  if (!item) return 'Requête invalide.';
+  const field = fieldOf(item);
+  if (field === '') {
+    return context === 'querystring' ? 'Paramètres de requête invalides.' : 'Le corps de la requête doit être un objet JSON.';
+  }
+  const reasons: Record<string, string> = {
+    required: 'est obligatoire',
+    type: 'n’a pas le bon type',
+    enum: 'n’a pas une valeur permise',
+    const: 'n’a pas une valeur permise',
+    minLength: 'est trop court',
+    maxLength: 'est trop long',
+    pattern: 'n’a pas le bon format',
+    format: 'n’a pas le bon format',
+    minimum: 'est trop petit',
+    maximum: 'est trop grand',
+    anyOf: 'n’a pas le bon type',
+  };
+  return `Le champ « ${field} » ${reasons[item.keyword] ?? 'est invalide'}.`;
+}
+
+export function sendError(reply: FastifyReply, error: HttpError): FastifyReply {
+  return reply.code(error.statusCode).type('application/json; charset=utf-8').send({ detail: error.detail, ...error.extra });
+}
+
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) return sendError(reply, error);
+    const fastifyError = error as FastifyError & { validation?: ValidationItem[]; validationContext?: string };
+    if (fastifyError.validation) {
+      return sendError(reply, new HttpError(400, validationDetail(fastifyError.validation, fastifyError.validationContext)));
+    }
+    switch (fastifyError.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return sendError(reply, new HttpError(400, texts.invalidJson));
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return sendError(reply, new HttpError(400, texts.emptyJson));
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return sendError(reply, new HttpError(413, texts.tooLarge));
+      case 'FST_REQ_FILE_TOO_LARGE':
+      case 'FST_PARTS_LIMIT':
+      case 'FST_FILES_LIMIT':
+      case 'FST_FIELDS_LIMIT':
+        return sendError(reply, new HttpError(413, fastifyError.code === 'FST_REQ_FILE_TOO_LARGE' ? texts.fileTooLarge : texts.tooLarge));
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+        return sendError(reply, new HttpError(415, texts.mediaType));
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return sendError(reply, new HttpError(400, 'Longueur de contenu invalide.'));
+    }
+    const status = typeof fastifyError.statusCode === 'number' ? fastifyError.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      // Client faults found by plugins (malformed multipart and the like): no internals in the answer.
+      return sendError(reply, new HttpError(status, status === 413 ? texts.tooLarge : 'Requête invalide.'));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return sendError(reply, new HttpError(500, texts.server));
+  });
+}

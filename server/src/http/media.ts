@@ -1,0 +1,39 @@
+// Stored files: attachments for the conversation's participants, content pictures for any signed-in user.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { authenticator, currentUser, type Context } from './context.ts';
+import { HttpError, texts } from './errors.ts';
+
+export async function sendMedia(ctx: Context, reply: FastifyReply, path: string, mime: string): Promise<FastifyReply> {
+  const size = await ctx.media.size(path);
+  if (size === null) throw new HttpError(404, texts.mediaNotFound);
+  return reply
+    .header('Content-Type', mime)
+    .header('Content-Length', size)
+    .header('Cache-Control', 'private, max-age=3600')
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(ctx.media.stream(path));
+}
+
+const ID = /^[1-9]\d{0,15}$/;
+
+export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
+  const authenticate = authenticator(ctx);
+
+  app.get('/api/media/attachments/:id/', { preHandler: authenticate }, async (request, reply) => {
+    const { id } = request.params as { id: string };
+    const { message } = await ctx.messaging.messageFor(id, currentUser(request)).catch(() => {
+      throw new HttpError(404, texts.mediaNotFound);
+    });
+    if (!message.attachment_path || !message.mime_type || message.deleted_at !== null) throw new HttpError(404, texts.mediaNotFound);
+    return sendMedia(ctx, reply, message.attachment_path, message.mime_type);
+  });
+
+  for (const kind of ['announcements', 'predictions'] as const) {
+    app.get(`/api/media/${kind}/:id/`, { preHandler: authenticate }, async (request, reply) => {
+      const { id } = request.params as { id: string };
+      const row = ID.test(id) ? await ctx.store.content[kind].byId(Number(id)) : undefined;
+      if (!row || row.published !== 1 || !row.image_path || !row.image_mime) throw new HttpError(404, texts.mediaNotFound);
+      return sendMedia(ctx, reply, row.image_path, row.image_mime);
+    });
+  }
+}

@@ -1,0 +1,47 @@
+// The signed-in user's own record, display name and avatar.
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { userRecord } from '../domain/records.ts';
+import { sniff } from '../media/sniff.ts';
+import { authenticator, currentUser, type Context } from './context.ts';
+import { HttpError } from './errors.ts';
+import { readUpload } from './multipart.ts';
+import { sendMedia } from './media.ts';
+
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+
+const Patch = Type.Object({ display_name: Type.Optional(Type.String({ maxLength: 80 })) });
+
+export function profileRoutes(app: FastifyInstance, ctx: Context): void {
+  const authenticate = authenticator(ctx);
+
+  app.get('/api/profile/', { preHandler: authenticate }, async (request) => userRecord(currentUser(request)));
+
+  app.patch('/api/profile/', { preHandler: authenticate, schema: { body: Patch } }, async (request) => {
+    const user = currentUser(request);
+    const body = request.body as Static<typeof Patch>;
+    if (body.display_name !== undefined) await ctx.store.accounts.setDisplayName(user.id, body.display_name);
+    const fresh = await ctx.store.accounts.byId(user.id);
+    if (!fresh) throw new HttpError(401, 'Compte introuvable.');
+    return userRecord(fresh);
+  });
+
+  app.get('/api/profile/avatar/', { preHandler: authenticate }, async (request, reply) => {
+    const user = currentUser(request);
+    if (!user.avatar_path || !user.avatar_mime) throw new HttpError(404, 'Aucun avatar.');
+    return sendMedia(ctx, reply, user.avatar_path, user.avatar_mime);
+  });
+
+  app.put('/api/profile/avatar/', { preHandler: authenticate }, async (request) => {
+    const user = currentUser(request);
+    if (!request.isMultipart()) throw new HttpError(400, 'Envoyez l’image dans un formulaire multipart, champ « avatar ».');
+    const upload = await readUpload(request, 'avatar', AVATAR_MAX_BYTES);
+    if (!upload.file || upload.file.bytes.length === 0) throw new HttpError(400, 'Le fichier « avatar » est manquant.');
+    const type = sniff(upload.file.bytes);
+    if (!type || type.kind !== 'image') throw new HttpError(400, 'L’avatar doit être une image JPEG, PNG ou WebP.');
+    const path = await ctx.media.save('avatars', upload.file.bytes, type.extension);
+    const previous = await ctx.store.accounts.setAvatar(user.id, path, type.mime);
+    await ctx.media.remove(previous).catch(() => undefined);
+    return userRecord({ ...user, avatar_path: path, avatar_mime: type.mime });
+  });
+}

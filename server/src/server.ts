@@ -1,0 +1,66 @@
+// Process start: settings, store, broker, push and mail, then listen; closes cleanly on SIGINT/SIGTERM.
+import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { openStore } from './store/open.ts';
+import { buildApp, loggerSerializers } from './app.ts';
+import { LocalBroker, type Broker } from './realtime/broker.ts';
+import { RedisBroker } from './realtime/redis_broker.ts';
+import { createPush } from './push/fcm.ts';
+import { createMailer } from './mail/mailer.ts';
+import { seedDemo } from './seed.ts';
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
+  }
+
+  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const logger = {
+    level: settings.development ? 'info' : 'warn',
+    serializers: loggerSerializers,
+    redact: ['req.headers.authorization', 'headers.authorization', 'token'],
+  };
+  const broker: Broker = settings.redisUrl ? await RedisBroker.connect(settings.redisUrl) : new LocalBroker();
+  const push = createPush(settings);
+  const app = await buildApp({ settings, store, broker, pushSender: push, logger, mailer: undefined });
+  const mailer = createMailer(settings, app.log);
+  app.ctx.mailer = mailer;
+
+  const demo = settings.development ? await seedDemo(store) : [];
+
+  let closing = false;
+  const shutdown = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: arrêt en cours`);
+    await app.close();
+    await broker.close();
+    await push.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite (${settings.dataDir})`;
+  console.log(`\nTolvan-Services : serveur prêt sur ${settings.publicUrl}/ (données : ${where}${settings.redisUrl ? ', Redis' : ''})`);
+  if (demo.length > 0) {
+    console.log('\nComptes de démonstration créés (mots de passe affichés une seule fois) :');
+    for (const account of demo) {
+      console.log(`  ${account.role === 'agent' ? 'agent ' : 'client'}  ${account.email}  /  ${account.phone}  mot de passe : ${account.password}`);
+    }
+    console.log('');
+  }
+}
+
+main().catch((error) => {
+  console.error('Le serveur n’a pas pu démarrer :', error instanceof Error ? error.message : error);
+  process.exit(1);
+});
