@@ -36,7 +36,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.cjs', '**/*.config.js', 'app/babel.config.js', 'app/metro.config.js', 'app/jest.setup.js'],
+    files: ['**/*.cjs', '**/*.config.js', 'app/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

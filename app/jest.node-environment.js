@@ -1,0 +1,13 @@
+// Node's environment for tests that talk to real loopback servers. Expo's runtime replaces the
+// global fetch with its native one, so Node's own fetch and AbortController are kept aside here.
+const { TestEnvironment } = require('jest-environment-node');
+
+class LoopbackEnvironment extends TestEnvironment {
+  constructor(config, context) {
+    super(config, context);
+    this.global.nodeFetch = this.global.fetch;
+    this.global.NodeAbortController = this.global.AbortController;
+  }
+}
+
+module.exports = LoopbackEnvironment;

@@ -1,0 +1,178 @@
+// The app's only door to the server's REST interface.
+import { platform } from '../platform';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/types';
+import { AppConfig } from './app_config';
+import { TimeoutError } from './errors';
+import { isJsonObject, type JsonValue } from './json';
+
+/** Milliseconds: whole exchange for get and bytes, answer head only for send and upload. */
+export interface ApiTimeouts {
+  readonly get: number;
+  readonly send: number;
+  readonly bytes: number;
+  readonly upload: number;
+}
+
+export const API_TIMEOUTS: ApiTimeouts = Object.freeze({ get: 20_000, send: 20_000, bytes: 30_000, upload: 60_000 });
+
+export interface ApiOptions {
+  http?: HttpClient;
+  timeouts?: Partial<ApiTimeouts>;
+}
+
+export interface UploadOptions {
+  field?: string;
+  method?: string;
+}
+
+function textOf(value: JsonValue): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The server refused: status 400 or more, with the decoded answer body (null when empty). */
+export class ApiError extends Error {
+  readonly status: number;
+  readonly body: JsonValue;
+
+  constructor(status: number, body: JsonValue) {
+    super(ApiError._text(body));
+    this.name = 'ApiError';
+    this.status = status;
+    this.body = body;
+  }
+
+  private static _text(body: JsonValue): string {
+    if (isJsonObject(body) && body.detail !== undefined && body.detail !== null) return textOf(body.detail);
+    return `La demande a échoué : ${textOf(body)}`;
+  }
+
+  /** The text shown to users. */
+  override toString(): string {
+    return this.message;
+  }
+
+  /** The chosen agent is no longer in service. */
+  get unavailable(): boolean {
+    return isJsonObject(this.body) && this.body.code === 'agent_unavailable';
+  }
+}
+
+/** Decodes an answer; an answer of 400 or more is raised as ApiError. */
+export function decode(status: number, data: Uint8Array): JsonValue {
+  let value: JsonValue = null;
+  if (data.length > 0) {
+    try {
+      value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data)) as JsonValue;
+    } catch {
+      value = { detail: `Réponse serveur invalide (${status}).` };
+    }
+  }
+  if (status < 400) return value;
+  throw new ApiError(status, value);
+}
+
+export class Api {
+  token: string | null = null;
+  private readonly _http: HttpClient;
+  private readonly _timeouts: ApiTimeouts;
+
+  constructor(options: ApiOptions = {}) {
+    this._http = options.http ?? platform.http;
+    this._timeouts = { ...API_TIMEOUTS, ...options.timeouts };
+  }
+
+  get base(): string {
+    return AppConfig.current.apiBaseUrl;
+  }
+
+  uri(path: string): string {
+    return AppConfig.current.apiBaseUrl + path;
+  }
+
+  get headers(): Record<string, string> {
+    return this.token === null ? {} : { Authorization: `Token ${this.token}` };
+  }
+
+  async get(path: string): Promise<JsonValue> {
+    const request = { method: 'GET', url: this.uri(path), headers: this.headers };
+    return this._exchange(request, this._timeouts.get, true, async (answer) =>
+      decode(answer.status, await answer.bytes()),
+    );
+  }
+
+  async send(path: string, body: JsonValue = {}, method = 'POST'): Promise<JsonValue> {
+    const request = {
+      method,
+      url: this.uri(path),
+      headers: { ...this.headers, 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify(body),
+    };
+    return this._exchange(request, this._timeouts.send, false, async (answer) =>
+      decode(answer.status, await answer.bytes()),
+    );
+  }
+
+  async bytes(path: string): Promise<Uint8Array> {
+    const request = { method: 'GET', url: this.uri(path), headers: this.headers };
+    return this._exchange(request, this._timeouts.bytes, true, async (answer) => {
+      if (answer.status >= 400) {
+        void answer.cancel().catch(() => undefined);
+        throw new ApiError(answer.status, { detail: 'Média indisponible.' });
+      }
+      return answer.bytes();
+    });
+  }
+
+  async upload(
+    path: string,
+    fields: Readonly<Record<string, string>>,
+    data: Uint8Array,
+    filename: string,
+    { field = 'attachment', method = 'POST' }: UploadOptions = {},
+  ): Promise<JsonValue> {
+    const request: HttpRequest = {
+      method,
+      url: this.uri(path),
+      headers: this.headers,
+      body: {
+        kind: 'multipart',
+        fields: Object.entries(fields),
+        file: { field, filename, contentType: 'application/octet-stream', data },
+      },
+    };
+    return this._exchange(request, this._timeouts.upload, false, async (answer) =>
+      decode(answer.status, await answer.bytes()),
+    );
+  }
+
+  /**
+   * Runs one exchange under its time-out: over the whole exchange when `whole`, else only
+   * until the answer's head has arrived (the body is then read without a limit).
+   */
+  private async _exchange<T>(
+    request: Omit<HttpRequest, 'signal'>,
+    timeoutMs: number,
+    whole: boolean,
+    read: (answer: HttpResponse) => Promise<T>,
+  ): Promise<T> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new TimeoutError());
+        controller.abort();
+      }, timeoutMs);
+    });
+    expired.catch(() => undefined);
+    try {
+      const answer = await Promise.race([this._http.request({ ...request, signal: controller.signal }), expired]);
+      if (!whole) {
+        clearTimeout(timer);
+        return await read(answer);
+      }
+      return await Promise.race([read(answer), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

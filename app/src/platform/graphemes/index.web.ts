@@ -1,0 +1,3 @@
+import { createGraphemes } from './segment';
+
+export const graphemes = createGraphemes();

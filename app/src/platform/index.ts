@@ -1,0 +1,27 @@
+// The one wiring of the platform services. Each port resolves to its index.native.ts or
+// index.web.ts when bundled; logic takes these as constructor defaults, and tests pass fakes.
+import { assets } from './assets';
+import { graphemes } from './graphemes';
+import { http } from './http';
+import { imageCache } from './image-cache';
+import { lifecycle } from './lifecycle';
+import { pushClient } from './push-client';
+import { secureStore } from './secure-store';
+import { createSha256 } from './sha256';
+import { randomUuid } from './uuid';
+import { openChannel } from './websocket';
+
+export const platform = {
+  assets,
+  http,
+  createSha256,
+  randomUuid,
+  graphemes,
+  secureStore,
+  lifecycle,
+  openChannel,
+  pushClient,
+  imageCache,
+};
+
+export type Platform = typeof platform;

@@ -1,0 +1,1 @@
+export { createSha256 } from './sha256_js';

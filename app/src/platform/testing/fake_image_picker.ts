@@ -1,0 +1,14 @@
+import type { ImagePicker, ImageSource, PickedImage, PickOptions } from '../image-picker/types';
+
+/** Answers each pick with the next queued result; an empty queue means the user cancelled. */
+export class FakeImagePicker implements ImagePicker {
+  readonly picks: Array<{ source: ImageSource; options: PickOptions }> = [];
+  readonly queue: Array<PickedImage | null | Error> = [];
+
+  async pick(source: ImageSource, options: PickOptions): Promise<PickedImage | null> {
+    this.picks.push({ source, options });
+    const next = this.queue.shift() ?? null;
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}

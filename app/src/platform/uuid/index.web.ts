@@ -1,0 +1,3 @@
+import type { RandomUuid } from './types';
+
+export const randomUuid: RandomUuid = () => globalThis.crypto.randomUUID();
