@@ -1,5 +1,206 @@
-// Push messaging: preparation before the app runs and device registration for the signed-in user.
+// Push messaging: preparation before the app runs, the background handler, and the device's
+// registration with the server for the signed-in user.
+import { platform } from '../platform';
+import type { Assets } from '../platform/assets/types';
+import type { FirebaseOptions, PushClient, PushMessage, Unsubscribe } from '../platform/push-client/types';
+import type { Api } from './api';
+import { AppConfig } from './app_config';
 
-export async function preparePush(): Promise<void> {
-  // Filled in with the push client port.
+const CONVERSATION_ID = /^[a-fA-F0-9-]{36}$/;
+const RETRY_MS = 30_000;
+
+/** True exactly when a configuration is loaded and switches push on; never fails. */
+export function pushEnabled(): boolean {
+  try {
+    return AppConfig.current.firebaseEnabled;
+  } catch {
+    return false;
+  }
+}
+
+/** The Firebase client options of the loaded configuration. */
+export function firebaseOptions(): FirebaseOptions {
+  const config = AppConfig.current.firebaseConfig;
+  return {
+    apiKey: config.apiKey,
+    appId: config.appId,
+    messagingSenderId: config.messagingSenderId,
+    projectId: config.projectId,
+  };
+}
+
+async function initializeFirebase(client: PushClient): Promise<void> {
+  if (client.apps().length === 0) await client.initializeApp(firebaseOptions());
+}
+
+export async function preparePush(client: PushClient = platform.pushClient): Promise<void> {
+  if (!pushEnabled()) return;
+  await initializeFirebase(client);
+  client.setBackgroundMessageHandler((message) => backgroundMessage(message, client));
+}
+
+/**
+ * Runs apart from the app's interface, possibly in a process started just for it: it loads its
+ * own configuration. Notifications with a visible part are shown by the system, so the message
+ * itself needs nothing from us.
+ */
+export async function backgroundMessage(
+  _message: PushMessage,
+  client: PushClient = platform.pushClient,
+  assets: Assets = platform.assets,
+): Promise<void> {
+  await AppConfig.load(assets);
+  if (pushEnabled()) await initializeFirebase(client);
+}
+
+/**
+ * Firebase wants the background handler set before the app's interface starts, so that a
+ * process started only for a message finds it; the entry file calls this at load.
+ */
+export function registerBackgroundHandler(client: PushClient = platform.pushClient): void {
+  client.setBackgroundMessageHandler((message) => backgroundMessage(message, client));
+}
+
+/** What the push service needs of the session's Api. */
+export type PushApi = Pick<Api, 'token' | 'send'>;
+
+export interface PushServiceDeps {
+  client: PushClient;
+  enabled: () => boolean;
+  prepare: () => Promise<void>;
+}
+
+export class PushService {
+  readonly client: PushClient;
+  readonly enabled: () => boolean;
+  prepare: () => Promise<void>;
+  registrationListener: Unsubscribe | null = null;
+  openedListener: Unsubscribe | null = null;
+  messageListener: Unsubscribe | null = null;
+  registeredToken: string | null = null;
+  pendingToken: string | null = null;
+  retryTimer: ReturnType<typeof setInterval> | null = null;
+  generation = 0;
+  persisting = false;
+  started = false;
+
+  constructor(deps: Partial<PushServiceDeps> = {}) {
+    const client = deps.client ?? platform.pushClient;
+    this.client = client;
+    this.enabled = deps.enabled ?? pushEnabled;
+    this.prepare = deps.prepare ?? (() => preparePush(client));
+  }
+
+  async start(api: PushApi, onConversation: (id: string) => void, onSync: () => void): Promise<void> {
+    this.generation += 1;
+    const generation = this.generation;
+    await this._cancelListeners();
+    if (!this.enabled()) return;
+    await this.prepare();
+    this.started = true;
+
+    const token = api.token;
+    // A sign-out, another sign-in or a newer start makes every callback below a no-op.
+    const active = () => this.generation === generation && token !== null && api.token === token;
+    if (!active()) return;
+
+    await this.client.requestPermission();
+    if (!active()) return;
+
+    const handle = (message: PushMessage) => {
+      const id = message.data.conversation;
+      if (!active() || id === undefined) return;
+      if (CONVERSATION_ID.test(id)) onConversation(id);
+    };
+
+    const persist = async () => {
+      const pending = this.pendingToken;
+      if (!active() || this.persisting || pending === null) return;
+      this.persisting = true;
+      try {
+        await api.send('/api/devices/', { token: pending });
+        if (!active()) return;
+        const previous = this.registeredToken;
+        if (previous !== null && previous !== pending) {
+          await api.send('/api/devices/', { token: previous }, 'DELETE');
+        }
+        if (!active()) return;
+        this.registeredToken = pending;
+        if (this.pendingToken === pending) this.pendingToken = null;
+      } catch {
+        // The token stays pending; the next tick sends it again.
+        if (active()) onSync();
+      } finally {
+        this.persisting = false;
+      }
+    };
+
+    const tick = async () => {
+      if (!active()) return;
+      if (this.pendingToken !== null) {
+        await persist();
+      } else if (this.registeredToken === null) {
+        try {
+          await this.client.register();
+        } catch {
+          if (active()) onSync();
+        }
+      }
+    };
+
+    this.registrationListener = this.client.onToken(
+      (value) => {
+        if (!active()) return;
+        this.pendingToken = value;
+        void persist();
+      },
+      () => {
+        if (active()) onSync();
+      },
+    );
+    this.openedListener = this.client.onNotificationOpened(handle);
+    this.messageListener = this.client.onMessage(() => {
+      if (active()) onSync();
+    });
+    this.retryTimer = setInterval(() => void tick(), RETRY_MS);
+
+    const launching = await this.client.getInitialNotification();
+    if (launching) handle(launching);
+
+    if (active()) await this.client.register();
+  }
+
+  async stop(api: PushApi): Promise<void> {
+    this.generation += 1;
+    this.pendingToken = null;
+    await this._cancelListeners();
+    if (this.registeredToken !== null && api.token !== null) {
+      try {
+        await api.send('/api/devices/', { token: this.registeredToken }, 'DELETE');
+      } catch {
+        // The server forgets dead tokens itself when a push to them fails.
+      }
+    }
+    if (this.started) {
+      try {
+        await this.client.unregister();
+      } catch (error) {
+        this.registeredToken = null;
+        this.started = false;
+        throw error;
+      }
+    }
+    this.registeredToken = null;
+    this.started = false;
+  }
+
+  async _cancelListeners(): Promise<void> {
+    if (this.retryTimer !== null) clearInterval(this.retryTimer);
+    this.retryTimer = null;
+    for (const name of ['registrationListener', 'openedListener', 'messageListener'] as const) {
+      const cancel = this[name];
+      this[name] = null;
+      if (cancel) await cancel();
+    }
+  }
 }

@@ -1,19 +1,326 @@
 // The hub of the app: who is signed in, the stored token, the realtime channel and push.
-import type { JsonObject } from './json';
-import { ChangeNotifier } from './notifier';
+import { platform } from '../platform';
+import type { ImageCache } from '../platform/image-cache/types';
+import type { Lifecycle, LifecycleState } from '../platform/lifecycle/types';
+import type { SecureStore } from '../platform/secure-store/types';
+import type { WebSocketChannel, WebSocketFactory } from '../platform/websocket/types';
+import { Api, ApiError } from './api';
+import { AppConfig } from './app_config';
+import { field, isJsonObject, type JsonObject, type JsonValue } from './json';
+import { ChangeNotifier, EventStream } from './notifier';
+import { PushService } from './push';
 
-export type SessionDeps = Record<string, never>;
+export const RESTORE_FAILED = 'Impossible de restaurer la session. Reconnectez-vous.';
+export const PUSH_UNAVAILABLE = 'Notifications push indisponibles. La messagerie reste accessible.';
+
+// Entries of older builds kept the token under this fixed key.
+const LEGACY_KEY = 'session';
+const KEY_PREFIX = 'session:';
+const HEARTBEAT_MS = 25_000;
+const RECONNECT_MS = 5_000;
+
+export interface SessionDeps {
+  api: Api;
+  storage: SecureStore;
+  push: PushService;
+  lifecycle: Lifecycle;
+  openChannel: WebSocketFactory;
+  imageCache: ImageCache;
+  /** The loaded configuration's base URL. */
+  apiBaseUrl: () => string;
+}
+
+function tokenOf(answer: JsonValue): string | null {
+  const token = isJsonObject(answer) ? field(answer, 'token') : null;
+  return typeof token === 'string' ? token : null;
+}
+
+function copyOf(record: JsonObject): JsonObject {
+  return JSON.parse(JSON.stringify(record)) as JsonObject;
+}
 
 export class Session extends ChangeNotifier {
+  readonly api: Api;
+  readonly storage: SecureStore;
+  readonly push: PushService;
+  readonly eventStream = new EventStream<JsonObject>();
   user: JsonObject | null = null;
   restoring = true;
+  connected = false;
+  foreground = true;
+  notice: string | null = null;
+  pendingConversation: string | null = null;
+  channel: WebSocketChannel | null = null;
+  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  heartbeatTimer: ReturnType<typeof setInterval> | null = null;
+  generation = 0;
 
-  constructor(_deps: Partial<SessionDeps> = {}) {
+  private readonly _openChannel: WebSocketFactory;
+  private readonly _imageCache: ImageCache;
+  private readonly _apiBaseUrl: () => string;
+
+  constructor(deps: Partial<SessionDeps> = {}) {
     super();
+    this.api = deps.api ?? new Api();
+    this.storage = deps.storage ?? platform.secureStore;
+    this.push = deps.push ?? new PushService();
+    this._openChannel = deps.openChannel ?? platform.openChannel;
+    this._imageCache = deps.imageCache ?? platform.imageCache;
+    this._apiBaseUrl = deps.apiBaseUrl ?? (() => AppConfig.current.apiBaseUrl);
+    (deps.lifecycle ?? platform.lifecycle).subscribe((state) => this._lifecycleChanged(state));
+  }
+
+  get isAgent(): boolean {
+    return this.user !== null && field(this.user, 'role') === 'agent';
+  }
+
+  get _sessionKey(): string {
+    return KEY_PREFIX + this._apiBaseUrl();
   }
 
   async restore(): Promise<void> {
+    try {
+      await this.storage.delete(LEGACY_KEY);
+      const token = await this.storage.read(this._sessionKey);
+      this.api.token = token;
+      if (token !== null) {
+        const profile = await this.api.get('/api/profile/');
+        if (!isJsonObject(profile)) throw new Error('Profil invalide.');
+        this.user = copyOf(profile);
+        this.api.token = tokenOf(await this.api.send('/api/auth/renew/', {}));
+        await this.storage.write(KEY_PREFIX + this.api.base, this.api.token);
+        await this.begin();
+      }
+    } catch {
+      this.notice = RESTORE_FAILED;
+      this.api.token = null;
+      try {
+        await this.storage.delete(this._sessionKey);
+      } catch {
+        // Nothing more to undo; the next sign-in overwrites the entry.
+      }
+    }
     this.restoring = false;
     this.notifyListeners();
+  }
+
+  async authenticate(body: JsonObject, register: boolean): Promise<void> {
+    const answer = await this.api.send(register ? '/api/auth/register/' : '/api/auth/login/', body);
+    this.api.token = tokenOf(answer);
+    const user = isJsonObject(answer) ? field(answer, 'user') : null;
+    if (!isJsonObject(user)) throw new Error('Réponse serveur invalide.');
+    this.user = copyOf(user);
+    await this.storage.write(this._sessionKey, this.api.token);
+    this.notice = null;
+    await this.begin();
+    this.notifyListeners();
+  }
+
+  async begin(): Promise<void> {
+    this.generation += 1;
+    void this.connect();
+    if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = setInterval(() => void this._heartbeat(), HEARTBEAT_MS);
+    try {
+      await this.push.start(
+        this.api,
+        (id) => {
+          this.pendingConversation = id;
+          this.notifyListeners();
+        },
+        () => this.eventStream.add({ event: 'sync' }),
+      );
+    } catch {
+      this.notice = PUSH_UNAVAILABLE;
+    }
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.api.send('/api/auth/logout/', {});
+    } catch (error) {
+      // An already invalid token means we are signed out as far as the server cares.
+      if (!(error instanceof ApiError && (error.status === 401 || error.status === 403))) throw error;
+    }
+    this.generation += 1;
+    this._cancelTimers();
+    const channel = this.channel;
+    this.channel = null;
+    if (channel !== null) {
+      try {
+        await channel.close();
+      } catch {
+        // It is gone either way.
+      }
+    }
+    try {
+      // Before the token goes, so that the device deregistration is authenticated.
+      await this.push.stop(this.api);
+    } catch {
+      // The server drops a stale device token on its own.
+    }
+    this.api.token = null;
+    this.user = null;
+    this.pendingConversation = null;
+    this.connected = false;
+
+    let failure: unknown = null;
+    try {
+      const entries = await this.storage.readAll();
+      for (const key of entries.keys()) {
+        if (key === LEGACY_KEY || key.startsWith(KEY_PREFIX)) await this.storage.delete(key);
+      }
+    } catch (error) {
+      failure = error;
+    }
+    // Even when the store failed: no picture of this user may reach the next one.
+    await this._imageCache.clear();
+    this.notifyListeners();
+    if (failure !== null) throw failure;
+  }
+
+  // Realtime channel.
+
+  async connect(): Promise<void> {
+    if (this.api.token === null || !this.foreground) return;
+    this.generation += 1;
+    const generation = this.generation;
+    const current = () => this.generation === generation;
+    try {
+      const address = this._socketAddress();
+      const previous = this.channel;
+      if (previous !== null) {
+        await previous.close();
+        if (!current()) return;
+      }
+      const channel = this._openChannel(address);
+      this.channel = channel;
+      await channel.ready;
+      if (!current()) {
+        await channel.close();
+        return;
+      }
+      channel.send(JSON.stringify({ event: 'auth', token: this.api.token }));
+      channel.listen({
+        message: (text) => {
+          if (current()) void this._frame(text, current);
+        },
+        end: () => {
+          if (current()) this.disconnected();
+        },
+      });
+    } catch {
+      if (current()) this.disconnected();
+    }
+  }
+
+  disconnected(): void {
+    this.connected = false;
+    this.notifyListeners();
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    if (this.api.token !== null && this.foreground) {
+      this.reconnectTimer = setTimeout(() => {
+        this.reconnectTimer = null;
+        void this.connect();
+      }, RECONNECT_MS);
+    }
+  }
+
+  typing(conversation: string, typing: boolean): void {
+    const channel = this.channel;
+    if (!this.connected || channel === null) return;
+    try {
+      channel.send(JSON.stringify({ event: 'typing', conversation, typing }));
+    } catch {
+      // A channel that just died reports its end on its own.
+    }
+  }
+
+  private _socketAddress(): string {
+    const address = this._apiBaseUrl().replace('http', 'ws') + '/ws/chat/';
+    // Parsing rejects a malformed address before any connection is tried.
+    return new URL(address).toString();
+  }
+
+  private async _frame(text: string | null, current: () => boolean): Promise<void> {
+    let event: JsonObject;
+    try {
+      if (text === null) throw new Error('Trame WebSocket non textuelle ignorée.');
+      const decoded: unknown = JSON.parse(text);
+      if (!isJsonObject(decoded)) throw new Error('Trame WebSocket ignorée : pas un objet JSON.');
+      event = copyOf(decoded);
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+
+    const kind = field(event, 'event');
+    if (kind === 'ready') {
+      this.connected = true;
+      this.notice = null;
+      this.notifyListeners();
+      this.eventStream.add({ event: 'sync' });
+    } else if (kind === 'message') {
+      const message = field(event, 'message');
+      if (!isJsonObject(message)) {
+        console.error(new Error('Évènement « message » ignoré : message absent.'));
+        return;
+      }
+      if (this.foreground && field(message, 'sender') !== field(this.user, 'id')) {
+        try {
+          const id = encodeURIComponent(String(field(message, 'id')));
+          await this.api.send(`/api/messages/${id}/receipt/`, { state: 'delivered' });
+        } catch {
+          // The receipt is a courtesy; the event still goes out.
+        }
+        if (!current()) return;
+      }
+    }
+    this.eventStream.add(event);
+  }
+
+  private async _heartbeat(): Promise<void> {
+    if (this._inService()) {
+      try {
+        await this.api.send('/api/heartbeat/', {});
+      } catch {
+        this.connected = false;
+        this.notifyListeners();
+      }
+    }
+    const channel = this.channel;
+    if (channel !== null && !channel.closed) {
+      try {
+        channel.send(JSON.stringify({ event: 'ping' }));
+      } catch {
+        // Its end is reported by the channel itself.
+      }
+    }
+  }
+
+  private _inService(): boolean {
+    return this.isAgent && this.foreground && field(this.user, 'service_started') === true;
+  }
+
+  private _lifecycleChanged(state: LifecycleState): void {
+    this.foreground = state === 'resumed';
+    if (this.foreground) {
+      if (this._inService()) void this.api.send('/api/heartbeat/', {}).catch(() => undefined);
+      void this.connect();
+      return;
+    }
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    if (this.channel !== null) void this.channel.close().catch(() => undefined);
+    this.connected = false;
+    this.notifyListeners();
+  }
+
+  private _cancelTimers(): void {
+    if (this.heartbeatTimer !== null) clearInterval(this.heartbeatTimer);
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.heartbeatTimer = null;
+    this.reconnectTimer = null;
   }
 }
