@@ -1,0 +1,172 @@
+// The app's one visual theme: Material 3 from the brand blue, with flat white cards and fields.
+import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+export const SEED = 0xff2176af;
+export const BRAND_BLUE = '#2176AF';
+const SECONDARY = 0xff8dc145;
+const PAGE_BACKGROUND = '#F4F7FB';
+const WHITE = '#FFFFFF';
+const NAVIGATION_INDICATOR = '#E2EECF';
+const NAVIGATION_LABEL = '#102D49';
+const CARD_BORDER = '#E3EAF0';
+
+/** '#RRGGBB' for an opaque ARGB value, 'rgba(…)' otherwise. */
+export function argbToCss(argb: number): string {
+  const alpha = (argb >>> 24) & 0xff;
+  const rgb = argb & 0xffffff;
+  if (alpha === 0xff) return `#${rgb.toString(16).padStart(6, '0').toUpperCase()}`;
+  return `rgba(${(rgb >> 16) & 0xff}, ${(rgb >> 8) & 0xff}, ${rgb & 0xff}, ${+(alpha / 255).toFixed(3)})`;
+}
+
+function withAlpha(argb: number, alpha: number): string {
+  return argbToCss(((Math.round(alpha * 255) & 0xff) << 24) | (argb & 0xffffff));
+}
+
+/** An opaque mix of `over` on `base`, as Material's tonal elevation draws it. */
+function overlay(base: number, over: number, amount: number): string {
+  const channel = (shift: number) =>
+    Math.round(((base >> shift) & 0xff) * (1 - amount) + ((over >> shift) & 0xff) * amount);
+  return argbToCss((0xff << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0));
+}
+
+export interface TextStyleValues {
+  fontSize: number;
+  fontWeight: '500' | '700';
+  color: string;
+}
+
+/** Values for the components whose look Paper's theme cannot carry; screens apply them. */
+export interface ComponentTheme {
+  appBar: {
+    backgroundColor: string;
+    elevation: number;
+    scrolledUnderElevation: number;
+    surfaceTintColor: string;
+    /** Paper's Appbar: never raised, even when content scrolls under it. */
+    elevated: false;
+  };
+  navigationBar: {
+    backgroundColor: string;
+    surfaceTintColor: string;
+    indicatorColor: string;
+    label(selected: boolean): TextStyleValues;
+  };
+  card: {
+    mode: 'contained';
+    backgroundColor: string;
+    surfaceTintColor: string;
+    elevation: 0;
+    borderRadius: number;
+    borderWidth: number;
+    borderColor: string;
+  };
+  textField: {
+    mode: 'outlined';
+    backgroundColor: string;
+    borderRadius: number;
+    /** No visible line in any state. */
+    outlineColor: string;
+    activeOutlineColor: string;
+    outlineWidth: 0;
+  };
+  filledButton: {
+    mode: 'contained';
+    paddingHorizontal: number;
+    paddingVertical: number;
+    borderRadius: number;
+  };
+}
+
+export type AppTheme = MD3Theme & { components: ComponentTheme };
+
+export function buildTheme(): AppTheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0.0);
+  const css = argbToCss;
+  const colors: MD3Theme['colors'] = {
+    primary: css(scheme.primary),
+    primaryContainer: css(scheme.primaryContainer),
+    secondary: css(SECONDARY),
+    secondaryContainer: css(scheme.secondaryContainer),
+    tertiary: css(scheme.tertiary),
+    tertiaryContainer: css(scheme.tertiaryContainer),
+    surface: css(scheme.surface),
+    surfaceVariant: css(scheme.surfaceVariant),
+    surfaceDisabled: withAlpha(scheme.onSurface, 0.12),
+    background: PAGE_BACKGROUND,
+    error: css(scheme.error),
+    errorContainer: css(scheme.errorContainer),
+    onPrimary: css(scheme.onPrimary),
+    onPrimaryContainer: css(scheme.onPrimaryContainer),
+    onSecondary: css(scheme.onSecondary),
+    onSecondaryContainer: css(scheme.onSecondaryContainer),
+    onTertiary: css(scheme.onTertiary),
+    onTertiaryContainer: css(scheme.onTertiaryContainer),
+    onSurface: css(scheme.onSurface),
+    onSurfaceVariant: css(scheme.onSurfaceVariant),
+    onSurfaceDisabled: withAlpha(scheme.onSurface, 0.38),
+    onError: css(scheme.onError),
+    onErrorContainer: css(scheme.onErrorContainer),
+    onBackground: css(scheme.onBackground),
+    outline: css(scheme.outline),
+    outlineVariant: css(scheme.outlineVariant),
+    inverseSurface: css(scheme.inverseSurface),
+    inverseOnSurface: css(scheme.inverseOnSurface),
+    inversePrimary: css(scheme.inversePrimary),
+    shadow: css(scheme.shadow),
+    scrim: css(scheme.scrim),
+    backdrop: withAlpha(scheme.neutralVariantPalette.tone(20), 0.4),
+    elevation: {
+      level0: 'transparent',
+      level1: overlay(scheme.surface, scheme.primary, 0.05),
+      level2: overlay(scheme.surface, scheme.primary, 0.08),
+      level3: overlay(scheme.surface, scheme.primary, 0.11),
+      level4: overlay(scheme.surface, scheme.primary, 0.12),
+      level5: overlay(scheme.surface, scheme.primary, 0.14),
+    },
+  };
+
+  return {
+    ...MD3LightTheme,
+    dark: false,
+    colors,
+    components: {
+      appBar: {
+        backgroundColor: PAGE_BACKGROUND,
+        elevation: 0,
+        scrolledUnderElevation: 0,
+        surfaceTintColor: 'transparent',
+        elevated: false,
+      },
+      navigationBar: {
+        backgroundColor: WHITE,
+        surfaceTintColor: 'transparent',
+        indicatorColor: NAVIGATION_INDICATOR,
+        label: (selected) => ({ fontSize: 11, fontWeight: selected ? '700' : '500', color: NAVIGATION_LABEL }),
+      },
+      card: {
+        mode: 'contained',
+        backgroundColor: WHITE,
+        surfaceTintColor: 'transparent',
+        elevation: 0,
+        borderRadius: 20,
+        borderWidth: 1,
+        borderColor: CARD_BORDER,
+      },
+      textField: {
+        mode: 'outlined',
+        backgroundColor: WHITE,
+        borderRadius: 14,
+        outlineColor: 'transparent',
+        activeOutlineColor: 'transparent',
+        outlineWidth: 0,
+      },
+      filledButton: {
+        mode: 'contained',
+        paddingHorizontal: 24,
+        paddingVertical: 16,
+        borderRadius: 14,
+      },
+    },
+  };
+}
