@@ -1,0 +1,102 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { PushService } from '../../core/push';
+import { Session } from '../../core/session';
+import { FakeImageCache } from '../../platform/testing/fake_image_cache';
+import { FakeLifecycle } from '../../platform/testing/fake_lifecycle';
+import { FakePushClient } from '../../platform/testing/fake_push_client';
+import { FakeSecureStore } from '../../platform/testing/fake_secure_store';
+import { FakeWebSocketFactory } from '../../platform/testing/fake_websocket';
+import { UiProvider } from '../ui/ui_provider';
+import { AuthScreen } from './auth_screen';
+
+const FOOTER =
+  'Discutez avec un agent pour toute assistance. Les opérations sont réalisées manuellement, hors de cette application.';
+
+function makeSession() {
+  return new Session({
+    storage: new FakeSecureStore(),
+    push: new PushService({ client: new FakePushClient(), enabled: () => false }),
+    lifecycle: new FakeLifecycle(),
+    openChannel: new FakeWebSocketFactory().open,
+    imageCache: new FakeImageCache(),
+    apiBaseUrl: () => 'http://127.0.0.1:8000',
+  });
+}
+
+async function show(session: Session) {
+  await render(
+    <PaperProvider>
+      <UiProvider>
+        <AuthScreen session={session} />
+      </UiProvider>
+    </PaperProvider>,
+  );
+}
+
+test('sign-in mode, then sign-up mode: titles, fields and buttons', async () => {
+  await show(makeSession());
+  for (const text of [
+    'Un service proche de vous.',
+    'Retrouvez vos agents et poursuivez vos échanges.',
+    'Se connecter',
+    'Créer un compte client',
+    'Mot de passe oublié ?',
+    FOOTER,
+  ]) {
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  }
+  expect(screen.getAllByText('Email ou téléphone').length).toBeGreaterThan(0);
+  expect(screen.queryAllByText('Téléphone avec indicatif')).toHaveLength(0);
+
+  await fireEvent.press(screen.getByText('Créer un compte client'));
+  for (const text of ['Bienvenue chez vous.', 'Créez votre compte client en quelques instants.', 'Créer mon compte', 'J’ai déjà un compte']) {
+    expect(screen.getByText(text)).toBeOnTheScreen();
+  }
+  expect(screen.getAllByText('Téléphone avec indicatif').length).toBeGreaterThan(0);
+  expect(screen.queryByText('Mot de passe oublié ?')).toBeNull();
+});
+
+test('while busy the buttons are disabled and the keyboard submit starts nothing; a refusal shows in red', async () => {
+  const session = makeSession();
+  let fail!: (error: Error) => void;
+  const authenticate = jest
+    .spyOn(session, 'authenticate')
+    .mockReturnValue(new Promise<void>((_resolve, reject) => (fail = reject)));
+  await show(session);
+  const password = screen.getByTestId('auth-password');
+  await fireEvent.changeText(password, 'pw');
+  await fireEvent.press(screen.getByText('Se connecter'));
+
+  expect(screen.getByText('Veuillez patienter…')).toBeOnTheScreen();
+  for (const label of ['Veuillez patienter…', 'Créer un compte client', 'Mot de passe oublié ?']) {
+    expect(screen.getByRole('button', { name: label })).toBeDisabled();
+  }
+  await fireEvent(password, 'submitEditing');
+  expect(authenticate).toHaveBeenCalledTimes(1);
+
+  fail(new Error('Identifiants incorrects.'));
+  expect(await screen.findByText('Identifiants incorrects.')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: 'Se connecter' })).toBeEnabled();
+});
+
+test('the keyboard submit signs in when idle', async () => {
+  const session = makeSession();
+  const authenticate = jest.spyOn(session, 'authenticate').mockResolvedValue();
+  await show(session);
+  await fireEvent(screen.getByTestId('auth-password'), 'submitEditing');
+  expect(authenticate).toHaveBeenCalledWith({ identity: '', password: '' }, false);
+});
+
+test('the reset dialog sends the link and shows the answer', async () => {
+  const session = makeSession();
+  const send = jest.spyOn(session.api, 'send').mockResolvedValue({ detail: 'Lien envoyé.' });
+  await show(session);
+  await fireEvent.changeText(screen.getByTestId('auth-identity'), 'awa@example.com');
+  await fireEvent.press(screen.getByText('Mot de passe oublié ?'));
+  expect(screen.getByText('Mot de passe oublié')).toBeOnTheScreen();
+  expect(screen.getByText('Annuler')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByText('Envoyer le lien'));
+  expect(send).toHaveBeenCalledWith('/api/auth/reset/', { email: 'awa@example.com' });
+  expect(await screen.findByText('Lien envoyé.')).toBeOnTheScreen();
+});

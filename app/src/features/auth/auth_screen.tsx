@@ -1,0 +1,103 @@
+// The screen shown while nobody is signed in.
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import type { Session } from '../../core/session';
+import logo from '../../../assets/logo.png';
+import { useScreenState } from '../screen_state';
+import { useUi } from '../ui/ui_provider';
+import { _AuthScreenState } from './auth_screen_state';
+
+const GREY_BLUE = '#5C6B7A';
+
+export function AuthScreen({ session }: { session: Session }) {
+  const ui = useUi();
+  const state = useScreenState(() => new _AuthScreenState(session, ui));
+  const theme = useTheme();
+  const { signUp, busy } = state;
+
+  return (
+    <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <View style={styles.column}>
+        <Image
+          source={logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+        />
+        <Text variant="headlineMedium" style={styles.title}>
+          {signUp ? 'Bienvenue chez vous.' : 'Un service proche de vous.'}
+        </Text>
+        <Text variant="bodyLarge" style={styles.subtitle}>
+          {signUp
+            ? 'Créez votre compte client en quelques instants.'
+            : 'Retrouvez vos agents et poursuivez vos échanges.'}
+        </Text>
+        <TextInput
+          mode="outlined"
+          label={signUp ? 'Email' : 'Email ou téléphone'}
+          testID="auth-identity"
+          value={state.identity}
+          onChangeText={(text) => state.setIdentity(text)}
+          keyboardType={signUp ? 'email-address' : 'default'}
+          autoCapitalize="none"
+          autoCorrect={false}
+          style={styles.field}
+        />
+        {signUp && (
+          <TextInput
+            mode="outlined"
+            label="Téléphone avec indicatif"
+            placeholder="+226…"
+            value={state.phone}
+            onChangeText={(text) => state.setPhone(text)}
+            keyboardType="phone-pad"
+            style={styles.field}
+          />
+        )}
+        <TextInput
+          mode="outlined"
+          label="Mot de passe"
+          testID="auth-password"
+          value={state.password}
+          onChangeText={(text) => state.setPassword(text)}
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="go"
+          onSubmitEditing={() => state.submitFromKeyboard()}
+          style={styles.field}
+        />
+        {state.error !== null && (
+          <Text style={[styles.error, { color: theme.colors.error }]}>{state.error}</Text>
+        )}
+        <Button mode="contained" disabled={busy} onPress={() => void state.submit()} style={styles.main}>
+          {busy ? 'Veuillez patienter…' : signUp ? 'Créer mon compte' : 'Se connecter'}
+        </Button>
+        <Button mode="text" disabled={busy} onPress={() => state.toggleMode()}>
+          {signUp ? 'J’ai déjà un compte' : 'Créer un compte client'}
+        </Button>
+        {!signUp && (
+          <Button mode="text" disabled={busy} onPress={() => void state.reset()}>
+            Mot de passe oublié ?
+          </Button>
+        )}
+        <Text variant="bodySmall" style={styles.footer}>
+          Discutez avec un agent pour toute assistance. Les opérations sont réalisées manuellement, hors de
+          cette application.
+        </Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 440 },
+  logo: { height: 130, width: '100%', marginBottom: 16 },
+  title: { fontWeight: 'bold', textAlign: 'center' },
+  subtitle: { color: GREY_BLUE, textAlign: 'center', marginTop: 8, marginBottom: 24 },
+  field: { marginBottom: 12 },
+  error: { marginBottom: 12 },
+  main: { marginTop: 8, marginBottom: 4 },
+  footer: { color: GREY_BLUE, textAlign: 'center', marginTop: 24 },
+});
