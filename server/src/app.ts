@@ -49,6 +49,8 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   /** How often availability is recomputed to notice presence that ran out. */
   sweepMs?: number;
+  /** Time a new WebSocket has to send its auth frame. */
+  authTimeoutMs?: number;
 }
 
 const nullMailer: Mailer = { async send() {} };
@@ -132,7 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   deviceRoutes(app, ctx);
   mediaRoutes(app, ctx);
   releaseRoutes(app, ctx);
-  chatHub(app, ctx);
+  chatHub(app, ctx, { authTimeoutMs: options.authTimeoutMs });
   await webRoutes(app, ctx);
 
   availability.start(options.sweepMs ?? 5000, (error) => app.log.error({ err: error }, 'availability check failed'));

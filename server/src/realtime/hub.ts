@@ -35,7 +35,8 @@ function parse(data: unknown): Record<string, unknown> | null {
   }
 }
 
-export function chatHub(app: FastifyInstance, ctx: Context): void {
+export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeoutMs?: number } = {}): void {
+  const authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
   const byUser = new Map<number, Set<Connection>>();
   const everyone = new Set<Connection>();
 
@@ -125,7 +126,7 @@ export function chatHub(app: FastifyInstance, ctx: Context): void {
     let authenticating: Promise<void> | null = null;
     const timer = setTimeout(() => {
       if (connection.userId === null) socket.close(CLOSE.authTimeout.code, CLOSE.authTimeout.reason);
-    }, AUTH_TIMEOUT_MS);
+    }, authTimeoutMs);
 
     socket.on('pong', () => {
       connection.alive = true;

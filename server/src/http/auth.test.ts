@@ -1,0 +1,158 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { harness, json, type Harness } from '../testing/harness.ts';
+import { RESET_DETAIL } from './auth.ts';
+import { RESET_PATH } from './reset_page.ts';
+
+describe('accounts', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness({ rateLimits: { loginIdentity: { limit: 6, windowMs: 60_000 } } });
+  });
+  after(() => h.close());
+
+  const good = { email: 'Awa@Example.com', phone: '+226 70 11 22 33', password: 'secret-123' };
+
+  test('a client signs up, gets a token that works, and the record the app reads', async () => {
+    const response = await h.request('POST', '/api/auth/register/', null, good);
+    assert.equal(response.statusCode, 201);
+    const body = json(response);
+    assert.equal(typeof body.token, 'string');
+    assert.ok((body.token as string).length >= 43);
+    assert.deepEqual(Object.keys(body.user as object).sort(), ['display_name', 'email', 'id', 'phone', 'role', 'service_started']);
+    assert.equal((body.user as { email: string }).email, 'awa@example.com');
+    assert.equal((body.user as { phone: string }).phone, '+22670112233');
+    assert.equal((body.user as { role: string }).role, 'client');
+    const profile = await h.request('GET', '/api/profile/', body.token as string);
+    assert.equal(profile.statusCode, 200);
+    assert.equal(json(profile).id, (body.user as { id: number }).id);
+  });
+
+  test('sign-up refuses malformed or duplicate values with a French detail', async () => {
+    const cases: [string, Record<string, string>, RegExp][] = [
+      ['email without @', { ...good, email: 'awa.example.com' }, /email invalide/],
+      ['phone without +', { ...good, email: 'x1@example.com', phone: '22670112299' }, /format international/],
+      ['phone with letters', { ...good, email: 'x2@example.com', phone: '+22670ab' }, /format international/],
+      ['short password', { ...good, email: 'x3@example.com', phone: '+22670112298', password: '1234567' }, /au moins 8 caractères/],
+      ['same email, other case', { ...good, email: 'AWA@example.com', phone: '+22670112297' }, /existe déjà avec cette adresse email/],
+      ['same phone, other spacing', { ...good, email: 'x4@example.com', phone: '+22670112233' }, /existe déjà avec ce numéro/],
+    ];
+    for (const [name, body, detail] of cases) {
+      const response = await h.request('POST', '/api/auth/register/', null, body);
+      assert.equal(response.statusCode, 400, name);
+      assert.match(String(json(response).detail), detail, name);
+    }
+  });
+
+  test('sign-in by email or by phone; a wrong password is refused the same way as an unknown account', async () => {
+    for (const identity of ['awa@example.com', ' AWA@EXAMPLE.COM ', '+22670112233']) {
+      const response = await h.request('POST', '/api/auth/login/', null, { identity, password: good.password });
+      assert.equal(response.statusCode, 200, identity);
+      assert.equal((json(response).user as { email: string }).email, 'awa@example.com');
+    }
+    const wrong = await h.request('POST', '/api/auth/login/', null, { identity: '+22670112233', password: 'nope-nope' });
+    const unknown = await h.request('POST', '/api/auth/login/', null, { identity: 'nobody@example.com', password: 'nope-nope' });
+    assert.equal(wrong.statusCode, 400);
+    assert.deepEqual(json(wrong), json(unknown));
+  });
+
+  test('renewal replaces the token and logout revokes it', async () => {
+    const login = json(await h.request('POST', '/api/auth/login/', null, { identity: 'awa@example.com', password: good.password }));
+    const old = login.token as string;
+    const renewed = await h.request('POST', '/api/auth/renew/', old, {});
+    assert.equal(renewed.statusCode, 200);
+    const fresh = json(renewed).token as string;
+    assert.notEqual(fresh, old);
+    assert.equal((await h.request('GET', '/api/profile/', old)).statusCode, 401);
+    assert.equal((await h.request('POST', '/api/auth/renew/', old, {})).statusCode, 401);
+    assert.equal((await h.request('GET', '/api/profile/', fresh)).statusCode, 200);
+    assert.equal((await h.request('POST', '/api/auth/logout/', fresh, {})).statusCode, 200);
+    assert.equal((await h.request('GET', '/api/profile/', fresh)).statusCode, 401);
+  });
+
+  test('tokens are stored hashed, never as sent', async () => {
+    const login = await h.request('POST', '/api/auth/login/', null, { identity: 'awa@example.com', password: good.password });
+    assert.equal(login.statusCode, 200);
+    const { token } = json(login);
+    const rows = await h.store.db.all<{ token_hash: string }>('SELECT token_hash FROM auth_tokens');
+    assert.ok(rows.length > 0);
+    assert.ok(rows.every((row) => row.token_hash !== token && /^[0-9a-f]{64}$/.test(row.token_hash)));
+  });
+
+  test('sign-in attempts per identity are limited with a 429', async () => {
+    const identity = 'limited@example.com';
+    const statuses = [];
+    for (let i = 0; i < 7; i++) statuses.push((await h.request('POST', '/api/auth/login/', null, { identity, password: 'whatever1' })).statusCode);
+    assert.deepEqual(statuses, [400, 400, 400, 400, 400, 400, 429]);
+    const refused = await h.request('POST', '/api/auth/login/', null, { identity, password: 'whatever1' });
+    assert.match(String(json(refused).detail), /Trop de tentatives/);
+    h.clock.advance(61_000);
+    assert.equal((await h.request('POST', '/api/auth/login/', null, { identity, password: 'whatever1' })).statusCode, 400);
+  });
+});
+
+describe('password reset', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness({ rateLimits: { resetIdentity: { limit: 2, windowMs: 60_000 } } });
+    await h.request('POST', '/api/auth/register/', null, { email: 'reset@example.com', phone: '+22670999999', password: 'first-password' });
+  });
+  after(() => h.close());
+
+  async function mailFor(count: number) {
+    for (let i = 0; i < 50 && h.mailer.sent.length < count; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    return h.mailer.sent[count - 1];
+  }
+
+  function linkToken(text: string): string {
+    const match = /\/compte\/mot-de-passe\/\?jeton=([A-Za-z0-9_-]+)/.exec(text);
+    assert.ok(match, text);
+    return match[1];
+  }
+
+  test('answers the same detail for known, unknown and empty addresses; mails only the known one', async () => {
+    for (const email of ['nobody@example.com', '', 'reset@example.com']) {
+      const response = await h.request('POST', '/api/auth/reset/', null, { email });
+      assert.equal(response.statusCode, 200);
+      assert.deepEqual(json(response), { detail: RESET_DETAIL });
+    }
+    const mail = await mailFor(1);
+    assert.equal(h.mailer.sent.length, 1);
+    assert.equal(mail.to, 'reset@example.com');
+    assert.ok(mail.text.includes('http://desk.test:8000/compte/mot-de-passe/?jeton='));
+  });
+
+  test('the link opens a form that sets the password once, signing out old tokens', async () => {
+    const token = linkToken((await mailFor(1)).text);
+    const login = json(await h.request('POST', '/api/auth/login/', null, { identity: 'reset@example.com', password: 'first-password' }));
+    const page = await h.request('GET', `${RESET_PATH}?jeton=${token}`);
+    assert.equal(page.statusCode, 200);
+    assert.match(page.headers['content-type'] as string, /text\/html/);
+    assert.ok(page.body.includes('name="jeton"'));
+
+    const form = (fields: Record<string, string>) =>
+      h.request('POST', RESET_PATH, null, new URLSearchParams(fields).toString(), { 'content-type': 'application/x-www-form-urlencoded' });
+    const mismatch = await form({ jeton: token, password: 'new-password', confirmation: 'other-password' });
+    assert.equal(mismatch.statusCode, 400);
+    assert.ok(mismatch.body.includes('ne correspondent pas'));
+    const done = await form({ jeton: token, password: 'new-password', confirmation: 'new-password' });
+    assert.equal(done.statusCode, 200);
+    assert.ok(done.body.includes('a été modifié'));
+
+    assert.equal((await h.request('GET', '/api/profile/', login.token as string)).statusCode, 401);
+    assert.equal((await h.request('POST', '/api/auth/login/', null, { identity: 'reset@example.com', password: 'new-password' })).statusCode, 200);
+    const again = await form({ jeton: token, password: 'third-password', confirmation: 'third-password' });
+    assert.equal(again.statusCode, 400);
+    assert.ok(again.body.includes('n’est plus valable'));
+  });
+
+  test('a link expires after one hour, and an address asking too often gets a 429', async () => {
+    await h.request('POST', '/api/auth/reset/', null, { email: 'reset@example.com' });
+    const token = linkToken((await mailFor(2)).text);
+    h.clock.advance(60 * 60 * 1000 + 1);
+    assert.equal((await h.request('GET', `${RESET_PATH}?jeton=${token}`)).statusCode, 400);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await h.request('POST', '/api/auth/reset/', null, { email: 'Flood@example.com' })).statusCode);
+    assert.deepEqual(statuses, [200, 200, 429]);
+  });
+});

@@ -1,0 +1,243 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { harness, json, multipart, samples, type Harness, type TestUser } from '../testing/harness.ts';
+
+type Rec = Record<string, unknown>;
+
+describe('conversations and messages', () => {
+  let h: Harness;
+  let agent: TestUser;
+  let client: TestUser;
+  let conversation: string;
+
+  before(async () => {
+    h = await harness();
+    agent = await h.availableAgent('Awa');
+    client = await h.user('client', { name: 'Binta' });
+  });
+  after(() => h.close());
+
+  const send = (who: TestUser, body: Rec, id = conversation) => h.request('POST', `/api/conversations/${id}/messages/`, who.token, body);
+  const text = (who: TestUser, words: string, id = conversation) => send(who, { client_id: randomUUID(), text: words, kind: 'text' }, id);
+
+  test('a client opens a conversation with an available agent, and gets the same open one again', async () => {
+    const first = await h.request('POST', '/api/conversations/', client.token, { agent: agent.user.id });
+    assert.equal(first.statusCode, 200);
+    const record = json(first);
+    assert.match(String(record.id), /^[0-9a-f-]{36}$/);
+    for (const key of ['id', 'client_name', 'agent_name', 'agent_available', 'closed', 'unread_count', 'last_message', 'updated_at']) {
+      assert.ok(key in record, key);
+    }
+    assert.equal(record.agent_name, 'Awa');
+    assert.equal(record.client_name, 'Binta');
+    assert.equal(record.agent_available, true);
+    assert.equal(record.closed, false);
+    assert.equal(record.last_message, null);
+    conversation = String(record.id);
+    const again = json(await h.request('POST', '/api/conversations/', client.token, { agent: String(agent.user.id) }));
+    assert.equal(again.id, conversation);
+  });
+
+  test('opening is for clients only and only with an available agent', async () => {
+    const asleep = await h.user('agent', { service: true }); // in service, never seen
+    const stopped = await h.user('agent');
+    for (const other of [asleep, stopped]) {
+      const response = await h.request('POST', '/api/conversations/', client.token, { agent: other.user.id });
+      assert.equal(response.statusCode, 409);
+      assert.equal(json(response).code, 'agent_unavailable');
+      assert.equal(typeof json(response).detail, 'string');
+    }
+    assert.equal((await h.request('POST', '/api/conversations/', agent.token, { agent: agent.user.id })).statusCode, 403);
+    assert.equal((await h.request('POST', '/api/conversations/', client.token, { agent: client.user.id })).statusCode, 404);
+    assert.equal((await h.request('POST', '/api/conversations/', client.token, { agent: 999999 })).statusCode, 404);
+  });
+
+  test('a text message comes back as the record, and a retry with the same client_id stores nothing new', async () => {
+    const clientId = randomUUID();
+    const first = await send(client, { client_id: clientId, text: '  Bonjour  ', kind: 'text' });
+    assert.equal(first.statusCode, 201);
+    const message = json(first);
+    assert.equal(message.text, 'Bonjour');
+    assert.equal(message.conversation, conversation);
+    assert.equal(message.sender, client.user.id);
+    assert.equal(message.kind, 'text');
+    assert.equal(message.attachment_url, null);
+    assert.equal(message.reply_to, null);
+    assert.equal(message.delivered_at, null);
+    assert.match(String(message.created_at), /^\d{4}-\d\d-\d\dT/);
+    const retry = await send(client, { client_id: clientId, text: 'Bonjour', kind: 'text' });
+    assert.equal(retry.statusCode, 200);
+    assert.equal(json(retry).id, message.id);
+    const rows = await h.store.db.all('SELECT id FROM messages WHERE client_id = ?', [clientId]);
+    assert.equal(rows.length, 1);
+  });
+
+  test('the reader sees unread counts and the last message; reading clears them', async () => {
+    const forAgent = json(await h.request('GET', `/api/conversations/${conversation}/`, agent.token));
+    assert.equal(forAgent.unread_count, 1);
+    assert.equal((forAgent.last_message as Rec).text, 'Bonjour');
+    const forClient = json(await h.request('GET', `/api/conversations/${conversation}/`, client.token));
+    assert.equal(forClient.unread_count, 0);
+    const stats = json(await h.request('GET', '/api/agent/stats/', agent.token));
+    assert.deepEqual(stats, { active_count: 1, unread_count: 1 });
+  });
+
+  test('receipts: only the recipient, read implies delivered, and never backwards', async () => {
+    const message = json(await text(client, 'Reçu ?'));
+    const url = `/api/messages/${message.id}/receipt/`;
+    assert.equal((await h.request('POST', url, client.token, { state: 'read' })).statusCode, 403);
+    const read = json(await h.request('POST', url, agent.token, { state: 'read' }));
+    assert.ok(read.read_at);
+    assert.equal(read.delivered_at, read.read_at);
+    const later = json(await h.request('POST', url, agent.token, { state: 'delivered' }));
+    assert.equal(later.read_at, read.read_at);
+    assert.equal(later.delivered_at, read.delivered_at);
+    const stranger = await h.user('client');
+    assert.equal((await h.request('POST', url, stranger.token, { state: 'read' })).statusCode, 404);
+  });
+
+  test('message pages: 30 newest first, then older ones through an absolute next', async () => {
+    const agent2 = await h.availableAgent();
+    const opened = json(await h.request('POST', '/api/conversations/', client.token, { agent: agent2.user.id }));
+    const id = String(opened.id);
+    for (let i = 1; i <= 65; i++) assert.equal((await text(i % 2 ? client : agent2, `m${i}`, id)).statusCode, 201);
+    const first = json(await h.request('GET', `/api/conversations/${id}/messages/`, client.token));
+    const results = first.results as Rec[];
+    assert.equal(results.length, 30);
+    assert.equal(results[0].text, 'm65');
+    assert.equal(results[29].text, 'm36');
+    const next = new URL(String(first.next));
+    assert.equal(next.origin, 'http://desk.test:8000');
+    const second = json(await h.request('GET', next.pathname + next.search, client.token));
+    assert.deepEqual((second.results as Rec[]).map((m) => m.text).slice(0, 2), ['m35', 'm34']);
+    const third = json(await h.request('GET', new URL(String(second.next)).pathname + new URL(String(second.next)).search, client.token));
+    assert.equal((third.results as Rec[]).length, 5);
+    assert.equal(third.next, null);
+  });
+
+  test('conversation lists hold the reader’s own, latest activity first, 20 a page', async () => {
+    const lonely = await h.user('client');
+    assert.deepEqual(json(await h.request('GET', '/api/conversations/', lonely.token)), { results: [], next: null });
+    const agents = [];
+    for (let i = 0; i < 21; i++) agents.push(await h.availableAgent());
+    for (const a of agents) {
+      const id = String(json(await h.request('POST', '/api/conversations/', lonely.token, { agent: a.user.id })).id);
+      h.clock.advance(1000);
+      await text(lonely, 'salut', id);
+    }
+    const page = json(await h.request('GET', '/api/conversations/', lonely.token));
+    const results = page.results as Rec[];
+    assert.equal(results.length, 20);
+    assert.equal(results[0].agent_name, agents[20].user.display_name);
+    assert.ok(String(page.next).endsWith('/api/conversations/?page=2'));
+    const rest = json(await h.request('GET', '/api/conversations/?page=2', lonely.token));
+    assert.equal((rest.results as Rec[]).length, 1);
+    assert.equal(rest.next, null);
+    // The agent sees only their own conversation with this client.
+    const seen = json(await h.request('GET', '/api/conversations/', agents[3].token));
+    assert.equal((seen.results as Rec[]).length, 1);
+  });
+
+  test('a client may write only while the agent is available; the agent always may', async () => {
+    const agent3 = await h.availableAgent();
+    const id = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent3.user.id })).id);
+    h.clock.advance(76_000); // presence runs out
+    const refused = await text(client, 'Vous êtes là ?', id);
+    assert.equal(refused.statusCode, 409);
+    assert.equal(json(refused).code, 'agent_unavailable');
+    assert.equal(json(await h.request('GET', `/api/conversations/${id}/`, client.token)).agent_available, false);
+    assert.equal((await text(agent3, 'Je reviens bientôt', id)).statusCode, 201);
+    await h.broker.presence.touch(agent.user.id);
+  });
+
+  test('only the agent closes; a client message reopens; closing twice is harmless', async () => {
+    assert.equal((await h.request('POST', `/api/conversations/${conversation}/close/`, client.token, {})).statusCode, 403);
+    const closed = await h.request('POST', `/api/conversations/${conversation}/close/`, agent.token, {});
+    assert.equal(closed.statusCode, 200);
+    assert.equal(json(closed).closed, true);
+    assert.equal((await h.request('POST', `/api/conversations/${conversation}/close/`, agent.token, {})).statusCode, 200);
+    assert.equal((await text(agent, 'Au revoir')).statusCode, 201);
+    assert.equal(json(await h.request('GET', `/api/conversations/${conversation}/`, client.token)).closed, true);
+    assert.equal((await text(client, 'Encore une question')).statusCode, 201);
+    assert.equal(json(await h.request('GET', `/api/conversations/${conversation}/`, client.token)).closed, false);
+  });
+
+  test('deletion: only the sender; the record stays in place without its content', async () => {
+    const message = json(await text(client, 'à effacer'));
+    assert.equal((await h.request('DELETE', `/api/messages/${message.id}/`, agent.token, {})).statusCode, 403);
+    const deleted = await h.request('DELETE', `/api/messages/${message.id}/`, client.token, {});
+    assert.equal(deleted.statusCode, 200);
+    const page = json(await h.request('GET', `/api/conversations/${conversation}/messages/`, agent.token));
+    const same = (page.results as Rec[]).find((m) => m.id === message.id) as Rec;
+    assert.ok(same.deleted_at);
+    assert.equal(same.text, '');
+    const row = await h.store.messages.byId(Number(message.id));
+    assert.equal(row?.text, '');
+  });
+
+  test('replies must point into the same conversation', async () => {
+    const target = json(await text(agent, 'question ?'));
+    const reply = await send(client, { client_id: randomUUID(), text: 'réponse', kind: 'text', reply_to: target.id });
+    assert.equal(reply.statusCode, 201);
+    assert.equal(json(reply).reply_to, target.id);
+    const elsewhere = await send(client, { client_id: randomUUID(), text: 'x', kind: 'text', reply_to: '999999' });
+    assert.equal(elsewhere.statusCode, 400);
+  });
+
+  test('attachments are recognised by their bytes and served to the participants only', async () => {
+    const form = multipart({ client_id: randomUUID(), text: '', kind: 'image' }, { field: 'attachment', filename: 'photo.jpg', bytes: samples.jpeg(2048) });
+    const sent = await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, form.body, form.headers);
+    assert.equal(sent.statusCode, 201, sent.body);
+    const message = json(sent);
+    assert.equal(message.kind, 'image');
+    assert.equal(message.mime_type, 'image/jpeg');
+    assert.equal(message.attachment_url, `/api/media/attachments/${message.id}/`);
+    const bytes = await h.request('GET', String(message.attachment_url), agent.token);
+    assert.equal(bytes.statusCode, 200);
+    assert.equal(bytes.headers['content-type'], 'image/jpeg');
+    assert.deepEqual(bytes.rawPayload, samples.jpeg(2048));
+    const stranger = await h.user('client');
+    assert.equal((await h.request('GET', String(message.attachment_url), stranger.token)).statusCode, 404);
+    assert.equal((await h.request('GET', String(message.attachment_url))).statusCode, 401);
+
+    const voice = multipart({ client_id: randomUUID(), text: '', kind: 'audio' }, { field: 'attachment', filename: 'voice.m4a', bytes: samples.m4a() });
+    const audio = json(await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, voice.body, voice.headers));
+    assert.equal(audio.mime_type, 'audio/mp4');
+
+    // Deleting removes the bytes too.
+    await h.request('DELETE', `/api/messages/${message.id}/`, client.token, {});
+    assert.equal((await h.request('GET', String(message.attachment_url), agent.token)).statusCode, 404);
+  });
+
+  test('attachments of the wrong type, missing or over 10 MB are refused', async () => {
+    const cases: [string, Record<string, string>, Buffer | null, number][] = [
+      ['text bytes as an image', { kind: 'image' }, samples.text(), 400],
+      ['an image sent as audio', { kind: 'audio' }, samples.png(), 400],
+      ['image kind without a file', { kind: 'image' }, null, 400],
+      ['over 10 MB', { kind: 'image' }, samples.jpeg(10 * 1024 * 1024 + 1), 413],
+    ];
+    for (const [name, fields, bytes, status] of cases) {
+      const form = multipart({ client_id: randomUUID(), text: '', ...fields }, bytes ? { field: 'attachment', filename: 'f', bytes } : null);
+      const response = await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, form.body, form.headers);
+      assert.equal(response.statusCode, status, name);
+      assert.equal(typeof json(response).detail, 'string', name);
+    }
+  });
+
+  test('a new message pushes to the recipient’s devices, and dead tokens are forgotten', async () => {
+    await h.request('POST', '/api/devices/', agent.token, { token: 'device-live' });
+    await h.request('POST', '/api/devices/', agent.token, { token: 'device-gone' });
+    h.push.gone.add('device-gone');
+    const before = h.push.sent.length;
+    await text(client, 'Tu as reçu ?');
+    await h.push.waitFor(before + 1);
+    const sent = h.push.sent[before];
+    assert.deepEqual(sent.tokens.sort(), ['device-gone', 'device-live']);
+    assert.deepEqual(sent.message, { notification: { title: 'Binta', body: 'Tu as reçu ?' }, data: { conversation } });
+    for (let i = 0; i < 50 && (await h.store.devices.tokens(agent.user.id)).length > 1; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(await h.store.devices.tokens(agent.user.id), ['device-live']);
+    assert.equal((await h.request('DELETE', '/api/devices/', agent.token, { token: 'device-live' })).statusCode, 200);
+    assert.deepEqual(await h.store.devices.tokens(agent.user.id), []);
+  });
+});

@@ -1,0 +1,278 @@
+// Test servers: a fresh store per server (a temp SQLite file, or a PostgreSQL schema when DATABASE_URL is set).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import pg from 'pg';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import WebSocket from 'ws';
+import { buildApp, type RateLimits } from '../app.ts';
+import { loadSettings, type Settings } from '../settings.ts';
+import { openStore } from '../store/open.ts';
+import type { Role, Store, UserRow } from '../store/store.ts';
+import { LocalBroker, LocalPresence, type Broker } from '../realtime/broker.ts';
+import { RecordingPush } from '../push/recording.ts';
+import type { MailMessage, Mailer } from '../mail/types.ts';
+import { hashPassword, hashToken, newToken } from '../domain/passwords.ts';
+
+export const databaseUrl = process.env.DATABASE_URL?.trim() || null;
+
+export class RecordingMailer implements Mailer {
+  readonly sent: MailMessage[] = [];
+  async send(message: MailMessage): Promise<void> {
+    this.sent.push(message);
+  }
+}
+
+/** A clock tests move by hand. */
+export class FakeClock {
+  constructor(public now = Date.UTC(2026, 0, 5, 8, 0, 0)) {}
+  readonly read = () => this.now;
+  advance(ms: number): void {
+    this.now += ms;
+  }
+}
+
+export interface StoreHandle {
+  store: Store;
+  dataDir: string;
+  /** Another store on the same data (a restarted server). */
+  reopen(): Promise<Store>;
+  destroy(): Promise<void>;
+}
+
+/** A fresh, migrated store. */
+export async function freshStore(): Promise<StoreHandle> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-test-'));
+  const schema = databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  if (databaseUrl && schema) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(`CREATE SCHEMA ${schema}`);
+    await client.end();
+  }
+  const open = () => openStore({ databaseUrl, dataDir, schema });
+  const store = await open();
+  return {
+    store,
+    dataDir,
+    reopen: open,
+    async destroy() {
+      if (databaseUrl && schema) {
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+        await client.end();
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestUser {
+  user: UserRow;
+  token: string;
+  password: string;
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  store: Store;
+  settings: Settings;
+  clock: FakeClock;
+  push: RecordingPush;
+  mailer: RecordingMailer;
+  broker: Broker;
+  handle: StoreHandle;
+  /** A signed-in account made directly in the store (agents and staff have no sign-up). */
+  user(role: Role, options?: { name?: string; service?: boolean }): Promise<TestUser>;
+  /** An agent in service and present, so clients can reach them. */
+  availableAgent(name?: string): Promise<TestUser>;
+  request(method: string, url: string, token?: string | null, body?: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  /** Listens on 127.0.0.1 port 0 and answers the ws:// address of the hub. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+export async function harness(options: { rateLimits?: Partial<RateLimits>; handle?: StoreHandle; clock?: FakeClock; webRoot?: string; authTimeoutMs?: number } = {}): Promise<Harness> {
+  const handle = options.handle ?? (await freshStore());
+  const clock = options.clock ?? new FakeClock();
+  const settings = loadSettings({
+    PUBLIC_URL: 'http://desk.test:8000',
+    DATA_DIR: handle.dataDir,
+    WEB_ROOT: options.webRoot ?? join(handle.dataDir, 'no-web'),
+  });
+  const broker = new LocalBroker(new LocalPresence(clock.read));
+  const push = new RecordingPush();
+  const mailer = new RecordingMailer();
+  const app = await buildApp({ settings, store: handle.store, broker, pushSender: push, mailer, clock: clock.read, rateLimits: options.rateLimits, sweepMs: 60_000, authTimeoutMs: options.authTimeoutMs });
+  const passwordHash = await hashPassword('motdepasse-test');
+
+  const h: Harness = {
+    app,
+    store: handle.store,
+    settings,
+    clock,
+    push,
+    mailer,
+    broker,
+    handle,
+    async user(role, userOptions = {}) {
+      counter += 1;
+      const n = `${process.pid}${counter}`;
+      const user = await handle.store.accounts.create({
+        role,
+        email: `${role}${n}@test.tolvan`,
+        phone: `+2267${n.padStart(7, '0').slice(-7)}${counter % 10}`,
+        passwordHash,
+        displayName: userOptions.name ?? `${role} ${counter}`,
+        now: clock.now,
+      });
+      if (userOptions.service) await handle.store.accounts.setService(user.id, true);
+      const token = newToken();
+      await handle.store.tokens.create(hashToken(token), user.id, clock.now);
+      return { user: (await handle.store.accounts.byId(user.id)) as UserRow, token, password: 'motdepasse-test' };
+    },
+    async availableAgent(name) {
+      const agent = await h.user('agent', { name, service: true });
+      await broker.presence.touch(agent.user.id);
+      return agent;
+    },
+    request(method, url, token, body, headers = {}) {
+      const all: Record<string, string> = { ...headers };
+      if (token) all.authorization = `Token ${token}`;
+      if (body !== undefined && typeof body !== 'string' && !Buffer.isBuffer(body)) {
+        return app.inject({ method: method as 'GET', url, headers: all, payload: body as object });
+      }
+      return app.inject({ method: method as 'GET', url, headers: all, payload: body as string | Buffer | undefined });
+    },
+    async listen() {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = app.server.address() as AddressInfo;
+      return `ws://127.0.0.1:${port}/ws/chat/`;
+    },
+    async close() {
+      await app.close();
+      await handle.store.close();
+      if (!options.handle) await handle.destroy();
+    },
+  };
+  return h;
+}
+
+/** A WebSocket client that records every frame it receives. */
+export class TestSocket {
+  readonly frames: Record<string, unknown>[] = [];
+  closeCode: number | null = null;
+  closeReason = '';
+  private waiters: Array<() => void> = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      try {
+        this.frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+      } catch {
+        this.frames.push({ event: '<not json>' });
+      }
+      this.wake();
+    });
+    ws.on('close', (code, reason) => {
+      this.closeCode = code;
+      this.closeReason = reason.toString();
+      this.wake();
+    });
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter();
+  }
+
+  static open(url: string): Promise<TestSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      const socket = new TestSocket(ws);
+      ws.once('open', () => resolve(socket));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Opens, authenticates and waits for "ready". */
+  static async ready(url: string, token: string): Promise<TestSocket> {
+    const socket = await TestSocket.open(url);
+    socket.send({ event: 'auth', token });
+    await socket.next((frame) => frame.event === 'ready');
+    return socket;
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Waits for a received frame that matches (also one already received), or fails after a while. */
+  async next(match: (frame: Record<string, unknown>) => boolean, timeoutMs = 3000): Promise<Record<string, unknown>> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.frames.find(match);
+      if (found) return found;
+      if (this.closeCode !== null) throw new Error(`socket closed (${this.closeCode} ${this.closeReason}) before the frame came`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  waitClosed(timeoutMs = 3000): Promise<void> {
+    return this.next(() => false, timeoutMs).then(
+      () => undefined,
+      (error: Error) => {
+        if (this.closeCode === null) throw error;
+      },
+    );
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export function json(response: LightMyRequestResponse): Record<string, unknown> {
+  return response.json() as Record<string, unknown>;
+}
+
+/** A multipart body as the app's upload sends it: text fields, then one octet-stream file part. */
+export function multipart(fields: Record<string, string>, file: { field: string; filename: string; bytes: Buffer } | null) {
+  const boundary = `----tolvan${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`));
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field}"; filename="${file.filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ),
+    );
+    chunks.push(file.bytes, Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** Smallest byte prefixes the server recognises, padded to a size. */
+export const samples = {
+  jpeg: (size = 64) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(Math.max(0, size - 4), 7)]),
+  png: (size = 64) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(Math.max(0, size - 8), 1)]),
+  m4a: (size = 64) => Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypM4A '), Buffer.alloc(Math.max(0, size - 12), 2)]),
+  text: (size = 64) => Buffer.alloc(size, 0x41),
+};
