@@ -2,7 +2,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { userRecord } from '../domain/records.ts';
-import { authenticator, currentUser, requireAgent, type Context } from './context.ts';
+import { authenticator, currentUser, objectBodyOrNone, requireAgent, type Context } from './context.ts';
 import { HttpError } from './errors.ts';
 
 const Service = Type.Object({ enabled: Type.Boolean(), confirmed: Type.Optional(Type.Boolean()) });
@@ -12,16 +12,16 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
   const recheck = (log: { error(details: object, message: string): void }) =>
     void ctx.availability.check().catch((error) => log.error({ err: error }, 'availability check failed'));
 
-  app.get('/api/agents/', { preHandler: authenticate }, async () => ctx.availability.agents());
+  app.get('/api/agents/', { onRequest: authenticate }, async () => ctx.availability.agents());
 
-  app.get('/api/agent/stats/', { preHandler: authenticate }, async (request) => {
+  app.get('/api/agent/stats/', { onRequest: authenticate }, async (request) => {
     const user = currentUser(request);
     requireAgent(user);
     const [active, unread] = await Promise.all([ctx.store.accounts.activeCount(user.id), ctx.store.accounts.unreadForAgent(user.id)]);
     return { active_count: active, unread_count: unread };
   });
 
-  app.post('/api/service/', { preHandler: authenticate, schema: { body: Service } }, async (request) => {
+  app.post('/api/service/', { onRequest: authenticate, schema: { body: Service } }, async (request) => {
     const user = currentUser(request);
     requireAgent(user);
     const body = request.body as Static<typeof Service>;
@@ -41,7 +41,7 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
     return userRecord({ ...user, service_started: body.enabled ? 1 : 0 });
   });
 
-  app.post('/api/heartbeat/', { preHandler: authenticate }, async (request) => {
+  app.post('/api/heartbeat/', { preValidation: objectBodyOrNone, onRequest: authenticate }, async (request) => {
     const user = currentUser(request);
     await ctx.broker.presence.touch(user.id);
     if (user.role === 'agent') recheck(request.log);

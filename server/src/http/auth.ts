@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DuplicateError } from '../store/store.ts';
 import { dummyHash, hashPassword, hashToken, newToken, passwordProblem, verifyPassword } from '../domain/passwords.ts';
 import { userRecord } from '../domain/records.ts';
-import { authenticator, currentUser, type Context } from './context.ts';
+import { authenticator, currentUser, objectBodyOrNone, type Context } from './context.ts';
 import { HttpError, texts } from './errors.ts';
 import { resetPage } from './reset_page.ts';
 
@@ -78,7 +78,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return { token: await issue(user.id), user: userRecord(user) };
   });
 
-  app.post('/api/auth/renew/', { preHandler: authenticate }, async (request) => {
+  app.post('/api/auth/renew/', { preValidation: objectBodyOrNone, onRequest: authenticate }, async (request) => {
     const user = currentUser(request);
     const token = newToken();
     const replaced = await ctx.store.tokens.replace(request.tokenHash as string, hashToken(token), user.id, ctx.clock());
@@ -86,7 +86,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return { token, user: userRecord(user) };
   });
 
-  app.post('/api/auth/logout/', { preHandler: authenticate }, async (request) => {
+  app.post('/api/auth/logout/', { preValidation: objectBodyOrNone, onRequest: authenticate }, async (request) => {
     await ctx.store.tokens.revoke(request.tokenHash as string);
     return { detail: 'Vous êtes déconnecté.' };
   });

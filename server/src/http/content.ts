@@ -9,7 +9,7 @@ const ANNOUNCEMENTS_SHOWN = 20;
 export function contentRoutes(app: FastifyInstance, ctx: Context): void {
   const authenticate = authenticator(ctx);
 
-  app.get('/api/home/', { preHandler: authenticate }, async () => {
+  app.get('/api/home/', { onRequest: authenticate }, async () => {
     const [company, announcements] = await Promise.all([ctx.store.content.company(), ctx.store.content.announcements.page(0, ANNOUNCEMENTS_SHOWN)]);
     return {
       company: { description: company.description, contact: company.contact },
@@ -17,7 +17,7 @@ export function contentRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.get('/api/predictions/', { preHandler: authenticate }, async (request) => {
+  app.get('/api/predictions/', { onRequest: authenticate }, async (request) => {
     const page = pageNumber((request.query as Record<string, string | undefined>).page);
     const rows = await ctx.store.content.predictions.page((page - 1) * PREDICTION_PAGE, PREDICTION_PAGE + 1);
     return {

@@ -44,7 +44,7 @@ export function tokenOf(request: FastifyRequest): string | null {
 }
 
 export function authenticator(ctx: Context) {
-  /** preHandler: signed-in users only. */
+  /** onRequest hook: signed-in users only, checked before the body is read. */
   return async function authenticate(request: FastifyRequest): Promise<void> {
     const token = tokenOf(request);
     if (token === null) throw new HttpError(401, texts.unauthenticated);
@@ -79,3 +79,10 @@ export function pageNumber(value: string | undefined): number {
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: Context) => void | Promise<void>;
+
+/** preValidation for routes whose body is not read: none, or a JSON object like the app's `{}`. */
+export async function objectBodyOrNone(request: FastifyRequest): Promise<void> {
+  const body = request.body;
+  if (body === undefined || body === null) return;
+  if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'Le corps de la requête doit être un objet JSON.');
+}

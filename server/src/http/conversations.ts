@@ -5,7 +5,7 @@ import { messageRecord } from '../domain/records.ts';
 import { sniff } from '../media/sniff.ts';
 import type { SendInput } from '../domain/messaging.ts';
 import type { MessageKind } from '../store/store.ts';
-import { authenticator, currentUser, pageNumber, pageUrl, type Context } from './context.ts';
+import { authenticator, currentUser, objectBodyOrNone, pageNumber, pageUrl, type Context } from './context.ts';
 import { HttpError } from './errors.ts';
 import { readUpload } from './multipart.ts';
 
@@ -54,7 +54,7 @@ async function readSend(request: FastifyRequest): Promise<SendInput> {
 export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
   const authenticate = authenticator(ctx);
 
-  app.get('/api/conversations/', { preHandler: authenticate }, async (request) => {
+  app.get('/api/conversations/', { onRequest: authenticate }, async (request) => {
     const user = currentUser(request);
     const page = pageNumber((request.query as Record<string, string | undefined>).page);
     const records = await ctx.messaging.conversationPage(user, (page - 1) * CONVERSATION_PAGE, CONVERSATION_PAGE + 1);
@@ -62,7 +62,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
     return { results: records.slice(0, CONVERSATION_PAGE), next: more ? pageUrl(ctx, '/api/conversations/', { page: page + 1 }) : null };
   });
 
-  app.post('/api/conversations/', { preHandler: authenticate, schema: { body: Open } }, async (request) => {
+  app.post('/api/conversations/', { onRequest: authenticate, schema: { body: Open } }, async (request) => {
     const user = currentUser(request);
     const { agent } = request.body as Static<typeof Open>;
     const agentId = typeof agent === 'number' ? agent : /^[1-9]\d{0,15}$/.test(agent) ? Number(agent) : null;
@@ -71,20 +71,20 @@ export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
     return ctx.messaging.conversationRecord(id, user);
   });
 
-  app.get('/api/conversations/:id/', { preHandler: authenticate }, async (request) => {
+  app.get('/api/conversations/:id/', { onRequest: authenticate }, async (request) => {
     const user = currentUser(request);
     const conversation = await ctx.messaging.conversationFor((request.params as { id: string }).id, user);
     return ctx.messaging.conversationRecord(conversation.id, user);
   });
 
-  app.post('/api/conversations/:id/close/', { preHandler: authenticate }, async (request) => {
+  app.post('/api/conversations/:id/close/', { preValidation: objectBodyOrNone, onRequest: authenticate }, async (request) => {
     const user = currentUser(request);
     const { id } = request.params as { id: string };
     await ctx.messaging.close(id, user);
     return ctx.messaging.conversationRecord(id, user);
   });
 
-  app.get('/api/conversations/:id/messages/', { preHandler: authenticate }, async (request) => {
+  app.get('/api/conversations/:id/messages/', { onRequest: authenticate }, async (request) => {
     const user = currentUser(request);
     const conversation = await ctx.messaging.conversationFor((request.params as { id: string }).id, user);
     const beforeText = (request.query as Record<string, string | undefined>).before;
@@ -98,7 +98,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
     return { results: page.map(messageRecord), next };
   });
 
-  app.post('/api/conversations/:id/messages/', { preHandler: authenticate }, async (request, reply) => {
+  app.post('/api/conversations/:id/messages/', { onRequest: authenticate }, async (request, reply) => {
     const user = currentUser(request);
     const conversation = await ctx.messaging.conversationFor((request.params as { id: string }).id, user);
     const input = await readSend(request);
@@ -106,13 +106,13 @@ export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.code(created ? 201 : 200).send(messageRecord(message));
   });
 
-  app.post('/api/messages/:id/receipt/', { preHandler: authenticate, schema: { body: Receipt } }, async (request) => {
+  app.post('/api/messages/:id/receipt/', { onRequest: authenticate, schema: { body: Receipt } }, async (request) => {
     const { state } = request.body as Static<typeof Receipt>;
     const message = await ctx.messaging.receipt((request.params as { id: string }).id, currentUser(request), state);
     return messageRecord(message);
   });
 
-  app.delete('/api/messages/:id/', { preHandler: authenticate }, async (request) => {
+  app.delete('/api/messages/:id/', { preValidation: objectBodyOrNone, onRequest: authenticate }, async (request) => {
     const message = await ctx.messaging.delete((request.params as { id: string }).id, currentUser(request));
     return messageRecord(message);
   });

@@ -19,7 +19,7 @@ const ID = /^[1-9]\d{0,15}$/;
 export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
   const authenticate = authenticator(ctx);
 
-  app.get('/api/media/attachments/:id/', { preHandler: authenticate }, async (request, reply) => {
+  app.get('/api/media/attachments/:id/', { onRequest: authenticate }, async (request, reply) => {
     const { id } = request.params as { id: string };
     const { message } = await ctx.messaging.messageFor(id, currentUser(request)).catch(() => {
       throw new HttpError(404, texts.mediaNotFound);
@@ -29,7 +29,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   for (const kind of ['announcements', 'predictions'] as const) {
-    app.get(`/api/media/${kind}/:id/`, { preHandler: authenticate }, async (request, reply) => {
+    app.get(`/api/media/${kind}/:id/`, { onRequest: authenticate }, async (request, reply) => {
       const { id } = request.params as { id: string };
       const row = ID.test(id) ? await ctx.store.content[kind].byId(Number(id)) : undefined;
       if (!row || row.published !== 1 || !row.image_path || !row.image_mime) throw new HttpError(404, texts.mediaNotFound);

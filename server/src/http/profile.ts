@@ -15,9 +15,9 @@ const Patch = Type.Object({ display_name: Type.Optional(Type.String({ maxLength:
 export function profileRoutes(app: FastifyInstance, ctx: Context): void {
   const authenticate = authenticator(ctx);
 
-  app.get('/api/profile/', { preHandler: authenticate }, async (request) => userRecord(currentUser(request)));
+  app.get('/api/profile/', { onRequest: authenticate }, async (request) => userRecord(currentUser(request)));
 
-  app.patch('/api/profile/', { preHandler: authenticate, schema: { body: Patch } }, async (request) => {
+  app.patch('/api/profile/', { onRequest: authenticate, schema: { body: Patch } }, async (request) => {
     const user = currentUser(request);
     const body = request.body as Static<typeof Patch>;
     if (body.display_name !== undefined) await ctx.store.accounts.setDisplayName(user.id, body.display_name);
@@ -26,13 +26,13 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
     return userRecord(fresh);
   });
 
-  app.get('/api/profile/avatar/', { preHandler: authenticate }, async (request, reply) => {
+  app.get('/api/profile/avatar/', { onRequest: authenticate }, async (request, reply) => {
     const user = currentUser(request);
     if (!user.avatar_path || !user.avatar_mime) throw new HttpError(404, 'Aucun avatar.');
     return sendMedia(ctx, reply, user.avatar_path, user.avatar_mime);
   });
 
-  app.put('/api/profile/avatar/', { preHandler: authenticate }, async (request) => {
+  app.put('/api/profile/avatar/', { onRequest: authenticate }, async (request) => {
     const user = currentUser(request);
     if (!request.isMultipart()) throw new HttpError(400, 'Envoyez l’image dans un formulaire multipart, champ « avatar ».');
     const upload = await readUpload(request, 'avatar', AVATAR_MAX_BYTES);

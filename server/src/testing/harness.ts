@@ -15,6 +15,7 @@ import { LocalBroker, LocalPresence, type Broker } from '../realtime/broker.ts';
 import { RecordingPush } from '../push/recording.ts';
 import type { MailMessage, Mailer } from '../mail/types.ts';
 import { hashPassword, hashToken, newToken } from '../domain/passwords.ts';
+import type { Context } from '../http/context.ts';
 
 export const databaseUrl = process.env.DATABASE_URL?.trim() || null;
 
@@ -85,6 +86,7 @@ export interface Harness {
   mailer: RecordingMailer;
   broker: Broker;
   handle: StoreHandle;
+  ctx(): Context;
   /** A signed-in account made directly in the store (agents and staff have no sign-up). */
   user(role: Role, options?: { name?: string; service?: boolean }): Promise<TestUser>;
   /** An agent in service and present, so clients can reach them. */
@@ -120,6 +122,7 @@ export async function harness(options: { rateLimits?: Partial<RateLimits>; handl
     mailer,
     broker,
     handle,
+    ctx: () => app.ctx,
     async user(role, userOptions = {}) {
       counter += 1;
       const n = `${process.pid}${counter}`;

@@ -1,0 +1,140 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { harness, json, type Harness, type TestUser } from '../testing/harness.ts';
+
+let h: Harness;
+let agent: TestUser;
+let client: TestUser;
+let stranger: TestUser;
+let conversation: string;
+let message: string;
+
+before(async () => {
+  h = await harness();
+  agent = await h.availableAgent();
+  client = await h.user('client');
+  stranger = await h.user('client');
+  conversation = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).id);
+  message = String(json(await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, { client_id: randomUUID(), text: 'x', kind: 'text' })).id);
+});
+after(() => h.close());
+
+type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+interface Route {
+  method: Method;
+  path: () => string;
+  /** A body of the right shape, used when a case only spoils the token. */
+  body?: () => Record<string, unknown>;
+  /** Bodies with a wrong type and with a missing key. */
+  wrongType?: Record<string, unknown>;
+  missing?: Record<string, unknown>;
+  open?: boolean;
+}
+
+const routes: Route[] = [
+  { method: 'POST', path: () => '/api/auth/register/', open: true, wrongType: { email: 1, phone: '+22670000000', password: 'abcdefgh' }, missing: { email: 'a@b.co', password: 'abcdefgh' } },
+  { method: 'POST', path: () => '/api/auth/login/', open: true, wrongType: { identity: ['a'], password: 'x' }, missing: { identity: 'a@b.co' } },
+  { method: 'POST', path: () => '/api/auth/reset/', open: true, wrongType: { email: null }, missing: {} },
+  { method: 'POST', path: () => '/api/auth/renew/', body: () => ({}) },
+  { method: 'POST', path: () => '/api/auth/logout/', body: () => ({}) },
+  { method: 'GET', path: () => '/api/profile/' },
+  { method: 'PATCH', path: () => '/api/profile/', body: () => ({ display_name: 'A' }), wrongType: { display_name: 5 } },
+  { method: 'GET', path: () => '/api/profile/avatar/' },
+  { method: 'PUT', path: () => '/api/profile/avatar/', body: () => ({}) },
+  { method: 'POST', path: () => '/api/heartbeat/', body: () => ({}) },
+  { method: 'POST', path: () => '/api/devices/', body: () => ({ token: 't' }), wrongType: { token: 1 }, missing: {} },
+  { method: 'DELETE', path: () => '/api/devices/', body: () => ({ token: 't' }), wrongType: { token: false }, missing: {} },
+  { method: 'GET', path: () => '/api/agents/' },
+  { method: 'GET', path: () => '/api/agent/stats/' },
+  { method: 'GET', path: () => '/api/home/' },
+  { method: 'GET', path: () => '/api/predictions/' },
+  { method: 'GET', path: () => '/api/conversations/' },
+  { method: 'POST', path: () => '/api/conversations/', body: () => ({ agent: agent.user.id }), wrongType: { agent: true }, missing: {} },
+  { method: 'POST', path: () => '/api/service/', body: () => ({ enabled: true }), wrongType: { enabled: 'yes' }, missing: { confirmed: true } },
+  { method: 'GET', path: () => `/api/conversations/${conversation}/` },
+  { method: 'POST', path: () => `/api/conversations/${conversation}/close/`, body: () => ({}) },
+  { method: 'GET', path: () => `/api/conversations/${conversation}/messages/` },
+  { method: 'POST', path: () => `/api/conversations/${conversation}/messages/`, body: () => ({ client_id: randomUUID(), text: 'y', kind: 'text' }), wrongType: { client_id: 5, text: 'y' } },
+  { method: 'POST', path: () => `/api/messages/${message}/receipt/`, body: () => ({ state: 'read' }), wrongType: { state: 'seen' }, missing: {} },
+  { method: 'DELETE', path: () => `/api/messages/${message}/`, body: () => ({}) },
+  { method: 'GET', path: () => `/api/media/attachments/${message}/` },
+];
+
+function assertRefusal(response: { statusCode: number; body: string }, status: number, what: string): void {
+  assert.equal(response.statusCode, status, `${what}: ${response.body}`);
+  const body = JSON.parse(response.body) as { detail?: unknown };
+  assert.equal(typeof body.detail, 'string', what);
+  assert.ok(String(body.detail).length > 0, what);
+}
+
+test('every signed-in route refuses a missing or a bad token with 401', async () => {
+  for (const route of routes.filter((r) => !r.open)) {
+    const what = `${route.method} ${route.path()}`;
+    assertRefusal(await h.request(route.method, route.path(), null, route.body?.()), 401, `${what} without token`);
+    assertRefusal(await h.request(route.method, route.path(), 'not-a-token', route.body?.()), 401, `${what} with a bad token`);
+    const malformedHeader = await h.app.inject({ method: route.method, url: route.path(), headers: { authorization: `Bearer ${client.token}` }, payload: route.body?.() });
+    assertRefusal(malformedHeader, 401, `${what} with another scheme`);
+  }
+});
+
+test('routes with a JSON body refuse malformed JSON, wrong types and missing keys with 400, oversize with 413', async () => {
+  for (const route of routes.filter((r) => r.method !== 'GET' && r.path() !== '/api/profile/avatar/')) {
+    const what = `${route.method} ${route.path()}`;
+    const token = route.path().startsWith('/api/service/') ? agent.token : client.token;
+    const headers = { 'content-type': 'application/json', authorization: `Token ${token}` };
+    assertRefusal(await h.app.inject({ method: route.method, url: route.path(), headers, payload: '{"text": "x",' }), 400, `${what} malformed`);
+    assertRefusal(await h.app.inject({ method: route.method, url: route.path(), headers, payload: '[1, 2]' }), 400, `${what} a list`);
+    if (route.wrongType) assertRefusal(await h.request(route.method, route.path(), token, route.wrongType), 400, `${what} wrong type`);
+    if (route.missing) assertRefusal(await h.request(route.method, route.path(), token, route.missing), 400, `${what} missing key`);
+    const huge = JSON.stringify({ text: 'x'.repeat(1024 * 1024 + 10) });
+    assertRefusal(await h.app.inject({ method: route.method, url: route.path(), headers, payload: huge }), 413, `${what} oversize`);
+  }
+});
+
+test('unknown and other people’s ids are 404; forbidden actions are 403', async () => {
+  const own = await h.availableAgent();
+  const theirs = String(json(await h.request('POST', '/api/conversations/', stranger.token, { agent: own.user.id })).id);
+  const cases: [Method, string, string, unknown, number][] = [
+    ['GET', `/api/conversations/${randomUUID()}/`, client.token, undefined, 404],
+    ['GET', '/api/conversations/not-a-uuid/', client.token, undefined, 404],
+    ['GET', `/api/conversations/${theirs}/`, client.token, undefined, 404],
+    ['GET', `/api/conversations/${theirs}/messages/`, client.token, undefined, 404],
+    ['POST', `/api/conversations/${theirs}/messages/`, client.token, { client_id: randomUUID(), text: 'x', kind: 'text' }, 404],
+    ['POST', `/api/conversations/${theirs}/close/`, agent.token, {}, 404],
+    ['POST', '/api/messages/999999/receipt/', client.token, { state: 'read' }, 404],
+    ['POST', `/api/messages/${message}/receipt/`, stranger.token, { state: 'read' }, 404],
+    ['DELETE', `/api/messages/${message}/`, stranger.token, {}, 404],
+    ['DELETE', '/api/messages/abc/', client.token, {}, 404],
+    ['GET', `/api/media/attachments/${message}/`, client.token, undefined, 404],
+    ['GET', '/api/media/predictions/1/', client.token, undefined, 404],
+    ['GET', `/api/conversations/${conversation}/messages/?before=abc`, client.token, undefined, 400],
+    ['GET', '/api/conversations/?page=0', client.token, undefined, 400],
+    ['GET', '/api/predictions/?page=x', client.token, undefined, 400],
+    ['POST', `/api/conversations/${conversation}/close/`, client.token, {}, 403],
+    ['POST', `/api/messages/${message}/receipt/`, client.token, { state: 'read' }, 403],
+    ['DELETE', `/api/messages/${message}/`, agent.token, {}, 403],
+    ['POST', '/api/service/', client.token, { enabled: true }, 403],
+    ['GET', '/api/agent/stats/', client.token, undefined, 403],
+    ['POST', '/api/conversations/', agent.token, { agent: agent.user.id }, 403],
+    ['POST', `/api/conversations/${conversation}/messages/`, client.token, { client_id: randomUUID(), text: '   ', kind: 'text' }, 400],
+    ['POST', `/api/conversations/${conversation}/messages/`, client.token, { client_id: randomUUID(), text: 'x', kind: 'video' }, 400],
+    ['POST', `/api/conversations/${conversation}/messages/`, client.token, { client_id: randomUUID(), text: '', kind: 'image' }, 400],
+    ['POST', '/api/devices/', client.token, { token: 'x'.repeat(5000) }, 400],
+  ];
+  for (const [method, url, token, body, status] of cases) {
+    assertRefusal(await h.request(method, url, token, body), status, `${method} ${url}`);
+  }
+});
+
+test('a body of another content type is refused with 415, an unknown route with a JSON 404', async () => {
+  const response = await h.app.inject({
+    method: 'POST',
+    url: '/api/auth/login/',
+    headers: { 'content-type': 'application/xml' },
+    payload: '<identity>a</identity>',
+  });
+  assertRefusal(response, 415, 'xml');
+  assertRefusal(await h.request('GET', '/api/nowhere/', client.token), 404, 'unknown route');
+  assertRefusal(await h.request('POST', '/api/profile/', client.token, {}), 404, 'unknown method');
+});
