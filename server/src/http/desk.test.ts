@@ -109,7 +109,7 @@ describe('home, predictions, content pictures', () => {
     assert.deepEqual(json(await h.request('GET', '/api/home/', user.token)), { company: { description: null, contact: null }, announcements: [] });
     await h.store.content.setCompany({ description: 'Au service des clients', contact: '+226 70 00 00 00' });
     const path = await h.ctx().media.save('announcements', samples.jpeg(), 'jpg');
-    const withPicture = await h.store.content.announcements.publish({ title: 'Nouveau', text: 'Ouvert', imagePath: path, imageMime: 'image/jpeg', now: h.clock.now });
+    await h.store.content.announcements.publish({ title: 'Nouveau', text: 'Ouvert', imagePath: path, imageMime: 'image/jpeg', now: h.clock.now });
     const withdrawn = await h.store.content.announcements.publish({ title: 'Ancien', text: '', imagePath: null, imageMime: null, now: h.clock.now });
     await h.store.content.announcements.withdraw(withdrawn.id);
     const home = json(await h.request('GET', '/api/home/', user.token));

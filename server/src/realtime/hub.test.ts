@@ -1,0 +1,163 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { harness, json, TestSocket, type Harness, type TestUser } from '../testing/harness.ts';
+import { CLOSE } from './hub.ts';
+
+type Rec = Record<string, unknown>;
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+describe('realtime hub', () => {
+  let h: Harness;
+  let url: string;
+  let agent: TestUser;
+  let client: TestUser;
+  let stranger: TestUser;
+  let conversation: string;
+  const open: TestSocket[] = [];
+  const connect = async (who: TestUser) => {
+    const socket = await TestSocket.ready(url, who.token);
+    open.push(socket);
+    return socket;
+  };
+
+  before(async () => {
+    h = await harness({ authTimeoutMs: 300 });
+    url = await h.listen();
+    agent = await h.availableAgent('Awa');
+    client = await h.user('client');
+    stranger = await h.user('client');
+    conversation = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).id);
+  });
+  after(async () => {
+    for (const socket of open) socket.close();
+    await h.close();
+  });
+
+  test('the first frame must be a valid auth frame in time; otherwise the socket is closed with a reason', async () => {
+    const cases: [string, (socket: TestSocket) => void, { code: number; reason: string }][] = [
+      ['bad token', (s) => s.send({ event: 'auth', token: 'nope' }), CLOSE.authRefused],
+      ['other frame first', (s) => s.send({ event: 'ping' }), CLOSE.authExpected],
+      ['not JSON', (s) => s.send('hello'), CLOSE.authExpected],
+      ['silence', () => undefined, CLOSE.authTimeout],
+    ];
+    for (const [name, act, expected] of cases) {
+      const socket = await TestSocket.open(url);
+      act(socket);
+      await socket.waitClosed();
+      assert.equal(socket.closeCode, expected.code, name);
+      assert.equal(socket.closeReason, expected.reason, name);
+    }
+    const good = await connect(client);
+    assert.deepEqual(good.frames[0], { event: 'ready' });
+  });
+
+  test('a message reaches the recipient and the sender’s other sockets, nobody else; receipts reach both', async () => {
+    const agentSocket = await connect(agent);
+    const clientOther = await connect(client);
+    const strangerSocket = await connect(stranger);
+    const sent = json(
+      await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, { client_id: randomUUID(), text: 'Bonjour', kind: 'text' }),
+    );
+    const atAgent = await agentSocket.next((f) => f.event === 'message');
+    assert.deepEqual(atAgent.message, sent);
+    await clientOther.next((f) => f.event === 'message' && (f.message as Rec).id === sent.id);
+
+    await h.request('POST', `/api/messages/${sent.id}/receipt/`, agent.token, { state: 'delivered' });
+    for (const socket of [agentSocket, clientOther]) {
+      const receipt = await socket.next((f) => f.event === 'receipt');
+      assert.equal((receipt.message as Rec).id, sent.id);
+      assert.ok((receipt.message as Rec).delivered_at);
+    }
+    await settle();
+    assert.deepEqual(strangerSocket.frames.filter((f) => f.event !== 'ready' && f.event !== 'agents_changed'), []);
+  });
+
+  test('typing is relayed to the other participant only, and only from a participant', async () => {
+    const agentSocket = await connect(agent);
+    const clientSocket = await connect(client);
+    const strangerSocket = await connect(stranger);
+    strangerSocket.send({ event: 'typing', conversation, typing: true });
+    clientSocket.send({ event: 'typing', conversation, typing: true });
+    const typing = await agentSocket.next((f) => f.event === 'typing');
+    assert.deepEqual(typing, { event: 'typing', conversation, typing: true });
+    await settle();
+    assert.equal(agentSocket.frames.filter((f) => f.event === 'typing').length, 1);
+    assert.equal(clientSocket.frames.filter((f) => f.event === 'typing').length, 0);
+  });
+
+  test('malformed frames are ignored and the socket stays usable', async () => {
+    const agentSocket = await connect(agent);
+    const clientSocket = await connect(client);
+    for (const frame of ['{', '[]', '42', JSON.stringify({ event: 'typing', conversation: 5 }), JSON.stringify({ nothing: true })]) clientSocket.send(frame);
+    clientSocket.send({ event: 'typing', conversation, typing: false });
+    await agentSocket.next((f) => f.event === 'typing' && f.typing === false);
+    assert.equal(clientSocket.closeCode, null);
+  });
+
+  test('deletion and closing name the conversation both ways', async () => {
+    const clientSocket = await connect(client);
+    const agentSocket = await connect(agent);
+    const sent = json(
+      await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, { client_id: randomUUID(), text: 'oups', kind: 'text' }),
+    );
+    await h.request('DELETE', `/api/messages/${sent.id}/`, client.token, {});
+    await h.request('POST', `/api/conversations/${conversation}/close/`, agent.token, {});
+    for (const socket of [clientSocket, agentSocket]) {
+      for (const event of ['message_deleted', 'conversation_closed']) {
+        const frame = await socket.next((f) => f.event === event);
+        assert.equal(frame.conversation, conversation, event);
+        assert.equal((frame.message as Rec).conversation, conversation, event);
+      }
+    }
+  });
+
+  test('availability changes reach every connected user as agents_changed', async () => {
+    const watcher = await connect(stranger);
+    const count = () => watcher.frames.filter((f) => f.event === 'agents_changed').length;
+    await h.ctx().availability.check();
+    const newcomer = await h.user('agent', { service: true });
+    let seen = count();
+
+    // An agent in service who connects becomes available.
+    const socket = await connect(newcomer);
+    await watcher.next(() => count() > seen);
+    seen = count();
+
+    // Stopping the service makes them unavailable.
+    await h.request('POST', '/api/service/', newcomer.token, { enabled: false });
+    await watcher.next(() => count() > seen);
+    seen = count();
+
+    // Back in service; the socket closes, presence stays while the last ping is fresh, then runs out.
+    await h.request('POST', '/api/service/', newcomer.token, { enabled: true });
+    await watcher.next(() => count() > seen);
+    socket.send({ event: 'ping' });
+    await settle();
+    socket.close();
+    await settle();
+    seen = count();
+    h.clock.advance(60_000);
+    await h.ctx().availability.check();
+    assert.equal(count(), seen, 'still available within 75 s of the ping');
+    h.clock.advance(20_000);
+    await h.ctx().availability.check();
+    await watcher.next(() => count() > seen);
+    const agents = JSON.parse((await h.request('GET', '/api/agents/', stranger.token)).body) as Rec[];
+    assert.ok(!agents.some((a) => a.id === newcomer.user.id));
+  });
+
+  test('a socket that does not read is dropped once its unsent data passes 1 MB', async () => {
+    const slow = await connect(stranger);
+    const raw = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.pause();
+    const chunk = 'x'.repeat(64 * 1024);
+    for (let i = 0; i < 400 && slow.closeCode === null; i++) {
+      await h.broker.publish([stranger.user.id], { event: 'noise', chunk });
+      if (i % 20 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    raw.resume();
+    await slow.waitClosed(5000);
+    assert.ok(slow.frames.filter((f) => f.event === 'noise').length < 400);
+  });
+});
