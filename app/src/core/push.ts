@@ -58,7 +58,12 @@ export async function backgroundMessage(
  * process started only for a message finds it; the entry file calls this at load.
  */
 export function registerBackgroundHandler(client: PushClient = platform.pushClient): void {
-  client.setBackgroundMessageHandler((message) => backgroundMessage(message, client));
+  try {
+    client.setBackgroundMessageHandler((message) => backgroundMessage(message, client));
+  } catch {
+    // No Firebase app exists before the configuration is read; preparePush sets the handler
+    // again once it has initialised one.
+  }
 }
 
 /** What the push service needs of the session's Api. */

@@ -47,6 +47,7 @@ export function AuthScreen({ session }: { session: Session }) {
           <TextInput
             mode="outlined"
             label="Téléphone avec indicatif"
+            testID="auth-phone"
             placeholder="+226…"
             value={state.phone}
             onChangeText={(text) => state.setPhone(text)}

@@ -75,6 +75,7 @@ function DialogView({ open, onClose }: { open: OpenDialog; onClose: (open: OpenD
         {options.field && (
           <TextInput
             label={options.field.label}
+            testID="dialog-field"
             value={text}
             onChangeText={setText}
             keyboardType={options.field.keyboard ?? 'default'}

@@ -1,0 +1,47 @@
+// Finds Debian's Chromium (or the one CHROMIUM_PATH names); the suite skips without one.
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser to drive, or the reason there is none. */
+export function findChromium(): { path: string } | { reason: string } {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) {
+    return executable(configured)
+      ? { path: configured }
+      : { reason: `CHROMIUM_PATH names ${configured}, which is not an executable file` };
+  }
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    if (!folder) continue;
+    for (const name of NAMES) {
+      const candidate = join(folder, name);
+      if (executable(candidate)) return { path: candidate };
+    }
+  }
+  return { reason: 'no Chromium on PATH (apt-get install -y chromium, or set CHROMIUM_PATH)' };
+}
+
+export async function launchChromium(path: string): Promise<Browser> {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium refuses to start its sandbox as root (CI containers run as root).
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: path, args, headless: true });
+}

@@ -1,0 +1,191 @@
+// A new client in the web build against our own server: sign-up, restore on reload, sign-out,
+// sign-in by phone, a refused password, a reset link; and the unavailable screen.
+import assert from 'node:assert/strict';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { findChromium, launchChromium } from '../lib/chromium.ts';
+import { freePort, startServer, type RunningServer } from '../lib/server.ts';
+import { brokenBundles, ensureWebBuild, webBuildFor } from '../lib/web_build.ts';
+
+const OUTPUT = join(import.meta.dirname, '..', 'output');
+const UNAVAILABLE = 'Le service est momentanément indisponible. Veuillez contacter notre équipe.';
+
+const found = findChromium();
+const skip = 'reason' in found ? `browser tests skipped: ${found.reason}` : false;
+if (skip) console.log(skip);
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(OUTPUT, `${name}.png`), fullPage: true });
+}
+
+async function detailOf(response: Response): Promise<string> {
+  const body = (await response.json()) as { detail?: unknown };
+  return String(body.detail);
+}
+
+describe('sign-in in the browser', { skip }, () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let build: string;
+  const sockets: string[] = [];
+  const unique = Date.now().toString().slice(-7);
+  const email = `client.${unique}@example.com`;
+  const phone = `+22670${unique}`;
+  const password = ' Mot de passe 2026 ';
+  let token = '';
+
+  before(async () => {
+    rmSync(OUTPUT, { recursive: true, force: true });
+    mkdirSync(OUTPUT, { recursive: true });
+    ensureWebBuild();
+    const port = await freePort();
+    build = webBuildFor(port);
+    server = await startServer(port, build);
+    browser = await launchChromium((found as { path: string }).path);
+    context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    page = await context.newPage();
+    // Frames the server sends on the realtime channel, to see "ready" from the wire.
+    page.on('websocket', (socket) => socket.on('framereceived', (frame) => sockets.push(String(frame.payload))));
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+    if (build) rmSync(build, { recursive: true, force: true });
+  });
+
+  test('a new client creates an account and lands signed in, with the realtime channel ready', async () => {
+    await page.goto(server.origin);
+    await page.getByText('Un service proche de vous.').waitFor();
+    await shot(page, '01-sign-in');
+
+    await page.getByRole('button', { name: 'Créer un compte client' }).click();
+    await page.getByText('Bienvenue chez vous.').waitFor();
+    await page.getByTestId('auth-identity').fill(`  ${email} `);
+    await page.getByTestId('auth-phone').fill(phone);
+    await page.getByTestId('auth-password').fill(password);
+    await shot(page, '02-sign-up-filled');
+
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/register/'));
+    await page.getByRole('button', { name: 'Créer mon compte' }).click();
+    const response = await answer;
+    assert.ok(response.status() < 300, `sign-up answered ${response.status()}`);
+    token = String(((await response.json()) as { token?: unknown }).token);
+    await page.getByText('Messagerie connectée').waitFor();
+    await page.getByText(email).first().waitFor();
+    assert.ok(sockets.some((frame) => frame.includes('"ready"')), 'the server said "ready"');
+    await shot(page, '03-signed-in');
+  });
+
+  test('a reload restores the session', async () => {
+    await page.reload();
+    await page.getByText('Messagerie connectée').waitFor();
+    await page.getByText(email).first().waitFor();
+    await shot(page, '04-restored-after-reload');
+  });
+
+  test('sign-out returns to the sign-in screen and a reload stays signed out', async () => {
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.getByText('Un service proche de vous.').waitFor();
+    await page.reload();
+    await page.getByText('Un service proche de vous.').waitFor();
+    await shot(page, '05-signed-out');
+  });
+
+  test('a wrong password shows the server’s refusal in the red line', async () => {
+    await page.getByTestId('auth-identity').fill(phone);
+    await page.getByTestId('auth-password').fill('pas le bon');
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/login/'));
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    const response = await answer;
+    assert.ok(response.status() >= 400);
+    const detail = await detailOf(response);
+    assert.match(detail, /[a-zé]/i);
+    await page.getByText(detail).waitFor();
+    await shot(page, '06-wrong-password');
+  });
+
+  test('the reset dialog opens empty for a phone number and the answer shows in a snack bar', async () => {
+    await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
+    await page.getByText('Mot de passe oublié', { exact: true }).waitFor();
+    assert.equal(await page.getByTestId('dialog-field').inputValue(), '');
+    await page.getByTestId('dialog-field').fill(` ${email} `);
+    await shot(page, '07-reset-dialog');
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/reset/'));
+    await page.getByRole('button', { name: 'Envoyer le lien' }).click();
+    const response = await answer;
+    assert.deepEqual(response.request().postDataJSON(), { email });
+    await page.getByText(await detailOf(response)).waitFor();
+    await shot(page, '08-reset-snack-bar');
+  });
+
+  test('sign-in with the phone number and the password as typed', async () => {
+    await page.getByTestId('auth-identity').fill(` ${phone} `);
+    await page.getByTestId('auth-password').fill(password);
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/login/'));
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    const response = await answer;
+    assert.equal(response.status(), 200);
+    assert.deepEqual(response.request().postDataJSON(), { identity: phone, password });
+    token = String(((await response.json()) as { token?: unknown }).token);
+    await page.getByText('Messagerie connectée').waitFor();
+    await shot(page, '09-signed-in-by-phone');
+  });
+
+  test('the stored token is encrypted under a key that cannot be exported', async () => {
+    const seen = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('tolvan-secure-store');
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const all = <T,>(store: string, read: (s: IDBObjectStore) => IDBRequest<T>) =>
+        new Promise<T>((resolve, reject) => {
+          const request = read(db.transaction(store).objectStore(store));
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+      const names = await all('entries', (s) => s.getAllKeys());
+      const values = (await all('entries', (s) => s.getAll())) as { data: ArrayBuffer }[];
+      const key = (await all('keys', (s) => s.get('master'))) as CryptoKey;
+      return {
+        names: names.map(String),
+        raw: values.map((v) => new TextDecoder('latin1').decode(v.data)).join('') + JSON.stringify({ ...localStorage }),
+        extractable: key.extractable,
+      };
+    });
+    assert.deepEqual(seen.names, [`session:${server.origin}`]);
+    assert.equal(seen.extractable, false);
+    assert.ok(token.length > 10 && !seen.raw.includes(token), 'the token is not stored in the clear');
+  });
+
+  test('with a broken environment file only the unavailable text shows, and nothing goes to the network', async () => {
+    const broken = brokenBundles(build);
+    const other = await browser.newContext();
+    const brokenPage = await other.newPage();
+    const requests: string[] = [];
+    brokenPage.on('request', (request) => requests.push(request.url()));
+    await brokenPage.route('**/*.js', async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const body = broken.get(path);
+      if (body === undefined) return route.continue();
+      return route.fulfill({ status: 200, contentType: 'application/javascript', body });
+    });
+    await brokenPage.goto(server.origin);
+    await brokenPage.getByText(UNAVAILABLE).waitFor();
+    await brokenPage.waitForTimeout(1_000);
+    await shot(brokenPage, '10-unavailable');
+    assert.equal(await brokenPage.getByRole('button').count(), 0);
+    for (const url of requests) {
+      const parsed = new URL(url);
+      assert.equal(parsed.origin, server.origin, `request outside the page's origin: ${url}`);
+      assert.doesNotMatch(parsed.pathname, /^\/(api|ws)\//, `request to the server's interface: ${url}`);
+    }
+    assert.equal(requests.filter((u) => /^wss?:/.test(u)).length, 0);
+    await other.close();
+  });
+});
