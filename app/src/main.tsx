@@ -1,0 +1,157 @@
+// The process entry point and the root of the interface.
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { AppConfig } from './core/app_config';
+import { preparePush } from './core/push';
+import { Session } from './core/session';
+import { buildTheme } from './core/theme';
+import { UpdateGate } from './core/update_gate';
+import type { Assets } from './platform/assets/types';
+
+export const APP_TITLE = 'Tolvan-Services';
+export const UNAVAILABLE_TEXT = 'Le service est momentanément indisponible. Veuillez contacter notre équipe.';
+
+/** The screens the root switches between once the session has restored. */
+export interface RootScreens {
+  /** Nobody is signed in. */
+  signedOut: ComponentType<{ session: Session }>;
+  /** Someone is signed in; a new instance for each user id. */
+  signedIn: ComponentType<{ session: Session }>;
+}
+
+// Each of these arrives with its own screen; the root only gives them their place.
+function NoScreenYet() {
+  return <View style={styles.page} />;
+}
+
+export const rootScreens: RootScreens = { signedOut: NoScreenYet, signedIn: NoScreenYet };
+
+// What the app shows. Expo needs its root component registered when the bundle loads, while
+// main decides asynchronously what goes in it; until then nothing of the app is visible.
+let _shown: ReactElement | null = null;
+const _shownListeners = new Set<() => void>();
+
+function show(element: ReactElement): void {
+  _shown = element;
+  for (const listener of [..._shownListeners]) listener();
+}
+
+function subscribeShown(listener: () => void): () => void {
+  _shownListeners.add(listener);
+  return () => _shownListeners.delete(listener);
+}
+
+export function AppRoot() {
+  return useSyncExternalStore(subscribeShown, () => _shown, () => _shown);
+}
+
+export interface MainDeps {
+  assets: Assets;
+  createSession: () => Session;
+  preparePush: () => Promise<void>;
+  screens: RootScreens;
+  show: (element: ReactElement) => void;
+}
+
+export async function main(deps: Partial<MainDeps> = {}): Promise<void> {
+  const display = deps.show ?? show;
+  try {
+    await AppConfig.load(deps.assets);
+  } catch {
+    // The reason is for whoever prepares the build, not for the user; nothing else starts.
+    display(<UnavailableScreen />);
+    return;
+  }
+  const session = (deps.createSession ?? (() => new Session()))();
+  try {
+    await (deps.preparePush ?? preparePush)();
+  } catch {
+    // The app runs without push; the push service reports its own state later.
+  }
+  display(<TolvanApp session={session} screens={deps.screens ?? rootScreens} />);
+  void session.restore();
+}
+
+export function UnavailableScreen() {
+  const [theme] = useState(buildTheme);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StatusBar style="dark" />
+        <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
+          <View style={styles.unavailable}>
+            <Text variant="bodyLarge" style={styles.centredText}>
+              {UNAVAILABLE_TEXT}
+            </Text>
+          </View>
+        </SafeAreaView>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+export function TolvanApp({ session, screens = rootScreens }: { session: Session; screens?: RootScreens }) {
+  const theme = buildTheme();
+  useEffect(() => {
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+  }, []);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <StatusBar style="dark" />
+        <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+          <UpdateGate>
+            <SessionSwitch session={session} screens={screens} />
+          </UpdateGate>
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Re-renders on every change notification of the session, as the switch must. */
+function useSessionChanges(session: Session): number {
+  const [store] = useState(() => {
+    let version = 0;
+    return {
+      subscribe(listener: () => void) {
+        const onChange = () => {
+          version += 1;
+          listener();
+        };
+        session.addListener(onChange);
+        return () => session.removeListener(onChange);
+      },
+      snapshot: () => version,
+    };
+  });
+  return useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
+}
+
+export function SessionSwitch({ session, screens }: { session: Session; screens: RootScreens }) {
+  useSessionChanges(session);
+  if (session.restoring) {
+    return (
+      <View style={[styles.page, styles.centred]}>
+        <ActivityIndicator accessibilityLabel="Chargement" />
+      </View>
+    );
+  }
+  if (session.user === null) {
+    const SignedOut = screens.signedOut;
+    return <SignedOut session={session} />;
+  }
+  // Keyed by the user's id: another user gets a fresh screen, the same one keeps its state.
+  const SignedIn = screens.signedIn;
+  return <SignedIn key={String(session.user.id ?? null)} session={session} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 28 },
+  centredText: { textAlign: 'center' },
+});
