@@ -62,6 +62,15 @@ export const loggerSerializers = {
   },
 };
 
+export function loggerOptions(level: string, stream?: { write(line: string): void }) {
+  return {
+    level,
+    serializers: loggerSerializers,
+    redact: { paths: ['req.headers.authorization', 'headers.authorization', '*.token', 'token', 'password'], censor: '[caché]' },
+    ...(stream ? { stream } : {}),
+  };
+}
+
 function corsHook(app: FastifyInstance, allowed: string[]): void {
   if (allowed.length === 0) return;
   const origins = new Set(allowed);

@@ -1,7 +1,7 @@
 // Process start: settings, store, broker, push and mail, then listen; closes cleanly on SIGINT/SIGTERM.
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/open.ts';
-import { buildApp, loggerSerializers } from './app.ts';
+import { buildApp, loggerOptions } from './app.ts';
 import { LocalBroker, type Broker } from './realtime/broker.ts';
 import { RedisBroker } from './realtime/redis_broker.ts';
 import { createPush } from './push/fcm.ts';
@@ -21,11 +21,7 @@ async function main(): Promise<void> {
   }
 
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
-  const logger = {
-    level: settings.development ? 'info' : 'warn',
-    serializers: loggerSerializers,
-    redact: ['req.headers.authorization', 'headers.authorization', 'token'],
-  };
+  const logger = loggerOptions(settings.development ? 'info' : 'warn');
   const broker: Broker = settings.redisUrl ? await RedisBroker.connect(settings.redisUrl) : new LocalBroker();
   const push = createPush(settings);
   const app = await buildApp({ settings, store, broker, pushSender: push, logger, mailer: undefined });
@@ -42,6 +38,7 @@ async function main(): Promise<void> {
     await app.close();
     await broker.close();
     await push.close();
+    mailer.close();
     await store.close();
     process.exit(0);
   };

@@ -21,8 +21,8 @@ interface Connection {
   socket: WebSocket;
   userId: number | null;
   alive: boolean;
-  /** Conversation id → the other participant, for the typing relay. */
-  peers: Map<string, number | null>;
+  /** Conversation id → the other participant, for the typing relay; made on the first typing frame. */
+  peers: Map<string, number | null> | null;
 }
 
 function parse(data: unknown): Record<string, unknown> | null {
@@ -108,6 +108,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   async function typing(connection: Connection, userId: number, frame: Record<string, unknown>): Promise<void> {
     const conversationId = frame.conversation;
     if (typeof conversationId !== 'string' || typeof frame.typing !== 'boolean' || conversationId.length > 64) return;
+    connection.peers ??= new Map();
     let peer = connection.peers.get(conversationId);
     if (peer === undefined) {
       const conversation = await ctx.store.conversations.byId(conversationId);
@@ -121,7 +122,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   }
 
   app.get('/ws/chat/', { websocket: true }, (socket) => {
-    const connection: Connection = { socket, userId: null, alive: true, peers: new Map() };
+    const connection: Connection = { socket, userId: null, alive: true, peers: null };
     everyone.add(connection);
     let authenticating: Promise<void> | null = null;
     const timer = setTimeout(() => {
