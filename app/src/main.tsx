@@ -9,6 +9,9 @@ import { preparePush } from './core/push';
 import { Session } from './core/session';
 import { buildTheme } from './core/theme';
 import { UpdateGate } from './core/update_gate';
+import { AuthScreen } from './features/auth/auth_screen';
+import { AppShell } from './features/shell/app_shell';
+import { UiProvider } from './features/ui/ui_provider';
 import type { Assets } from './platform/assets/types';
 
 export const APP_TITLE = 'Tolvan-Services';
@@ -22,12 +25,7 @@ export interface RootScreens {
   signedIn: ComponentType<{ session: Session }>;
 }
 
-// Each of these arrives with its own screen; the root only gives them their place.
-function NoScreenYet() {
-  return <View style={styles.page} />;
-}
-
-export const rootScreens: RootScreens = { signedOut: NoScreenYet, signedIn: NoScreenYet };
+export const rootScreens: RootScreens = { signedOut: AuthScreen, signedIn: AppShell };
 
 // What the app shows. Expo needs its root component registered when the bundle loads, while
 // main decides asynchronously what goes in it; until then nothing of the app is visible.
@@ -104,7 +102,9 @@ export function TolvanApp({ session, screens = rootScreens }: { session: Session
         <StatusBar style="dark" />
         <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
           <UpdateGate>
-            <SessionSwitch session={session} screens={screens} />
+            <UiProvider>
+              <SessionSwitch session={session} screens={screens} />
+            </UiProvider>
           </UpdateGate>
         </View>
       </PaperProvider>
