@@ -21,7 +21,7 @@ export interface HttpRequest {
   readonly body?: string | Uint8Array | MultipartBody;
   /** Aborting fails the pending exchange, head or body. */
   readonly signal?: AbortSignal;
-  /** 'manual' hands a redirect answer back instead of following it. */
+  /** 'manual' hands a redirect answer back instead of following it (browsers hide its status and headers). */
   readonly redirect?: 'follow' | 'manual';
 }
 

@@ -1,0 +1,63 @@
+/**
+ * @jest-environment ./jest.node-environment.js
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createFetchClient, type FetchFunction } from './fetch_client';
+
+let server: Server;
+let base: string;
+const http = createFetchClient((globalThis as unknown as { nodeFetch: FetchFunction }).nodeFetch);
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    if (request.url === '/moved/') {
+      response.writeHead(302, { Location: '/target/' });
+      response.end();
+    } else if (request.url === '/pieces/') {
+      response.writeHead(200, { 'Content-Length': '6', 'X-Release': 'v2' });
+      response.write('abc');
+      setTimeout(() => response.end('def'), 50);
+    } else {
+      response.writeHead(200);
+      response.end('target');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+
+test('the body streams piece by piece and headers read by any case', async () => {
+  const answer = await http.request({ method: 'GET', url: `${base}/pieces/` });
+  expect(answer.header('x-release')).toBe('v2');
+  expect(answer.header('Content-Length')).toBe('6');
+  expect(answer.header('x-missing')).toBeNull();
+  const pieces: string[] = [];
+  for await (const chunk of answer.chunks()) pieces.push(text(chunk));
+  expect(pieces.join('')).toBe('abcdef');
+  await expect(answer.bytes()).rejects.toThrow();
+});
+
+test('redirects are followed unless asked not to', async () => {
+  const followed = await http.request({ method: 'GET', url: `${base}/moved/` });
+  expect(followed.status).toBe(200);
+  expect(text(await followed.bytes())).toBe('target');
+  const manual = await http.request({ method: 'GET', url: `${base}/moved/`, redirect: 'manual' });
+  expect(manual.status).toBe(302);
+  expect(manual.header('location')).toBe('/target/');
+  await manual.cancel();
+});
+
+test('aborting fails a pending exchange', async () => {
+  const controller = new AbortController();
+  const pending = http.request({ method: 'GET', url: `${base}/pieces/`, signal: controller.signal });
+  controller.abort();
+  await expect(pending).rejects.toThrow();
+});
