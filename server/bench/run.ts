@@ -1,0 +1,298 @@
+// Throughput, delivery latency and idle-socket memory of the server, against a bare Fastify route
+// measured in the same run (machines here are shared and noisy, so ratios are what compare).
+// `npm run bench -w server`; BENCH_SECONDS sets each throughput run (default 5).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { Agent, request } from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import autocannon, { type Options as CannonOptions, type Request as CannonRequest } from 'autocannon';
+import WebSocket from 'ws';
+import { freePort, freshSchema, serverRoot, startServer, type ServerProcess } from '../test-integration/harness.ts';
+import { openStore } from '../src/store/open.ts';
+import type { Store } from '../src/store/store.ts';
+import { hashPassword, hashToken, newToken } from '../src/domain/passwords.ts';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const PAIRS = 200;
+const RATES = [400, 1000];
+const RATE_SECONDS = 5;
+const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
+const tsxCli = join(serverRoot, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
+interface Pair {
+  agentId: number;
+  agentToken: string;
+  clientId: number;
+  clientToken: string;
+  conversation: string;
+}
+
+function log(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+/** Users, tokens and conversations written straight to the store: sign-in is rate-limited and slow on purpose. */
+async function seedPairs(store: Store, count: number): Promise<Pair[]> {
+  const passwordHash = await hashPassword('bench-password');
+  const now = Date.now();
+  return store.db.transaction(async (tx) => {
+    const pairs: Pair[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const tag = randomUUID().slice(0, 12);
+      const agent = await tx.get<{ id: number }>(
+        "INSERT INTO users (role, email, phone, password_hash, display_name, service_started, created_at) VALUES ('agent', ?, NULL, ?, ?, 1, ?) RETURNING id",
+        [`agent-${tag}@bench.test`, passwordHash, `Agent ${i}`, now],
+      );
+      const client = await tx.get<{ id: number }>(
+        "INSERT INTO users (role, email, phone, password_hash, display_name, service_started, created_at) VALUES ('client', ?, NULL, ?, ?, 0, ?) RETURNING id",
+        [`client-${tag}@bench.test`, passwordHash, `Client ${i}`, now],
+      );
+      const agentToken = newToken();
+      const clientToken = newToken();
+      await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [hashToken(agentToken), Number(agent?.id), now]);
+      await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [hashToken(clientToken), Number(client?.id), now]);
+      const conversation = randomUUID();
+      await tx.run('INSERT INTO conversations (id, client_id, agent_id, closed, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)', [
+        conversation,
+        Number(client?.id),
+        Number(agent?.id),
+        now,
+        now,
+      ]);
+      pairs.push({ agentId: Number(agent?.id), agentToken, clientId: Number(client?.id), clientToken, conversation });
+    }
+    return pairs;
+  });
+}
+
+async function seedIdleTokens(store: Store, count: number): Promise<string[]> {
+  const now = Date.now();
+  return store.db.transaction(async (tx) => {
+    const tokens: string[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const user = await tx.get<{ id: number }>(
+        "INSERT INTO users (role, email, phone, password_hash, display_name, service_started, created_at) VALUES ('client', ?, NULL, 'x', '', 0, ?) RETURNING id",
+        [`idle-${i}-${randomUUID().slice(0, 8)}@bench.test`, now],
+      );
+      const token = newToken();
+      await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [hashToken(token), Number(user?.id), now]);
+      tokens.push(token);
+    }
+    return tokens;
+  });
+}
+
+async function seedMessages(store: Store, pair: Pair, count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) {
+    await store.messages.insert({
+      conversationId: pair.conversation,
+      senderId: i % 2 === 0 ? pair.clientId : pair.agentId,
+      clientId: randomUUID(),
+      kind: 'text',
+      text: `Message ${i} : une phrase d’une longueur ordinaire pour un échange.`,
+      attachmentPath: null,
+      mimeType: null,
+      replyTo: null,
+      now: Date.now(),
+      reopen: false,
+    });
+  }
+}
+
+function openSocket(base: string, token: string, onEvent?: (event: Record<string, unknown>) => void): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/ws/chat/`, { perMessageDeflate: false });
+    socket.once('error', reject);
+    socket.once('open', () => socket.send(JSON.stringify({ event: 'auth', token })));
+    socket.on('message', (data) => {
+      const event = JSON.parse(String(data)) as Record<string, unknown>;
+      if (event.event === 'ready') resolve(socket);
+      else onEvent?.(event);
+    });
+  });
+}
+
+async function throughput(url: string, connections: number, extra: Partial<CannonOptions> = {}): Promise<{ rps: number; bad: number }> {
+  const result = await autocannon({ url, connections, duration: SECONDS, ...extra });
+  return { rps: result.requests.average, bad: result.non2xx + result.errors + result.timeouts };
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** Open-loop sends at a fixed rate from the clients; the time until the agent's socket has the event. */
+async function deliveryLatency(server: ServerProcess, pairs: Pair[], rate: number): Promise<{ p50: number; p99: number; lost: number; failed: number }> {
+  const started = new Map<string, number>();
+  const latencies: number[] = [];
+  const sockets = await Promise.all(
+    pairs.map((pair) =>
+      openSocket(server.url, pair.agentToken, (event) => {
+        if (event.event !== 'message') return;
+        const clientId = (event.message as { client_id?: string }).client_id ?? '';
+        const t0 = started.get(clientId);
+        if (t0 !== undefined) {
+          latencies.push(performance.now() - t0);
+          started.delete(clientId);
+        }
+      }),
+    ),
+  );
+  const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+  const total = rate * RATE_SECONDS;
+  let sent = 0;
+  let failed = 0;
+  const begin = performance.now();
+  await new Promise<void>((resolve) => {
+    const tick = setInterval(() => {
+      const due = Math.min(total, Math.floor(((performance.now() - begin) / 1000) * rate));
+      for (; sent < due; sent += 1) {
+        const pair = pairs[sent % pairs.length];
+        const clientId = randomUUID();
+        const body = JSON.stringify({ client_id: clientId, text: `Envoi ${sent}`, kind: 'text' });
+        started.set(clientId, performance.now());
+        const req = request(
+          `${server.url}/api/conversations/${pair.conversation}/messages/`,
+          { method: 'POST', agent, headers: { authorization: `Token ${pair.clientToken}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+          (res) => {
+            if (res.statusCode !== 201 && res.statusCode !== 200) failed += 1;
+            res.resume();
+          },
+        );
+        req.on('error', () => (failed += 1));
+        req.end(body);
+      }
+      if (sent >= total) {
+        clearInterval(tick);
+        resolve();
+      }
+    }, 2);
+  });
+  for (let waited = 0; started.size > failed && waited < 5000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
+  agent.destroy();
+  for (const socket of sockets) socket.close();
+  latencies.sort((a, b) => a - b);
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), lost: started.size - failed, failed };
+}
+
+function rssOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
+}
+
+async function idleSockets(server: ServerProcess, store: Store, dir: string): Promise<{ open: number; failed: number; bytesEach: number }> {
+  const tokens = await seedIdleTokens(store, IDLE_SOCKETS);
+  const file = join(dir, 'idle-tokens.txt');
+  writeFileSync(file, tokens.join('\n'));
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const before = rssOf(server.child.pid as number);
+  const child = spawn(process.execPath, [tsxCli, join(serverRoot, 'bench', 'ws_idle.ts'), `${server.url.replace(/^http/, 'ws')}/ws/chat/`, file], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.split('\n')[0]);
+    });
+    child.once('exit', (code) => reject(new Error(`idle clients exited (${code})`)));
+  });
+  const { open, failed } = JSON.parse(line) as { open: number; failed: number };
+  // Let the connection storm's garbage settle before reading the resident size.
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  const after = rssOf(server.child.pid as number);
+  child.stdin.end();
+  await new Promise((resolve) => child.once('exit', resolve));
+  return { open, failed, bytesEach: open > 0 ? (after - before) / open : NaN };
+}
+
+async function startHello(): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [tsxCli, join(serverRoot, 'bench', 'hello.ts'), String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve) => child.stdout?.once('data', () => resolve()));
+  return { url: `http://127.0.0.1:${port}/`, child };
+}
+
+interface Figures {
+  database: string;
+  rows: Array<[string, string]>;
+}
+
+async function benchDatabase(name: string, databaseUrl: string | null, hello: { url: string }): Promise<Figures> {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvan-bench-'));
+  const schema = databaseUrl ? await freshSchema(databaseUrl) : null;
+  const env: Record<string, string> = { DATA_DIR: dir };
+  if (schema) env.DATABASE_URL = schema.url;
+  const rows: Array<[string, string]> = [];
+  const server = await startServer(env);
+  const store = await openStore({ databaseUrl: schema?.url ?? null, dataDir: dir });
+  try {
+    log(`[${name}] seeding ${PAIRS} client-agent pairs`);
+    const pairs = await seedPairs(store, PAIRS);
+    const [main] = pairs;
+    await seedMessages(store, main, 200);
+
+    // The agent of the sending pair listens (fan-out), and so does the sender's own second connection.
+    const listeners = [await openSocket(server.url, main.agentToken, () => {}), await openSocket(server.url, main.clientToken, () => {})];
+    const auth = { authorization: `Token ${main.clientToken}`, 'content-type': 'application/json' };
+    const pageUrl = `${server.url}/api/conversations/${main.conversation}/messages/`;
+    for (const connections of [16, 64]) {
+      log(`[${name}] ${connections} connections: hello world, page of messages, send`);
+      const base = await throughput(hello.url, connections);
+      const page = await throughput(pageUrl, connections, { headers: auth });
+      const send = await throughput(pageUrl, connections, {
+        method: 'POST',
+        headers: auth,
+        requests: [
+          {
+            method: 'POST',
+            setupRequest: (req: CannonRequest) => ({ ...req, body: JSON.stringify({ client_id: randomUUID(), text: 'Bonjour, je voudrais faire un dépôt.', kind: 'text' }) }),
+          },
+        ],
+      });
+      const flag = (bad: number) => (bad > 0 ? ` (${bad} failed)` : '');
+      rows.push([`hello world, ${connections} connections`, `${Math.round(base.rps)} req/s${flag(base.bad)}`]);
+      rows.push([`page of messages GET, ${connections} connections`, `${Math.round(page.rps)} req/s = ${(page.rps / base.rps).toFixed(3)}× hello${flag(page.bad)}`]);
+      rows.push([`send POST with fan-out, ${connections} connections`, `${Math.round(send.rps)} req/s = ${(send.rps / base.rps).toFixed(3)}× hello${flag(send.bad)}`]);
+    }
+    for (const socket of listeners) socket.close();
+
+    for (const rate of RATES) {
+      log(`[${name}] send → event latency at ${rate} msg/s over ${PAIRS} pairs`);
+      const latency = await deliveryLatency(server, pairs, rate);
+      const extra = latency.lost + latency.failed > 0 ? ` (${latency.failed} failed, ${latency.lost} without event)` : '';
+      rows.push([`send → event, ${rate} msg/s, ${PAIRS} pairs`, `p50 ${latency.p50.toFixed(1)} ms, p99 ${latency.p99.toFixed(1)} ms${extra}`]);
+    }
+
+    log(`[${name}] ${IDLE_SOCKETS} idle signed-in WebSockets`);
+    const idle = await idleSockets(server, store, dir);
+    rows.push([
+      `idle WebSockets held by one process`,
+      `${idle.open} open${idle.failed ? `, ${idle.failed} failed` : ''}, ${(idle.bytesEach / 1024).toFixed(1)} KB each (server RSS growth)`,
+    ]);
+  } finally {
+    await store.close();
+    await server.stop();
+    await schema?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return { database: name, rows };
+}
+
+const hello = await startHello();
+const figures: Figures[] = [];
+try {
+  figures.push(await benchDatabase('SQLite', null, hello));
+  if (process.env.DATABASE_URL) figures.push(await benchDatabase('PostgreSQL', process.env.DATABASE_URL, hello));
+  else log('DATABASE_URL is not set: PostgreSQL skipped');
+} finally {
+  hello.child.kill();
+}
+for (const { database, rows } of figures) {
+  process.stdout.write(`\n${database}\n`);
+  for (const [what, value] of rows) process.stdout.write(`  ${what.padEnd(44)} ${value}\n`);
+}
