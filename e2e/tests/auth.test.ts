@@ -17,6 +17,8 @@ const skip = 'reason' in found ? `browser tests skipped: ${found.reason}` : fals
 if (skip) console.log(skip);
 
 async function shot(page: Page, name: string): Promise<void> {
+  // Let Paper's label and snack bar animations settle.
+  await page.waitForTimeout(400);
   await page.screenshot({ path: join(OUTPUT, `${name}.png`), fullPage: true });
 }
 
@@ -137,27 +139,28 @@ describe('sign-in in the browser', { skip }, () => {
   });
 
   test('the stored token is encrypted under a key that cannot be exported', async () => {
-    const seen = await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    // Passed as text: the test runner's compiler adds helpers the page does not have.
+    const seen = (await page.evaluate(`(async () => {
+      const db = await new Promise((resolve, reject) => {
         const open = indexedDB.open('tolvan-secure-store');
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error);
       });
-      const all = <T,>(store: string, read: (s: IDBObjectStore) => IDBRequest<T>) =>
-        new Promise<T>((resolve, reject) => {
-          const request = read(db.transaction(store).objectStore(store));
+      const read = (store, how) =>
+        new Promise((resolve, reject) => {
+          const request = how(db.transaction(store).objectStore(store));
           request.onsuccess = () => resolve(request.result);
           request.onerror = () => reject(request.error);
         });
-      const names = await all('entries', (s) => s.getAllKeys());
-      const values = (await all('entries', (s) => s.getAll())) as { data: ArrayBuffer }[];
-      const key = (await all('keys', (s) => s.get('master'))) as CryptoKey;
+      const names = await read('entries', (s) => s.getAllKeys());
+      const values = await read('entries', (s) => s.getAll());
+      const key = await read('keys', (s) => s.get('master'));
       return {
         names: names.map(String),
         raw: values.map((v) => new TextDecoder('latin1').decode(v.data)).join('') + JSON.stringify({ ...localStorage }),
         extractable: key.extractable,
       };
-    });
+    })()`)) as { names: string[]; raw: string; extractable: boolean };
     assert.deepEqual(seen.names, [`session:${server.origin}`]);
     assert.equal(seen.extractable, false);
     assert.ok(token.length > 10 && !seen.raw.includes(token), 'the token is not stored in the clear');
