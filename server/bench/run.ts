@@ -20,7 +20,7 @@ const PAIRS = 200;
 const RATES = [400, 1000];
 const RATE_SECONDS = 5;
 const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
-const tsxCli = join(serverRoot, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const withTsx = ['--import', 'tsx'];
 
 interface Pair {
   agentId: number;
@@ -133,11 +133,12 @@ async function deliveryLatency(server: ServerProcess, pairs: Pair[], rate: numbe
     pairs.map((pair) =>
       openSocket(server.url, pair.agentToken, (event) => {
         if (event.event !== 'message') return;
-        const clientId = (event.message as { client_id?: string }).client_id ?? '';
-        const t0 = started.get(clientId);
+        // Each send's text is unique, so it names the send.
+        const text = (event.message as { text?: string }).text ?? '';
+        const t0 = started.get(text);
         if (t0 !== undefined) {
           latencies.push(performance.now() - t0);
-          started.delete(clientId);
+          started.delete(text);
         }
       }),
     ),
@@ -152,9 +153,9 @@ async function deliveryLatency(server: ServerProcess, pairs: Pair[], rate: numbe
       const due = Math.min(total, Math.floor(((performance.now() - begin) / 1000) * rate));
       for (; sent < due; sent += 1) {
         const pair = pairs[sent % pairs.length];
-        const clientId = randomUUID();
-        const body = JSON.stringify({ client_id: clientId, text: `Envoi ${sent}`, kind: 'text' });
-        started.set(clientId, performance.now());
+        const text = `Envoi ${sent} à ${rate} par seconde`;
+        const body = JSON.stringify({ client_id: randomUUID(), text, kind: 'text' });
+        started.set(text, performance.now());
         const req = request(
           `${server.url}/api/conversations/${pair.conversation}/messages/`,
           { method: 'POST', agent, headers: { authorization: `Token ${pair.clientToken}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
@@ -190,7 +191,8 @@ async function idleSockets(server: ServerProcess, store: Store, dir: string): Pr
   writeFileSync(file, tokens.join('\n'));
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const before = rssOf(server.child.pid as number);
-  const child = spawn(process.execPath, [tsxCli, join(serverRoot, 'bench', 'ws_idle.ts'), `${server.url.replace(/^http/, 'ws')}/ws/chat/`, file], {
+  const child = spawn(process.execPath, [...withTsx, join(serverRoot, 'bench', 'ws_idle.ts'), `${server.url.replace(/^http/, 'ws')}/ws/chat/`, file], {
+    cwd: serverRoot,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((resolve, reject) => {
@@ -212,7 +214,7 @@ async function idleSockets(server: ServerProcess, store: Store, dir: string): Pr
 
 async function startHello(): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, [tsxCli, join(serverRoot, 'bench', 'hello.ts'), String(port)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...withTsx, join(serverRoot, 'bench', 'hello.ts'), String(port)], { cwd: serverRoot, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve) => child.stdout?.once('data', () => resolve()));
   return { url: `http://127.0.0.1:${port}/`, child };
 }
@@ -240,20 +242,20 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
     const listeners = [await openSocket(server.url, main.agentToken, () => {}), await openSocket(server.url, main.clientToken, () => {})];
     const auth = { authorization: `Token ${main.clientToken}`, 'content-type': 'application/json' };
     const pageUrl = `${server.url}/api/conversations/${main.conversation}/messages/`;
+    const sendRequest: CannonRequest = {
+      method: 'POST',
+      setupRequest: (req: CannonRequest) => ({ ...req, body: JSON.stringify({ client_id: randomUUID(), text: 'Bonjour, je voudrais faire un dépôt.', kind: 'text' }) }),
+    };
+    // Warm-up, not counted: the first seconds of a process run unoptimised code.
+    log(`[${name}] warming up`);
+    await autocannon({ url: hello.url, connections: 16, duration: 2 });
+    await autocannon({ url: pageUrl, connections: 16, duration: 2, headers: auth });
+    await autocannon({ url: pageUrl, connections: 16, duration: 2, method: 'POST', headers: auth, requests: [sendRequest] });
     for (const connections of [16, 64]) {
       log(`[${name}] ${connections} connections: hello world, page of messages, send`);
       const base = await throughput(hello.url, connections);
       const page = await throughput(pageUrl, connections, { headers: auth });
-      const send = await throughput(pageUrl, connections, {
-        method: 'POST',
-        headers: auth,
-        requests: [
-          {
-            method: 'POST',
-            setupRequest: (req: CannonRequest) => ({ ...req, body: JSON.stringify({ client_id: randomUUID(), text: 'Bonjour, je voudrais faire un dépôt.', kind: 'text' }) }),
-          },
-        ],
-      });
+      const send = await throughput(pageUrl, connections, { method: 'POST', headers: auth, requests: [sendRequest] });
       const flag = (bad: number) => (bad > 0 ? ` (${bad} failed)` : '');
       rows.push([`hello world, ${connections} connections`, `${Math.round(base.rps)} req/s${flag(base.bad)}`]);
       rows.push([`page of messages GET, ${connections} connections`, `${Math.round(page.rps)} req/s = ${(page.rps / base.rps).toFixed(3)}× hello${flag(page.bad)}`]);

@@ -8,7 +8,8 @@ import pg from 'pg';
 import WebSocket from 'ws';
 
 export const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-const tsxCli = join(serverRoot, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
+// The tsx loader inside the one process (tsx's own command runs the script in a child, out of reach of kill).
+const withTsx = ['--import', 'tsx'];
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -37,7 +38,7 @@ export interface ServerProcess {
 export async function startServer(env: Record<string, string>, options: { nodeArgs?: string[] } = {}): Promise<ServerProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), tsxCli, join(serverRoot, 'src', 'server.ts')], {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...withTsx, join(serverRoot, 'src', 'server.ts')], {
     cwd: serverRoot,
     env: {
       PATH: process.env.PATH ?? '',

@@ -29,6 +29,7 @@ for (const database of databases) {
     const client = await register(first.url);
     const conversation = await call<{ id: string }>(first.url, 'POST', '/api/conversations/', { agent: agent.user.id }, client.token);
 
+    // Records do not carry client_id; each send's text is unique, so the text tells the sends apart.
     const attempted: Array<{ clientId: string; sender: Account; text: string }> = [];
     const answered = new Map<string, string>();
     let killed = false;
@@ -45,7 +46,7 @@ for (const database of databases) {
             { client_id: send.clientId, text: send.text, kind: 'text' },
             sender.token,
           );
-          if (!killed) answered.set(send.clientId, message.id);
+          if (!killed) answered.set(send.text, message.id);
         } catch (error) {
           if (!killed) throw error;
         }
@@ -60,22 +61,23 @@ for (const database of databases) {
     killed = true;
     await first.kill();
     await Promise.all(lanes);
+    await assert.rejects(fetch(`${first.url}/api/app/status/?version_code=1`), 'the killed server no longer answers');
 
     const second = await startServer(env);
     t.after(() => second.stop());
     const stored = await allMessages(second.url, conversation.id, client.token);
-    const byClientId = new Map(stored.map((message) => [message.client_id as string, message]));
-    assert.equal(byClientId.size, stored.length, 'no send was stored twice');
-    for (const [clientId, id] of answeredBeforeKill) {
-      const message = byClientId.get(clientId);
-      assert.ok(message, `answered send ${clientId} was lost`);
+    const byText = new Map(stored.map((message) => [message.text as string, message]));
+    assert.equal(byText.size, stored.length, 'no send was stored twice');
+    for (const [text, id] of answeredBeforeKill) {
+      const message = byText.get(text);
+      assert.ok(message, `answered send "${text}" was lost`);
       assert.equal(message.id, id);
     }
     assert.ok(stored.length <= attempted.length);
 
     // The app retries whatever it saw fail, with the same client_id, after the restart.
     await call(second.url, 'POST', '/api/heartbeat/', {}, agent.token);
-    for (const send of attempted.filter((s) => !answeredBeforeKill.has(s.clientId)).concat(attempted.slice(0, 20))) {
+    for (const send of attempted.filter((s) => !answeredBeforeKill.has(s.text)).concat(attempted.slice(0, 20))) {
       const message = await call<{ id: string; text: string }>(
         second.url,
         'POST',
@@ -84,7 +86,7 @@ for (const database of databases) {
         send.sender.token,
       );
       assert.equal(message.text, send.text);
-      const before = byClientId.get(send.clientId);
+      const before = byText.get(send.text);
       if (before) assert.equal(message.id, before.id, 'a retry answers the message first stored');
     }
     const after = await allMessages(second.url, conversation.id, client.token);
