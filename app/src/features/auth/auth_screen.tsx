@@ -1,9 +1,10 @@
 // The screen shown while nobody is signed in.
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { Button, Text, useTheme } from 'react-native-paper';
 import type { Session } from '../../core/session';
 import logo from '../../../assets/logo.png';
 import { useScreenState } from '../screen_state';
+import { FilledButton, ThemedTextInput } from '../ui/themed';
 import { useUi } from '../ui/ui_provider';
 import { _AuthScreenState } from './auth_screen_state';
 
@@ -32,8 +33,7 @@ export function AuthScreen({ session }: { session: Session }) {
             ? 'Créez votre compte client en quelques instants.'
             : 'Retrouvez vos agents et poursuivez vos échanges.'}
         </Text>
-        <TextInput
-          mode="outlined"
+        <ThemedTextInput
           label={signUp ? 'Email' : 'Email ou téléphone'}
           testID="auth-identity"
           value={state.identity}
@@ -44,8 +44,7 @@ export function AuthScreen({ session }: { session: Session }) {
           style={styles.field}
         />
         {signUp && (
-          <TextInput
-            mode="outlined"
+          <ThemedTextInput
             label="Téléphone avec indicatif"
             testID="auth-phone"
             placeholder="+226…"
@@ -55,8 +54,7 @@ export function AuthScreen({ session }: { session: Session }) {
             style={styles.field}
           />
         )}
-        <TextInput
-          mode="outlined"
+        <ThemedTextInput
           label="Mot de passe"
           testID="auth-password"
           value={state.password}
@@ -71,9 +69,9 @@ export function AuthScreen({ session }: { session: Session }) {
         {state.error !== null && (
           <Text style={[styles.error, { color: theme.colors.error }]}>{state.error}</Text>
         )}
-        <Button mode="contained" disabled={busy} onPress={() => void state.submit()} style={styles.main}>
+        <FilledButton disabled={busy} onPress={() => void state.submit()} style={styles.main}>
           {busy ? 'Veuillez patienter…' : signUp ? 'Créer mon compte' : 'Se connecter'}
-        </Button>
+        </FilledButton>
         <Button mode="text" disabled={busy} onPress={() => state.toggleMode()}>
           {signUp ? 'J’ai déjà un compte' : 'Créer un compte client'}
         </Button>

@@ -1,7 +1,8 @@
 // The one implementation of the Ui port, on Paper's Portal: wrap the screens in UiProvider
 // (inside PaperProvider) and read it with useUi().
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { Button, Dialog, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
+import { ThemedTextInput } from './themed';
 import type { DialogAction, DialogOptions, Ui } from './types';
 
 const UiContext = createContext<Ui | null>(null);
@@ -73,7 +74,7 @@ function DialogView({ open, onClose }: { open: OpenDialog; onClose: (open: OpenD
       <Dialog.Content>
         {options.message !== undefined && <Text>{options.message}</Text>}
         {options.field && (
-          <TextInput
+          <ThemedTextInput
             label={options.field.label}
             testID="dialog-field"
             value={text}
