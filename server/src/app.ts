@@ -14,9 +14,9 @@ import { RateLimiter, type RateRule } from './http/rate_limit.ts';
 import type { Context } from './http/context.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { authRoutes } from './http/auth.ts';
-import { profileRoutes } from './http/profile.ts';
+import { avatarUploadRoute, profileRoutes } from './http/profile.ts';
 import { agentRoutes } from './http/agents.ts';
-import { conversationRoutes, ATTACHMENT_MAX_BYTES } from './http/conversations.ts';
+import { conversationRoutes, messageSendRoute, ATTACHMENT_MAX_BYTES } from './http/conversations.ts';
 import { contentRoutes } from './http/content.ts';
 import { deviceRoutes } from './http/devices.ts';
 import { mediaRoutes } from './http/media.ts';
@@ -132,8 +132,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   installErrorHandler(app);
   corsHook(app, options.settings.allowedOrigins);
-  await app.register(fastifyMultipart, { limits: { fileSize: ATTACHMENT_MAX_BYTES, files: 1, fields: 20 }, throwFileSizeLimit: true });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
   authRoutes(app, ctx);
   profileRoutes(app, ctx);
@@ -143,7 +141,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   deviceRoutes(app, ctx);
   mediaRoutes(app, ctx);
   releaseRoutes(app, ctx);
-  chatHub(app, ctx, { authTimeoutMs: options.authTimeoutMs });
+  // Both plugins hook every request of their context: they get a context of their own with only the routes that need them.
+  await app.register(async (uploads) => {
+    await uploads.register(fastifyMultipart, { limits: { fileSize: ATTACHMENT_MAX_BYTES, files: 1, fields: 20 }, throwFileSizeLimit: true });
+    messageSendRoute(uploads, ctx);
+    avatarUploadRoute(uploads, ctx);
+  });
+  await app.register(async (realtime) => {
+    await realtime.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+    chatHub(realtime, ctx, { authTimeoutMs: options.authTimeoutMs });
+  });
   await webRoutes(app, ctx);
 
   availability.start(options.sweepMs ?? 5000, (error) => app.log.error({ err: error }, 'availability check failed'));

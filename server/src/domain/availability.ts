@@ -28,7 +28,7 @@ export class Availability {
     const present = await this.broker.presence.present(agentIds);
     const out = new Set<number>();
     for (const id of present) {
-      const user = await this.store.accounts.byId(id);
+      const user = await this.store.accounts.serviceOf(id);
       if (user && user.role === 'agent' && user.service_started === 1) out.add(id);
     }
     return out;

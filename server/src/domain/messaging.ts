@@ -1,6 +1,6 @@
 // Conversation and message rules that are not transport: who may do what, and who hears of it after commit.
 import type { Broker, Clock } from '../realtime/broker.ts';
-import type { ConversationRow, MessageKind, MessageRow, Store, UserRow } from '../store/store.ts';
+import type { ConversationRow, MessageKind, MessageRow, Store, AccountRow } from '../store/store.ts';
 import type { PushSender } from '../push/types.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import type { Sniffed } from '../media/sniff.ts';
@@ -28,11 +28,11 @@ interface Deps {
   onError: (error: unknown, what: string) => void;
 }
 
-function isParticipant(conversation: ConversationRow, user: UserRow): boolean {
+function isParticipant(conversation: ConversationRow, user: AccountRow): boolean {
   return Number(conversation.client_id) === user.id || Number(conversation.agent_id) === user.id;
 }
 
-function otherSide(conversation: ConversationRow, user: UserRow): number {
+function otherSide(conversation: ConversationRow, user: AccountRow): number {
   return Number(conversation.client_id) === user.id ? Number(conversation.agent_id) : Number(conversation.client_id);
 }
 
@@ -49,14 +49,14 @@ export class Messaging {
   constructor(private readonly deps: Deps) {}
 
   /** A conversation the user takes part in; anyone else's (or an unknown id) is a 404. */
-  async conversationFor(id: string, user: UserRow): Promise<ConversationRow> {
+  async conversationFor(id: string, user: AccountRow): Promise<ConversationRow> {
     if (!CONVERSATION_ID.test(id)) throw new HttpError(404, texts.conversationNotFound);
     const conversation = await this.deps.store.conversations.byId(id);
     if (!conversation || !isParticipant(conversation, user)) throw new HttpError(404, texts.conversationNotFound);
     return conversation;
   }
 
-  async messageFor(id: string, user: UserRow): Promise<{ message: MessageRow; conversation: ConversationRow }> {
+  async messageFor(id: string, user: AccountRow): Promise<{ message: MessageRow; conversation: ConversationRow }> {
     if (!MESSAGE_ID.test(id)) throw new HttpError(404, texts.messageNotFound);
     const message = await this.deps.store.messages.byId(Number(id));
     if (!message) throw new HttpError(404, texts.messageNotFound);
@@ -65,7 +65,7 @@ export class Messaging {
     return { message, conversation };
   }
 
-  async conversationRecord(id: string, reader: UserRow) {
+  async conversationRecord(id: string, reader: AccountRow) {
     const view = await this.deps.store.conversations.view(id, reader.id);
     if (!view) throw new HttpError(404, texts.conversationNotFound);
     const last = view.last_message_id === null ? null : ((await this.deps.store.messages.byId(Number(view.last_message_id))) ?? null);
@@ -73,7 +73,7 @@ export class Messaging {
     return conversationRecord(view, available, last);
   }
 
-  async conversationPage(reader: UserRow, offset: number, limit: number) {
+  async conversationPage(reader: AccountRow, offset: number, limit: number) {
     const views = await this.deps.store.conversations.page(reader.id, offset, limit);
     const available = await this.deps.availability.availableAmong([...new Set(views.map((view) => Number(view.agent_id)))]);
     const records = [];
@@ -85,7 +85,7 @@ export class Messaging {
   }
 
   /** Clients only: the open conversation with an available agent, created when needed. */
-  async open(client: UserRow, agentId: number): Promise<string> {
+  async open(client: AccountRow, agentId: number): Promise<string> {
     if (client.role !== 'client') throw new HttpError(403, texts.clientsOnly);
     const agent = await this.deps.store.accounts.byId(agentId);
     if (!agent || agent.role !== 'agent') throw new HttpError(404, 'Agent introuvable.');
@@ -98,7 +98,7 @@ export class Messaging {
     return id;
   }
 
-  async send(conversation: ConversationRow, sender: UserRow, input: SendInput): Promise<{ message: MessageRow; created: boolean }> {
+  async send(conversation: ConversationRow, sender: AccountRow, input: SendInput): Promise<{ message: MessageRow; created: boolean }> {
     const { store, clock } = this.deps;
     // A retry answers the first stored message, whatever happened since.
     if (input.clientId !== null) {
@@ -159,7 +159,7 @@ export class Messaging {
     return { message: result.message, created: true };
   }
 
-  private async notify(recipient: number, sender: UserRow, message: MessageRow): Promise<void> {
+  private async notify(recipient: number, sender: AccountRow, message: MessageRow): Promise<void> {
     if (!this.deps.push.enabled) return;
     const tokens = await this.deps.store.devices.tokens(recipient);
     if (tokens.length === 0) return;
@@ -171,7 +171,7 @@ export class Messaging {
     if (result.unregistered.length > 0) await this.deps.store.devices.drop(result.unregistered);
   }
 
-  async receipt(id: string, reader: UserRow, state: 'delivered' | 'read'): Promise<MessageRow> {
+  async receipt(id: string, reader: AccountRow, state: 'delivered' | 'read'): Promise<MessageRow> {
     const { message, conversation } = await this.messageFor(id, reader);
     if (Number(message.sender_id) === reader.id) throw new HttpError(403, 'Seul le destinataire peut accuser réception d’un message.');
     const result = await this.deps.store.messages.receipt(Number(message.id), state, this.deps.clock());
@@ -185,7 +185,7 @@ export class Messaging {
     return result.message;
   }
 
-  async delete(id: string, user: UserRow): Promise<MessageRow> {
+  async delete(id: string, user: AccountRow): Promise<MessageRow> {
     const { message, conversation } = await this.messageFor(id, user);
     if (Number(message.sender_id) !== user.id) throw new HttpError(403, 'Seul l’expéditeur peut supprimer ce message.');
     const result = await this.deps.store.messages.delete(Number(message.id), this.deps.clock());
@@ -202,7 +202,7 @@ export class Messaging {
   }
 
   /** Only the conversation's agent closes it; closing a closed one changes nothing. */
-  async close(id: string, user: UserRow): Promise<void> {
+  async close(id: string, user: AccountRow): Promise<void> {
     const conversation = await this.conversationFor(id, user);
     if (Number(conversation.agent_id) !== user.id) throw new HttpError(403, 'Seul l’agent de la conversation peut la clôturer.');
     const changed = await this.deps.store.conversations.close(conversation.id, this.deps.clock());

@@ -1,11 +1,11 @@
 // The JSON records the app reads, built from store rows.
-import type { ContentRow, ConversationView, MessageRow, UserRow } from '../store/store.ts';
+import type { AccountRow, ContentRow, ConversationView, MessageRow, PageRow } from '../store/store.ts';
 
 export function iso(ms: number | null): string | null {
   return ms === null || ms === undefined ? null : new Date(Number(ms)).toISOString();
 }
 
-export function userRecord(user: UserRow) {
+export function userRecord(user: AccountRow) {
   return {
     id: user.id,
     role: user.role,
@@ -21,11 +21,14 @@ export function attachmentPath(messageId: number): string {
 }
 
 export function messageRecord(row: MessageRow) {
+  return pageRecord(row.conversation_id, row);
+}
+
+export function pageRecord(conversationId: string, row: PageRow) {
   return {
     id: String(row.id),
-    conversation: row.conversation_id,
+    conversation: conversationId,
     sender: Number(row.sender_id),
-    client_id: row.client_id,
     kind: row.kind,
     text: row.deleted_at === null ? row.text : '',
     attachment_url: row.attachment_path !== null && row.deleted_at === null ? attachmentPath(Number(row.id)) : null,

@@ -1,7 +1,7 @@
 // What every route module gets: the store, the broker, the services, and the signed-in user.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
-import type { Store, UserRow } from '../store/store.ts';
+import type { Store, AccountRow } from '../store/store.ts';
 import type { Broker, Clock } from '../realtime/broker.ts';
 import type { PushSender } from '../push/types.ts';
 import type { Mailer } from '../mail/types.ts';
@@ -30,7 +30,7 @@ declare module 'fastify' {
     ctx: Context;
   }
   interface FastifyRequest {
-    user: UserRow | null;
+    user: AccountRow | null;
     tokenHash: string | null;
   }
 }
@@ -56,12 +56,12 @@ export function authenticator(ctx: Context) {
   };
 }
 
-export function currentUser(request: FastifyRequest): UserRow {
+export function currentUser(request: FastifyRequest): AccountRow {
   if (!request.user) throw new HttpError(401, texts.unauthenticated);
   return request.user;
 }
 
-export function requireAgent(user: UserRow): void {
+export function requireAgent(user: AccountRow): void {
   if (user.role !== 'agent') throw new HttpError(403, texts.agentsOnly);
 }
 

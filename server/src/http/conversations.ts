@@ -1,7 +1,9 @@
 // Conversations and their messages: lists, opening, closing, sending, receipts and deletion.
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { messageRecord } from '../domain/records.ts';
+import { messageRecord, pageRecord } from '../domain/records.ts';
+import { MessagePage, MessageRecord } from './schemas.ts';
+import { PageCache } from '../domain/page_cache.ts';
 import { sniff } from '../media/sniff.ts';
 import type { SendInput } from '../domain/messaging.ts';
 import type { MessageKind } from '../store/store.ts';
@@ -53,6 +55,7 @@ async function readSend(request: FastifyRequest): Promise<SendInput> {
 
 export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
   const authenticate = authenticator(ctx);
+  const pages = new PageCache();
 
   app.get('/api/conversations/', { onRequest: authenticate }, async (request) => {
     const user = currentUser(request);
@@ -84,26 +87,26 @@ export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
     return ctx.messaging.conversationRecord(id, user);
   });
 
-  app.get('/api/conversations/:id/messages/', { onRequest: authenticate }, async (request) => {
+  app.get('/api/conversations/:id/messages/', { onRequest: authenticate, schema: { response: { 200: MessagePage } } }, async (request, reply) => {
     const user = currentUser(request);
     const conversation = await ctx.messaging.conversationFor((request.params as { id: string }).id, user);
     const beforeText = (request.query as Record<string, string | undefined>).before;
     if (beforeText !== undefined && !/^[1-9]\d{0,15}$/.test(beforeText)) {
       throw new HttpError(400, 'Le paramètre « before » doit être un identifiant de message.');
     }
-    const rows = await ctx.store.messages.page(conversation.id, beforeText === undefined ? null : Number(beforeText), MESSAGE_PAGE + 1);
-    const page = rows.slice(0, MESSAGE_PAGE);
-    const next =
-      rows.length > MESSAGE_PAGE ? pageUrl(ctx, `/api/conversations/${conversation.id}/messages/`, { before: Number(page[page.length - 1].id) }) : null;
-    return { results: page.map(messageRecord), next };
-  });
-
-  app.post('/api/conversations/:id/messages/', { onRequest: authenticate }, async (request, reply) => {
-    const user = currentUser(request);
-    const conversation = await ctx.messaging.conversationFor((request.params as { id: string }).id, user);
-    const input = await readSend(request);
-    const { message, created } = await ctx.messaging.send(conversation, user, input);
-    return reply.code(created ? 201 : 200).send(messageRecord(message));
+    // Pages are the same for both participants; the conversation's version says whether one is still right.
+    const key = `${conversation.id}:${beforeText ?? ''}`;
+    const version = Number(conversation.version);
+    let body = pages.get(key, version);
+    if (body === null) {
+      const rows = await ctx.store.messages.page(conversation.id, beforeText === undefined ? null : Number(beforeText), MESSAGE_PAGE + 1);
+      const page = rows.slice(0, MESSAGE_PAGE);
+      const next =
+        rows.length > MESSAGE_PAGE ? pageUrl(ctx, `/api/conversations/${conversation.id}/messages/`, { before: Number(page[page.length - 1].id) }) : null;
+      body = String(reply.serialize({ results: page.map((row) => pageRecord(conversation.id, row)), next }));
+      pages.set(key, version, body);
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post('/api/messages/:id/receipt/', { onRequest: authenticate, schema: { body: Receipt } }, async (request) => {
@@ -115,5 +118,18 @@ export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
   app.delete('/api/messages/:id/', { preValidation: objectBodyOrNone, onRequest: authenticate }, async (request) => {
     const message = await ctx.messaging.delete((request.params as { id: string }).id, currentUser(request));
     return messageRecord(message);
+  });
+}
+
+/** The send takes multipart bodies too, so it lives where the multipart parser is registered. */
+export function messageSendRoute(app: FastifyInstance, ctx: Context): void {
+  const authenticate = authenticator(ctx);
+
+  app.post('/api/conversations/:id/messages/', { onRequest: authenticate, schema: { response: { 200: MessageRecord, 201: MessageRecord } } }, async (request, reply) => {
+    const user = currentUser(request);
+    const conversation = await ctx.messaging.conversationFor((request.params as { id: string }).id, user);
+    const input = await readSend(request);
+    const { message, created } = await ctx.messaging.send(conversation, user, input);
+    return reply.code(created ? 201 : 200).send(messageRecord(message));
   });
 }

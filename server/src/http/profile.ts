@@ -31,6 +31,11 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
     if (!user.avatar_path || !user.avatar_mime) throw new HttpError(404, 'Aucun avatar.');
     return sendMedia(ctx, reply, user.avatar_path, user.avatar_mime);
   });
+}
+
+/** The avatar upload, registered where the multipart parser is. */
+export function avatarUploadRoute(app: FastifyInstance, ctx: Context): void {
+  const authenticate = authenticator(ctx);
 
   app.put('/api/profile/avatar/', { onRequest: authenticate }, async (request) => {
     const user = currentUser(request);

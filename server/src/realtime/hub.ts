@@ -51,14 +51,14 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   }
 
   function deliver(delivery: Delivery): void {
-    const text = JSON.stringify(delivery.event);
+    let text: string | null = null;
     if (delivery.users === null) {
-      for (const connection of everyone) if (connection.userId !== null) send(connection, text);
+      for (const connection of everyone) if (connection.userId !== null) send(connection, (text ??= JSON.stringify(delivery.event)));
       return;
     }
     for (const userId of new Set(delivery.users)) {
       const connections = byUser.get(userId);
-      if (connections) for (const connection of connections) send(connection, text);
+      if (connections) for (const connection of connections) send(connection, (text ??= JSON.stringify(delivery.event)));
     }
   }
 

@@ -107,6 +107,13 @@ const steps: { version: number; statements: string[] }[] = [
       )`,
     ],
   },
+  {
+    version: 2,
+    statements: [
+      // Raised with every change to a conversation's messages, so a cached page can be checked cheaply.
+      'ALTER TABLE conversations ADD COLUMN version BIGINT NOT NULL DEFAULT 0',
+    ],
+  },
 ];
 
 function dialectSql(db: Db, sql: string): string {

@@ -4,6 +4,20 @@ import type { Db, Queryable, Row, SqlValue } from './db.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+interface Prepared {
+  statement: Statement;
+  /** Column names of a reader; its rows come as arrays and are made into objects here. */
+  columns: string[] | null;
+}
+
+// better-sqlite3 builds row objects property by property in C++, which costs more than the query on
+// a page of messages; arrays turned into objects in JS are about twice as fast.
+function toObject(columns: string[], values: unknown[]): Row {
+  const row: Row = {};
+  for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+  return row;
+}
+
 export function openSqlite(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -12,27 +26,53 @@ export function openSqlite(file: string): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
 
-  const cache = new Map<string, Statement>();
-  function prepare(sql: string): Statement {
-    let statement = cache.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      cache.set(sql, statement);
+  const cache = new Map<string, Prepared>();
+  function prepare(sql: string): Prepared {
+    let prepared = cache.get(sql);
+    if (!prepared) {
+      const statement = db.prepare(sql);
+      const columns = statement.reader ? statement.columns().map((column) => column.name) : null;
+      if (columns) statement.raw(true);
+      prepared = { statement, columns };
+      cache.set(sql, prepared);
     }
-    return statement;
+    return prepared;
   }
 
   const direct: Queryable = {
     async all<T = Row>(sql: string, params: readonly SqlValue[] = []) {
-      return prepare(sql).all(...params) as T[];
+      const { statement, columns } = prepare(sql);
+      if (!columns) {
+        statement.run(...params);
+        return [];
+      }
+      const rows = statement.all(...params) as unknown[][];
+      const out = new Array<T>(rows.length);
+      for (let i = 0; i < rows.length; i++) out[i] = toObject(columns, rows[i]) as T;
+      return out;
     },
     async get<T = Row>(sql: string, params: readonly SqlValue[] = []) {
-      return prepare(sql).get(...params) as T | undefined;
+      const { statement, columns } = prepare(sql);
+      if (!columns) {
+        statement.run(...params);
+        return undefined;
+      }
+      const values = statement.get(...params) as unknown[] | undefined;
+      return values === undefined ? undefined : (toObject(columns, values) as T);
     },
     async run(sql: string, params: readonly SqlValue[] = []) {
-      return { changes: prepare(sql).run(...params).changes };
+      const { statement, columns } = prepare(sql);
+      if (columns) {
+        // A statement with result rows run for its effect: with RETURNING, its rows are the changed ones.
+        return { changes: statement.all(...params).length };
+      }
+      return { changes: statement.run(...params).changes };
     },
   };
+
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const rollback = db.prepare('ROLLBACK');
 
   // One connection: while a transaction awaits, other work must wait, or it would run inside that transaction.
   let tail: Promise<unknown> = Promise.resolve();
@@ -45,31 +85,95 @@ export function openSqlite(file: string): Db {
     return next;
   }
 
+  // Group commit: transactions that arrive together share one BEGIN…COMMIT, each in its own savepoint,
+  // so one commit's page writes serve many sends. Every caller is answered only after the commit.
+  interface Pending {
+    work: (tx: Queryable) => Promise<unknown>;
+    resolve: (value: unknown) => void;
+    reject: (error: unknown) => void;
+  }
+  const MAX_BATCH = 64;
+  let queue: Pending[] = [];
+  let scheduled = false;
+
+  const savepoint = db.prepare('SAVEPOINT batch_item');
+  const release = db.prepare('RELEASE batch_item');
+  const rollbackTo = db.prepare('ROLLBACK TO batch_item');
+
+  async function runBatch(): Promise<void> {
+    const batch = queue.slice(0, MAX_BATCH);
+    queue = queue.slice(batch.length);
+    if (queue.length > 0) schedule();
+    const single = batch.length === 1;
+    const done: { item: Pending; value: unknown }[] = [];
+    const rejected = new Set<Pending>();
+    const refuse = (item: Pending, error: unknown) => {
+      rejected.add(item);
+      item.reject(error);
+    };
+    inTransaction = true;
+    try {
+      begin.run();
+      for (const item of batch) {
+        if (!single) savepoint.run();
+        try {
+          const value = await item.work(direct);
+          if (!single) release.run();
+          done.push({ item, value });
+        } catch (error) {
+          if (!db.inTransaction) {
+            // SQLite gave up the whole transaction: what the batch did so far is gone too.
+            for (const earlier of done) refuse(earlier.item, error);
+            done.length = 0;
+            refuse(item, error);
+            begin.run();
+            continue;
+          }
+          if (!single) {
+            rollbackTo.run();
+            release.run();
+          } else {
+            rollback.run();
+            begin.run();
+          }
+          refuse(item, error);
+        }
+      }
+      commit.run();
+    } catch (error) {
+      if (db.inTransaction) rollback.run();
+      for (const item of batch) if (!rejected.has(item)) item.reject(error);
+      return;
+    } finally {
+      inTransaction = false;
+    }
+    for (const { item, value } of done) item.resolve(value);
+  }
+
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = true;
+    // One turn of the event loop lets the requests read in this turn join the batch.
+    setImmediate(() => {
+      scheduled = false;
+      const next = tail.then(runBatch, runBatch);
+      tail = next.catch(() => undefined);
+    });
+  }
+
   return {
     dialect: 'sqlite',
     all: (sql, params) => outside(() => direct.all(sql, params)),
     get: (sql, params) => outside(() => direct.get(sql, params)),
     run: (sql, params) => outside(() => direct.run(sql, params)),
     transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-      const start = async (): Promise<T> => {
-        inTransaction = true;
-        db.exec('BEGIN IMMEDIATE');
-        try {
-          const result = await work(direct);
-          db.exec('COMMIT');
-          return result;
-        } catch (error) {
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw error;
-        } finally {
-          inTransaction = false;
-        }
-      };
-      const next = tail.then(start, start);
-      tail = next.catch(() => undefined);
-      return next;
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+        schedule();
+      });
     },
     async close() {
+      while (queue.length > 0 || scheduled) await new Promise((resolve) => setImmediate(resolve));
       await tail;
       db.close();
     },

@@ -18,6 +18,11 @@ export interface UserRow {
   created_at: number;
 }
 
+/** A user as requests see them: everything but the password hash. */
+export type AccountRow = Omit<UserRow, 'password_hash'>;
+
+const ACCOUNT_COLUMNS = 'u.id, u.role, u.email, u.phone, u.display_name, u.service_started, u.avatar_path, u.avatar_mime, u.created_at';
+
 export interface ConversationRow {
   id: string;
   client_id: number;
@@ -26,6 +31,8 @@ export interface ConversationRow {
   last_message_id: number | null;
   created_at: number;
   updated_at: number;
+  /** Raised by every change to the conversation's messages. */
+  version: number;
 }
 
 /** A conversation with what its reader sees: names, unread count. */
@@ -53,6 +60,11 @@ export interface MessageRow {
   read_at: number | null;
   deleted_at: number | null;
 }
+
+/** A message as a page carries it: the conversation is known, the client_id is the sender's business. */
+export type PageRow = Omit<MessageRow, 'conversation_id' | 'client_id'>;
+
+const PAGE_COLUMNS = 'id, sender_id, kind, text, attachment_path, mime_type, reply_to, created_at, delivered_at, read_at, deleted_at';
 
 export interface ContentRow {
   id: number;
@@ -113,6 +125,10 @@ function accounts(db: Db) {
     byId(id: number): Promise<UserRow | undefined> {
       return db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
     },
+    /** What availability needs, without reading the whole row. */
+    serviceOf(id: number): Promise<{ role: Role; service_started: number } | undefined> {
+      return db.get<{ role: Role; service_started: number }>('SELECT role, service_started FROM users WHERE id = ?', [id]);
+    },
     async count(): Promise<number> {
       return Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))?.n ?? 0);
     },
@@ -166,8 +182,8 @@ function tokens(db: Db) {
     async create(tokenHash: string, userId: number, now: number): Promise<void> {
       await db.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [tokenHash, userId, now]);
     },
-    user(tokenHash: string): Promise<UserRow | undefined> {
-      return db.get<UserRow>('SELECT u.* FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?', [tokenHash]);
+    user(tokenHash: string): Promise<AccountRow | undefined> {
+      return db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`, [tokenHash]);
     },
     async revoke(tokenHash: string): Promise<void> {
       await db.run('DELETE FROM auth_tokens WHERE token_hash = ?', [tokenHash]);
@@ -283,10 +299,10 @@ function messages(db: Db) {
       return bySender(db, senderId, clientId);
     },
     /** Newest first; `before` is the id the previous page ended on. */
-    page(conversationId: string, before: number | null, limit: number): Promise<MessageRow[]> {
+    page(conversationId: string, before: number | null, limit: number): Promise<PageRow[]> {
       return before === null
-        ? db.all<MessageRow>('SELECT * FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?', [conversationId, limit])
-        : db.all<MessageRow>('SELECT * FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?', [
+        ? db.all<PageRow>(`SELECT ${PAGE_COLUMNS} FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?`, [conversationId, limit])
+        : db.all<PageRow>(`SELECT ${PAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?`, [
             conversationId,
             before,
             limit,
@@ -299,19 +315,25 @@ function messages(db: Db) {
     async insert(input: NewMessage): Promise<{ message: MessageRow; created: boolean; reopened: boolean }> {
       try {
         return await db.transaction(async (tx) => {
-          if (input.clientId !== null) {
-            const earlier = await bySender(tx, input.senderId, input.clientId);
-            if (earlier) return { message: earlier, created: false, reopened: false };
-          }
-          const message = (await tx.get<MessageRow>(
+          const message = await tx.get<MessageRow>(
             `INSERT INTO messages (conversation_id, sender_id, client_id, kind, text, attachment_path, mime_type, reply_to, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, client_id) DO NOTHING RETURNING *`,
             [input.conversationId, input.senderId, input.clientId, input.kind, input.text, input.attachmentPath, input.mimeType, input.replyTo, input.now],
-          )) as MessageRow;
+          );
+          if (!message) {
+            // Only a client_id already stored by this sender lands here.
+            const earlier = await bySender(tx, input.senderId, input.clientId as string);
+            if (earlier) return { message: earlier, created: false, reopened: false };
+            throw new Error('message insert returned no row');
+          }
           const reopened = input.reopen
             ? (await tx.run('UPDATE conversations SET closed = 0 WHERE id = ? AND closed = 1', [input.conversationId])).changes > 0
             : false;
-          await tx.run('UPDATE conversations SET last_message_id = ?, updated_at = ? WHERE id = ?', [message.id, input.now, input.conversationId]);
+          await tx.run('UPDATE conversations SET last_message_id = ?, updated_at = ?, version = version + 1 WHERE id = ?', [
+            message.id,
+            input.now,
+            input.conversationId,
+          ]);
           return { message, created: true, reopened };
         });
       } catch (error) {
@@ -325,12 +347,15 @@ function messages(db: Db) {
     },
     /** Moves receipts forward only: read implies delivered. Answers the row after the change. */
     async receipt(id: number, state: 'delivered' | 'read', now: number): Promise<{ message: MessageRow; changed: boolean } | undefined> {
-      const changed =
-        state === 'read'
-          ? await db.run('UPDATE messages SET delivered_at = COALESCE(delivered_at, ?), read_at = ? WHERE id = ? AND read_at IS NULL', [now, now, id])
-          : await db.run('UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL', [now, id]);
-      const message = await db.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
-      return message ? { message, changed: changed.changes > 0 } : undefined;
+      return db.transaction(async (tx) => {
+        const changed =
+          state === 'read'
+            ? await tx.run('UPDATE messages SET delivered_at = COALESCE(delivered_at, ?), read_at = ? WHERE id = ? AND read_at IS NULL', [now, now, id])
+            : await tx.run('UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL', [now, id]);
+        const message = await tx.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
+        if (message && changed.changes > 0) await tx.run('UPDATE conversations SET version = version + 1 WHERE id = ?', [message.conversation_id]);
+        return message ? { message, changed: changed.changes > 0 } : undefined;
+      });
     },
     /** Wipes content, keeps the record in place; answers the attachment path to remove from disk. */
     async delete(id: number, now: number): Promise<{ message: MessageRow; attachmentPath: string | null } | undefined> {
@@ -342,6 +367,7 @@ function messages(db: Db) {
           "UPDATE messages SET deleted_at = ?, text = '', attachment_path = NULL, mime_type = NULL WHERE id = ? RETURNING *",
           [now, id],
         )) as MessageRow;
+        await tx.run('UPDATE conversations SET version = version + 1 WHERE id = ?', [message.conversation_id]);
         return { message, attachmentPath: before.attachment_path };
       });
     },
