@@ -7,6 +7,7 @@ import { userRecord } from '../domain/records.ts';
 import { authenticator, currentUser, objectBodyOrNone, type Context } from './context.ts';
 import { HttpError, texts } from './errors.ts';
 import { resetPage } from './reset_page.ts';
+import { REVOKED } from '../realtime/broker.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PASSWORD_MAX = 256;
@@ -83,11 +84,14 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const token = newToken();
     const replaced = await ctx.store.tokens.replace(request.tokenHash as string, hashToken(token), user.id, ctx.clock());
     if (!replaced) throw new HttpError(401, texts.badToken);
+    await ctx.broker.publish([user.id], { event: REVOKED, token_hash: request.tokenHash });
     return { token, user: userRecord(user) };
   });
 
   app.post('/api/auth/logout/', { preValidation: objectBodyOrNone, onRequest: authenticate }, async (request) => {
     await ctx.store.tokens.revoke(request.tokenHash as string);
+    // A socket opened with this token must not keep receiving the user's events.
+    await ctx.broker.publish([currentUser(request).id], { event: REVOKED, token_hash: request.tokenHash });
     return { detail: 'Vous êtes déconnecté.' };
   });
 

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { hashPassword, hashToken, passwordProblem } from '../domain/passwords.ts';
 import type { Context } from './context.ts';
+import { REVOKED } from '../realtime/broker.ts';
 
 export const RESET_PATH = '/compte/mot-de-passe/';
 
@@ -60,8 +61,9 @@ export function resetPage(app: FastifyInstance, ctx: Context): void {
     if (token === '' || (await ctx.store.resets.valid(hashToken(token), ctx.clock())) === null) return page(reply, 400, INVALID);
     const problem = passwordProblem(password) ?? (password !== confirmation ? 'Les deux mots de passe ne correspondent pas.' : null) ?? (password.length > 256 ? 'Le mot de passe est trop long.' : null);
     if (problem) return page(reply, 400, form(token, problem));
-    const done = await ctx.store.resets.consume(hashToken(token), await hashPassword(password), ctx.clock());
-    if (!done) return page(reply, 400, INVALID);
+    const userId = await ctx.store.resets.consume(hashToken(token), await hashPassword(password), ctx.clock());
+    if (userId === null) return page(reply, 400, INVALID);
+    await ctx.broker.publish([userId], { event: REVOKED });
     return page(reply, 200, '<p>Votre mot de passe a été modifié. Vous pouvez vous connecter dans l’application.</p>');
   });
 }

@@ -30,6 +30,12 @@ export interface Broker {
 
 export const PRESENCE_WINDOW_MS = 75_000;
 
+/**
+ * Internal event, published to a user when a token (`token_hash`) or all their tokens were revoked:
+ * hubs close the matching sockets and never forward it.
+ */
+export const REVOKED = '_revoked';
+
 export type Clock = () => number;
 
 export class LocalPresence implements Presence {

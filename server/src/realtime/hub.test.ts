@@ -147,6 +147,17 @@ describe('realtime hub', () => {
     assert.ok(!agents.some((a) => a.id === newcomer.user.id));
   });
 
+  test('signing out closes the sockets opened with that token, and only those', async () => {
+    const login = json(await h.request('POST', '/api/auth/login/', null, { identity: client.user.email, password: client.password }));
+    const leaving = await TestSocket.ready(url, String(login.token));
+    const staying = await connect(client);
+    await h.request('POST', '/api/auth/logout/', String(login.token), {});
+    await leaving.waitClosed();
+    assert.equal(leaving.closeCode, CLOSE.revoked.code);
+    await settle();
+    assert.equal(staying.closeCode, null);
+  });
+
   test('a socket that does not read is dropped once its unsent data passes 1 MB', async () => {
     const slow = await connect(stranger);
     const raw = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;

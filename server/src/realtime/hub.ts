@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Context } from '../http/context.ts';
 import { hashToken } from '../domain/passwords.ts';
-import type { Delivery } from './broker.ts';
+import { REVOKED, type Delivery } from './broker.ts';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 /** A socket whose unsent data passes this is too slow to keep up; it is dropped. */
@@ -15,11 +15,13 @@ export const CLOSE = {
   authExpected: { code: 4002, reason: 'La première trame doit être l’authentification.' },
   authRefused: { code: 4003, reason: 'Jeton invalide ou expiré.' },
   shutdown: { code: 1001, reason: 'Serveur en cours d’arrêt.' },
+  revoked: { code: 4004, reason: 'Session terminée.' },
 };
 
 interface Connection {
   socket: WebSocket;
   userId: number | null;
+  tokenHash: string | null;
   alive: boolean;
   /** Conversation id → the other participant, for the typing relay; made on the first typing frame. */
   peers: Map<string, number | null> | null;
@@ -50,7 +52,17 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
     socket.send(text);
   }
 
+  function revoke(delivery: Delivery): void {
+    const tokenHash = delivery.event.token_hash;
+    for (const userId of delivery.users ?? []) {
+      for (const connection of byUser.get(userId) ?? []) {
+        if (tokenHash === undefined || tokenHash === connection.tokenHash) connection.socket.close(CLOSE.revoked.code, CLOSE.revoked.reason);
+      }
+    }
+  }
+
   function deliver(delivery: Delivery): void {
+    if (delivery.event.event === REVOKED) return revoke(delivery);
     let text: string | null = null;
     if (delivery.users === null) {
       for (const connection of everyone) if (connection.userId !== null) send(connection, (text ??= JSON.stringify(delivery.event)));
@@ -90,13 +102,15 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
       connection.socket.close(CLOSE.authExpected.code, CLOSE.authExpected.reason);
       return;
     }
-    const user = await ctx.store.tokens.user(hashToken(frame.token));
+    const tokenHash = hashToken(frame.token);
+    const user = await ctx.store.tokens.user(tokenHash);
     if (connection.socket.readyState !== connection.socket.OPEN) return;
     if (!user) {
       connection.socket.close(CLOSE.authRefused.code, CLOSE.authRefused.reason);
       return;
     }
     connection.userId = user.id;
+    connection.tokenHash = tokenHash;
     let set = byUser.get(user.id);
     if (!set) byUser.set(user.id, (set = new Set()));
     set.add(connection);
@@ -122,7 +136,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   }
 
   app.get('/ws/chat/', { websocket: true }, (socket) => {
-    const connection: Connection = { socket, userId: null, alive: true, peers: null };
+    const connection: Connection = { socket, userId: null, tokenHash: null, alive: true, peers: null };
     everyone.add(connection);
     let authenticating: Promise<void> | null = null;
     const timer = setTimeout(() => {

@@ -216,18 +216,18 @@ function resets(db: Db) {
       );
       return row?.user_id ?? null;
     },
-    /** Uses the link and sets the password in one transaction; false when the link is no longer valid. */
-    async consume(tokenHash: string, passwordHash: string, now: number): Promise<boolean> {
+    /** Uses the link and sets the password in one transaction; answers the user, or null when the link is no longer valid. */
+    async consume(tokenHash: string, passwordHash: string, now: number): Promise<number | null> {
       return db.transaction(async (tx) => {
         const row = await tx.get<{ user_id: number }>(
           'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id',
           [now, tokenHash, now],
         );
-        if (!row) return false;
+        if (!row) return null;
         await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, row.user_id]);
         // A new password signs out every device that knew the old one.
         await tx.run('DELETE FROM auth_tokens WHERE user_id = ?', [row.user_id]);
-        return true;
+        return Number(row.user_id);
       });
     },
   };
