@@ -24,7 +24,8 @@ async function main(): Promise<void> {
   const logger = loggerOptions(settings.development ? 'info' : 'warn');
   const broker: Broker = settings.redisUrl ? await RedisBroker.connect(settings.redisUrl) : new LocalBroker();
   const push = createPush(settings);
-  const app = await buildApp({ settings, store, broker, pushSender: push, logger, mailer: undefined });
+  const app = await buildApp({ settings, store, broker, pushSender: push, logger });
+  // The mailer logs through the app's logger (development without SMTP writes reset links there).
   const mailer = createMailer(settings, app.log);
   app.ctx.mailer = mailer;
 

@@ -163,6 +163,20 @@ describe('conversations and messages', () => {
     assert.equal(json(await h.request('GET', `/api/conversations/${conversation}/`, client.token)).closed, false);
   });
 
+  test('after a close, opening gives a new conversation; the old one then stays closed; racing opens agree', async () => {
+    const agent4 = await h.availableAgent();
+    const first = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent4.user.id })).id);
+    await h.request('POST', `/api/conversations/${first}/close/`, agent4.token, {});
+    const [a, b] = await Promise.all([
+      h.request('POST', '/api/conversations/', client.token, { agent: agent4.user.id }),
+      h.request('POST', '/api/conversations/', client.token, { agent: agent4.user.id }),
+    ]);
+    assert.equal(json(a).id, json(b).id);
+    assert.notEqual(json(a).id, first);
+    assert.equal((await text(client, 'dans l’ancienne', first)).statusCode, 201);
+    assert.equal(json(await h.request('GET', `/api/conversations/${first}/`, client.token)).closed, true);
+  });
+
   test('deletion: only the sender; the record stays in place without its content', async () => {
     const message = json(await text(client, 'à effacer'));
     assert.equal((await h.request('DELETE', `/api/messages/${message.id}/`, agent.token, {})).statusCode, 403);

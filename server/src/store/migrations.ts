@@ -112,6 +112,8 @@ const steps: { version: number; statements: string[] }[] = [
     statements: [
       // Raised with every change to a conversation's messages, so a cached page can be checked cheaply.
       'ALTER TABLE conversations ADD COLUMN version BIGINT NOT NULL DEFAULT 0',
+      // At most one open conversation per client and agent, even when two requests race to open it.
+      'CREATE UNIQUE INDEX conversations_one_open ON conversations (client_id, agent_id) WHERE closed = 0',
     ],
   },
 ];

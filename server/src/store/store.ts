@@ -250,22 +250,20 @@ function conversations(db: Db) {
     },
     /** The client's open conversation with the agent, created when there is none. */
     async openWith(clientId: number, agentId: number, now: number): Promise<string> {
-      return db.transaction(async (tx) => {
-        const open = await tx.get<{ id: string }>(
-          'SELECT id FROM conversations WHERE client_id = ? AND agent_id = ? AND closed = 0 ORDER BY updated_at DESC LIMIT 1',
-          [clientId, agentId],
-        );
-        if (open) return open.id;
-        const id = randomUUID();
-        await tx.run('INSERT INTO conversations (id, client_id, agent_id, closed, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)', [
-          id,
-          clientId,
-          agentId,
-          now,
-          now,
-        ]);
-        return id;
-      });
+      const find = () =>
+        db.get<{ id: string }>('SELECT id FROM conversations WHERE client_id = ? AND agent_id = ? AND closed = 0', [clientId, agentId]);
+      const open = await find();
+      if (open) return open.id;
+      const id = randomUUID();
+      const created = await db.get<{ id: string }>(
+        'INSERT INTO conversations (id, client_id, agent_id, closed, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT DO NOTHING RETURNING id',
+        [id, clientId, agentId, now, now],
+      );
+      if (created) return created.id;
+      // Another request opened it between our look and our insert.
+      const raced = await find();
+      if (!raced) throw new Error('open conversation vanished');
+      return raced.id;
     },
     async close(id: string, now: number): Promise<boolean> {
       const { changes } = await db.run('UPDATE conversations SET closed = 1, updated_at = ? WHERE id = ? AND closed = 0', [now, id]);
@@ -326,8 +324,15 @@ function messages(db: Db) {
             if (earlier) return { message: earlier, created: false, reopened: false };
             throw new Error('message insert returned no row');
           }
+          // Reopens unless the client has meanwhile opened another conversation with the same agent.
           const reopened = input.reopen
-            ? (await tx.run('UPDATE conversations SET closed = 0 WHERE id = ? AND closed = 1', [input.conversationId])).changes > 0
+            ? (
+                await tx.run(
+                  `UPDATE conversations SET closed = 0 WHERE id = ? AND closed = 1 AND NOT EXISTS
+                   (SELECT 1 FROM conversations o WHERE o.client_id = conversations.client_id AND o.agent_id = conversations.agent_id AND o.closed = 0)`,
+                  [input.conversationId],
+                )
+              ).changes > 0
             : false;
           await tx.run('UPDATE conversations SET last_message_id = ?, updated_at = ?, version = version + 1 WHERE id = ?', [
             message.id,
