@@ -1,6 +1,7 @@
 // Throughput, delivery latency and idle-socket memory of the server, against a bare Fastify route
 // measured in the same run (machines here are shared and noisy, so ratios are what compare).
-// `npm run bench -w server`; BENCH_SECONDS sets each throughput run (default 5).
+// `npm run bench -w server`; BENCH_SECONDS sets each throughput run (default 5), BENCH_ONLY=sqlite|postgres
+// runs one database.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
@@ -125,24 +126,27 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+type EventSink = (event: Record<string, unknown>) => void;
+
 /** Open-loop sends at a fixed rate from the clients; the time until the agent's socket has the event. */
-async function deliveryLatency(server: ServerProcess, pairs: Pair[], rate: number): Promise<{ p50: number; p99: number; lost: number; failed: number }> {
+async function deliveryLatency(
+  server: ServerProcess,
+  pairs: Pair[],
+  rate: number,
+  listen: (sink: EventSink) => void,
+): Promise<{ p50: number; p99: number; lost: number; failed: number }> {
   const started = new Map<string, number>();
   const latencies: number[] = [];
-  const sockets = await Promise.all(
-    pairs.map((pair) =>
-      openSocket(server.url, pair.agentToken, (event) => {
-        if (event.event !== 'message') return;
-        // Each send's text is unique, so it names the send.
-        const text = (event.message as { text?: string }).text ?? '';
-        const t0 = started.get(text);
-        if (t0 !== undefined) {
-          latencies.push(performance.now() - t0);
-          started.delete(text);
-        }
-      }),
-    ),
-  );
+  listen((event) => {
+    if (event.event !== 'message') return;
+    // Each send's text is unique, so it names the send.
+    const text = (event.message as { text?: string }).text ?? '';
+    const t0 = started.get(text);
+    if (t0 !== undefined) {
+      latencies.push(performance.now() - t0);
+      started.delete(text);
+    }
+  });
   const agent = new Agent({ keepAlive: true, maxSockets: 256 });
   const total = rate * RATE_SECONDS;
   let sent = 0;
@@ -175,7 +179,6 @@ async function deliveryLatency(server: ServerProcess, pairs: Pair[], rate: numbe
   });
   for (let waited = 0; started.size > failed && waited < 5000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
   agent.destroy();
-  for (const socket of sockets) socket.close();
   latencies.sort((a, b) => a - b);
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), lost: started.size - failed, failed };
 }
@@ -238,37 +241,50 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
     const [main] = pairs;
     await seedMessages(store, main, 200);
 
-    // The agent of the sending pair listens (fan-out), and so does the sender's own second connection.
-    const listeners = [await openSocket(server.url, main.agentToken, () => {}), await openSocket(server.url, main.clientToken, () => {})];
+    // Every agent is present through an open socket (so its clients may write) and hears its messages;
+    // the clients' own sockets hear their sends too, as the sender's other connections.
+    let sink: EventSink = () => {};
+    const agentSockets = await Promise.all(pairs.map((pair) => openSocket(server.url, pair.agentToken, (event) => sink(event))));
+    const clientSockets = await Promise.all(pairs.map((pair) => openSocket(server.url, pair.clientToken)));
     const auth = { authorization: `Token ${main.clientToken}`, 'content-type': 'application/json' };
     const pageUrl = `${server.url}/api/conversations/${main.conversation}/messages/`;
+    // Sends go round the pairs, as many clients would write, rather than all into one conversation.
+    let turn = 0;
     const sendRequest: CannonRequest = {
       method: 'POST',
-      setupRequest: (req: CannonRequest) => ({ ...req, body: JSON.stringify({ client_id: randomUUID(), text: 'Bonjour, je voudrais faire un dépôt.', kind: 'text' }) }),
+      setupRequest: (req: CannonRequest) => {
+        const pair = pairs[turn++ % pairs.length];
+        return {
+          ...req,
+          path: `/api/conversations/${pair.conversation}/messages/`,
+          headers: { authorization: `Token ${pair.clientToken}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ client_id: randomUUID(), text: 'Bonjour, je voudrais faire un dépôt.', kind: 'text' }),
+        };
+      },
     };
     // Warm-up, not counted: the first seconds of a process run unoptimised code.
     log(`[${name}] warming up`);
     await autocannon({ url: hello.url, connections: 16, duration: 2 });
     await autocannon({ url: pageUrl, connections: 16, duration: 2, headers: auth });
-    await autocannon({ url: pageUrl, connections: 16, duration: 2, method: 'POST', headers: auth, requests: [sendRequest] });
+    await autocannon({ url: pageUrl, connections: 16, duration: 2, method: 'POST', requests: [sendRequest] });
     for (const connections of [16, 64]) {
       log(`[${name}] ${connections} connections: hello world, page of messages, send`);
       const base = await throughput(hello.url, connections);
       const page = await throughput(pageUrl, connections, { headers: auth });
-      const send = await throughput(pageUrl, connections, { method: 'POST', headers: auth, requests: [sendRequest] });
+      const send = await throughput(pageUrl, connections, { method: 'POST', requests: [sendRequest] });
       const flag = (bad: number) => (bad > 0 ? ` (${bad} failed)` : '');
       rows.push([`hello world, ${connections} connections`, `${Math.round(base.rps)} req/s${flag(base.bad)}`]);
       rows.push([`page of messages GET, ${connections} connections`, `${Math.round(page.rps)} req/s = ${(page.rps / base.rps).toFixed(3)}× hello${flag(page.bad)}`]);
       rows.push([`send POST with fan-out, ${connections} connections`, `${Math.round(send.rps)} req/s = ${(send.rps / base.rps).toFixed(3)}× hello${flag(send.bad)}`]);
     }
-    for (const socket of listeners) socket.close();
 
     for (const rate of RATES) {
       log(`[${name}] send → event latency at ${rate} msg/s over ${PAIRS} pairs`);
-      const latency = await deliveryLatency(server, pairs, rate);
+      const latency = await deliveryLatency(server, pairs, rate, (next) => (sink = next));
       const extra = latency.lost + latency.failed > 0 ? ` (${latency.failed} failed, ${latency.lost} without event)` : '';
       rows.push([`send → event, ${rate} msg/s, ${PAIRS} pairs`, `p50 ${latency.p50.toFixed(1)} ms, p99 ${latency.p99.toFixed(1)} ms${extra}`]);
     }
+    for (const socket of [...agentSockets, ...clientSockets]) socket.close();
 
     log(`[${name}] ${IDLE_SOCKETS} idle signed-in WebSockets`);
     const idle = await idleSockets(server, store, dir);
@@ -288,8 +304,10 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
 const hello = await startHello();
 const figures: Figures[] = [];
 try {
-  figures.push(await benchDatabase('SQLite', null, hello));
-  if (process.env.DATABASE_URL) figures.push(await benchDatabase('PostgreSQL', process.env.DATABASE_URL, hello));
+  const only = process.env.BENCH_ONLY;
+  if (only !== 'postgres') figures.push(await benchDatabase('SQLite', null, hello));
+  if (only === 'sqlite') log('BENCH_ONLY=sqlite: PostgreSQL skipped');
+  else if (process.env.DATABASE_URL) figures.push(await benchDatabase('PostgreSQL', process.env.DATABASE_URL, hello));
   else log('DATABASE_URL is not set: PostgreSQL skipped');
 } finally {
   hello.child.kill();
