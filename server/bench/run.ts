@@ -286,12 +286,20 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
     }
     for (const socket of [...agentSockets, ...clientSockets]) socket.close();
 
+    await server.stop();
+
+    // A fresh process, so that memory left over from the load above does not blur the growth.
     log(`[${name}] ${IDLE_SOCKETS} idle signed-in WebSockets`);
-    const idle = await idleSockets(server, store, dir);
-    rows.push([
-      `idle WebSockets held by one process`,
-      `${idle.open} open${idle.failed ? `, ${idle.failed} failed` : ''}, ${(idle.bytesEach / 1024).toFixed(1)} KB each (server RSS growth)`,
-    ]);
+    const quiet = await startServer(env);
+    try {
+      const idle = await idleSockets(quiet, store, dir);
+      rows.push([
+        `idle WebSockets held by one process`,
+        `${idle.open} open${idle.failed ? `, ${idle.failed} failed` : ''}, ${(idle.bytesEach / 1024).toFixed(1)} KB each (server RSS growth)`,
+      ]);
+    } finally {
+      await quiet.stop();
+    }
   } finally {
     await store.close();
     await server.stop();
