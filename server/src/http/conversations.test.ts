@@ -83,6 +83,25 @@ describe('conversations and messages', () => {
     assert.deepEqual(stats, { active_count: 1, unread_count: 1 });
   });
 
+  test('unread counts follow reads and deletions, for each side', async () => {
+    const agent5 = await h.availableAgent();
+    const id = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent5.user.id })).id);
+    const sent = [];
+    for (const words of ['un', 'deux', 'trois']) sent.push(json(await text(client, words, id)));
+    await text(agent5, 'réponse', id);
+    const unread = async (who: TestUser) => json(await h.request('GET', `/api/conversations/${id}/`, who.token)).unread_count;
+    assert.deepEqual([await unread(agent5), await unread(client)], [3, 1]);
+    await h.request('POST', `/api/messages/${sent[0].id}/receipt/`, agent5.token, { state: 'read' });
+    await h.request('POST', `/api/messages/${sent[0].id}/receipt/`, agent5.token, { state: 'read' });
+    await h.request('POST', `/api/messages/${sent[1].id}/receipt/`, agent5.token, { state: 'delivered' });
+    assert.equal(await unread(agent5), 2);
+    await h.request('DELETE', `/api/messages/${sent[2].id}/`, client.token, {});
+    await h.request('POST', `/api/messages/${sent[2].id}/receipt/`, agent5.token, { state: 'read' });
+    await h.request('DELETE', `/api/messages/${sent[0].id}/`, client.token, {});
+    assert.deepEqual([await unread(agent5), await unread(client)], [1, 1]);
+    assert.equal(json(await h.request('GET', '/api/agent/stats/', agent5.token)).unread_count, 1);
+  });
+
   test('receipts: only the recipient, read implies delivered, and never backwards', async () => {
     const message = json(await text(client, 'Reçu ?'));
     const url = `/api/messages/${message.id}/receipt/`;

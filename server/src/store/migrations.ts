@@ -112,8 +112,20 @@ const steps: { version: number; statements: string[] }[] = [
     statements: [
       // Raised with every change to a conversation's messages, so a cached page can be checked cheaply.
       'ALTER TABLE conversations ADD COLUMN version BIGINT NOT NULL DEFAULT 0',
+    ],
+  },
+  {
+    version: 3,
+    statements: [
       // At most one open conversation per client and agent, even when two requests race to open it.
       'CREATE UNIQUE INDEX conversations_one_open ON conversations (client_id, agent_id) WHERE closed = 0',
+      // Unread counts kept on the conversation row, which every send already rewrites: cheaper than an index.
+      'ALTER TABLE conversations ADD COLUMN client_unread BIGINT NOT NULL DEFAULT 0',
+      'ALTER TABLE conversations ADD COLUMN agent_unread BIGINT NOT NULL DEFAULT 0',
+      `UPDATE conversations SET
+        client_unread = (SELECT COUNT(*) FROM messages m WHERE m.conversation_id = conversations.id AND m.sender_id <> conversations.client_id AND m.read_at IS NULL AND m.deleted_at IS NULL),
+        agent_unread = (SELECT COUNT(*) FROM messages m WHERE m.conversation_id = conversations.id AND m.sender_id <> conversations.agent_id AND m.read_at IS NULL AND m.deleted_at IS NULL)`,
+      'DROP INDEX messages_unread',
     ],
   },
 ];

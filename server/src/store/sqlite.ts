@@ -24,6 +24,8 @@ export function openSqlite(file: string): Db {
   // NORMAL in WAL keeps every committed transaction across a process crash; only power loss may lose the last ones.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // Checkpoints (which fsync) run once a second off the commit path instead of inside every ~1000th commit.
+  db.pragma('wal_autocheckpoint = 0');
   db.pragma('foreign_keys = ON');
 
   const cache = new Map<string, Prepared>();
@@ -161,6 +163,12 @@ export function openSqlite(file: string): Db {
     });
   }
 
+  const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+  const checkpoints = setInterval(() => {
+    void outside(async () => checkpoint.get()).catch(() => undefined);
+  }, 1000);
+  checkpoints.unref();
+
   return {
     dialect: 'sqlite',
     all: (sql, params) => outside(() => direct.all(sql, params)),
@@ -175,6 +183,8 @@ export function openSqlite(file: string): Db {
     async close() {
       while (queue.length > 0 || scheduled) await new Promise((resolve) => setImmediate(resolve));
       await tail;
+      clearInterval(checkpoints);
+      checkpoint.get();
       db.close();
     },
   };

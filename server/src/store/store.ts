@@ -33,6 +33,9 @@ export interface ConversationRow {
   updated_at: number;
   /** Raised by every change to the conversation's messages. */
   version: number;
+  /** Messages each side has not read yet (deleted ones do not count). */
+  client_unread: number;
+  agent_unread: number;
 }
 
 /** A conversation with what its reader sees: names, unread count. */
@@ -102,7 +105,7 @@ export class DuplicateError extends Error {
 }
 
 const CONVERSATION_VIEW = `SELECT c.*, cu.display_name AS client_name, au.display_name AS agent_name, au.service_started AS agent_service,
-  (SELECT COUNT(*) FROM messages m WHERE m.conversation_id = c.id AND m.sender_id <> ? AND m.read_at IS NULL AND m.deleted_at IS NULL) AS unread_count
+  CASE WHEN c.client_id = ? THEN c.client_unread ELSE c.agent_unread END AS unread_count
   FROM conversations c JOIN users cu ON cu.id = c.client_id JOIN users au ON au.id = c.agent_id`;
 
 function accounts(db: Db) {
@@ -167,11 +170,7 @@ function accounts(db: Db) {
     },
     unreadForAgent(agentId: number): Promise<number> {
       return db
-        .get<{ n: number }>(
-          `SELECT COUNT(*) AS n FROM messages m JOIN conversations c ON c.id = m.conversation_id
-           WHERE c.agent_id = ? AND m.sender_id <> ? AND m.read_at IS NULL AND m.deleted_at IS NULL`,
-          [agentId, agentId],
-        )
+        .get<{ n: number }>('SELECT CAST(COALESCE(SUM(agent_unread), 0) AS BIGINT) AS n FROM conversations WHERE agent_id = ?', [agentId])
         .then((row) => Number(row?.n ?? 0));
     },
   };
@@ -286,6 +285,12 @@ export type NewMessage = {
   reopen: boolean;
 };
 
+/** One message of `sender` stops counting as unread for the other side. */
+const READ_ONE = `UPDATE conversations SET version = version + 1,
+  client_unread = CASE WHEN client_id <> ? AND client_unread > 0 THEN client_unread - 1 ELSE client_unread END,
+  agent_unread = CASE WHEN agent_id <> ? AND agent_unread > 0 THEN agent_unread - 1 ELSE agent_unread END
+  WHERE id = ?`;
+
 function messages(db: Db) {
   const bySender = (tx: Queryable, senderId: number, clientId: string) =>
     tx.get<MessageRow>('SELECT * FROM messages WHERE sender_id = ? AND client_id = ?', [senderId, clientId]);
@@ -334,11 +339,12 @@ function messages(db: Db) {
                 )
               ).changes > 0
             : false;
-          await tx.run('UPDATE conversations SET last_message_id = ?, updated_at = ?, version = version + 1 WHERE id = ?', [
-            message.id,
-            input.now,
-            input.conversationId,
-          ]);
+          await tx.run(
+            `UPDATE conversations SET last_message_id = ?, updated_at = ?, version = version + 1,
+             client_unread = client_unread + CASE WHEN client_id = ? THEN 0 ELSE 1 END,
+             agent_unread = agent_unread + CASE WHEN agent_id = ? THEN 0 ELSE 1 END WHERE id = ?`,
+            [message.id, input.now, input.senderId, input.senderId, input.conversationId],
+          );
           return { message, created: true, reopened };
         });
       } catch (error) {
@@ -358,7 +364,10 @@ function messages(db: Db) {
             ? await tx.run('UPDATE messages SET delivered_at = COALESCE(delivered_at, ?), read_at = ? WHERE id = ? AND read_at IS NULL', [now, now, id])
             : await tx.run('UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL', [now, id]);
         const message = await tx.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
-        if (message && changed.changes > 0) await tx.run('UPDATE conversations SET version = version + 1 WHERE id = ?', [message.conversation_id]);
+        if (message && changed.changes > 0) {
+          if (state === 'read' && message.deleted_at === null) await tx.run(READ_ONE, [message.sender_id, message.sender_id, message.conversation_id]);
+          else await tx.run('UPDATE conversations SET version = version + 1 WHERE id = ?', [message.conversation_id]);
+        }
         return message ? { message, changed: changed.changes > 0 } : undefined;
       });
     },
@@ -372,7 +381,9 @@ function messages(db: Db) {
           "UPDATE messages SET deleted_at = ?, text = '', attachment_path = NULL, mime_type = NULL WHERE id = ? RETURNING *",
           [now, id],
         )) as MessageRow;
-        await tx.run('UPDATE conversations SET version = version + 1 WHERE id = ?', [message.conversation_id]);
+        // A message deleted before it was read no longer waits for its reader.
+        if (before.read_at === null) await tx.run(READ_ONE, [message.sender_id, message.sender_id, message.conversation_id]);
+        else await tx.run('UPDATE conversations SET version = version + 1 WHERE id = ?', [message.conversation_id]);
         return { message, attachmentPath: before.attachment_path };
       });
     },
