@@ -107,7 +107,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return { detail: RESET_DETAIL };
   });
 
-  resetPage(app, ctx);
+  // The form's urlencoded parser stays in a context of its own: the API takes JSON only.
+  void app.register(async (page) => resetPage(page, ctx));
 }
 
 async function sendReset(ctx: Context, email: string): Promise<void> {
