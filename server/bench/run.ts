@@ -1,7 +1,7 @@
 // Throughput, delivery latency and idle-socket memory of the server, against a bare Fastify route
 // measured in the same run (machines here are shared and noisy, so ratios are what compare).
 // `npm run bench -w server`; BENCH_SECONDS sets each throughput run (default 5), BENCH_ONLY=sqlite|postgres
-// runs one database.
+// runs one database, BENCH_PARTS=throughput,latency,idle (default all) some of the measures.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
@@ -18,6 +18,7 @@ import { hashPassword, hashToken, newToken } from '../src/domain/passwords.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PAIRS = 200;
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,latency,idle').split(','));
 const RATES = [400, 1000];
 const RATE_SECONDS = 5;
 const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
@@ -183,6 +184,17 @@ async function deliveryLatency(
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), lost: started.size - failed, failed };
 }
 
+// Bench-only instrumentation of the server process: a full collection on SIGUSR2, so that the resident
+// size read afterwards holds live memory rather than garbage not yet collected.
+const GC_ON_SIGNAL = ['--expose-gc', '--import', 'data:text/javascript,process.on("SIGUSR2",()=>globalThis.gc())'];
+
+async function settledRss(pid: number): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  process.kill(pid, 'SIGUSR2');
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  return rssOf(pid);
+}
+
 function rssOf(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
@@ -192,8 +204,7 @@ async function idleSockets(server: ServerProcess, store: Store, dir: string): Pr
   const tokens = await seedIdleTokens(store, IDLE_SOCKETS);
   const file = join(dir, 'idle-tokens.txt');
   writeFileSync(file, tokens.join('\n'));
-  await new Promise((resolve) => setTimeout(resolve, 2000));
-  const before = rssOf(server.child.pid as number);
+  const before = await settledRss(server.child.pid as number);
   const child = spawn(process.execPath, [...withTsx, join(serverRoot, 'bench', 'ws_idle.ts'), `${server.url.replace(/^http/, 'ws')}/ws/chat/`, file], {
     cwd: serverRoot,
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -207,9 +218,7 @@ async function idleSockets(server: ServerProcess, store: Store, dir: string): Pr
     child.once('exit', (code) => reject(new Error(`idle clients exited (${code})`)));
   });
   const { open, failed } = JSON.parse(line) as { open: number; failed: number };
-  // Let the connection storm's garbage settle before reading the resident size.
-  await new Promise((resolve) => setTimeout(resolve, 5000));
-  const after = rssOf(server.child.pid as number);
+  const after = await settledRss(server.child.pid as number);
   child.stdin.end();
   await new Promise((resolve) => child.once('exit', resolve));
   return { open, failed, bytesEach: open > 0 ? (after - before) / open : NaN };
@@ -263,11 +272,13 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
       },
     };
     // Warm-up, not counted: the first seconds of a process run unoptimised code.
-    log(`[${name}] warming up`);
-    await autocannon({ url: hello.url, connections: 16, duration: 2 });
-    await autocannon({ url: pageUrl, connections: 16, duration: 2, headers: auth });
-    await autocannon({ url: pageUrl, connections: 16, duration: 2, method: 'POST', requests: [sendRequest] });
-    for (const connections of [16, 64]) {
+    if (PARTS.has('throughput')) {
+      log(`[${name}] warming up`);
+      await autocannon({ url: hello.url, connections: 16, duration: 2 });
+      await autocannon({ url: pageUrl, connections: 16, duration: 2, headers: auth });
+      await autocannon({ url: pageUrl, connections: 16, duration: 2, method: 'POST', requests: [sendRequest] });
+    }
+    for (const connections of PARTS.has('throughput') ? [16, 64] : []) {
       log(`[${name}] ${connections} connections: hello world, page of messages, send`);
       const base = await throughput(hello.url, connections);
       const page = await throughput(pageUrl, connections, { headers: auth });
@@ -278,7 +289,7 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
       rows.push([`send POST with fan-out, ${connections} connections`, `${Math.round(send.rps)} req/s = ${(send.rps / base.rps).toFixed(3)}× hello${flag(send.bad)}`]);
     }
 
-    for (const rate of RATES) {
+    for (const rate of PARTS.has('latency') ? RATES : []) {
       log(`[${name}] send → event latency at ${rate} msg/s over ${PAIRS} pairs`);
       const latency = await deliveryLatency(server, pairs, rate, (next) => (sink = next));
       const extra = latency.lost + latency.failed > 0 ? ` (${latency.failed} failed, ${latency.lost} without event)` : '';
@@ -289,16 +300,18 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
     await server.stop();
 
     // A fresh process, so that memory left over from the load above does not blur the growth.
-    log(`[${name}] ${IDLE_SOCKETS} idle signed-in WebSockets`);
-    const quiet = await startServer(env);
-    try {
-      const idle = await idleSockets(quiet, store, dir);
-      rows.push([
-        `idle WebSockets held by one process`,
-        `${idle.open} open${idle.failed ? `, ${idle.failed} failed` : ''}, ${(idle.bytesEach / 1024).toFixed(1)} KB each (server RSS growth)`,
-      ]);
-    } finally {
-      await quiet.stop();
+    const quiet = PARTS.has('idle') ? await startServer(env, { nodeArgs: GC_ON_SIGNAL }) : null;
+    if (quiet) {
+      log(`[${name}] ${IDLE_SOCKETS} idle signed-in WebSockets`);
+      try {
+        const idle = await idleSockets(quiet, store, dir);
+        rows.push([
+          `idle WebSockets held by one process`,
+          `${idle.open} open${idle.failed ? `, ${idle.failed} failed` : ''}, ${(idle.bytesEach / 1024).toFixed(1)} KB each (server RSS growth)`,
+        ]);
+      } finally {
+        await quiet.stop();
+      }
     }
   } finally {
     await store.close();
