@@ -184,15 +184,25 @@ async function deliveryLatency(
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), lost: started.size - failed, failed };
 }
 
-// Bench-only instrumentation of the server process: a full collection on SIGUSR2, so that the resident
-// size read afterwards holds live memory rather than garbage not yet collected.
-const GC_ON_SIGNAL = ['--expose-gc', '--import', 'data:text/javascript,process.on("SIGUSR2",()=>globalThis.gc())'];
+// Bench-only instrumentation of the server process: on SIGUSR2 a full collection, then its memory figures
+// on one line, so that what is read afterwards is live memory rather than garbage not yet collected.
+const GC_ON_SIGNAL = [
+  '--expose-gc',
+  '--import',
+  'data:text/javascript,process.on("SIGUSR2",()=>{globalThis.gc();const m=process.memoryUsage();console.log("MEMORY "+(m.heapUsed+m.external))})',
+];
 
-async function settledRss(pid: number): Promise<number> {
+/** Resident size (from the kernel) and live JS memory (heap used + external) after a full collection. */
+async function settledMemory(server: ServerProcess): Promise<{ rss: number; live: number }> {
   await new Promise((resolve) => setTimeout(resolve, 2000));
-  process.kill(pid, 'SIGUSR2');
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  return rssOf(pid);
+  const seen = server.output().split('MEMORY ').length;
+  process.kill(server.child.pid as number, 'SIGUSR2');
+  for (let waited = 0; server.output().split('MEMORY ').length === seen && waited < 5000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const live = Number([...server.output().matchAll(/MEMORY (\d+)/g)].at(-1)?.[1] ?? NaN);
+  return { rss: rssOf(server.child.pid as number), live };
 }
 
 function rssOf(pid: number): number {
@@ -200,11 +210,11 @@ function rssOf(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
 }
 
-async function idleSockets(server: ServerProcess, store: Store, dir: string): Promise<{ open: number; failed: number; bytesEach: number }> {
+async function idleSockets(server: ServerProcess, store: Store, dir: string): Promise<{ open: number; failed: number; rssEach: number; liveEach: number }> {
   const tokens = await seedIdleTokens(store, IDLE_SOCKETS);
   const file = join(dir, 'idle-tokens.txt');
   writeFileSync(file, tokens.join('\n'));
-  const before = await settledRss(server.child.pid as number);
+  const before = await settledMemory(server);
   const child = spawn(process.execPath, [...withTsx, join(serverRoot, 'bench', 'ws_idle.ts'), `${server.url.replace(/^http/, 'ws')}/ws/chat/`, file], {
     cwd: serverRoot,
     stdio: ['pipe', 'pipe', 'inherit'],
@@ -218,10 +228,10 @@ async function idleSockets(server: ServerProcess, store: Store, dir: string): Pr
     child.once('exit', (code) => reject(new Error(`idle clients exited (${code})`)));
   });
   const { open, failed } = JSON.parse(line) as { open: number; failed: number };
-  const after = await settledRss(server.child.pid as number);
+  const after = await settledMemory(server);
   child.stdin.end();
   await new Promise((resolve) => child.once('exit', resolve));
-  return { open, failed, bytesEach: open > 0 ? (after - before) / open : NaN };
+  return { open, failed, rssEach: (after.rss - before.rss) / open, liveEach: (after.live - before.live) / open };
 }
 
 async function startHello(): Promise<{ url: string; child: ChildProcess }> {
@@ -307,7 +317,7 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
         const idle = await idleSockets(quiet, store, dir);
         rows.push([
           `idle WebSockets held by one process`,
-          `${idle.open} open${idle.failed ? `, ${idle.failed} failed` : ''}, ${(idle.bytesEach / 1024).toFixed(1)} KB each (server RSS growth)`,
+          `${idle.open} open${idle.failed ? `, ${idle.failed} failed` : ''}: ${(idle.rssEach / 1024).toFixed(1)} KB each of resident size, ${(idle.liveEach / 1024).toFixed(1)} KB of live JS memory`,
         ]);
       } finally {
         await quiet.stop();
