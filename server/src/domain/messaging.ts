@@ -100,12 +100,17 @@ export class Messaging {
 
   async send(conversation: ConversationRow, sender: AccountRow, input: SendInput): Promise<{ message: MessageRow; created: boolean }> {
     const { store, clock } = this.deps;
-    // A retry answers the first stored message, whatever happened since.
-    if (input.clientId !== null) {
-      const earlier = await store.messages.bySenderClientId(sender.id, input.clientId);
-      if (earlier) return { message: earlier, created: false };
+    // A retry answers the first stored message, whatever happened since. A text retry is caught by the
+    // insert itself (the unique index on sender and client_id), which spares every first send a read;
+    // an attachment is looked up first so that a retry does not store its file again.
+    const earlier = () => (input.clientId === null ? undefined : store.messages.bySenderClientId(sender.id, input.clientId));
+    if (input.attachment !== null) {
+      const stored = await earlier();
+      if (stored) return { message: stored, created: false };
     }
     if (Number(conversation.client_id) === sender.id && !(await this.deps.availability.isAvailable(Number(conversation.agent_id)))) {
+      const stored = await earlier();
+      if (stored) return { message: stored, created: false };
       throw new HttpError(409, texts.agentUnavailable, { code: 'agent_unavailable' });
     }
     let text = input.text;
