@@ -12,6 +12,7 @@ import { UpdateGate } from './core/update_gate';
 import { AuthScreen } from './features/auth/auth_screen';
 import { AppShell } from './features/shell/app_shell';
 import { UiProvider } from './features/ui/ui_provider';
+import { useSessionChanges } from './features/use_session_changes';
 import type { Assets } from './platform/assets/types';
 
 export const APP_TITLE = 'Tolvan-Services';
@@ -110,25 +111,6 @@ export function TolvanApp({ session, screens = rootScreens }: { session: Session
       </PaperProvider>
     </SafeAreaProvider>
   );
-}
-
-/** Re-renders on every change notification of the session, as the switch must. */
-function useSessionChanges(session: Session): number {
-  const [store] = useState(() => {
-    let version = 0;
-    return {
-      subscribe(listener: () => void) {
-        const onChange = () => {
-          version += 1;
-          listener();
-        };
-        session.addListener(onChange);
-        return () => session.removeListener(onChange);
-      },
-      snapshot: () => version,
-    };
-  });
-  return useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
 }
 
 export function SessionSwitch({ session, screens }: { session: Session; screens: RootScreens }) {

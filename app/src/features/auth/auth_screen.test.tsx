@@ -1,12 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
-import { PushService } from '../../core/push';
-import { Session } from '../../core/session';
-import { FakeImageCache } from '../../platform/testing/fake_image_cache';
-import { FakeLifecycle } from '../../platform/testing/fake_lifecycle';
-import { FakePushClient } from '../../platform/testing/fake_push_client';
-import { FakeSecureStore } from '../../platform/testing/fake_secure_store';
-import { FakeWebSocketFactory } from '../../platform/testing/fake_websocket';
+import type { Session } from '../../core/session';
+import { offlineSession } from '../../platform/testing/offline_session';
 import { UiProvider } from '../ui/ui_provider';
 import { AuthScreen } from './auth_screen';
 
@@ -14,14 +9,7 @@ const FOOTER =
   'Discutez avec un agent pour toute assistance. Les opérations sont réalisées manuellement, hors de cette application.';
 
 function makeSession() {
-  return new Session({
-    storage: new FakeSecureStore(),
-    push: new PushService({ client: new FakePushClient(), enabled: () => false }),
-    lifecycle: new FakeLifecycle(),
-    openChannel: new FakeWebSocketFactory().open,
-    imageCache: new FakeImageCache(),
-    apiBaseUrl: () => 'http://127.0.0.1:8000',
-  });
+  return offlineSession();
 }
 
 async function show(session: Session) {

@@ -1,12 +1,6 @@
 import { ApiError } from '../../core/api';
 import type { JsonObject, JsonValue } from '../../core/json';
-import { PushService } from '../../core/push';
-import { Session } from '../../core/session';
-import { FakeImageCache } from '../../platform/testing/fake_image_cache';
-import { FakeLifecycle } from '../../platform/testing/fake_lifecycle';
-import { FakePushClient } from '../../platform/testing/fake_push_client';
-import { FakeSecureStore } from '../../platform/testing/fake_secure_store';
-import { FakeWebSocketFactory } from '../../platform/testing/fake_websocket';
+import { offlineSession } from '../../platform/testing/offline_session';
 import { FakeUi } from '../ui/fake_ui';
 import { _AuthScreenState } from './auth_screen_state';
 
@@ -21,14 +15,7 @@ function deferred() {
 }
 
 function setup() {
-  const session = new Session({
-    storage: new FakeSecureStore(),
-    push: new PushService({ client: new FakePushClient(), enabled: () => false }),
-    lifecycle: new FakeLifecycle(),
-    openChannel: new FakeWebSocketFactory().open,
-    imageCache: new FakeImageCache(),
-    apiBaseUrl: () => 'http://127.0.0.1:8000',
-  });
+  const session = offlineSession();
   const authenticate = jest.spyOn(session, 'authenticate');
   const send = jest.spyOn(session.api, 'send');
   const ui = new FakeUi();

@@ -1,24 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { ApiError } from '../../core/api';
-import { PushService } from '../../core/push';
-import { Session } from '../../core/session';
-import { FakeImageCache } from '../../platform/testing/fake_image_cache';
-import { FakeLifecycle } from '../../platform/testing/fake_lifecycle';
-import { FakePushClient } from '../../platform/testing/fake_push_client';
-import { FakeSecureStore } from '../../platform/testing/fake_secure_store';
-import { FakeWebSocketFactory } from '../../platform/testing/fake_websocket';
+import { offlineSession } from '../../platform/testing/offline_session';
 import { AppShell } from './app_shell';
 
 function makeSession() {
-  const session = new Session({
-    storage: new FakeSecureStore(),
-    push: new PushService({ client: new FakePushClient(), enabled: () => false }),
-    lifecycle: new FakeLifecycle(),
-    openChannel: new FakeWebSocketFactory().open,
-    imageCache: new FakeImageCache(),
-    apiBaseUrl: () => 'http://127.0.0.1:8000',
-  });
+  const session = offlineSession();
   session.user = { id: 1, display_name: ' Awa ', email: 'awa@example.com' };
   return session;
 }

@@ -1,35 +1,18 @@
 // The signed-in page: who is signed in, whether the realtime channel is up, and sign-out.
-import { useState, useSyncExternalStore } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import type { Session } from '../../core/session';
 import { field } from '../../core/json';
 import { failureText } from '../failure_text';
-
-function useSessionVersion(session: Session): number {
-  const [store] = useState(() => {
-    let version = 0;
-    return {
-      subscribe(listener: () => void) {
-        const onChange = () => {
-          version += 1;
-          listener();
-        };
-        session.addListener(onChange);
-        return () => session.removeListener(onChange);
-      },
-      snapshot: () => version,
-    };
-  });
-  return useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
-}
+import { useSessionChanges } from '../use_session_changes';
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
 export function AppShell({ session }: { session: Session }) {
-  useSessionVersion(session);
+  useSessionChanges(session);
   const theme = useTheme();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);

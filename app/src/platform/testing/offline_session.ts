@@ -1,0 +1,21 @@
+// A session on fakes only, for screens that need one but no server, socket or push.
+import type { Api } from '../../core/api';
+import { PushService } from '../../core/push';
+import { Session } from '../../core/session';
+import { FakeImageCache } from './fake_image_cache';
+import { FakeLifecycle } from './fake_lifecycle';
+import { FakePushClient } from './fake_push_client';
+import { FakeSecureStore } from './fake_secure_store';
+import { FakeWebSocketFactory } from './fake_websocket';
+
+export function offlineSession(api?: Api): Session {
+  return new Session({
+    ...(api ? { api } : {}),
+    storage: new FakeSecureStore(),
+    push: new PushService({ client: new FakePushClient(), enabled: () => false }),
+    lifecycle: new FakeLifecycle(),
+    openChannel: new FakeWebSocketFactory().open,
+    imageCache: new FakeImageCache(),
+    apiBaseUrl: () => 'http://127.0.0.1:8000',
+  });
+}
