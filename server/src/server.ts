@@ -22,9 +22,13 @@ async function main(): Promise<void> {
 
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   const logger = loggerOptions(settings.development ? 'info' : 'warn');
-  const broker: Broker = settings.redisUrl ? await RedisBroker.connect(settings.redisUrl) : new LocalBroker();
-  const push = createPush(settings);
+  // The broker and push are made before the app whose logger they report to.
+  let appLog: { warn(details: object, message: string): void } | null = null;
+  const log = { warn: (details: object, message: string) => appLog?.warn(details, message) };
+  const broker: Broker = settings.redisUrl ? await RedisBroker.connect(settings.redisUrl, { log }) : new LocalBroker();
+  const push = createPush(settings, log);
   const app = await buildApp({ settings, store, broker, pushSender: push, logger });
+  appLog = app.log;
   // The mailer logs through the app's logger (development without SMTP writes reset links there).
   const mailer = createMailer(settings, app.log);
   app.ctx.mailer = mailer;

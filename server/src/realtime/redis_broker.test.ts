@@ -44,6 +44,8 @@ test('events published on one instance reach every instance once, in order', { s
   const onB = seenBy(b);
   await a.publish([1, 2], { event: 'message', message: { id: 1, text: 'Bonjour' } });
   await a.publish(null, { event: 'agents_changed' });
+  // Order holds per publisher only: B delivers its own events at once, so let A's reach B first.
+  await until(() => onB.length === 2, "A's two events on B");
   await b.publish([2], { event: 'receipt', message: { id: 1, status: 'read' } });
   // Garbage on the channel (another program, an older version) is dropped, not delivered.
   await raw.publish(`${prefix}events`, 'not json');
