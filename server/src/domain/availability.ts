@@ -38,6 +38,13 @@ export class Availability {
     return (await this.availableAmong([agentId])).has(agentId);
   }
 
+  /** `isAvailable` with the agent's row already read (undefined: read it here, null: no such user). */
+  async isAvailableAs(agentId: number, agent: { role: string; service_started: number } | null | undefined): Promise<boolean> {
+    if (agent === undefined) return this.isAvailable(agentId);
+    if (!(await this.broker.presence.present([agentId])).has(agentId)) return false;
+    return agent !== null && agent.role === 'agent' && agent.service_started === 1;
+  }
+
   /** Recomputes the set and announces it when it changed; overlapping calls fold into one more run. */
   check(): Promise<void> {
     if (this.running) {

@@ -56,6 +56,12 @@ export class Messaging {
     return conversation;
   }
 
+  /** `conversationFor` for a conversation already read with the user (null: none with that id). */
+  ownConversation(conversation: ConversationRow | null, user: AccountRow): ConversationRow {
+    if (!conversation || !isParticipant(conversation, user)) throw new HttpError(404, texts.conversationNotFound);
+    return conversation;
+  }
+
   async messageFor(id: string, user: AccountRow): Promise<{ message: MessageRow; conversation: ConversationRow }> {
     if (!MESSAGE_ID.test(id)) throw new HttpError(404, texts.messageNotFound);
     const message = await this.deps.store.messages.byId(Number(id));
@@ -98,7 +104,16 @@ export class Messaging {
     return id;
   }
 
-  async send(conversation: ConversationRow, sender: AccountRow, input: SendInput): Promise<{ message: MessageRow; created: boolean }> {
+  /**
+   * `agent` is the conversation's agent row when the caller has just read it (undefined: read here).
+   * Answers the message with its record as JSON, the same text the event carries.
+   */
+  async send(
+    conversation: ConversationRow,
+    sender: AccountRow,
+    input: SendInput,
+    agent?: { role: string; service_started: number } | null,
+  ): Promise<{ message: MessageRow; created: boolean; json: string }> {
     const { store, clock } = this.deps;
     // A retry answers the first stored message, whatever happened since. A text retry is caught by the
     // insert itself (the unique index on sender and client_id), which spares every first send a read;
@@ -106,11 +121,11 @@ export class Messaging {
     const earlier = () => (input.clientId === null ? undefined : store.messages.bySenderClientId(sender.id, input.clientId));
     if (input.attachment !== null) {
       const stored = await earlier();
-      if (stored) return { message: stored, created: false };
+      if (stored) return { message: stored, created: false, json: JSON.stringify(messageRecord(stored)) };
     }
-    if (Number(conversation.client_id) === sender.id && !(await this.deps.availability.isAvailable(Number(conversation.agent_id)))) {
+    if (Number(conversation.client_id) === sender.id && !(await this.deps.availability.isAvailableAs(Number(conversation.agent_id), agent))) {
       const stored = await earlier();
-      if (stored) return { message: stored, created: false };
+      if (stored) return { message: stored, created: false, json: JSON.stringify(messageRecord(stored)) };
       throw new HttpError(409, texts.agentUnavailable, { code: 'agent_unavailable' });
     }
     let text = input.text;
@@ -154,14 +169,16 @@ export class Messaging {
     }
     if (!result.created) {
       await this.deps.media.remove(attachmentPath).catch(() => undefined);
-      return { message: result.message, created: false };
+      return { message: result.message, created: false, json: JSON.stringify(messageRecord(result.message)) };
     }
     const record = messageRecord(result.message);
+    // Serialised once for the answer and for every socket.
+    const json = JSON.stringify(record);
     const recipient = otherSide(conversation, sender);
-    await this.deps.broker.publish([recipient, sender.id], { event: 'message', message: record });
+    await this.deps.broker.publish([recipient, sender.id], { event: 'message', message: record }, `{"event":"message","message":${json}}`);
     if (result.reopened) void this.deps.availability.check().catch((error) => this.deps.onError(error, 'availability'));
     void this.notify(recipient, sender, result.message).catch((error) => this.deps.onError(error, 'push'));
-    return { message: result.message, created: true };
+    return { message: result.message, created: true, json };
   }
 
   private async notify(recipient: number, sender: AccountRow, message: MessageRow): Promise<void> {

@@ -1,7 +1,7 @@
 // What every route module gets: the store, the broker, the services, and the signed-in user.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
-import type { Store, AccountRow } from '../store/store.ts';
+import type { Store, AccountRow, UserWithConversation } from '../store/store.ts';
 import type { Broker, Clock } from '../realtime/broker.ts';
 import type { PushSender } from '../push/types.ts';
 import type { Mailer } from '../mail/types.ts';
@@ -32,6 +32,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: AccountRow | null;
     tokenHash: string | null;
+    /** What `conversationAuthenticator` read with the user: the route's conversation and its agent. */
+    preloaded: Omit<UserWithConversation, 'user'> | null;
   }
 }
 
@@ -54,6 +56,33 @@ export function authenticator(ctx: Context) {
     request.user = user;
     request.tokenHash = tokenHash;
   };
+}
+
+const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/**
+ * onRequest hook of routes under /api/conversations/:id/: like `authenticator`, and the conversation with
+ * its agent in the same read. Only the read is shared; the route still decides what the user may see.
+ */
+export function conversationAuthenticator(ctx: Context) {
+  const plain = authenticator(ctx);
+  return async function authenticate(request: FastifyRequest): Promise<void> {
+    const id = (request.params as { id?: unknown }).id;
+    if (typeof id !== 'string' || !CONVERSATION_ID.test(id)) return plain(request);
+    const token = tokenOf(request);
+    if (token === null) throw new HttpError(401, texts.unauthenticated);
+    const tokenHash = hashToken(token);
+    const found = await ctx.store.tokens.userWithConversation(tokenHash, id);
+    if (!found) throw new HttpError(401, texts.badToken);
+    request.user = found.user;
+    request.tokenHash = tokenHash;
+    request.preloaded = { conversation: found.conversation, agent: found.agent };
+  };
+}
+
+/** The request field `conversationAuthenticator` fills, declared once whichever route module comes first. */
+export function preloadedDecoration(app: FastifyInstance): void {
+  if (!app.hasRequestDecorator('preloaded')) app.decorateRequest('preloaded', null);
 }
 
 export function currentUser(request: FastifyRequest): AccountRow {

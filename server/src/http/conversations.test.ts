@@ -170,6 +170,21 @@ describe('conversations and messages', () => {
     await h.broker.presence.touch(agent.user.id);
   });
 
+  test('a present agent who ended the service no longer hears from clients; strangers cannot write in', async () => {
+    const agent5 = await h.availableAgent();
+    const id = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent5.user.id })).id);
+    assert.equal((await text(client, 'Bonjour', id)).statusCode, 201);
+    await h.store.accounts.setService(agent5.user.id, false);
+    const refused = await text(client, 'Toujours là ?', id);
+    assert.equal(refused.statusCode, 409);
+    assert.equal(json(refused).code, 'agent_unavailable');
+    assert.equal((await text(agent5, 'Service terminé', id)).statusCode, 201);
+    const stranger = await h.user('client');
+    assert.equal((await text(stranger, 'intrus', id)).statusCode, 404);
+    assert.equal((await text(client, 'inconnue', randomUUID())).statusCode, 404);
+    assert.equal((await text(client, 'mal formée', 'pas-un-identifiant')).statusCode, 404);
+  });
+
   test('only the agent closes; a client message reopens; closing twice is harmless', async () => {
     assert.equal((await h.request('POST', `/api/conversations/${conversation}/close/`, client.token, {})).statusCode, 403);
     const closed = await h.request('POST', `/api/conversations/${conversation}/close/`, agent.token, {});

@@ -7,7 +7,7 @@ import { PageCache } from '../domain/page_cache.ts';
 import { sniff } from '../media/sniff.ts';
 import type { SendInput } from '../domain/messaging.ts';
 import type { MessageKind } from '../store/store.ts';
-import { authenticator, currentUser, objectBodyOrNone, pageNumber, pageUrl, type Context } from './context.ts';
+import { authenticator, conversationAuthenticator, currentUser, preloadedDecoration, objectBodyOrNone, pageNumber, pageUrl, type Context } from './context.ts';
 import { HttpError } from './errors.ts';
 import { readUpload } from './multipart.ts';
 
@@ -123,13 +123,19 @@ export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
 
 /** The send takes multipart bodies too, so it lives where the multipart parser is registered. */
 export function messageSendRoute(app: FastifyInstance, ctx: Context): void {
-  const authenticate = authenticator(ctx);
+  const authenticate = conversationAuthenticator(ctx);
+  preloadedDecoration(app);
 
   app.post('/api/conversations/:id/messages/', { onRequest: authenticate, schema: { response: { 200: MessageRecord, 201: MessageRecord } } }, async (request, reply) => {
     const user = currentUser(request);
-    const conversation = await ctx.messaging.conversationFor((request.params as { id: string }).id, user);
+    const preloaded = request.preloaded;
+    const conversation = preloaded
+      ? ctx.messaging.ownConversation(preloaded.conversation, user)
+      : await ctx.messaging.conversationFor((request.params as { id: string }).id, user);
+    const multipart = request.isMultipart();
     const input = await readSend(request);
-    const { message, created } = await ctx.messaging.send(conversation, user, input);
-    return reply.code(created ? 201 : 200).send(messageRecord(message));
+    // An upload may take long: the agent's service is read again after it rather than taken from before.
+    const { created, json } = await ctx.messaging.send(conversation, user, input, multipart ? undefined : (preloaded?.agent ?? undefined));
+    return reply.code(created ? 201 : 200).type('application/json; charset=utf-8').send(json);
   });
 }

@@ -4,6 +4,8 @@
 export interface Delivery {
   users: number[] | null;
   event: Record<string, unknown>;
+  /** `event` as JSON, when the publisher had it already. */
+  text?: string;
 }
 
 export type DeliveryListener = (delivery: Delivery) => void;
@@ -21,8 +23,11 @@ export interface Presence {
 
 export interface Broker {
   readonly presence: Presence;
-  /** Sends an event to the connections of the given users (null: everyone); call only after commit. */
-  publish(users: number[] | null, event: Record<string, unknown>): Promise<void>;
+  /**
+   * Sends an event to the connections of the given users (null: everyone); call only after commit.
+   * `text`, when given, is exactly JSON.stringify(event), so that it is not serialised again.
+   */
+  publish(users: number[] | null, event: Record<string, unknown>, text?: string): Promise<void>;
   /** Receives every delivery, from this instance and the others. Answers the unsubscribe function. */
   subscribe(listener: DeliveryListener): () => void;
   close(): Promise<void>;
@@ -85,8 +90,8 @@ export class LocalBroker implements Broker {
     this.presence = presence ?? new LocalPresence();
   }
 
-  async publish(users: number[] | null, event: Record<string, unknown>): Promise<void> {
-    const delivery: Delivery = { users, event };
+  async publish(users: number[] | null, event: Record<string, unknown>, text?: string): Promise<void> {
+    const delivery: Delivery = text === undefined ? { users, event } : { users, event, text };
     for (const listener of this.listeners) listener(delivery);
   }
 

@@ -63,13 +63,16 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
 
   function deliver(delivery: Delivery): void {
     if (delivery.event.event === REVOKED) return revoke(delivery);
-    let text: string | null = null;
+    let text = delivery.text ?? null;
     if (delivery.users === null) {
       for (const connection of everyone) if (connection.userId !== null) send(connection, (text ??= JSON.stringify(delivery.event)));
       return;
     }
-    for (const userId of new Set(delivery.users)) {
-      const connections = byUser.get(userId);
+    const users = delivery.users;
+    for (let i = 0; i < users.length; i++) {
+      // A user named twice hears the event once (lists are short: no Set for them).
+      if (users.indexOf(users[i]) !== i) continue;
+      const connections = byUser.get(users[i]);
       if (connections) for (const connection of connections) send(connection, (text ??= JSON.stringify(delivery.event)));
     }
   }

@@ -160,9 +160,9 @@ export class RedisBroker implements Broker {
     return new RedisBroker(publisher, subscriber, `${prefix}events`, presence, options.log);
   }
 
-  async publish(users: number[] | null, event: Record<string, unknown>): Promise<void> {
+  async publish(users: number[] | null, event: Record<string, unknown>, text?: string): Promise<void> {
     // This instance's own connections get the event at once, without the round trip through Redis.
-    this.deliver({ users, event });
+    this.deliver(text === undefined ? { users, event } : { users, event, text });
     const wire: Wire = { o: this.instance, u: users, e: event };
     try {
       await this.publisher.publish(this.channel, JSON.stringify(wire));

@@ -1,6 +1,6 @@
 // The typed store, grouped by area. Every SQL text here is fixed, so statements are prepared once.
 import { randomUUID } from 'node:crypto';
-import type { Db, Queryable } from './db.ts';
+import type { Db, Queryable, Row } from './db.ts';
 import { isUniqueViolation } from './db.ts';
 
 export type Role = 'client' | 'agent' | 'staff';
@@ -176,6 +176,21 @@ function accounts(db: Db) {
   };
 }
 
+export interface UserWithConversation {
+  user: AccountRow;
+  conversation: ConversationRow | null;
+  /** The conversation's agent as availability reads it. */
+  agent: { role: Role; service_started: number } | null;
+}
+
+const USER_WITH_CONVERSATION = `SELECT ${ACCOUNT_COLUMNS},
+  c.id AS c_id, c.client_id AS c_client_id, c.agent_id AS c_agent_id, c.closed AS c_closed, c.last_message_id AS c_last_message_id,
+  c.created_at AS c_created_at, c.updated_at AS c_updated_at, c.version AS c_version, c.client_unread AS c_client_unread,
+  c.agent_unread AS c_agent_unread, au.role AS agent_role, au.service_started AS agent_service
+  FROM auth_tokens t JOIN users u ON u.id = t.user_id
+  LEFT JOIN conversations c ON c.id = ? LEFT JOIN users au ON au.id = c.agent_id
+  WHERE t.token_hash = ?`;
+
 function tokens(db: Db) {
   return {
     async create(tokenHash: string, userId: number, now: number): Promise<void> {
@@ -183,6 +198,40 @@ function tokens(db: Db) {
     },
     user(tokenHash: string): Promise<AccountRow | undefined> {
       return db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`, [tokenHash]);
+    },
+    /**
+     * The token's user, with the conversation `conversationId` (whoever's it is) and its agent's service
+     * flag: the message routes need all three, and one read costs about what each of three would.
+     */
+    async userWithConversation(tokenHash: string, conversationId: string): Promise<UserWithConversation | undefined> {
+      const row = await db.get<Row>(USER_WITH_CONVERSATION, [conversationId, tokenHash]);
+      if (!row) return undefined;
+      const user: AccountRow = {
+        id: row.id as number,
+        role: row.role as Role,
+        email: row.email as string | null,
+        phone: row.phone as string | null,
+        display_name: row.display_name as string,
+        service_started: row.service_started as number,
+        avatar_path: row.avatar_path as string | null,
+        avatar_mime: row.avatar_mime as string | null,
+        created_at: row.created_at as number,
+      };
+      if (row.c_id === null || row.c_id === undefined) return { user, conversation: null, agent: null };
+      const conversation: ConversationRow = {
+        id: row.c_id as string,
+        client_id: row.c_client_id as number,
+        agent_id: row.c_agent_id as number,
+        closed: row.c_closed as number,
+        last_message_id: row.c_last_message_id as number | null,
+        created_at: row.c_created_at as number,
+        updated_at: row.c_updated_at as number,
+        version: row.c_version as number,
+        client_unread: row.c_client_unread as number,
+        agent_unread: row.c_agent_unread as number,
+      };
+      const agent = row.agent_role === null || row.agent_role === undefined ? null : { role: row.agent_role as Role, service_started: row.agent_service as number };
+      return { user, conversation, agent };
     },
     async revoke(tokenHash: string): Promise<void> {
       await db.run('DELETE FROM auth_tokens WHERE token_hash = ?', [tokenHash]);
