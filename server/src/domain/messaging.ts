@@ -106,14 +106,16 @@ export class Messaging {
 
   /**
    * `agent` is the conversation's agent row when the caller has just read it (undefined: read here).
-   * Answers the message with its record as JSON, the same text the event carries.
+   * Answers the message with its record as JSON, the same text the event carries, and for a new message
+   * `announce`, which the caller runs once it has answered: the event and the push follow the commit
+   * either way, and the sender's next request does not wait behind the fan-out.
    */
   async send(
     conversation: ConversationRow,
     sender: AccountRow,
     input: SendInput,
     agent?: { role: string; service_started: number } | null,
-  ): Promise<{ message: MessageRow; created: boolean; json: string }> {
+  ): Promise<{ message: MessageRow; created: boolean; json: string; announce?: () => void }> {
     const { store, clock } = this.deps;
     // A retry answers the first stored message, whatever happened since. A text retry is caught by the
     // insert itself (the unique index on sender and client_id), which spares every first send a read;
@@ -171,14 +173,19 @@ export class Messaging {
       await this.deps.media.remove(attachmentPath).catch(() => undefined);
       return { message: result.message, created: false, json: JSON.stringify(messageRecord(result.message)) };
     }
-    const record = messageRecord(result.message);
+    const { message, reopened } = result;
+    const record = messageRecord(message);
     // Serialised once for the answer and for every socket.
     const json = JSON.stringify(record);
     const recipient = otherSide(conversation, sender);
-    await this.deps.broker.publish([recipient, sender.id], { event: 'message', message: record }, `{"event":"message","message":${json}}`);
-    if (result.reopened) void this.deps.availability.check().catch((error) => this.deps.onError(error, 'availability'));
-    void this.notify(recipient, sender, result.message).catch((error) => this.deps.onError(error, 'push'));
-    return { message: result.message, created: true, json };
+    const announce = () => {
+      void this.deps.broker
+        .publish([recipient, sender.id], { event: 'message', message: record }, `{"event":"message","message":${json}}`)
+        .catch((error) => this.deps.onError(error, 'realtime'));
+      if (reopened) void this.deps.availability.check().catch((error) => this.deps.onError(error, 'availability'));
+      void this.notify(recipient, sender, message).catch((error) => this.deps.onError(error, 'push'));
+    };
+    return { message, created: true, json, announce };
   }
 
   private async notify(recipient: number, sender: AccountRow, message: MessageRow): Promise<void> {

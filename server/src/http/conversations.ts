@@ -135,7 +135,9 @@ export function messageSendRoute(app: FastifyInstance, ctx: Context): void {
     const multipart = request.isMultipart();
     const input = await readSend(request);
     // An upload may take long: the agent's service is read again after it rather than taken from before.
-    const { created, json } = await ctx.messaging.send(conversation, user, input, multipart ? undefined : (preloaded?.agent ?? undefined));
-    return reply.code(created ? 201 : 200).type('application/json; charset=utf-8').send(json);
+    const { created, json, announce } = await ctx.messaging.send(conversation, user, input, multipart ? undefined : (preloaded?.agent ?? undefined));
+    reply.code(created ? 201 : 200).type('application/json; charset=utf-8').send(json);
+    announce?.();
+    return reply;
   });
 }
