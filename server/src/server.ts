@@ -59,6 +59,9 @@ async function main(): Promise<void> {
       console.log(`  ${account.role === 'agent' ? 'agent ' : 'client'}  ${account.email}  /  ${account.phone}  mot de passe : ${account.password}`);
     }
     console.log('');
+  } else if (settings.development && !settings.databaseUrl) {
+    console.log('\nDes comptes existent déjà : leurs mots de passe ont été affichés au premier démarrage.');
+    console.log(`Pour repartir de zéro avec de nouveaux comptes de démonstration, arrêtez le serveur et supprimez ${settings.dataDir}.\n`);
   }
 }
 
