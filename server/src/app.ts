@@ -2,7 +2,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import type { Settings } from './settings.ts';
+import { addressMatcher, type Settings } from './settings.ts';
 import type { Store } from './store/store.ts';
 import { LocalBroker, type Broker, type Clock } from './realtime/broker.ts';
 import { disabledPush, type PushSender } from './push/types.ts';
@@ -12,7 +12,9 @@ import { Availability } from './domain/availability.ts';
 import { Messaging } from './domain/messaging.ts';
 import { RateLimiter, type RateRule } from './http/rate_limit.ts';
 import type { Context } from './http/context.ts';
-import { installErrorHandler } from './http/errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.ts';
+import { limitConnections, plainAddress } from './http/connection_limits.ts';
+import { limitBodyTime } from './http/slow_bodies.ts';
 import { authRoutes } from './http/auth.ts';
 import { avatarUploadRoute, profileRoutes } from './http/profile.ts';
 import { agentRoutes } from './http/agents.ts';
@@ -91,11 +93,30 @@ function corsHook(app: FastifyInstance, allowed: string[]): void {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
+  const limits = options.settings.limits;
+  const proxies = addressMatcher(options.settings.trustProxy);
+  const trusted = (address: string) => {
+    const plain = plainAddress(address);
+    return proxies.check(plain, plain.includes(':') ? 'ipv6' : 'ipv4');
+  };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // X-Forwarded-For is believed only from the proxies named in the settings.
+    trustProxy: options.settings.trustProxy.length > 0 ? (address: string) => trusted(address) : false,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      requestTimeout: limits.requestTimeoutMs,
+      // Node checks the two time-outs at this interval (30 s by default, longer than a short time-out).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    frameworkErrors,
+    clientErrorHandler,
   });
+  limitConnections(app.server, { max: limits.maxConnections, perAddress: limits.maxConnectionsPerAddress, trusted });
   const broker = options.broker ?? new LocalBroker();
   const media = new MediaStorage(options.settings.dataDir);
   const availability = new Availability(options.store, broker);
@@ -131,6 +152,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('tokenHash', null);
 
   installErrorHandler(app);
+  limitBodyTime(app, limits.bodyTimeoutMs);
   corsHook(app, options.settings.allowedOrigins);
 
   authRoutes(app, ctx);

@@ -99,13 +99,24 @@ export interface Harness {
 
 let counter = 0;
 
-export async function harness(options: { rateLimits?: Partial<RateLimits>; handle?: StoreHandle; clock?: FakeClock; webRoot?: string; authTimeoutMs?: number } = {}): Promise<Harness> {
+export interface HarnessOptions {
+  rateLimits?: Partial<RateLimits>;
+  handle?: StoreHandle;
+  clock?: FakeClock;
+  webRoot?: string;
+  authTimeoutMs?: number;
+  /** More settings, as environment variables (limits and time-outs shortened for a test). */
+  env?: Record<string, string>;
+}
+
+export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const handle = options.handle ?? (await freshStore());
   const clock = options.clock ?? new FakeClock();
   const settings = loadSettings({
     PUBLIC_URL: 'http://desk.test:8000',
     DATA_DIR: handle.dataDir,
     WEB_ROOT: options.webRoot ?? join(handle.dataDir, 'no-web'),
+    ...options.env,
   });
   const broker = new LocalBroker(new LocalPresence(clock.read));
   const push = new RecordingPush();
