@@ -14,6 +14,7 @@ import type { Store } from '../src/store/store.ts';
 import type { Queryable, SqlValue } from '../src/store/db.ts';
 import { hashToken, newToken } from '../src/domain/passwords.ts';
 import { cursorText, CONVERSATION_PAGE } from '../src/http/conversations.ts';
+import { BENCH_LIMITS } from './limits.ts';
 
 export const LIST_SIZES = (process.env.BENCH_LIST_SIZES ?? '100,10000,100000').split(',').map(Number);
 const REQUESTS = Number(process.env.BENCH_LIST_REQUESTS ?? 300);
@@ -133,7 +134,7 @@ export async function listBench(name: string, databaseUrl: string | null, log: (
         await store.close();
       }
       log(`[${name}] seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s; measuring`);
-      const server = await startServer(schema ? { DATA_DIR: dir, DATABASE_URL: schema.url } : { DATA_DIR: dir });
+      const server = await startServer({ ...BENCH_LIMITS, DATA_DIR: dir, ...(schema ? { DATABASE_URL: schema.url } : {}) });
       const agent = new Agent({ keepAlive: true, maxSockets: 1 });
       try {
         // The measured agent is present, so the agents list has someone to show.

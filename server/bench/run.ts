@@ -16,12 +16,13 @@ import { openStore } from '../src/store/open.ts';
 import type { Store } from '../src/store/store.ts';
 import { hashPassword, hashToken, newToken } from '../src/domain/passwords.ts';
 import { listBench } from './lists.ts';
+import { BENCH_LIMITS } from './limits.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PAIRS = 200;
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,latency,idle,lists').split(','));
 const RATES = [400, 1000];
-const RATE_SECONDS = 5;
+const RATE_SECONDS = Number(process.env.BENCH_RATE_SECONDS ?? 20);
 const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
 const withTsx = ['--import', 'tsx'];
 
@@ -115,6 +116,9 @@ function openSocket(base: string, token: string, onEvent?: (event: Record<string
       if (event.event === 'ready') resolve(socket);
       else onEvent?.(event);
     });
+    // Pings as the app does, so the server does not close a socket that the run keeps for minutes.
+    const ping = setInterval(() => socket.readyState === WebSocket.OPEN && socket.send('{"event":"ping"}'), 25_000);
+    socket.once('close', () => clearInterval(ping));
   });
 }
 
@@ -250,7 +254,7 @@ interface Figures {
 async function benchDatabase(name: string, databaseUrl: string | null, hello: { url: string }): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvan-bench-'));
   const schema = databaseUrl ? await freshSchema(databaseUrl) : null;
-  const env: Record<string, string> = { DATA_DIR: dir };
+  const env: Record<string, string> = { ...BENCH_LIMITS, DATA_DIR: dir };
   if (schema) env.DATABASE_URL = schema.url;
   const rows: Array<[string, string]> = [];
   const server = await startServer(env);
