@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Context } from '../http/context.ts';
 import { hashToken } from '../domain/passwords.ts';
-import { REVOKED, type Delivery } from './broker.ts';
+import { ACCOUNT_CHANGED, REVOKED, type Delivery } from './broker.ts';
 import { HttpError } from '../http/errors.ts';
 import { Counter, PENDING_DETAIL, SOCKET_CLOSE, surplus } from './socket_limits.ts';
 import { newBudget, PeerCache, spend, type Budget } from './frame_limits.ts';
@@ -71,6 +71,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
 
   function deliver(delivery: Delivery): void {
     if (delivery.event.event === REVOKED) return revoke(delivery);
+    if (delivery.event.event === ACCOUNT_CHANGED) return;
     let text = delivery.text ?? null;
     if (delivery.users === null) {
       for (const connection of everyone) if (connection.userId !== null) send(connection, (text ??= JSON.stringify(delivery.event)));
