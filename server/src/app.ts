@@ -10,6 +10,7 @@ import type { Mailer } from './mail/types.ts';
 import { MediaStorage } from './media/storage.ts';
 import { Availability } from './domain/availability.ts';
 import { Messaging } from './domain/messaging.ts';
+import { UploadLimits } from './domain/upload_limits.ts';
 import { RateLimiter, type RateRule } from './http/rate_limit.ts';
 import type { Context } from './http/context.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.ts';
@@ -140,6 +141,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clock,
       onError: (error, what) => app.log.error({ err: error }, `${what} failed`),
     }),
+    uploads: new UploadLimits(options.store, limits.uploadsPerUser, limits.attachmentBytesPerDay, clock),
     limits: {
       loginAddress: new RateLimiter(rules.loginAddress, clock),
       loginIdentity: new RateLimiter(rules.loginIdentity, clock),

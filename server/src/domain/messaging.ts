@@ -15,7 +15,8 @@ export interface SendInput {
   kind: MessageKind;
   text: string;
   replyTo: string | null;
-  attachment: { bytes: Buffer; sniffed: Sniffed } | null;
+  /** A finished upload in its temporary file; the send adopts it into the media folder. */
+  attachment: { path: string; size: number; sniffed: Sniffed } | null;
 }
 
 interface Deps {
@@ -149,7 +150,7 @@ export class Messaging {
       replyTo = Number(target.id);
     }
     const attachmentPath = input.attachment
-      ? await this.deps.media.save('attachments', input.attachment.bytes, input.attachment.sniffed.extension)
+      ? await this.deps.media.adopt('attachments', input.attachment.path, input.attachment.sniffed.extension)
       : null;
     let result;
     try {

@@ -8,6 +8,7 @@ import type { Mailer } from '../mail/types.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import type { Availability } from '../domain/availability.ts';
 import type { Messaging } from '../domain/messaging.ts';
+import type { UploadLimits } from '../domain/upload_limits.ts';
 import { hashToken } from '../domain/passwords.ts';
 import { HttpError, texts } from './errors.ts';
 import type { RateLimiter } from './rate_limit.ts';
@@ -22,6 +23,7 @@ export interface Context {
   media: MediaStorage;
   availability: Availability;
   messaging: Messaging;
+  uploads: UploadLimits;
   limits: { loginAddress: RateLimiter; loginIdentity: RateLimiter; resetAddress: RateLimiter; resetIdentity: RateLimiter };
 }
 

@@ -128,6 +128,13 @@ const steps: { version: number; statements: string[] }[] = [
       'DROP INDEX messages_unread',
     ],
   },
+  {
+    version: 4,
+    statements: [
+      // Attachment bytes per user and UTC day, for the daily quota.
+      'CREATE TABLE upload_usage (user_id BIGINT NOT NULL, day INTEGER NOT NULL, bytes BIGINT NOT NULL, PRIMARY KEY (user_id, day))',
+    ],
+  },
 ];
 
 function dialectSql(db: Db, sql: string): string {
