@@ -155,4 +155,29 @@ describe('password reset', () => {
     for (let i = 0; i < 3; i++) statuses.push((await h.request('POST', '/api/auth/reset/', null, { email: 'Flood@example.com' })).statusCode);
     assert.deepEqual(statuses, [200, 200, 429]);
   });
+  test('using one link, or any password change, voids the account’s other links', async () => {
+    const form = (fields: Record<string, string>) =>
+      h.request('POST', RESET_PATH, null, new URLSearchParams(fields).toString(), { 'content-type': 'application/x-www-form-urlencoded' });
+    const links = async (count: number) => {
+      const tokens = [];
+      for (let i = 0; i < count; i++) {
+        const before = h.mailer.sent.length;
+        h.clock.advance(60 * 60 * 1000 + 1); // a new window of the per-address limit
+        await h.request('POST', '/api/auth/reset/', null, { email: 'reset@example.com' });
+        tokens.push(linkToken((await mailFor(before + 1)).text));
+      }
+      return tokens;
+    };
+    const [older, newer] = await links(2);
+    assert.equal((await form({ jeton: newer, password: 'fourth-password', confirmation: 'fourth-password' })).statusCode, 200);
+    const stale = await form({ jeton: older, password: 'fifth-password', confirmation: 'fifth-password' });
+    assert.equal(stale.statusCode, 400);
+    assert.ok(stale.body.includes('n’est plus valable'));
+
+    const [pending] = await links(1);
+    const user = await h.store.accounts.byEmail('reset@example.com');
+    assert.ok(user);
+    await h.store.accounts.changePassword(user.id, 'another-hash', h.clock.now);
+    assert.equal((await h.request('GET', `${RESET_PATH}?jeton=${pending}`)).statusCode, 400);
+  });
 });

@@ -89,7 +89,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/auth/logout/', { preValidation: objectBodyOrNone, onRequest: authenticate }, async (request) => {
-    await ctx.store.tokens.revoke(request.tokenHash as string);
+    await ctx.store.tokens.revoke(request.tokenHash as string, currentUser(request).id, ctx.clock());
     // A socket opened with this token must not keep receiving the user's events.
     await ctx.broker.publish([currentUser(request).id], { event: REVOKED, token_hash: request.tokenHash });
     return { detail: 'Vous êtes déconnecté.' };

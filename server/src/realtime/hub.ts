@@ -7,6 +7,7 @@ import { REVOKED, type Delivery } from './broker.ts';
 import { HttpError } from '../http/errors.ts';
 import { Counter, PENDING_DETAIL, SOCKET_CLOSE, surplus } from './socket_limits.ts';
 import { newBudget, PeerCache, spend, type Budget } from './frame_limits.ts';
+import { followRevocations } from './revocation_feed.ts';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 /** A socket whose unsent data passes this is too slow to keep up; it is dropped. */
@@ -86,6 +87,11 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   }
 
   const unsubscribe = ctx.broker.subscribe(deliver);
+  const revocations = followRevocations(
+    ctx.store,
+    (row) => revoke({ users: [Number(row.user_id)], event: row.token_hash === null ? { event: REVOKED } : { event: REVOKED, token_hash: row.token_hash } }),
+    (error) => app.log.error({ err: error }, 'revocation feed failed'),
+  );
 
   const recheck = () => void ctx.availability.check().catch((error) => app.log.error({ err: error }, 'availability check failed'));
 
@@ -103,6 +109,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
 
   app.addHook('onClose', async () => {
     clearInterval(liveness);
+    revocations.stop();
     unsubscribe();
     for (const connection of everyone) connection.socket.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
   });

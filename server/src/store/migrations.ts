@@ -135,6 +135,19 @@ const steps: { version: number; statements: string[] }[] = [
       'CREATE TABLE upload_usage (user_id BIGINT NOT NULL, day INTEGER NOT NULL, bytes BIGINT NOT NULL, PRIMARY KEY (user_id, day))',
     ],
   },
+  {
+    version: 5,
+    statements: [
+      // Ended sign-ins, which every instance follows to close the sockets opened with them, whoever ended them.
+      `CREATE TABLE revocations (
+        id {{id}},
+        user_id BIGINT NOT NULL,
+        token_hash TEXT,
+        created_at BIGINT NOT NULL
+      )`,
+      'CREATE INDEX revocations_created ON revocations (created_at)',
+    ],
+  },
 ];
 
 function dialectSql(db: Db, sql: string): string {

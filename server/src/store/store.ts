@@ -142,8 +142,12 @@ function accounts(db: Db) {
     byEmail(email: string): Promise<UserRow | undefined> {
       return db.get<UserRow>('SELECT * FROM users WHERE email = ?', [email.toLowerCase()]);
     },
-    async setPassword(id: number, passwordHash: string): Promise<void> {
-      await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, id]);
+    /** A new password signs out every device that knew the old one and voids every reset link. */
+    async changePassword(id: number, passwordHash: string, now: number): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, id]);
+        await endSignIns(tx, id, now);
+      });
     },
     async setDisplayName(id: number, displayName: string): Promise<void> {
       await db.run('UPDATE users SET display_name = ? WHERE id = ?', [displayName, id]);
@@ -191,6 +195,35 @@ const USER_WITH_CONVERSATION = `SELECT ${ACCOUNT_COLUMNS},
   LEFT JOIN conversations c ON c.id = ? LEFT JOIN users au ON au.id = c.agent_id
   WHERE t.token_hash = ?`;
 
+/** Every sign-in and reset link of the user ends; the running servers close the sockets they opened. */
+async function endSignIns(tx: Queryable, userId: number, now: number): Promise<void> {
+  await tx.run('DELETE FROM auth_tokens WHERE user_id = ?', [userId]);
+  await tx.run('DELETE FROM password_resets WHERE user_id = ?', [userId]);
+  await tx.run('INSERT INTO revocations (user_id, token_hash, created_at) VALUES (?, NULL, ?)', [userId, now]);
+}
+
+export interface Revocation {
+  id: number;
+  user_id: number;
+  /** Null: every token of the user. */
+  token_hash: string | null;
+}
+
+function revocations(db: Db) {
+  return {
+    async last(): Promise<number> {
+      return Number((await db.get<{ n: number | null }>('SELECT MAX(id) AS n FROM revocations'))?.n ?? 0);
+    },
+    /** Revocations after `id`, oldest first, at most `limit`. */
+    since(id: number, limit: number): Promise<Revocation[]> {
+      return db.all<Revocation>('SELECT id, user_id, token_hash FROM revocations WHERE id > ? ORDER BY id LIMIT ?', [id, limit]);
+    },
+    async forgetBefore(time: number): Promise<void> {
+      await db.run('DELETE FROM revocations WHERE created_at < ?', [time]);
+    },
+  };
+}
+
 function tokens(db: Db) {
   return {
     async create(tokenHash: string, userId: number, now: number): Promise<void> {
@@ -233,8 +266,11 @@ function tokens(db: Db) {
       const agent = row.agent_role === null || row.agent_role === undefined ? null : { role: row.agent_role as Role, service_started: row.agent_service as number };
       return { user, conversation, agent };
     },
-    async revoke(tokenHash: string): Promise<void> {
-      await db.run('DELETE FROM auth_tokens WHERE token_hash = ?', [tokenHash]);
+    async revoke(tokenHash: string, userId: number, now: number): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM auth_tokens WHERE token_hash = ?', [tokenHash]);
+        await tx.run('INSERT INTO revocations (user_id, token_hash, created_at) VALUES (?, ?, ?)', [userId, tokenHash, now]);
+      });
     },
     /** Swaps one token for another in one step, so a renewal never leaves both or neither valid. */
     async replace(oldHash: string, newHash: string, userId: number, now: number): Promise<boolean> {
@@ -242,12 +278,11 @@ function tokens(db: Db) {
         const { changes } = await tx.run('DELETE FROM auth_tokens WHERE token_hash = ? AND user_id = ?', [oldHash, userId]);
         if (changes === 0) return false;
         await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [newHash, userId, now]);
+        await tx.run('INSERT INTO revocations (user_id, token_hash, created_at) VALUES (?, ?, ?)', [userId, oldHash, now]);
         return true;
       });
     },
-    async revokeAll(userId: number): Promise<void> {
-      await db.run('DELETE FROM auth_tokens WHERE user_id = ?', [userId]);
-    },
+
   };
 }
 
@@ -273,8 +308,8 @@ function resets(db: Db) {
         );
         if (!row) return null;
         await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, row.user_id]);
-        // A new password signs out every device that knew the old one.
-        await tx.run('DELETE FROM auth_tokens WHERE user_id = ?', [row.user_id]);
+        // A new password signs out every device that knew the old one, and the account's other links die with it.
+        await endSignIns(tx, Number(row.user_id), now);
         return Number(row.user_id);
       });
     },
@@ -566,6 +601,7 @@ export function createStore(db: Db) {
     db,
     accounts: accounts(db),
     tokens: tokens(db),
+    revocations: revocations(db),
     resets: resets(db),
     conversations: conversations(db),
     messages: messages(db),
