@@ -11,7 +11,7 @@ import { MediaStorage } from './media/storage.ts';
 import { Availability } from './domain/availability.ts';
 import { Messaging } from './domain/messaging.ts';
 import { UploadLimits } from './domain/upload_limits.ts';
-import { RateLimiter, type RateRule } from './http/rate_limit.ts';
+import { FailureBackoff, WindowLimit, type BackoffRule, type WindowRule } from './http/limiter.ts';
 import type { Context } from './http/context.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.ts';
 import { limitConnections, plainAddress } from './http/connection_limits.ts';
@@ -28,15 +28,19 @@ import { webRoutes } from './http/web.ts';
 import { chatHub } from './realtime/hub.ts';
 
 export interface RateLimits {
-  loginAddress: RateRule;
-  loginIdentity: RateRule;
-  resetAddress: RateRule;
-  resetIdentity: RateRule;
+  /** Failed sign-ins per account (or per unknown identity): a growing wait. */
+  loginIdentity: BackoffRule;
+  /** Failed sign-ins per client address, whatever the accounts. */
+  loginAddress: WindowRule;
+  register: WindowRule;
+  resetAddress: WindowRule;
+  resetIdentity: WindowRule;
 }
 
 export const defaultRateLimits: RateLimits = {
-  loginAddress: { limit: 50, windowMs: 15 * 60_000 },
-  loginIdentity: { limit: 10, windowMs: 15 * 60_000 },
+  loginIdentity: { free: 5, baseMs: 1000, maxMs: 5 * 60_000, forgetMs: 24 * 60 * 60_000 },
+  loginAddress: { limit: 100, windowMs: 15 * 60_000 },
+  register: { limit: 20, windowMs: 60 * 60_000 },
   resetAddress: { limit: 10, windowMs: 60 * 60_000 },
   resetIdentity: { limit: 5, windowMs: 60 * 60_000 },
 };
@@ -143,10 +147,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
     uploads: new UploadLimits(options.store, limits.uploadsPerUser, limits.attachmentBytesPerDay, clock),
     limits: {
-      loginAddress: new RateLimiter(rules.loginAddress, clock),
-      loginIdentity: new RateLimiter(rules.loginIdentity, clock),
-      resetAddress: new RateLimiter(rules.resetAddress, clock),
-      resetIdentity: new RateLimiter(rules.resetIdentity, clock),
+      loginIdentity: new FailureBackoff(rules.loginIdentity, clock),
+      loginAddress: new WindowLimit(rules.loginAddress, clock),
+      register: new WindowLimit(rules.register, clock),
+      resetAddress: new WindowLimit(rules.resetAddress, clock),
+      resetIdentity: new WindowLimit(rules.resetIdentity, clock),
     },
   };
   app.decorate('ctx', ctx);

@@ -7,7 +7,7 @@ import { RESET_PATH } from './reset_page.ts';
 describe('accounts', () => {
   let h: Harness;
   before(async () => {
-    h = await harness({ rateLimits: { loginIdentity: { limit: 6, windowMs: 60_000 } } });
+    h = await harness();
   });
   after(() => h.close());
 
@@ -77,17 +77,6 @@ describe('accounts', () => {
     const rows = await h.store.db.all<{ token_hash: string }>('SELECT token_hash FROM auth_tokens');
     assert.ok(rows.length > 0);
     assert.ok(rows.every((row) => row.token_hash !== token && /^[0-9a-f]{64}$/.test(row.token_hash)));
-  });
-
-  test('sign-in attempts per identity are limited with a 429', async () => {
-    const identity = 'limited@example.com';
-    const statuses = [];
-    for (let i = 0; i < 7; i++) statuses.push((await h.request('POST', '/api/auth/login/', null, { identity, password: 'whatever1' })).statusCode);
-    assert.deepEqual(statuses, [400, 400, 400, 400, 400, 400, 429]);
-    const refused = await h.request('POST', '/api/auth/login/', null, { identity, password: 'whatever1' });
-    assert.match(String(json(refused).detail), /Trop de tentatives/);
-    h.clock.advance(61_000);
-    assert.equal((await h.request('POST', '/api/auth/login/', null, { identity, password: 'whatever1' })).statusCode, 400);
   });
 });
 

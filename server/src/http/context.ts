@@ -11,7 +11,7 @@ import type { Messaging } from '../domain/messaging.ts';
 import type { UploadLimits } from '../domain/upload_limits.ts';
 import { hashToken } from '../domain/passwords.ts';
 import { HttpError, texts } from './errors.ts';
-import type { RateLimiter } from './rate_limit.ts';
+import type { FailureBackoff, WindowLimit } from './limiter.ts';
 
 export interface Context {
   settings: Settings;
@@ -24,7 +24,7 @@ export interface Context {
   availability: Availability;
   messaging: Messaging;
   uploads: UploadLimits;
-  limits: { loginAddress: RateLimiter; loginIdentity: RateLimiter; resetAddress: RateLimiter; resetIdentity: RateLimiter };
+  limits: { loginIdentity: FailureBackoff; loginAddress: WindowLimit; register: WindowLimit; resetAddress: WindowLimit; resetIdentity: WindowLimit };
 }
 
 declare module 'fastify' {
