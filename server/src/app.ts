@@ -177,7 +177,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     avatarUploadRoute(uploads, ctx);
   });
   await app.register(async (realtime) => {
-    await realtime.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+    await realtime.register(fastifyWebsocket, {
+      options: { maxPayload: 64 * 1024 },
+      // Oversized frames and broken peers are the client's doing: one short line each, not a stack.
+      errorHandler: (error, socket, request) => {
+        request.log.warn({ code: (error as { code?: string }).code }, `websocket closed: ${error.message}`);
+        socket.terminate();
+      },
+    });
     chatHub(realtime, ctx, { authTimeoutMs: options.authTimeoutMs });
   });
   await webRoutes(app, ctx);

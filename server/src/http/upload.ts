@@ -96,7 +96,9 @@ export async function readUpload(request: FastifyRequest, reply: FastifyReply, m
     await discard();
     if (stalled) throw stalled;
     if (error instanceof HttpError) throw error;
-    if (error instanceof Error && isMultipartFault(error)) throw new HttpError(400, texts.badMultipart);
+    // A body cut inside the file ends the file's stream early.
+    const cut = (error as { code?: unknown }).code === 'ERR_STREAM_PREMATURE_CLOSE';
+    if (error instanceof Error && (cut || isMultipartFault(error))) throw new HttpError(400, texts.badMultipart);
     throw error;
   } finally {
     if (timer) clearTimeout(timer);
