@@ -119,9 +119,9 @@ export class Messaging {
   ): Promise<{ message: MessageRow; created: boolean; json: string; announce?: () => void }> {
     const { store, clock } = this.deps;
     // A retry answers the first stored message, whatever happened since. A text retry is caught by the
-    // insert itself (the unique index on sender and client_id), which spares every first send a read;
+    // insert itself (the unique index on sender, conversation and client_id), which spares every first send a read;
     // an attachment is looked up first so that a retry does not store its file again.
-    const earlier = () => (input.clientId === null ? undefined : store.messages.bySenderClientId(sender.id, input.clientId));
+    const earlier = () => (input.clientId === null ? undefined : store.messages.bySenderClientId(sender.id, conversation.id, input.clientId));
     if (input.attachment !== null) {
       const stored = await earlier();
       if (stored) return { message: stored, created: false, json: JSON.stringify(messageRecord(stored)) };

@@ -159,7 +159,7 @@ export function messageSendRoute(app: FastifyInstance, ctx: Context): void {
       const read = await readMultipartSend(request, reply, ctx);
       upload = read.upload;
       // A retry of a stored send answers that message (in `send`): its bytes are counted already.
-      const retry = read.input.clientId !== null && (await ctx.store.messages.bySenderClientId(user.id, read.input.clientId)) !== undefined;
+      const retry = read.input.clientId !== null && (await ctx.store.messages.bySenderClientId(user.id, conversation.id, read.input.clientId)) !== undefined;
       if (read.input.attachment && !retry) {
         await ctx.uploads.reserve(user.id, read.input.attachment.size);
         reserved = read.input.attachment.size;

@@ -148,6 +148,14 @@ const steps: { version: number; statements: string[] }[] = [
       'CREATE INDEX revocations_created ON revocations (created_at)',
     ],
   },
+  {
+    version: 6,
+    statements: [
+      // Sends are idempotent per sender and conversation: a client_id reused in another conversation is a new message.
+      'DROP INDEX messages_client_id',
+      'CREATE UNIQUE INDEX messages_client_id ON messages (sender_id, conversation_id, client_id)',
+    ],
+  },
 ];
 
 function dialectSql(db: Db, sql: string): string {

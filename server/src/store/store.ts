@@ -376,14 +376,15 @@ const READ_ONE = `UPDATE conversations SET version = version + 1,
   WHERE id = ?`;
 
 function messages(db: Db) {
-  const bySender = (tx: Queryable, senderId: number, clientId: string) =>
-    tx.get<MessageRow>('SELECT * FROM messages WHERE sender_id = ? AND client_id = ?', [senderId, clientId]);
+  // A client_id names one send of one sender in one conversation: reused elsewhere it is another message.
+  const bySender = (tx: Queryable, senderId: number, conversationId: string, clientId: string) =>
+    tx.get<MessageRow>('SELECT * FROM messages WHERE sender_id = ? AND conversation_id = ? AND client_id = ?', [senderId, conversationId, clientId]);
   return {
     byId(id: number): Promise<MessageRow | undefined> {
       return db.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
     },
-    bySenderClientId(senderId: number, clientId: string): Promise<MessageRow | undefined> {
-      return bySender(db, senderId, clientId);
+    bySenderClientId(senderId: number, conversationId: string, clientId: string): Promise<MessageRow | undefined> {
+      return bySender(db, senderId, conversationId, clientId);
     },
     /** Newest first; `before` is the id the previous page ended on. */
     page(conversationId: string, before: number | null, limit: number): Promise<PageRow[]> {
@@ -404,12 +405,12 @@ function messages(db: Db) {
         return await db.transaction(async (tx) => {
           const message = await tx.get<MessageRow>(
             `INSERT INTO messages (conversation_id, sender_id, client_id, kind, text, attachment_path, mime_type, reply_to, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, client_id) DO NOTHING RETURNING *`,
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, conversation_id, client_id) DO NOTHING RETURNING *`,
             [input.conversationId, input.senderId, input.clientId, input.kind, input.text, input.attachmentPath, input.mimeType, input.replyTo, input.now],
           );
           if (!message) {
             // Only a client_id already stored by this sender lands here.
-            const earlier = await bySender(tx, input.senderId, input.clientId as string);
+            const earlier = await bySender(tx, input.senderId, input.conversationId, input.clientId as string);
             if (earlier) return { message: earlier, created: false, reopened: false };
             throw new Error('message insert returned no row');
           }
@@ -434,7 +435,7 @@ function messages(db: Db) {
       } catch (error) {
         // Another instance stored the same send between our check and our insert.
         if (input.clientId !== null && isUniqueViolation(error)) {
-          const earlier = await bySender(db, input.senderId, input.clientId);
+          const earlier = await bySender(db, input.senderId, input.conversationId, input.clientId);
           if (earlier) return { message: earlier, created: false, reopened: false };
         }
         throw error;
@@ -477,7 +478,8 @@ function messages(db: Db) {
 function devices(db: Db) {
   return {
     async register(userId: number, token: string, now: number): Promise<void> {
-      // A token belongs to one device, so it follows whoever signed in last on it.
+      // A token belongs to one device, so it follows whoever signed in last on it: a phone that changes hands
+      // stops getting its former owner's pushes, since those are sent to the tokens the owner still holds.
       await db.run(
         'INSERT INTO devices (token, user_id, updated_at) VALUES (?, ?, ?) ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at',
         [token, userId, now],
