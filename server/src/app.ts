@@ -11,6 +11,7 @@ import { MediaStorage } from './media/storage.ts';
 import { Availability } from './domain/availability.ts';
 import { Messaging } from './domain/messaging.ts';
 import { UploadLimits } from './domain/upload_limits.ts';
+import { startMaintenance } from './domain/maintenance.ts';
 import { FailureBackoff, WindowLimit, type BackoffRule, type WindowRule } from './http/limiter.ts';
 import type { Context } from './http/context.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.ts';
@@ -191,6 +192,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   availability.start(options.sweepMs ?? 5000, (error) => app.log.error({ err: error }, 'availability check failed'));
   app.addHook('onClose', async () => availability.stop());
+  const stopMaintenance = startMaintenance(options.store, clock, options.settings.tokenLifetimeMs, (error) => app.log.error({ err: error }, 'maintenance failed'));
+  app.addHook('onClose', async () => stopMaintenance());
 
   return app;
 }

@@ -170,3 +170,23 @@ describe('password reset', () => {
     assert.equal((await h.request('GET', `${RESET_PATH}?jeton=${pending}`)).statusCode, 400);
   });
 });
+
+describe('token lifetime', () => {
+  test('a sign-in token stops working after TOKEN_LIFETIME_DAYS; each renewal starts a new lifetime', async () => {
+    const h = await harness({ env: { TOKEN_LIFETIME_DAYS: '2' } });
+    try {
+      const { token } = await h.user('client');
+      const day = 24 * 60 * 60 * 1000;
+      h.clock.advance(1.5 * day);
+      const renewed = json(await h.request('POST', '/api/auth/renew/', token, {})).token as string;
+      h.clock.advance(1.5 * day);
+      assert.equal((await h.request('GET', '/api/profile/', renewed)).statusCode, 200, 'renewed 1.5 days ago');
+      h.clock.advance(day);
+      const expired = await h.request('GET', '/api/profile/', renewed);
+      assert.equal(expired.statusCode, 401);
+      assert.equal(json(expired).detail, 'Jeton invalide ou expiré. Reconnectez-vous.');
+    } finally {
+      await h.close();
+    }
+  });
+});

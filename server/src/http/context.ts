@@ -53,7 +53,7 @@ export function authenticator(ctx: Context) {
     const token = tokenOf(request);
     if (token === null) throw new HttpError(401, texts.unauthenticated);
     const tokenHash = hashToken(token);
-    const user = await ctx.store.tokens.user(tokenHash);
+    const user = await ctx.store.tokens.user(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs);
     if (!user) throw new HttpError(401, texts.badToken);
     request.user = user;
     request.tokenHash = tokenHash;
@@ -74,7 +74,7 @@ export function conversationAuthenticator(ctx: Context) {
     const token = tokenOf(request);
     if (token === null) throw new HttpError(401, texts.unauthenticated);
     const tokenHash = hashToken(token);
-    const found = await ctx.store.tokens.userWithConversation(tokenHash, id);
+    const found = await ctx.store.tokens.userWithConversation(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs, id);
     if (!found) throw new HttpError(401, texts.badToken);
     request.user = found.user;
     request.tokenHash = tokenHash;

@@ -75,7 +75,7 @@ test('an oversized WebSocket frame closes its socket with one short log line', a
   const h = await harness();
   // A second app on the same store with a logger we can read.
   const { buildApp } = await import('../app.ts');
-  const app = await buildApp({ settings: h.settings, store: h.store, logger: loggerOptions('info', { write: (line) => lines.push(line) }) });
+  const app = await buildApp({ settings: h.settings, store: h.store, clock: h.clock.read, logger: loggerOptions('info', { write: (line) => lines.push(line) }) });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address() as { port: number };

@@ -120,7 +120,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
       return;
     }
     const tokenHash = hashToken(frame.token);
-    const user = await ctx.store.tokens.user(tokenHash);
+    const user = await ctx.store.tokens.user(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs);
     if (connection.socket.readyState !== connection.socket.OPEN) return;
     if (!user) {
       connection.socket.close(CLOSE.authRefused.code, CLOSE.authRefused.reason);

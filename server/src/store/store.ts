@@ -193,7 +193,7 @@ const USER_WITH_CONVERSATION = `SELECT ${ACCOUNT_COLUMNS},
   c.agent_unread AS c_agent_unread, au.role AS agent_role, au.service_started AS agent_service
   FROM auth_tokens t JOIN users u ON u.id = t.user_id
   LEFT JOIN conversations c ON c.id = ? LEFT JOIN users au ON au.id = c.agent_id
-  WHERE t.token_hash = ?`;
+  WHERE t.token_hash = ? AND t.created_at > ?`;
 
 /** Every sign-in and reset link of the user ends; the running servers close the sockets they opened. */
 async function endSignIns(tx: Queryable, userId: number, now: number): Promise<void> {
@@ -229,15 +229,19 @@ function tokens(db: Db) {
     async create(tokenHash: string, userId: number, now: number): Promise<void> {
       await db.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [tokenHash, userId, now]);
     },
-    user(tokenHash: string): Promise<AccountRow | undefined> {
-      return db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`, [tokenHash]);
+    /** The token's user, while the token was issued or renewed after `issuedAfter` (older ones have expired). */
+    user(tokenHash: string, issuedAfter: number): Promise<AccountRow | undefined> {
+      return db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?`, [
+        tokenHash,
+        issuedAfter,
+      ]);
     },
     /**
      * The token's user, with the conversation `conversationId` (whoever's it is) and its agent's service
      * flag: the message routes need all three, and one read costs about what each of three would.
      */
-    async userWithConversation(tokenHash: string, conversationId: string): Promise<UserWithConversation | undefined> {
-      const row = await db.get<Row>(USER_WITH_CONVERSATION, [conversationId, tokenHash]);
+    async userWithConversation(tokenHash: string, issuedAfter: number, conversationId: string): Promise<UserWithConversation | undefined> {
+      const row = await db.get<Row>(USER_WITH_CONVERSATION, [conversationId, tokenHash, issuedAfter]);
       if (!row) return undefined;
       const user: AccountRow = {
         id: row.id as number,
@@ -265,6 +269,10 @@ function tokens(db: Db) {
       };
       const agent = row.agent_role === null || row.agent_role === undefined ? null : { role: row.agent_role as Role, service_started: row.agent_service as number };
       return { user, conversation, agent };
+    },
+    /** Expired tokens no longer sign anyone in; their rows can go. */
+    async forgetIssuedBefore(time: number): Promise<void> {
+      await db.run('DELETE FROM auth_tokens WHERE created_at <= ?', [time]);
     },
     async revoke(tokenHash: string, userId: number, now: number): Promise<void> {
       await db.transaction(async (tx) => {
