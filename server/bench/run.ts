@@ -246,10 +246,21 @@ interface Figures {
   rows: Array<[string, string]>;
 }
 
+/**
+ * The load comes from one loopback address and 200 users at thousands of sends a second, with sockets that
+ * never ping: far past what the limits let one client do, so they are lifted here.
+ */
+const ONE_MACHINE_LOAD: Record<string, string> = {
+  MAX_CONNECTIONS_PER_ADDRESS: '100000',
+  PENDING_SOCKETS_PER_ADDRESS: '100000',
+  SOCKET_IDLE_MS: '86400000',
+  SENDS_PER_MINUTE: '100000000',
+};
+
 async function benchDatabase(name: string, databaseUrl: string | null, hello: { url: string }): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvan-bench-'));
   const schema = databaseUrl ? await freshSchema(databaseUrl) : null;
-  const env: Record<string, string> = { DATA_DIR: dir };
+  const env: Record<string, string> = { DATA_DIR: dir, ...ONE_MACHINE_LOAD };
   if (schema) env.DATABASE_URL = schema.url;
   const rows: Array<[string, string]> = [];
   const server = await startServer(env);

@@ -12,7 +12,7 @@ import { Availability } from './domain/availability.ts';
 import { Messaging } from './domain/messaging.ts';
 import { UploadLimits } from './domain/upload_limits.ts';
 import { startMaintenance } from './domain/maintenance.ts';
-import { FailureBackoff, WindowLimit, type BackoffRule, type WindowRule } from './http/limiter.ts';
+import { FailureBackoff, RateBucket, WindowLimit, type BackoffRule, type WindowRule } from './http/limiter.ts';
 import type { Context } from './http/context.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.ts';
 import { limitConnections, plainAddress } from './http/connection_limits.ts';
@@ -153,6 +153,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       register: new WindowLimit(rules.register, clock),
       resetAddress: new WindowLimit(rules.resetAddress, clock),
       resetIdentity: new WindowLimit(rules.resetIdentity, clock),
+      // A person types or picks photos far slower; a burst of a quarter minute covers a queue of retries.
+      sends: new RateBucket(Math.max(10, Math.ceil(limits.sendsPerMinute / 4)), limits.sendsPerMinute, clock),
     },
   };
   app.decorate('ctx', ctx);

@@ -11,7 +11,7 @@ import type { Messaging } from '../domain/messaging.ts';
 import type { UploadLimits } from '../domain/upload_limits.ts';
 import { hashToken } from '../domain/passwords.ts';
 import { HttpError, texts } from './errors.ts';
-import type { FailureBackoff, WindowLimit } from './limiter.ts';
+import type { FailureBackoff, RateBucket, WindowLimit } from './limiter.ts';
 
 export interface Context {
   settings: Settings;
@@ -24,7 +24,7 @@ export interface Context {
   availability: Availability;
   messaging: Messaging;
   uploads: UploadLimits;
-  limits: { loginIdentity: FailureBackoff; loginAddress: WindowLimit; register: WindowLimit; resetAddress: WindowLimit; resetIdentity: WindowLimit };
+  limits: { loginIdentity: FailureBackoff; loginAddress: WindowLimit; register: WindowLimit; resetAddress: WindowLimit; resetIdentity: WindowLimit; sends: RateBucket };
 }
 
 declare module 'fastify' {

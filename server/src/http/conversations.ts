@@ -14,6 +14,7 @@ import { readUpload, type Upload } from './upload.ts';
 export const CONVERSATION_PAGE = 20;
 export const MESSAGE_PAGE = 30;
 export const ATTACHMENT_MAX_BYTES = 10 * 1024 * 1024;
+export const SENDS_DETAIL = 'Vous envoyez trop de messages à la suite. Patientez quelques secondes avant de réessayer.';
 
 const Open = Type.Object({ agent: Type.Union([Type.Integer(), Type.String({ maxLength: 40 })]) });
 const Receipt = Type.Object({ state: Type.Union([Type.Literal('delivered'), Type.Literal('read')]) });
@@ -141,6 +142,8 @@ export function messageSendRoute(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/conversations/:id/messages/', { onRequest: authenticate, schema: { response: { 200: MessageRecord, 201: MessageRecord } } }, async (request, reply) => {
     const user = currentUser(request);
+    // Each send may push to a phone: one client must not send thousands a second.
+    if (!ctx.limits.sends.take(String(user.id))) throw new HttpError(429, SENDS_DETAIL);
     const preloaded = request.preloaded;
     const conversation = preloaded
       ? ctx.messaging.ownConversation(preloaded.conversation, user)

@@ -1,5 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { harness, json, type Harness } from '../testing/harness.ts';
 import { FailureBackoff, WindowLimit } from './limiter.ts';
 
@@ -98,4 +99,26 @@ describe('the client address behind a proxy', () => {
       }
     }
   });
+});
+
+test('sends per user have a rate well above a person’s, refused in French past it', async () => {
+  const h = await harness({ env: { SENDS_PER_MINUTE: '60' } });
+  try {
+    const agent = await h.availableAgent();
+    const [client, other] = [await h.user('client'), await h.user('client')];
+    const open = async (who: string) => String(json(await h.request('POST', '/api/conversations/', who, { agent: agent.user.id })).id);
+    const [mine, theirs] = [await open(client.token), await open(other.token)];
+    const send = (token: string, conversation: string) =>
+      h.request('POST', `/api/conversations/${conversation}/messages/`, token, { client_id: randomUUID(), text: 'x', kind: 'text' });
+    const statuses = [];
+    for (let i = 0; i < 16; i++) statuses.push((await send(client.token, mine)).statusCode);
+    assert.deepEqual(statuses, [...Array(15).fill(201), 429]);
+    const refused = await send(client.token, mine);
+    assert.equal(json(refused).detail, 'Vous envoyez trop de messages à la suite. Patientez quelques secondes avant de réessayer.');
+    assert.equal((await send(other.token, theirs)).statusCode, 201, 'another user is not held back');
+    h.clock.advance(2000);
+    assert.deepEqual([(await send(client.token, mine)).statusCode, (await send(client.token, mine)).statusCode, (await send(client.token, mine)).statusCode], [201, 201, 429]);
+  } finally {
+    await h.close();
+  }
 });

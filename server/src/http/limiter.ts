@@ -131,3 +131,32 @@ export function waitDetail(ms: number): string {
   const minutes = Math.ceil(seconds / 60);
   return `Trop de tentatives. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
 }
+
+/** A steady rate with room for bursts, per key. */
+export class RateBucket {
+  private readonly buckets: BoundedMap<{ tokens: number; at: number }>;
+  private readonly perMs: number;
+
+  constructor(
+    private readonly burst: number,
+    perMinute: number,
+    private readonly clock: () => number = Date.now,
+    max = MAX_KEYS,
+  ) {
+    this.perMs = perMinute / 60_000;
+    this.buckets = new BoundedMap(max);
+  }
+
+  /** Takes one; false when the key is over its rate. */
+  take(key: string): boolean {
+    const now = this.clock();
+    const entry = this.buckets.get(key);
+    const tokens = entry ? Math.min(this.burst, entry.tokens + (now - entry.at) * this.perMs) : this.burst;
+    if (tokens < 1) {
+      this.buckets.set(key, { tokens, at: now });
+      return false;
+    }
+    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    return true;
+  }
+}
