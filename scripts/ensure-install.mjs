@@ -3,6 +3,7 @@ import { existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { endOfLifeWarning } from './node-support.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -13,6 +14,8 @@ export function run(command, args, options = {}) {
 }
 
 export function ensureInstalled() {
+  const warning = endOfLifeWarning();
+  if (warning) console.warn(warning);
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
   const fresh = existsSync(marker) && existsSync(lock) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;

@@ -1,7 +1,7 @@
 // Throughput, delivery latency and idle-socket memory of the server, against a bare Fastify route
 // measured in the same run (machines here are shared and noisy, so ratios are what compare).
 // `npm run bench -w server`; BENCH_SECONDS sets each throughput run (default 5), BENCH_ONLY=sqlite|postgres
-// runs one database, BENCH_PARTS=throughput,latency,idle (default all) some of the measures.
+// runs one database, BENCH_PARTS=throughput,latency,idle,lists (default all) some of the measures.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
@@ -15,12 +15,14 @@ import { freePort, freshSchema, serverRoot, startServer, type ServerProcess } fr
 import { openStore } from '../src/store/open.ts';
 import type { Store } from '../src/store/store.ts';
 import { hashPassword, hashToken, newToken } from '../src/domain/passwords.ts';
+import { listBench } from './lists.ts';
+import { BENCH_LIMITS } from './limits.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PAIRS = 200;
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,latency,idle').split(','));
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,latency,idle,lists').split(','));
 const RATES = [400, 1000];
-const RATE_SECONDS = 5;
+const RATE_SECONDS = Number(process.env.BENCH_RATE_SECONDS ?? 20);
 const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
 const withTsx = ['--import', 'tsx'];
 
@@ -114,6 +116,9 @@ function openSocket(base: string, token: string, onEvent?: (event: Record<string
       if (event.event === 'ready') resolve(socket);
       else onEvent?.(event);
     });
+    // Pings as the app does, so the server does not close a socket that the run keeps for minutes.
+    const ping = setInterval(() => socket.readyState === WebSocket.OPEN && socket.send('{"event":"ping"}'), 25_000);
+    socket.once('close', () => clearInterval(ping));
   });
 }
 
@@ -246,21 +251,10 @@ interface Figures {
   rows: Array<[string, string]>;
 }
 
-/**
- * The load comes from one loopback address and 200 users at thousands of sends a second, with sockets that
- * never ping: far past what the limits let one client do, so they are lifted here.
- */
-const ONE_MACHINE_LOAD: Record<string, string> = {
-  MAX_CONNECTIONS_PER_ADDRESS: '100000',
-  PENDING_SOCKETS_PER_ADDRESS: '100000',
-  SOCKET_IDLE_MS: '86400000',
-  SENDS_PER_MINUTE: '100000000',
-};
-
 async function benchDatabase(name: string, databaseUrl: string | null, hello: { url: string }): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvan-bench-'));
   const schema = databaseUrl ? await freshSchema(databaseUrl) : null;
-  const env: Record<string, string> = { DATA_DIR: dir, ...ONE_MACHINE_LOAD };
+  const env: Record<string, string> = { ...BENCH_LIMITS, DATA_DIR: dir };
   if (schema) env.DATABASE_URL = schema.url;
   const rows: Array<[string, string]> = [];
   const server = await startServer(env);
@@ -268,6 +262,7 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
   try {
     log(`[${name}] seeding ${PAIRS} client-agent pairs`);
     const pairs = await seedPairs(store, PAIRS);
+    await store.accounts.recountTotals();
     const [main] = pairs;
     await seedMessages(store, main, 200);
 
@@ -339,6 +334,15 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
     await server.stop();
     await schema?.drop();
     rmSync(dir, { recursive: true, force: true });
+  }
+  if (PARTS.has('lists')) {
+    const lists = await listBench(name, databaseUrl, log);
+    const labels = { first: 'agent’s list, first page', last: 'agent’s list, last page', stats: 'agent’s statistics', agents: 'agents list (client)' } as const;
+    for (const key of ['first', 'last', 'stats', 'agents'] as const) {
+      const cells = lists.map(({ size, figures }) => `${size}: ${figures[key].p50.toFixed(2)} ms (p90 ${figures[key].p90.toFixed(2)})`);
+      const ratio = lists.length > 1 ? ` = ${(lists[lists.length - 1].figures[key].p50 / lists[0].figures[key].p50).toFixed(2)}× the smallest` : '';
+      rows.push([labels[key], `${cells.join(', ')}${ratio}`]);
+    }
   }
   return { database: name, rows };
 }

@@ -1,6 +1,6 @@
 // Conversation and message rules that are not transport: who may do what, and who hears of it after commit.
 import type { Broker, Clock } from '../realtime/broker.ts';
-import type { ConversationRow, MessageKind, MessageRow, Store, AccountRow } from '../store/store.ts';
+import type { ConversationCursor, ConversationRow, ConversationView, MessageKind, MessageRow, Store, AccountRow } from '../store/store.ts';
 import type { PushSender } from '../push/types.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import type { Sniffed } from '../media/sniff.ts';
@@ -35,6 +35,11 @@ function isParticipant(conversation: ConversationRow, user: AccountRow): boolean
 
 function otherSide(conversation: ConversationRow, user: AccountRow): number {
   return Number(conversation.client_id) === user.id ? Number(conversation.agent_id) : Number(conversation.client_id);
+}
+
+/** Availability as `Availability.isAvailable` decides it, from the agent's row already read with the conversation. */
+function agentAvailable(view: ConversationView, present: Set<number>): boolean {
+  return view.agent_role === 'agent' && Number(view.agent_service) === 1 && present.has(Number(view.agent_id));
 }
 
 const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -75,20 +80,23 @@ export class Messaging {
   async conversationRecord(id: string, reader: AccountRow) {
     const view = await this.deps.store.conversations.view(id, reader.id);
     if (!view) throw new HttpError(404, texts.conversationNotFound);
-    const last = view.last_message_id === null ? null : ((await this.deps.store.messages.byId(Number(view.last_message_id))) ?? null);
-    const available = await this.deps.availability.isAvailable(Number(view.agent_id));
-    return conversationRecord(view, available, last);
+    const present = await this.deps.broker.presence.present([Number(view.agent_id)]);
+    return conversationRecord(view, agentAvailable(view, present));
   }
 
-  async conversationPage(reader: AccountRow, offset: number, limit: number) {
-    const views = await this.deps.store.conversations.page(reader.id, offset, limit);
-    const available = await this.deps.availability.availableAmong([...new Set(views.map((view) => Number(view.agent_id)))]);
-    const records = [];
-    for (const view of views) {
-      const last = view.last_message_id === null ? null : ((await this.deps.store.messages.byId(Number(view.last_message_id))) ?? null);
-      records.push(conversationRecord(view, available.has(Number(view.agent_id)), last));
-    }
-    return records;
+  /** A page of the reader's conversations in one read, and one presence look-up for its agents. */
+  async conversationPage(reader: AccountRow, before: ConversationCursor | null, limit: number) {
+    return this.records(await this.deps.store.conversations.page(reader, before, limit));
+  }
+
+  /** `conversationPage` by position (page numbers of older links). */
+  async conversationPageAt(reader: AccountRow, offset: number, limit: number) {
+    return this.records(await this.deps.store.conversations.pageAt(reader, offset, limit));
+  }
+
+  private async records(views: ConversationView[]) {
+    const present = views.length === 0 ? new Set<number>() : await this.deps.broker.presence.present([...new Set(views.map((view) => Number(view.agent_id)))]);
+    return { views, records: views.map((view) => conversationRecord(view, agentAvailable(view, present))) };
   }
 
   /** Clients only: the open conversation with an available agent, created when needed. */

@@ -43,7 +43,7 @@ export function pageRecord(conversationId: string, row: PageRow) {
 
 export type MessageRecord = ReturnType<typeof messageRecord>;
 
-export function conversationRecord(view: ConversationView, agentAvailable: boolean, lastMessage: MessageRow | null) {
+export function conversationRecord(view: ConversationView, agentAvailable: boolean) {
   return {
     id: view.id,
     client: Number(view.client_id),
@@ -53,7 +53,7 @@ export function conversationRecord(view: ConversationView, agentAvailable: boole
     agent_available: agentAvailable,
     closed: view.closed === 1,
     unread_count: Number(view.unread_count),
-    last_message: lastMessage ? messageRecord(lastMessage) : null,
+    last_message: view.last_message ? pageRecord(view.id, view.last_message) : null,
     created_at: iso(view.created_at),
     updated_at: iso(view.updated_at),
   };

@@ -17,7 +17,7 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/agent/stats/', { onRequest: authenticate }, async (request) => {
     const user = currentUser(request);
     requireAgent(user);
-    const [active, unread] = await Promise.all([ctx.store.accounts.activeCount(user.id), ctx.store.accounts.unreadForAgent(user.id)]);
+    const { active, unread } = await ctx.store.accounts.totals(user.id);
     return { active_count: active, unread_count: unread };
   });
 
@@ -26,7 +26,7 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
     requireAgent(user);
     const body = request.body as Static<typeof Service>;
     if (!body.enabled && user.service_started === 1 && body.confirmed !== true) {
-      const active = await ctx.store.accounts.activeCount(user.id);
+      const { active } = await ctx.store.accounts.totals(user.id);
       if (active > 0) {
         throw new HttpError(409, `${active} conversation(s) sont encore actives. Confirmez l’arrêt du service.`, {
           code: 'confirmation_required',

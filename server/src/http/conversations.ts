@@ -6,7 +6,7 @@ import { MessagePage, MessageRecord } from './schemas.ts';
 import { PageCache } from '../domain/page_cache.ts';
 import { sniff } from '../media/sniff.ts';
 import type { SendInput } from '../domain/messaging.ts';
-import type { MessageKind } from '../store/store.ts';
+import type { ConversationCursor, MessageKind } from '../store/store.ts';
 import { authenticator, conversationAuthenticator, currentUser, preloadedDecoration, objectBodyOrNone, pageNumber, pageUrl, type Context } from './context.ts';
 import { HttpError } from './errors.ts';
 import { readUpload, type Upload } from './upload.ts';
@@ -19,6 +19,18 @@ export const SENDS_DETAIL = 'Vous envoyez trop de messages à la suite. Patiente
 const Open = Type.Object({ agent: Type.Union([Type.Integer(), Type.String({ maxLength: 40 })]) });
 const Receipt = Type.Object({ state: Type.Union([Type.Literal('delivered'), Type.Literal('read')]) });
 const KINDS: MessageKind[] = ['text', 'image', 'audio'];
+
+/** The keyset of a following page of conversations: the last row's activity time and id. */
+export function cursorText(view: { updated_at: number; id: string }): string {
+  return `${Number(view.updated_at)}_${view.id}`;
+}
+
+function parseCursor(text: string | undefined): ConversationCursor | null {
+  if (text === undefined) return null;
+  const match = /^(\d{1,16})_([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/.exec(text);
+  if (!match) throw new HttpError(400, 'Le paramètre « before » n’a pas le bon format.');
+  return { updatedAt: Number(match[1]), id: match[2] };
+}
 
 /** The message fields, from JSON or from multipart text fields, checked by hand (both forms arrive here). */
 function sendFields(source: Record<string, unknown>): Omit<SendInput, 'attachment'> {
@@ -73,10 +85,19 @@ export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/conversations/', { onRequest: authenticate }, async (request) => {
     const user = currentUser(request);
-    const page = pageNumber((request.query as Record<string, string | undefined>).page);
-    const records = await ctx.messaging.conversationPage(user, (page - 1) * CONVERSATION_PAGE, CONVERSATION_PAGE + 1);
+    const query = request.query as Record<string, string | undefined>;
+    const before = parseCursor(query.before);
+    // A page number comes from a link handed out before the keyset links; its next link is a keyset one.
+    const page = query.page === undefined || before !== null ? 1 : pageNumber(query.page);
+    const { views, records } =
+      page > 1
+        ? await ctx.messaging.conversationPageAt(user, (page - 1) * CONVERSATION_PAGE, CONVERSATION_PAGE + 1)
+        : await ctx.messaging.conversationPage(user, before, CONVERSATION_PAGE + 1);
     const more = records.length > CONVERSATION_PAGE;
-    return { results: records.slice(0, CONVERSATION_PAGE), next: more ? pageUrl(ctx, '/api/conversations/', { page: page + 1 }) : null };
+    return {
+      results: records.slice(0, CONVERSATION_PAGE),
+      next: more ? pageUrl(ctx, '/api/conversations/', { before: cursorText(views[CONVERSATION_PAGE - 1]) }) : null,
+    };
   });
 
   app.post('/api/conversations/', { onRequest: authenticate, schema: { body: Open } }, async (request) => {

@@ -1,6 +1,7 @@
 // SQLite through better-sqlite3: synchronous calls behind the async Db, statements cached per SQL text.
 import Database from 'better-sqlite3';
 import type { Db, Queryable, Row, SqlValue } from './db.ts';
+import { startCheckpointer, WAL_LIMIT_BYTES, type CheckpointOptions } from './checkpointer.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -18,14 +19,15 @@ function toObject(columns: string[], values: unknown[]): Row {
   return row;
 }
 
-export function openSqlite(file: string): Db {
+export function openSqlite(file: string, options: { checkpoints?: CheckpointOptions } = {}): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // NORMAL in WAL keeps every committed transaction across a process crash; only power loss may lose the last ones.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
-  // Checkpoints (which fsync) run once a second off the commit path instead of inside every ~1000th commit.
+  // Checkpoints (which fsync) run in a thread of their own instead of inside every ~1000th commit.
   db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`journal_size_limit = ${options.checkpoints?.walLimitBytes ?? WAL_LIMIT_BYTES}`);
   db.pragma('foreign_keys = ON');
 
   const cache = new Map<string, Prepared>();
@@ -163,11 +165,7 @@ export function openSqlite(file: string): Db {
     });
   }
 
-  const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
-  const checkpoints = setInterval(() => {
-    void outside(async () => checkpoint.get()).catch(() => undefined);
-  }, 1000);
-  checkpoints.unref();
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(file, options.checkpoints);
 
   return {
     dialect: 'sqlite',
@@ -183,8 +181,8 @@ export function openSqlite(file: string): Db {
     async close() {
       while (queue.length > 0 || scheduled) await new Promise((resolve) => setImmediate(resolve));
       await tail;
-      clearInterval(checkpoints);
-      checkpoint.get();
+      await checkpointer?.stop();
+      db.pragma('wal_checkpoint(TRUNCATE)');
       db.close();
     },
   };

@@ -38,12 +38,20 @@ export interface ConversationRow {
   agent_unread: number;
 }
 
-/** A conversation with what its reader sees: names, unread count. */
+/** A conversation with what its reader sees: names, unread count, the agent's service, the last message. */
 export interface ConversationView extends ConversationRow {
   client_name: string;
   agent_name: string;
+  agent_role: Role;
   agent_service: number;
   unread_count: number;
+  last_message: PageRow | null;
+}
+
+/** Where a page of conversations ends: the (updated_at, id) of its last row. */
+export interface ConversationCursor {
+  updatedAt: number;
+  id: string;
 }
 
 export type MessageKind = 'text' | 'image' | 'audio';
@@ -104,9 +112,82 @@ export class DuplicateError extends Error {
   }
 }
 
-const CONVERSATION_VIEW = `SELECT c.*, cu.display_name AS client_name, au.display_name AS agent_name, au.service_started AS agent_service,
-  CASE WHEN c.client_id = ? THEN c.client_unread ELSE c.agent_unread END AS unread_count
-  FROM conversations c JOIN users cu ON cu.id = c.client_id JOIN users au ON au.id = c.agent_id`;
+// The conversation, its names, its agent's service and its last message in one read: a list page is one query.
+const CONVERSATION_VIEW = `SELECT c.id, c.client_id, c.agent_id, c.closed, c.last_message_id, c.created_at, c.updated_at, c.version,
+  c.client_unread, c.agent_unread, cu.display_name AS client_name, au.display_name AS agent_name, au.role AS agent_role,
+  au.service_started AS agent_service, CASE WHEN c.client_id = ? THEN c.client_unread ELSE c.agent_unread END AS unread_count,
+  m.sender_id AS m_sender_id, m.kind AS m_kind, m.text AS m_text, m.attachment_path AS m_attachment_path, m.mime_type AS m_mime_type,
+  m.reply_to AS m_reply_to, m.created_at AS m_created_at, m.delivered_at AS m_delivered_at, m.read_at AS m_read_at, m.deleted_at AS m_deleted_at
+  FROM conversations c JOIN users cu ON cu.id = c.client_id JOIN users au ON au.id = c.agent_id
+  LEFT JOIN messages m ON m.id = c.last_message_id`;
+
+function toView(row: Row): ConversationView {
+  const view = {
+    id: row.id as string,
+    client_id: row.client_id as number,
+    agent_id: row.agent_id as number,
+    closed: row.closed as number,
+    last_message_id: row.last_message_id as number | null,
+    created_at: row.created_at as number,
+    updated_at: row.updated_at as number,
+    version: row.version as number,
+    client_unread: row.client_unread as number,
+    agent_unread: row.agent_unread as number,
+    client_name: row.client_name as string,
+    agent_name: row.agent_name as string,
+    agent_role: row.agent_role as Role,
+    agent_service: row.agent_service as number,
+    unread_count: row.unread_count as number,
+    last_message: null as PageRow | null,
+  };
+  if (row.last_message_id !== null && row.m_kind !== null && row.m_kind !== undefined) {
+    view.last_message = {
+      id: row.last_message_id as number,
+      sender_id: row.m_sender_id as number,
+      kind: row.m_kind as MessageKind,
+      text: row.m_text as string,
+      attachment_path: row.m_attachment_path as string | null,
+      mime_type: row.m_mime_type as string | null,
+      reply_to: row.m_reply_to as number | null,
+      created_at: row.m_created_at as number,
+      delivered_at: row.m_delivered_at as number | null,
+      read_at: row.m_read_at as number | null,
+      deleted_at: row.m_deleted_at as number | null,
+    };
+  }
+  return view;
+}
+
+// An agent's lists run on conversations_agent_list, everyone else's on conversations_client_list, newest
+// activity first; a following page starts below the cursor, so a page costs the same at any depth.
+const LIST_ORDER = 'ORDER BY c.updated_at DESC, c.id DESC LIMIT ?';
+// The plain bound on updated_at lets both planners start the index range at the cursor.
+const BELOW = 'AND c.updated_at <= ? AND (c.updated_at, c.id) < (?, ?)';
+const LISTS = {
+  agent: { first: `${CONVERSATION_VIEW} WHERE c.agent_id = ? ${LIST_ORDER}`, next: `${CONVERSATION_VIEW} WHERE c.agent_id = ? ${BELOW} ${LIST_ORDER}` },
+  client: { first: `${CONVERSATION_VIEW} WHERE c.client_id = ? ${LIST_ORDER}`, next: `${CONVERSATION_VIEW} WHERE c.client_id = ? ${BELOW} ${LIST_ORDER}` },
+};
+
+const TOTALS_MOVE = {
+  open_count: { up: 'UPDATE agent_totals SET open_count = open_count + 1 WHERE agent_id = ?', down: 'UPDATE agent_totals SET open_count = open_count - 1 WHERE agent_id = ? AND open_count > 0' },
+  unread_count: {
+    up: 'UPDATE agent_totals SET unread_count = unread_count + 1 WHERE agent_id = ?',
+    down: 'UPDATE agent_totals SET unread_count = unread_count - 1 WHERE agent_id = ? AND unread_count > 0',
+  },
+};
+const TOTALS_RECOUNT = `INSERT INTO agent_totals (agent_id, open_count, unread_count) SELECT ?,
+  (SELECT COUNT(*) FROM conversations c WHERE c.agent_id = ? AND c.closed = 0),
+  (SELECT COALESCE(SUM(c.agent_unread), 0) FROM conversations c WHERE c.agent_id = ?)
+  ON CONFLICT (agent_id) DO NOTHING`;
+
+/**
+ * Moves one of an agent's totals inside the transaction that changed the conversations. An agent without a
+ * row yet (one written straight into the tables) gets one counted from the conversations, this change included.
+ */
+async function moveTotals(tx: Queryable, agentId: number, total: 'open_count' | 'unread_count', direction: 'up' | 'down'): Promise<void> {
+  const { changes } = await tx.run(TOTALS_MOVE[total][direction], [agentId]);
+  if (changes === 0 && direction === 'up') await tx.run(TOTALS_RECOUNT, [agentId, agentId, agentId]);
+}
 
 function accounts(db: Db) {
   return {
@@ -118,6 +199,7 @@ function accounts(db: Db) {
           'INSERT INTO users (role, email, phone, password_hash, display_name, service_started, created_at) VALUES (?, ?, ?, ?, ?, 0, ?) RETURNING *',
           [input.role, input.email, input.phone, input.passwordHash, input.displayName ?? '', input.now],
         );
+        if (input.role === 'agent') await db.run('INSERT INTO agent_totals (agent_id) VALUES (?) ON CONFLICT (agent_id) DO NOTHING', [(row as UserRow).id]);
         return row as UserRow;
       } catch (error) {
         // Two registrations racing for the same address.
@@ -160,22 +242,33 @@ function accounts(db: Db) {
     async setService(id: number, started: boolean): Promise<void> {
       await db.run('UPDATE users SET service_started = ? WHERE id = ?', [started ? 1 : 0, id]);
     },
-    /** Agents whose service is started, fewest open conversations first. */
+    /** Agents whose service is started, fewest open conversations first (read from users_in_service). */
     agentsInService(): Promise<AgentSummary[]> {
       return db.all<AgentSummary>(
-        `SELECT u.id, u.display_name, (SELECT COUNT(*) FROM conversations c WHERE c.agent_id = u.id AND c.closed = 0) AS active_count
-         FROM users u WHERE u.role = 'agent' AND u.service_started = 1 ORDER BY active_count, u.id`,
+        `SELECT u.id, u.display_name, COALESCE(t.open_count, 0) AS active_count
+         FROM users u LEFT JOIN agent_totals t ON t.agent_id = u.id
+         WHERE u.role = 'agent' AND u.service_started = 1 ORDER BY active_count, u.id`,
       );
     },
-    activeCount(agentId: number): Promise<number> {
-      return db
-        .get<{ n: number }>('SELECT COUNT(*) AS n FROM conversations WHERE agent_id = ? AND closed = 0', [agentId])
-        .then((row) => Number(row?.n ?? 0));
+    /** The agent's open conversations and unread messages, kept as counters. */
+    async totals(agentId: number): Promise<{ active: number; unread: number }> {
+      const row = await db.get<{ open_count: number; unread_count: number }>('SELECT open_count, unread_count FROM agent_totals WHERE agent_id = ?', [agentId]);
+      if (row) return { active: Number(row.open_count), unread: Number(row.unread_count) };
+      // An agent written straight into the tables: counted once, then kept.
+      await db.transaction((tx) => tx.run(TOTALS_RECOUNT, [agentId, agentId, agentId]));
+      const counted = await db.get<{ open_count: number; unread_count: number }>('SELECT open_count, unread_count FROM agent_totals WHERE agent_id = ?', [agentId]);
+      return { active: Number(counted?.open_count ?? 0), unread: Number(counted?.unread_count ?? 0) };
     },
-    unreadForAgent(agentId: number): Promise<number> {
-      return db
-        .get<{ n: number }>('SELECT CAST(COALESCE(SUM(agent_unread), 0) AS BIGINT) AS n FROM conversations WHERE agent_id = ?', [agentId])
-        .then((row) => Number(row?.n ?? 0));
+    /** Counts every agent's totals again from the conversations (after rows were written straight into the tables). */
+    async recountTotals(): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM agent_totals');
+        await tx.run(`INSERT INTO agent_totals (agent_id, open_count, unread_count)
+          SELECT u.id,
+            (SELECT COUNT(*) FROM conversations c WHERE c.agent_id = u.id AND c.closed = 0),
+            (SELECT COALESCE(SUM(c.agent_unread), 0) FROM conversations c WHERE c.agent_id = u.id)
+          FROM users u WHERE u.role = 'agent'`);
+      });
     },
   };
 }
@@ -329,15 +422,24 @@ function conversations(db: Db) {
     byId(id: string): Promise<ConversationRow | undefined> {
       return db.get<ConversationRow>('SELECT * FROM conversations WHERE id = ?', [id]);
     },
-    view(id: string, readerId: number): Promise<ConversationView | undefined> {
-      return db.get<ConversationView>(`${CONVERSATION_VIEW} WHERE c.id = ?`, [readerId, id]);
+    async view(id: string, readerId: number): Promise<ConversationView | undefined> {
+      const row = await db.get<Row>(`${CONVERSATION_VIEW} WHERE c.id = ?`, [readerId, id]);
+      return row ? toView(row) : undefined;
     },
-    /** The reader's own conversations, latest activity first; `limit` rows from `offset`. */
-    page(readerId: number, offset: number, limit: number): Promise<ConversationView[]> {
-      return db.all<ConversationView>(
-        `${CONVERSATION_VIEW} WHERE c.client_id = ? OR c.agent_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-        [readerId, readerId, readerId, limit, offset],
-      );
+    /** The reader's own conversations, latest activity first: `limit` rows below `before` (null: from the top). */
+    async page(reader: { id: number; role: Role }, before: ConversationCursor | null, limit: number): Promise<ConversationView[]> {
+      const list = reader.role === 'agent' ? LISTS.agent : LISTS.client;
+      const rows =
+        before === null
+          ? await db.all<Row>(list.first, [reader.id, reader.id, limit])
+          : await db.all<Row>(list.next, [reader.id, reader.id, before.updatedAt, before.updatedAt, before.id, limit]);
+      return rows.map(toView);
+    },
+    /** `page` by position, for page numbers handed out before the keyset links: costs the rows skipped. */
+    async pageAt(reader: { id: number; role: Role }, offset: number, limit: number): Promise<ConversationView[]> {
+      const column = reader.role === 'agent' ? 'c.agent_id' : 'c.client_id';
+      const rows = await db.all<Row>(`${CONVERSATION_VIEW} WHERE ${column} = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`, [reader.id, reader.id, limit, offset]);
+      return rows.map(toView);
     },
     /** The client's open conversation with the agent, created when there is none. */
     async openWith(clientId: number, agentId: number, now: number): Promise<string> {
@@ -346,10 +448,14 @@ function conversations(db: Db) {
       const open = await find();
       if (open) return open.id;
       const id = randomUUID();
-      const created = await db.get<{ id: string }>(
-        'INSERT INTO conversations (id, client_id, agent_id, closed, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT DO NOTHING RETURNING id',
-        [id, clientId, agentId, now, now],
-      );
+      const created = await db.transaction(async (tx) => {
+        const row = await tx.get<{ id: string }>(
+          'INSERT INTO conversations (id, client_id, agent_id, closed, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT DO NOTHING RETURNING id',
+          [id, clientId, agentId, now, now],
+        );
+        if (row) await moveTotals(tx, agentId, 'open_count', 'up');
+        return row;
+      });
       if (created) return created.id;
       // Another request opened it between our look and our insert.
       const raced = await find();
@@ -357,8 +463,11 @@ function conversations(db: Db) {
       return raced.id;
     },
     async close(id: string, now: number): Promise<boolean> {
-      const { changes } = await db.run('UPDATE conversations SET closed = 1, updated_at = ? WHERE id = ? AND closed = 0', [now, id]);
-      return changes > 0;
+      return db.transaction(async (tx) => {
+        const row = await tx.get<{ agent_id: number }>('UPDATE conversations SET closed = 1, updated_at = ? WHERE id = ? AND closed = 0 RETURNING agent_id', [now, id]);
+        if (row) await moveTotals(tx, Number(row.agent_id), 'open_count', 'down');
+        return row !== undefined;
+      });
     },
   };
 }
@@ -377,11 +486,18 @@ export type NewMessage = {
   reopen: boolean;
 };
 
-/** One message of `sender` stops counting as unread for the other side. */
-const READ_ONE = `UPDATE conversations SET version = version + 1,
-  client_unread = CASE WHEN client_id <> ? AND client_unread > 0 THEN client_unread - 1 ELSE client_unread END,
-  agent_unread = CASE WHEN agent_id <> ? AND agent_unread > 0 THEN agent_unread - 1 ELSE agent_unread END
-  WHERE id = ?`;
+/** One message of `senderId` stops counting as unread for the other side (and in the agent's totals). */
+async function readOne(tx: Queryable, senderId: number, conversationId: string): Promise<void> {
+  const agentSide = await tx.get<{ agent_id: number }>(
+    'UPDATE conversations SET version = version + 1, agent_unread = agent_unread - 1 WHERE id = ? AND agent_id <> ? AND agent_unread > 0 RETURNING agent_id',
+    [conversationId, senderId],
+  );
+  if (agentSide) return moveTotals(tx, Number(agentSide.agent_id), 'unread_count', 'down');
+  await tx.run(
+    'UPDATE conversations SET version = version + 1, client_unread = CASE WHEN client_id <> ? AND client_unread > 0 THEN client_unread - 1 ELSE client_unread END WHERE id = ?',
+    [senderId, conversationId],
+  );
+}
 
 function messages(db: Db) {
   // A client_id names one send of one sender in one conversation: reused elsewhere it is another message.
@@ -422,22 +538,28 @@ function messages(db: Db) {
             if (earlier) return { message: earlier, created: false, reopened: false };
             throw new Error('message insert returned no row');
           }
-          // Reopens unless the client has meanwhile opened another conversation with the same agent.
-          const reopened = input.reopen
-            ? (
+          // One UPDATE in the common case; a closed conversation (rare) is reopened by a second one.
+          const after = (await tx.get<{ agent_id: number; closed: number }>(
+            `UPDATE conversations SET last_message_id = ?, updated_at = ?, version = version + 1,
+             client_unread = client_unread + CASE WHEN client_id = ? THEN 0 ELSE 1 END,
+             agent_unread = agent_unread + CASE WHEN agent_id = ? THEN 0 ELSE 1 END WHERE id = ? RETURNING agent_id, closed`,
+            [message.id, input.now, input.senderId, input.senderId, input.conversationId],
+          )) as { agent_id: number; closed: number };
+          const agentId = Number(after.agent_id);
+          if (agentId !== input.senderId) await moveTotals(tx, agentId, 'unread_count', 'up');
+          let reopened = false;
+          if (input.reopen && Number(after.closed) === 1) {
+            // Reopens unless the client has meanwhile opened another conversation with the same agent.
+            reopened =
+              (
                 await tx.run(
                   `UPDATE conversations SET closed = 0 WHERE id = ? AND closed = 1 AND NOT EXISTS
                    (SELECT 1 FROM conversations o WHERE o.client_id = conversations.client_id AND o.agent_id = conversations.agent_id AND o.closed = 0)`,
                   [input.conversationId],
                 )
-              ).changes > 0
-            : false;
-          await tx.run(
-            `UPDATE conversations SET last_message_id = ?, updated_at = ?, version = version + 1,
-             client_unread = client_unread + CASE WHEN client_id = ? THEN 0 ELSE 1 END,
-             agent_unread = agent_unread + CASE WHEN agent_id = ? THEN 0 ELSE 1 END WHERE id = ?`,
-            [message.id, input.now, input.senderId, input.senderId, input.conversationId],
-          );
+              ).changes > 0;
+            if (reopened) await moveTotals(tx, agentId, 'open_count', 'up');
+          }
           return { message, created: true, reopened };
         });
       } catch (error) {
@@ -458,7 +580,7 @@ function messages(db: Db) {
             : await tx.run('UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL', [now, id]);
         const message = await tx.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
         if (message && changed.changes > 0) {
-          if (state === 'read' && message.deleted_at === null) await tx.run(READ_ONE, [message.sender_id, message.sender_id, message.conversation_id]);
+          if (state === 'read' && message.deleted_at === null) await readOne(tx, Number(message.sender_id), message.conversation_id);
           else await tx.run('UPDATE conversations SET version = version + 1 WHERE id = ?', [message.conversation_id]);
         }
         return message ? { message, changed: changed.changes > 0 } : undefined;
@@ -475,7 +597,7 @@ function messages(db: Db) {
           [now, id],
         )) as MessageRow;
         // A message deleted before it was read no longer waits for its reader.
-        if (before.read_at === null) await tx.run(READ_ONE, [message.sender_id, message.sender_id, message.conversation_id]);
+        if (before.read_at === null) await readOne(tx, Number(message.sender_id), message.conversation_id);
         else await tx.run('UPDATE conversations SET version = version + 1 WHERE id = ?', [message.conversation_id]);
         return { message, attachmentPath: before.attachment_path };
       });
