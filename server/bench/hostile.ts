@@ -102,24 +102,29 @@ async function trickleBench(): Promise<void> {
       for (const { socket } of connections) if (!socket.destroyed) socket.write(' ');
     }, 1000);
     try {
-      // Another machine (127.0.0.2) meanwhile.
-      const other = await new Promise<number>((resolve, reject) => {
-        const start = performance.now();
-        const socket = connect({ host: '127.0.0.1', port: server.port, localAddress: '127.0.0.2' }, () =>
-          socket.write('GET /api/app/status/?version_code=1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
-        );
-        let data = '';
-        socket.on('data', (chunk) => (data += String(chunk)));
-        socket.on('close', () => (data.startsWith('HTTP/1.1 200') ? resolve(performance.now() - start) : reject(new Error(data.slice(0, 80)))));
-        socket.on('error', reject);
-      });
+      // Another machine (127.0.0.2) meanwhile, while the trickled connections are held.
+      const fromOther = () =>
+        new Promise<number>((resolve, reject) => {
+          const start = performance.now();
+          const socket = connect({ host: '127.0.0.1', port: server.port, localAddress: '127.0.0.2' }, () =>
+            socket.write('GET /api/app/status/?version_code=1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+          );
+          let data = '';
+          socket.on('data', (chunk) => (data += String(chunk)));
+          socket.on('close', () => (data.startsWith('HTTP/1.1 200') ? resolve(performance.now() - start) : reject(new Error(data.slice(0, 80)))));
+          socket.on('error', reject);
+        });
+      await pause(500);
+      const times: number[] = [];
+      for (let i = 0; i < 50; i++) times.push(await fromOther());
+      const other = `p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms`;
       const answers = await Promise.all(connections.map(({ answer }) => answer));
       const lasted = performance.now() - started;
       const refused = answers.filter((text) => text.startsWith('HTTP/1.1 503')).length;
       const timedOut = answers.filter((text) => text.startsWith('HTTP/1.1 408')).length;
       rows.push(['trickling client: connections held before refusal (one address, 1,000 tried)', `${attempts - refused} held, ${refused} answered 503 at once`]);
       rows.push(['trickling client: held connections closed by the body time-out (5 s here, 30 s by default)', `${timedOut} answered 408, all closed within ${(lasted / 1000).toFixed(1)} s`]);
-      rows.push(['trickling client: another address served meanwhile', `${other.toFixed(1)} ms`]);
+      rows.push(['trickling client: another address served meanwhile (50 requests)', other]);
     } finally {
       clearInterval(drip);
       for (const { socket } of connections) socket.destroy();
