@@ -210,6 +210,13 @@ async function settledMemory(server: ServerProcess): Promise<{ rss: number; live
   return { rss: rssOf(server.child.pid as number), live };
 }
 
+/** CPU time (user + system) of a process so far, in milliseconds. */
+function cpuMsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, fields 14 and 15 of the line, in ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 function rssOf(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
@@ -307,9 +314,14 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
 
     for (const rate of PARTS.has('latency') ? RATES : []) {
       log(`[${name}] send → event latency at ${rate} msg/s over ${PAIRS} pairs`);
+      const cpuBefore = cpuMsOf(server.child.pid as number);
       const latency = await deliveryLatency(server, pairs, rate, (next) => (sink = next));
-      const extra = latency.lost + latency.failed > 0 ? ` (${latency.failed} failed, ${latency.lost} without event)` : '';
-      rows.push([`send → event, ${rate} msg/s, ${PAIRS} pairs`, `p50 ${latency.p50.toFixed(1)} ms, p99 ${latency.p99.toFixed(1)} ms${extra}`]);
+      const cpuPerSend = ((cpuMsOf(server.child.pid as number) - cpuBefore) * 1000) / (rate * RATE_SECONDS);
+      const extra = latency.lost + latency.failed > 0 ? ` (${latency.failed} failed, ${latency.lost} without event)` : ', 0 lost';
+      rows.push([
+        `send → event, ${rate} msg/s for ${RATE_SECONDS} s, ${PAIRS} pairs`,
+        `p50 ${latency.p50.toFixed(1)} ms, p99 ${latency.p99.toFixed(1)} ms${extra}; server CPU ${Math.round(cpuPerSend)} µs a send`,
+      ]);
     }
     for (const socket of [...agentSockets, ...clientSockets]) socket.close();
 

@@ -4,7 +4,10 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import { addressMatcher, type Settings } from './settings.ts';
 import type { Store } from './store/store.ts';
-import { LocalBroker, type Broker, type Clock } from './realtime/broker.ts';
+import { ACCOUNT_CHANGED, LocalBroker, REVOKED, type Broker, type Clock } from './realtime/broker.ts';
+import { AccountCache } from './domain/account_cache.ts';
+import { ParticipantsCache } from './domain/participants.ts';
+import { PageCache } from './domain/page_cache.ts';
 import { disabledPush, type PushSender } from './push/types.ts';
 import type { Mailer } from './mail/types.ts';
 import { MediaStorage } from './media/storage.ts';
@@ -128,6 +131,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const availability = new Availability(options.store, broker);
   const push = options.pushSender ?? disabledPush;
   const rules = { ...defaultRateLimits, ...options.rateLimits };
+  const accounts = new AccountCache(clock, options.store.db.foreignWrites ? () => (options.store.db.foreignWrites as () => number)() : null);
+  // Every instance hears revocations and account changes, whichever instance made them.
+  const unsubscribeCaches = broker.subscribe((delivery) => {
+    const kind = delivery.event.event;
+    if (kind === REVOKED) {
+      const tokenHash = delivery.event.token_hash;
+      if (typeof tokenHash === 'string') accounts.forgetToken(tokenHash);
+      else for (const userId of delivery.users ?? []) accounts.forgetTokensOf(userId);
+    } else if (kind === ACCOUNT_CHANGED) {
+      for (const userId of delivery.users ?? []) accounts.forgetUser(userId);
+    }
+  });
   const ctx: Context = {
     settings: options.settings,
     store: options.store,
@@ -143,10 +158,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       push,
       media,
       availability,
+      accounts,
       clock,
       onError: (error, what) => app.log.error({ err: error }, `${what} failed`),
     }),
     uploads: new UploadLimits(options.store, limits.uploadsPerUser, limits.attachmentBytesPerDay, clock),
+    caches: { accounts, participants: new ParticipantsCache(), pages: new PageCache() },
     limits: {
       loginIdentity: new FailureBackoff(rules.loginIdentity, clock),
       loginAddress: new WindowLimit(rules.loginAddress, clock),
@@ -158,6 +175,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   };
   app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => unsubscribeCaches());
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
 

@@ -5,6 +5,8 @@ import type { PushSender } from '../push/types.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import type { Sniffed } from '../media/sniff.ts';
 import type { Availability } from './availability.ts';
+import type { AccountCache, AgentService } from './account_cache.ts';
+import type { Participants } from './participants.ts';
 import { conversationRecord, messageRecord } from './records.ts';
 import { HttpError, texts } from '../http/errors.ts';
 
@@ -25,15 +27,16 @@ interface Deps {
   push: PushSender;
   media: MediaStorage;
   availability: Availability;
+  accounts: AccountCache;
   clock: Clock;
   onError: (error: unknown, what: string) => void;
 }
 
-function isParticipant(conversation: ConversationRow, user: AccountRow): boolean {
+function isParticipant(conversation: Participants, user: AccountRow): boolean {
   return Number(conversation.client_id) === user.id || Number(conversation.agent_id) === user.id;
 }
 
-function otherSide(conversation: ConversationRow, user: AccountRow): number {
+function otherSide(conversation: Participants, user: AccountRow): number {
   return Number(conversation.client_id) === user.id ? Number(conversation.agent_id) : Number(conversation.client_id);
 }
 
@@ -63,7 +66,7 @@ export class Messaging {
   }
 
   /** `conversationFor` for a conversation already read with the user (null: none with that id). */
-  ownConversation(conversation: ConversationRow | null, user: AccountRow): ConversationRow {
+  ownConversation(conversation: Participants | null, user: AccountRow): Participants {
     if (!conversation || !isParticipant(conversation, user)) throw new HttpError(404, texts.conversationNotFound);
     return conversation;
   }
@@ -120,11 +123,11 @@ export class Messaging {
    * either way, and the sender's next request does not wait behind the fan-out.
    */
   async send(
-    conversation: ConversationRow,
+    conversation: Participants,
     sender: AccountRow,
     input: SendInput,
-    agent?: { role: string; service_started: number } | null,
-  ): Promise<{ message: MessageRow; created: boolean; json: string; announce?: () => void }> {
+    agent?: AgentService | null,
+  ): Promise<{ message: MessageRow; created: boolean; json: string; version?: number; announce?: () => void }> {
     const { store, clock } = this.deps;
     // A retry answers the first stored message, whatever happened since. A text retry is caught by the
     // insert itself (the unique index on sender, conversation and client_id), which spares every first send a read;
@@ -134,7 +137,10 @@ export class Messaging {
       const stored = await earlier();
       if (stored) return { message: stored, created: false, json: JSON.stringify(messageRecord(stored)) };
     }
-    if (Number(conversation.client_id) === sender.id && !(await this.deps.availability.isAvailableAs(Number(conversation.agent_id), agent))) {
+    if (
+      Number(conversation.client_id) === sender.id &&
+      !(await this.deps.availability.isAvailableAs(Number(conversation.agent_id), agent === undefined ? await this.agentService(Number(conversation.agent_id)) : agent))
+    ) {
       const stored = await earlier();
       if (stored) return { message: stored, created: false, json: JSON.stringify(messageRecord(stored)) };
       throw new HttpError(409, texts.agentUnavailable, { code: 'agent_unavailable' });
@@ -182,7 +188,7 @@ export class Messaging {
       await this.deps.media.remove(attachmentPath).catch(() => undefined);
       return { message: result.message, created: false, json: JSON.stringify(messageRecord(result.message)) };
     }
-    const { message, reopened } = result;
+    const { message, reopened, version } = result;
     const record = messageRecord(message);
     // Serialised once for the answer and for every socket.
     const json = JSON.stringify(record);
@@ -194,7 +200,18 @@ export class Messaging {
       if (reopened) void this.deps.availability.check().catch((error) => this.deps.onError(error, 'availability'));
       void this.notify(recipient, sender, message).catch((error) => this.deps.onError(error, 'push'));
     };
-    return { message, created: true, json, announce };
+    return { message, created: true, json, version, announce };
+  }
+
+  /** The agent's service flag, from memory when held there. */
+  private async agentService(agentId: number): Promise<AgentService | null> {
+    const { accounts, store } = this.deps;
+    const held = accounts.service(agentId);
+    if (held) return held;
+    const mark = accounts.mark();
+    const row = (await store.accounts.serviceOf(agentId)) ?? null;
+    accounts.remember(mark, { agentId, agent: row });
+    return row;
   }
 
   private async notify(recipient: number, sender: AccountRow, message: MessageRow): Promise<void> {

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { userRecord } from '../domain/records.ts';
 import { authenticator, currentUser, objectBodyOrNone, requireAgent, type Context } from './context.ts';
 import { HttpError } from './errors.ts';
+import { ACCOUNT_CHANGED } from '../realtime/broker.ts';
 
 const Service = Type.Object({ enabled: Type.Boolean(), confirmed: Type.Optional(Type.Boolean()) });
 
@@ -35,6 +36,7 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
       }
     }
     await ctx.store.accounts.setService(user.id, body.enabled);
+    await ctx.broker.publish([user.id], { event: ACCOUNT_CHANGED });
     // Starting the service from the app is itself a sign of presence.
     if (body.enabled) await ctx.broker.presence.touch(user.id);
     recheck(request.log);

@@ -229,7 +229,7 @@ describe('conversations and messages', () => {
     const agent5 = await h.availableAgent();
     const id = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent5.user.id })).id);
     assert.equal((await text(client, 'Bonjour', id)).statusCode, 201);
-    await h.store.accounts.setService(agent5.user.id, false);
+    assert.equal((await h.request('POST', '/api/service/', agent5.token, { enabled: false, confirmed: true })).statusCode, 200);
     const refused = await text(client, 'Toujours là ?', id);
     assert.equal(refused.statusCode, 409);
     assert.equal(json(refused).code, 'agent_unavailable');

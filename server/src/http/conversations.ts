@@ -32,6 +32,11 @@ function parseCursor(text: string | undefined): ConversationCursor | null {
   return { updatedAt: Number(match[1]), id: match[2] };
 }
 
+/** The address of the page of messages older than `beforeId`. */
+function olderPage(ctx: Context, conversationId: string, beforeId: number): string {
+  return pageUrl(ctx, `/api/conversations/${conversationId}/messages/`, { before: beforeId });
+}
+
 /** The message fields, from JSON or from multipart text fields, checked by hand (both forms arrive here). */
 function sendFields(source: Record<string, unknown>): Omit<SendInput, 'attachment'> {
   const field = (name: string, required: boolean): string | null => {
@@ -81,7 +86,7 @@ function jsonSend(request: FastifyRequest): SendInput {
 
 export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
   const authenticate = authenticator(ctx);
-  const pages = new PageCache();
+  const pages = ctx.caches.pages;
 
   app.get('/api/conversations/', { onRequest: authenticate }, async (request) => {
     const user = currentUser(request);
@@ -130,16 +135,22 @@ export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
       throw new HttpError(400, 'Le paramètre « before » doit être un identifiant de message.');
     }
     // Pages are the same for both participants; the conversation's version says whether one is still right.
-    const key = `${conversation.id}:${beforeText ?? ''}`;
+    const before = beforeText === undefined ? null : Number(beforeText);
+    const key = PageCache.key(conversation.id, before);
     const version = Number(conversation.version);
     let body = pages.get(key, version);
     if (body === null) {
-      const rows = await ctx.store.messages.page(conversation.id, beforeText === undefined ? null : Number(beforeText), MESSAGE_PAGE + 1);
+      const rows = await ctx.store.messages.page(conversation.id, before, MESSAGE_PAGE + 1);
       const page = rows.slice(0, MESSAGE_PAGE);
-      const next =
-        rows.length > MESSAGE_PAGE ? pageUrl(ctx, `/api/conversations/${conversation.id}/messages/`, { before: Number(page[page.length - 1].id) }) : null;
-      body = String(reply.serialize({ results: page.map((row) => pageRecord(conversation.id, row)), next }));
-      pages.set(key, version, body);
+      const next = rows.length > MESSAGE_PAGE ? olderPage(ctx, conversation.id, Number(page[page.length - 1].id)) : null;
+      const items = page.map((row) => JSON.stringify(pageRecord(conversation.id, row)));
+      body = pages.set(
+        key,
+        version,
+        items,
+        page.map((row) => Number(row.id)),
+        next,
+      );
     }
     return reply.type('application/json; charset=utf-8').send(body);
   });
@@ -170,7 +181,9 @@ export function messageSendRoute(app: FastifyInstance, ctx: Context): void {
       ? ctx.messaging.ownConversation(preloaded.conversation, user)
       : await ctx.messaging.conversationFor((request.params as { id: string }).id, user);
     if (!request.isMultipart()) {
-      const { created, json, announce } = await ctx.messaging.send(conversation, user, jsonSend(request), preloaded?.agent ?? undefined);
+      const { created, json, version, message, announce } = await ctx.messaging.send(conversation, user, jsonSend(request), preloaded?.agent);
+      // The newest page moves forward with the record already serialised instead of being read again.
+      if (created && version !== undefined) ctx.caches.pages.prepend(conversation.id, version, json, Number(message.id), MESSAGE_PAGE, (id) => olderPage(ctx, conversation.id, id));
       reply.code(created ? 201 : 200).type('application/json; charset=utf-8').send(json);
       announce?.();
       return reply;
@@ -189,7 +202,8 @@ export function messageSendRoute(app: FastifyInstance, ctx: Context): void {
         reserved = read.input.attachment.size;
       }
       // An upload may take long: the agent's service is read again after it rather than taken from before.
-      const { created, json, announce } = await ctx.messaging.send(conversation, user, read.input);
+      const { created, json, version, message, announce } = await ctx.messaging.send(conversation, user, read.input);
+      if (created && version !== undefined) ctx.caches.pages.prepend(conversation.id, version, json, Number(message.id), MESSAGE_PAGE, (id) => olderPage(ctx, conversation.id, id));
       // A retry stored nothing new: its bytes do not count twice.
       if (!created && reserved > 0) await ctx.uploads.release(user.id, reserved);
       reserved = 0;

@@ -5,6 +5,7 @@ import { userRecord } from '../domain/records.ts';
 import { sniff } from '../media/sniff.ts';
 import { authenticator, currentUser, type Context } from './context.ts';
 import { HttpError } from './errors.ts';
+import { ACCOUNT_CHANGED } from '../realtime/broker.ts';
 import { readUpload } from './upload.ts';
 import { sendMedia } from './media.ts';
 
@@ -20,7 +21,10 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
   app.patch('/api/profile/', { onRequest: authenticate, schema: { body: Patch } }, async (request) => {
     const user = currentUser(request);
     const body = request.body as Static<typeof Patch>;
-    if (body.display_name !== undefined) await ctx.store.accounts.setDisplayName(user.id, body.display_name);
+    if (body.display_name !== undefined) {
+      await ctx.store.accounts.setDisplayName(user.id, body.display_name);
+      await ctx.broker.publish([user.id], { event: ACCOUNT_CHANGED });
+    }
     const fresh = await ctx.store.accounts.byId(user.id);
     if (!fresh) throw new HttpError(401, 'Compte introuvable.');
     return userRecord(fresh);
@@ -55,6 +59,7 @@ export function avatarUploadRoute(app: FastifyInstance, ctx: Context): void {
         if (!type || type.kind !== 'image') throw notImage();
         const path = await ctx.media.adopt('avatars', upload.file.path, type.extension);
         const previous = await ctx.store.accounts.setAvatar(user.id, path, type.mime);
+        await ctx.broker.publish([user.id], { event: ACCOUNT_CHANGED });
         await ctx.media.remove(previous).catch(() => undefined);
         return userRecord({ ...user, avatar_path: path, avatar_mime: type.mime });
       } finally {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Context } from '../http/context.ts';
 import { hashToken } from '../domain/passwords.ts';
-import { REVOKED, type Delivery } from './broker.ts';
+import { ACCOUNT_CHANGED, REVOKED, type Delivery } from './broker.ts';
 import { HttpError } from '../http/errors.ts';
 import { Counter, PENDING_DETAIL, SOCKET_CLOSE, surplus } from './socket_limits.ts';
 import { FLOOD_FRAMES, FRAME_BURST, FRAMES_PER_SECOND, newBudget, PeerCache, spend, type Budget } from './frame_limits.ts';
@@ -75,6 +75,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
 
   function deliver(delivery: Delivery): void {
     if (delivery.event.event === REVOKED) return revoke(delivery);
+    if (delivery.event.event === ACCOUNT_CHANGED) return;
     let text = delivery.text ?? null;
     if (delivery.users === null) {
       for (const connection of everyone) if (connection.userId !== null) send(connection, (text ??= JSON.stringify(delivery.event)));
@@ -92,7 +93,13 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   const unsubscribe = ctx.broker.subscribe(deliver);
   const revocations = followRevocations(
     ctx.store,
-    (row) => revoke({ users: [Number(row.user_id)], event: row.token_hash === null ? { event: REVOKED } : { event: REVOKED, token_hash: row.token_hash } }),
+    (row) => {
+      const userId = Number(row.user_id);
+      // The sign-in cache learns it here too when the broker did not carry it.
+      if (row.token_hash === null) ctx.caches.accounts.forgetTokensOf(userId);
+      else ctx.caches.accounts.forgetToken(row.token_hash);
+      revoke({ users: [userId], event: row.token_hash === null ? { event: REVOKED } : { event: REVOKED, token_hash: row.token_hash } });
+    },
     (error) => app.log.error({ err: error }, 'revocation feed failed'),
   );
 

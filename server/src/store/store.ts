@@ -524,7 +524,7 @@ function messages(db: Db) {
      * Stores a message unless the sender already stored one with this client_id;
      * `created` tells which. The conversation's activity moves with it.
      */
-    async insert(input: NewMessage): Promise<{ message: MessageRow; created: boolean; reopened: boolean }> {
+    async insert(input: NewMessage): Promise<{ message: MessageRow; created: boolean; reopened: boolean; version?: number }> {
       try {
         return await db.transaction(async (tx) => {
           const message = await tx.get<MessageRow>(
@@ -539,12 +539,12 @@ function messages(db: Db) {
             throw new Error('message insert returned no row');
           }
           // One UPDATE in the common case; a closed conversation (rare) is reopened by a second one.
-          const after = (await tx.get<{ agent_id: number; closed: number }>(
+          const after = (await tx.get<{ agent_id: number; closed: number; version: number }>(
             `UPDATE conversations SET last_message_id = ?, updated_at = ?, version = version + 1,
              client_unread = client_unread + CASE WHEN client_id = ? THEN 0 ELSE 1 END,
-             agent_unread = agent_unread + CASE WHEN agent_id = ? THEN 0 ELSE 1 END WHERE id = ? RETURNING agent_id, closed`,
+             agent_unread = agent_unread + CASE WHEN agent_id = ? THEN 0 ELSE 1 END WHERE id = ? RETURNING agent_id, closed, version`,
             [message.id, input.now, input.senderId, input.senderId, input.conversationId],
-          )) as { agent_id: number; closed: number };
+          )) as { agent_id: number; closed: number; version: number };
           const agentId = Number(after.agent_id);
           if (agentId !== input.senderId) await moveTotals(tx, agentId, 'unread_count', 'up');
           let reopened = false;
@@ -560,7 +560,7 @@ function messages(db: Db) {
               ).changes > 0;
             if (reopened) await moveTotals(tx, agentId, 'open_count', 'up');
           }
-          return { message, created: true, reopened };
+          return { message, created: true, reopened, version: Number(after.version) };
         });
       } catch (error) {
         // Another instance stored the same send between our check and our insert.

@@ -107,6 +107,8 @@ export interface HarnessOptions {
   authTimeoutMs?: number;
   /** More settings, as environment variables (limits and time-outs shortened for a test). */
   env?: Record<string, string>;
+  /** Instances given one broker hear each other's events, as through Redis. */
+  broker?: Broker;
 }
 
 export async function harness(options: HarnessOptions = {}): Promise<Harness> {
@@ -120,7 +122,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     SENDS_PER_MINUTE: '1000000',
     ...options.env,
   });
-  const broker = new LocalBroker(new LocalPresence(clock.read));
+  const broker = options.broker ?? new LocalBroker(new LocalPresence(clock.read));
   const push = new RecordingPush();
   const mailer = new RecordingMailer();
   const app = await buildApp({ settings, store: handle.store, broker, pushSender: push, mailer, clock: clock.read, rateLimits: options.rateLimits, sweepMs: 60_000, authTimeoutMs: options.authTimeoutMs });
