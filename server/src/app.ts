@@ -13,7 +13,9 @@ import type { Mailer } from './mail/types.ts';
 import { MediaStorage } from './media/storage.ts';
 import { Availability } from './domain/availability.ts';
 import { Messaging } from './domain/messaging.ts';
-import { RateLimiter, type RateRule } from './http/rate_limit.ts';
+import { UploadLimits } from './domain/upload_limits.ts';
+import { startMaintenance } from './domain/maintenance.ts';
+import { FailureBackoff, RateBucket, WindowLimit, type BackoffRule, type WindowRule } from './http/limiter.ts';
 import type { Context } from './http/context.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.ts';
 import { limitConnections, plainAddress } from './http/connection_limits.ts';
@@ -30,15 +32,19 @@ import { webRoutes } from './http/web.ts';
 import { chatHub } from './realtime/hub.ts';
 
 export interface RateLimits {
-  loginAddress: RateRule;
-  loginIdentity: RateRule;
-  resetAddress: RateRule;
-  resetIdentity: RateRule;
+  /** Failed sign-ins per account (or per unknown identity): a growing wait. */
+  loginIdentity: BackoffRule;
+  /** Failed sign-ins per client address, whatever the accounts. */
+  loginAddress: WindowRule;
+  register: WindowRule;
+  resetAddress: WindowRule;
+  resetIdentity: WindowRule;
 }
 
 export const defaultRateLimits: RateLimits = {
-  loginAddress: { limit: 50, windowMs: 15 * 60_000 },
-  loginIdentity: { limit: 10, windowMs: 15 * 60_000 },
+  loginIdentity: { free: 5, baseMs: 1000, maxMs: 5 * 60_000, forgetMs: 24 * 60 * 60_000 },
+  loginAddress: { limit: 100, windowMs: 15 * 60_000 },
+  register: { limit: 20, windowMs: 60 * 60_000 },
   resetAddress: { limit: 10, windowMs: 60 * 60_000 },
   resetIdentity: { limit: 5, windowMs: 60 * 60_000 },
 };
@@ -156,12 +162,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clock,
       onError: (error, what) => app.log.error({ err: error }, `${what} failed`),
     }),
+    uploads: new UploadLimits(options.store, limits.uploadsPerUser, limits.attachmentBytesPerDay, clock),
     caches: { accounts, participants: new ParticipantsCache(), pages: new PageCache() },
     limits: {
-      loginAddress: new RateLimiter(rules.loginAddress, clock),
-      loginIdentity: new RateLimiter(rules.loginIdentity, clock),
-      resetAddress: new RateLimiter(rules.resetAddress, clock),
-      resetIdentity: new RateLimiter(rules.resetIdentity, clock),
+      loginIdentity: new FailureBackoff(rules.loginIdentity, clock),
+      loginAddress: new WindowLimit(rules.loginAddress, clock),
+      register: new WindowLimit(rules.register, clock),
+      resetAddress: new WindowLimit(rules.resetAddress, clock),
+      resetIdentity: new WindowLimit(rules.resetIdentity, clock),
+      // A person types or picks photos far slower; a burst of a quarter minute covers a queue of retries.
+      sends: new RateBucket(Math.max(10, Math.ceil(limits.sendsPerMinute / 4)), limits.sendsPerMinute, clock),
     },
   };
   app.decorate('ctx', ctx);
@@ -188,13 +198,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     avatarUploadRoute(uploads, ctx);
   });
   await app.register(async (realtime) => {
-    await realtime.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+    await realtime.register(fastifyWebsocket, {
+      options: { maxPayload: 64 * 1024 },
+      // Oversized frames and broken peers are the client's doing: one short line each, not a stack.
+      errorHandler: (error, socket, request) => {
+        request.log.warn({ code: (error as { code?: string }).code }, `websocket closed: ${error.message}`);
+        socket.terminate();
+      },
+    });
     chatHub(realtime, ctx, { authTimeoutMs: options.authTimeoutMs });
   });
   await webRoutes(app, ctx);
 
   availability.start(options.sweepMs ?? 5000, (error) => app.log.error({ err: error }, 'availability check failed'));
   app.addHook('onClose', async () => availability.stop());
+  const stopMaintenance = startMaintenance(options.store, clock, options.settings.tokenLifetimeMs, (error) => app.log.error({ err: error }, 'maintenance failed'));
+  app.addHook('onClose', async () => stopMaintenance());
 
   return app;
 }

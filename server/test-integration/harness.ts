@@ -126,7 +126,7 @@ export async function call<T = Record<string, unknown>>(base: string, method: st
 
 export interface Account {
   token: string;
-  user: { id: number; role: string };
+  user: { id: number; role: string; email?: string | null };
 }
 
 export async function register(base: string): Promise<Account> {

@@ -17,7 +17,8 @@ export interface SendInput {
   kind: MessageKind;
   text: string;
   replyTo: string | null;
-  attachment: { bytes: Buffer; sniffed: Sniffed } | null;
+  /** A finished upload in its temporary file; the send adopts it into the media folder. */
+  attachment: { path: string; size: number; sniffed: Sniffed } | null;
 }
 
 interface Deps {
@@ -129,9 +130,9 @@ export class Messaging {
   ): Promise<{ message: MessageRow; created: boolean; json: string; version?: number; announce?: () => void }> {
     const { store, clock } = this.deps;
     // A retry answers the first stored message, whatever happened since. A text retry is caught by the
-    // insert itself (the unique index on sender and client_id), which spares every first send a read;
+    // insert itself (the unique index on sender, conversation and client_id), which spares every first send a read;
     // an attachment is looked up first so that a retry does not store its file again.
-    const earlier = () => (input.clientId === null ? undefined : store.messages.bySenderClientId(sender.id, input.clientId));
+    const earlier = () => (input.clientId === null ? undefined : store.messages.bySenderClientId(sender.id, conversation.id, input.clientId));
     if (input.attachment !== null) {
       const stored = await earlier();
       if (stored) return { message: stored, created: false, json: messageRecordJson(stored) };
@@ -163,7 +164,7 @@ export class Messaging {
       replyTo = Number(target.id);
     }
     const attachmentPath = input.attachment
-      ? await this.deps.media.save('attachments', input.attachment.bytes, input.attachment.sniffed.extension)
+      ? await this.deps.media.adopt('attachments', input.attachment.path, input.attachment.sniffed.extension)
       : null;
     let result;
     try {

@@ -11,9 +11,10 @@ import type { Mailer } from '../mail/types.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import type { Availability } from '../domain/availability.ts';
 import type { Messaging } from '../domain/messaging.ts';
+import type { UploadLimits } from '../domain/upload_limits.ts';
 import { hashToken } from '../domain/passwords.ts';
 import { HttpError, texts } from './errors.ts';
-import type { RateLimiter } from './rate_limit.ts';
+import type { FailureBackoff, RateBucket, WindowLimit } from './limiter.ts';
 
 export interface Context {
   settings: Settings;
@@ -25,9 +26,10 @@ export interface Context {
   media: MediaStorage;
   availability: Availability;
   messaging: Messaging;
+  uploads: UploadLimits;
   /** What the hot paths would otherwise read on every request (see account_cache.ts and participants.ts). */
   caches: { accounts: AccountCache; participants: ParticipantsCache; pages: PageCache };
-  limits: { loginAddress: RateLimiter; loginIdentity: RateLimiter; resetAddress: RateLimiter; resetIdentity: RateLimiter };
+  limits: { loginIdentity: FailureBackoff; loginAddress: WindowLimit; register: WindowLimit; resetAddress: WindowLimit; resetIdentity: WindowLimit; sends: RateBucket };
 }
 
 declare module 'fastify' {
@@ -63,7 +65,7 @@ export function authenticator(ctx: Context) {
     let user = accounts.user(tokenHash);
     if (!user) {
       const mark = accounts.mark();
-      user = await ctx.store.tokens.user(tokenHash);
+      user = await ctx.store.tokens.user(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs);
       if (!user) throw new HttpError(401, texts.badToken);
       accounts.remember(mark, { tokenHash, user });
     }
@@ -97,7 +99,7 @@ export function conversationAuthenticator(ctx: Context) {
       return;
     }
     const mark = accounts.mark();
-    const found = await ctx.store.tokens.userWithConversation(tokenHash, id);
+    const found = await ctx.store.tokens.userWithConversation(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs, id);
     if (!found) throw new HttpError(401, texts.badToken);
     if (found.conversation) participants.set(found.conversation);
     const agentId = found.conversation ? Number(found.conversation.agent_id) : undefined;

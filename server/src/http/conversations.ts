@@ -1,6 +1,6 @@
 // Conversations and their messages: lists, opening, closing, sending, receipts and deletion.
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messageRecord, pageRecordJson } from '../domain/records.ts';
 import { MessagePage, MessageRecord } from './schemas.ts';
 import { PageCache } from '../domain/page_cache.ts';
@@ -9,11 +9,12 @@ import type { SendInput } from '../domain/messaging.ts';
 import type { ConversationCursor, MessageKind } from '../store/store.ts';
 import { authenticator, conversationAuthenticator, currentUser, preloadedDecoration, objectBodyOrNone, pageNumber, pageUrl, type Context } from './context.ts';
 import { HttpError } from './errors.ts';
-import { readUpload } from './multipart.ts';
+import { readUpload, type Upload } from './upload.ts';
 
 export const CONVERSATION_PAGE = 20;
 export const MESSAGE_PAGE = 30;
 export const ATTACHMENT_MAX_BYTES = 10 * 1024 * 1024;
+export const SENDS_DETAIL = 'Vous envoyez trop de messages à la suite. Patientez quelques secondes avant de réessayer.';
 
 const Open = Type.Object({ agent: Type.Union([Type.Integer(), Type.String({ maxLength: 40 })]) });
 const Receipt = Type.Object({ state: Type.Union([Type.Literal('delivered'), Type.Literal('read')]) });
@@ -56,15 +57,28 @@ function sendFields(source: Record<string, unknown>): Omit<SendInput, 'attachmen
   return { clientId, kind: kind as MessageKind, text, replyTo: replyTo === '' ? null : replyTo };
 }
 
-async function readSend(request: FastifyRequest): Promise<SendInput> {
-  if (request.isMultipart()) {
-    const upload = await readUpload(request, 'attachment', ATTACHMENT_MAX_BYTES);
+const UNSUPPORTED = 'Type de pièce jointe non pris en charge : images JPEG, PNG ou WebP, audio M4A, AAC, Ogg ou WebM.';
+
+async function readMultipartSend(request: FastifyRequest, reply: FastifyReply, ctx: Context): Promise<{ input: SendInput; upload: Upload }> {
+  const upload = await readUpload(request, reply, ctx.media, {
+    field: 'attachment',
+    maxBytes: ATTACHMENT_MAX_BYTES,
+    stallMs: ctx.settings.limits.uploadStallMs,
+    check: (head) => (sniff(head) ? null : new HttpError(400, UNSUPPORTED)),
+  });
+  try {
     const fields = sendFields(upload.fields);
-    if (!upload.file) return { ...fields, attachment: null };
-    const sniffed = sniff(upload.file.bytes);
-    if (!sniffed) throw new HttpError(400, 'Type de pièce jointe non pris en charge : images JPEG, PNG ou WebP, audio M4A, AAC, Ogg ou WebM.');
-    return { ...fields, attachment: { bytes: upload.file.bytes, sniffed } };
+    if (!upload.file) return { input: { ...fields, attachment: null }, upload };
+    const sniffed = sniff(upload.file.head);
+    if (!sniffed) throw new HttpError(400, UNSUPPORTED);
+    return { input: { ...fields, attachment: { path: upload.file.path, size: upload.file.size, sniffed } }, upload };
+  } catch (error) {
+    await upload.discard();
+    throw error;
   }
+}
+
+function jsonSend(request: FastifyRequest): SendInput {
   const body = request.body;
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new HttpError(400, 'Le corps de la requête doit être un objet JSON.');
   return { ...sendFields(body as Record<string, unknown>), attachment: null };
@@ -160,18 +174,48 @@ export function messageSendRoute(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/conversations/:id/messages/', { onRequest: authenticate, schema: { response: { 200: MessageRecord, 201: MessageRecord } } }, async (request, reply) => {
     const user = currentUser(request);
+    // Each send may push to a phone: one client must not send thousands a second.
+    if (!ctx.limits.sends.take(String(user.id))) throw new HttpError(429, SENDS_DETAIL);
     const preloaded = request.preloaded;
     const conversation = preloaded
       ? ctx.messaging.ownConversation(preloaded.conversation, user)
       : await ctx.messaging.conversationFor((request.params as { id: string }).id, user);
-    const multipart = request.isMultipart();
-    const input = await readSend(request);
-    // An upload may take long: the agent's service is read again after it rather than taken from before.
-    const { created, json, version, message, announce } = await ctx.messaging.send(conversation, user, input, multipart ? undefined : preloaded?.agent);
-    // The newest page moves forward with the record already serialised instead of being read again.
-    if (created && version !== undefined) ctx.caches.pages.prepend(conversation.id, version, json, Number(message.id), MESSAGE_PAGE, (id) => olderPage(ctx, conversation.id, id));
-    reply.code(created ? 201 : 200).type('application/json; charset=utf-8').send(json);
-    announce?.();
-    return reply;
+    if (!request.isMultipart()) {
+      const { created, json, version, message, announce } = await ctx.messaging.send(conversation, user, jsonSend(request), preloaded?.agent);
+      // The newest page moves forward with the record already serialised instead of being read again.
+      if (created && version !== undefined) ctx.caches.pages.prepend(conversation.id, version, json, Number(message.id), MESSAGE_PAGE, (id) => olderPage(ctx, conversation.id, id));
+      reply.code(created ? 201 : 200).type('application/json; charset=utf-8').send(json);
+      announce?.();
+      return reply;
+    }
+    const done = ctx.uploads.begin(user.id);
+    let upload: Upload | null = null;
+    let reserved = 0;
+    try {
+      await ctx.uploads.ensureRoom(user.id);
+      const read = await readMultipartSend(request, reply, ctx);
+      upload = read.upload;
+      // A retry of a stored send answers that message (in `send`): its bytes are counted already.
+      const retry = read.input.clientId !== null && (await ctx.store.messages.bySenderClientId(user.id, conversation.id, read.input.clientId)) !== undefined;
+      if (read.input.attachment && !retry) {
+        await ctx.uploads.reserve(user.id, read.input.attachment.size);
+        reserved = read.input.attachment.size;
+      }
+      // An upload may take long: the agent's service is read again after it rather than taken from before.
+      const { created, json, version, message, announce } = await ctx.messaging.send(conversation, user, read.input);
+      if (created && version !== undefined) ctx.caches.pages.prepend(conversation.id, version, json, Number(message.id), MESSAGE_PAGE, (id) => olderPage(ctx, conversation.id, id));
+      // A retry stored nothing new: its bytes do not count twice.
+      if (!created && reserved > 0) await ctx.uploads.release(user.id, reserved);
+      reserved = 0;
+      reply.code(created ? 201 : 200).type('application/json; charset=utf-8').send(json);
+      announce?.();
+      return reply;
+    } catch (error) {
+      if (reserved > 0) await ctx.uploads.release(user.id, reserved).catch(() => undefined);
+      throw error;
+    } finally {
+      done();
+      await upload?.discard();
+    }
   });
 }

@@ -4,22 +4,30 @@
 export interface Budget {
   tokens: number;
   at: number;
+  /** Frames dropped in a row. */
+  dropped: number;
 }
 
 /** Typing needs one frame every 2 seconds and pings one every 25: this leaves room and stops floods. */
 export const FRAME_BURST = 10;
 export const FRAMES_PER_SECOND = 3;
+/** No app drops this many frames in a row: a socket that does is flooding, and parsing its frames costs everyone. */
+export const FLOOD_FRAMES = 100;
 
 export function newBudget(now: number): Budget {
-  return { tokens: FRAME_BURST, at: now };
+  return { tokens: FRAME_BURST, at: now, dropped: 0 };
 }
 
 /** Takes one frame from the budget; false when the socket is over its rate (the frame is dropped). */
 export function spend(budget: Budget, now: number): boolean {
   budget.tokens = Math.min(FRAME_BURST, budget.tokens + ((now - budget.at) / 1000) * FRAMES_PER_SECOND);
   budget.at = now;
-  if (budget.tokens < 1) return false;
+  if (budget.tokens < 1) {
+    budget.dropped += 1;
+    return false;
+  }
   budget.tokens -= 1;
+  budget.dropped = 0;
   return true;
 }
 

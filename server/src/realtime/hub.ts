@@ -6,7 +6,9 @@ import { hashToken } from '../domain/passwords.ts';
 import { ACCOUNT_CHANGED, REVOKED, type Delivery } from './broker.ts';
 import { HttpError } from '../http/errors.ts';
 import { Counter, PENDING_DETAIL, SOCKET_CLOSE, surplus } from './socket_limits.ts';
-import { newBudget, PeerCache, spend, type Budget } from './frame_limits.ts';
+import { FLOOD_FRAMES, FRAME_BURST, FRAMES_PER_SECOND, newBudget, PeerCache, spend, type Budget } from './frame_limits.ts';
+import { followRevocations } from './revocation_feed.ts';
+import { RateBucket } from '../http/limiter.ts';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 /** A socket whose unsent data passes this is too slow to keep up; it is dropped. */
@@ -49,6 +51,8 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   const everyone = new Set<Connection>();
   const pending = new Counter();
   const peers = new PeerCache();
+  // Per user, not per socket: a new socket must not bring a new allowance of typing notices to relay.
+  const relays = new RateBucket(FRAME_BURST, FRAMES_PER_SECOND * 60);
 
   function send(connection: Connection, text: string): void {
     const { socket } = connection;
@@ -87,6 +91,17 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   }
 
   const unsubscribe = ctx.broker.subscribe(deliver);
+  const revocations = followRevocations(
+    ctx.store,
+    (row) => {
+      const userId = Number(row.user_id);
+      // The sign-in cache learns it here too when the broker did not carry it.
+      if (row.token_hash === null) ctx.caches.accounts.forgetTokensOf(userId);
+      else ctx.caches.accounts.forgetToken(row.token_hash);
+      revoke({ users: [userId], event: row.token_hash === null ? { event: REVOKED } : { event: REVOKED, token_hash: row.token_hash } });
+    },
+    (error) => app.log.error({ err: error }, 'revocation feed failed'),
+  );
 
   const recheck = () => void ctx.availability.check().catch((error) => app.log.error({ err: error }, 'availability check failed'));
 
@@ -104,6 +119,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
 
   app.addHook('onClose', async () => {
     clearInterval(liveness);
+    revocations.stop();
     unsubscribe();
     for (const connection of everyone) connection.socket.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
   });
@@ -114,7 +130,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
       return;
     }
     const tokenHash = hashToken(frame.token);
-    const user = await ctx.store.tokens.user(tokenHash);
+    const user = await ctx.store.tokens.user(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs);
     if (connection.socket.readyState !== connection.socket.OPEN) return;
     if (!user) {
       connection.socket.close(CLOSE.authRefused.code, CLOSE.authRefused.reason);
@@ -143,7 +159,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
       else if (conversation && Number(conversation.agent_id) === userId) peer = Number(conversation.client_id);
       peers.set(userId, conversationId, peer, connection.seen);
     }
-    if (peer === null) return;
+    if (peer === null || !relays.take(String(userId))) return;
     await ctx.broker.publish([peer], { event: 'typing', conversation: conversationId, typing: frame.typing });
   }
 
@@ -165,7 +181,10 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
     socket.on('message', (data, isBinary) => {
       connection.seen = Date.now();
       // Over its rate a socket's frames are dropped unread, whatever they say.
-      if (connection.userId !== null && !spend(connection.budget, connection.seen)) return;
+      if (connection.userId !== null && !spend(connection.budget, connection.seen)) {
+        if (connection.budget.dropped === FLOOD_FRAMES) socket.close(CLOSE.flood.code, CLOSE.flood.reason);
+        return;
+      }
       const frame = isBinary ? null : parse(data);
       if (connection.userId === null) {
         if (authenticating) return;

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { harness, json, TestSocket, type Harness, type TestUser } from '../testing/harness.ts';
 import { CLOSE } from './hub.ts';
-import { FRAME_BURST } from './frame_limits.ts';
+import { FLOOD_FRAMES, FRAME_BURST } from './frame_limits.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -120,18 +120,21 @@ describe('typing floods', () => {
       return byId(id);
     };
     try {
-      for (let i = 0; i < 200; i++) clientSocket.send({ event: 'typing', conversation: randomUUID(), typing: true });
+      for (let i = 0; i < FRAME_BURST + FLOOD_FRAMES / 2; i++) clientSocket.send({ event: 'typing', conversation: randomUUID(), typing: true });
       await pause(200);
       assert.ok(reads.count <= FRAME_BURST + 2, `${reads.count} reads`);
 
       await pause(FRAME_BURST * 400);
-      for (let i = 0; i < 200; i++) clientSocket.send({ event: 'typing', conversation, typing: i % 2 === 0 });
+      for (let i = 0; i < FRAME_BURST + FLOOD_FRAMES / 2; i++) clientSocket.send({ event: 'typing', conversation, typing: i % 2 === 0 });
       await agentSocket.next((f) => f.event === 'typing');
       await pause(300);
       const relayed = agentSocket.frames.filter((f) => f.event === 'typing').length;
       assert.ok(relayed >= 1 && relayed <= FRAME_BURST + 2, `${relayed} relayed`);
-      // The socket stays open and is served again once its rate allows.
+      // Dropping is enough for a burst; a socket that goes on flooding is closed.
       assert.equal(clientSocket.closeCode, null);
+      for (let i = 0; i < FRAME_BURST + FLOOD_FRAMES; i++) clientSocket.send({ event: 'typing', conversation, typing: true });
+      await clientSocket.waitClosed();
+      assert.deepEqual([clientSocket.closeCode, clientSocket.closeReason], [CLOSE.flood.code, CLOSE.flood.reason]);
     } finally {
       h.store.conversations.byId = byId;
     }

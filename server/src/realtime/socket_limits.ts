@@ -5,6 +5,8 @@ export const SOCKET_CLOSE = {
   replaced: { code: 4005, reason: 'Connexion remplacée par une plus récente.' },
   /** No frame for longer than the heartbeat allows. */
   idle: { code: 4006, reason: 'Connexion inactive.' },
+  /** Far more frames than the app ever sends. */
+  flood: { code: 4007, reason: 'Trop de trames envoyées.' },
 };
 
 export const PENDING_DETAIL = 'Trop de connexions en attente depuis cette adresse. Réessayez dans quelques instants.';

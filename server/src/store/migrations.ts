@@ -155,6 +155,34 @@ const steps: { version: number; statements: string[] }[] = [
       "CREATE INDEX users_in_service ON users (id) WHERE role = 'agent' AND service_started = 1",
     ],
   },
+  {
+    version: 5,
+    statements: [
+      // Attachment bytes per user and UTC day, for the daily quota.
+      'CREATE TABLE upload_usage (user_id BIGINT NOT NULL, day INTEGER NOT NULL, bytes BIGINT NOT NULL, PRIMARY KEY (user_id, day))',
+    ],
+  },
+  {
+    version: 6,
+    statements: [
+      // Ended sign-ins, which every instance follows to close the sockets opened with them, whoever ended them.
+      `CREATE TABLE revocations (
+        id ${ID},
+        user_id BIGINT NOT NULL,
+        token_hash TEXT,
+        created_at BIGINT NOT NULL
+      )`,
+      'CREATE INDEX revocations_created ON revocations (created_at)',
+    ],
+  },
+  {
+    version: 7,
+    statements: [
+      // Sends are idempotent per sender and conversation: a client_id reused in another conversation is a new message.
+      'DROP INDEX messages_client_id',
+      'CREATE UNIQUE INDEX messages_client_id ON messages (sender_id, conversation_id, client_id)',
+    ],
+  },
 ];
 
 function dialectSql(db: Db, sql: string): string {

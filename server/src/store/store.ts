@@ -224,8 +224,12 @@ function accounts(db: Db) {
     byEmail(email: string): Promise<UserRow | undefined> {
       return db.get<UserRow>('SELECT * FROM users WHERE email = ?', [email.toLowerCase()]);
     },
-    async setPassword(id: number, passwordHash: string): Promise<void> {
-      await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, id]);
+    /** A new password signs out every device that knew the old one and voids every reset link. */
+    async changePassword(id: number, passwordHash: string, now: number): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, id]);
+        await endSignIns(tx, id, now);
+      });
     },
     async setDisplayName(id: number, displayName: string): Promise<void> {
       await db.run('UPDATE users SET display_name = ? WHERE id = ?', [displayName, id]);
@@ -282,22 +286,55 @@ const USER_WITH_CONVERSATION = `SELECT ${ACCOUNT_COLUMNS},
   c.agent_unread AS c_agent_unread, au.role AS agent_role, au.service_started AS agent_service
   FROM auth_tokens t JOIN users u ON u.id = t.user_id
   LEFT JOIN conversations c ON c.id = ? LEFT JOIN users au ON au.id = c.agent_id
-  WHERE t.token_hash = ?`;
+  WHERE t.token_hash = ? AND t.created_at > ?`;
+
+/** Every sign-in and reset link of the user ends; the running servers close the sockets they opened. */
+async function endSignIns(tx: Queryable, userId: number, now: number): Promise<void> {
+  await tx.run('DELETE FROM auth_tokens WHERE user_id = ?', [userId]);
+  await tx.run('DELETE FROM password_resets WHERE user_id = ?', [userId]);
+  await tx.run('INSERT INTO revocations (user_id, token_hash, created_at) VALUES (?, NULL, ?)', [userId, now]);
+}
+
+export interface Revocation {
+  id: number;
+  user_id: number;
+  /** Null: every token of the user. */
+  token_hash: string | null;
+}
+
+function revocations(db: Db) {
+  return {
+    async last(): Promise<number> {
+      return Number((await db.get<{ n: number | null }>('SELECT MAX(id) AS n FROM revocations'))?.n ?? 0);
+    },
+    /** Revocations after `id`, oldest first, at most `limit`. */
+    since(id: number, limit: number): Promise<Revocation[]> {
+      return db.all<Revocation>('SELECT id, user_id, token_hash FROM revocations WHERE id > ? ORDER BY id LIMIT ?', [id, limit]);
+    },
+    async forgetBefore(time: number): Promise<void> {
+      await db.run('DELETE FROM revocations WHERE created_at < ?', [time]);
+    },
+  };
+}
 
 function tokens(db: Db) {
   return {
     async create(tokenHash: string, userId: number, now: number): Promise<void> {
       await db.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [tokenHash, userId, now]);
     },
-    user(tokenHash: string): Promise<AccountRow | undefined> {
-      return db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`, [tokenHash]);
+    /** The token's user, while the token was issued or renewed after `issuedAfter` (older ones have expired). */
+    user(tokenHash: string, issuedAfter: number): Promise<AccountRow | undefined> {
+      return db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?`, [
+        tokenHash,
+        issuedAfter,
+      ]);
     },
     /**
      * The token's user, with the conversation `conversationId` (whoever's it is) and its agent's service
      * flag: the message routes need all three, and one read costs about what each of three would.
      */
-    async userWithConversation(tokenHash: string, conversationId: string): Promise<UserWithConversation | undefined> {
-      const row = await db.get<Row>(USER_WITH_CONVERSATION, [conversationId, tokenHash]);
+    async userWithConversation(tokenHash: string, issuedAfter: number, conversationId: string): Promise<UserWithConversation | undefined> {
+      const row = await db.get<Row>(USER_WITH_CONVERSATION, [conversationId, tokenHash, issuedAfter]);
       if (!row) return undefined;
       const user: AccountRow = {
         id: row.id as number,
@@ -326,8 +363,15 @@ function tokens(db: Db) {
       const agent = row.agent_role === null || row.agent_role === undefined ? null : { role: row.agent_role as Role, service_started: row.agent_service as number };
       return { user, conversation, agent };
     },
-    async revoke(tokenHash: string): Promise<void> {
-      await db.run('DELETE FROM auth_tokens WHERE token_hash = ?', [tokenHash]);
+    /** Expired tokens no longer sign anyone in; their rows can go. */
+    async forgetIssuedBefore(time: number): Promise<void> {
+      await db.run('DELETE FROM auth_tokens WHERE created_at <= ?', [time]);
+    },
+    async revoke(tokenHash: string, userId: number, now: number): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM auth_tokens WHERE token_hash = ?', [tokenHash]);
+        await tx.run('INSERT INTO revocations (user_id, token_hash, created_at) VALUES (?, ?, ?)', [userId, tokenHash, now]);
+      });
     },
     /** Swaps one token for another in one step, so a renewal never leaves both or neither valid. */
     async replace(oldHash: string, newHash: string, userId: number, now: number): Promise<boolean> {
@@ -335,12 +379,11 @@ function tokens(db: Db) {
         const { changes } = await tx.run('DELETE FROM auth_tokens WHERE token_hash = ? AND user_id = ?', [oldHash, userId]);
         if (changes === 0) return false;
         await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [newHash, userId, now]);
+        await tx.run('INSERT INTO revocations (user_id, token_hash, created_at) VALUES (?, ?, ?)', [userId, oldHash, now]);
         return true;
       });
     },
-    async revokeAll(userId: number): Promise<void> {
-      await db.run('DELETE FROM auth_tokens WHERE user_id = ?', [userId]);
-    },
+
   };
 }
 
@@ -366,8 +409,8 @@ function resets(db: Db) {
         );
         if (!row) return null;
         await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, row.user_id]);
-        // A new password signs out every device that knew the old one.
-        await tx.run('DELETE FROM auth_tokens WHERE user_id = ?', [row.user_id]);
+        // A new password signs out every device that knew the old one, and the account's other links die with it.
+        await endSignIns(tx, Number(row.user_id), now);
         return Number(row.user_id);
       });
     },
@@ -457,14 +500,15 @@ async function readOne(tx: Queryable, senderId: number, conversationId: string):
 }
 
 function messages(db: Db) {
-  const bySender = (tx: Queryable, senderId: number, clientId: string) =>
-    tx.get<MessageRow>('SELECT * FROM messages WHERE sender_id = ? AND client_id = ?', [senderId, clientId]);
+  // A client_id names one send of one sender in one conversation: reused elsewhere it is another message.
+  const bySender = (tx: Queryable, senderId: number, conversationId: string, clientId: string) =>
+    tx.get<MessageRow>('SELECT * FROM messages WHERE sender_id = ? AND conversation_id = ? AND client_id = ?', [senderId, conversationId, clientId]);
   return {
     byId(id: number): Promise<MessageRow | undefined> {
       return db.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
     },
-    bySenderClientId(senderId: number, clientId: string): Promise<MessageRow | undefined> {
-      return bySender(db, senderId, clientId);
+    bySenderClientId(senderId: number, conversationId: string, clientId: string): Promise<MessageRow | undefined> {
+      return bySender(db, senderId, conversationId, clientId);
     },
     /** Newest first; `before` is the id the previous page ended on. */
     page(conversationId: string, before: number | null, limit: number): Promise<PageRow[]> {
@@ -485,12 +529,12 @@ function messages(db: Db) {
         return await db.transaction(async (tx) => {
           const message = await tx.get<MessageRow>(
             `INSERT INTO messages (conversation_id, sender_id, client_id, kind, text, attachment_path, mime_type, reply_to, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, client_id) DO NOTHING RETURNING *`,
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, conversation_id, client_id) DO NOTHING RETURNING *`,
             [input.conversationId, input.senderId, input.clientId, input.kind, input.text, input.attachmentPath, input.mimeType, input.replyTo, input.now],
           );
           if (!message) {
             // Only a client_id already stored by this sender lands here.
-            const earlier = await bySender(tx, input.senderId, input.clientId as string);
+            const earlier = await bySender(tx, input.senderId, input.conversationId, input.clientId as string);
             if (earlier) return { message: earlier, created: false, reopened: false };
             throw new Error('message insert returned no row');
           }
@@ -521,7 +565,7 @@ function messages(db: Db) {
       } catch (error) {
         // Another instance stored the same send between our check and our insert.
         if (input.clientId !== null && isUniqueViolation(error)) {
-          const earlier = await bySender(db, input.senderId, input.clientId);
+          const earlier = await bySender(db, input.senderId, input.conversationId, input.clientId);
           if (earlier) return { message: earlier, created: false, reopened: false };
         }
         throw error;
@@ -564,7 +608,8 @@ function messages(db: Db) {
 function devices(db: Db) {
   return {
     async register(userId: number, token: string, now: number): Promise<void> {
-      // A token belongs to one device, so it follows whoever signed in last on it.
+      // A token belongs to one device, so it follows whoever signed in last on it: a phone that changes hands
+      // stops getting its former owner's pushes, since those are sent to the tokens the owner still holds.
       await db.run(
         'INSERT INTO devices (token, user_id, updated_at) VALUES (?, ?, ?) ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at',
         [token, userId, now],
@@ -578,6 +623,30 @@ function devices(db: Db) {
     },
     async drop(tokens: string[]): Promise<void> {
       for (const token of tokens) await db.run('DELETE FROM devices WHERE token = ?', [token]);
+    },
+  };
+}
+
+function uploads(db: Db) {
+  return {
+    async used(userId: number, day: number): Promise<number> {
+      const row = await db.get<{ bytes: number }>('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?', [userId, day]);
+      return Number(row?.bytes ?? 0);
+    },
+    /** Adds bytes to the user's day unless the total would pass `max`; answers whether it did. */
+    async add(userId: number, day: number, bytes: number, max: number): Promise<boolean> {
+      const row = await db.get<{ bytes: number }>(
+        `INSERT INTO upload_usage (user_id, day, bytes) VALUES (?, ?, ?) ON CONFLICT (user_id, day)
+         DO UPDATE SET bytes = upload_usage.bytes + excluded.bytes WHERE upload_usage.bytes + excluded.bytes <= ? RETURNING bytes`,
+        [userId, day, bytes, max],
+      );
+      return row !== undefined;
+    },
+    async remove(userId: number, day: number, bytes: number): Promise<void> {
+      await db.run('UPDATE upload_usage SET bytes = CASE WHEN bytes > ? THEN bytes - ? ELSE 0 END WHERE user_id = ? AND day = ?', [bytes, bytes, userId, day]);
+    },
+    async forgetBefore(day: number): Promise<void> {
+      await db.run('DELETE FROM upload_usage WHERE day < ?', [day]);
     },
   };
 }
@@ -664,10 +733,12 @@ export function createStore(db: Db) {
     db,
     accounts: accounts(db),
     tokens: tokens(db),
+    revocations: revocations(db),
     resets: resets(db),
     conversations: conversations(db),
     messages: messages(db),
     devices: devices(db),
+    uploads: uploads(db),
     content: content(db),
     releases: releases(db),
     close: () => db.close(),

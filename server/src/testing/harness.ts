@@ -118,6 +118,8 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     PUBLIC_URL: 'http://desk.test:8000',
     DATA_DIR: handle.dataDir,
     WEB_ROOT: options.webRoot ?? join(handle.dataDir, 'no-web'),
+    // The fake clock stands still: tests that send many messages would meet the rate of sends.
+    SENDS_PER_MINUTE: '1000000',
     ...options.env,
   });
   const broker = options.broker ?? new LocalBroker(new LocalPresence(clock.read));
