@@ -1,4 +1,5 @@
 // SQLite through better-sqlite3: synchronous calls behind the async Db, statements cached per SQL text.
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { Db, Queryable, Row, SqlValue } from './db.ts';
 import { startCheckpointer, WAL_LIMIT_BYTES, type CheckpointOptions } from './checkpointer.ts';
@@ -20,10 +21,12 @@ function toObject(columns: string[], values: unknown[]): Row {
 }
 
 /**
- * How long a transaction waits for others to share its commit. 0 waits one turn of the event loop: in
- * alternating runs at 400 and 1,000 sends/s a window of 1–2 ms cost a millisecond of p50 and saved no CPU.
+ * How long a transaction waits for others to share its commit, while commits follow each other closely
+ * (within BUSY_MS): at 400 and 1,000 sends a second a 2 ms window took 15–25 % off the main thread's time
+ * per send in alternating runs. A transaction that comes alone (a sign-up, a quiet desk) does not wait.
  */
-export const COMMIT_WINDOW_MS = 0;
+export const COMMIT_WINDOW_MS = 2;
+const BUSY_MS = 20;
 
 export function openSqlite(file: string, options: { checkpoints?: CheckpointOptions; commitWindowMs?: number } = {}): Db {
   const db = new Database(file);
@@ -171,6 +174,8 @@ export function openSqlite(file: string, options: { checkpoints?: CheckpointOpti
     for (const { item, value } of done) item.resolve(value);
   }
 
+  let lastCommit = -Infinity;
+
   async function runBatch(): Promise<void> {
     const batch = queue.slice(0, MAX_BATCH);
     queue = queue.slice(batch.length);
@@ -182,6 +187,7 @@ export function openSqlite(file: string, options: { checkpoints?: CheckpointOpti
       if (outcome === 'retry') await runIsolated(batch);
     } finally {
       inTransaction = false;
+      lastCommit = performance.now();
     }
     if (Array.isArray(outcome)) {
       const values = outcome;
@@ -198,7 +204,7 @@ export function openSqlite(file: string, options: { checkpoints?: CheckpointOpti
       tail = next.catch(() => undefined);
     };
     // The window lets the transactions of the next moment join the batch; reads go on meanwhile.
-    if (windowMs > 0) setTimeout(run, windowMs);
+    if (windowMs > 0 && performance.now() - lastCommit < BUSY_MS) setTimeout(run, windowMs);
     else setImmediate(run);
   }
 
