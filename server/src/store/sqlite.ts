@@ -22,10 +22,11 @@ function toObject(columns: string[], values: unknown[]): Row {
 
 /**
  * How long a transaction waits for others to share its commit, while commits follow each other closely
- * (within BUSY_MS): at 400 and 1,000 sends a second a 2 ms window took 15–25 % off the main thread's time
- * per send in alternating runs. A transaction that comes alone (a sign-up, a quiet desk) does not wait.
+ * (within BUSY_MS). In alternating runs at 400 and 1,000 sends a second, 2 ms took 5–25 % off the CPU per
+ * send but added 2–3 ms to the p50; 1 ms adds about 1 ms and kept the p99 where no window had it. A
+ * transaction that comes alone (a sign-up, a quiet desk) does not wait.
  */
-export const COMMIT_WINDOW_MS = 2;
+export const COMMIT_WINDOW_MS = 1;
 const BUSY_MS = 20;
 
 export function openSqlite(file: string, options: { checkpoints?: CheckpointOptions; commitWindowMs?: number } = {}): Db {
