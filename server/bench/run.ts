@@ -16,6 +16,7 @@ import { openStore } from '../src/store/open.ts';
 import type { Store } from '../src/store/store.ts';
 import { hashPassword, hashToken, newToken } from '../src/domain/passwords.ts';
 import { listBench } from './lists.ts';
+import { MESSAGE_PAGE } from '../src/http/conversations.ts';
 import { BENCH_LIMITS } from './limits.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -25,6 +26,7 @@ const RATES = [400, 1000];
 const RATE_SECONDS = Number(process.env.BENCH_RATE_SECONDS ?? 20);
 const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
 const withTsx = ['--import', 'tsx'];
+const UNCACHED_PAGES = 3000;
 
 interface Pair {
   agentId: number;
@@ -264,14 +266,17 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
   const env: Record<string, string> = { ...BENCH_LIMITS, DATA_DIR: dir };
   if (schema) env.DATABASE_URL = schema.url;
   const rows: Array<[string, string]> = [];
-  const server = await startServer(env);
+  // BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/some/folder", profiles the server under load.
+  const server = await startServer(env, { nodeArgs: process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) });
   const store = await openStore({ databaseUrl: schema?.url ?? null, dataDir: dir });
   try {
     log(`[${name}] seeding ${PAIRS} client-agent pairs`);
     const pairs = await seedPairs(store, PAIRS);
     await store.accounts.recountTotals();
     const [main] = pairs;
-    await seedMessages(store, main, 200);
+    // Enough history that the older pages, read in turn, outnumber what the page cache holds: each read misses.
+    await seedMessages(store, main, UNCACHED_PAGES + MESSAGE_PAGE);
+    const messageIds = (await store.db.all<{ id: number }>('SELECT id FROM messages WHERE conversation_id = ? ORDER BY id', [main.conversation])).map((row) => Number(row.id));
 
     // Every agent is present through an open socket (so its clients may write) and hears its messages;
     // the clients' own sockets hear their sends too, as the sender's other connections.
@@ -294,21 +299,34 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
         };
       },
     };
+    // Older pages in turn, each `before` a different message: every read goes to the database.
+    let older = 0;
+    const uncachedRequest: CannonRequest = {
+      method: 'GET',
+      setupRequest: (req: CannonRequest) => ({
+        ...req,
+        path: `/api/conversations/${main.conversation}/messages/?before=${messageIds[MESSAGE_PAGE + (older++ % UNCACHED_PAGES)]}`,
+        headers: auth,
+      }),
+    };
     // Warm-up, not counted: the first seconds of a process run unoptimised code.
     if (PARTS.has('throughput')) {
       log(`[${name}] warming up`);
       await autocannon({ url: hello.url, connections: 16, duration: 2 });
       await autocannon({ url: pageUrl, connections: 16, duration: 2, headers: auth });
+      await autocannon({ url: pageUrl, connections: 16, duration: 2, requests: [uncachedRequest] });
       await autocannon({ url: pageUrl, connections: 16, duration: 2, method: 'POST', requests: [sendRequest] });
     }
     for (const connections of PARTS.has('throughput') ? [16, 64] : []) {
       log(`[${name}] ${connections} connections: hello world, page of messages, send`);
       const base = await throughput(hello.url, connections);
       const page = await throughput(pageUrl, connections, { headers: auth });
+      const uncached = await throughput(pageUrl, connections, { requests: [uncachedRequest] });
       const send = await throughput(pageUrl, connections, { method: 'POST', requests: [sendRequest] });
       const flag = (bad: number) => (bad > 0 ? ` (${bad} failed)` : '');
       rows.push([`hello world, ${connections} connections`, `${Math.round(base.rps)} req/s${flag(base.bad)}`]);
-      rows.push([`page of messages GET, ${connections} connections`, `${Math.round(page.rps)} req/s = ${(page.rps / base.rps).toFixed(3)}× hello${flag(page.bad)}`]);
+      rows.push([`page of messages GET (cached), ${connections} connections`, `${Math.round(page.rps)} req/s = ${(page.rps / base.rps).toFixed(3)}× hello${flag(page.bad)}`]);
+      rows.push([`page of messages GET (uncached), ${connections} conn.`, `${Math.round(uncached.rps)} req/s = ${(uncached.rps / base.rps).toFixed(3)}× hello${flag(uncached.bad)}`]);
       rows.push([`send POST with fan-out, ${connections} connections`, `${Math.round(send.rps)} req/s = ${(send.rps / base.rps).toFixed(3)}× hello${flag(send.bad)}`]);
     }
 

@@ -43,7 +43,7 @@ test('what one instance holds in memory follows sign-outs, renewals and account 
 
 test(
   'a token revoked by a staff command in another process is refused at once',
-  { skip: databaseUrl ? 'the command reaches PostgreSQL instances over the broker' : false },
+  { skip: databaseUrl ? 'on PostgreSQL the revocation feed carries it, within its polling period' : false },
   async () => {
     const h = await harness();
     try {

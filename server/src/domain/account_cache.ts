@@ -2,6 +2,7 @@
 // Entries go at once on the revocations and account changes that every instance hears over the broker,
 // when another process has written to the database (SQLite), and in any case after `ttlMs`.
 import type { AccountRow, Role } from '../store/store.ts';
+import { performance } from 'node:perf_hooks';
 import type { Clock } from '../realtime/broker.ts';
 
 interface Timed<T> {
@@ -15,6 +16,8 @@ export interface AgentService {
 }
 
 export const ACCOUNT_CACHE_TTL_MS = 30_000;
+/** How long after another process's write (SQLite) a cached token may still be taken. */
+export const FOREIGN_CHECK_MS = 20;
 
 /** A bounded map whose oldest entries go first. */
 class Bounded<K, V> {
@@ -58,6 +61,7 @@ export class AccountCache {
   /** Moves with every removal, so that a read begun before it does not put back what it removed. */
   private generation = 0;
   private foreignMark: number | null = null;
+  private foreignCheckedAt = -Infinity;
 
   constructor(
     private readonly clock: Clock,
@@ -127,6 +131,10 @@ export class AccountCache {
 
   private checkForeign(): void {
     if (this.foreignWrites === null) return;
+    // Asking costs a few microseconds: once every FOREIGN_CHECK_MS is enough for a staff command.
+    const now = performance.now();
+    if (now - this.foreignCheckedAt < FOREIGN_CHECK_MS) return;
+    this.foreignCheckedAt = now;
     const mark = this.foreignWrites();
     if (this.foreignMark !== null && mark !== this.foreignMark) this.clear();
     this.foreignMark = mark;

@@ -7,7 +7,7 @@ import type { Sniffed } from '../media/sniff.ts';
 import type { Availability } from './availability.ts';
 import type { AccountCache, AgentService } from './account_cache.ts';
 import type { Participants } from './participants.ts';
-import { conversationRecord, messageRecord } from './records.ts';
+import { conversationRecord, messageRecord, messageRecordJson } from './records.ts';
 import { HttpError, texts } from '../http/errors.ts';
 
 export const MESSAGE_TEXT_MAX = 4000;
@@ -135,14 +135,14 @@ export class Messaging {
     const earlier = () => (input.clientId === null ? undefined : store.messages.bySenderClientId(sender.id, conversation.id, input.clientId));
     if (input.attachment !== null) {
       const stored = await earlier();
-      if (stored) return { message: stored, created: false, json: JSON.stringify(messageRecord(stored)) };
+      if (stored) return { message: stored, created: false, json: messageRecordJson(stored) };
     }
     if (
       Number(conversation.client_id) === sender.id &&
       !(await this.deps.availability.isAvailableAs(Number(conversation.agent_id), agent === undefined ? await this.agentService(Number(conversation.agent_id)) : agent))
     ) {
       const stored = await earlier();
-      if (stored) return { message: stored, created: false, json: JSON.stringify(messageRecord(stored)) };
+      if (stored) return { message: stored, created: false, json: messageRecordJson(stored) };
       throw new HttpError(409, texts.agentUnavailable, { code: 'agent_unavailable' });
     }
     let text = input.text;
@@ -186,12 +186,12 @@ export class Messaging {
     }
     if (!result.created) {
       await this.deps.media.remove(attachmentPath).catch(() => undefined);
-      return { message: result.message, created: false, json: JSON.stringify(messageRecord(result.message)) };
+      return { message: result.message, created: false, json: messageRecordJson(result.message) };
     }
     const { message, reopened, version } = result;
     const record = messageRecord(message);
     // Serialised once for the answer and for every socket.
-    const json = JSON.stringify(record);
+    const json = messageRecordJson(message);
     const recipient = otherSide(conversation, sender);
     const announce = () => {
       void this.deps.broker

@@ -1,7 +1,7 @@
 // Conversations and their messages: lists, opening, closing, sending, receipts and deletion.
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { messageRecord, pageRecord } from '../domain/records.ts';
+import { messageRecord, pageRecordJson } from '../domain/records.ts';
 import { MessagePage, MessageRecord } from './schemas.ts';
 import { PageCache } from '../domain/page_cache.ts';
 import { sniff } from '../media/sniff.ts';
@@ -143,7 +143,7 @@ export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
       const rows = await ctx.store.messages.page(conversation.id, before, MESSAGE_PAGE + 1);
       const page = rows.slice(0, MESSAGE_PAGE);
       const next = rows.length > MESSAGE_PAGE ? olderPage(ctx, conversation.id, Number(page[page.length - 1].id)) : null;
-      const items = page.map((row) => JSON.stringify(pageRecord(conversation.id, row)));
+      const items = page.map((row) => pageRecordJson(conversation.id, row));
       body = pages.set(
         key,
         version,
