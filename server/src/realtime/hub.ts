@@ -32,6 +32,8 @@ interface Connection {
   /** When the client last sent a frame: the app pings every 25 s, and ws answers protocol pings by itself. */
   seen: number;
   budget: Budget;
+  /** When the token it signed in with expires (on the server's clock). */
+  expiresAt: number;
 }
 
 function parse(data: unknown): Record<string, unknown> | null {
@@ -109,8 +111,11 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   const liveness = setInterval(
     () => {
       const now = Date.now();
+      const today = ctx.clock();
       for (const connection of everyone) {
-        if (connection.userId !== null && now - connection.seen > socketIdleMs) connection.socket.close(CLOSE.idle.code, CLOSE.idle.reason);
+        if (connection.userId === null) continue;
+        if (now - connection.seen > socketIdleMs) connection.socket.close(CLOSE.idle.code, CLOSE.idle.reason);
+        else if (today >= connection.expiresAt) connection.socket.close(CLOSE.revoked.code, CLOSE.revoked.reason);
       }
     },
     Math.max(50, Math.min(30_000, Math.floor(socketIdleMs / 3))),
@@ -130,14 +135,17 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
       return;
     }
     const tokenHash = hashToken(frame.token);
-    const user = await ctx.store.tokens.user(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs);
+    const issuedAfter = ctx.clock() - ctx.settings.tokenLifetimeMs;
+    const [user, issuedAt] = await Promise.all([ctx.store.tokens.user(tokenHash, issuedAfter), ctx.store.tokens.issuedAt(tokenHash)]);
     if (connection.socket.readyState !== connection.socket.OPEN) return;
-    if (!user) {
+    if (!user || issuedAt === null) {
       connection.socket.close(CLOSE.authRefused.code, CLOSE.authRefused.reason);
       return;
     }
     connection.userId = user.id;
     connection.tokenHash = tokenHash;
+    // A token that expires is one more revocation: the socket opened with it ends then.
+    connection.expiresAt = issuedAt + ctx.settings.tokenLifetimeMs;
     pending.remove(connection.address);
     let set = byUser.get(user.id);
     if (!set) byUser.set(user.id, (set = new Set()));
@@ -170,7 +178,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
 
   app.get('/ws/chat/', { websocket: true, onRequest: admit }, (socket, request) => {
     const now = Date.now();
-    const connection: Connection = { socket, userId: null, tokenHash: null, address: request.ip, seen: now, budget: newBudget(now) };
+    const connection: Connection = { socket, userId: null, tokenHash: null, address: request.ip, seen: now, budget: newBudget(now), expiresAt: Number.POSITIVE_INFINITY };
     everyone.add(connection);
     pending.add(connection.address);
     let authenticating: Promise<void> | null = null;

@@ -83,6 +83,20 @@ describe('what one user or one address may hold on the hub', () => {
       pinging.close();
     }
   });
+
+  test('a socket ends when the token it signed in with expires, however alive it is', async () => {
+    const socket = await connect(client);
+    const pinger = setInterval(() => socket.send({ event: 'ping' }), 100);
+    try {
+      await pause(300);
+      assert.equal(socket.closeCode, null);
+      h.clock.advance(91 * 24 * 60 * 60 * 1000);
+      await socket.waitClosed(3000);
+      assert.deepEqual([socket.closeCode, socket.closeReason], [CLOSE.revoked.code, CLOSE.revoked.reason]);
+    } finally {
+      clearInterval(pinger);
+    }
+  });
 });
 
 describe('typing floods', () => {
