@@ -172,6 +172,8 @@ function DialogView({ open, onClose }: { open: OpenDialog; onClose: (open: OpenD
   // The field's text lives only as long as this dialog.
   const [text, setText] = useState(options.field?.initial ?? '');
   const resultOf = (action: DialogAction) => (action.returnsField ? text : (action.value ?? null));
+  // Enter in the field chooses the action that takes the field's text.
+  const fieldAction = options.actions.find((action) => action.returnsField);
   return (
     <Dialog visible onDismiss={() => onClose(open, null)}>
       <Dialog.Title>{options.title}</Dialog.Title>
@@ -186,6 +188,7 @@ function DialogView({ open, onClose }: { open: OpenDialog; onClose: (open: OpenD
             keyboardType={options.field.keyboard ?? 'default'}
             autoCapitalize="none"
             autoFocus
+            onSubmitEditing={fieldAction && (() => onClose(open, resultOf(fieldAction)))}
           />
         )}
       </Dialog.Content>
