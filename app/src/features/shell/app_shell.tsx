@@ -141,6 +141,7 @@ export function AppShell({ session }: { session: Session }) {
         activeIndicatorStyle={{ backgroundColor: looks.navigationBar.indicatorColor }}
         activeColor={NAVY}
         inactiveColor={NAVY}
+        testID="navigation-bar"
       />
     </View>
   );
