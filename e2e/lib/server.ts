@@ -9,6 +9,8 @@ import { repoRoot } from './web_build.ts';
 export interface RunningServer {
   port: number;
   origin: string;
+  /** The data folder, for the admin command line; removed at stop unless the caller gave it. */
+  dataDir: string;
   output: () => string;
   stop(): Promise<void>;
 }
@@ -40,8 +42,9 @@ async function waitUntilUp(origin: string, child: ChildProcess, output: () => st
   throw new Error(`server did not answer within 60 s:\n${output()}`);
 }
 
-export async function startServer(port: number, webRoot: string): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-e2e-data-'));
+/** `dataDir` given: the server starts on that data (a restart) and leaves it in place at stop. */
+export async function startServer(port: number, webRoot: string, given?: { dataDir: string }): Promise<RunningServer> {
+  const dataDir = given?.dataDir ?? mkdtempSync(join(tmpdir(), 'tolvan-e2e-data-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'server.ts')], {
     cwd: repoRoot,
     env: {
@@ -68,7 +71,7 @@ export async function startServer(port: number, webRoot: string): Promise<Runnin
       await exited;
       clearTimeout(timer);
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!given) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     await waitUntilUp(origin, child, () => log);
@@ -76,5 +79,5 @@ export async function startServer(port: number, webRoot: string): Promise<Runnin
     await stop();
     throw error;
   }
-  return { port, origin, output: () => log, stop };
+  return { port, origin, dataDir, output: () => log, stop };
 }
