@@ -23,3 +23,9 @@ test('no path, no file, no file port or a failing one: nothing happens and nothi
   const broken = { stat: async () => Promise.reject(new Error('disque')) } as unknown as Files;
   await expect(deleteTemporary('/x', broken)).resolves.toBeUndefined();
 });
+
+test('a removal function (the recorder’s) is called with the path, and its failure is swallowed', async () => {
+  const remove = jest.fn(async () => Promise.reject(new Error('occupé')));
+  await expect(deleteTemporary('/tmp/app/b.m4a', remove)).resolves.toBeUndefined();
+  expect(remove).toHaveBeenCalledWith('/tmp/app/b.m4a');
+});

@@ -406,7 +406,7 @@ describe('play', () => {
     expect(state.playingId).toBe('b');
     expect(player.played.map((p) => [p.data[0], p.mimeType])).toEqual([
       [1, 'audio/mp4'],
-      [2, ''],
+      [2, null],
     ]);
     await state.play(voice('b'));
     expect([state.playingId, player.playing]).toEqual([null, false]);
@@ -431,6 +431,7 @@ describe('play', () => {
 describe('close', () => {
   test('posts the close, shows the snack bar and reloads; again on a closed conversation', async () => {
     const { server, ui, make } = setup({ agent: true });
+    const snack = jest.spyOn(ui, 'snackBar');
     const state = make();
     await flush();
     const before = server.gets.length;
@@ -441,6 +442,7 @@ describe('close', () => {
       { path: `/api/conversations/${CONV}/close/`, body: {}, method: 'POST' },
     ]);
     expect(ui.snackBars).toEqual(['Conversation clôturée.', 'Conversation clôturée.']);
+    expect(snack).toHaveBeenCalledWith('Conversation clôturée.', { durationMs: 4000 });
     expect(server.gets).toHaveLength(before + 4);
     expect(state.writable).toBe(true);
     state.dispose();
@@ -477,5 +479,104 @@ describe('dispose', () => {
     await flush();
     expect(server.gets).toHaveLength(gets);
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('message actions', () => {
+  const labels = (ui: FakeUi) => {
+    const content = ui.openSheet?.content as { props: { entries: Array<{ label: string }> } } | null;
+    return content?.props.entries.map((e) => e.label) ?? null;
+  };
+
+  test.each<[string, boolean, boolean, string[]]>([
+    ['own message, agent available', false, true, ['Répondre', 'Supprimer pour tous']],
+    ['other side’s message', false, false, ['Répondre']],
+    ['client whose agent is unavailable', false, true, []],
+    ['agent in a conversation marked unavailable', true, true, ['Répondre', 'Supprimer pour tous']],
+  ])('%s', async (name, agent, own, expected) => {
+    const { server, ui, make } = setup({ agent });
+    if (name.includes('unavailable')) server.conversation = { ...server.conversation, agent_available: false };
+    const state = make();
+    await flush();
+    void state.messageActions(message('m1', own ? { sender: ME } : {}));
+    await flush();
+    expect(labels(ui)).toEqual(expected);
+    ui.dismissSheet();
+    await flush();
+    expect([state.replyTo, ui.dialogs]).toEqual([null, []]);
+    state.dispose();
+  });
+
+  test('a deleted message opens no sheet', async () => {
+    const { ui, make } = setup();
+    const state = make();
+    await flush();
+    await state.messageActions(message('m1', { sender: ME, deleted_at: 'now' }));
+    expect(ui.sheets).toEqual([]);
+    state.dispose();
+  });
+
+  test('reply keeps a copy of the message as the reply target', async () => {
+    const { ui, make } = setup();
+    const state = make();
+    await flush();
+    const target = message('m1');
+    const done = state.messageActions(target);
+    await flush();
+    ui.answerSheet('reply');
+    await done;
+    expect(state.replyTo).toEqual(target);
+    expect(state.replyTo).not.toBe(target);
+    state.dispose();
+  });
+
+  test('delete asks first, then sends DELETE with an empty body and reloads; Annuler sends nothing', async () => {
+    const { server, ui, make } = setup({ page: { results: [message('m1', { sender: ME })], next: null } });
+    const state = make();
+    await flush();
+    const own = state.history[0];
+
+    let done = state.messageActions(own);
+    await flush();
+    ui.answerSheet('delete');
+    await flush();
+    expect(ui.openDialog).toMatchObject({
+      title: 'Supprimer ce message ?',
+      message: 'Son contenu ne sera plus visible dans la conversation.',
+    });
+    expect(ui.openDialog?.actions.map((a) => a.label)).toEqual(['Annuler', 'Supprimer']);
+    ui.answer('Annuler');
+    await done;
+    expect(server.sends.filter((s) => s.method === 'DELETE')).toEqual([]);
+
+    done = state.messageActions(own);
+    await flush();
+    ui.answerSheet('delete');
+    await flush();
+    server.page = { results: [message('m1', { sender: ME, deleted_at: 'now' })], next: null };
+    const gets = server.gets.length;
+    ui.answer('Supprimer');
+    // Nothing changes locally before the reload.
+    expect(state.history[0].deleted_at).toBeUndefined();
+    await done;
+    expect(server.sends.filter((s) => s.method === 'DELETE')).toEqual([{ path: '/api/messages/m1/', body: {}, method: 'DELETE' }]);
+    expect(server.gets).toHaveLength(gets + 2);
+    expect(state.history[0].deleted_at).toBe('now');
+    state.dispose();
+  });
+
+  test('a refused deletion shows the server’s text', async () => {
+    const { server, ui, make } = setup();
+    const state = make();
+    await flush();
+    const done = state.messageActions(message('m1', { sender: ME }));
+    await flush();
+    ui.answerSheet('delete');
+    await flush();
+    server.failSend = new ApiError(403, { detail: 'Suppression impossible.' });
+    ui.answer('Supprimer');
+    await done;
+    expect(state.error).toBe('Suppression impossible.');
+    state.dispose();
   });
 });

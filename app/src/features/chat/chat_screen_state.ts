@@ -1,6 +1,7 @@
 // One conversation: its record and messages kept fresh by a periodic reload and the session's
 // events, read receipts, typing of the other side, older pages, voice-note playback, the
 // message actions and the agent's closing.
+import { createElement } from 'react';
 
 import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
 import {
@@ -14,12 +15,19 @@ import {
 import type { Session } from '../../core/session';
 import { deleteTemporary } from '../../core/temp_files_io';
 import { platform } from '../../platform';
-import type { Audio, Player, Recorder, Recording } from '../../platform/audio/types';
+import type { Audio, Player, Recorder } from '../../platform/audio/types';
 import type { Files } from '../../platform/files/types';
 import type { RandomUuid } from '../../platform/uuid/types';
 import { failureText } from '../failure_text';
 import { ScreenState } from '../screen_state';
 import type { Ui } from '../ui/types';
+import {
+  DELETE_ENTRY,
+  MessageActionsSheet,
+  REPLY_ENTRY,
+  type MessageAction,
+  type MessageActionEntry,
+} from './message_actions_sheet';
 import { TextController } from './text_controller';
 
 export const REFRESH_MS = 15_000;
@@ -27,6 +35,7 @@ export const TYPING_MS = 4_000;
 export const TYPING_TEXT = 'En train d’écrire…';
 /** More held messages than one page means older pages were loaded: a silent reload keeps them. */
 export const PAGE_SIZE = 40;
+const SNACK_MS = 4_000;
 
 export interface ChatScreenDeps {
   session: Session;
@@ -37,6 +46,7 @@ export interface ChatScreenDeps {
   onBack?: () => void;
   audio?: Audio;
   randomUuid?: RandomUuid;
+  /** Temporary files; without it the recorder removes its own recordings. */
   files?: Files | null;
 }
 
@@ -64,36 +74,6 @@ export function appendOlder(held: readonly JsonObject[], older: readonly JsonObj
   }
   return appended;
 }
-
-class UnavailableAudioError extends Error {
-  constructor() {
-    super('Les messages vocaux ne sont pas disponibles sur cet appareil.');
-  }
-}
-
-// Until the platform wires its recorder and player, voice notes fail plainly instead of pretending.
-const noAudio: Audio = {
-  createRecorder: (): Recorder => ({
-    requestPermission: async () => false,
-    start: async () => {
-      throw new UnavailableAudioError();
-    },
-    stop: async (): Promise<Recording | null> => null,
-    cancel: async () => undefined,
-    recording: false,
-    elapsedMs: 0,
-    dispose: () => undefined,
-  }),
-  createPlayer: (): Player => ({
-    play: async () => {
-      throw new UnavailableAudioError();
-    },
-    stop: async () => undefined,
-    playing: false,
-    onComplete: () => () => undefined,
-    dispose: () => undefined,
-  }),
-};
 
 export class _ChatScreenState extends ScreenState {
   readonly conversationId: unknown;
@@ -139,7 +119,7 @@ export class _ChatScreenState extends ScreenState {
     this._onBack = deps.onBack ?? (() => undefined);
     this._randomUuid = deps.randomUuid ?? platform.randomUuid;
     this._files = deps.files ?? null;
-    const audio = deps.audio ?? noAudio;
+    const audio = deps.audio ?? platform.audio;
     this.recorder = audio.createRecorder();
     this.player = audio.createPlayer();
 
@@ -308,23 +288,48 @@ export class _ChatScreenState extends ScreenState {
       const bytes = await this._session.api.bytes(typeof path === 'string' ? path : '');
       if (!this.mounted) return;
       const mimeType = field(message, 'mime_type');
-      await this.player.play(bytes, typeof mimeType === 'string' ? mimeType : '');
+      await this.player.play(bytes, typeof mimeType === 'string' ? mimeType : null);
       this.setState(() => (this.playingId = id));
     } catch (error) {
       this.setState(() => (this.error = failureText(error)));
     }
   }
 
-  /** The long-press sheet: reply and delete for everyone, by the rules. */
+  /** The long-press sheet: reply and delete for everyone, by the rules. Deleted messages offer nothing. */
   async messageActions(message: JsonObject): Promise<void> {
-    void message;
+    if (isDeleted(message)) return;
+    const own = this.isOwn(message);
+    const entries: MessageActionEntry[] = [];
+    if (this.writable) entries.push(REPLY_ENTRY);
+    if (own && this.writable) entries.push(DELETE_ENTRY);
+    const choice = await this._ui.bottomSheet<MessageAction>((close) =>
+      createElement(MessageActionsSheet, { entries, onChoose: close }),
+    );
+    if (choice === 'reply') {
+      this.setState(() => (this.replyTo = copyOf(message)));
+      return;
+    }
+    if (choice !== 'delete' || !this.mounted) return;
+    const answer = await this._ui.dialog({
+      title: 'Supprimer ce message ?',
+      message: 'Son contenu ne sera plus visible dans la conversation.',
+      actions: [{ label: 'Annuler' }, { label: 'Supprimer', value: 'delete' }],
+    });
+    if (answer !== 'delete') return;
+    try {
+      await this._session.api.send(`/api/messages/${String(field(message, 'id'))}/`, {}, 'DELETE');
+      // The bubble changes only when the reloaded record says the message is deleted.
+      await this.load({ silent: true });
+    } catch (error) {
+      this.setState(() => (this.error = failureText(error)));
+    }
   }
 
   /** Closes the conversation on the server (agents); the screen stays open. */
   async close(): Promise<void> {
     try {
       await this._session.api.send(`${this._conversationPath}close/`, {});
-      if (this.mounted) this._ui.snackBar('Conversation clôturée.');
+      if (this.mounted) this._ui.snackBar('Conversation clôturée.', { durationMs: SNACK_MS });
       await this.load({ silent: true });
     } catch (error) {
       this.setState(() => (this.error = failureText(error)));
@@ -371,7 +376,7 @@ export class _ChatScreenState extends ScreenState {
     this._session.typing(String(this.conversationId), false);
     this.input.dispose();
     this.recorder.dispose();
-    void deleteTemporary(this.recordPath, this._files);
+    void deleteTemporary(this.recordPath, this._files ?? ((path) => this.recorder.discard(path)));
     this.player.dispose();
   }
 }
