@@ -27,6 +27,7 @@ interface OpenDialog {
 interface Snack {
   id: number;
   text: string;
+  durationMs?: number;
 }
 
 export interface OpenSheet {
@@ -73,7 +74,7 @@ export function UiProvider({ children }: { children: ReactNode }) {
             return { id: nextId++, options, resolve };
           });
         }),
-      snackBar: (text) => setSnack({ id: nextId++, text }),
+      snackBar: (text, options) => setSnack({ id: nextId++, text, durationMs: options?.durationMs }),
       bottomSheet: <T,>(render: (close: (value: T | null) => void) => ReactNode, options: BottomSheetOptions = {}) =>
         new Promise<T | null>((resolve) => {
           const id = nextId++;
@@ -159,7 +160,7 @@ export function UiProvider({ children }: { children: ReactNode }) {
           <SheetView key={sheet.id} sheet={sheet} />
         ))}
         {dialog && <DialogView key={dialog.id} open={dialog} onClose={closeDialog} />}
-        <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)}>
+        <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} {...(snack?.durationMs ? { duration: snack.durationMs } : {})}>
           {snack?.text ?? ''}
         </Snackbar>
       </Portal>
