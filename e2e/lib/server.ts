@@ -12,7 +12,8 @@ export interface RunningServer {
   /** The data folder, for the admin command line; removed at stop unless the caller gave it. */
   dataDir: string;
   output: () => string;
-  stop(): Promise<void>;
+  /** `keepData`: leave the data folder for a restart. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
 export function freePort(): Promise<number> {
@@ -63,7 +64,7 @@ export async function startServer(port: number, webRoot: string, given?: { dataD
   child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
   const origin = `http://127.0.0.1:${port}`;
-  const stop = async () => {
+  const stop = async ({ keepData = false } = {}) => {
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
@@ -71,7 +72,7 @@ export async function startServer(port: number, webRoot: string, given?: { dataD
       await exited;
       clearTimeout(timer);
     }
-    if (!given) rmSync(dataDir, { recursive: true, force: true });
+    if (!given && !keepData) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     await waitUntilUp(origin, child, () => log);
