@@ -13,13 +13,11 @@ function useComponentTheme(): ComponentTheme {
   return _fallback;
 }
 
-/** `color` at `amount` over white, opaque, so the floating label's backing matches the fill. */
-export function tintOnWhite(color: string, amount: number): string {
+/** A soft glow of `color` around the focused field: seen on the page and in dialogs, and not a line. */
+export function focusGlow(color: string): string {
   const hex = /^#([0-9a-f]{6})$/i.exec(color);
-  if (!hex) return color;
-  const value = parseInt(hex[1], 16);
-  const channel = (shift: number) => Math.round(255 * (1 - amount) + ((value >> shift) & 0xff) * amount);
-  return `#${[16, 8, 0].map((shift) => channel(shift).toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  const value = hex ? parseInt(hex[1], 16) : 0;
+  return `0px 2px 12px rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, 0.35)`;
 }
 
 /** What a ref to a field can do: move the focus to it. */
@@ -38,7 +36,7 @@ type TextInputProps = Omit<PaperInputProps, 'mode' | 'theme' | 'label' | 'ref'> 
 
 /**
  * A white field with rounded corners and no visible line. Its label is its accessible name;
- * focused, the label turns to the primary colour and the fill takes a light tint of it.
+ * focused, the label turns to the primary colour and the field glows softly in it.
  */
 export function ThemedTextInput({ ref, style, label, onFocus, onBlur, keyboardType, autoComplete, ...props }: TextInputProps) {
   const field = useComponentTheme().textField;
@@ -66,8 +64,12 @@ export function ThemedTextInput({ ref, style, label, onFocus, onBlur, keyboardTy
       mode={field.mode}
       outlineColor={field.outlineColor}
       activeOutlineColor={active}
-      outlineStyle={{ borderRadius: field.borderRadius, borderWidth: field.outlineWidth }}
-      style={[{ backgroundColor: focused ? tintOnWhite(active, 0.08) : field.backgroundColor }, style]}
+      outlineStyle={{
+        borderRadius: field.borderRadius,
+        borderWidth: field.outlineWidth,
+        ...(focused ? { boxShadow: focusGlow(active) } : {}),
+      }}
+      style={[{ backgroundColor: field.backgroundColor }, style]}
     />
   );
 }
