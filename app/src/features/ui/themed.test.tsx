@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { buildTheme } from '../../core/theme';
-import { focusGlow, ThemedTextInput } from './themed';
+import { focusGlow, LabelledIconButton, ThemedTextInput } from './themed';
 
 const theme = buildTheme();
 
@@ -32,4 +32,15 @@ test('the label names the field and stays visible in the primary colour while fo
 
 test('the glow is the colour at a light opacity', () => {
   expect(focusGlow('#2176AF')).toBe('0px 2px 12px rgba(33, 118, 175, 0.35)');
+});
+
+test('an icon-only button is found by its label', async () => {
+  const press = jest.fn();
+  await render(
+    <PaperProvider theme={theme}>
+      <LabelledIconButton icon="logout" label="Se déconnecter" onPress={press} />
+    </PaperProvider>,
+  );
+  await fireEvent.press(screen.getByRole('button', { name: 'Se déconnecter' }));
+  expect(press).toHaveBeenCalledTimes(1);
 });

@@ -1,6 +1,6 @@
 // Paper controls dressed with the parts of the app's theme that Paper's own theme cannot carry.
 import { useState, type ComponentProps, type Ref } from 'react';
-import { Button, TextInput, useTheme } from 'react-native-paper';
+import { Button, IconButton, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { buildTheme, type AppTheme, type ComponentTheme } from '../../core/theme';
 
 let _fallback: ComponentTheme | null = null;
@@ -86,5 +86,19 @@ export function FilledButton({ style, labelStyle, ...props }: ButtonProps) {
       style={[{ borderRadius: button.borderRadius }, style]}
       labelStyle={[{ marginHorizontal: button.paddingHorizontal, marginVertical: button.paddingVertical }, labelStyle]}
     />
+  );
+}
+
+type IconButtonProps = Omit<ComponentProps<typeof IconButton>, 'accessibilityLabel' | 'aria-label'> & {
+  /** The action in words: the button's accessible name and its tooltip. */
+  label: string;
+};
+
+/** An icon-only button that always has a name: screen readers and tests find it by `label`. */
+export function LabelledIconButton({ label, ...props }: IconButtonProps) {
+  return (
+    <Tooltip title={label}>
+      <IconButton {...props} accessibilityLabel={label} />
+    </Tooltip>
   );
 }
