@@ -4,9 +4,34 @@
 // `npm run icons -w app`, which rewrites paths.generated.ts for the web build; commit both.
 // A name missing from this list throws in tests and in development instead of drawing nothing.
 export const ICON_NAMES = [
+  'account', // the profile tab, selected
+  'account-outline', // the profile tab; the greeting’s profile button
   'arrow-left', // Appbar.BackAction
+  'chart-box', // the predictions tab, selected
+  'chart-box-outline', // the predictions tab
+  'chat', // the messages tab, selected
+  'chat-outline', // the messages tab
+  'check', // the conversation screen: a message sent
+  'check-all', // the conversation screen: a message delivered or read
+  'check-circle-outline', // the conversation screen: closing a conversation
   'close', // dismissing a snack bar or a chip
+  'cloud-off-outline', // the shell’s failure banner
+  'delete', // the conversation screen: deleting a message
+  'forum-outline', // the conversation list’s empty state
+  'home', // the client’s home tab, selected
+  'home-outline', // the client’s home tab
+  'image-broken-variant', // a picture that could not be fetched or decoded
   'logout',
+  'magnify', // the conversation search
+  'magnify-minus-outline', // the conversation screen: the enlarged picture
+  'magnify-plus-outline', // the conversation screen: the enlarged picture
+  'play', // the conversation screen: a voice note
+  'reply', // the conversation screen: replying to a message
+  'stop', // the conversation screen: a voice note playing
+  'view-dashboard', // the agent’s home tab, selected
+  'view-dashboard-outline', // the agent’s home tab
+  'wifi', // the realtime indicator, connected
+  'wifi-off', // the realtime indicator, to check
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];
