@@ -53,6 +53,7 @@ async function show({
     return path.endsWith('/messages/') ? { results: page, next } : conversation;
   });
   jest.spyOn(session.api, 'send').mockResolvedValue({});
+  jest.spyOn(session.api, 'bytes').mockRejectedValue(new Error('hors ligne'));
   const ui = new FakeUi();
   const onBack = jest.fn();
   const state = new _ChatScreenState({ session, conversationId: CONV, ui, audio: new FakeAudio(), onBack });
