@@ -22,8 +22,6 @@ export const REFRESH_MS = 15_000;
 /** Events after which the shell's data may have changed. */
 const RELOADING_EVENTS = new Set(['message', 'message_deleted', 'sync', 'agents_changed', 'conversation_closed']);
 
-export type ConversationFilter = 'all' | 'unread' | 'open' | 'closed';
-
 export interface ShellDeps {
   graphemes: Graphemes;
 }
@@ -65,6 +63,7 @@ export function followingPagePath(next: string): string {
 export class _AppShellState extends ScreenState {
   tab = 0;
   query = '';
+  /** "all", "unread", "open" or "closed"; any other key lets every conversation pass. */
   filter: string = 'all';
   announcementPage = 0;
   choosingAgent: string | null = null;
