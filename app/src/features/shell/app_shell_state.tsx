@@ -87,6 +87,8 @@ export class _AppShellState extends ScreenState {
 
   private readonly _graphemes: Graphemes;
   private readonly _onSession = () => this.onSession();
+  /** Closes the conversation pages this shell opened: they must not outlive it (a sign-out). */
+  private readonly _pageClosers = new Set<() => void>();
 
   constructor(
     private readonly _session: Session,
@@ -274,7 +276,13 @@ export class _AppShellState extends ScreenState {
   /** Opens a conversation over the shell; the shell reloads once the user comes back. */
   async openChat(id: unknown): Promise<void> {
     if (!this.mounted) return;
-    await this.ui.openPage((close) => <ChatScreen session={this.session} conversationId={id} onBack={close} />);
+    let closer: (() => void) | null = null;
+    await this.ui.openPage((close) => {
+      closer = close;
+      this._pageClosers.add(close);
+      return <ChatScreen session={this.session} conversationId={id} onBack={close} />;
+    });
+    if (closer !== null) this._pageClosers.delete(closer);
     if (this.mounted) void this.load();
   }
 
@@ -321,5 +329,7 @@ export class _AppShellState extends ScreenState {
     this.events = null;
     this.nameController.dispose();
     this.searchController.dispose();
+    for (const close of [...this._pageClosers]) close();
+    this._pageClosers.clear();
   }
 }
