@@ -47,8 +47,10 @@ function setup() {
 }
 
 test('a headless start (a push for a stopped app) sets the background handler and nothing else', async () => {
-  const { client, assets, createSession } = setup();
+  const { client, assets, createSession, runMain, release } = setup();
+  release();
   await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(runMain).not.toHaveBeenCalled();
   expect(client.calls).toEqual(['setBackgroundMessageHandler']);
   expect(client.backgroundHandler).not.toBeNull();
   expect(assets.reads).toBe(0);
