@@ -10,6 +10,7 @@ import type { Session } from '../../core/session';
 import { useScreenState } from '../screen_state';
 import { useUi } from '../ui/ui_provider';
 import { _ChatScreenState, type ChatScreenDeps } from './chat_screen_state';
+import { ComposerArea } from './composer_area';
 import { ImageViewer } from './image_viewer';
 import { BLUE_GREY, MessageBubble } from './message_bubble';
 
@@ -38,12 +39,6 @@ function renderImage(_api: Api, _path: string): ReactNode {
 function keyOf(message: JsonObject, index: number): string {
   const id = field(message, 'id');
   return id === null ? `#${index}` : String(id);
-}
-
-/** The composer's place, below the message list. */
-function ComposerArea({ state }: { state: _ChatScreenState }) {
-  void state;
-  return null;
 }
 
 export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onBack: () => void }) {

@@ -12,14 +12,14 @@ import {
   replySummary,
 } from '../../core/records';
 import type { Session } from '../../core/session';
-import { deleteTemporary } from '../../core/temp_files_io';
 import { platform } from '../../platform';
-import type { Audio, Player, Recorder, Recording } from '../../platform/audio/types';
-import type { Files } from '../../platform/files/types';
+import type { Audio, Player, Recorder } from '../../platform/audio/types';
+import type { ImagePicker, ImageSource } from '../../platform/image-picker/types';
 import type { RandomUuid } from '../../platform/uuid/types';
 import { failureText } from '../failure_text';
 import { ScreenState } from '../screen_state';
 import type { Ui } from '../ui/types';
+import { Composer, type SendOptions } from './composer';
 import { TextController } from './text_controller';
 
 export const REFRESH_MS = 15_000;
@@ -37,7 +37,9 @@ export interface ChatScreenDeps {
   onBack?: () => void;
   audio?: Audio;
   randomUuid?: RandomUuid;
-  files?: Files | null;
+  imagePicker?: ImagePicker;
+  /** The clock of the typing notices. */
+  now?: () => Date;
 }
 
 const copyOf = (record: JsonObject): JsonObject => JSON.parse(JSON.stringify(record)) as JsonObject;
@@ -64,36 +66,6 @@ export function appendOlder(held: readonly JsonObject[], older: readonly JsonObj
   }
   return appended;
 }
-
-class UnavailableAudioError extends Error {
-  constructor() {
-    super('Les messages vocaux ne sont pas disponibles sur cet appareil.');
-  }
-}
-
-// Until the platform wires its recorder and player, voice notes fail plainly instead of pretending.
-const noAudio: Audio = {
-  createRecorder: (): Recorder => ({
-    requestPermission: async () => false,
-    start: async () => {
-      throw new UnavailableAudioError();
-    },
-    stop: async (): Promise<Recording | null> => null,
-    cancel: async () => undefined,
-    recording: false,
-    elapsedMs: 0,
-    dispose: () => undefined,
-  }),
-  createPlayer: (): Player => ({
-    play: async () => {
-      throw new UnavailableAudioError();
-    },
-    stop: async () => undefined,
-    playing: false,
-    onComplete: () => () => undefined,
-    dispose: () => undefined,
-  }),
-};
 
 export class _ChatScreenState extends ScreenState {
   readonly conversationId: unknown;
@@ -129,7 +101,7 @@ export class _ChatScreenState extends ScreenState {
   protected readonly _ui: Ui;
   protected readonly _onBack: () => void;
   protected readonly _randomUuid: RandomUuid;
-  protected readonly _files: Files | null;
+  private readonly _composer: Composer;
 
   constructor(deps: ChatScreenDeps) {
     super();
@@ -138,10 +110,15 @@ export class _ChatScreenState extends ScreenState {
     this._ui = deps.ui;
     this._onBack = deps.onBack ?? (() => undefined);
     this._randomUuid = deps.randomUuid ?? platform.randomUuid;
-    this._files = deps.files ?? null;
-    const audio = deps.audio ?? noAudio;
+    const audio = deps.audio ?? platform.audio;
     this.recorder = audio.createRecorder();
     this.player = audio.createPlayer();
+    this._composer = new Composer(this, {
+      ui: this._ui,
+      randomUuid: this._randomUuid,
+      imagePicker: deps.imagePicker ?? platform.imagePicker,
+      now: deps.now,
+    });
 
     void this.load();
     this.timer = setInterval(() => {
@@ -339,24 +316,28 @@ export class _ChatScreenState extends ScreenState {
   // The composer's operations.
 
   /** Sends the text of `input`, an attachment, or retries the pending send. */
-  async send(options: { bytes?: Uint8Array | null; filename?: string | null; kind?: string } = {}): Promise<void> {
-    void options;
+  send(options: SendOptions = {}): Promise<void> {
+    return this._composer.send(options);
   }
 
   /** Picks a photo from the gallery or the camera, asks for confirmation and sends it. */
-  async image(source: 'gallery' | 'camera'): Promise<void> {
-    void source;
+  image(source: ImageSource): Promise<void> {
+    return this._composer.image(source);
   }
 
   /** Starts a recording, or stops the running one and sends it. */
-  async voice(): Promise<void> {}
+  voice(): Promise<void> {
+    return this._composer.voice();
+  }
 
   /** "Annuler" of the recording band: the recording is discarded. */
-  async cancelRecording(): Promise<void> {}
+  cancelRecording(): Promise<void> {
+    return this._composer.cancelRecording();
+  }
 
   /** Every change of the composer's text (typing notices). */
   typed(text: string): void {
-    this.input.text = text;
+    this._composer.typed(text);
   }
 
   override dispose(): void {
@@ -370,8 +351,8 @@ export class _ChatScreenState extends ScreenState {
     this.playerDone();
     this._session.typing(String(this.conversationId), false);
     this.input.dispose();
-    this.recorder.dispose();
-    void deleteTemporary(this.recordPath, this._files);
+    // Drops a running recording and deletes its file: nothing is sent.
+    this._composer.dispose();
     this.player.dispose();
   }
 }

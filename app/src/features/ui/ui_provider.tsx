@@ -1,6 +1,7 @@
 // The one implementation of the Ui port, on Paper's Portal: wrap the screens in UiProvider
 // (inside PaperProvider) and read it with useUi().
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { Image, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 import { ThemedTextInput } from './themed';
 import type { DialogAction, DialogOptions, Ui } from './types';
@@ -73,6 +74,9 @@ function DialogView({ open, onClose }: { open: OpenDialog; onClose: (open: OpenD
       <Dialog.Title>{options.title}</Dialog.Title>
       <Dialog.Content>
         {options.message !== undefined && <Text>{options.message}</Text>}
+        {options.image !== undefined && (
+          <Image source={{ uri: options.image }} style={styles.image} resizeMode="contain" accessibilityLabel="Aperçu de la photo" />
+        )}
         {options.field && (
           <ThemedTextInput
             label={options.field.label}
@@ -95,3 +99,7 @@ function DialogView({ open, onClose }: { open: OpenDialog; onClose: (open: OpenD
     </Dialog>
   );
 }
+
+const styles = StyleSheet.create({
+  image: { width: '100%', height: 280 },
+});
