@@ -1,6 +1,7 @@
 // One conversation: its record and messages kept fresh by a periodic reload and the session's
 // events, read receipts, typing of the other side, older pages, voice-note playback, the
 // message actions and the agent's closing.
+import { createElement } from 'react';
 
 import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
 import {
@@ -12,14 +13,23 @@ import {
   replySummary,
 } from '../../core/records';
 import type { Session } from '../../core/session';
+import { deleteTemporary } from '../../core/temp_files_io';
 import { platform } from '../../platform';
 import type { Audio, Player, Recorder } from '../../platform/audio/types';
+import type { Files } from '../../platform/files/types';
 import type { ImagePicker, ImageSource } from '../../platform/image-picker/types';
 import type { RandomUuid } from '../../platform/uuid/types';
 import { failureText } from '../failure_text';
 import { ScreenState } from '../screen_state';
 import type { Ui } from '../ui/types';
 import { Composer, type SendOptions } from './composer';
+import {
+  DELETE_ENTRY,
+  MessageActionsSheet,
+  REPLY_ENTRY,
+  type MessageAction,
+  type MessageActionEntry,
+} from './message_actions_sheet';
 import { TextController } from './text_controller';
 
 export const REFRESH_MS = 15_000;
@@ -27,6 +37,7 @@ export const TYPING_MS = 4_000;
 export const TYPING_TEXT = 'En train d’écrire…';
 /** More held messages than one page means older pages were loaded: a silent reload keeps them. */
 export const PAGE_SIZE = 40;
+const SNACK_MS = 4_000;
 
 export interface ChatScreenDeps {
   session: Session;
@@ -40,6 +51,8 @@ export interface ChatScreenDeps {
   imagePicker?: ImagePicker;
   /** The clock of the typing notices. */
   now?: () => Date;
+  /** Temporary files; without it the recorder removes its own recordings. */
+  files?: Files | null;
 }
 
 const copyOf = (record: JsonObject): JsonObject => JSON.parse(JSON.stringify(record)) as JsonObject;
@@ -101,6 +114,7 @@ export class _ChatScreenState extends ScreenState {
   protected readonly _ui: Ui;
   protected readonly _onBack: () => void;
   protected readonly _randomUuid: RandomUuid;
+  protected readonly _files: Files | null;
   private readonly _composer: Composer;
 
   constructor(deps: ChatScreenDeps) {
@@ -110,6 +124,7 @@ export class _ChatScreenState extends ScreenState {
     this._ui = deps.ui;
     this._onBack = deps.onBack ?? (() => undefined);
     this._randomUuid = deps.randomUuid ?? platform.randomUuid;
+    this._files = deps.files ?? null;
     const audio = deps.audio ?? platform.audio;
     this.recorder = audio.createRecorder();
     this.player = audio.createPlayer();
@@ -118,6 +133,7 @@ export class _ChatScreenState extends ScreenState {
       randomUuid: this._randomUuid,
       imagePicker: deps.imagePicker ?? platform.imagePicker,
       now: deps.now,
+      removeFile: (path) => deleteTemporary(path, this._files ?? ((file) => this.recorder.discard(file))),
     });
 
     void this.load();
@@ -285,23 +301,48 @@ export class _ChatScreenState extends ScreenState {
       const bytes = await this._session.api.bytes(typeof path === 'string' ? path : '');
       if (!this.mounted) return;
       const mimeType = field(message, 'mime_type');
-      await this.player.play(bytes, typeof mimeType === 'string' ? mimeType : '');
+      await this.player.play(bytes, typeof mimeType === 'string' ? mimeType : null);
       this.setState(() => (this.playingId = id));
     } catch (error) {
       this.setState(() => (this.error = failureText(error)));
     }
   }
 
-  /** The long-press sheet: reply and delete for everyone, by the rules. */
+  /** The long-press sheet: reply and delete for everyone, by the rules. Deleted messages offer nothing. */
   async messageActions(message: JsonObject): Promise<void> {
-    void message;
+    if (isDeleted(message)) return;
+    const own = this.isOwn(message);
+    const entries: MessageActionEntry[] = [];
+    if (this.writable) entries.push(REPLY_ENTRY);
+    if (own && this.writable) entries.push(DELETE_ENTRY);
+    const choice = await this._ui.bottomSheet<MessageAction>((close) =>
+      createElement(MessageActionsSheet, { entries, onChoose: close }),
+    );
+    if (choice === 'reply') {
+      this.setState(() => (this.replyTo = copyOf(message)));
+      return;
+    }
+    if (choice !== 'delete' || !this.mounted) return;
+    const answer = await this._ui.dialog({
+      title: 'Supprimer ce message ?',
+      message: 'Son contenu ne sera plus visible dans la conversation.',
+      actions: [{ label: 'Annuler' }, { label: 'Supprimer', value: 'delete' }],
+    });
+    if (answer !== 'delete') return;
+    try {
+      await this._session.api.send(`/api/messages/${String(field(message, 'id'))}/`, {}, 'DELETE');
+      // The bubble changes only when the reloaded record says the message is deleted.
+      await this.load({ silent: true });
+    } catch (error) {
+      this.setState(() => (this.error = failureText(error)));
+    }
   }
 
   /** Closes the conversation on the server (agents); the screen stays open. */
   async close(): Promise<void> {
     try {
       await this._session.api.send(`${this._conversationPath}close/`, {});
-      if (this.mounted) this._ui.snackBar('Conversation clôturée.');
+      if (this.mounted) this._ui.snackBar('Conversation clôturée.', { durationMs: SNACK_MS });
       await this.load({ silent: true });
     } catch (error) {
       this.setState(() => (this.error = failureText(error)));
@@ -351,8 +392,8 @@ export class _ChatScreenState extends ScreenState {
     this.playerDone();
     this._session.typing(String(this.conversationId), false);
     this.input.dispose();
-    // Drops a running recording and deletes its file: nothing is sent.
-    this._composer.dispose();
+    this.recorder.dispose();
+    void deleteTemporary(this.recordPath, this._files ?? ((path) => this.recorder.discard(path)));
     this.player.dispose();
   }
 }

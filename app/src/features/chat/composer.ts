@@ -67,6 +67,8 @@ export interface ComposerDeps {
   randomUuid: RandomUuid;
   imagePicker: ImagePicker;
   now?: () => Date;
+  /** Deletes a finished recording's file; ignores a missing file and every failure. */
+  removeFile: (path: string) => Promise<void>;
 }
 
 export interface ComposerControls {
@@ -108,6 +110,7 @@ export class Composer {
   private readonly _randomUuid: RandomUuid;
   private readonly _picker: ImagePicker;
   private readonly _now: () => Date;
+  private readonly _removeFile: (path: string) => Promise<void>;
   /** A start of the recorder is under way (permission prompt, opening the microphone). */
   private _starting = false;
 
@@ -117,6 +120,7 @@ export class Composer {
     this._randomUuid = deps.randomUuid;
     this._picker = deps.imagePicker;
     this._now = deps.now ?? (() => new Date());
+    this._removeFile = deps.removeFile;
   }
 
   /** Sends the text of `input`, an attachment, or retries the pending send. */
@@ -208,7 +212,7 @@ export class Composer {
     } catch {
       // Thrown away either way.
     }
-    if (state.recordPath !== null) await state.recorder.discard(state.recordPath);
+    if (state.recordPath !== null) await this._removeFile(state.recordPath);
     state.setState(() => (state.recording = false));
   }
 
@@ -222,14 +226,6 @@ export class Composer {
     if (seconds >= 0 && seconds < TYPING_NOTICE_S) return;
     state.session.typing(String(state.conversationId), true);
     state.lastTyping = now;
-  }
-
-  /** Leaving the screen: a running recording is dropped with its file. */
-  dispose(): void {
-    const state = this._state;
-    this._clearRecordTimer();
-    state.recorder.dispose();
-    if (state.recordPath !== null) void state.recorder.discard(state.recordPath).catch(() => undefined);
   }
 
   private async _startRecording(): Promise<void> {
@@ -248,7 +244,7 @@ export class Composer {
       if (!state.mounted) {
         // Left while the microphone opened: the recorder is already disposed, its file goes.
         await state.recorder.cancel();
-        await state.recorder.discard(path);
+        await this._removeFile(path);
         return;
       }
       state.setState(() => (state.recording = true));
@@ -286,7 +282,7 @@ export class Composer {
       });
     } finally {
       // The bytes are held for a retry; the file is not needed any more.
-      if (path !== null) await state.recorder.discard(path);
+      if (path !== null) await this._removeFile(path);
     }
   }
 
