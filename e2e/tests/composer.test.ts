@@ -209,7 +209,12 @@ describe('the composer between a client and an agent', { skip }, () => {
     await agent.getByText('Message vocal').last().waitFor();
     const note = (await messages()).find((m) => m.kind === 'audio');
     assert.match(String(note?.mime_type), /^audio\/(mp4|webm|ogg)$/);
-    await shot(agent, '09-agent-got-voice');
+    // The agent's player takes the downloaded bytes: the button turns to stop while it plays.
+    await agent.getByRole('button', { name: 'Écouter le message vocal' }).last().click();
+    await agent.getByRole('button', { name: 'Arrêter le message vocal' }).last().waitFor();
+    await shot(agent, '09-agent-plays-voice');
+    // It ends by itself (about 1.5 s were recorded).
+    await agent.getByRole('button', { name: 'Arrêter le message vocal' }).waitFor({ state: 'detached', timeout: 15_000 });
   });
 
   test('a send whose answer is cut offers "Réessayer l’envoi", and the retry stores one message', async () => {
