@@ -4,14 +4,14 @@
 // read-only when the agent stops the service.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../lib/chromium.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
-import { ensureWebBuild, repoRoot, webBuildFor } from '../lib/web_build.ts';
+import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
 
 const OUTPUT = join(import.meta.dirname, '..', 'output');
 const TYPING = 'En train d’écrire…';
@@ -53,7 +53,6 @@ async function shot(page: Page, name: string): Promise<void> {
 describe('the composer between a client and an agent', { skip }, () => {
   let server: RunningServer;
   let browser: Browser;
-  let build: string;
   let client: Page;
   let agent: Page;
   let agentToken = '';
@@ -91,10 +90,8 @@ describe('the composer between a client and an agent', { skip }, () => {
 
   before(async () => {
     mkdirSync(OUTPUT, { recursive: true });
-    ensureWebBuild();
     const port = await freePort();
-    build = webBuildFor(port);
-    server = await startServer(port, build);
+    server = await startServer(port, ensureWebBuild());
 
     const created = spawnSync(
       process.execPath,
@@ -144,7 +141,6 @@ describe('the composer between a client and an agent', { skip }, () => {
     await agent?.screenshot({ path: join(OUTPUT, 'composer-last-agent.png') }).catch(() => undefined);
     await browser?.close();
     await server?.stop();
-    if (build) rmSync(build, { recursive: true, force: true });
   });
 
   test('the agent sees the client typing, then the text arrives in real time', async () => {

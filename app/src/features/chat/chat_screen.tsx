@@ -1,6 +1,6 @@
 // The full-screen page of one conversation: title bar, error banner, unavailability notice, the
 // message list growing upwards from the bottom, and the composer below it.
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Banner, Button, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -41,7 +41,9 @@ function keyOf(message: JsonObject, index: number): string {
   return id === null ? `#${index}` : String(id);
 }
 
+/** The screen for a state made elsewhere (tests, benchmarks); it follows the state's changes. */
 export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onBack: () => void }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const [viewing, setViewing] = useState<{ path: string; label: string } | null>(null);
   const api = state.session.api;
   const onActions = useCallback((message: JsonObject) => void state.messageActions(message), [state]);
