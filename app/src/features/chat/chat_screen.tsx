@@ -9,6 +9,7 @@ import type { Session } from '../../core/session';
 import { useScreenState } from '../screen_state';
 import { useUi } from '../ui/ui_provider';
 import { _ChatScreenState } from './chat_screen_state';
+import { ComposerArea } from './composer_area';
 import { ImageViewer } from './image_viewer';
 import { BLUE_GREY, MessageBubble } from './message_bubble';
 
@@ -27,12 +28,6 @@ export function ChatScreen({ session, conversationId, onBack }: ChatScreenProps)
 function keyOf(message: JsonObject, index: number): string {
   const id = field(message, 'id');
   return id === null ? `#${index}` : String(id);
-}
-
-/** The composer's place, below the message list. */
-function ComposerArea({ state }: { state: _ChatScreenState }) {
-  void state;
-  return null;
 }
 
 /** The screen for a state made elsewhere (tests, benchmarks); it follows the state's changes. */
