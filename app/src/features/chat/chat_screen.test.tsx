@@ -28,7 +28,10 @@ function styles(node: Node | string): unknown[] {
   return [node.props?.style, ...(node.children ?? []).flatMap(styles)];
 }
 
+/** Lets the loads finish and the toolkit's animations (the banner's) run to their end. */
 async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  jest.advanceTimersByTime(1000);
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
@@ -67,7 +70,11 @@ async function show({
   return { state, ui, onBack, session, wrap };
 }
 
-afterEach(() => jest.clearAllTimers());
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
 
 describe('bubbles', () => {
   test('own messages carry the sent, delivered and read marks; the other side’s none', async () => {
@@ -128,8 +135,8 @@ describe('bubbles', () => {
     });
     expect(screen.getByText('photo perdue')).toBeOnTheScreen();
     expect(screen.getByText('vocal perdu')).toBeOnTheScreen();
-    expect(screen.getByRole('imagebutton', { name: 'Photo' })).toBeOnTheScreen();
-    expect(screen.getByRole('imagebutton', { name: 'Reçu du dépôt' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Photo' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Reçu du dépôt' })).toBeOnTheScreen();
     expect(screen.getByText('Message vocal')).toBeOnTheScreen();
     const play = screen.getByRole('button', { name: 'Écouter le message vocal' });
     await act(async () => state.setState(() => (state.playingId = 'a1')));
@@ -140,7 +147,7 @@ describe('bubbles', () => {
 
   test('a picture opens the enlarged view, which closes again', async () => {
     const { state } = await show({ page: [msg('i1', { kind: 'image', attachment_url: '/media/1.jpg', text: '' })] });
-    await fireEvent.press(screen.getByRole('imagebutton', { name: 'Photo' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Photo' }));
     expect(screen.getByRole('button', { name: 'Agrandir' })).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
     expect(screen.queryByRole('button', { name: 'Agrandir' })).toBeNull();

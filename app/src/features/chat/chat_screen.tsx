@@ -9,6 +9,7 @@ import type { Session } from '../../core/session';
 import { useScreenState } from '../screen_state';
 import { useUi } from '../ui/ui_provider';
 import { _ChatScreenState } from './chat_screen_state';
+import { ComposerArea } from './composer_area';
 import { ImageViewer } from './image_viewer';
 import { BLUE_GREY, MessageBubble } from './message_bubble';
 
@@ -27,12 +28,6 @@ export function ChatScreen({ session, conversationId, onBack }: ChatScreenProps)
 function keyOf(message: JsonObject, index: number): string {
   const id = field(message, 'id');
   return id === null ? `#${index}` : String(id);
-}
-
-/** The composer's place, below the message list. */
-function ComposerArea({ state }: { state: _ChatScreenState }) {
-  void state;
-  return null;
 }
 
 /** The screen for a state made elsewhere (tests, benchmarks); it follows the state's changes. */
@@ -101,7 +96,7 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
   }
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']} testID="chat-screen">
       <Appbar.Header statusBarHeight={0} style={styles.appBar}>
         <Appbar.BackAction accessibilityLabel="Retour" onPress={onBack} />
         <Appbar.Content
@@ -137,8 +132,10 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
           </Button>
         </View>
       )}
-      <View style={styles.messages}>{messages}</View>
-      <ComposerArea state={state} />
+      <View style={styles.column}>
+        <View style={styles.messages}>{messages}</View>
+        <ComposerArea state={state} />
+      </View>
       {viewing && (
         <ImageViewer api={api} path={viewing.path} label={viewing.label} onClose={() => setViewing(null)} />
       )}
@@ -152,6 +149,8 @@ const styles = StyleSheet.create({
   subtitle: { color: BLUE_GREY },
   unavailable: { backgroundColor: '#FFF8E1', paddingHorizontal: 16, paddingVertical: 8 },
   unavailableText: { color: '#5D4037' },
+  // On a wide screen the conversation keeps the shell's centred column.
+  column: { flex: 1, width: '100%', maxWidth: 800, alignSelf: 'center' },
   messages: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingVertical: 8 },

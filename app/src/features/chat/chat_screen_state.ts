@@ -17,10 +17,12 @@ import { deleteTemporary } from '../../core/temp_files_io';
 import { platform } from '../../platform';
 import type { Audio, Player, Recorder } from '../../platform/audio/types';
 import type { Files } from '../../platform/files/types';
+import type { ImagePicker, ImageSource } from '../../platform/image-picker/types';
 import type { RandomUuid } from '../../platform/uuid/types';
 import { failureText } from '../failure_text';
 import { ScreenState } from '../screen_state';
 import type { Ui } from '../ui/types';
+import { Composer, type SendOptions } from './composer';
 import {
   DELETE_ENTRY,
   MessageActionsSheet,
@@ -29,6 +31,7 @@ import {
   type MessageActionEntry,
 } from './message_actions_sheet';
 import { TextController } from '../ui/text_controller';
+import { appendOlder, mergeFresh } from './history';
 
 export const REFRESH_MS = 15_000;
 export const TYPING_MS = 4_000;
@@ -46,34 +49,14 @@ export interface ChatScreenDeps {
   onBack?: () => void;
   audio?: Audio;
   randomUuid?: RandomUuid;
+  imagePicker?: ImagePicker;
+  /** The clock of the typing notices. */
+  now?: () => Date;
   /** Temporary files; without it the recorder removes its own recordings. */
   files?: Files | null;
 }
 
 const copyOf = (record: JsonObject): JsonObject => JSON.parse(JSON.stringify(record)) as JsonObject;
-
-/** The fresh page first, then the held messages it does not repeat, in their order. Linear. */
-export function mergeFresh(fresh: readonly JsonObject[], held: readonly JsonObject[]): JsonObject[] {
-  const ids = new Set<JsonValue>();
-  for (const message of fresh) ids.add(field(message, 'id'));
-  const merged = fresh.slice();
-  for (const message of held) if (!ids.has(field(message, 'id'))) merged.push(message);
-  return merged;
-}
-
-/** The held messages followed by the older ones not already held, in the answer's order. */
-export function appendOlder(held: readonly JsonObject[], older: readonly JsonObject[]): JsonObject[] {
-  const ids = new Set<JsonValue>();
-  for (const message of held) ids.add(field(message, 'id'));
-  const appended = held.slice();
-  for (const message of older) {
-    const id = field(message, 'id');
-    if (ids.has(id)) continue;
-    ids.add(id);
-    appended.push(message);
-  }
-  return appended;
-}
 
 export class _ChatScreenState extends ScreenState {
   readonly conversationId: unknown;
@@ -110,6 +93,7 @@ export class _ChatScreenState extends ScreenState {
   protected readonly _onBack: () => void;
   protected readonly _randomUuid: RandomUuid;
   protected readonly _files: Files | null;
+  private readonly _composer: Composer;
 
   constructor(deps: ChatScreenDeps) {
     super();
@@ -122,6 +106,13 @@ export class _ChatScreenState extends ScreenState {
     const audio = deps.audio ?? platform.audio;
     this.recorder = audio.createRecorder();
     this.player = audio.createPlayer();
+    this._composer = new Composer(this, {
+      ui: this._ui,
+      randomUuid: this._randomUuid,
+      imagePicker: deps.imagePicker ?? platform.imagePicker,
+      now: deps.now,
+      removeFile: (path) => deleteTemporary(path, this._files ?? ((file) => this.recorder.discard(file))),
+    });
 
     void this.load();
     this.timer = setInterval(() => {
@@ -344,24 +335,28 @@ export class _ChatScreenState extends ScreenState {
   // The composer's operations.
 
   /** Sends the text of `input`, an attachment, or retries the pending send. */
-  async send(options: { bytes?: Uint8Array | null; filename?: string | null; kind?: string } = {}): Promise<void> {
-    void options;
+  send(options: SendOptions = {}): Promise<void> {
+    return this._composer.send(options);
   }
 
   /** Picks a photo from the gallery or the camera, asks for confirmation and sends it. */
-  async image(source: 'gallery' | 'camera'): Promise<void> {
-    void source;
+  image(source: ImageSource): Promise<void> {
+    return this._composer.image(source);
   }
 
   /** Starts a recording, or stops the running one and sends it. */
-  async voice(): Promise<void> {}
+  voice(): Promise<void> {
+    return this._composer.voice();
+  }
 
   /** "Annuler" of the recording band: the recording is discarded. */
-  async cancelRecording(): Promise<void> {}
+  cancelRecording(): Promise<void> {
+    return this._composer.cancelRecording();
+  }
 
   /** Every change of the composer's text (typing notices). */
   typed(text: string): void {
-    this.input.text = text;
+    this._composer.typed(text);
   }
 
   override dispose(): void {

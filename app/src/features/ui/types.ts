@@ -14,6 +14,8 @@ export interface DialogAction {
 export interface DialogOptions {
   title: string;
   message?: string;
+  /** A picture shown above the actions: a file, object or data URL. */
+  image?: string;
   field?: { label: string; initial: string; keyboard?: KeyboardKind };
   /** Left to right. */
   actions: DialogAction[];

@@ -2,7 +2,7 @@
 // (inside PaperProvider) and read it with useUi(). Pages stack above the screens; sheets,
 // dialogs and snack bars show above the pages.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 import { createPageHistory } from './page_history';
 import type { PageHistory } from './page_history_types';
@@ -181,6 +181,9 @@ function DialogView({ open, onClose }: { open: OpenDialog; onClose: (open: OpenD
       <Dialog.Title>{options.title}</Dialog.Title>
       <Dialog.Content>
         {options.message !== undefined && <Text>{options.message}</Text>}
+        {options.image !== undefined && (
+          <Image source={{ uri: options.image }} style={styles.image} resizeMode="contain" accessibilityLabel="Aperçu de la photo" />
+        )}
         {options.field && (
           <ThemedTextInput
             label={options.field.label}
@@ -206,5 +209,6 @@ function DialogView({ open, onClose }: { open: OpenDialog; onClose: (open: OpenD
 }
 
 const styles = StyleSheet.create({
+  image: { width: '100%', height: 280 },
   fill: { flex: 1 },
 });

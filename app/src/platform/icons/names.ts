@@ -7,6 +7,7 @@ export const ICON_NAMES = [
   'account', // the profile tab, selected
   'account-outline', // the profile tab; the greeting’s profile button
   'arrow-left', // Appbar.BackAction
+  'camera-outline', // the composer: a photo from the camera
   'chart-box', // the predictions tab, selected
   'chart-box-outline', // the predictions tab
   'chat', // the messages tab, selected
@@ -14,20 +15,25 @@ export const ICON_NAMES = [
   'check', // the conversation screen: a message sent
   'check-all', // the conversation screen: a message delivered or read
   'check-circle-outline', // the conversation screen: closing a conversation
-  'close', // dismissing a snack bar or a chip
+  'close', // dismissing a snack bar or a chip; the composer: the reply band and the open menu
   'cloud-off-outline', // the shell’s failure banner
   'delete', // the conversation screen: deleting a message
   'forum-outline', // the conversation list’s empty state
   'home', // the client’s home tab, selected
   'home-outline', // the client’s home tab
   'image-broken-variant', // a picture that could not be fetched or decoded
+  'image-outline', // the composer: a photo from the gallery
   'logout',
   'magnify', // the conversation search
   'magnify-minus-outline', // the conversation screen: the enlarged picture
   'magnify-plus-outline', // the conversation screen: the enlarged picture
+  'microphone', // the composer: the recording band
+  'microphone-outline', // the composer: recording a voice note
   'play', // the conversation screen: a voice note
-  'reply', // the conversation screen: replying to a message
-  'stop', // the conversation screen: a voice note playing
+  'plus', // the composer: the attachment menu
+  'reply', // the conversation screen: replying to a message; the composer’s reply band
+  'send', // the composer: sending
+  'stop', // the conversation screen: a voice note playing; the composer: stopping a recording
   'view-dashboard', // the agent’s home tab, selected
   'view-dashboard-outline', // the agent’s home tab
   'wifi', // the realtime indicator, connected
