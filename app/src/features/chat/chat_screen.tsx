@@ -4,12 +4,11 @@ import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'rea
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Banner, Button, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { Api } from '../../core/api';
 import { field, type JsonObject } from '../../core/json';
 import type { Session } from '../../core/session';
 import { useScreenState } from '../screen_state';
 import { useUi } from '../ui/ui_provider';
-import { _ChatScreenState, type ChatScreenDeps } from './chat_screen_state';
+import { _ChatScreenState } from './chat_screen_state';
 import { ComposerArea } from './composer_area';
 import { ImageViewer } from './image_viewer';
 import { BLUE_GREY, MessageBubble } from './message_bubble';
@@ -22,18 +21,8 @@ export interface ChatScreenProps {
 
 export function ChatScreen({ session, conversationId, onBack }: ChatScreenProps) {
   const ui = useUi();
-  const state = useScreenState(() => new _ChatScreenState({ ...chatPlatform(), session, conversationId, ui, onBack }));
+  const state = useScreenState(() => new _ChatScreenState({ session, conversationId, ui, onBack }));
   return <ChatScreenView state={state} onBack={onBack} />;
-}
-
-/** The platform services of the screen; tests build the state with fakes instead. */
-function chatPlatform(): Partial<ChatScreenDeps> {
-  return {};
-}
-
-// A stand-in for the authenticated image until the shell's lands.
-function renderImage(_api: Api, _path: string): ReactNode {
-  return <View style={styles.picturePlaceholder} />;
 }
 
 function keyOf(message: JsonObject, index: number): string {
@@ -62,7 +51,6 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
         onActions={onActions}
         onPlay={onPlay}
         onOpenImage={onOpenImage}
-        renderImage={renderImage}
       />
     );
   };
@@ -108,7 +96,7 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
   }
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']} testID="chat-screen">
       <Appbar.Header statusBarHeight={0} style={styles.appBar}>
         <Appbar.BackAction accessibilityLabel="Retour" onPress={onBack} />
         <Appbar.Content
@@ -144,10 +132,12 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
           </Button>
         </View>
       )}
-      <View style={styles.messages}>{messages}</View>
-      <ComposerArea state={state} />
+      <View style={styles.column}>
+        <View style={styles.messages}>{messages}</View>
+        <ComposerArea state={state} />
+      </View>
       {viewing && (
-        <ImageViewer api={api} path={viewing.path} label={viewing.label} onClose={() => setViewing(null)} renderImage={renderImage} />
+        <ImageViewer api={api} path={viewing.path} label={viewing.label} onClose={() => setViewing(null)} />
       )}
     </SafeAreaView>
   );
@@ -159,9 +149,10 @@ const styles = StyleSheet.create({
   subtitle: { color: BLUE_GREY },
   unavailable: { backgroundColor: '#FFF8E1', paddingHorizontal: 16, paddingVertical: 8 },
   unavailableText: { color: '#5D4037' },
+  // On a wide screen the conversation keeps the shell's centred column.
+  column: { flex: 1, width: '100%', maxWidth: 800, alignSelf: 'center' },
   messages: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingVertical: 8 },
   more: { alignSelf: 'center', marginVertical: 8 },
-  picturePlaceholder: { flex: 1, backgroundColor: '#E3EAF0' },
 });

@@ -15,7 +15,7 @@ import {
 } from './composer';
 import { LabelledIconButton } from '../ui/themed';
 import { useResizingKeyboard } from './composer_keyboard';
-import type { TextController } from './text_controller';
+import type { TextController } from '../ui/text_controller';
 
 export const RECORDING_RED = '#D32F2F';
 const RECORDING_GROUND = '#FDECEA';
