@@ -49,7 +49,7 @@ function ReplyBand({ state }: { state: ComposerActions }) {
       <Text numberOfLines={1} style={styles.replyText}>
         {replyBandText(state.replyTo)}
       </Text>
-      <LabelledIconButton icon="close" size={18} label="Ne plus répondre" onPress={() => state.setState(() => (state.replyTo = null))} />
+      <LabelledIconButton icon="close" size={18} label="Annuler la réponse" onPress={() => state.setState(() => (state.replyTo = null))} />
     </View>
   );
 }
