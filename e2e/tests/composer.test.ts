@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { unnamedControls } from '../lib/a11y.ts';
 import { findChromium, launchChromium } from '../lib/chromium.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
@@ -164,7 +165,8 @@ describe('the composer between a client and an agent', { skip }, () => {
     await agent.waitForTimeout(900);
     await agent.mouse.up();
     await agent.getByText('Répondre', { exact: true }).click();
-    await agent.getByRole('button', { name: 'Ne plus répondre' }).waitFor();
+    await agent.getByRole('button', { name: 'Annuler la réponse' }).waitFor();
+    assert.deepEqual(await unnamedControls(agent), []);
     await shot(agent, '04-agent-reply-band');
     await agent.getByLabel('Votre message…').fill('Bien sûr, quel montant ?');
     await agent.getByRole('button', { name: 'Envoyer' }).click();
@@ -178,6 +180,7 @@ describe('the composer between a client and an agent', { skip }, () => {
   test('a photo through the file chooser, confirmed, reaches the agent', async () => {
     await client.getByRole('button', { name: 'Joindre une photo' }).click();
     const chooser = client.waitForEvent('filechooser');
+    assert.deepEqual(await unnamedControls(client), []);
     await client.getByRole('menuitem', { name: 'Galerie' }).click();
     await (await chooser).setFiles({ name: 'recu.png', mimeType: 'image/png', buffer: png(48) });
     await client.getByText('Envoyer cette photo ?').last().waitFor();
@@ -199,6 +202,7 @@ describe('the composer between a client and an agent', { skip }, () => {
     await client.getByRole('button', { name: 'Enregistrer un message vocal' }).click();
     await client.getByText('Enregistrement… (5 min maximum)').last().waitFor();
     assert.equal(await client.getByRole('button', { name: 'Envoyer' }).isDisabled(), true);
+    assert.deepEqual(await unnamedControls(client), []);
     await shot(client, '08-client-recording');
     await client.waitForTimeout(1500);
     await client.getByRole('button', { name: 'Arrêter l’enregistrement' }).click();

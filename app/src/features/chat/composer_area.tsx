@@ -2,7 +2,7 @@
 // and the composer row, kept above the on-screen keyboard.
 import { useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
 import { BRAND_BLUE } from '../../core/theme';
 import type { ImageSource } from '../../platform/image-picker/types';
 import {
@@ -13,6 +13,7 @@ import {
   showsPendingNote,
   type ComposerHost,
 } from './composer';
+import { LabelledIconButton } from '../ui/themed';
 import { useResizingKeyboard } from './composer_keyboard';
 import type { TextController } from '../ui/text_controller';
 
@@ -48,14 +49,7 @@ function ReplyBand({ state }: { state: ComposerActions }) {
       <Text numberOfLines={1} style={styles.replyText}>
         {replyBandText(state.replyTo)}
       </Text>
-      <Tooltip title="Ne plus répondre">
-        <IconButton
-          icon="close"
-          size={18}
-          accessibilityLabel="Ne plus répondre"
-          onPress={() => state.setState(() => (state.replyTo = null))}
-        />
-      </Tooltip>
+      <LabelledIconButton icon="close" size={18} label="Annuler la réponse" onPress={() => state.setState(() => (state.replyTo = null))} />
     </View>
   );
 }
@@ -105,11 +99,10 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
       <RecordingBand state={state} />
       {menuOpen && controls.attach && <AttachEntries onChoose={choose} />}
       <View style={styles.row}>
-        <IconButton
+        <LabelledIconButton
           icon={menuOpen && controls.attach ? 'close' : 'plus'}
           disabled={!controls.attach}
-          accessibilityLabel="Joindre une photo"
-          accessibilityState={{ expanded: menuOpen && controls.attach, disabled: !controls.attach }}
+          label="Joindre une photo"
           onPress={() => setMenuOpen((open) => !open)}
         />
         <TextInput
@@ -126,28 +119,22 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
           style={styles.field}
           outlineStyle={styles.fieldOutline}
         />
-        <Tooltip title={microphoneLabel}>
-          <IconButton
-            icon={state.recording ? 'stop' : 'microphone-outline'}
-            iconColor={state.recording ? RECORDING_RED : undefined}
-            disabled={!controls.microphone}
-            accessibilityLabel={microphoneLabel}
-            onPress={() => void state.voice()}
-          />
-        </Tooltip>
-        <Tooltip title="Envoyer">
-          <IconButton
-            mode="contained"
-            icon={
-              state.sending
-                ? () => <ActivityIndicator size={20} style={styles.ring} accessibilityLabel="Envoi en cours" />
-                : 'send'
-            }
-            disabled={!controls.send}
-            accessibilityLabel="Envoyer"
-            onPress={() => void state.send()}
-          />
-        </Tooltip>
+        <LabelledIconButton
+          icon={state.recording ? 'stop' : 'microphone-outline'}
+          iconColor={state.recording ? RECORDING_RED : undefined}
+          disabled={!controls.microphone}
+          label={microphoneLabel}
+          onPress={() => void state.voice()}
+        />
+        <LabelledIconButton
+          mode="contained"
+          icon={
+            state.sending ? () => <ActivityIndicator size={20} style={styles.ring} accessibilityLabel="Envoi en cours" /> : 'send'
+          }
+          disabled={!controls.send}
+          label="Envoyer"
+          onPress={() => void state.send()}
+        />
       </View>
     </KeyboardAvoidingView>
   );
