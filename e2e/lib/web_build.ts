@@ -66,9 +66,9 @@ function countingReplace(source: string, pattern: RegExp, replace: (groups: stri
 }
 
 /** A copy of the build whose environment points at the test server's port. */
-export function webBuildFor(port: number): string {
+export function webBuildFor(port: number, source = dist): string {
   const copy = mkdtempSync(join(tmpdir(), 'tolvan-web-'));
-  cpSync(dist, copy, { recursive: true });
+  cpSync(source, copy, { recursive: true });
   patchEnvironment(copy, (source) =>
     countingReplace(
       source,
