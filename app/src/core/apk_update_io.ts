@@ -3,7 +3,7 @@
 // chunks go to disk as they arrive and the digest streams the file from disk.
 import { platform } from '../platform';
 import { PlatformError, type ApkHost } from '../platform/apk-host/types';
-import type { Files } from '../platform/files/types';
+import type { FileWriter, Files } from '../platform/files/types';
 import type { HttpClient, HttpResponse } from '../platform/http/types';
 import type { DigestFile } from '../platform/sha256/types';
 import { TimeoutError } from './errors';
@@ -31,6 +31,51 @@ export class UpdateError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'UpdateError';
+  }
+}
+
+/** Bytes gathered before one write: network chunks are often a few kilobytes each. */
+export const WRITE_BUFFER_BYTES = 512 * 1024;
+
+/**
+ * Gathers small chunks into larger writes, with one write on its way while the next chunks
+ * arrive; at most two buffers are held. `flush` writes what is held and waits for it.
+ */
+class GatheringWriter {
+  private _held: Uint8Array[] = [];
+  private _size = 0;
+  private _writing: Promise<void> | null = null;
+
+  constructor(private readonly _writer: FileWriter) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    this._held.push(chunk);
+    this._size += chunk.length;
+    if (this._size < WRITE_BUFFER_BYTES) return;
+    await this._writing;
+    this._writing = this._writer.write(this._take());
+  }
+
+  async flush(): Promise<void> {
+    const writing = this._writing;
+    this._writing = null;
+    await writing;
+    if (this._size > 0) await this._writer.write(this._take());
+  }
+
+  private _take(): Uint8Array {
+    let data = this._held[0];
+    if (this._held.length > 1) {
+      data = new Uint8Array(this._size);
+      let offset = 0;
+      for (const piece of this._held) {
+        data.set(piece, offset);
+        offset += piece.length;
+      }
+    }
+    this._held = [];
+    this._size = 0;
+    return data;
   }
 }
 
@@ -159,7 +204,8 @@ export class ApkUpdater {
         throw new UpdateError(UPDATE_MESSAGES.unavailable);
       }
 
-      const writer = await this._files.openWrite(path, have === 0 ? 'truncate' : 'append');
+      const file = await this._files.openWrite(path, have === 0 ? 'truncate' : 'append');
+      const writer = new GatheringWriter(file);
       try {
         arm(this._timeouts.chunk);
         for await (const chunk of response.chunks()) {
@@ -171,8 +217,12 @@ export class ApkUpdater {
         }
         disarm();
       } finally {
-        // What was written stays on disk for a later resume.
-        await writer.close();
+        // What was received stays on disk for a later resume.
+        try {
+          await writer.flush();
+        } finally {
+          await file.close();
+        }
       }
       response = null;
     } catch (error) {

@@ -62,11 +62,8 @@ export class NodeFiles implements Files {
         await handle.write(chunk);
       },
       async close() {
-        try {
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
+        // Closed, not synced, as on the device: a torn file after a crash fails its digest.
+        await handle.close();
       },
     };
   }
