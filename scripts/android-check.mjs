@@ -78,6 +78,10 @@ function checkPrebuild() {
   const gradle = read('app/build.gradle');
   check(gradle.includes(`applicationId '${PACKAGE}'`), `the application id is ${PACKAGE}`);
   check(/versionCode \d+/.test(gradle), 'the version code comes from app.json');
+  check(
+    /release \{[\s\S]*?signingConfig signingConfigs\.release/.test(gradle) && gradle.includes("findProperty('TOLVAN_RELEASE_STORE_FILE')"),
+    'release builds are signed with the key named by Gradle properties, not the debug key',
+  );
 
   const linking = spawnSync('npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json'], { cwd: app, encoding: 'utf8' });
   let modules = [];

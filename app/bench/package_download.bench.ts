@@ -125,6 +125,28 @@ test('package download and verification', async () => {
     rmSync(root, { recursive: true, force: true });
   }
 
+  // One more install, untimed, with a full collection every 50 ms: what stays alive, as opposed to
+  // chunks already dropped that V8 has not collected yet.
+  let liveBuffers = 0;
+  let liveHeap = 0;
+  {
+    const root = mkdtempSync(join(work, 'app-'));
+    const files = new NodeFiles(root);
+    const updater = new ApkUpdater({ http, files, host: new FakeApkHost(1), digestFile: nodeDigest });
+    const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+    gc();
+    const base = process.memoryUsage();
+    const sampler = setInterval(() => {
+      gc();
+      const now = process.memoryUsage();
+      liveBuffers = Math.max(liveBuffers, now.arrayBuffers - base.arrayBuffers);
+      liveHeap = Math.max(liveHeap, now.heapUsed - base.heapUsed);
+    }, 50);
+    await updater.install(release, () => undefined);
+    clearInterval(sampler);
+    rmSync(root, { recursive: true, force: true });
+  }
+
   const served = join(work, 'served.apk');
   spawnSync('curl', ['-sS', '--fail', '-o', served, url]);
   const sha256sum = [];
@@ -148,6 +170,7 @@ test('package download and verification', async () => {
       `  streamed digest, node:crypto: ${median(nodeCrypto).toFixed(0)} ms (${mbps(SIZE, median(nodeCrypto))} MB/s)`,
       `  streamed digest, JS SHA-256:  ${median(digestJs).toFixed(0)} ms (${mbps(SIZE, median(digestJs))} MB/s)`,
       `  peak growth during install:   RSS ${growth.map(mb).join(' / ')} MB; buffers ${external.map(mb).join(' / ')} MB`,
+      `  live after full collections:  buffers ${mb(liveBuffers)} MB, JS heap ${mb(liveHeap)} MB`,
     ].join('\n'),
   );
 });
