@@ -7,8 +7,12 @@ export function toHostPath(path: string): string {
   return path.startsWith('file://') ? decodeURIComponent(path.slice('file://'.length)) : path;
 }
 
-function hostMessage(error: unknown): string | null {
-  const message = error instanceof Error ? error.message.trim() : '';
+/** The host's own text: Expo wraps it as "Call to function … has been rejected.\n→ Caused by: <text>". */
+export function hostMessage(error: unknown): string | null {
+  let message = error instanceof Error ? error.message : '';
+  const cause = message.lastIndexOf('Caused by:');
+  if (cause >= 0) message = message.slice(cause + 'Caused by:'.length);
+  message = message.trim();
   return message === '' ? null : message;
 }
 
