@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../lib/chromium.ts';
+import { admin } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
-import { ensureWebBuild, repoRoot, webBuildFor } from '../lib/web_build.ts';
+import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
 
 const OUTPUT = join(import.meta.dirname, '..', 'output');
 // Kept between runs beside the installed packages; rebuilt whenever the ordinary build is newer.
@@ -22,27 +23,19 @@ if (skip) console.log(skip);
 
 /** The web build with the test host (fake installed version code 1), built when stale. */
 function ensureVariantBuild(): string {
-  ensureWebBuild();
+  const ordinary = join(ensureWebBuild(), 'index.html');
   const index = join(VARIANT, 'index.html');
-  const ordinary = join(repoRoot, 'app', 'dist', 'index.html');
   if (existsSync(index) && statSync(index).mtimeMs > statSync(ordinary).mtimeMs) return VARIANT;
-  const result = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', VARIANT], {
-    cwd: join(repoRoot, 'app'),
-    env: { ...process.env, EXPO_OFFLINE: '1', TOLVAN_TEST_WEB_HOST: '1' },
-    encoding: 'utf8',
-  });
-  if (result.status !== 0) throw new Error(`web build with the test host failed:\n${result.stdout}\n${result.stderr}`);
+  const app = join(repoRoot, 'app');
+  const env = { ...process.env, EXPO_OFFLINE: '1', TOLVAN_TEST_WEB_HOST: '1' };
+  for (const [command, args] of [
+    ['npx', ['expo', 'export', '-p', 'web', '--output-dir', VARIANT]],
+    [process.execPath, [join('scripts', 'compress-web.mjs'), VARIANT]],
+  ] as const) {
+    const result = spawnSync(command, args, { cwd: app, env, encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`web build with the test host failed:\n${result.stdout}\n${result.stderr}`);
+  }
   return VARIANT;
-}
-
-function admin(server: RunningServer, args: string[]): string {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', join('server', 'src', 'cli.ts'), ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: server.dataDir, NODE_ENV: 'production', DATABASE_URL: '', REDIS_URL: '' },
-    encoding: 'utf8',
-  });
-  assert.equal(result.status, 0, result.stderr || result.stdout);
-  return result.stdout;
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -53,22 +46,18 @@ async function shot(page: Page, name: string): Promise<void> {
 describe('the update gate in the browser', { skip }, () => {
   let server: RunningServer;
   let browser: Browser;
-  let build: string;
   let packages: string;
 
   before(async () => {
     mkdirSync(OUTPUT, { recursive: true });
-    const variant = ensureVariantBuild();
-    const port = await freePort();
-    build = webBuildFor(port, variant);
-    server = await startServer(port, build);
+    server = await startServer(await freePort(), ensureVariantBuild());
     browser = await launchChromium((found as { path: string }).path);
 
     // A small package: an APK is a zip archive, which the command line checks.
     packages = mkdtempSync(join(tmpdir(), 'tolvan-apk-'));
     const apk = join(packages, 'tolvan-services-2.apk');
     writeFileSync(apk, Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(209_716 - 4, 7)]));
-    const published = admin(server, [
+    const published = await admin(server.dataDir, [
       'publish-release',
       '--apk',
       apk,
@@ -78,14 +67,13 @@ describe('the update gate in the browser', { skip }, () => {
       '2',
       '--notes',
       'Envoi des messages vocaux plus rapide.',
-    ]);
+    ], '');
     assert.match(published, /Published release 2\.0\.0/);
   });
 
   after(async () => {
     await browser?.close();
     await server?.stop();
-    if (build) rmSync(build, { recursive: true, force: true });
     if (packages) rmSync(packages, { recursive: true, force: true });
   });
 
@@ -113,7 +101,8 @@ describe('the update gate in the browser', { skip }, () => {
   });
 
   test('a required release has no way past it', async () => {
-    admin(server, ['publish-release', '--apk', join(packages, 'tolvan-services-2.apk'), '--version-name', '3.0.0', '--version-code', '3', '--required']);
+    const apk = join(packages, 'tolvan-services-2.apk');
+    await admin(server.dataDir, ['publish-release', '--apk', apk, '--version-name', '3.0.0', '--version-code', '3', '--required'], '');
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     const page = await context.newPage();
     await page.goto(server.origin);

@@ -2,10 +2,12 @@
 // index.web.ts when bundled; logic takes these as constructor defaults, and tests pass fakes.
 import { apkHost } from './apk-host';
 import { assets } from './assets';
+import { audio } from './audio';
 import { files } from './files';
 import { graphemes } from './graphemes';
 import { http } from './http';
 import { imageCache } from './image-cache';
+import { imagePicker } from './image-picker';
 import { lifecycle } from './lifecycle';
 import { pushClient } from './push-client';
 import { secureStore } from './secure-store';
@@ -27,6 +29,8 @@ export const platform = {
   openChannel,
   pushClient,
   imageCache,
+  audio,
+  imagePicker,
 };
 
 export type Platform = typeof platform;
