@@ -9,6 +9,7 @@ import { preparePush } from './core/push';
 import { Session } from './core/session';
 import { buildTheme } from './core/theme';
 import { UpdateGate } from './core/update_gate';
+import type { UpdateGatePorts } from './core/update_gate_state';
 import { AuthScreen } from './features/auth/auth_screen';
 import { AppShell } from './features/shell/app_shell';
 import { UiProvider } from './features/ui/ui_provider';
@@ -76,6 +77,10 @@ export async function main(deps: Partial<MainDeps> = {}): Promise<void> {
 
 export function UnavailableScreen() {
   const [theme] = useState(buildTheme);
+  useEffect(() => {
+    // This screen has no title: the page's own one would name a service that is not there.
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = '';
+  }, []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
@@ -92,7 +97,16 @@ export function UnavailableScreen() {
   );
 }
 
-export function TolvanApp({ session, screens = rootScreens }: { session: Session; screens?: RootScreens }) {
+export function TolvanApp({
+  session,
+  screens = rootScreens,
+  updatePorts,
+}: {
+  session: Session;
+  screens?: RootScreens;
+  /** The update gate's ports; the wired platform's by default. */
+  updatePorts?: Partial<UpdateGatePorts>;
+}) {
   const theme = buildTheme();
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
@@ -102,7 +116,7 @@ export function TolvanApp({ session, screens = rootScreens }: { session: Session
       <PaperProvider theme={theme}>
         <StatusBar style="dark" />
         <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-          <UpdateGate>
+          <UpdateGate ports={updatePorts}>
             <UiProvider>
               <SessionSwitch session={session} screens={screens} />
             </UiProvider>

@@ -1,30 +1,74 @@
 // Paper controls dressed with the parts of the app's theme that Paper's own theme cannot carry.
-import type { ComponentProps } from 'react';
-import { Button, TextInput, useTheme } from 'react-native-paper';
+import { useState, type ComponentProps, type Ref } from 'react';
+import { Button, IconButton, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { buildTheme, type AppTheme, type ComponentTheme } from '../../core/theme';
 
 let _fallback: ComponentTheme | null = null;
 
 /** The app's component looks; a provider with a plain Paper theme (as in tests) gets the app's defaults. */
-function useComponentTheme(): ComponentTheme {
+export function useComponentTheme(): ComponentTheme {
   const components = useTheme<Partial<AppTheme>>().components;
   if (components) return components;
   _fallback ??= buildTheme().components;
   return _fallback;
 }
 
-type TextInputProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'theme'>;
+/** A soft glow of `color` around the focused field: seen on the page and in dialogs, and not a line. */
+export function focusGlow(color: string): string {
+  const hex = /^#([0-9a-f]{6})$/i.exec(color);
+  const value = hex ? parseInt(hex[1], 16) : 0;
+  return `0px 2px 12px rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, 0.35)`;
+}
 
-/** A white field with rounded corners and no visible line. */
-export function ThemedTextInput({ style, ...props }: TextInputProps) {
+/** What a ref to a field can do: move the focus to it. */
+export interface FieldHandle {
+  focus(): void;
+  blur(): void;
+}
+
+type PaperInputProps = ComponentProps<typeof TextInput>;
+
+type TextInputProps = Omit<PaperInputProps, 'mode' | 'theme' | 'label' | 'ref'> & {
+  ref?: Ref<FieldHandle>;
+  /** Drawn above the text and given to screen readers and tests as the field's name. */
+  label: string;
+};
+
+/**
+ * A white field with rounded corners and no visible line. Its label is its accessible name;
+ * focused, the label turns to the primary colour and the field glows softly in it.
+ */
+export function ThemedTextInput({ ref, style, label, onFocus, onBlur, keyboardType, autoComplete, ...props }: TextInputProps) {
   const field = useComponentTheme().textField;
+  const { colors } = useTheme();
+  const [focused, setFocused] = useState(false);
+  // The outline stays invisible through its zero width; its colour is what Paper gives the label.
+  const active = colors.primary;
   return (
     <TextInput
       {...props}
+      // Paper's handle has focus and blur, which is all a FieldHandle promises.
+      ref={ref as PaperInputProps['ref']}
+      label={label}
+      aria-label={label}
+      keyboardType={keyboardType}
+      autoComplete={autoComplete ?? (keyboardType === 'email-address' ? 'email' : keyboardType === 'phone-pad' ? 'tel' : undefined)}
+      onFocus={(event) => {
+        setFocused(true);
+        onFocus?.(event);
+      }}
+      onBlur={(event) => {
+        setFocused(false);
+        onBlur?.(event);
+      }}
       mode={field.mode}
       outlineColor={field.outlineColor}
-      activeOutlineColor={field.activeOutlineColor}
-      outlineStyle={{ borderRadius: field.borderRadius, borderWidth: field.outlineWidth }}
+      activeOutlineColor={active}
+      outlineStyle={{
+        borderRadius: field.borderRadius,
+        borderWidth: field.outlineWidth,
+        ...(focused ? { boxShadow: focusGlow(active) } : {}),
+      }}
       style={[{ backgroundColor: field.backgroundColor }, style]}
     />
   );
@@ -42,5 +86,19 @@ export function FilledButton({ style, labelStyle, ...props }: ButtonProps) {
       style={[{ borderRadius: button.borderRadius }, style]}
       labelStyle={[{ marginHorizontal: button.paddingHorizontal, marginVertical: button.paddingVertical }, labelStyle]}
     />
+  );
+}
+
+type IconButtonProps = Omit<ComponentProps<typeof IconButton>, 'accessibilityLabel' | 'aria-label'> & {
+  /** The action in words: the button's accessible name and its tooltip. */
+  label: string;
+};
+
+/** An icon-only button that always has a name: screen readers and tests find it by `label`. */
+export function LabelledIconButton({ label, ...props }: IconButtonProps) {
+  return (
+    <Tooltip title={label}>
+      <IconButton {...props} accessibilityLabel={label} />
+    </Tooltip>
   );
 }
