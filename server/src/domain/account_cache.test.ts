@@ -62,3 +62,22 @@ test(
     }
   },
 );
+
+test('a token held in memory stops signing in when its lifetime ends, on every route', async () => {
+  const h = await harness({ env: { TOKEN_LIFETIME_DAYS: '1' } });
+  try {
+    const agent = await h.availableAgent();
+    const client = await h.user('client');
+    const conversation = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).id);
+    const send = () => h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, { client_id: randomUUID(), text: 'salut', kind: 'text' });
+    assert.equal((await send()).statusCode, 201);
+    assert.equal((await h.request('GET', '/api/profile/', client.token)).statusCode, 200);
+    h.clock.advance(24 * 60 * 60 * 1000 - 1);
+    assert.equal((await h.request('GET', '/api/profile/', client.token)).statusCode, 200);
+    h.clock.advance(1);
+    assert.equal((await h.request('GET', '/api/profile/', client.token)).statusCode, 401);
+    assert.equal((await send()).statusCode, 401);
+  } finally {
+    await h.close();
+  }
+});

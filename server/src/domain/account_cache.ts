@@ -94,12 +94,13 @@ export class AccountCache {
   }
 
   /** Remembers what a read begun at `mark` found, unless something was removed meanwhile. */
-  remember(mark: number, found: { tokenHash?: string; user?: AccountRow; agentId?: number; agent?: AgentService | null }): void {
+  remember(mark: number, found: { tokenHash?: string; tokenExpiresAt?: number; user?: AccountRow; agentId?: number; agent?: AgentService | null }): void {
     if (mark !== this.generation) return;
     const until = this.clock() + this.ttlMs;
     if (found.user) {
       this.users.set(found.user.id, found.user, until);
-      if (found.tokenHash !== undefined) this.tokens.set(found.tokenHash, found.user.id, until);
+      // A token is held no longer than it is valid.
+      if (found.tokenHash !== undefined) this.tokens.set(found.tokenHash, found.user.id, Math.min(until, found.tokenExpiresAt ?? until));
     }
     if (found.agentId !== undefined && found.agent) this.services.set(found.agentId, found.agent, until);
   }

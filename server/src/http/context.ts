@@ -65,9 +65,10 @@ export function authenticator(ctx: Context) {
     let user = accounts.user(tokenHash);
     if (!user) {
       const mark = accounts.mark();
-      user = await ctx.store.tokens.user(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs);
-      if (!user) throw new HttpError(401, texts.badToken);
-      accounts.remember(mark, { tokenHash, user });
+      const found = await ctx.store.tokens.session(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs);
+      if (!found) throw new HttpError(401, texts.badToken);
+      user = found.user;
+      accounts.remember(mark, { tokenHash, tokenExpiresAt: found.issuedAt + ctx.settings.tokenLifetimeMs, user });
     }
     request.user = user;
     request.tokenHash = tokenHash;
@@ -103,7 +104,7 @@ export function conversationAuthenticator(ctx: Context) {
     if (!found) throw new HttpError(401, texts.badToken);
     if (found.conversation) participants.set(found.conversation);
     const agentId = found.conversation ? Number(found.conversation.agent_id) : undefined;
-    accounts.remember(mark, { tokenHash, user: found.user, agentId, agent: found.agent });
+    accounts.remember(mark, { tokenHash, tokenExpiresAt: found.issuedAt + ctx.settings.tokenLifetimeMs, user: found.user, agentId, agent: found.agent });
     request.user = found.user;
     request.tokenHash = tokenHash;
     request.preloaded = { conversation: found.conversation, agent: found.agent };

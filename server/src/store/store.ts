@@ -278,12 +278,14 @@ export interface UserWithConversation {
   conversation: ConversationRow | null;
   /** The conversation's agent as availability reads it. */
   agent: { role: Role; service_started: number } | null;
+  /** When the token was issued or last renewed. */
+  issuedAt: number;
 }
 
 const USER_WITH_CONVERSATION = `SELECT ${ACCOUNT_COLUMNS},
   c.id AS c_id, c.client_id AS c_client_id, c.agent_id AS c_agent_id, c.closed AS c_closed, c.last_message_id AS c_last_message_id,
   c.created_at AS c_created_at, c.updated_at AS c_updated_at, c.version AS c_version, c.client_unread AS c_client_unread,
-  c.agent_unread AS c_agent_unread, au.role AS agent_role, au.service_started AS agent_service
+  c.agent_unread AS c_agent_unread, au.role AS agent_role, au.service_started AS agent_service, t.created_at AS token_issued_at
   FROM auth_tokens t JOIN users u ON u.id = t.user_id
   LEFT JOIN conversations c ON c.id = ? LEFT JOIN users au ON au.id = c.agent_id
   WHERE t.token_hash = ? AND t.created_at > ?`;
@@ -329,6 +331,16 @@ function tokens(db: Db) {
         issuedAfter,
       ]);
     },
+    /** `user`, and when the token was issued or last renewed (a cache keeps it no longer than its lifetime). */
+    async session(tokenHash: string, issuedAfter: number): Promise<{ user: AccountRow; issuedAt: number } | undefined> {
+      const row = await db.get<AccountRow & { token_issued_at: number }>(
+        `SELECT ${ACCOUNT_COLUMNS}, t.created_at AS token_issued_at FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?`,
+        [tokenHash, issuedAfter],
+      );
+      if (!row) return undefined;
+      const { token_issued_at: issuedAt, ...user } = row;
+      return { user, issuedAt: Number(issuedAt) };
+    },
     /**
      * The token's user, with the conversation `conversationId` (whoever's it is) and its agent's service
      * flag: the message routes need all three, and one read costs about what each of three would.
@@ -347,7 +359,8 @@ function tokens(db: Db) {
         avatar_mime: row.avatar_mime as string | null,
         created_at: row.created_at as number,
       };
-      if (row.c_id === null || row.c_id === undefined) return { user, conversation: null, agent: null };
+      const issuedAt = Number(row.token_issued_at);
+      if (row.c_id === null || row.c_id === undefined) return { user, conversation: null, agent: null, issuedAt };
       const conversation: ConversationRow = {
         id: row.c_id as string,
         client_id: row.c_client_id as number,
@@ -361,7 +374,7 @@ function tokens(db: Db) {
         agent_unread: row.c_agent_unread as number,
       };
       const agent = row.agent_role === null || row.agent_role === undefined ? null : { role: row.agent_role as Role, service_started: row.agent_service as number };
-      return { user, conversation, agent };
+      return { user, conversation, agent, issuedAt };
     },
     /** When the token was issued or last renewed, or null for an unknown token. */
     async issuedAt(tokenHash: string): Promise<number | null> {
