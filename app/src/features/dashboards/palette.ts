@@ -1,0 +1,22 @@
+// Colours of the dashboards that carry meaning beyond the shared card look.
+import { Platform, type ViewStyle } from 'react-native';
+
+export const NAVY = '#102D49';
+export const OCEAN = '#1C638C';
+export const BLUE = '#2176AF';
+export const SLATE = '#61758A';
+export const BORDER = '#E3EAF0';
+export const LIME = '#D9EFB6';
+export const AMBER = '#9B621A';
+export const PALE_BLUE = '#D4E3EE';
+export const FADED_WHITE = 'rgba(255, 255, 255, 0.4)';
+export const FAINT_WHITE = 'rgba(255, 255, 255, 0.12)';
+export const WHITE = '#FFFFFF';
+
+/** The client's welcome card: navy to ocean, navy where gradients are not drawn. */
+export const welcomeGradient: ViewStyle = {
+  backgroundColor: NAVY,
+  ...(Platform.OS === 'web'
+    ? ({ backgroundImage: `linear-gradient(135deg, ${NAVY}, ${OCEAN})` } as ViewStyle)
+    : { experimental_backgroundImage: `linear-gradient(135deg, ${NAVY}, ${OCEAN})` }),
+};

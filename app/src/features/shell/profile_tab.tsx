@@ -1,0 +1,87 @@
+// The "Profil" tab: avatar, contact details, display name, notes on notifications and privacy, sign-out.
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { Button, List, Text } from 'react-native-paper';
+import { FilledButton, ThemedTextInput } from '../ui/themed';
+import { NAVY, SLATE } from '../dashboards/palette';
+
+export const AVATAR_SIZE = 86;
+
+export interface ProfileTabProps {
+  avatar: ReactNode;
+  email: string;
+  phone: string;
+  /** The field's text when the tab is built; changes go to `onNameChange`. */
+  name: string;
+  onNameChange: (text: string) => void;
+  pushEnabled: boolean;
+  onPickAvatar: () => void;
+  onSave: () => void;
+  onSignOut: () => void;
+  refreshControl?: ReactElement<RefreshControlProps>;
+}
+
+export function ProfileTab(props: ProfileTabProps) {
+  // The field owns what is typed; the shell's controller is told of every change.
+  const [name, setName] = useState(props.name);
+  const changed = (text: string) => {
+    setName(text);
+    props.onNameChange(text);
+  };
+  return (
+    <ScrollView refreshControl={props.refreshControl} alwaysBounceVertical contentContainerStyle={styles.content}>
+      <View style={styles.avatar} testID="profile-avatar">
+        {props.avatar}
+      </View>
+      <Button mode="text" icon="image-plus" onPress={props.onPickAvatar} style={styles.center}>
+        Choisir mon avatar
+      </Button>
+      <Text variant="titleMedium" style={styles.email}>
+        {props.email}
+      </Text>
+      <Text style={styles.phone}>{props.phone}</Text>
+      <ThemedTextInput label="Nom affiché (facultatif)" value={name} onChangeText={changed} style={styles.field} />
+      <FilledButton onPress={props.onSave}>Enregistrer mon profil</FilledButton>
+      <List.Item
+        title="Notifications"
+        description={
+          props.pushEnabled
+            ? 'Autorisations gérées par votre appareil.'
+            : 'Notifications push non activées sur cette installation.'
+        }
+        descriptionNumberOfLines={3}
+        left={(icon) => <List.Icon {...icon} icon="bell-outline" />}
+        style={styles.row}
+      />
+      <List.Item
+        title="Confidentialité"
+        description="Vos échanges sont privés entre participants et consultables par les administrateurs habilités. Ils ne sont pas chiffrés de bout en bout."
+        descriptionNumberOfLines={5}
+        left={(icon) => <List.Icon {...icon} icon="shield-lock-outline" />}
+        style={styles.row}
+      />
+      <Button mode="outlined" icon="logout" onPress={props.onSignOut} style={styles.signOut}>
+        Se déconnecter
+      </Button>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, padding: 16, gap: 10 },
+  avatar: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    overflow: 'hidden',
+    alignSelf: 'center',
+    backgroundColor: '#E8EEF3',
+    marginTop: 8,
+  },
+  center: { alignSelf: 'center' },
+  email: { textAlign: 'center', color: NAVY },
+  phone: { textAlign: 'center', color: SLATE, marginBottom: 8 },
+  field: { marginTop: 4 },
+  row: { paddingHorizontal: 0 },
+  signOut: { marginTop: 12 },
+});
