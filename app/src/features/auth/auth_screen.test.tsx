@@ -34,14 +34,16 @@ test('sign-in mode, then sign-up mode: titles, fields and buttons', async () => 
   ]) {
     expect(screen.getByText(text)).toBeOnTheScreen();
   }
-  expect(screen.getAllByText('Email ou téléphone').length).toBeGreaterThan(0);
-  expect(screen.queryAllByText('Téléphone avec indicatif')).toHaveLength(0);
+  expect(screen.getByLabelText('Email ou téléphone')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Mot de passe')).toBeOnTheScreen();
+  expect(screen.queryByLabelText('Téléphone avec indicatif')).toBeNull();
 
   await fireEvent.press(screen.getByText('Créer un compte client'));
   for (const text of ['Bienvenue chez vous.', 'Créez votre compte client en quelques instants.', 'Créer mon compte', 'J’ai déjà un compte']) {
     expect(screen.getByText(text)).toBeOnTheScreen();
   }
-  expect(screen.getAllByText('Téléphone avec indicatif').length).toBeGreaterThan(0);
+  expect(screen.getByLabelText('Email')).toBeOnTheScreen();
+  expect(screen.getByLabelText('Téléphone avec indicatif')).toBeOnTheScreen();
   expect(screen.queryByText('Mot de passe oublié ?')).toBeNull();
 });
 
@@ -52,7 +54,7 @@ test('while busy the buttons are disabled and the keyboard submit starts nothing
     .spyOn(session, 'authenticate')
     .mockReturnValue(new Promise<void>((_resolve, reject) => (fail = reject)));
   await show(session);
-  const password = screen.getByTestId('auth-password');
+  const password = screen.getByLabelText('Mot de passe');
   await fireEvent.changeText(password, 'pw');
   await fireEvent.press(screen.getByText('Se connecter'));
 
@@ -72,7 +74,7 @@ test('the keyboard submit signs in when idle', async () => {
   const session = makeSession();
   const authenticate = jest.spyOn(session, 'authenticate').mockResolvedValue();
   await show(session);
-  await fireEvent(screen.getByTestId('auth-password'), 'submitEditing');
+  await fireEvent(screen.getByLabelText('Mot de passe'), 'submitEditing');
   expect(authenticate).toHaveBeenCalledWith({ identity: '', password: '' }, false);
 });
 
@@ -80,11 +82,34 @@ test('the reset dialog sends the link and shows the answer', async () => {
   const session = makeSession();
   const send = jest.spyOn(session.api, 'send').mockResolvedValue({ detail: 'Lien envoyé.' });
   await show(session);
-  await fireEvent.changeText(screen.getByTestId('auth-identity'), 'awa@example.com');
+  await fireEvent.changeText(screen.getByLabelText('Email ou téléphone'), 'awa@example.com');
   await fireEvent.press(screen.getByText('Mot de passe oublié ?'));
   expect(screen.getByText('Mot de passe oublié')).toBeOnTheScreen();
   expect(screen.getByText('Annuler')).toBeOnTheScreen();
-  await fireEvent.press(screen.getByText('Envoyer le lien'));
+  expect(screen.getByLabelText('Votre email')).toHaveDisplayValue('awa@example.com');
+  await fireEvent.press(screen.getByRole('button', { name: 'Envoyer le lien' }));
   expect(send).toHaveBeenCalledWith('/api/auth/reset/', { email: 'awa@example.com' });
   expect(await screen.findByText('Lien envoyé.')).toBeOnTheScreen();
+});
+
+test('Enter in the reset dialog sends the link', async () => {
+  const session = makeSession();
+  const send = jest.spyOn(session.api, 'send').mockResolvedValue({ detail: 'Lien envoyé.' });
+  await show(session);
+  await fireEvent.press(screen.getByText('Mot de passe oublié ?'));
+  const field = screen.getByLabelText('Votre email');
+  await fireEvent.changeText(field, ' awa@example.com ');
+  await fireEvent(field, 'submitEditing');
+  expect(send).toHaveBeenCalledWith('/api/auth/reset/', { email: 'awa@example.com' });
+  expect(screen.queryByLabelText('Votre email')).toBeNull();
+});
+
+test('fields carry password-manager hints that follow the mode', async () => {
+  await show(makeSession());
+  expect(screen.getByLabelText('Email ou téléphone')).toHaveProp('autoComplete', 'username');
+  expect(screen.getByLabelText('Mot de passe')).toHaveProp('autoComplete', 'current-password');
+  await fireEvent.press(screen.getByText('Créer un compte client'));
+  expect(screen.getByLabelText('Email')).toHaveProp('autoComplete', 'email');
+  expect(screen.getByLabelText('Téléphone avec indicatif')).toHaveProp('autoComplete', 'tel');
+  expect(screen.getByLabelText('Mot de passe')).toHaveProp('autoComplete', 'new-password');
 });

@@ -1,10 +1,11 @@
 // The screen shown while nobody is signed in.
+import { useRef } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import type { Session } from '../../core/session';
 import logo from '../../../assets/logo.png';
 import { useScreenState } from '../screen_state';
-import { FilledButton, ThemedTextInput } from '../ui/themed';
+import { FilledButton, ThemedTextInput, type FieldHandle } from '../ui/themed';
 import { useUi } from '../ui/ui_provider';
 import { _AuthScreenState } from './auth_screen_state';
 
@@ -15,6 +16,8 @@ export function AuthScreen({ session }: { session: Session }) {
   const state = useScreenState(() => new _AuthScreenState(session, ui));
   const theme = useTheme();
   const { signUp, busy } = state;
+  const phoneField = useRef<FieldHandle>(null);
+  const passwordField = useRef<FieldHandle>(null);
 
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -39,8 +42,12 @@ export function AuthScreen({ session }: { session: Session }) {
           value={state.identity}
           onChangeText={(text) => state.setIdentity(text)}
           keyboardType={signUp ? 'email-address' : 'default'}
+          autoComplete={signUp ? 'email' : 'username'}
           autoCapitalize="none"
           autoCorrect={false}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => (signUp ? phoneField : passwordField).current?.focus()}
           style={styles.field}
         />
         {signUp && (
@@ -50,7 +57,12 @@ export function AuthScreen({ session }: { session: Session }) {
             placeholder="+226…"
             value={state.phone}
             onChangeText={(text) => state.setPhone(text)}
+            ref={phoneField}
             keyboardType="phone-pad"
+            autoComplete="tel"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
             style={styles.field}
           />
         )}
@@ -59,7 +71,9 @@ export function AuthScreen({ session }: { session: Session }) {
           testID="auth-password"
           value={state.password}
           onChangeText={(text) => state.setPassword(text)}
+          ref={passwordField}
           secureTextEntry
+          autoComplete={signUp ? 'new-password' : 'current-password'}
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="go"

@@ -1,14 +1,34 @@
-// A Ui for state tests: dialogs wait until the test answers them.
-import type { DialogOptions, Ui } from './types';
+// A Ui for state tests: dialogs, sheets and pages wait until the test answers or closes them.
+import type { ReactNode } from 'react';
+import type { BottomSheetOptions, DialogOptions, Ui } from './types';
 
 interface OpenDialog {
   options: DialogOptions;
   resolve: (result: string | null) => void;
 }
 
+/** A sheet as the state asked for it; `content` is what it rendered, with the real `close`, for view tests. */
+export interface FakeSheet {
+  readonly options: BottomSheetOptions;
+  readonly content: ReactNode;
+  closed: boolean;
+  close(value: unknown): void;
+}
+
+/** A page as the state pushed it; `content` is what it rendered, with the real `close`. */
+export interface FakePage {
+  readonly content: ReactNode;
+  closed: boolean;
+  close(): void;
+}
+
 export class FakeUi implements Ui {
   readonly dialogs: DialogOptions[] = [];
   readonly snackBars: string[] = [];
+  /** Every sheet shown, oldest first. */
+  readonly sheets: FakeSheet[] = [];
+  /** Every page pushed, oldest first. */
+  readonly pages: FakePage[] = [];
   private _open: OpenDialog | null = null;
 
   dialog(options: DialogOptions): Promise<string | null> {
@@ -22,8 +42,70 @@ export class FakeUi implements Ui {
     this.snackBars.push(text);
   }
 
+  bottomSheet<T>(render: (close: (value: T | null) => void) => ReactNode, options: BottomSheetOptions = {}): Promise<T | null> {
+    return new Promise((resolve) => {
+      const sheet: { -readonly [K in keyof FakeSheet]: FakeSheet[K] } = {
+        options,
+        content: null,
+        closed: false,
+        close: (value: unknown) => {
+          if (sheet.closed) return;
+          sheet.closed = true;
+          resolve(value as T | null);
+        },
+      };
+      sheet.content = render((value) => sheet.close(value));
+      this.sheets.push(sheet);
+    });
+  }
+
+  openPage(render: (close: () => void) => ReactNode): Promise<void> {
+    return new Promise((resolve) => {
+      const page: { -readonly [K in keyof FakePage]: FakePage[K] } = {
+        content: null,
+        closed: false,
+        close: () => {
+          if (page.closed) return;
+          page.closed = true;
+          resolve();
+        },
+      };
+      page.content = render(() => page.close());
+      this.pages.push(page);
+    });
+  }
+
   get openDialog(): DialogOptions | null {
     return this._open?.options ?? null;
+  }
+
+  /** The newest sheet still open. */
+  get openSheet(): FakeSheet | null {
+    return [...this.sheets].reverse().find((sheet) => !sheet.closed) ?? null;
+  }
+
+  /** The page on top, still open. */
+  get topPage(): FakePage | null {
+    return [...this.pages].reverse().find((page) => !page.closed) ?? null;
+  }
+
+  /** Closes the open sheet with this value, as its content would. */
+  answerSheet(value: unknown): void {
+    const sheet = this.openSheet;
+    if (!sheet) throw new Error('no sheet open');
+    sheet.close(value);
+  }
+
+  /** Closes the open sheet as a tap outside it or the back action would. */
+  dismissSheet(): void {
+    this.answerSheet(null);
+  }
+
+  /** Closes the page on top, as the back action would. */
+  back(): void {
+    const page = this.topPage;
+    if (!page) throw new Error('no page open');
+    page.close();
   }
 
   /** Taps the action with this label; `fieldText` is what the user typed, if there is a field. */

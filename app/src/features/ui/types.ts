@@ -1,4 +1,5 @@
-// Dialogs and snack bars as state classes ask for them; the view layer shows them.
+// Dialogs, snack bars, bottom sheets and pages as state classes ask for them; the view layer shows them.
+import type { ReactNode } from 'react';
 
 export type KeyboardKind = 'default' | 'email-address' | 'phone-pad';
 
@@ -18,8 +19,17 @@ export interface DialogOptions {
   actions: DialogAction[];
 }
 
+export interface BottomSheetOptions {
+  /** Height of the sheet's content as a fraction of the window's; without it the sheet fits its content. */
+  heightFraction?: number;
+}
+
 export interface Ui {
   /** Resolves with the chosen action's result; null when dismissed or for an action without one. */
   dialog(options: DialogOptions): Promise<string | null>;
   snackBar(text: string): void;
+  /** Shows a modal bottom sheet; resolves with the value passed to `close`, null when dismissed. */
+  bottomSheet<T>(render: (close: (value: T | null) => void) => ReactNode, options?: BottomSheetOptions): Promise<T | null>;
+  /** Pushes a full-screen page above the current one; resolves when it closes (its `close`, or the Android back action / browser back). */
+  openPage(render: (close: () => void) => ReactNode): Promise<void>;
 }

@@ -1,0 +1,116 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { BackHandler, Text } from 'react-native';
+import { Button, PaperProvider } from 'react-native-paper';
+import type { Ui } from './types';
+import { UiProvider, useUi } from './ui_provider';
+
+let ui: Ui;
+
+function Capture() {
+  const current = useUi();
+  useEffect(() => {
+    ui = current;
+  }, [current]);
+  return <Text>Écran</Text>;
+}
+
+// The provider's hardware back listener, caught as it registers (Jest runs as iOS, where BackHandler is inert).
+let backListeners: (() => boolean | null | undefined)[] = [];
+
+beforeEach(() => {
+  backListeners = [];
+  jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, handler) => {
+    backListeners.push(handler);
+    return { remove: () => (backListeners = backListeners.filter((h) => h !== handler)) };
+  });
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+function pressBack(): boolean {
+  for (const handler of [...backListeners].reverse()) if (handler()) return true;
+  return false;
+}
+
+async function renderProvider() {
+  await render(
+    <PaperProvider>
+      <UiProvider>
+        <Capture />
+      </UiProvider>
+    </PaperProvider>,
+  );
+}
+
+test('a page covers the screen until it closes itself or the back action closes it', async () => {
+  await renderProvider();
+  let closedFirst = false;
+  let first: Promise<void> = Promise.resolve();
+  await act(async () => {
+    first = ui.openPage((close) => <Button onPress={close}>Retour page 1</Button>);
+    void first.then(() => (closedFirst = true));
+  });
+  expect(screen.getByRole('button', { name: 'Retour page 1' })).toBeOnTheScreen();
+  // The screen underneath stays mounted but leaves the accessibility tree.
+  expect(screen.queryByText('Écran')).toBeNull();
+
+  let second: Promise<void> = Promise.resolve();
+  await act(async () => {
+    second = ui.openPage(() => <Text>Page 2</Text>);
+  });
+  expect(screen.getByText('Page 2')).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Retour page 1' })).toBeNull();
+
+  await act(async () => {
+    expect(pressBack()).toBe(true);
+    await second;
+  });
+  expect(screen.queryByText('Page 2')).toBeNull();
+  expect(closedFirst).toBe(false);
+
+  await fireEvent.press(screen.getByRole('button', { name: 'Retour page 1' }));
+  await act(async () => {
+    await first;
+  });
+  expect(closedFirst).toBe(true);
+  expect(screen.getByText('Écran')).toBeOnTheScreen();
+  // Nothing left open: the back action goes to the system.
+  expect(pressBack()).toBe(false);
+});
+
+test('a sheet resolves with the chosen value, or null when dismissed by the backdrop or the back action', async () => {
+  await renderProvider();
+  let result: Promise<string | null> = Promise.resolve(null);
+  await act(async () => {
+    result = ui.bottomSheet<string>((close) => <Button onPress={() => close('reply')}>Répondre</Button>);
+  });
+  await fireEvent.press(screen.getByRole('button', { name: 'Répondre' }));
+  await expect(result).resolves.toBe('reply');
+  expect(screen.queryByRole('button', { name: 'Répondre' })).toBeNull();
+
+  await act(async () => {
+    result = ui.bottomSheet<string>(() => <Text>Choisir</Text>, { heightFraction: 0.75 });
+  });
+  await fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
+  await expect(result).resolves.toBeNull();
+
+  // A sheet over a page: the back action closes the sheet first.
+  let page: Promise<void> = Promise.resolve();
+  let pageClosed = false;
+  await act(async () => {
+    page = ui.openPage(() => <Text>Conversation</Text>);
+    void page.then(() => (pageClosed = true));
+    result = ui.bottomSheet<string>(() => <Text>Actions</Text>);
+  });
+  await act(async () => {
+    pressBack();
+  });
+  await expect(result).resolves.toBeNull();
+  expect(pageClosed).toBe(false);
+  await act(async () => {
+    pressBack();
+    await page;
+  });
+  expect(pageClosed).toBe(true);
+});
