@@ -148,3 +148,51 @@ export function pageResults(page: JsonValue): JsonObject[] {
   if (!isJsonObject(page) || !Array.isArray(page.results)) return [];
   return page.results.filter(isJsonObject);
 }
+
+/** The other side's name as the list shows it: the client's for an agent, the agent's for a client; trimmed, null when absent. */
+export function conversationName(conversation: JsonObject, isAgent: boolean): string | null {
+  const name = field(conversation, isAgent ? 'client_name' : 'agent_name');
+  return name === null ? null : (typeof name === 'string' ? name : JSON.stringify(name)).trim();
+}
+
+/** The title of a conversation's tile: the name, or "Client" / "Agent" when it is absent or blank. */
+export function conversationTitle(conversation: JsonObject, isAgent: boolean): string {
+  const name = conversationName(conversation, isAgent);
+  return name ? name : isAgent ? 'Client' : 'Agent';
+}
+
+/** Whether a conversation passes a filter of the list; a key it does not know lets everything pass. */
+export function passesFilter(conversation: JsonObject, filter: string): boolean {
+  switch (filter) {
+    case 'unread':
+      return isUnread(conversation);
+    case 'open':
+      return !isClosed(conversation);
+    case 'closed':
+      return isClosed(conversation);
+    default:
+      return true;
+  }
+}
+
+/**
+ * Whether the list shows a conversation for a search (already trimmed and lower-cased) and a
+ * filter: the name or the last message's text contains the search; a deleted message's text never counts.
+ */
+export function conversationMatches(conversation: JsonObject, isAgent: boolean, query: string, filter: string): boolean {
+  if (!passesFilter(conversation, filter)) return false;
+  if (query === '') return true;
+  const name = field(conversation, isAgent ? 'client_name' : 'agent_name');
+  if (typeof name === 'string' && name.toLowerCase().includes(query)) return true;
+  const last = field(conversation, 'last_message');
+  if (!isJsonObject(last) || isDeleted(last)) return false;
+  return messageText(last).toLowerCase().includes(query);
+}
+
+/** The status line of a conversation's tile, and whether it is the one shown in green. */
+export function conversationStatus(conversation: JsonObject, isAgent: boolean): { text: string; available: boolean } {
+  if (isClosed(conversation)) return { text: 'Conversation clôturée', available: false };
+  if (isAgent) return { text: 'Échange ouvert', available: false };
+  if (isAgentAvailable(conversation)) return { text: 'Agent disponible', available: true };
+  return { text: 'Agent indisponible · historique consultable', available: false };
+}

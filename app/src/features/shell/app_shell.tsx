@@ -1,56 +1,160 @@
-// The signed-in page: who is signed in, whether the realtime channel is up, and sign-out.
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+// The signed-in user's screen: app bar with the realtime indicator, the failure banner and the
+// notice above the selected tab, and the navigation bar.
+import { useCallback, type ReactNode } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Banner, BottomNavigation, Text, Tooltip, useTheme } from 'react-native-paper';
+import logo from '../../../assets/logo.png';
 import type { Session } from '../../core/session';
-import { field } from '../../core/json';
-import { failureText } from '../failure_text';
-import { useSessionChanges } from '../use_session_changes';
+import { useScreenState } from '../screen_state';
+import { useComponentTheme } from '../ui/themed';
+import { useUi } from '../ui/ui_provider';
+import { _AppShellState } from './app_shell_state';
+import { BLUE_GREY, CONNECTED_GREEN, NAVY } from './shell_colors';
+import { TabScrollProvider } from './tab_scroll';
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
+export const CONNECTED_TEXT = 'Messagerie connectée';
+export const DISCONNECTED_TEXT = 'Connexion temps réel à vérifier';
+export const STALE_TEXT = 'Actualisation impossible. Les informations affichées peuvent avoir changé.';
+
+interface Destination {
+  key: string;
+  title: string;
+  focusedIcon: string;
+  unfocusedIcon: string;
+  body: (shell: _AppShellState) => ReactNode;
 }
 
-export function AppShell({ session }: { session: Session }) {
-  useSessionChanges(session);
-  const theme = useTheme();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const name = textOf(field(session.user, 'display_name'));
-  const email = textOf(field(session.user, 'email'));
+const HOME_AGENT: Destination = {
+  key: 'home',
+  title: 'Mon service',
+  focusedIcon: 'view-dashboard',
+  unfocusedIcon: 'view-dashboard-outline',
+  body: (shell) => shell.home(),
+};
+const HOME_CLIENT: Destination = {
+  key: 'home',
+  title: 'Accueil',
+  focusedIcon: 'home',
+  unfocusedIcon: 'home-outline',
+  body: (shell) => shell.home(),
+};
+const chat = (title: string): Destination => ({
+  key: 'messages',
+  title,
+  focusedIcon: 'chat',
+  unfocusedIcon: 'chat-outline',
+  body: (shell) => shell.messages(),
+});
+const PREDICTIONS: Destination = {
+  key: 'predictions',
+  title: 'Pronostics',
+  focusedIcon: 'chart-box',
+  unfocusedIcon: 'chart-box-outline',
+  body: (shell) => shell.predictionList(),
+};
+const PROFILE: Destination = {
+  key: 'profile',
+  title: 'Profil',
+  focusedIcon: 'account',
+  unfocusedIcon: 'account-outline',
+  body: (shell) => shell.profile(),
+};
 
-  const signOut = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      await session.logout();
-    } catch (failure) {
-      setError(failureText(failure));
-      setBusy(false);
-    }
-  };
+export const AGENT_DESTINATIONS: readonly Destination[] = [HOME_AGENT, chat('Clients'), PROFILE];
+export const CLIENT_DESTINATIONS: readonly Destination[] = [HOME_CLIENT, chat('Messages'), PREDICTIONS, PROFILE];
+
+export function AppShell({ session }: { session: Session }) {
+  const ui = useUi();
+  const shell = useScreenState(() => new _AppShellState(session, ui));
+  const load = useCallback(() => shell.load(), [shell]);
+  const theme = useTheme();
+  const looks = useComponentTheme();
+  const destinations = shell.isAgent ? AGENT_DESTINATIONS : CLIENT_DESTINATIONS;
+  const index = Math.min(Math.max(shell.tab, 0), destinations.length - 1);
+  const badge = shell.unreadBadge;
+  const connected = session.connected;
+  const indicator = connected ? CONNECTED_TEXT : DISCONNECTED_TEXT;
 
   return (
-    <View style={styles.page}>
-      <Text variant="headlineSmall">{name || email}</Text>
-      {name !== '' && email !== '' && <Text>{email}</Text>}
-      <Text
-        testID="realtime-indicator"
-        style={{ color: session.connected ? '#52782D' : '#607D8B', marginTop: 16 }}
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header
+        elevated={looks.appBar.elevated}
+        style={{ backgroundColor: looks.appBar.backgroundColor, elevation: looks.appBar.elevation }}
       >
-        {session.connected ? 'Messagerie connectée' : 'Connexion temps réel à vérifier'}
-      </Text>
-      {session.notice !== null && <Text style={styles.notice}>{session.notice}</Text>}
-      {error !== null && <Text style={{ color: theme.colors.error }}>{error}</Text>}
-      <Button mode="outlined" icon="logout" disabled={busy} onPress={() => void signOut()} style={styles.button}>
-        Se déconnecter
-      </Button>
+        <View style={styles.title}>
+          <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <Text style={styles.titleText} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.7} accessibilityRole="header">
+            Tolvan-Services
+          </Text>
+        </View>
+        <Tooltip title={indicator}>
+          <Appbar.Action
+            icon={connected ? 'wifi' : 'wifi-off'}
+            color={connected ? CONNECTED_GREEN : BLUE_GREY}
+            accessibilityLabel={indicator}
+            testID="realtime-indicator"
+            onPress={() => undefined}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      <View style={styles.column}>
+        {shell.error !== null && (
+          <Banner
+            visible
+            icon="cloud-off-outline"
+            actions={[{ label: 'Réessayer', onPress: () => void shell.load() }]}
+            style={styles.banner}
+          >
+            {STALE_TEXT}
+          </Banner>
+        )}
+        {session.notice !== null && <Text style={styles.notice}>{session.notice}</Text>}
+        <View style={styles.content}>
+          {shell.loading ? (
+            <View style={styles.centred}>
+              <ActivityIndicator accessibilityLabel="Chargement" />
+            </View>
+          ) : (
+            <TabScrollProvider load={load}>{destinations[index].body(shell)}</TabScrollProvider>
+          )}
+        </View>
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{
+          index,
+          routes: destinations.map(({ key, title, focusedIcon, unfocusedIcon }) => ({
+            key,
+            title,
+            focusedIcon,
+            unfocusedIcon,
+            accessibilityLabel: title,
+            badge: key === 'messages' && badge > 0 ? String(badge) : undefined,
+          })),
+        }}
+        onTabPress={({ route }) => shell.selectTab(destinations.findIndex((d) => d.key === route.key))}
+        renderLabel={({ route, focused }) => (
+          <Text style={[styles.label, looks.navigationBar.label(focused)]} numberOfLines={1}>
+            {route.title}
+          </Text>
+        )}
+        style={{ backgroundColor: looks.navigationBar.backgroundColor }}
+        activeIndicatorStyle={{ backgroundColor: looks.navigationBar.indicatorColor }}
+        activeColor={NAVY}
+        inactiveColor={NAVY}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  notice: { marginTop: 8, textAlign: 'center' },
-  button: { marginTop: 24 },
+  page: { flex: 1 },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
+  logo: { height: 34, width: 34, marginRight: 10 },
+  titleText: { flexShrink: 1, fontSize: 20, fontWeight: '700', color: NAVY },
+  column: { flex: 1, width: '100%', maxWidth: 800, alignSelf: 'center' },
+  banner: { marginHorizontal: 12, marginTop: 4, borderRadius: 16 },
+  notice: { paddingHorizontal: 16, paddingVertical: 6, textAlign: 'center', color: BLUE_GREY },
+  content: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  label: { textAlign: 'center' },
 });

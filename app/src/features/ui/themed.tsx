@@ -6,7 +6,7 @@ import { buildTheme, type AppTheme, type ComponentTheme } from '../../core/theme
 let _fallback: ComponentTheme | null = null;
 
 /** The app's component looks; a provider with a plain Paper theme (as in tests) gets the app's defaults. */
-function useComponentTheme(): ComponentTheme {
+export function useComponentTheme(): ComponentTheme {
   const components = useTheme<Partial<AppTheme>>().components;
   if (components) return components;
   _fallback ??= buildTheme().components;

@@ -1,0 +1,328 @@
+// What the signed-in user's screen holds: every list the tabs show, refreshed together by one
+// parallel load (at start, every 15 seconds in the foreground, on realtime events, on request).
+import type { ReactNode } from 'react';
+import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
+import { pageResults } from '../../core/records';
+import type { Session } from '../../core/session';
+import { tryParseUri } from '../../core/uri';
+import { platform } from '../../platform';
+import type { Graphemes } from '../../platform/graphemes/types';
+import { ChatScreen } from '../chat/chat_screen';
+import { failureText } from '../failure_text';
+import { ScreenState } from '../screen_state';
+import { TextController } from '../ui/text_controller';
+import type { Ui } from '../ui/types';
+import { ConversationList, ConversationTile } from './conversation_list';
+import { EmptyState, type EmptyIcon } from './empty_state';
+import { HomeTab } from './tabs/home_tab';
+import { PredictionsTab } from './tabs/predictions_tab';
+import { ProfileTab } from './tabs/profile_tab';
+
+export const REFRESH_MS = 15_000;
+
+/** Events after which the shell's data may have changed. */
+const RELOADING_EVENTS = new Set(['message', 'message_deleted', 'sync', 'agents_changed', 'conversation_closed']);
+
+export type ConversationFilter = 'all' | 'unread' | 'open' | 'closed';
+
+export interface ShellDeps {
+  graphemes: Graphemes;
+}
+
+/** A load answer of the wrong kind fails the load like a failed request. */
+class AnswerError extends Error {
+  constructor(what: string) {
+    super(`Réponse serveur invalide (${what}).`);
+    this.name = 'AnswerError';
+  }
+}
+
+function objectOf(value: JsonValue, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new AnswerError(what);
+  return value;
+}
+
+function arrayOf(value: JsonValue, what: string): JsonObject[] {
+  if (!Array.isArray(value)) throw new AnswerError(what);
+  return value.filter(isJsonObject);
+}
+
+/** A page's `results` and `next`, checked. */
+function pageOf(value: JsonValue, what: string): { results: JsonObject[]; next: string | null } {
+  const page = objectOf(value, what);
+  arrayOf(field(page, 'results'), what);
+  const next = field(page, 'next');
+  if (next !== null && typeof next !== 'string') throw new AnswerError(what);
+  return { results: pageResults(page), next };
+}
+
+/** The path, "?" and query of a page's `next`: the configured server is asked, whatever host it names. */
+export function followingPagePath(next: string): string {
+  const uri = tryParseUri(next.trim());
+  if (!uri) throw new AnswerError('page suivante');
+  const path = uri.path.startsWith('/') ? uri.path : `/${uri.path}`;
+  return `${path}?${uri.query ?? ''}`;
+}
+
+export class _AppShellState extends ScreenState {
+  tab = 0;
+  query = '';
+  filter: string = 'all';
+  announcementPage = 0;
+  choosingAgent: string | null = null;
+  agents: JsonObject[] = [];
+  conversations: JsonObject[] = [];
+  predictions: JsonObject[] = [];
+  announcements: JsonObject[] = [];
+  company: JsonObject | null = null;
+  error: string | null = null;
+  conversationsNext: string | null = null;
+  predictionsNext: string | null = null;
+  loading = true;
+  serviceBusy = false;
+  refreshing = false;
+  stats: JsonObject = {};
+  avatarVersion = 0;
+  timer: ReturnType<typeof setInterval> | null = null;
+  events: (() => void) | null = null;
+  readonly nameController: TextController;
+  readonly searchController = new TextController();
+
+  private readonly _graphemes: Graphemes;
+  private readonly _onSession = () => this.onSession();
+
+  constructor(
+    private readonly _session: Session,
+    readonly ui: Ui,
+    deps: Partial<ShellDeps> = {},
+  ) {
+    super();
+    this._graphemes = deps.graphemes ?? platform.graphemes;
+    const name = field(_session.user, 'display_name');
+    this.nameController = new TextController(typeof name === 'string' ? name : '');
+    void this.load();
+    this.timer = setInterval(() => {
+      if (this.session.foreground) void this.load();
+    }, REFRESH_MS);
+    this.events = this.session.eventStream.subscribe((event) => {
+      const kind = field(event, 'event');
+      if (typeof kind === 'string' && RELOADING_EVENTS.has(kind)) void this.load();
+    });
+    this.session.addListener(this._onSession);
+  }
+
+  get session(): Session {
+    return this._session;
+  }
+
+  get isAgent(): boolean {
+    return this.session.isAgent;
+  }
+
+  // Loading.
+
+  async load(): Promise<void> {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    const api = this.session.api;
+    const agent = this.isAgent;
+    try {
+      const requests = [
+        api.get('/api/agents/'),
+        api.get('/api/conversations/'),
+        api.get('/api/home/'),
+        api.get('/api/predictions/'),
+        ...(agent ? [api.get('/api/agent/stats/'), api.get('/api/profile/')] : []),
+      ];
+      const answers = await Promise.all(requests);
+      if (!this.mounted) {
+        this.refreshing = false;
+        return;
+      }
+      const agents = arrayOf(answers[0], 'agents');
+      const conversations = pageOf(answers[1], 'conversations');
+      const home = objectOf(answers[2], 'accueil');
+      const company = field(home, 'company');
+      if (company !== null && !isJsonObject(company)) throw new AnswerError('accueil');
+      const announcements = arrayOf(field(home, 'announcements'), 'annonces');
+      const predictions = pageOf(answers[3], 'pronostics');
+      const stats = agent ? objectOf(answers[4], 'statistiques') : null;
+      const profile = agent ? answers[5] : null;
+      this.setState(() => {
+        this.agents = agents;
+        this.conversations = conversations.results;
+        this.conversationsNext = conversations.next;
+        this.company = company;
+        this.announcements = announcements;
+        this.predictions = predictions.results;
+        if (stats !== null) {
+          this.stats = stats;
+          // The session is not notified: the shell's own rebuild shows it.
+          const user = this.session.user;
+          if (user !== null) user.service_started = field(isJsonObject(profile) ? profile : null, 'service_started');
+        }
+        this.predictionsNext = predictions.next;
+        this.error = null;
+        this.loading = false;
+      });
+      if (this.session.pendingConversation !== null) this.onSession();
+    } catch (failure) {
+      if (this.mounted) {
+        this.setState(() => {
+          this.error = failureText(failure);
+          this.loading = false;
+        });
+      }
+    }
+    this.refreshing = false;
+  }
+
+  /** Appends the next page of conversations (true) or predictions (false). */
+  async more(conversations: boolean): Promise<void> {
+    const next = conversations ? this.conversationsNext : this.predictionsNext;
+    if (next === null) return;
+    try {
+      const page = pageOf(await this.session.api.get(followingPagePath(next)), 'page suivante');
+      if (!this.mounted) return;
+      this.setState(() => {
+        const held = conversations ? this.conversations : this.predictions;
+        const ids = new Set(held.map((record) => field(record, 'id')));
+        const added = page.results.filter((record) => {
+          const id = field(record, 'id');
+          if (ids.has(id)) return false;
+          // A page repeating one record twice adds it once.
+          ids.add(id);
+          return true;
+        });
+        if (conversations) {
+          this.conversations = [...held, ...added];
+          this.conversationsNext = page.next;
+        } else {
+          this.predictions = [...held, ...added];
+          this.predictionsNext = page.next;
+        }
+      });
+    } catch (failure) {
+      this.showError(failure);
+    }
+  }
+
+  /** The session changed: follow it, and open a conversation that a notification asked for. */
+  onSession(): void {
+    if (!this.mounted) return;
+    this.setState(() => undefined);
+    const pending = this.session.pendingConversation;
+    if (pending !== null && this.mounted) {
+      this.session.pendingConversation = null;
+      void this.openChat(pending);
+    }
+  }
+
+  showError(failure: unknown): void {
+    if (this.mounted) this.ui.snackBar(failureText(failure));
+  }
+
+  /** The empty-state block the tabs share. */
+  empty(title: string, subtitle: string, icon: EmptyIcon): ReactNode {
+    return <EmptyState title={title} subtitle={subtitle} icon={icon} />;
+  }
+
+  // Navigation.
+
+  selectTab(index: number): void {
+    this.setState(() => (this.tab = index));
+  }
+
+  /** The unread badge of the agent's second tab; 0 shows none. */
+  get unreadBadge(): number {
+    const count = field(this.stats, 'unread_count');
+    return this.isAgent && typeof count === 'number' && count > 0 ? count : 0;
+  }
+
+  // Conversation list.
+
+  messages(): ReactNode {
+    return <ConversationList shell={this} />;
+  }
+
+  conversationTile(conversation: JsonObject): ReactNode {
+    return <ConversationTile shell={this} conversation={conversation} />;
+  }
+
+  /** The avatar letter of a name: its first user-perceived character, upper-cased; "?" when blank. */
+  _initial(value: JsonValue): string {
+    const text = (value === null ? '' : typeof value === 'string' ? value : JSON.stringify(value)).trim();
+    if (text === '') return '?';
+    return this._graphemes.first(text).toUpperCase();
+  }
+
+  setQuery(text: string): void {
+    this.searchController.text = text;
+    this.setState(() => (this.query = text.trim().toLowerCase()));
+  }
+
+  setFilter(key: string): void {
+    this.setState(() => (this.filter = key));
+  }
+
+  showMessages({ filter = 'all' }: { filter?: string } = {}): void {
+    this.setState(() => {
+      this.tab = 1;
+      this.filter = filter;
+      this.query = '';
+      this.searchController.clear();
+    });
+  }
+
+  /** Opens a conversation over the shell; the shell reloads once the user comes back. */
+  async openChat(id: unknown): Promise<void> {
+    if (!this.mounted) return;
+    await this.ui.openPage((close) => <ChatScreen session={this.session} conversationId={id} onBack={close} />);
+    if (this.mounted) void this.load();
+  }
+
+  // Tabs built elsewhere; each method stays the one place that builds its tab.
+
+  home(): ReactNode {
+    return <HomeTab shell={this} />;
+  }
+
+  predictionList(): ReactNode {
+    return <PredictionsTab shell={this} />;
+  }
+
+  profile(): ReactNode {
+    return <ProfileTab shell={this} />;
+  }
+
+  /** Opens the bottom sheet of available agents. Not built yet: does nothing. */
+  showAgents(): void {
+    // The agent directory fills this in.
+  }
+
+  /** Opens the conversation with the chosen agent. Not built yet: does nothing. */
+  async chooseAgent(_agent: JsonObject): Promise<void> {
+    // The agent directory fills this in.
+  }
+
+  /** Starts or stops the agent's service. Not built yet: does nothing. */
+  async toggleService(): Promise<void> {
+    // The service toggle fills this in.
+  }
+
+  /** Saves the display name typed in `nameController`. Not built yet: does nothing. */
+  async saveProfile(): Promise<void> {
+    // The profile tab fills this in.
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.session.removeListener(this._onSession);
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+    this.events?.();
+    this.events = null;
+    this.nameController.dispose();
+    this.searchController.dispose();
+  }
+}

@@ -1,0 +1,200 @@
+// The messages tab: the loaded conversations, narrowed by a search and a filter, one tile each.
+import { useMemo, useRef } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Avatar, Badge, Button, Chip, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
+import { field, type JsonObject } from '../../core/json';
+import {
+  activityDate,
+  conversationMatches,
+  conversationName,
+  conversationStatus,
+  conversationTitle,
+  lastMessagePreview,
+  unreadCount,
+} from '../../core/records';
+import { DashboardSurface } from '../dashboards/dashboard_blocks';
+import { ThemedTextInput } from '../ui/themed';
+import type { _AppShellState } from './app_shell_state';
+import { AVATAR_GROUND, BLUE_GREY, CONNECTED_GREEN, NAVY } from './shell_colors';
+import { usePullToRefresh, useRememberedScroll } from './tab_scroll';
+
+export { activityDate };
+
+export const CONVERSATION_FILTERS: readonly { key: string; label: string }[] = [
+  { key: 'all', label: 'Tous' },
+  { key: 'unread', label: 'Non lus' },
+  { key: 'open', label: 'Ouverts' },
+  { key: 'closed', label: 'Clôturés' },
+];
+
+const keyOf = (conversation: JsonObject, index: number) => {
+  const id = field(conversation, 'id');
+  return typeof id === 'string' ? id : `#${index}`;
+};
+
+export function ConversationList({ shell }: { shell: _AppShellState }) {
+  const list = useRef<FlatList<JsonObject>>(null);
+  const refreshControl = usePullToRefresh();
+  const scroll = useRememberedScroll('messages', list);
+  const { conversations, query, filter } = shell;
+  const agent = shell.isAgent;
+  // Recomputed only when what it depends on changes, not at every rebuild of the shell.
+  const shown = useMemo(
+    () => conversations.filter((conversation) => conversationMatches(conversation, agent, query, filter)),
+    [conversations, agent, query, filter],
+  );
+  return (
+    <FlatList
+      ref={list}
+      data={shown}
+      keyExtractor={keyOf}
+      renderItem={({ item }) => <ConversationTile shell={shell} conversation={item} />}
+      ListHeaderComponent={<ListHeader shell={shell} />}
+      ListEmptyComponent={<ListEmpty shell={shell} />}
+      ListFooterComponent={
+        shell.conversationsNext !== null ? (
+          <Button mode="text" onPress={() => void shell.more(true)} style={styles.more}>
+            Charger plus de conversations
+          </Button>
+        ) : null
+      }
+      refreshControl={refreshControl}
+      contentContainerStyle={styles.content}
+      // Short lists still scroll, so the pull-to-refresh works on them.
+      alwaysBounceVertical
+      keyboardShouldPersistTaps="handled"
+      initialNumToRender={12}
+      maxToRenderPerBatch={10}
+      windowSize={7}
+      {...scroll}
+    />
+  );
+}
+
+function ListHeader({ shell }: { shell: _AppShellState }) {
+  const agent = shell.isAgent;
+  return (
+    <View>
+      <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+        {agent ? 'Conversations clients' : 'Mes échanges'}
+      </Text>
+      <Text style={styles.subtitle}>
+        {agent ? 'Retrouvez les demandes et reprenez chaque échange.' : 'Votre historique, toujours à portée de main.'}
+      </Text>
+      <ThemedTextInput
+        label="Rechercher dans les échanges chargés"
+        value={shell.searchController.text}
+        onChangeText={(text) => shell.setQuery(text)}
+        left={<TextInput.Icon icon="magnify" accessibilityElementsHidden importantForAccessibility="no" />}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="search"
+        style={styles.search}
+      />
+      <View style={styles.chips}>
+        {CONVERSATION_FILTERS.map(({ key, label }) => (
+          <Chip
+            key={key}
+            selected={shell.filter === key}
+            showSelectedCheck={false}
+            mode={shell.filter === key ? 'flat' : 'outlined'}
+            onPress={() => shell.setFilter(key)}
+            accessibilityLabel={label}
+            accessibilityState={{ selected: shell.filter === key }}
+          >
+            {label}
+          </Chip>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function ListEmpty({ shell }: { shell: _AppShellState }) {
+  const none = shell.conversations.length === 0;
+  const text = none
+    ? shell.isAgent
+      ? 'Les demandes de vos clients apparaîtront ici.'
+      : 'Vos échanges avec les agents apparaîtront ici.'
+    : 'Essayez un autre filtre ou poursuivez le chargement.';
+  return (
+    <DashboardSurface>
+      {shell.empty(none ? 'Votre messagerie est prête' : 'Aucun échange correspondant', text, 'forum-outline')}
+    </DashboardSurface>
+  );
+}
+
+export function ConversationTile({ shell, conversation }: { shell: _AppShellState; conversation: JsonObject }) {
+  const theme = useTheme();
+  const agent = shell.isAgent;
+  const name = conversationName(conversation, agent);
+  const unread = unreadCount(conversation);
+  const status = conversationStatus(conversation, agent);
+  const date = activityDate(field(conversation, 'updated_at'));
+  const id = field(conversation, 'id');
+  return (
+    <View style={styles.card}>
+      <TouchableRipple
+        accessibilityRole="button"
+        onPress={typeof id === 'string' ? () => void shell.openChat(id) : undefined}
+        borderless
+        style={styles.cardTouch}
+      >
+        <View style={styles.row}>
+          <Avatar.Text
+            size={44}
+            label={shell._initial(name)}
+            color={theme.colors.primary}
+            style={{ backgroundColor: AVATAR_GROUND }}
+            labelStyle={styles.avatarLabel}
+          />
+          <View style={styles.middle}>
+            <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+              {conversationTitle(conversation, agent)}
+            </Text>
+            <Text numberOfLines={1} ellipsizeMode="tail" style={unread > 0 ? styles.previewUnread : styles.preview}>
+              {lastMessagePreview(conversation)}
+            </Text>
+            <Text style={[styles.status, { color: status.available ? CONNECTED_GREEN : BLUE_GREY }]}>{status.text}</Text>
+          </View>
+          <View style={styles.end}>
+            <Text style={styles.date}>{date}</Text>
+            {unread > 0 && (
+              <Badge style={[styles.badge, { backgroundColor: theme.colors.primary }]} size={22}>
+                {String(unread)}
+              </Badge>
+            )}
+          </View>
+        </View>
+      </TouchableRipple>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 24, flexGrow: 1 },
+  title: { fontWeight: '800', color: NAVY },
+  subtitle: { color: BLUE_GREY, marginTop: 4 },
+  search: { marginTop: 16 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12, marginBottom: 16 },
+  more: { marginTop: 6, alignSelf: 'center' },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: '#E3EAF0',
+    marginBottom: 10,
+    overflow: 'hidden',
+  },
+  cardTouch: { padding: 14, borderRadius: 20 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  avatarLabel: { fontWeight: '700', fontSize: 18 },
+  middle: { flex: 1, marginHorizontal: 12 },
+  name: { fontWeight: '700', fontSize: 15, color: NAVY },
+  preview: { fontSize: 13, color: BLUE_GREY, fontWeight: '400', marginTop: 2 },
+  previewUnread: { fontSize: 13, color: NAVY, fontWeight: '600', marginTop: 2 },
+  status: { fontSize: 11, marginTop: 3 },
+  end: { alignItems: 'flex-end', alignSelf: 'stretch', justifyContent: 'space-between' },
+  date: { fontSize: 10, color: BLUE_GREY },
+  badge: { alignSelf: 'flex-end', marginTop: 6 },
+});

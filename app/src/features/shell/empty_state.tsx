@@ -1,0 +1,25 @@
+// The block a tab shows when it has nothing to list: an icon, a title and a line under it.
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+import { BLUE_GREY, LIGHT_BLUE_GREY } from './shell_colors';
+
+/** A Material Community icon name. */
+export type EmptyIcon = string;
+
+export function EmptyState({ title, subtitle, icon }: { title: string; subtitle: string; icon: EmptyIcon }) {
+  return (
+    <View style={styles.column}>
+      <Icon source={icon} size={48} color={LIGHT_BLUE_GREY} />
+      <Text variant="titleMedium" style={styles.title}>
+        {title}
+      </Text>
+      <Text style={styles.subtitle}>{subtitle}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', paddingVertical: 12 },
+  title: { textAlign: 'center', marginTop: 12 },
+  subtitle: { textAlign: 'center', color: BLUE_GREY, marginTop: 6 },
+});

@@ -1,0 +1,25 @@
+// A tab not built yet: a plain line in the shell's pull-to-refresh, and whatever the tab must
+// already offer below it.
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+import { BLUE_GREY } from '../shell_colors';
+import { usePullToRefresh } from '../tab_scroll';
+
+export function PlaceholderTab({ title, children }: { title: string; children?: ReactNode }) {
+  const refreshControl = usePullToRefresh();
+  return (
+    <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.content} alwaysBounceVertical>
+      <Text variant="titleMedium" accessibilityRole="header">
+        {title}
+      </Text>
+      <Text style={styles.line}>Cette page arrive bientôt.</Text>
+      {children}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 24, flexGrow: 1 },
+  line: { color: BLUE_GREY, marginTop: 6 },
+});
