@@ -9,6 +9,8 @@ import { repoRoot } from './web_build.ts';
 export interface RunningServer {
   port: number;
   origin: string;
+  /** The server's data folder, for the staff's commands run beside it. */
+  dataDir: string;
   output: () => string;
   stop(): Promise<void>;
 }
@@ -76,5 +78,5 @@ export async function startServer(port: number, webRoot: string): Promise<Runnin
     await stop();
     throw error;
   }
-  return { port, origin, output: () => log, stop };
+  return { port, origin, dataDir, output: () => log, stop };
 }

@@ -1,10 +1,10 @@
 // The agent's home: whether clients can reach them, the service switch, and what waits for them.
-import type { ReactElement, ReactNode } from 'react';
-import { StyleSheet, View, type RefreshControlProps } from 'react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Icon, Text } from 'react-native-paper';
-import { DashboardGreeting, DashboardSection, DashboardSurface, GuideRow, Metric } from './building_blocks';
+import { DashboardGreeting, DashboardSection, DashboardSurface, _GuideRow, _Metric } from './dashboard_blocks';
 import { agentStatusTexts } from './dashboard_rules';
-import { KeptScrollView, type ScrollMemory } from './kept_scroll';
+import { KeptScrollView } from './kept_scroll';
 import { AMBER, FAINT_WHITE, LIME, NAVY, PALE_BLUE, WHITE } from './palette';
 import { TileSlot, tileRow } from './tile_row';
 
@@ -21,8 +21,6 @@ export interface AgentDashboardProps {
   onUnread: () => void;
   onProfile: () => void;
   priorityList: ReactNode;
-  refreshControl?: ReactElement<RefreshControlProps>;
-  scrollMemory?: ScrollMemory;
 }
 
 const GUIDE = [
@@ -35,7 +33,7 @@ export function AgentDashboard(props: AgentDashboardProps) {
   const { serviceStarted: started, busy } = props;
   const texts = agentStatusTexts(started, props.reachable, props.statusCurrent);
   return (
-    <KeptScrollView storageKey="agent-dashboard" memory={props.scrollMemory} refreshControl={props.refreshControl}>
+    <KeptScrollView storageKey="agent-dashboard">
       <DashboardGreeting name={props.name} label="ESPACE AGENT" onProfile={props.onProfile} />
       <View style={styles.status}>
         <View style={styles.statusRow}>
@@ -71,10 +69,10 @@ export function AgentDashboard(props: AgentDashboardProps) {
       <DashboardSection title="Votre activité" />
       <View style={tileRow}>
         <TileSlot>
-          <Metric value={props.activeConversations} label="Conversations actives" icon="forum-outline" onPress={props.onConversations} />
+          <_Metric value={props.activeConversations} label="Conversations actives" icon="forum-outline" onPress={props.onConversations} />
         </TileSlot>
         <TileSlot>
-          <Metric value={props.unreadMessages} label="Messages non lus" icon="message-badge-outline" onPress={props.onUnread} />
+          <_Metric value={props.unreadMessages} label="Messages non lus" icon="message-badge-outline" onPress={props.onUnread} />
         </TileSlot>
       </View>
       {!props.statusCurrent && <Text style={styles.stale}>Dernières données reçues · actualisation nécessaire</Text>}
@@ -85,7 +83,7 @@ export function AgentDashboard(props: AgentDashboardProps) {
         {GUIDE.map(([number, title, body], index) => (
           <View key={number}>
             {index > 0 && <Divider style={styles.divider} />}
-            <GuideRow number={number} title={title} body={body} />
+            <_GuideRow number={number} title={title} body={body} />
           </View>
         ))}
       </DashboardSurface>

@@ -1,10 +1,10 @@
 // The client's home: who is available, how to reach them, and what the desk says.
-import type { ReactElement, ReactNode } from 'react';
-import { StyleSheet, View, type RefreshControlProps } from 'react-native';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Button, Divider, Icon, Text } from 'react-native-paper';
-import { DashboardGreeting, DashboardSection, DashboardSurface, Shortcut } from './building_blocks';
+import { DashboardGreeting, DashboardSection, DashboardSurface, _Shortcut } from './dashboard_blocks';
 import { availabilityLine, contactText, descriptionText } from './dashboard_rules';
-import { KeptScrollView, type ScrollMemory } from './kept_scroll';
+import { KeptScrollView } from './kept_scroll';
 import { TileSlot, tileRow } from './tile_row';
 import { BLUE, FADED_WHITE, LIME, NAVY, PALE_BLUE, SLATE, WHITE, welcomeGradient } from './palette';
 
@@ -21,15 +21,13 @@ export interface ClientDashboardProps {
   recentConversations: ReactNode;
   description: string | null;
   contact: string | null;
-  refreshControl?: ReactElement<RefreshControlProps>;
-  scrollMemory?: ScrollMemory;
 }
 
 export function ClientDashboard(props: ClientDashboardProps) {
   const availability = availabilityLine(props.availableAgents, props.statusCurrent);
   const contact = contactText(props.contact);
   return (
-    <KeptScrollView storageKey="client-dashboard" memory={props.scrollMemory} refreshControl={props.refreshControl}>
+    <KeptScrollView storageKey="client-dashboard">
       <DashboardGreeting name={props.name} label="ESPACE CLIENT" onProfile={props.onProfile} />
       <View style={[styles.welcome, welcomeGradient]}>
         <View style={styles.availability}>
@@ -58,10 +56,10 @@ export function ClientDashboard(props: ClientDashboardProps) {
       <DashboardSection title="Votre espace, simplement" />
       <View style={tileRow}>
         <TileSlot>
-          <Shortcut icon="forum-outline" title="Mes échanges" subtitle="Reprendre une discussion" onPress={props.onConversations} />
+          <_Shortcut icon="forum-outline" title="Mes échanges" subtitle="Reprendre une discussion" onPress={props.onConversations} />
         </TileSlot>
         <TileSlot>
-          <Shortcut icon="chart-line" title="Pronostics" subtitle="Consulter les publications" onPress={props.onPredictions} />
+          <_Shortcut icon="chart-line" title="Pronostics" subtitle="Consulter les publications" onPress={props.onPredictions} />
         </TileSlot>
       </View>
       <DashboardSection title="Agents disponibles" linkLabel="Tout voir" onLink={props.onContact} />

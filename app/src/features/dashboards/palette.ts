@@ -1,11 +1,12 @@
 // Colours of the dashboards that carry meaning beyond the shared card look.
 import { Platform, type ViewStyle } from 'react-native';
+import { DASHBOARD_BLUE, DASHBOARD_BORDER, DASHBOARD_NAVY, DASHBOARD_SLATE } from './dashboard_blocks';
 
-export const NAVY = '#102D49';
+export const NAVY = DASHBOARD_NAVY;
+export const BLUE = DASHBOARD_BLUE;
+export const SLATE = DASHBOARD_SLATE;
+export const BORDER = DASHBOARD_BORDER;
 export const OCEAN = '#1C638C';
-export const BLUE = '#2176AF';
-export const SLATE = '#61758A';
-export const BORDER = '#E3EAF0';
 export const LIME = '#D9EFB6';
 export const AMBER = '#9B621A';
 export const PALE_BLUE = '#D4E3EE';

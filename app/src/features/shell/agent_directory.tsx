@@ -4,15 +4,16 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
-import { DashboardSurface } from '../dashboards/building_blocks';
+import { DashboardSurface } from '../dashboards/dashboard_blocks';
 import { BORDER, NAVY, SLATE, WHITE } from '../dashboards/palette';
-import type { ShellHost } from './shell_host';
+import type { _AppShellState } from './app_shell_state';
+import type { EmptyIcon } from './empty_state';
 
 export const PREVIEW_SHOWN = 3;
 const AVATAR_GREEN = '#52782D';
 const AVATAR_PALE_GREEN = '#E2EECF';
 
-export type EmptyBlock = (title: string, subtitle: string, icon: string) => ReactNode;
+export type EmptyBlock = (title: string, subtitle: string, icon: EmptyIcon) => ReactNode;
 
 /** An agent's id as `choosingAgent` holds it. */
 export function idText(value: JsonValue): string {
@@ -87,13 +88,8 @@ export function AgentsList({ agents, stale, choosingAgent, preview, onSelect, in
   );
 }
 
-export interface DirectoryHost extends ShellHost {
-  choosingAgent: string | null;
-  openChat(id: string): Promise<void>;
-}
-
 /** Opens the conversation with the agent; one choice at a time, held until its page closes. */
-export async function chooseAgent(shell: DirectoryHost, agent: JsonObject): Promise<void> {
+export async function chooseAgent(shell: _AppShellState, agent: JsonObject): Promise<void> {
   if (shell.choosingAgent !== null) return;
   shell.setState(() => (shell.choosingAgent = idText(field(agent, 'id'))));
   try {
@@ -109,18 +105,11 @@ export async function chooseAgent(shell: DirectoryHost, agent: JsonObject): Prom
   }
 }
 
-export interface SheetHost extends DirectoryHost {
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): number;
-  agentsList(options: { onSelect?: (agent: JsonObject) => void; preview?: boolean }): ReactNode;
-  chooseAgent(agent: JsonObject): Promise<void>;
-}
-
 /** The sheet of all available agents; it follows the shell's reloads while it is open. */
-function AgentSheet({ shell, onSelect }: { shell: SheetHost; onSelect: (agent: JsonObject) => void }) {
+function AgentSheet({ shell, onSelect }: { shell: _AppShellState; onSelect: (agent: JsonObject) => void }) {
   useSyncExternalStore(shell.subscribe, shell.getSnapshot, shell.getSnapshot);
   return (
-    <ScrollView style={styles.sheet} contentContainerStyle={styles.sheetContent}>
+    <ScrollView style={styles.sheet} contentContainerStyle={styles.sheetContent} testID="agents-sheet">
       <Text variant="headlineSmall" style={styles.sheetTitle}>
         Choisir un agent
       </Text>
@@ -131,7 +120,7 @@ function AgentSheet({ shell, onSelect }: { shell: SheetHost; onSelect: (agent: J
 }
 
 /** The sheet closes before the choice starts, so it never shows the progress indicator. */
-export async function showAgents(shell: SheetHost): Promise<void> {
+export async function showAgents(shell: _AppShellState): Promise<void> {
   const chosen = await shell.ui.bottomSheet<JsonObject>((close) => <AgentSheet shell={shell} onSelect={close} />, {
     heightFraction: 0.75,
   });

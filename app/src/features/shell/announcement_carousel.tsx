@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { field, type JsonObject } from '../../core/json';
-import { DashboardSection } from '../dashboards/building_blocks';
+import { DashboardSection } from '../dashboards/dashboard_blocks';
 import { BLUE, BORDER, NAVY, SLATE, WHITE } from '../dashboards/palette';
 import { clampedPage } from './home_rules';
 

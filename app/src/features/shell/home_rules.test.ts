@@ -1,7 +1,8 @@
+import type { JsonObject } from '../../core/json';
 import { clampedPage, greetingName, listedAmong, priorityConversations } from './home_rules';
 
 test('priority: unread only, latest updated_at first, equal times by id text, three at most', () => {
-  const conversations = [
+  const conversations: JsonObject[] = [
     { id: 'a', unread_count: 0, updated_at: '2026-12-20T09:00:00Z' },
     { id: 'c', unread_count: 2, updated_at: '2026-12-20T08:00:00Z' },
     { id: 'b', unread_count: 1, updated_at: '2026-12-20T08:00:00Z' },

@@ -1,18 +1,14 @@
 // The profile tab's three actions: save the display name, change the avatar, sign out.
 import { field, isJsonObject, type JsonObject } from '../../core/json';
 import type { ImagePicker } from '../../platform/image-picker/types';
-import type { ShellHost } from './shell_host';
+import type { _AppShellState } from './app_shell_state';
 
 export const AVATAR_BOUND = 1000;
 export const PROFILE_SAVED = 'Profil enregistré.';
 export const PROFILE_SAVED_MS = 4_000;
 
-export interface ProfileHost extends ShellHost {
-  avatarVersion: number;
-}
-
 /** Sends the name exactly as typed (blanks and empty included); the answer becomes the user record. */
-export async function saveProfile(shell: ProfileHost, displayName: string): Promise<void> {
+export async function saveProfile(shell: _AppShellState, displayName: string): Promise<void> {
   const { session } = shell;
   const before = session.user;
   try {
@@ -23,14 +19,14 @@ export async function saveProfile(shell: ProfileHost, displayName: string): Prom
     session.user = JSON.parse(JSON.stringify(answer)) as JsonObject;
     // The greeting follows at once rather than at the next reload.
     shell.setState(() => undefined);
-    shell.ui.snackBar(PROFILE_SAVED, PROFILE_SAVED_MS);
+    shell.ui.snackBar(PROFILE_SAVED, { durationMs: PROFILE_SAVED_MS });
   } catch (failure) {
     shell.showError(failure);
   }
 }
 
 /** Picks a picture from the gallery, bounded to 1000 by 1000 pixels, and uploads it. */
-export async function uploadAvatar(shell: ProfileHost, picker: ImagePicker): Promise<void> {
+export async function uploadAvatar(shell: _AppShellState, picker: ImagePicker): Promise<void> {
   try {
     const picked = await picker.pick('gallery', { maxWidth: AVATAR_BOUND, maxHeight: AVATAR_BOUND, quality: 1 });
     if (picked === null) return;
@@ -42,7 +38,7 @@ export async function uploadAvatar(shell: ProfileHost, picker: ImagePicker): Pro
   }
 }
 
-export async function signOut(shell: ShellHost): Promise<void> {
+export async function signOut(shell: _AppShellState): Promise<void> {
   try {
     await shell.session.logout();
   } catch (failure) {

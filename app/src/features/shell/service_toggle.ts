@@ -2,11 +2,7 @@
 // client conversations are still active.
 import { ApiError } from '../../core/api';
 import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
-import type { ShellHost } from './shell_host';
-
-export interface ServiceHost extends ShellHost {
-  serviceBusy: boolean;
-}
+import type { _AppShellState } from './app_shell_state';
 
 const CONFIRM = 'confirm';
 
@@ -18,7 +14,7 @@ function countText(value: JsonValue): string {
   return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
-export async function toggleService(shell: ServiceHost): Promise<void> {
+export async function toggleService(shell: _AppShellState): Promise<void> {
   const { session } = shell;
   const user = session.user;
   shell.setState(() => (shell.serviceBusy = true));

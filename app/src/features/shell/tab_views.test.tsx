@@ -4,8 +4,8 @@ import { PaperProvider } from 'react-native-paper';
 import type { JsonObject, JsonValue } from '../../core/json';
 import { AgentsList } from './agent_directory';
 import { AnnouncementCarousel, announcementView } from './announcement_carousel';
-import { PredictionList } from './predictions_tab';
-import { ProfileTab, type ProfileTabProps } from './profile_tab';
+import { PredictionList } from './tabs/predictions_tab';
+import { ProfileView, type ProfileViewProps } from './tabs/profile_tab';
 
 const empty = (title: string, subtitle: string) => (
   <Text>
@@ -120,7 +120,7 @@ describe('prediction list', () => {
 });
 
 describe('profile tab', () => {
-  const props = (overrides: Partial<ProfileTabProps> = {}): ProfileTabProps => ({
+  const props = (overrides: Partial<ProfileViewProps> = {}): ProfileViewProps => ({
     avatar: <Text>avatar</Text>,
     email: 'awa@example.com',
     phone: '',
@@ -135,7 +135,7 @@ describe('profile tab', () => {
 
   test('shows the record, the notes and runs its three actions', async () => {
     const p = props();
-    await inPaper(<ProfileTab {...p} />);
+    await inPaper(<ProfileView {...p} />);
     expect(screen.getByText('awa@example.com')).toBeOnTheScreen();
     expect(screen.getByText('Notifications push non activées sur cette installation.')).toBeOnTheScreen();
     await fireEvent.changeText(screen.getByLabelText('Nom affiché (facultatif)'), '  Awa K. ');
@@ -149,7 +149,7 @@ describe('profile tab', () => {
   });
 
   test('with push enabled the device manages the permissions', async () => {
-    await inPaper(<ProfileTab {...props({ pushEnabled: true })} />);
+    await inPaper(<ProfileView {...props({ pushEnabled: true })} />);
     expect(screen.getByText('Autorisations gérées par votre appareil.')).toBeOnTheScreen();
   });
 });
