@@ -1,9 +1,11 @@
 // The one wiring of the platform services. Each port resolves to its index.native.ts or
 // index.web.ts when bundled; logic takes these as constructor defaults, and tests pass fakes.
 import { assets } from './assets';
+import { audio } from './audio';
 import { graphemes } from './graphemes';
 import { http } from './http';
 import { imageCache } from './image-cache';
+import { imagePicker } from './image-picker';
 import { lifecycle } from './lifecycle';
 import { pushClient } from './push-client';
 import { secureStore } from './secure-store';
@@ -22,6 +24,8 @@ export const platform = {
   openChannel,
   pushClient,
   imageCache,
+  audio,
+  imagePicker,
 };
 
 export type Platform = typeof platform;

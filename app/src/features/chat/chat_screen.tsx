@@ -1,21 +1,165 @@
-// The page of one conversation. Placeholder until the conversation screen comes.
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+// The full-screen page of one conversation: title bar, error banner, unavailability notice, the
+// message list growing upwards from the bottom, and the composer below it.
+import { useCallback, useState, type ReactNode } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Appbar, Banner, Button, Text, Tooltip } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { Api } from '../../core/api';
+import { field, type JsonObject } from '../../core/json';
 import type { Session } from '../../core/session';
+import { useScreenState } from '../screen_state';
+import { useUi } from '../ui/ui_provider';
+import { _ChatScreenState, type ChatScreenDeps } from './chat_screen_state';
+import { ComposerArea } from './composer_area';
+import { ImageViewer } from './image_viewer';
+import { BLUE_GREY, MessageBubble } from './message_bubble';
 
-export function ChatScreen({ conversationId, onBack }: { session: Session; conversationId: unknown; onBack: () => void }) {
+export interface ChatScreenProps {
+  session: Session;
+  conversationId: unknown;
+  onBack: () => void;
+}
+
+export function ChatScreen({ session, conversationId, onBack }: ChatScreenProps) {
+  const ui = useUi();
+  const state = useScreenState(() => new _ChatScreenState({ ...chatPlatform(), session, conversationId, ui, onBack }));
+  return <ChatScreenView state={state} onBack={onBack} />;
+}
+
+/** The platform services of the screen; tests build the state with fakes instead. */
+function chatPlatform(): Partial<ChatScreenDeps> {
+  return {};
+}
+
+// A stand-in for the authenticated image until the shell's lands.
+function renderImage(_api: Api, _path: string): ReactNode {
+  return <View style={styles.picturePlaceholder} />;
+}
+
+function keyOf(message: JsonObject, index: number): string {
+  const id = field(message, 'id');
+  return id === null ? `#${index}` : String(id);
+}
+
+export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onBack: () => void }) {
+  const [viewing, setViewing] = useState<{ path: string; label: string } | null>(null);
+  const api = state.session.api;
+  const onActions = useCallback((message: JsonObject) => void state.messageActions(message), [state]);
+  const onPlay = useCallback((message: JsonObject) => void state.play(message), [state]);
+  const onOpenImage = useCallback((path: string, label: string) => setViewing({ path, label }), []);
+
+  const renderItem: ListRenderItem<JsonObject> = ({ item }) => {
+    const replyTo = field(item, 'reply_to');
+    return (
+      <MessageBubble
+        message={item}
+        own={state.isOwn(item)}
+        replyText={replyTo === null ? null : state.replyPreview(replyTo)}
+        playing={state.playingId !== null && state.playingId === field(item, 'id')}
+        api={api}
+        onActions={onActions}
+        onPlay={onPlay}
+        onOpenImage={onOpenImage}
+        renderImage={renderImage}
+      />
+    );
+  };
+
+  const actions = [{ label: 'Actualiser', onPress: () => void state.load() }];
+  if (state.clientId !== null) actions.push({ label: 'Réessayer l’envoi', onPress: () => void state.send() });
+
+  let messages: ReactNode;
+  if (state.loading) {
+    messages = (
+      <View style={styles.centre}>
+        <ActivityIndicator accessibilityLabel="Chargement des messages" />
+      </View>
+    );
+  } else if (state.history.length === 0) {
+    messages = (
+      <View style={styles.centre}>
+        <Text>Votre conversation commence ici.</Text>
+      </View>
+    );
+  } else {
+    messages = (
+      <FlatList
+        inverted
+        data={state.history}
+        extraData={state.getSnapshot()}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        initialNumToRender={15}
+        maxToRenderPerBatch={10}
+        windowSize={7}
+        contentContainerStyle={styles.listContent}
+        // In an inverted list the footer is the topmost item.
+        ListFooterComponent={
+          state.messagesNext !== null ? (
+            <Button mode="text" disabled={state.loadingMore} onPress={() => void state.more()} style={styles.more}>
+              Messages précédents
+            </Button>
+          ) : null
+        }
+      />
+    );
+  }
+
   return (
-    <View style={styles.page}>
-      <Appbar.Header>
-        <Appbar.BackAction onPress={onBack} accessibilityLabel="Retour" />
-        <Appbar.Content title="Conversation" />
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+      <Appbar.Header statusBarHeight={0} style={styles.appBar}>
+        <Appbar.BackAction accessibilityLabel="Retour" onPress={onBack} />
+        <Appbar.Content
+          title={
+            <View>
+              <Text variant="titleMedium" numberOfLines={1} accessibilityRole="header">
+                {state.title}
+              </Text>
+              <Text variant="bodySmall" numberOfLines={1} style={styles.subtitle}>
+                {state.subtitle}
+              </Text>
+            </View>
+          }
+        />
+        {state.session.isAgent && (
+          <Tooltip title="Clôturer la conversation">
+            <Appbar.Action
+              icon="check-circle-outline"
+              accessibilityLabel="Clôturer la conversation"
+              onPress={() => void state.close()}
+            />
+          </Tooltip>
+        )}
       </Appbar.Header>
-      <Text style={styles.text}>{String(conversationId)}</Text>
-    </View>
+      <Banner visible={state.error !== null} actions={actions}>
+        {state.error ?? ''}
+      </Banner>
+      {state.showUnavailable && (
+        <View style={styles.unavailable}>
+          <Text style={styles.unavailableText}>Cet agent est indisponible. Votre historique reste consultable.</Text>
+          <Button mode="text" onPress={() => state.back()}>
+            Choisir un autre agent depuis Accueil
+          </Button>
+        </View>
+      )}
+      <View style={styles.messages}>{messages}</View>
+      <ComposerArea state={state} />
+      {viewing && (
+        <ImageViewer api={api} path={viewing.path} label={viewing.label} onClose={() => setViewing(null)} renderImage={renderImage} />
+      )}
+    </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  text: { padding: 24 },
+  appBar: { backgroundColor: '#F4F7FB', elevation: 0 },
+  subtitle: { color: BLUE_GREY },
+  unavailable: { backgroundColor: '#FFF8E1', paddingHorizontal: 16, paddingVertical: 8 },
+  unavailableText: { color: '#5D4037' },
+  messages: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingVertical: 8 },
+  more: { alignSelf: 'center', marginVertical: 8 },
+  picturePlaceholder: { flex: 1, backgroundColor: '#E3EAF0' },
 });

@@ -14,6 +14,8 @@ export interface DialogAction {
 export interface DialogOptions {
   title: string;
   message?: string;
+  /** A picture shown above the actions: a file, object or data URL. */
+  image?: string;
   field?: { label: string; initial: string; keyboard?: KeyboardKind };
   /** Left to right. */
   actions: DialogAction[];
@@ -27,7 +29,8 @@ export interface BottomSheetOptions {
 export interface Ui {
   /** Resolves with the chosen action's result; null when dismissed or for an action without one. */
   dialog(options: DialogOptions): Promise<string | null>;
-  snackBar(text: string): void;
+  /** Shows a short message; `durationMs` overrides the toolkit's default time on screen. */
+  snackBar(text: string, options?: { durationMs?: number }): void;
   /** Shows a modal bottom sheet; resolves with the value passed to `close`, null when dismissed. */
   bottomSheet<T>(render: (close: (value: T | null) => void) => ReactNode, options?: BottomSheetOptions): Promise<T | null>;
   /** Pushes a full-screen page above the current one; resolves when it closes (its `close`, or the Android back action / browser back). */

@@ -2,7 +2,7 @@
 // (inside PaperProvider) and read it with useUi(). Pages stack above the screens; sheets,
 // dialogs and snack bars show above the pages.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 import { createPageHistory } from './page_history';
 import type { PageHistory } from './page_history_types';
@@ -27,6 +27,7 @@ interface OpenDialog {
 interface Snack {
   id: number;
   text: string;
+  durationMs?: number;
 }
 
 export interface OpenSheet {
@@ -73,7 +74,7 @@ export function UiProvider({ children }: { children: ReactNode }) {
             return { id: nextId++, options, resolve };
           });
         }),
-      snackBar: (text) => setSnack({ id: nextId++, text }),
+      snackBar: (text, options) => setSnack({ id: nextId++, text, durationMs: options?.durationMs }),
       bottomSheet: <T,>(render: (close: (value: T | null) => void) => ReactNode, options: BottomSheetOptions = {}) =>
         new Promise<T | null>((resolve) => {
           const id = nextId++;
@@ -159,7 +160,7 @@ export function UiProvider({ children }: { children: ReactNode }) {
           <SheetView key={sheet.id} sheet={sheet} />
         ))}
         {dialog && <DialogView key={dialog.id} open={dialog} onClose={closeDialog} />}
-        <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)}>
+        <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} {...(snack?.durationMs ? { duration: snack.durationMs } : {})}>
           {snack?.text ?? ''}
         </Snackbar>
       </Portal>
@@ -179,6 +180,9 @@ function DialogView({ open, onClose }: { open: OpenDialog; onClose: (open: OpenD
       <Dialog.Title>{options.title}</Dialog.Title>
       <Dialog.Content>
         {options.message !== undefined && <Text>{options.message}</Text>}
+        {options.image !== undefined && (
+          <Image source={{ uri: options.image }} style={styles.image} resizeMode="contain" accessibilityLabel="Aperçu de la photo" />
+        )}
         {options.field && (
           <ThemedTextInput
             label={options.field.label}
@@ -204,5 +208,6 @@ function DialogView({ open, onClose }: { open: OpenDialog; onClose: (open: OpenD
 }
 
 const styles = StyleSheet.create({
+  image: { width: '100%', height: 280 },
   fill: { flex: 1 },
 });

@@ -1,39 +1,72 @@
-import type { Audio, Player, Recorder, Recording } from '../audio/types';
+import type { Audio, Player, RecordedAudio, Recorder, RecordingSettings } from '../audio/types';
 
+/** Records into an in-memory file tree, so tests can see which recordings were deleted. */
 export class FakeRecorder implements Recorder {
   permission = true;
   recording = false;
-  elapsedMs = 0;
   disposed = false;
-  /** What the next stop returns. */
-  result: Recording | null = {
-    data: new Uint8Array([1, 2, 3]),
-    filename: 'note.m4a',
-    mimeType: 'audio/mp4',
-    durationMs: 1000,
-  };
+  /** Thrown by the next start, once. */
+  startError: Error | null = null;
+  /** Thrown by the next read, once. */
+  readError: Error | null = null;
+  /** What the next recording holds. */
+  data = new Uint8Array([1, 2, 3]);
+  readonly files = new Map<string, Uint8Array>();
+  readonly started: RecordingSettings[] = [];
+  private _path: string | null = null;
 
   async requestPermission(): Promise<boolean> {
     return this.permission;
   }
 
-  async start(): Promise<void> {
+  async start(settings: RecordingSettings): Promise<string> {
+    if (this.startError) {
+      const error = this.startError;
+      this.startError = null;
+      throw error;
+    }
+    this.started.push(settings);
+    const path = `/tmp/app/recording-${this.started.length}.m4a`;
+    this.files.set(path, new Uint8Array(0));
+    this._path = path;
     this.recording = true;
-    this.elapsedMs = 0;
+    return path;
   }
 
-  async stop(): Promise<Recording | null> {
-    const was = this.recording;
+  async stop(): Promise<RecordedAudio | null> {
+    const path = this._path;
+    if (!this.recording || path === null) return null;
     this.recording = false;
-    return was ? this.result : null;
+    this._path = null;
+    this.files.set(path, this.data.slice());
+    return { path, filename: 'voice.m4a', mimeType: 'audio/mp4' };
   }
 
   async cancel(): Promise<void> {
+    if (this._path !== null) this.files.delete(this._path);
+    this._path = null;
     this.recording = false;
   }
 
+  async read(path: string): Promise<Uint8Array> {
+    if (this.readError) {
+      const error = this.readError;
+      this.readError = null;
+      throw error;
+    }
+    const data = this.files.get(path);
+    if (!data) throw new Error(`Enregistrement introuvable : ${path}`);
+    return data.slice();
+  }
+
+  async discard(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+
+  /** Like the real ones, stops without deleting: the screen deletes its file itself. */
   dispose(): void {
     this.recording = false;
+    this._path = null;
     this.disposed = true;
   }
 }
@@ -41,10 +74,17 @@ export class FakeRecorder implements Recorder {
 export class FakePlayer implements Player {
   playing = false;
   disposed = false;
-  readonly played: Array<{ data: Uint8Array; mimeType: string }> = [];
+  readonly played: Array<{ data: Uint8Array; mimeType: string | null }> = [];
+  /** Thrown by the next play, once. */
+  playError: Error | null = null;
   private _listeners = new Set<() => void>();
 
-  async play(data: Uint8Array, mimeType: string): Promise<void> {
+  async play(data: Uint8Array, mimeType: string | null): Promise<void> {
+    if (this.playError) {
+      const error = this.playError;
+      this.playError = null;
+      throw error;
+    }
     this.played.push({ data, mimeType });
     this.playing = true;
   }

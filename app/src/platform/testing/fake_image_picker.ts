@@ -12,3 +12,7 @@ export class FakeImagePicker implements ImagePicker {
     return next;
   }
 }
+
+export function pickedImage(data = new Uint8Array([0xff, 0xd8, 0xff, 1]), filename = 'photo.jpg'): PickedImage {
+  return { data, filename, uri: `file:///tmp/app/${filename}` };
+}

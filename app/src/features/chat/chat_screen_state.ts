@@ -1,0 +1,400 @@
+// One conversation: its record and messages kept fresh by a periodic reload and the session's
+// events, read receipts, typing of the other side, older pages, voice-note playback, the
+// message actions and the agent's closing.
+import { createElement } from 'react';
+
+import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
+import {
+  isAgentAvailable,
+  isDeleted,
+  isOwnMessage,
+  nextPagePath,
+  pageResults,
+  replySummary,
+} from '../../core/records';
+import type { Session } from '../../core/session';
+import { deleteTemporary } from '../../core/temp_files_io';
+import { platform } from '../../platform';
+import type { Audio, Player, Recorder } from '../../platform/audio/types';
+import type { Files } from '../../platform/files/types';
+import type { ImagePicker, ImageSource } from '../../platform/image-picker/types';
+import type { RandomUuid } from '../../platform/uuid/types';
+import { failureText } from '../failure_text';
+import { ScreenState } from '../screen_state';
+import type { Ui } from '../ui/types';
+import { Composer, type SendOptions } from './composer';
+import {
+  DELETE_ENTRY,
+  MessageActionsSheet,
+  REPLY_ENTRY,
+  type MessageAction,
+  type MessageActionEntry,
+} from './message_actions_sheet';
+import { TextController } from './text_controller';
+
+export const REFRESH_MS = 15_000;
+export const TYPING_MS = 4_000;
+export const TYPING_TEXT = 'En train d’écrire…';
+/** More held messages than one page means older pages were loaded: a silent reload keeps them. */
+export const PAGE_SIZE = 40;
+const SNACK_MS = 4_000;
+
+export interface ChatScreenDeps {
+  session: Session;
+  /** Compared by plain equality with the `conversation` keys of records and events. */
+  conversationId: unknown;
+  ui: Ui;
+  /** Closes the page (the unavailability notice sends the user back to the shell). */
+  onBack?: () => void;
+  audio?: Audio;
+  randomUuid?: RandomUuid;
+  imagePicker?: ImagePicker;
+  /** The clock of the typing notices. */
+  now?: () => Date;
+  /** Temporary files; without it the recorder removes its own recordings. */
+  files?: Files | null;
+}
+
+const copyOf = (record: JsonObject): JsonObject => JSON.parse(JSON.stringify(record)) as JsonObject;
+
+/** The fresh page first, then the held messages it does not repeat, in their order. Linear. */
+export function mergeFresh(fresh: readonly JsonObject[], held: readonly JsonObject[]): JsonObject[] {
+  const ids = new Set<JsonValue>();
+  for (const message of fresh) ids.add(field(message, 'id'));
+  const merged = fresh.slice();
+  for (const message of held) if (!ids.has(field(message, 'id'))) merged.push(message);
+  return merged;
+}
+
+/** The held messages followed by the older ones not already held, in the answer's order. */
+export function appendOlder(held: readonly JsonObject[], older: readonly JsonObject[]): JsonObject[] {
+  const ids = new Set<JsonValue>();
+  for (const message of held) ids.add(field(message, 'id'));
+  const appended = held.slice();
+  for (const message of older) {
+    const id = field(message, 'id');
+    if (ids.has(id)) continue;
+    ids.add(id);
+    appended.push(message);
+  }
+  return appended;
+}
+
+export class _ChatScreenState extends ScreenState {
+  readonly conversationId: unknown;
+
+  input = new TextController();
+  recorder: Recorder;
+  player: Player;
+  history: JsonObject[] = [];
+  conversationRecord: JsonObject | null = null;
+  replyTo: JsonObject | null = null;
+  error: string | null = null;
+  messagesNext: string | null = null;
+  typingLabel: string | null = null;
+  clientId: string | null = null;
+  playingId: JsonValue = null;
+  recordPath: string | null = null;
+  pendingBytes: Uint8Array | null = null;
+  pendingFilename: string | null = null;
+  pendingKind = 'text';
+  loading = true;
+  sending = false;
+  recording = false;
+  loadingMore = false;
+  refreshing = false;
+  timer: ReturnType<typeof setInterval>;
+  typingTimer: ReturnType<typeof setTimeout> | null = null;
+  recordTimer: ReturnType<typeof setTimeout> | null = null;
+  events: () => void;
+  playerDone: () => void;
+  lastTyping = new Date(2000, 0, 1, 0, 0, 0, 0);
+
+  protected readonly _session: Session;
+  protected readonly _ui: Ui;
+  protected readonly _onBack: () => void;
+  protected readonly _randomUuid: RandomUuid;
+  protected readonly _files: Files | null;
+  private readonly _composer: Composer;
+
+  constructor(deps: ChatScreenDeps) {
+    super();
+    this._session = deps.session;
+    this.conversationId = deps.conversationId;
+    this._ui = deps.ui;
+    this._onBack = deps.onBack ?? (() => undefined);
+    this._randomUuid = deps.randomUuid ?? platform.randomUuid;
+    this._files = deps.files ?? null;
+    const audio = deps.audio ?? platform.audio;
+    this.recorder = audio.createRecorder();
+    this.player = audio.createPlayer();
+    this._composer = new Composer(this, {
+      ui: this._ui,
+      randomUuid: this._randomUuid,
+      imagePicker: deps.imagePicker ?? platform.imagePicker,
+      now: deps.now,
+      removeFile: (path) => deleteTemporary(path, this._files ?? ((file) => this.recorder.discard(file))),
+    });
+
+    void this.load();
+    this.timer = setInterval(() => {
+      if (this._session.foreground) void this.load({ silent: true });
+    }, REFRESH_MS);
+    this.events = this._session.eventStream.subscribe((event) => this.onEvent(event));
+    this.playerDone = this.player.onComplete(() => this.setState(() => (this.playingId = null)));
+  }
+
+  get session(): Session {
+    return this._session;
+  }
+
+  get url(): string {
+    return `/api/conversations/${String(this.conversationId)}/messages/`;
+  }
+
+  private get _conversationPath(): string {
+    return `/api/conversations/${String(this.conversationId)}/`;
+  }
+
+  private _names(value: JsonValue): boolean {
+    return value !== null && value === this.conversationId;
+  }
+
+  /** The other side's name; "Client" or "Agent" while it is unknown. */
+  get title(): string {
+    const agent = this._session.isAgent;
+    const name = field(this.conversationRecord, agent ? 'client_name' : 'agent_name');
+    if (typeof name === 'string') return name;
+    return agent ? 'Client' : 'Agent';
+  }
+
+  get subtitle(): string {
+    if (this.typingLabel !== null) return this.typingLabel;
+    const available = this.conversationRecord !== null && isAgentAvailable(this.conversationRecord);
+    return available ? 'Agent disponible' : 'Agent indisponible';
+  }
+
+  /** Whether the user may write: always for an agent, for a client only while the agent is available. */
+  get writable(): boolean {
+    if (this._session.isAgent) return true;
+    return this.conversationRecord !== null && isAgentAvailable(this.conversationRecord);
+  }
+
+  /** The unavailability notice: only once the first load has ended. */
+  get showUnavailable(): boolean {
+    return !this.loading && !this.writable;
+  }
+
+  isOwn(message: JsonObject): boolean {
+    return isOwnMessage(message, this._session.user);
+  }
+
+  async load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    try {
+      const api = this._session.api;
+      const [page, conversation] = await Promise.all([api.get(this.url), api.get(this._conversationPath)]);
+      if (!this.mounted) {
+        this.refreshing = false;
+        return;
+      }
+      const fresh = pageResults(page);
+      this.setState(() => {
+        if (silent && this.history.length > PAGE_SIZE) {
+          this.history = mergeFresh(fresh, this.history);
+        } else {
+          this.history = fresh;
+          const next = isJsonObject(page) ? field(page, 'next') : null;
+          this.messagesNext = typeof next === 'string' ? next : null;
+        }
+        this.conversationRecord = isJsonObject(conversation) ? copyOf(conversation) : null;
+        this.loading = false;
+        this.error = null;
+      });
+      if (this._session.foreground) {
+        for (const message of fresh) {
+          if (this.isOwn(message) || field(message, 'read_at') !== null || isDeleted(message)) continue;
+          await api.send(`/api/messages/${String(field(message, 'id'))}/receipt/`, { state: 'read' });
+        }
+      }
+    } catch (error) {
+      this.setState(() => {
+        this.loading = false;
+        this.error = failureText(error);
+      });
+    }
+    this.refreshing = false;
+  }
+
+  async more(): Promise<void> {
+    const next = this.messagesNext;
+    if (next === null || this.loadingMore) return;
+    this.setState(() => (this.loadingMore = true));
+    try {
+      const path = nextPagePath({ next });
+      if (path === null) throw new Error('Adresse de la page suivante invalide.');
+      const page = await this._session.api.get(path);
+      const older = pageResults(page);
+      const following = isJsonObject(page) ? field(page, 'next') : null;
+      this.setState(() => {
+        this.history = appendOlder(this.history, older);
+        this.messagesNext = typeof following === 'string' ? following : null;
+      });
+    } catch (error) {
+      this.setState(() => (this.error = failureText(error)));
+    }
+    this.setState(() => (this.loadingMore = false));
+  }
+
+  onEvent(event: JsonObject): void {
+    const kind = field(event, 'event');
+    const message = field(event, 'message');
+    const record = isJsonObject(message) ? message : null;
+
+    if (kind === 'receipt') {
+      if (record === null || !this._names(field(record, 'conversation'))) return;
+      const id = field(record, 'id');
+      const index = this.history.findIndex((held) => field(held, 'id') === id);
+      if (index < 0) return;
+      this.setState(() => {
+        const history = this.history.slice();
+        history[index] = record;
+        this.history = history;
+      });
+      return;
+    }
+    if (kind === 'typing' && this._names(field(event, 'conversation'))) {
+      if (this.typingTimer !== null) clearTimeout(this.typingTimer);
+      this.setState(() => (this.typingLabel = field(event, 'typing') === true ? TYPING_TEXT : null));
+      this.typingTimer = setTimeout(() => {
+        this.typingTimer = null;
+        this.setState(() => (this.typingLabel = null));
+      }, TYPING_MS);
+      return;
+    }
+    if (kind === 'sync') {
+      void this.load({ silent: true });
+      return;
+    }
+    if (kind === 'typing') return;
+    if (this._names(record === null ? null : field(record, 'conversation')) || this._names(field(event, 'conversation'))) {
+      void this.load({ silent: true });
+    }
+  }
+
+  /** The summary of the answered message, looked up among the held messages. */
+  replyPreview(id: JsonValue): string {
+    return replySummary(id, this.history);
+  }
+
+  /** Starts a voice note, or stops the one playing. One player: a new start replaces the playback. */
+  async play(message: JsonObject): Promise<void> {
+    const id = field(message, 'id');
+    try {
+      if (this.playingId !== null && this.playingId === id) {
+        await this.player.stop();
+        this.setState(() => (this.playingId = null));
+        return;
+      }
+      const path = field(message, 'attachment_url');
+      const bytes = await this._session.api.bytes(typeof path === 'string' ? path : '');
+      if (!this.mounted) return;
+      const mimeType = field(message, 'mime_type');
+      await this.player.play(bytes, typeof mimeType === 'string' ? mimeType : null);
+      this.setState(() => (this.playingId = id));
+    } catch (error) {
+      this.setState(() => (this.error = failureText(error)));
+    }
+  }
+
+  /** The long-press sheet: reply and delete for everyone, by the rules. Deleted messages offer nothing. */
+  async messageActions(message: JsonObject): Promise<void> {
+    if (isDeleted(message)) return;
+    const own = this.isOwn(message);
+    const entries: MessageActionEntry[] = [];
+    if (this.writable) entries.push(REPLY_ENTRY);
+    if (own && this.writable) entries.push(DELETE_ENTRY);
+    const choice = await this._ui.bottomSheet<MessageAction>((close) =>
+      createElement(MessageActionsSheet, { entries, onChoose: close }),
+    );
+    if (choice === 'reply') {
+      this.setState(() => (this.replyTo = copyOf(message)));
+      return;
+    }
+    if (choice !== 'delete' || !this.mounted) return;
+    const answer = await this._ui.dialog({
+      title: 'Supprimer ce message ?',
+      message: 'Son contenu ne sera plus visible dans la conversation.',
+      actions: [{ label: 'Annuler' }, { label: 'Supprimer', value: 'delete' }],
+    });
+    if (answer !== 'delete') return;
+    try {
+      await this._session.api.send(`/api/messages/${String(field(message, 'id'))}/`, {}, 'DELETE');
+      // The bubble changes only when the reloaded record says the message is deleted.
+      await this.load({ silent: true });
+    } catch (error) {
+      this.setState(() => (this.error = failureText(error)));
+    }
+  }
+
+  /** Closes the conversation on the server (agents); the screen stays open. */
+  async close(): Promise<void> {
+    try {
+      await this._session.api.send(`${this._conversationPath}close/`, {});
+      if (this.mounted) this._ui.snackBar('Conversation clôturée.', { durationMs: SNACK_MS });
+      await this.load({ silent: true });
+    } catch (error) {
+      this.setState(() => (this.error = failureText(error)));
+    }
+  }
+
+  /** The unavailability notice's way back to the shell. */
+  back(): void {
+    this._onBack();
+  }
+
+  // The composer's operations.
+
+  /** Sends the text of `input`, an attachment, or retries the pending send. */
+  send(options: SendOptions = {}): Promise<void> {
+    return this._composer.send(options);
+  }
+
+  /** Picks a photo from the gallery or the camera, asks for confirmation and sends it. */
+  image(source: ImageSource): Promise<void> {
+    return this._composer.image(source);
+  }
+
+  /** Starts a recording, or stops the running one and sends it. */
+  voice(): Promise<void> {
+    return this._composer.voice();
+  }
+
+  /** "Annuler" of the recording band: the recording is discarded. */
+  cancelRecording(): Promise<void> {
+    return this._composer.cancelRecording();
+  }
+
+  /** Every change of the composer's text (typing notices). */
+  typed(text: string): void {
+    this._composer.typed(text);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    clearInterval(this.timer);
+    if (this.typingTimer !== null) clearTimeout(this.typingTimer);
+    if (this.recordTimer !== null) clearTimeout(this.recordTimer);
+    this.typingTimer = null;
+    this.recordTimer = null;
+    this.events();
+    this.playerDone();
+    this._session.typing(String(this.conversationId), false);
+    this.input.dispose();
+    this.recorder.dispose();
+    void deleteTemporary(this.recordPath, this._files ?? ((path) => this.recorder.discard(path)));
+    this.player.dispose();
+  }
+}
+

@@ -1,0 +1,418 @@
+import { ApiError } from '../../core/api';
+import type { JsonObject, JsonValue } from '../../core/json';
+import { FakeAudio, type FakeRecorder } from '../../platform/testing/fake_audio';
+import { FakeImagePicker, pickedImage } from '../../platform/testing/fake_image_picker';
+import { fakeUuids } from '../../platform/testing/fake_uuid';
+import { offlineSession } from '../../platform/testing/offline_session';
+import { FakeUi } from '../ui/fake_ui';
+import { _ChatScreenState } from './chat_screen_state';
+import { composerControls, MICROPHONE_DENIED, RECORD_LIMIT_MS, replyBandText, showsPendingNote, VOICE_SETTINGS } from './composer';
+
+const CONV = 'c1';
+const URL = `/api/conversations/${CONV}/messages/`;
+const uuid = (n: number) => `00000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+
+interface Sent {
+  path: string;
+  fields: Record<string, string>;
+  file?: { data: Uint8Array; filename: string };
+}
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+function setup({ agent = false, available = true }: { agent?: boolean; available?: boolean } = {}) {
+  const session = offlineSession();
+  session.user = { id: 7, role: agent ? 'agent' : 'client' };
+  const server = {
+    page: { results: [] as JsonObject[], next: null },
+    conversation: { id: CONV, agent_available: available } as JsonObject,
+    sent: [] as Sent[],
+    fail: null as Error | null,
+    nextId: 100,
+    gets: 0,
+    holdGets: null as Array<() => void> | null,
+  };
+  const answer = (fields: Record<string, string>): JsonObject => ({
+    id: `m${server.nextId++}`,
+    conversation: CONV,
+    sender: 7,
+    kind: fields.kind,
+    text: fields.text,
+  });
+  jest.spyOn(session.api, 'get').mockImplementation(async (path) => {
+    server.gets++;
+    if (server.holdGets) await new Promise<void>((resolve) => server.holdGets?.push(resolve));
+    return path === URL ? server.page : server.conversation;
+  });
+  jest.spyOn(session.api, 'send').mockImplementation(async (path, body) => {
+    const fields = body as Record<string, string>;
+    server.sent.push({ path, fields });
+    if (server.fail) throw server.fail;
+    return answer(fields);
+  });
+  jest.spyOn(session.api, 'upload').mockImplementation(async (path, fields, data, filename) => {
+    server.sent.push({ path, fields: { ...fields }, file: { data, filename } });
+    if (server.fail) throw server.fail;
+    return answer({ ...fields });
+  });
+  const typing = jest.spyOn(session, 'typing').mockImplementation(() => undefined);
+  const ui = new FakeUi();
+  const audio = new FakeAudio();
+  const imagePicker = new FakeImagePicker();
+  let clock = new Date(2024, 0, 1, 12, 0, 0, 0).getTime();
+  const state = new _ChatScreenState({
+    session,
+    conversationId: CONV,
+    ui,
+    audio,
+    imagePicker,
+    randomUuid: fakeUuids(),
+    now: () => new Date(clock),
+  });
+  const recorder = audio.recorders[0] as FakeRecorder;
+  const tick = (ms: number) => (clock += ms);
+  return { session, server, state, ui, recorder, imagePicker, typing, tick };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('send', () => {
+  test.each(['', '   ', '\n\t '])('a blank text %j sends nothing and draws no client_id', async (text) => {
+    const { state, server } = setup();
+    await flush();
+    state.typed(text);
+    await state.send();
+    expect([server.sent.length, state.clientId, state.sending]).toEqual([0, null, false]);
+    state.dispose();
+  });
+
+  test('sends the trimmed text as JSON, puts the answer on top, clears the composer and reloads before sending ends', async () => {
+    const { state, server, typing } = setup();
+    server.page.results = [{ id: 'm1', conversation: CONV, sender: 9, kind: 'text', text: 'avant', read_at: 'x' }];
+    await flush();
+    state.typed('  Bonjour\nà vous  ');
+    typing.mockClear();
+    server.holdGets = [];
+    const sending = state.send();
+    await flush();
+    expect(server.sent).toEqual([{ path: URL, fields: { client_id: uuid(1), text: 'Bonjour\nà vous', kind: 'text' } }]);
+    // The answer is shown and the reload is under way: the ring stays until it ends.
+    expect(state.history.map((m) => m.id)).toEqual(['m100', 'm1']);
+    expect([state.input.text, state.clientId, state.sending]).toEqual(['', null, true]);
+    expect(typing).toHaveBeenCalledWith(CONV, false);
+    const held = server.holdGets;
+    server.holdGets = null;
+    held.forEach((resolve) => resolve());
+    await sending;
+    expect(state.sending).toBe(false);
+    state.dispose();
+  });
+
+  test('a failed send keeps everything, its retry carries the same client_id, and the next message a new one', async () => {
+    const { state, server } = setup();
+    await flush();
+    state.typed('Premier');
+    server.fail = new ApiError(500, { detail: 'Erreur du serveur.' });
+    await state.send();
+    expect([state.error, state.clientId, state.input.text, state.sending]).toEqual(['Erreur du serveur.', uuid(1), 'Premier', false]);
+    expect(composerControls(state)).toEqual({ attach: false, text: false, microphone: false, send: true });
+    server.fail = null;
+    await state.send();
+    state.typed('Second');
+    await state.send();
+    expect(server.sent.map((s) => [s.fields.client_id, s.fields.text])).toEqual([
+      [uuid(1), 'Premier'],
+      [uuid(1), 'Premier'],
+      [uuid(2), 'Second'],
+    ]);
+    expect([state.error, state.clientId]).toEqual([null, null]);
+    state.dispose();
+  });
+
+  test('a failed photo is retried with the same bytes, name and kind and an empty text', async () => {
+    const { state, server } = setup();
+    await flush();
+    state.typed('ignoré');
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 9]);
+    server.fail = new Error('Réseau indisponible.');
+    await state.send({ bytes, filename: 'photo.jpg', kind: 'image' });
+    expect(showsPendingNote(state)).toBe(true);
+    server.fail = null;
+    await state.send();
+    expect(server.sent).toHaveLength(2);
+    for (const attempt of server.sent) {
+      expect(attempt.fields).toEqual({ client_id: uuid(1), text: '', kind: 'image' });
+      expect(attempt.file).toEqual({ data: bytes, filename: 'photo.jpg' });
+    }
+    expect([state.pendingBytes, state.pendingFilename, showsPendingNote(state)]).toEqual([null, null, false]);
+    state.dispose();
+  });
+
+  test('closing the reply band while a retry waits sends the retry without reply_to', async () => {
+    const { state, server } = setup();
+    await flush();
+    state.setState(() => (state.replyTo = { id: 42, kind: 'audio', text: '' }));
+    expect(replyBandText(state.replyTo!)).toBe('Pièce jointe');
+    state.typed('Réponse');
+    server.fail = new Error('Réseau indisponible.');
+    await state.send();
+    state.setState(() => (state.replyTo = null));
+    server.fail = null;
+    await state.send();
+    expect(server.sent.map((s) => s.fields)).toEqual([
+      { client_id: uuid(1), text: 'Réponse', kind: 'text', reply_to: '42' },
+      { client_id: uuid(1), text: 'Réponse', kind: 'text' },
+    ]);
+    state.dispose();
+  });
+
+  test('"agent_unavailable" turns a client\'s composer read-only; an agent can always write', async () => {
+    const client = setup();
+    await flush();
+    client.state.typed('Allô');
+    client.server.fail = new ApiError(409, { detail: 'Cet agent est indisponible.', code: 'agent_unavailable' });
+    await client.state.send();
+    expect([client.state.writable, client.state.showUnavailable]).toEqual([false, true]);
+    expect(composerControls(client.state)).toEqual({ attach: false, text: false, microphone: false, send: false });
+    // The retry waits until a reload finds the agent back.
+    await client.state.send();
+    expect(client.server.sent).toHaveLength(1);
+    client.state.dispose();
+
+    const agent = setup({ agent: true, available: false });
+    await flush();
+    expect(agent.state.writable).toBe(true);
+    agent.state.typed('Je reviens vers vous');
+    await agent.state.send();
+    expect(agent.server.sent.map((s) => s.fields.text)).toEqual(['Je reviens vers vous']);
+    agent.state.dispose();
+  });
+
+  test('a second send while one runs is dropped', async () => {
+    const { state, server } = setup();
+    await flush();
+    state.typed('Une fois');
+    const first = state.send();
+    await state.send();
+    await first;
+    expect(server.sent).toHaveLength(1);
+    state.dispose();
+  });
+});
+
+describe('enabling of the controls', () => {
+  test.each([
+    ['open', {}, { attach: true, text: true, microphone: true, send: true }],
+    ['sending', { sending: true }, { attach: false, text: false, microphone: false, send: false }],
+    ['recording', { recording: true }, { attach: false, text: false, microphone: true, send: false }],
+    ['waiting for a retry', { clientId: 'x' }, { attach: false, text: false, microphone: false, send: true }],
+  ])('%s', async (_name, fields, expected) => {
+    const { state } = setup();
+    await flush();
+    Object.assign(state, fields);
+    expect(composerControls(state)).toEqual(expected);
+    state.dispose();
+  });
+
+  test('a client sees nothing enabled before the conversation is loaded', () => {
+    const { state } = setup();
+    expect(composerControls(state)).toEqual({ attach: false, text: false, microphone: false, send: false });
+    state.dispose();
+  });
+});
+
+describe('image', () => {
+  test('a confirmed photo is sent bounded to 2400 pixels; cancelling the picker or the dialog sends nothing', async () => {
+    const { state, server, ui, imagePicker } = setup();
+    await flush();
+    await state.image('gallery');
+    expect(ui.dialogs).toHaveLength(0);
+
+    imagePicker.queue.push(pickedImage(new Uint8Array([1, 2]), 'a.jpg'));
+    const refused = state.image('camera');
+    await flush();
+    expect(ui.openDialog).toMatchObject({ title: 'Envoyer cette photo ?', image: 'file:///tmp/app/a.jpg' });
+    expect(ui.openDialog?.actions.map((a) => a.label)).toEqual(['Annuler', 'Envoyer']);
+    ui.answer('Annuler');
+    await refused;
+
+    imagePicker.queue.push(pickedImage(new Uint8Array([3, 4]), 'b.png'));
+    const accepted = state.image('gallery');
+    await flush();
+    ui.answer('Envoyer');
+    await accepted;
+    expect(imagePicker.picks).toEqual([
+      { source: 'gallery', options: { maxWidth: 2400, maxHeight: 2400 } },
+      { source: 'camera', options: { maxWidth: 2400, maxHeight: 2400 } },
+      { source: 'gallery', options: { maxWidth: 2400, maxHeight: 2400 } },
+    ]);
+    expect(server.sent).toEqual([
+      { path: URL, fields: { client_id: uuid(1), text: '', kind: 'image' }, file: { data: new Uint8Array([3, 4]), filename: 'b.png' } },
+    ]);
+    state.dispose();
+  });
+
+  test('a picker failure is shown in the banner', async () => {
+    const { state, imagePicker } = setup();
+    await flush();
+    imagePicker.queue.push(new Error('Autorisez l’appareil photo pour prendre une photo.'));
+    await state.image('camera');
+    expect(state.error).toBe('Autorisez l’appareil photo pour prendre une photo.');
+    state.dispose();
+  });
+});
+
+describe('voice', () => {
+  test('records with the settings, uploads the note and deletes its file after a success and after a failure', async () => {
+    const { state, server, recorder } = setup();
+    await flush();
+    for (const fail of [new Error('Réseau indisponible.'), null]) {
+      if (state.clientId !== null) {
+        // The failed note waits for its retry; the file is already gone.
+        server.fail = null;
+        await state.send();
+      }
+      server.fail = fail;
+      await state.voice();
+      expect(state.recording).toBe(true);
+      const path = state.recordPath!;
+      expect(recorder.files.has(path)).toBe(true);
+      await state.voice();
+      expect(state.recording).toBe(false);
+      expect(recorder.files.has(path)).toBe(false);
+    }
+    expect(recorder.started).toEqual([VOICE_SETTINGS, VOICE_SETTINGS]);
+    expect(VOICE_SETTINGS).toMatchObject({ codec: 'aac-lc', bitRate: 96000, sampleRate: 44100, channels: 2 });
+    expect(server.sent.map((s) => [s.fields.client_id, s.fields.kind, s.fields.text, s.file?.filename])).toEqual([
+      [uuid(1), 'audio', '', 'voice.m4a'],
+      [uuid(1), 'audio', '', 'voice.m4a'],
+      [uuid(2), 'audio', '', 'voice.m4a'],
+    ]);
+    state.dispose();
+  });
+
+  test('a recording still running after 300 seconds ends and is sent by itself', async () => {
+    const { state, server } = setup();
+    await flush();
+    await state.voice();
+    jest.advanceTimersByTime(RECORD_LIMIT_MS - 1);
+    await flush();
+    expect(server.sent).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect([state.recording, server.sent.length, server.sent[0]?.fields.kind]).toEqual([false, 1, 'audio']);
+    state.dispose();
+  });
+
+  test('stopping by the microphone cancels the 300-second stop', async () => {
+    const { state, server } = setup();
+    await flush();
+    await state.voice();
+    await state.voice();
+    jest.advanceTimersByTime(RECORD_LIMIT_MS);
+    await flush();
+    expect([server.sent.length, state.recordTimer]).toEqual([1, null]);
+    state.dispose();
+  });
+
+  test('leaving the screen while recording sends nothing and deletes the file', async () => {
+    const { state, server, recorder } = setup();
+    await flush();
+    await state.voice();
+    const path = state.recordPath!;
+    state.dispose();
+    jest.advanceTimersByTime(RECORD_LIMIT_MS);
+    await flush();
+    expect([server.sent.length, recorder.files.has(path), recorder.disposed]).toEqual([0, false, true]);
+  });
+
+  test('"Annuler" discards the recording', async () => {
+    const { state, server, recorder } = setup();
+    await flush();
+    await state.voice();
+    const path = state.recordPath!;
+    await state.cancelRecording();
+    jest.advanceTimersByTime(RECORD_LIMIT_MS);
+    await flush();
+    expect([state.recording, server.sent.length, recorder.files.has(path)]).toEqual([false, 0, false]);
+    state.dispose();
+  });
+
+  test('a recording that ends after the conversation stopped being writable is discarded', async () => {
+    const { state, server, recorder } = setup();
+    await flush();
+    await state.voice();
+    const path = state.recordPath!;
+    server.conversation = { id: CONV, agent_available: false };
+    await state.load({ silent: true });
+    await state.voice();
+    expect([server.sent.length, state.clientId, state.pendingBytes, recorder.files.has(path)]).toEqual([0, null, null, false]);
+    state.dispose();
+  });
+
+  test('a denied microphone shows its message and starts nothing; a failing start leaves recording off', async () => {
+    const { state, recorder } = setup();
+    await flush();
+    recorder.permission = false;
+    await state.voice();
+    expect([state.error, state.recording, recorder.started.length]).toEqual([MICROPHONE_DENIED, false, 0]);
+    recorder.permission = true;
+    recorder.startError = new Error('Aucun microphone n’est disponible.');
+    await state.voice();
+    expect([state.error, state.recording]).toEqual(['Aucun microphone n’est disponible.', false]);
+    state.dispose();
+  });
+
+  test('a file that cannot be read is reported and still deleted', async () => {
+    const { state, server, recorder } = setup();
+    await flush();
+    await state.voice();
+    const path = state.recordPath!;
+    recorder.readError = new Error('Lecture impossible.');
+    await state.voice();
+    expect([state.error, server.sent.length, recorder.files.has(path), state.recording]).toEqual(['Lecture impossible.', 0, false, false]);
+    state.dispose();
+  });
+});
+
+describe('typing notices', () => {
+  test('at most once per 2 whole seconds, the first change always', async () => {
+    const { state, typing, tick } = setup();
+    await flush();
+    const notices: number[] = [];
+    let elapsed = 0;
+    for (const step of [0, 1999, 1, 1500, 499, 1, 2000]) {
+      tick(step);
+      elapsed += step;
+      typing.mockClear();
+      state.typed(`t${elapsed}`);
+      if (typing.mock.calls.length > 0) notices.push(elapsed);
+    }
+    expect(notices).toEqual([0, 2000, 4000, 6000]);
+    expect(typing).toHaveBeenLastCalledWith(CONV, true);
+    // Emptying the text is a change like any other, never a "stopped typing".
+    tick(2000);
+    typing.mockClear();
+    state.typed('');
+    expect(typing.mock.calls).toEqual([[CONV, true]]);
+    state.dispose();
+  });
+});
+
+test('the answer of a send replaces a copy already brought by an event', async () => {
+  const { state, server } = setup();
+  server.page.results = [{ id: 'm100', conversation: CONV, sender: 7, kind: 'text', text: 'Déjà là' } as JsonObject];
+  await flush();
+  state.typed('Déjà là');
+  server.holdGets = [];
+  void state.send();
+  await flush();
+  expect(state.history.map((m) => m.id as JsonValue)).toEqual(['m100']);
+  server.holdGets.forEach((resolve) => resolve());
+  server.holdGets = null;
+  await flush();
+  state.dispose();
+});

@@ -1,0 +1,294 @@
+// The composer of the conversation screen: who may write, which controls are enabled, and the
+// sends of a text, a photo and a voice note. A failed send keeps its client_id and its
+// attachment, so that the retry is recognised by the server and stores one message only.
+import { ApiError } from '../../core/api';
+import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
+import type { Session } from '../../core/session';
+import type { RecordingSettings, Recorder } from '../../platform/audio/types';
+import type { ImagePicker, ImageSource } from '../../platform/image-picker/types';
+import type { RandomUuid } from '../../platform/uuid/types';
+import { failureText } from '../failure_text';
+import type { Ui } from '../ui/types';
+import type { TextController } from './text_controller';
+
+export const VOICE_SETTINGS: RecordingSettings = Object.freeze({
+  codec: 'aac-lc',
+  bitRate: 96_000,
+  sampleRate: 44_100,
+  channels: 2,
+  autoGainControl: false,
+  echoCancellation: false,
+  noiseSuppression: false,
+});
+export const RECORD_LIMIT_MS = 300_000;
+export const IMAGE_BOUND = 2400;
+/** Whole seconds between two typing notices. */
+export const TYPING_NOTICE_S = 2;
+
+export const MICROPHONE_DENIED = 'Autorisez le microphone pour enregistrer un vocal.';
+export const PENDING_NOTE = 'Pièce jointe en attente : utilisez Réessayer l’envoi.';
+export const RECORDING_TEXT = ' Enregistrement… (5 min maximum)';
+export const ATTACHMENT_TEXT = 'Pièce jointe';
+
+export interface SendOptions {
+  bytes?: Uint8Array | null;
+  filename?: string | null;
+  kind?: string;
+}
+
+/** What the composer reads and drives in the conversation screen's state. */
+export interface ComposerHost {
+  readonly mounted: boolean;
+  setState(change: () => void): void;
+  readonly session: Session;
+  readonly conversationId: unknown;
+  readonly url: string;
+  readonly writable: boolean;
+  load(options: { silent?: boolean }): Promise<void>;
+  input: TextController;
+  recorder: Recorder;
+  history: JsonObject[];
+  conversationRecord: JsonObject | null;
+  replyTo: JsonObject | null;
+  error: string | null;
+  clientId: string | null;
+  recordPath: string | null;
+  pendingBytes: Uint8Array | null;
+  pendingFilename: string | null;
+  pendingKind: string;
+  sending: boolean;
+  recording: boolean;
+  recordTimer: ReturnType<typeof setTimeout> | null;
+  lastTyping: Date;
+}
+
+export interface ComposerDeps {
+  ui: Ui;
+  randomUuid: RandomUuid;
+  imagePicker: ImagePicker;
+  now?: () => Date;
+  /** Deletes a finished recording's file; ignores a missing file and every failure. */
+  removeFile: (path: string) => Promise<void>;
+}
+
+export interface ComposerControls {
+  attach: boolean;
+  text: boolean;
+  microphone: boolean;
+  send: boolean;
+}
+
+/** The enabling of the composer's controls, evaluated at every rebuild. */
+export function composerControls(state: ComposerHost): ComposerControls {
+  const open = state.writable && !state.sending;
+  const fresh = state.clientId === null;
+  return {
+    attach: open && !state.recording && fresh,
+    text: open && !state.recording && fresh,
+    // Stays enabled while recording, to stop; a waiting retry must go first.
+    microphone: open && fresh,
+    // Stays enabled while a send waits, to retry.
+    send: open && !state.recording,
+  };
+}
+
+/** The reply band's line: the answered text, or "Pièce jointe" for a photo or a voice note. */
+export function replyBandText(replyTo: JsonObject): string {
+  const text = field(replyTo, 'text');
+  return field(replyTo, 'kind') !== 'image' && field(replyTo, 'kind') !== 'audio' && typeof text === 'string' && text !== ''
+    ? text
+    : ATTACHMENT_TEXT;
+}
+
+export function showsPendingNote(state: ComposerHost): boolean {
+  return state.pendingBytes !== null && !state.sending;
+}
+
+export class Composer {
+  private readonly _state: ComposerHost;
+  private readonly _ui: Ui;
+  private readonly _randomUuid: RandomUuid;
+  private readonly _picker: ImagePicker;
+  private readonly _now: () => Date;
+  private readonly _removeFile: (path: string) => Promise<void>;
+  /** A start of the recorder is under way (permission prompt, opening the microphone). */
+  private _starting = false;
+
+  constructor(state: ComposerHost, deps: ComposerDeps) {
+    this._state = state;
+    this._ui = deps.ui;
+    this._randomUuid = deps.randomUuid;
+    this._picker = deps.imagePicker;
+    this._now = deps.now ?? (() => new Date());
+    this._removeFile = deps.removeFile;
+  }
+
+  /** Sends the text of `input`, an attachment, or retries the pending send. */
+  async send({ bytes = null, filename = null, kind = 'text' }: SendOptions = {}): Promise<void> {
+    const state = this._state;
+    if (state.sending || !state.writable) return;
+    if (bytes === null && state.pendingBytes === null && state.input.text.trim() === '') return;
+    if (state.clientId === null) state.clientId = this._randomUuid();
+    if (bytes !== null) {
+      state.pendingBytes = bytes;
+      state.pendingFilename = filename;
+      state.pendingKind = kind;
+    }
+    const attachment = state.pendingBytes;
+    const fields: Record<string, string> = {
+      client_id: state.clientId,
+      text: attachment === null ? state.input.text.trim() : '',
+      kind: attachment === null ? 'text' : state.pendingKind,
+    };
+    if (state.replyTo !== null) fields.reply_to = String(field(state.replyTo, 'id'));
+    state.setState(() => {
+      state.sending = true;
+      state.error = null;
+    });
+    try {
+      const api = state.session.api;
+      const answer =
+        attachment === null
+          ? await api.send(state.url, fields)
+          : await api.upload(state.url, fields, attachment, state.pendingFilename ?? 'attachment');
+      if (!state.mounted) return;
+      if (!isJsonObject(answer)) throw new Error('Réponse serveur invalide.');
+      const id: JsonValue = field(answer, 'id');
+      state.setState(() => {
+        state.history = [answer, ...state.history.filter((message) => field(message, 'id') !== id)];
+        state.input.clear();
+        state.replyTo = null;
+        state.clientId = null;
+        state.pendingBytes = null;
+        state.pendingFilename = null;
+      });
+      state.session.typing(String(state.conversationId), false);
+      await state.load({ silent: true });
+    } catch (error) {
+      state.setState(() => (state.error = failureText(error)));
+      const record = state.conversationRecord;
+      if (error instanceof ApiError && error.unavailable && record !== null) {
+        state.setState(() => (state.conversationRecord = { ...record, agent_available: false }));
+      }
+    } finally {
+      // After the reload, so the progress ring stays until the list shows the message.
+      state.setState(() => (state.sending = false));
+    }
+  }
+
+  /** Picks a photo, asks for confirmation and sends it. */
+  async image(source: ImageSource): Promise<void> {
+    const state = this._state;
+    try {
+      const picked = await this._picker.pick(source, { maxWidth: IMAGE_BOUND, maxHeight: IMAGE_BOUND });
+      if (picked === null || !state.mounted) return;
+      const answer = await this._ui.dialog({
+        title: 'Envoyer cette photo ?',
+        image: picked.uri,
+        actions: [
+          { label: 'Annuler', value: 'false' },
+          { label: 'Envoyer', value: 'true' },
+        ],
+      });
+      if (answer !== 'true' || !state.mounted) return;
+      await this.send({ bytes: picked.data, filename: picked.filename, kind: 'image' });
+    } catch (error) {
+      state.setState(() => (state.error = failureText(error)));
+    }
+  }
+
+  /** Starts a recording, or stops the running one and sends it. */
+  async voice(): Promise<void> {
+    if (this._state.recording) await this._finishRecording();
+    else await this._startRecording();
+  }
+
+  /** "Annuler" of the recording band: the recording is discarded, nothing is sent. */
+  async cancelRecording(): Promise<void> {
+    const state = this._state;
+    this._clearRecordTimer();
+    try {
+      await state.recorder.cancel();
+    } catch {
+      // Thrown away either way.
+    }
+    if (state.recordPath !== null) await this._removeFile(state.recordPath);
+    state.setState(() => (state.recording = false));
+  }
+
+  /** Every change of the composer's text: a typing notice at most once per 2 whole seconds. */
+  typed(text: string): void {
+    const state = this._state;
+    state.input.text = text;
+    const now = this._now();
+    const seconds = Math.trunc((now.getTime() - state.lastTyping.getTime()) / 1000);
+    // A clock set back would otherwise silence the notices until it caught up.
+    if (seconds >= 0 && seconds < TYPING_NOTICE_S) return;
+    state.session.typing(String(state.conversationId), true);
+    state.lastTyping = now;
+  }
+
+  private async _startRecording(): Promise<void> {
+    const state = this._state;
+    if (this._starting) return;
+    this._starting = true;
+    try {
+      const allowed = await state.recorder.requestPermission();
+      if (!state.mounted) return;
+      if (!allowed) {
+        state.setState(() => (state.error = MICROPHONE_DENIED));
+        return;
+      }
+      const path = await state.recorder.start(VOICE_SETTINGS);
+      state.recordPath = path;
+      if (!state.mounted) {
+        // Left while the microphone opened: the recorder is already disposed, its file goes.
+        await state.recorder.cancel();
+        await this._removeFile(path);
+        return;
+      }
+      state.setState(() => (state.recording = true));
+      state.recordTimer = setTimeout(() => {
+        state.recordTimer = null;
+        void this.voice();
+      }, RECORD_LIMIT_MS);
+    } catch (error) {
+      state.setState(() => {
+        state.recording = false;
+        state.error = failureText(error);
+      });
+    } finally {
+      this._starting = false;
+    }
+  }
+
+  private async _finishRecording(): Promise<void> {
+    const state = this._state;
+    this._clearRecordTimer();
+    let path: string | null = null;
+    try {
+      const finished = await state.recorder.stop();
+      state.setState(() => (state.recording = false));
+      if (finished === null) return;
+      path = finished.path;
+      const bytes = await state.recorder.read(path);
+      if (!state.mounted) return;
+      // Not writable any more: send returns without keeping it, and the file goes below.
+      await this.send({ bytes, filename: finished.filename, kind: 'audio' });
+    } catch (error) {
+      state.setState(() => {
+        state.recording = false;
+        state.error = failureText(error);
+      });
+    } finally {
+      // The bytes are held for a retry; the file is not needed any more.
+      if (path !== null) await this._removeFile(path);
+    }
+  }
+
+  private _clearRecordTimer(): void {
+    const state = this._state;
+    if (state.recordTimer !== null) clearTimeout(state.recordTimer);
+    state.recordTimer = null;
+  }
+}

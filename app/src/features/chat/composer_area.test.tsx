@@ -1,0 +1,76 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useSyncExternalStore } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import type { JsonValue } from '../../core/json';
+import { FakeAudio } from '../../platform/testing/fake_audio';
+import { FakeImagePicker } from '../../platform/testing/fake_image_picker';
+import { offlineSession } from '../../platform/testing/offline_session';
+import { FakeUi } from '../ui/fake_ui';
+import { _ChatScreenState } from './chat_screen_state';
+import { ComposerArea } from './composer_area';
+
+function Followed({ state }: { state: _ChatScreenState }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return <ComposerArea state={state} />;
+}
+
+async function show() {
+  const session = offlineSession();
+  session.user = { id: 7, role: 'client' };
+  jest.spyOn(session.api, 'get').mockImplementation(async (path): Promise<JsonValue> =>
+    path.endsWith('/messages/') ? { results: [], next: null } : { id: 'c1', agent_available: true },
+  );
+  const state = new _ChatScreenState({
+    session,
+    conversationId: 'c1',
+    ui: new FakeUi(),
+    audio: new FakeAudio(),
+    imagePicker: new FakeImagePicker(),
+  });
+  await render(
+    <PaperProvider>
+      <Followed state={state} />
+    </PaperProvider>,
+  );
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+  return state;
+}
+
+const disabled = (name: string) => screen.getByRole('button', { name }).props.accessibilityState?.disabled === true;
+
+test('the composer row by accessible name, and the enabling while a send waits for a retry', async () => {
+  const state = await show();
+  expect(screen.getByLabelText('Votre message…')).toBeOnTheScreen();
+  expect(['Joindre une photo', 'Enregistrer un message vocal', 'Envoyer'].map(disabled)).toEqual([false, false, false]);
+
+  await fireEvent.changeText(screen.getByLabelText('Votre message…'), 'Bonjour');
+  expect(state.input.text).toBe('Bonjour');
+
+  await act(async () => state.setState(() => {
+    state.clientId = 'x';
+    state.pendingBytes = new Uint8Array([1]);
+  }));
+  expect(['Joindre une photo', 'Enregistrer un message vocal', 'Envoyer'].map(disabled)).toEqual([true, true, false]);
+  expect(screen.getByText('Pièce jointe en attente : utilisez Réessayer l’envoi.')).toBeOnTheScreen();
+  state.dispose();
+});
+
+test('the reply band and the recording band with their buttons', async () => {
+  const state = await show();
+  await act(async () => state.setState(() => (state.replyTo = { id: 3, kind: 'text', text: 'La question' })));
+  expect(screen.getByText('La question')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByRole('button', { name: 'Ne plus répondre' }));
+  expect(state.replyTo).toBeNull();
+  expect(screen.queryByText('La question')).toBeNull();
+
+  await act(async () => state.voice());
+  expect(screen.getByText(' Enregistrement… (5 min maximum)')).toBeOnTheScreen();
+  expect(disabled('Arrêter l’enregistrement')).toBe(false);
+  expect(disabled('Envoyer')).toBe(true);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Annuler' })));
+  expect(state.recording).toBe(false);
+  expect(screen.queryByText(' Enregistrement… (5 min maximum)')).toBeNull();
+  state.dispose();
+});

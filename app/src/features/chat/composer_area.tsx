@@ -1,0 +1,162 @@
+// The bottom of the conversation screen: reply band, pending-attachment note, recording band
+// and the composer row, kept above the on-screen keyboard.
+import { useState, useSyncExternalStore } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, IconButton, Menu, Text, TextInput, Tooltip } from 'react-native-paper';
+import { BRAND_BLUE } from '../../core/theme';
+import type { ImageSource } from '../../platform/image-picker/types';
+import {
+  composerControls,
+  PENDING_NOTE,
+  RECORDING_TEXT,
+  replyBandText,
+  showsPendingNote,
+  type ComposerHost,
+} from './composer';
+import { useResizingKeyboard } from './composer_keyboard';
+import type { TextController } from './text_controller';
+
+export const RECORDING_RED = '#D32F2F';
+const RECORDING_GROUND = '#FDECEA';
+const BLUE_GREY = '#607D8B';
+
+/** What the view calls; the conversation screen's state provides it. */
+export interface ComposerActions extends ComposerHost {
+  send(): Promise<void>;
+  image(source: ImageSource): Promise<void>;
+  voice(): Promise<void>;
+  cancelRecording(): Promise<void>;
+  typed(text: string): void;
+}
+
+function useText(controller: TextController): string {
+  return useSyncExternalStore(
+    (listener) => {
+      controller.addListener(listener);
+      return () => controller.removeListener(listener);
+    },
+    () => controller.text,
+    () => controller.text,
+  );
+}
+
+function ReplyBand({ state }: { state: ComposerActions }) {
+  if (state.replyTo === null) return null;
+  return (
+    <View style={styles.replyBand}>
+      <Icon source="reply" size={18} color={BRAND_BLUE} />
+      <Text numberOfLines={1} style={styles.replyText}>
+        {replyBandText(state.replyTo)}
+      </Text>
+      <Tooltip title="Ne plus répondre">
+        <IconButton
+          icon="close"
+          size={18}
+          accessibilityLabel="Ne plus répondre"
+          onPress={() => state.setState(() => (state.replyTo = null))}
+        />
+      </Tooltip>
+    </View>
+  );
+}
+
+function RecordingBand({ state }: { state: ComposerActions }) {
+  if (!state.recording) return null;
+  return (
+    <View style={styles.recordingBand} accessibilityLiveRegion="polite">
+      <Icon source="microphone" size={18} color={RECORDING_RED} />
+      <Text style={styles.recordingText}>{RECORDING_TEXT}</Text>
+      <Button mode="text" textColor={RECORDING_RED} onPress={() => void state.cancelRecording()}>
+        Annuler
+      </Button>
+    </View>
+  );
+}
+
+function AttachMenu({ state, enabled }: { state: ComposerActions; enabled: boolean }) {
+  const [open, setOpen] = useState(false);
+  const choose = (source: ImageSource) => {
+    setOpen(false);
+    void state.image(source);
+  };
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Tooltip title="Joindre une photo">
+          <IconButton icon="plus" disabled={!enabled} accessibilityLabel="Joindre une photo" onPress={() => setOpen(true)} />
+        </Tooltip>
+      }
+    >
+      <Menu.Item leadingIcon="image-outline" title="Galerie" onPress={() => choose('gallery')} />
+      <Menu.Item leadingIcon="camera-outline" title="Appareil photo" onPress={() => choose('camera')} />
+    </Menu>
+  );
+}
+
+export function ComposerArea({ state }: { state: ComposerActions }) {
+  const text = useText(state.input);
+  const controls = composerControls(state);
+  useResizingKeyboard();
+  const microphoneLabel = state.recording ? 'Arrêter l’enregistrement' : 'Enregistrer un message vocal';
+  return (
+    <KeyboardAvoidingView behavior={Platform.OS === 'android' ? 'padding' : undefined}>
+      <ReplyBand state={state} />
+      {showsPendingNote(state) && <Text style={styles.pending}>{PENDING_NOTE}</Text>}
+      <RecordingBand state={state} />
+      <View style={styles.row}>
+        <AttachMenu state={state} enabled={controls.attach} />
+        <TextInput
+          mode="outlined"
+          dense
+          multiline
+          numberOfLines={1}
+          placeholder="Votre message…"
+          accessibilityLabel="Votre message…"
+          value={text}
+          onChangeText={(value) => state.typed(value)}
+          editable={controls.text}
+          disabled={!controls.text}
+          style={styles.field}
+          outlineStyle={styles.fieldOutline}
+        />
+        <Tooltip title={microphoneLabel}>
+          <IconButton
+            icon={state.recording ? 'stop' : 'microphone-outline'}
+            iconColor={state.recording ? RECORDING_RED : undefined}
+            disabled={!controls.microphone}
+            accessibilityLabel={microphoneLabel}
+            onPress={() => void state.voice()}
+          />
+        </Tooltip>
+        <Tooltip title="Envoyer">
+          <IconButton
+            mode="contained"
+            icon={
+              state.sending
+                ? () => <ActivityIndicator size={20} style={styles.ring} accessibilityLabel="Envoi en cours" />
+                : 'send'
+            }
+            disabled={!controls.send}
+            accessibilityLabel="Envoyer"
+            onPress={() => void state.send()}
+          />
+        </Tooltip>
+      </View>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  replyBand: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, backgroundColor: '#EEF3F8' },
+  replyText: { flex: 1, marginLeft: 8, color: BLUE_GREY },
+  pending: { paddingHorizontal: 12, paddingVertical: 4, color: BLUE_GREY },
+  recordingBand: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, backgroundColor: RECORDING_GROUND },
+  recordingText: { flex: 1, color: RECORDING_RED },
+  row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 4, paddingVertical: 4 },
+  // One to five lines: the field grows with its text, then scrolls.
+  field: { flex: 1, minHeight: 40, maxHeight: 5 * 20 + 20, backgroundColor: '#FFFFFF' },
+  fieldOutline: { borderRadius: 20 },
+  ring: { width: 20, height: 20 },
+});
