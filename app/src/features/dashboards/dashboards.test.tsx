@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { TabScrollProvider } from '../shell/tab_scroll';
 import { AgentDashboard, type AgentDashboardProps } from './agent_dashboard';
 import { ClientDashboard, type ClientDashboardProps } from './client_dashboard';
 import { FALLBACK_DESCRIPTION } from './dashboard_rules';
@@ -23,7 +24,9 @@ function client(overrides: Partial<ClientDashboardProps> = {}) {
   };
   return render(
     <PaperProvider>
-      <ClientDashboard {...props} />
+      <TabScrollProvider load={async () => undefined}>
+        <ClientDashboard {...props} />
+      </TabScrollProvider>
     </PaperProvider>,
   ).then(() => props);
 }
@@ -46,7 +49,9 @@ function agent(overrides: Partial<AgentDashboardProps> = {}) {
   };
   return render(
     <PaperProvider>
-      <AgentDashboard {...props} />
+      <TabScrollProvider load={async () => undefined}>
+        <AgentDashboard {...props} />
+      </TabScrollProvider>
     </PaperProvider>,
   ).then(() => props);
 }

@@ -28,7 +28,7 @@ export async function saveProfile(shell: _AppShellState, displayName: string): P
 /** Picks a picture from the gallery, bounded to 1000 by 1000 pixels, and uploads it. */
 export async function uploadAvatar(shell: _AppShellState, picker: ImagePicker): Promise<void> {
   try {
-    const picked = await picker.pick('gallery', { maxWidth: AVATAR_BOUND, maxHeight: AVATAR_BOUND, quality: 1 });
+    const picked = await picker.pick('gallery', { maxWidth: AVATAR_BOUND, maxHeight: AVATAR_BOUND });
     if (picked === null) return;
     await shell.session.api.upload('/api/profile/avatar/', {}, picked.data, picked.filename, { field: 'avatar', method: 'PUT' });
     // A new key makes a new picture element, which fetches the avatar again.
