@@ -60,7 +60,7 @@ function recentConversations(shell: _AppShellState): ReactNode {
 }
 
 function openAnnouncement(shell: _AppShellState, announcement: AnnouncementView): void {
-  void shell.ui.dialog({ title: announcement.title, message: announcement.text, actions: [{ label: 'Fermer' }] });
+  void shell.ui.dialog({ title: announcement.title, message: announcement.text, scrollable: true, actions: [{ label: 'Fermer' }] });
 }
 
 /** The carousel of the client's home; nothing without announcements. */
