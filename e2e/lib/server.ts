@@ -9,7 +9,7 @@ import { repoRoot } from './web_build.ts';
 export interface RunningServer {
   port: number;
   origin: string;
-  /** The server's data folder, for the staff's commands run beside it. */
+  /** The data folder, for the admin command line; removed at stop unless the caller gave it. */
   dataDir: string;
   output: () => string;
   stop(): Promise<void>;
@@ -42,8 +42,9 @@ async function waitUntilUp(origin: string, child: ChildProcess, output: () => st
   throw new Error(`server did not answer within 60 s:\n${output()}`);
 }
 
-export async function startServer(port: number, webRoot: string): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-e2e-data-'));
+/** `dataDir` given: the server starts on that data (a restart) and leaves it in place at stop. */
+export async function startServer(port: number, webRoot: string, given?: { dataDir: string }): Promise<RunningServer> {
+  const dataDir = given?.dataDir ?? mkdtempSync(join(tmpdir(), 'tolvan-e2e-data-'));
   const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'server.ts')], {
     cwd: repoRoot,
     env: {
@@ -70,7 +71,7 @@ export async function startServer(port: number, webRoot: string): Promise<Runnin
       await exited;
       clearTimeout(timer);
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!given) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     await waitUntilUp(origin, child, () => log);

@@ -77,7 +77,8 @@ describe('sign-in in the browser', { skip }, () => {
     const response = await answer;
     assert.ok(response.status() < 300, `sign-up answered ${response.status()}`);
     token = String(((await response.json()) as { token?: unknown }).token);
-    await page.getByText('Messagerie connectée').waitFor();
+    await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
+    await page.getByRole('tab', { name: 'Profil' }).click();
     await page.getByText(email).first().waitFor();
     assert.ok(sockets.some((frame) => frame.includes('"ready"')), 'the server said "ready"');
     await shot(page, '03-signed-in');
@@ -85,7 +86,8 @@ describe('sign-in in the browser', { skip }, () => {
 
   test('a reload restores the session', async () => {
     await page.reload();
-    await page.getByText('Messagerie connectée').waitFor();
+    await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
+    await page.getByRole('tab', { name: 'Profil' }).click();
     await page.getByText(email).first().waitFor();
     await shot(page, '04-restored-after-reload');
   });
@@ -134,7 +136,7 @@ describe('sign-in in the browser', { skip }, () => {
     assert.equal(response.status(), 200);
     assert.deepEqual(response.request().postDataJSON(), { identity: phone, password });
     token = String(((await response.json()) as { token?: unknown }).token);
-    await page.getByText('Messagerie connectée').waitFor();
+    await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
     await shot(page, '09-signed-in-by-phone');
   });
 

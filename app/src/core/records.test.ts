@@ -3,6 +3,9 @@ import type { JsonObject } from './json';
 import {
   activityDate,
   contentKind,
+  conversationMatches,
+  conversationStatus,
+  conversationTitle,
   isAgentAvailable,
   isClosed,
   isDeleted,
@@ -172,5 +175,37 @@ describe('pages', () => {
     expect(pageResults({ results: [{ id: 2 }, 3, null, { id: 1 }], next: null })).toEqual([{ id: 2 }, { id: 1 }]);
     expect(pageResults([{ id: 1 }])).toEqual([]);
     expect(pageResults(null)).toEqual([]);
+  });
+});
+
+describe('conversation list rules', () => {
+  const conversation = (fields: JsonObject): JsonObject => ({ id: 'c1', client_name: 'Amina', agent_name: 'Awa', ...fields });
+  const text = (value: string, deleted_at: string | null = null): JsonObject => ({ kind: 'text', text: value, deleted_at });
+
+  test.each([
+    ['the agent searches the client name', conversation({}), true, 'ami', 'all', true],
+    ['the client searches the agent name', conversation({}), false, 'ami', 'all', false],
+    ['the last message text', conversation({ client_name: 'Paul', last_message: text('Merci mon Ami') }), true, 'ami', 'all', true],
+    ['a deleted last message', conversation({ client_name: 'Paul', last_message: text('mon ami', '2024-01-01T00:00:00Z') }), true, 'ami', 'all', false],
+    ['an empty search', conversation({ client_name: null }), true, '', 'all', true],
+    ['unread with a null count', conversation({ unread_count: null }), true, '', 'unread', false],
+    ['unread with 0', conversation({ unread_count: 0 }), true, '', 'unread', false],
+    ['unread with 1', conversation({ unread_count: 1 }), true, '', 'unread', true],
+    ['open without closed', conversation({}), true, '', 'open', true],
+    ['closed without closed', conversation({}), true, '', 'closed', false],
+    ['closed', conversation({ closed: true }), true, '', 'closed', true],
+    ['an unknown filter', conversation({ closed: true }), true, '', 'plus tard', true],
+  ])('%s', (_name, record, agent, query, filter, matches) => {
+    expect(conversationMatches(record, agent, query, filter)).toBe(matches);
+  });
+
+  test('titles and status lines by role', () => {
+    expect(conversationTitle(conversation({ client_name: '  ' }), true)).toBe('Client');
+    expect(conversationTitle(conversation({ agent_name: null }), false)).toBe('Agent');
+    expect(conversationTitle(conversation({ client_name: ' Amina ' }), true)).toBe('Amina');
+    expect(conversationStatus(conversation({ closed: true, agent_available: true }), false)).toEqual({ text: 'Conversation clôturée', available: false });
+    expect(conversationStatus(conversation({ agent_available: true }), true)).toEqual({ text: 'Échange ouvert', available: false });
+    expect(conversationStatus(conversation({ agent_available: true }), false)).toEqual({ text: 'Agent disponible', available: true });
+    expect(conversationStatus(conversation({}), false)).toEqual({ text: 'Agent indisponible · historique consultable', available: false });
   });
 });

@@ -1,33 +1,73 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { ApiError } from '../../core/api';
-import { offlineSession } from '../../platform/testing/offline_session';
-import { AppShell } from './app_shell';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { CONNECTED_TEXT, DISCONNECTED_TEXT, STALE_TEXT } from './app_shell';
+import { answerLoad, conversation } from './shell_test_kit';
+import { pullToRefresh, showShell } from './shell_view_kit';
 
-function makeSession() {
-  const session = offlineSession();
-  session.user = { id: 1, display_name: ' Awa ', email: 'awa@example.com' };
-  return session;
-}
+const show = showShell;
 
-test('follows the connection state and shows why a sign-out failed', async () => {
-  const session = makeSession();
-  jest.spyOn(session, 'logout').mockRejectedValue(new ApiError(500, { detail: 'Serveur indisponible.' }));
-  await render(
-    <PaperProvider>
-      <AppShell session={session} />
-    </PaperProvider>,
-  );
-  expect(screen.getByText('Awa')).toBeOnTheScreen();
-  expect(screen.getByText('Connexion temps réel à vérifier')).toBeOnTheScreen();
+const tab = (name: string) => screen.getByRole('button', { name });
 
+test('a client has four tabs and no badge; the conversation list is the second', async () => {
+  await show('client', (api) => answerLoad(api, { conversations: [conversation('c1', { unread_count: 4 })], stats: { unread_count: 9 } }));
+  for (const name of ['Accueil', 'Messages', 'Pronostics', 'Profil']) expect(tab(name)).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Clients' })).toBeNull();
+  await fireEvent.press(tab('Messages'));
+  expect(screen.getByText('Mes échanges')).toBeOnTheScreen();
+  // The tile's count, not a tab badge.
+  expect(within(tab('Messages')).queryByText('9')).toBeNull();
+  expect(screen.getAllByText('4')).toHaveLength(1);
+});
+
+test('an agent has three tabs, and the unread badge on "Clients" follows the statistics', async () => {
+  const { api } = await show('agent', (api) => answerLoad(api, { stats: { unread_count: 3 } }));
+  expect(screen.getByRole('button', { name: 'Mon service' })).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: 'Pronostics' })).toBeNull();
+  expect(within(tab('Clients')).getByText('3')).toBeOnTheScreen();
+  expect(tab('Profil')).toBeOnTheScreen();
+
+  answerLoad(api, { stats: { unread_count: 0 } });
+  await fireEvent.press(tab('Clients'));
+  await pullToRefresh('conversation-list');
+  expect(within(tab('Clients')).queryByText('0')).toBeNull();
+  expect(screen.getByText('Conversations clients')).toBeOnTheScreen();
+});
+
+test('the progress indicator gives way to the banner after a failed first load; "Réessayer" loads again', async () => {
+  const { api } = await show('client', (api) => {
+    answerLoad(api);
+    api.refuse('/api/home/');
+  });
+  expect(screen.getByText(STALE_TEXT)).toBeOnTheScreen();
+  expect(screen.queryByLabelText('Chargement')).toBeNull();
+  answerLoad(api);
+  await fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+  expect(screen.queryByText(STALE_TEXT)).toBeNull();
+});
+
+test('the realtime indicator and the notice line follow the session', async () => {
+  const { session } = await show('client');
+  expect(screen.getByRole('button', { name: DISCONNECTED_TEXT })).toBeOnTheScreen();
   await act(async () => {
     session.connected = true;
+    session.notice = 'Notifications push indisponibles. La messagerie reste accessible.';
     session.notifyListeners();
   });
-  expect(screen.getByText('Messagerie connectée')).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: CONNECTED_TEXT })).toBeOnTheScreen();
+  expect(screen.getByText('Notifications push indisponibles. La messagerie reste accessible.')).toBeOnTheScreen();
+  await act(async () => {
+    session.notice = null;
+    session.notifyListeners();
+  });
+  expect(screen.queryByText('Notifications push indisponibles. La messagerie reste accessible.')).toBeNull();
+});
 
-  await fireEvent.press(screen.getByText('Se déconnecter'));
-  expect(await screen.findByText('Serveur indisponible.')).toBeOnTheScreen();
-  expect(screen.getByRole('button', { name: /Se déconnecter/ })).toBeEnabled();
+test('a tile opens its conversation as a page; coming back reloads the shell', async () => {
+  const { api } = await show('agent', (api) => answerLoad(api, { conversations: [conversation('c1')] }));
+  await fireEvent.press(tab('Clients'));
+  await fireEvent.press(screen.getByRole('button', { name: /Client c1/ }));
+  expect(screen.getByText('c1')).toBeOnTheScreen();
+  const count = api.gets.length;
+  await fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
+  expect(screen.getByText('Conversations clients')).toBeOnTheScreen();
+  expect(api.gets.length).toBe(count + 6);
 });

@@ -87,15 +87,18 @@ export function AppShell({ session }: { session: Session }) {
             Tolvan-Services
           </Text>
         </View>
-        <Tooltip title={indicator}>
-          <Appbar.Action
-            icon={connected ? 'wifi' : 'wifi-off'}
-            color={connected ? CONNECTED_GREEN : BLUE_GREY}
-            accessibilityLabel={indicator}
-            testID="realtime-indicator"
-            onPress={() => undefined}
-          />
-        </Tooltip>
+        {/* In a plain view: the app bar would otherwise give the tooltip, and so the icon, its own colour. */}
+        <View>
+          <Tooltip title={indicator}>
+            <Appbar.Action
+              icon={connected ? 'wifi' : 'wifi-off'}
+              color={connected ? CONNECTED_GREEN : BLUE_GREY}
+              accessibilityLabel={indicator}
+              testID="realtime-indicator"
+              onPress={() => undefined}
+            />
+          </Tooltip>
+        </View>
       </Appbar.Header>
       <View style={styles.column}>
         {shell.error !== null && (
@@ -141,6 +144,7 @@ export function AppShell({ session }: { session: Session }) {
         activeIndicatorStyle={{ backgroundColor: looks.navigationBar.indicatorColor }}
         activeColor={NAVY}
         inactiveColor={NAVY}
+        testID="navigation-bar"
       />
     </View>
   );

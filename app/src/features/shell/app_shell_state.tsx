@@ -2,9 +2,8 @@
 // parallel load (at start, every 15 seconds in the foreground, on realtime events, on request).
 import type { ReactNode } from 'react';
 import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
-import { pageResults } from '../../core/records';
+import { nextPagePath, pageResults } from '../../core/records';
 import type { Session } from '../../core/session';
-import { tryParseUri } from '../../core/uri';
 import { platform } from '../../platform';
 import type { Graphemes } from '../../platform/graphemes/types';
 import type { ImagePicker } from '../../platform/image-picker/types';
@@ -63,10 +62,9 @@ function pageOf(value: JsonValue, what: string): { results: JsonObject[]; next: 
 
 /** The path, "?" and query of a page's `next`: the configured server is asked, whatever host it names. */
 export function followingPagePath(next: string): string {
-  const uri = tryParseUri(next.trim());
-  if (!uri) throw new AnswerError('page suivante');
-  const path = uri.path.startsWith('/') ? uri.path : `/${uri.path}`;
-  return `${path}?${uri.query ?? ''}`;
+  const path = nextPagePath({ next });
+  if (path === null) throw new AnswerError('page suivante');
+  return path.includes('?') ? path : `${path}?`;
 }
 
 export class _AppShellState extends ScreenState {

@@ -46,6 +46,7 @@ export function ConversationList({ shell }: { shell: _AppShellState }) {
   return (
     <FlatList
       ref={list}
+      testID="conversation-list"
       data={shown}
       keyExtractor={keyOf}
       renderItem={({ item }) => <ConversationTile shell={shell} conversation={item} />}

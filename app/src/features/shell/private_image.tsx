@@ -50,7 +50,7 @@ function PrivateImageView({ api, path, style, accessibilityLabel, imageCache = p
     <View style={[styles.box, style]}>
       {outcome.kind === 'pending' && <ActivityIndicator accessibilityLabel="Chargement de l’image" />}
       {outcome.kind === 'failed' && (
-        <View accessibilityRole="image" accessibilityLabel={accessibilityLabel ?? 'Image indisponible'}>
+        <View accessible accessibilityRole="image" accessibilityLabel={accessibilityLabel ?? 'Image indisponible'}>
           <Icon source="image-broken-variant" size={32} color={LIGHT_BLUE_GREY} />
         </View>
       )}
