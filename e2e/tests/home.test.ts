@@ -23,6 +23,10 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(OUTPUT, `home-${name}.png`) });
 }
 
+async function selected(page: Page, mark: string): Promise<void> {
+  await page.getByRole('tab', { name: mark, selected: true }).waitFor();
+}
+
 describe('the home tabs in the browser', { skip }, () => {
   let server: RunningServer;
   let browser: Browser;
@@ -91,11 +95,14 @@ describe('the home tabs in the browser', { skip }, () => {
     await client.getByRole('tab', { name: 'Annonce 1 sur 2' }).waitFor();
     await shot(client, '03-client-dashboard');
 
-    // The announcements move with the page marks and with the arrow keys.
+    // The announcements move with the page marks (a mouse) and with the arrow keys.
     await client.getByRole('tab', { name: 'Annonce 2 sur 2' }).click();
-    await client.waitForFunction(() =>
-      document.querySelector('[aria-label="Annonce 2 sur 2"]')?.getAttribute('aria-selected') === 'true',
-    );
+    await selected(client, 'Annonce 2 sur 2');
+    await client.getByRole('button', { name: 'Lire l’annonce « Un nouveau quartier »' }).focus();
+    await client.keyboard.press('ArrowLeft');
+    await selected(client, 'Annonce 1 sur 2');
+    await client.keyboard.press('ArrowRight');
+    await selected(client, 'Annonce 2 sur 2');
     await client.getByRole('button', { name: 'Lire l’annonce « Un nouveau quartier »' }).click();
     await client.getByText('Un agent vous accueille désormais à Gounghin.').last().waitFor();
     await shot(client, '04-announcement-dialog');
@@ -108,5 +115,85 @@ describe('the home tabs in the browser', { skip }, () => {
     const opened = client.waitForResponse((r) => r.url().endsWith('/api/conversations/') && r.request().method() === 'POST');
     await sheet.getByRole('button', { name: /^Awa Traoré/ }).click();
     assert.equal((await opened).status(), 200);
+  });
+
+  test('they chat', async () => {
+    await client.getByLabel('Votre message…').fill('Bonjour, je voudrais faire un dépôt.');
+    await client.getByRole('button', { name: 'Envoyer' }).click();
+    // The bubble, and the home's tile under the conversation's page once the shell reloads.
+    await client.getByText('Bonjour, je voudrais faire un dépôt.').first().waitFor();
+
+    // The agent sees it among the conversations to handle first, and answers.
+    await agent.getByText('Bonjour, je voudrais faire un dépôt.').first().waitFor();
+    await shot(agent, '06-agent-priority');
+    await agent.getByRole('button', { name: /Bonjour, je voudrais faire un dépôt\./ }).click();
+    await agent.getByLabel('Votre message…').fill('Bonjour ! Je vous écoute.');
+    await agent.getByRole('button', { name: 'Envoyer' }).click();
+    await client.getByText('Bonjour ! Je vous écoute.').first().waitFor();
+    await shot(client, '06-client-chat');
+    await agent.getByRole('button', { name: 'Retour' }).click();
+  });
+
+  test('the agent stops with the conversation open: the dialog, "Continuer le service", then the confirmed stop', async () => {
+    await agent.getByRole('button', { name: 'Arrêter le service' }).click();
+    await agent.getByText('Arrêter le service ?').waitFor();
+    await agent.getByText('1 conversation(s) sont encore actives. Pensez à clôturer vos échanges. Les clients ne pourront plus vous écrire.').waitFor();
+    await shot(agent, '07-stop-dialog');
+    await agent.getByRole('button', { name: 'Continuer le service' }).click();
+    await agent.getByText('SERVICE EN COURS').waitFor();
+
+    await agent.getByRole('button', { name: 'Arrêter le service' }).click();
+    const confirmed = agent.waitForResponse((r) => r.url().endsWith('/api/service/') && r.request().postDataJSON()?.confirmed === true);
+    await agent.getByRole('button', { name: 'Confirmer l’arrêt' }).click();
+    assert.deepEqual((await confirmed).request().postDataJSON(), { enabled: false, confirmed: true });
+    await agent.getByText('SERVICE ARRÊTÉ').waitFor();
+    await agent.getByRole('button', { name: 'Démarrer le service' }).waitFor();
+  });
+
+  test('the client’s home then says the team will be back', async () => {
+    await client.getByRole('button', { name: 'Retour' }).click();
+    await client.getByText('L’équipe revient bientôt').waitFor();
+    await client.getByText('Aucun agent disponible').waitFor();
+    await client.getByText('Reprendre un échange').waitFor();
+    await shot(client, '08-client-team-away');
+  });
+
+  test('the client reads the predictions and loads more', async () => {
+    await client.getByRole('tab', { name: 'Pronostics', exact: true }).click();
+    await client.getByText('Pronostic 12').waitFor();
+    assert.equal(await client.getByText(/^Pronostic \d+$/).count(), 10);
+    await shot(client, '09-predictions');
+    const more = client.waitForResponse((r) => r.url().includes('/api/predictions/?'));
+    await client.getByRole('button', { name: 'Charger plus de publications' }).click();
+    assert.equal((await more).status(), 200);
+    await client.getByText('Pronostic 1', { exact: true }).waitFor();
+    assert.equal(await client.getByText(/^Pronostic \d+$/).count(), 12);
+    assert.equal(await client.getByRole('button', { name: 'Charger plus de publications' }).count(), 0);
+  });
+
+  test('the client changes the display name, then the avatar, and signs out', async () => {
+    await client.getByRole('tab', { name: 'Profil', exact: true }).click();
+    await client.getByText(clientEmail).waitFor();
+    await client.getByText(clientPhone).waitFor();
+    await client.getByLabel('Nom affiché (facultatif)').fill('  Mariam Ouédraogo ');
+    const saved = client.waitForResponse((r) => r.url().endsWith('/api/profile/') && r.request().method() === 'PATCH');
+    await client.getByRole('button', { name: 'Enregistrer mon profil' }).click();
+    assert.deepEqual((await saved).request().postDataJSON(), { display_name: '  Mariam Ouédraogo ' });
+    await client.getByText('Profil enregistré.').waitFor();
+    await client.getByRole('tab', { name: 'Accueil', exact: true }).click();
+    await client.getByText('Bonjour, Mariam Ouédraogo').waitFor();
+
+    await client.getByRole('button', { name: 'Mon profil' }).click();
+    const chooser = client.waitForEvent('filechooser');
+    await client.getByRole('button', { name: 'Choisir mon avatar' }).click();
+    const uploaded = client.waitForResponse((r) => r.url().endsWith('/api/profile/avatar/') && r.request().method() === 'PUT');
+    await (await chooser).setFiles(PICTURE);
+    assert.equal((await uploaded).status(), 200);
+    const avatar = client.getByTestId('profile-avatar').getByRole('img');
+    await avatar.waitFor();
+    await shot(client, '10-profile');
+
+    await client.getByRole('button', { name: 'Se déconnecter' }).click();
+    await client.getByText('Un service proche de vous.').waitFor();
   });
 });

@@ -58,12 +58,14 @@ export function AnnouncementCarousel({ announcements, page: asked, onPage, onOpe
   const page = clampedPage(asked, count);
   const [width, setWidth] = useState(0);
   const scroller = useRef<ScrollView>(null);
-  // The page last reached by scrolling, so that it is not scrolled to again.
-  const scrolledTo = useRef(page);
+  // Where the pages stand, and the page a programmatic scroll is heading for: the positions it
+  // passes on its way are not swipes.
+  const offset = useRef(page * width);
+  const heading = useRef<number | null>(null);
 
   useEffect(() => {
-    if (width <= 0 || scrolledTo.current === page) return;
-    scrolledTo.current = page;
+    if (width <= 0 || Math.abs(offset.current - page * width) < 1) return;
+    heading.current = page;
     scroller.current?.scrollTo({ x: page * width, animated: true });
   }, [page, width]);
 
@@ -72,15 +74,23 @@ export function AnnouncementCarousel({ announcements, page: asked, onPage, onOpe
     if (next === width) return;
     setWidth(next);
     // Keep the page on show when the width changes (rotation, window resize).
+    if (Math.abs(offset.current - page * next) < 1) return;
+    heading.current = page;
     requestAnimationFrame(() => scroller.current?.scrollTo({ x: page * next, animated: false }));
   };
 
   const scrolled = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const x = event.nativeEvent.contentOffset.x;
+    offset.current = x;
     if (width <= 0) return;
-    const reached = clampedPage(Math.round(event.nativeEvent.contentOffset.x / width), count);
-    if (reached === scrolledTo.current) return;
-    scrolledTo.current = reached;
-    if (reached !== page) onPage(reached);
+    const reached = clampedPage(Math.round(x / width), count);
+    // A page counts once the pages rest on it, not while they slide past.
+    const resting = Math.abs(x - reached * width) < 1;
+    if (heading.current !== null) {
+      if (resting && reached === heading.current) heading.current = null;
+      return;
+    }
+    if (resting && reached !== page) onPage(reached);
   };
 
   const go = (target: number) => {
@@ -106,6 +116,7 @@ export function AnnouncementCarousel({ announcements, page: asked, onPage, onOpe
           pagingEnabled
           showsHorizontalScrollIndicator={false}
           onScroll={scrolled}
+          onScrollBeginDrag={() => (heading.current = null)}
           scrollEventThrottle={32}
           contentOffset={{ x: page * width, y: 0 }}
         >
@@ -148,7 +159,7 @@ export function AnnouncementCarousel({ announcements, page: asked, onPage, onOpe
               key={index}
               accessibilityRole="tab"
               accessibilityLabel={`Annonce ${index + 1} sur ${count}`}
-              accessibilityState={{ selected: index === page }}
+              aria-selected={index === page}
               onPress={() => go(index)}
               hitSlop={8}
               style={styles.markTarget}
