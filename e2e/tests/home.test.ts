@@ -94,6 +94,8 @@ describe('the home tabs in the browser', { skip }, () => {
     await client.getByText('Vos dépôts et retraits près de chez vous.').waitFor();
     await client.getByRole('tab', { name: 'Annonce 1 sur 2' }).waitFor();
     await shot(client, '03-client-dashboard');
+    await client.getByText('À vos côtés').scrollIntoViewIfNeeded();
+    await shot(client, '03-client-dashboard-lower');
 
     // The announcements move with the page marks (a mouse) and with the arrow keys.
     await client.getByRole('tab', { name: 'Annonce 2 sur 2' }).click();
