@@ -1,8 +1,10 @@
 import { registerRootComponent } from 'expo';
 import { registerBackgroundHandler } from './src/core/push';
-import { AppRoot, main } from './src/main';
+import { startEntry } from './src/entry';
+import { main } from './src/main';
 
-// Firebase needs its background handler before any interface, for launches made only for a message.
-registerBackgroundHandler();
-registerRootComponent(AppRoot);
-void main();
+startEntry({
+  registerRoot: registerRootComponent,
+  registerBackgroundHandler: () => void registerBackgroundHandler(),
+  main: () => main(),
+});

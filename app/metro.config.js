@@ -1,6 +1,19 @@
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.transformerPath = require.resolve('./metro.transformer.js');
+
+// Paper draws every icon through this module; ours draws only the listed icons (inline SVG on
+// the web, so the 1.3 MB icon font is never downloaded) and refuses unknown names.
+// Paper tries these names in turn (Expo maps the first and last to the second).
+const PAPER_ICON_MODULES = new Set([
+  '@react-native-vector-icons/material-design-icons',
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+const ICONS = path.join(__dirname, 'src/platform/icons/index');
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  context.resolveRequest(context, PAPER_ICON_MODULES.has(moduleName) ? ICONS : moduleName, platform);
 
 module.exports = config;

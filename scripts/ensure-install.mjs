@@ -1,5 +1,5 @@
-// Installs the workspace's packages when they are missing or older than the lock file.
-import { existsSync, statSync } from 'node:fs';
+// Installs the workspace's packages when some are missing or differ from the lock file.
+import { existsSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,11 +12,30 @@ export function run(command, args, options = {}) {
   return result.status ?? 1;
 }
 
+/**
+ * True when every package of the lock file is installed at its locked version. Judged on the
+ * packages themselves rather than on file times, which a checkout or a copy resets: a needless
+ * `npm ci` would empty node_modules, and offline it could not fill it again.
+ */
+export function installMatchesLock(lockPath = join(root, 'package-lock.json')) {
+  if (!existsSync(lockPath)) return false;
+  const lock = JSON.parse(readFileSync(lockPath, 'utf8'));
+  for (const [path, entry] of Object.entries(lock.packages ?? {})) {
+    // Optional packages are for other platforms; links are the workspaces themselves.
+    if (!path.includes('node_modules/') || entry.optional || entry.link) continue;
+    try {
+      const installed = JSON.parse(readFileSync(join(root, path, 'package.json'), 'utf8'));
+      if (installed.version !== entry.version) return false;
+    } catch {
+      return false;
+    }
+  }
+  return true;
+}
+
 export function ensureInstalled() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (installMatchesLock()) return;
   const lock = join(root, 'package-lock.json');
-  const fresh = existsSync(marker) && existsSync(lock) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
-  if (fresh) return;
   console.log('Installing npm packages…');
   const status = run('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
   if (status !== 0) process.exit(status);

@@ -21,7 +21,7 @@ function newestMtime(path) {
 
 function webBuildIsStale() {
   if (!existsSync(builtIndex)) return true;
-  const sources = ['src', 'config', 'assets', 'index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json'];
+  const sources = ['src', 'config', 'assets', 'public', 'scripts', 'index.ts', 'app.json', 'metro.config.js', 'metro.transformer.js', 'raw-text.js', 'babel.config.js', 'package.json'];
   const newest = Math.max(...sources.map((name) => newestMtime(join(appDir, name))));
   return newest > statSync(builtIndex).mtimeMs;
 }
@@ -34,12 +34,25 @@ if (webBuildIsStale()) {
   if (status !== 0) process.exit(status);
 }
 
-const server = spawn('npm', ['start', '-w', 'server'], {
-  cwd: root,
+// The server runs as our direct child (not behind npm, which does not pass SIGTERM on), so a
+// signal to `npm start` reaches it, and we leave only once it has closed.
+const server = spawn(process.execPath, ['--import', 'tsx', join('src', 'server.ts')], {
+  cwd: join(root, 'server'),
   stdio: 'inherit',
   env: { NODE_ENV: 'development', ...process.env },
 });
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => server.kill(signal));
+const SIGNAL_NUMBERS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+const GRACE_MS = 10_000;
+let stopping = null;
+for (const signal of Object.keys(SIGNAL_NUMBERS)) {
+  process.on(signal, () => {
+    if (server.exitCode !== null || server.signalCode !== null) return;
+    server.kill(signal);
+    // A server that does not close in time is ended for good.
+    stopping ??= setTimeout(() => server.kill('SIGKILL'), GRACE_MS);
+  });
 }
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+server.on('exit', (code, signal) => {
+  if (stopping) clearTimeout(stopping);
+  process.exit(code ?? 128 + (SIGNAL_NUMBERS[signal] ?? 9));
+});

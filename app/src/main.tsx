@@ -76,6 +76,10 @@ export async function main(deps: Partial<MainDeps> = {}): Promise<void> {
 
 export function UnavailableScreen() {
   const [theme] = useState(buildTheme);
+  useEffect(() => {
+    // This screen has no title: the page's own one would name a service that is not there.
+    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = '';
+  }, []);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>

@@ -12,6 +12,9 @@ export interface RunningServer {
   /** The data folder, for the admin command line; removed at stop unless the caller gave it. */
   dataDir: string;
   output: () => string;
+  /** Ends the process, keeps its data; `start` brings it back on the same port. */
+  pause(): Promise<void>;
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -42,42 +45,58 @@ async function waitUntilUp(origin: string, child: ChildProcess, output: () => st
   throw new Error(`server did not answer within 60 s:\n${output()}`);
 }
 
-/** `dataDir` given: the server starts on that data (a restart) and leaves it in place at stop. */
-export async function startServer(port: number, webRoot: string, given?: { dataDir: string }): Promise<RunningServer> {
-  const dataDir = given?.dataDir ?? mkdtempSync(join(tmpdir(), 'tolvan-e2e-data-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'server.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      WEB_ROOT: webRoot,
-      NODE_ENV: 'production',
-      DATABASE_URL: '',
-      REDIS_URL: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  child.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+export interface ServerOptions {
+  /** More environment of the server (PUBLIC_URL, …). */
+  env?: Record<string, string>;
+  /** Start on this data (a restart) and leave it in place at stop. */
+  dataDir?: string;
+}
+
+export async function startServer(port: number, webRoot: string, options: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tolvan-e2e-data-'));
   const origin = `http://127.0.0.1:${port}`;
+  let log = '';
+  let child: ChildProcess | null = null;
+
+  const start = async () => {
+    const process_ = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'server.ts')], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        WEB_ROOT: webRoot,
+        NODE_ENV: 'production',
+        DATABASE_URL: '',
+        REDIS_URL: '',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = process_;
+    process_.stdout?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    process_.stderr?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    await waitUntilUp(origin, process_, () => log);
+  };
+  const pause = async () => {
+    const running = child;
+    if (running === null || running.exitCode !== null) return;
+    const exited = new Promise((resolve) => running.once('exit', resolve));
+    running.kill('SIGTERM');
+    const timer = setTimeout(() => running.kill('SIGKILL'), 5_000);
+    await exited;
+    clearTimeout(timer);
+  };
   const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
-      await exited;
-      clearTimeout(timer);
-    }
-    if (!given) rmSync(dataDir, { recursive: true, force: true });
+    await pause();
+    if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
   };
   try {
-    await waitUntilUp(origin, child, () => log);
+    await start();
   } catch (error) {
     await stop();
     throw error;
   }
-  return { port, origin, dataDir, output: () => log, stop };
+  return { port, origin, dataDir, output: () => log, pause, start, stop };
 }

@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { admin } from '../lib/admin.ts';
 import { findChromium, launchChromium } from '../lib/chromium.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
-import { ensureWebBuild, repoRoot, webBuildFor } from '../lib/web_build.ts';
+import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
 
 const OUTPUT = join(import.meta.dirname, '..', 'output');
 const PICTURE = join(repoRoot, 'app', 'assets', 'logo.png');
@@ -34,7 +34,6 @@ describe('the home tabs in the browser', { skip }, () => {
   let clientContext: BrowserContext;
   let agent: Page;
   let client: Page;
-  let build = '';
   const unique = Date.now().toString().slice(-7);
   const agentEmail = `agent.${unique}@example.com`;
   const agentPassword = 'Mot de passe agent 2026';
@@ -44,10 +43,7 @@ describe('the home tabs in the browser', { skip }, () => {
 
   before(async () => {
     mkdirSync(OUTPUT, { recursive: true });
-    ensureWebBuild();
-    const port = await freePort();
-    build = webBuildFor(port);
-    server = await startServer(port, build);
+    server = await startServer(await freePort(), ensureWebBuild());
     admin(server, ['create-agent', '--name', 'Awa Traoré', '--email', agentEmail, '--password-stdin'], `${agentPassword}\n`);
     admin(server, ['set-company', '--description', 'Vos dépôts et retraits près de chez vous.', '--contact', 'Service client : +226 70 00 00 00']);
     admin(server, ['publish-announcement', '--title', 'Horaires de fin d’année', '--text', 'Nos agents restent disponibles jusqu’au 31 décembre.', '--image', PICTURE]);

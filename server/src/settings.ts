@@ -11,6 +11,8 @@ export interface Settings {
   port: number;
   /** Origin (and optional base path) that outside links are built on, without a trailing slash. */
   publicUrl: string;
+  /** PUBLIC_URL was set; without it the web app is told the address each request came to. */
+  publicUrlGiven: boolean;
   dataDir: string;
   databaseUrl: string | null;
   redisUrl: string | null;
@@ -98,6 +100,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     port,
     publicUrl,
+    publicUrlGiven: text(env, 'PUBLIC_URL') !== null,
     dataDir: folder(text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl,
     redisUrl,

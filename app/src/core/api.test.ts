@@ -245,3 +245,41 @@ describe('time-outs', () => {
     expect(API_TIMEOUTS).toEqual({ get: 20000, send: 20000, bytes: 30000, upload: 60000 });
   });
 });
+
+describe('a token renewed by another tab', () => {
+  test.each([
+    ['a renewed token: the request goes once more with it', 'token-2', [401, 200], ['token-1', 'token-2']],
+    ['the same token: the refusal stands', 'token-1', [401], ['token-1']],
+    ['no stored token (signed out elsewhere): the refusal stands', null, [401], ['token-1']],
+  ])('401 with %s', async (_case, stored, statuses, tokens) => {
+    handler = (request, response) => {
+      const ok = request.headers.authorization === 'Token token-2';
+      response.writeHead(ok ? 200 : 401, { 'Content-Type': 'application/json' });
+      response.end(ok ? '{"ok":true}' : '{"detail":"Jeton invalide."}');
+    };
+    const client = api('token-1');
+    const asked: string[] = [];
+    client.recoverToken = async (refused) => {
+      asked.push(refused);
+      return stored;
+    };
+    const sending = client.send('/api/heartbeat/', { n: 1 });
+    if (statuses.at(-1) === 200) await expect(sending).resolves.toEqual({ ok: true });
+    else await expect(sending).rejects.toThrow('Jeton invalide.');
+    expect(asked).toEqual(['token-1']);
+    expect(seen.map((s) => s.headers.authorization)).toEqual(tokens.map((t) => `Token ${t}`));
+    expect(seen.map((s) => s.body.toString())).toEqual(tokens.map(() => '{"n":1}'));
+  });
+
+  test('other refusals and requests without a token are not retried', async () => {
+    handler = answer(403, '{"detail":"Interdit."}');
+    const client = api('token-1');
+    const recover = jest.fn(async () => 'token-2');
+    client.recoverToken = recover;
+    await expect(client.get('/api/profile/')).rejects.toThrow('Interdit.');
+    handler = answer(401, '{"detail":"Non authentifié."}');
+    client.token = null;
+    await expect(client.get('/api/profile/')).rejects.toThrow('Non authentifié.');
+    expect(recover).not.toHaveBeenCalled();
+  });
+});

@@ -73,6 +73,11 @@ export function decode(status: number, data: Uint8Array): JsonValue {
 
 export class Api {
   token: string | null = null;
+  /**
+   * Asked when the server refuses a token with 401: a different token it gives back (another
+   * tab of the browser renewed the shared one) is taken, and the request goes once more.
+   */
+  recoverToken: ((refused: string) => Promise<string | null>) | null = null;
   private readonly _http: HttpClient;
   private readonly _timeouts: ApiTimeouts;
 
@@ -94,32 +99,38 @@ export class Api {
   }
 
   async get(path: string): Promise<JsonValue> {
-    const request = { method: 'GET', url: this.uri(path), headers: this.headers };
-    return this._exchange(request, this._timeouts.get, true, async (answer) =>
-      decode(answer.status, await answer.bytes()),
-    );
+    return this._authorized(() => {
+      const request = { method: 'GET', url: this.uri(path), headers: this.headers };
+      return this._exchange(request, this._timeouts.get, true, async (answer) =>
+        decode(answer.status, await answer.bytes()),
+      );
+    });
   }
 
   async send(path: string, body: JsonValue = {}, method = 'POST'): Promise<JsonValue> {
-    const request = {
-      method,
-      url: this.uri(path),
-      headers: { ...this.headers, 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify(body),
-    };
-    return this._exchange(request, this._timeouts.send, false, async (answer) =>
-      decode(answer.status, await answer.bytes()),
-    );
+    return this._authorized(() => {
+      const request = {
+        method,
+        url: this.uri(path),
+        headers: { ...this.headers, 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify(body),
+      };
+      return this._exchange(request, this._timeouts.send, false, async (answer) =>
+        decode(answer.status, await answer.bytes()),
+      );
+    });
   }
 
   async bytes(path: string): Promise<Uint8Array> {
-    const request = { method: 'GET', url: this.uri(path), headers: this.headers };
-    return this._exchange(request, this._timeouts.bytes, true, async (answer) => {
-      if (answer.status >= 400) {
-        void answer.cancel().catch(() => undefined);
-        throw new ApiError(answer.status, { detail: 'Média indisponible.' });
-      }
-      return answer.bytes();
+    return this._authorized(() => {
+      const request = { method: 'GET', url: this.uri(path), headers: this.headers };
+      return this._exchange(request, this._timeouts.bytes, true, async (answer) => {
+        if (answer.status >= 400) {
+          void answer.cancel().catch(() => undefined);
+          throw new ApiError(answer.status, { detail: 'Média indisponible.' });
+        }
+        return answer.bytes();
+      });
     });
   }
 
@@ -130,19 +141,36 @@ export class Api {
     filename: string,
     { field = 'attachment', method = 'POST' }: UploadOptions = {},
   ): Promise<JsonValue> {
-    const request: HttpRequest = {
-      method,
-      url: this.uri(path),
-      headers: this.headers,
-      body: {
-        kind: 'multipart',
-        fields: Object.entries(fields),
-        file: { field, filename, contentType: 'application/octet-stream', data },
-      },
-    };
-    return this._exchange(request, this._timeouts.upload, false, async (answer) =>
-      decode(answer.status, await answer.bytes()),
-    );
+    return this._authorized(() => {
+      const request: HttpRequest = {
+        method,
+        url: this.uri(path),
+        headers: this.headers,
+        body: {
+          kind: 'multipart',
+          fields: Object.entries(fields),
+          file: { field, filename, contentType: 'application/octet-stream', data },
+        },
+      };
+      return this._exchange(request, this._timeouts.upload, false, async (answer) =>
+        decode(answer.status, await answer.bytes()),
+      );
+    });
+  }
+
+  /** One exchange, and once more with a recovered token when the server refused ours. */
+  private async _authorized<T>(run: () => Promise<T>): Promise<T> {
+    const used = this.token;
+    try {
+      return await run();
+    } catch (error) {
+      // A 401 means the server did nothing with the request, so sending it again is safe.
+      if (!(error instanceof ApiError && error.status === 401) || used === null || !this.recoverToken) throw error;
+      const fresh = await this.recoverToken(used).catch(() => null);
+      if (fresh === null || fresh === used) throw error;
+      this.token = fresh;
+      return run();
+    }
   }
 
   /**

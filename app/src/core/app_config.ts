@@ -35,13 +35,16 @@ export class AppConfig {
 
   /** Reads, validates and keeps the environment file; any failure leaves the slot as it was. */
   static async load(assets: Assets = platform.assets): Promise<void> {
-    let text = await assets.loadString(ENVIRONMENT_FILE);
-    if (text.startsWith('\uFEFF')) text = text.slice(1);
-    const decoded: unknown = JSON.parse(text);
+    _current = AppConfig.parse(await assets.loadString(ENVIRONMENT_FILE));
+  }
+
+  /** The environment file's text judged by the same rules as `load`, without keeping it. */
+  static parse(text: string): AppConfig {
+    const decoded: unknown = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
     if (!isJsonObject(decoded)) {
       throw new FormatError('config/environment.json doit contenir un objet JSON.');
     }
-    _current = AppConfig.fromMap(decoded);
+    return AppConfig.fromMap(decoded);
   }
 
   static fromMap(map: JsonObject): AppConfig {

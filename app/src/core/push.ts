@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import type { Assets } from '../platform/assets/types';
 import type { FirebaseOptions, PushClient, PushMessage, Unsubscribe } from '../platform/push-client/types';
 import type { Api } from './api';
-import { AppConfig } from './app_config';
+import { AppConfig, ENVIRONMENT_FILE } from './app_config';
 
 const CONVERSATION_ID = /^[a-fA-F0-9-]{36}$/;
 const RETRY_MS = 30_000;
@@ -54,15 +54,36 @@ export async function backgroundMessage(
 }
 
 /**
- * Firebase wants the background handler set before the app's interface starts, so that a
- * process started only for a message finds it; the entry file calls this at load.
+ * Whether this build's own environment file (packed in the bundle) switches push on; false when
+ * the build packs none (web), or the file is not valid, which the app then refuses at start.
  */
-export function registerBackgroundHandler(client: PushClient = platform.pushClient): void {
+export function buildPushEnabled(assets: Assets = platform.assets): boolean {
+  const text = assets.bundledString(ENVIRONMENT_FILE);
+  if (text === null) return false;
+  try {
+    return AppConfig.parse(text).firebaseEnabled;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Firebase wants the background handler set before the app's interface starts, so that a
+ * process started only for a message finds it; the entry calls this at load. A build with push
+ * off never touches Firebase.
+ */
+export function registerBackgroundHandler(
+  client: PushClient = platform.pushClient,
+  assets: Assets = platform.assets,
+): boolean {
+  if (!buildPushEnabled(assets)) return false;
   try {
     client.setBackgroundMessageHandler((message) => backgroundMessage(message, client));
+    return true;
   } catch {
     // No Firebase app exists before the configuration is read; preparePush sets the handler
     // again once it has initialised one.
+    return false;
   }
 }
 

@@ -635,3 +635,66 @@ describe('realtime channel', () => {
     expect(h.events).toEqual([{ event: 'sync' }]);
   });
 });
+
+describe('other tabs of the browser', () => {
+  test('a token renewed in another tab is taken, and the channel reopens with it', async () => {
+    const h = harness({}, { pushOn: false });
+    await h.session.restore();
+    await h.signIn();
+    await h.ready();
+    const first = h.sockets.last;
+    h.storage.changeElsewhere(KEY, 'token-2');
+    await flush();
+    expect(h.session.api.token).toBe('token-2');
+    expect(first.open).toBe(false);
+    const second = h.sockets.last;
+    expect(second).not.toBe(first);
+    second.accept();
+    await flush();
+    expect(second.sentJson()[0]).toEqual({ event: 'auth', token: 'token-2' });
+    expect(h.session.user).not.toBeNull();
+  });
+
+  test('a sign-out in another tab signs this one out, without a request or touching the store', async () => {
+    const h = harness({}, { pushOn: false });
+    await h.session.restore();
+    await h.signIn();
+    await h.ready();
+    const sent = h.api.sent.length;
+    const before = h.notifications();
+    h.storage.log.length = 0;
+    h.storage.changeElsewhere(KEY, null);
+    await flush();
+    expect(h.session.user).toBeNull();
+    expect(h.session.api.token).toBeNull();
+    expect(h.sockets.openChannels).toHaveLength(0);
+    expect(h.notifications()).toBeGreaterThan(before);
+    expect(h.api.sent.slice(sent)).toEqual([]);
+    expect(h.storage.log).toEqual([`read ${KEY}`]);
+  });
+
+  test('changes of other keys, or while signed out, are ignored', async () => {
+    const h = harness({}, { pushOn: false });
+    await h.session.restore();
+    h.storage.changeElsewhere(KEY, 'token-2');
+    await flush();
+    expect(h.session.api.token).toBeNull();
+    await h.signIn();
+    h.storage.changeElsewhere('session:https://other.example', null);
+    await flush();
+    expect(h.session.api.token).toBe('token-1');
+  });
+
+  test('a 401 finds the token another tab stored meanwhile', async () => {
+    const h = harness({}, { pushOn: false });
+    await h.session.restore();
+    await h.signIn();
+    const recover = h.session.api.recoverToken!;
+    expect(await recover('token-1')).toBeNull();
+    h.storage.entries.set(KEY, 'token-2');
+    expect(await recover('token-1')).toBe('token-2');
+    expect(h.session.api.token).toBe('token-2');
+    // Already taken (the broadcast came first): the current token is the answer.
+    expect(await recover('token-1')).toBe('token-2');
+  });
+});

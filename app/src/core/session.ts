@@ -68,6 +68,10 @@ export class Session extends ChangeNotifier {
     this._imageCache = deps.imageCache ?? platform.imageCache;
     this._apiBaseUrl = deps.apiBaseUrl ?? (() => AppConfig.current.apiBaseUrl);
     (deps.lifecycle ?? platform.lifecycle).subscribe((state) => this._lifecycleChanged(state));
+    // Tabs of one browser share the stored token: a renewal in one revokes the token of the
+    // others, which take the new one; a sign-out in one signs them all out.
+    this.storage.onOtherChange((key) => void this._storedElsewhere(key));
+    this.api.recoverToken = (refused) => this._recoverToken(refused);
   }
 
   get isAgent(): boolean {
@@ -142,6 +146,11 @@ export class Session extends ChangeNotifier {
       // An already invalid token means we are signed out as far as the server cares.
       if (!(error instanceof ApiError && (error.status === 401 || error.status === 403))) throw error;
     }
+    await this._end(true);
+  }
+
+  /** Undoes begin; `forget` also deletes the stored tokens (not done for a sign-out made elsewhere). */
+  private async _end(forget: boolean): Promise<void> {
     this.generation += 1;
     this._cancelTimers();
     const channel = this.channel;
@@ -165,18 +174,51 @@ export class Session extends ChangeNotifier {
     this.connected = false;
 
     let failure: unknown = null;
-    try {
-      const entries = await this.storage.readAll();
-      for (const key of entries.keys()) {
-        if (key === LEGACY_KEY || key.startsWith(KEY_PREFIX)) await this.storage.delete(key);
+    if (forget) {
+      try {
+        const entries = await this.storage.readAll();
+        for (const key of entries.keys()) {
+          if (key === LEGACY_KEY || key.startsWith(KEY_PREFIX)) await this.storage.delete(key);
+        }
+      } catch (error) {
+        failure = error;
       }
-    } catch (error) {
-      failure = error;
     }
     // Even when the store failed: no picture of this user may reach the next one.
     await this._imageCache.clear();
     this.notifyListeners();
     if (failure !== null) throw failure;
+  }
+
+  /** Another tab changed a stored entry: take its renewed token, or follow its sign-out. */
+  private async _storedElsewhere(key: string): Promise<void> {
+    if (key !== this._sessionKey || this.restoring || this.user === null) return;
+    let stored: string | null;
+    try {
+      stored = await this.storage.read(key);
+    } catch {
+      return;
+    }
+    if (this.user === null || stored === this.api.token) return;
+    if (stored === null) {
+      await this._end(false).catch(() => undefined);
+      return;
+    }
+    // Only a token held in memory is replaced: one cleared by a failed restore stays cleared.
+    if (this.api.token === null) return;
+    this.api.token = stored;
+    // The server closes the socket of the revoked token; open ours with the new one now.
+    void this.connect();
+  }
+
+  /** A 401: the stored token when another tab has renewed it since ours was read. */
+  private async _recoverToken(refused: string): Promise<string | null> {
+    if (this.api.token !== refused) return this.api.token;
+    const stored = await this.storage.read(this._sessionKey);
+    if (stored === null || stored === refused || this.api.token !== refused) return null;
+    this.api.token = stored;
+    if (this.channel !== null) void this.connect();
+    return stored;
   }
 
   // Realtime channel.

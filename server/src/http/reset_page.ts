@@ -10,6 +10,27 @@ function escape(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
+// The app's look: its logo, colours and centred column (the page has no access to the app's files).
+const LOGO = `<svg class="logo" viewBox="0 0 512 512" role="img" aria-label="Tolvan-Services"><rect x="16" y="16" width="480" height="480" rx="112" fill="#2176AF"/><path d="M128 128H384V196H290V400H222V196H128Z" fill="#fff"/></svg>`;
+
+const STYLE = `*{box-sizing:border-box}
+body{margin:0;min-height:100vh;display:flex;justify-content:center;align-items:center;background:#F4F7FB;color:#181C20;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+main{width:100%;max-width:440px;padding:24px}
+.logo{display:block;height:130px;margin:0 auto 16px}
+h1{font-size:28px;font-weight:700;text-align:center;margin:0}
+.subtitle{color:#5C6B7A;text-align:center;margin:8px 0 24px;font-size:16px}
+.field{display:block;background:#fff;border-radius:14px;padding:8px 16px 10px;margin-bottom:12px}
+.field:focus-within{box-shadow:0 2px 12px rgba(45,98,139,.35)}
+.field span{display:block;font-size:12px;color:#42474E}
+.field:focus-within span{color:#2D628B}
+input{width:100%;border:0;outline:0;background:transparent;font:inherit;font-size:16px;padding:4px 0;color:#181C20}
+.error{color:#BA1A1A;margin:0 0 12px}
+button{width:100%;margin-top:8px;padding:16px 24px;border:0;border-radius:14px;background:#2D628B;color:#fff;font:inherit;font-size:14px;font-weight:500;cursor:pointer}
+button:focus-visible{outline:3px solid rgba(45,98,139,.45);outline-offset:2px}
+.done{background:#fff;border:1px solid #E3EAF0;border-radius:20px;padding:20px;line-height:1.5}
+.done a{display:block;margin-top:16px;text-align:center;padding:16px 24px;border-radius:14px;background:#2D628B;color:#fff;text-decoration:none;font-weight:500}
+.footer{color:#5C6B7A;font-size:12px;text-align:center;margin-top:24px}`;
+
 function page(reply: FastifyReply, status: number, body: string): FastifyReply {
   return reply
     .code(status)
@@ -20,25 +41,36 @@ function page(reply: FastifyReply, status: number, body: string): FastifyReply {
     .type('text/html; charset=utf-8')
     .send(`<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="theme-color" content="#F4F7FB">
 <title>Tolvan-Services : nouveau mot de passe</title>
-<style>body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;color:#12263a}
-label{display:block;margin:1rem 0 .25rem}input{width:100%;padding:.6rem;box-sizing:border-box}
-button{margin-top:1.25rem;padding:.7rem 1.2rem;background:#2176af;color:#fff;border:0;border-radius:.4rem}
-.error{color:#b3261e}</style></head><body><h1>Tolvan-Services</h1>${body}</body></html>`);
+<style>${STYLE}</style></head><body><main>${LOGO}${body}
+<p class="footer">Discutez avec un agent pour toute assistance. Les opérations sont réalisées manuellement, hors de cette application.</p>
+</main></body></html>`);
 }
 
+// Checked here, in our words: the form asks the browser for no validation bubbles of its own.
 function form(token: string, error: string | null): string {
-  return `<h2>Choisissez un nouveau mot de passe</h2>
-${error ? `<p class="error">${escape(error)}</p>` : ''}
-<form method="post" action="${RESET_PATH}">
+  const invalid = error ? ' aria-invalid="true" aria-describedby="problem"' : '';
+  return `<h1>Nouveau mot de passe</h1>
+<p class="subtitle">Choisissez le mot de passe de votre compte Tolvan-Services.</p>
+<form method="post" action="${RESET_PATH}" novalidate>
 <input type="hidden" name="jeton" value="${escape(token)}">
-<label for="password">Nouveau mot de passe</label><input id="password" name="password" type="password" minlength="8" required autocomplete="new-password">
-<label for="confirmation">Confirmez le mot de passe</label><input id="confirmation" name="confirmation" type="password" minlength="8" required autocomplete="new-password">
+<label class="field"><span>Nouveau mot de passe</span><input name="password" type="password" autocomplete="new-password" autofocus${invalid}></label>
+<label class="field"><span>Confirmez le mot de passe</span><input name="confirmation" type="password" autocomplete="new-password"${invalid}></label>
+${error ? `<p class="error" id="problem" role="alert">${escape(error)}</p>` : ''}
 <button type="submit">Enregistrer</button>
 </form>`;
 }
 
-const INVALID = '<p class="error">Ce lien n’est plus valable. Demandez un nouveau lien depuis l’application.</p>';
+function done(signInAddress: string): string {
+  return `<h1>Mot de passe modifié</h1>
+<p class="subtitle">Votre mot de passe a été modifié.</p>
+<div class="done" role="status">Reconnectez-vous dans l’application Tolvan-Services sur votre téléphone, ou dans votre navigateur, avec votre email ou votre numéro de téléphone et ce nouveau mot de passe. Vos autres sessions ont été fermées.
+<a href="${escape(signInAddress)}">Se connecter à Tolvan-Services</a></div>`;
+}
+
+const INVALID = `<h1>Lien expiré</h1>
+<p class="error" role="alert">Ce lien n’est plus valable. Demandez un nouveau lien depuis l’application.</p>`;
 
 export function resetPage(app: FastifyInstance, ctx: Context): void {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
@@ -64,6 +96,6 @@ export function resetPage(app: FastifyInstance, ctx: Context): void {
     const userId = await ctx.store.resets.consume(hashToken(token), await hashPassword(password), ctx.clock());
     if (userId === null) return page(reply, 400, INVALID);
     await ctx.broker.publish([userId], { event: REVOKED });
-    return page(reply, 200, '<p>Votre mot de passe a été modifié. Vous pouvez vous connecter dans l’application.</p>');
+    return page(reply, 200, done(`${ctx.settings.publicUrl}/`));
   });
 }

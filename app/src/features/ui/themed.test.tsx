@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { buildTheme } from '../../core/theme';
-import { ThemedTextInput, tintOnWhite } from './themed';
+import { focusGlow, LabelledIconButton, ThemedTextInput } from './themed';
 
 const theme = buildTheme();
 
@@ -10,7 +10,7 @@ function colorsOf(label: string): unknown[] {
   return screen.getAllByText(label).map((text) => StyleSheet.flatten(text.props.style).color);
 }
 
-test('the label names the field and stays visible in the primary colour while focused, over a tinted fill', async () => {
+test('the label names the field and stays visible in the primary colour while focused; the field glows', async () => {
   await render(
     <PaperProvider theme={theme}>
       <ThemedTextInput label="Votre email" value="" onChangeText={() => {}} />
@@ -22,14 +22,25 @@ test('the label names the field and stays visible in the primary colour while fo
   expect(colorsOf('Votre email')).not.toContain('transparent');
   const outline = screen.getByTestId('text-input-outline');
   expect(StyleSheet.flatten(outline.props.style)).toMatchObject({
-    backgroundColor: tintOnWhite(theme.colors.primary, 0.08),
+    backgroundColor: '#FFFFFF',
     borderWidth: 0,
+    boxShadow: focusGlow(theme.colors.primary),
   });
   await fireEvent(field, 'blur');
-  expect(StyleSheet.flatten(screen.getByTestId('text-input-outline').props.style).backgroundColor).toBe('#FFFFFF');
+  expect(StyleSheet.flatten(screen.getByTestId('text-input-outline').props.style).boxShadow).toBeUndefined();
 });
 
-test('tintOnWhite mixes an opaque colour', () => {
-  expect(tintOnWhite('#000000', 0.5)).toBe('#808080');
-  expect(tintOnWhite('#2176AF', 0)).toBe('#FFFFFF');
+test('the glow is the colour at a light opacity', () => {
+  expect(focusGlow('#2176AF')).toBe('0px 2px 12px rgba(33, 118, 175, 0.35)');
+});
+
+test('an icon-only button is found by its label', async () => {
+  const press = jest.fn();
+  await render(
+    <PaperProvider theme={theme}>
+      <LabelledIconButton icon="logout" label="Se déconnecter" onPress={press} />
+    </PaperProvider>,
+  );
+  await fireEvent.press(screen.getByRole('button', { name: 'Se déconnecter' }));
+  expect(press).toHaveBeenCalledTimes(1);
 });

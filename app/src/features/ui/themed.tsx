@@ -1,6 +1,6 @@
 // Paper controls dressed with the parts of the app's theme that Paper's own theme cannot carry.
 import { useState, type ComponentProps, type Ref } from 'react';
-import { Button, TextInput, useTheme } from 'react-native-paper';
+import { Button, IconButton, TextInput, Tooltip, useTheme } from 'react-native-paper';
 import { buildTheme, type AppTheme, type ComponentTheme } from '../../core/theme';
 
 let _fallback: ComponentTheme | null = null;
@@ -13,13 +13,11 @@ export function useComponentTheme(): ComponentTheme {
   return _fallback;
 }
 
-/** `color` at `amount` over white, opaque, so the floating label's backing matches the fill. */
-export function tintOnWhite(color: string, amount: number): string {
+/** A soft glow of `color` around the focused field: seen on the page and in dialogs, and not a line. */
+export function focusGlow(color: string): string {
   const hex = /^#([0-9a-f]{6})$/i.exec(color);
-  if (!hex) return color;
-  const value = parseInt(hex[1], 16);
-  const channel = (shift: number) => Math.round(255 * (1 - amount) + ((value >> shift) & 0xff) * amount);
-  return `#${[16, 8, 0].map((shift) => channel(shift).toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  const value = hex ? parseInt(hex[1], 16) : 0;
+  return `0px 2px 12px rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, 0.35)`;
 }
 
 /** What a ref to a field can do: move the focus to it. */
@@ -38,7 +36,7 @@ type TextInputProps = Omit<PaperInputProps, 'mode' | 'theme' | 'label' | 'ref'> 
 
 /**
  * A white field with rounded corners and no visible line. Its label is its accessible name;
- * focused, the label turns to the primary colour and the fill takes a light tint of it.
+ * focused, the label turns to the primary colour and the field glows softly in it.
  */
 export function ThemedTextInput({ ref, style, label, onFocus, onBlur, keyboardType, autoComplete, ...props }: TextInputProps) {
   const field = useComponentTheme().textField;
@@ -66,8 +64,12 @@ export function ThemedTextInput({ ref, style, label, onFocus, onBlur, keyboardTy
       mode={field.mode}
       outlineColor={field.outlineColor}
       activeOutlineColor={active}
-      outlineStyle={{ borderRadius: field.borderRadius, borderWidth: field.outlineWidth }}
-      style={[{ backgroundColor: focused ? tintOnWhite(active, 0.08) : field.backgroundColor }, style]}
+      outlineStyle={{
+        borderRadius: field.borderRadius,
+        borderWidth: field.outlineWidth,
+        ...(focused ? { boxShadow: focusGlow(active) } : {}),
+      }}
+      style={[{ backgroundColor: field.backgroundColor }, style]}
     />
   );
 }
@@ -84,5 +86,19 @@ export function FilledButton({ style, labelStyle, ...props }: ButtonProps) {
       style={[{ borderRadius: button.borderRadius }, style]}
       labelStyle={[{ marginHorizontal: button.paddingHorizontal, marginVertical: button.paddingVertical }, labelStyle]}
     />
+  );
+}
+
+type IconButtonProps = Omit<ComponentProps<typeof IconButton>, 'accessibilityLabel' | 'aria-label'> & {
+  /** The action in words: the button's accessible name and its tooltip. */
+  label: string;
+};
+
+/** An icon-only button that always has a name: screen readers and tests find it by `label`. */
+export function LabelledIconButton({ label, ...props }: IconButtonProps) {
+  return (
+    <Tooltip title={label}>
+      <IconButton {...props} accessibilityLabel={label} />
+    </Tooltip>
   );
 }

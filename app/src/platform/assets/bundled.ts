@@ -6,12 +6,23 @@ const BUNDLED: Record<string, () => unknown> = {
   'config/environment.json': () => require('../../../config/environment.json'),
 };
 
+function read(name: string): string {
+  const loader = BUNDLED[name];
+  if (!loader) throw new Error(`Fichier absent de l’application : ${name}`);
+  const text = loader();
+  if (typeof text !== 'string') throw new Error(`Fichier illisible (UTF-8 attendu) : ${name}`);
+  return text;
+}
+
 export const bundledAssets: Assets = {
   async loadString(name: string): Promise<string> {
-    const loader = BUNDLED[name];
-    if (!loader) throw new Error(`Fichier absent de l’application : ${name}`);
-    const text = loader();
-    if (typeof text !== 'string') throw new Error(`Fichier illisible (UTF-8 attendu) : ${name}`);
-    return text;
+    return read(name);
+  },
+  bundledString(name: string): string | null {
+    try {
+      return read(name);
+    } catch {
+      return null;
+    }
   },
 };

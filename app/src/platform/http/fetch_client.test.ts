@@ -4,6 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createFetchClient, type FetchFunction } from './fetch_client';
+import { TRANSPORT_FAILED, TransportError } from './transport_error';
 
 let server: Server;
 let base: string;
@@ -60,4 +61,30 @@ test('aborting fails a pending exchange', async () => {
   const pending = http.request({ method: 'GET', url: `${base}/pieces/`, signal: controller.signal });
   controller.abort();
   await expect(pending).rejects.toThrow();
+});
+
+test('a server out of reach fails in our words, an abort stays an abort', async () => {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise((resolve) => closed.close(resolve));
+  const refused = http.request({ method: 'GET', url: `http://127.0.0.1:${port}/` });
+  await expect(refused).rejects.toBeInstanceOf(TransportError);
+  await expect(refused).rejects.toThrow(TRANSPORT_FAILED);
+
+  const controller = new AbortController();
+  const pending = http.request({ method: 'GET', url: `${base}/pieces/`, signal: controller.signal });
+  controller.abort();
+  await expect(pending).rejects.not.toBeInstanceOf(TransportError);
+});
+
+test('a body cut off by the transport fails in our words', async () => {
+  const cut = createFetchClient(async () => ({
+    status: 200,
+    headers: { get: () => null },
+    body: null,
+    arrayBuffer: () => Promise.reject(new TypeError('network error')),
+  }));
+  const answer = await cut.request({ method: 'GET', url: 'http://127.0.0.1/' });
+  await expect(answer.bytes()).rejects.toThrow(TRANSPORT_FAILED);
 });

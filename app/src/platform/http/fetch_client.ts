@@ -1,4 +1,5 @@
 // An HttpClient over any WHATWG-style fetch whose answer resolves at its head and streams its body.
+import { TransportError } from './transport_error';
 import type { HttpClient, HttpRequest, HttpResponse, MultipartBody } from './types';
 
 interface FetchBodyReader {
@@ -58,7 +59,17 @@ function newBoundary(): string {
   return `----TolvanBoundary${random}`;
 }
 
-function wrap(answer: FetchAnswer): HttpResponse {
+/** A failure of the transport in our words; an abort asked for by the caller stays as it is. */
+async function transport<T>(signal: AbortSignal | undefined, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    if (signal?.aborted || error instanceof TransportError) throw error;
+    throw new TransportError(error);
+  }
+}
+
+function wrap(answer: FetchAnswer, signal: AbortSignal | undefined): HttpResponse {
   let consumed = false;
   const take = () => {
     if (consumed) throw new Error('Le corps de la réponse a déjà été lu.');
@@ -69,7 +80,7 @@ function wrap(answer: FetchAnswer): HttpResponse {
     header: (name) => answer.headers.get(name),
     async bytes() {
       take();
-      return new Uint8Array(await answer.arrayBuffer());
+      return new Uint8Array(await transport(signal, () => answer.arrayBuffer()));
     },
     chunks() {
       take();
@@ -79,7 +90,7 @@ function wrap(answer: FetchAnswer): HttpResponse {
           const reader = answer.body.getReader();
           try {
             for (;;) {
-              const { done, value } = await reader.read();
+              const { done, value } = await transport(signal, () => reader.read());
               if (done) return;
               if (value && value.length > 0) yield value;
             }
@@ -109,14 +120,16 @@ export function createFetchClient(fetchFn: FetchFunction): HttpClient {
       } else {
         body = request.body;
       }
-      const answer = await fetchFn(request.url, {
-        method: request.method,
-        headers,
-        body,
-        signal: request.signal,
-        redirect: request.redirect ?? 'follow',
-      });
-      return wrap(answer);
+      const answer = await transport(request.signal, () =>
+        fetchFn(request.url, {
+          method: request.method,
+          headers,
+          body,
+          signal: request.signal,
+          redirect: request.redirect ?? 'follow',
+        }),
+      );
+      return wrap(answer, request.signal);
     },
   };
 }

@@ -1,23 +1,16 @@
-// Android: @react-native-firebase (modular API).
-import { getApps, initializeApp } from '@react-native-firebase/app';
-import {
-  deleteToken,
-  getInitialNotification,
-  getMessaging,
-  getToken,
-  onMessage,
-  onNotificationOpenedApp,
-  onTokenRefresh,
-  requestPermission,
-  setBackgroundMessageHandler,
-  type RemoteMessage,
-} from '@react-native-firebase/messaging';
+// Android: @react-native-firebase (modular API), loaded on first use only, so that a build
+// with push off (or without Firebase) never touches it.
+import type * as FirebaseApp from '@react-native-firebase/app';
+import type * as FirebaseMessaging from '@react-native-firebase/messaging';
 import { PermissionsAndroid, Platform } from 'react-native';
 import type { PushClient, PushMessage } from './types';
 
-type TokenListener = { token: (token: string) => void; error: (error: unknown) => void };
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded lazily on purpose */
+const firebaseApp = (): typeof FirebaseApp => require('@react-native-firebase/app');
+const messaging = (): typeof FirebaseMessaging => require('@react-native-firebase/messaging');
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-function toMessage(remote: RemoteMessage): PushMessage {
+function toMessage(remote: FirebaseMessaging.RemoteMessage): PushMessage {
   const data: Record<string, string> = {};
   for (const [key, value] of Object.entries(remote.data ?? {})) {
     if (typeof value === 'string') data[key] = value;
@@ -25,23 +18,21 @@ function toMessage(remote: RemoteMessage): PushMessage {
   return { data };
 }
 
-// getToken answers with the token instead of emitting it, so we fan it out to the same
-// listeners as onTokenRefresh.
-const tokenListeners = new Set<TokenListener>();
-
-function emitToken(token: string): void {
-  for (const listener of [...tokenListeners]) listener.token(token);
-}
+// getToken answers with the token instead of emitting it, so we hand it to the same
+// listeners as onTokenRefresh. Its failure is the caller's alone: the stream's error
+// listeners hear only of errors of the stream itself.
+const tokenListeners = new Set<(token: string) => void>();
 
 export const pushClient: PushClient = {
   apps() {
-    return getApps().map((app) => app.name);
+    return firebaseApp().getApps().map((app) => app.name);
   },
   async initializeApp(options) {
-    await initializeApp(options);
+    await firebaseApp().initializeApp(options);
   },
   setBackgroundMessageHandler(handler) {
-    setBackgroundMessageHandler(getMessaging(), (remote) => handler(toMessage(remote)));
+    const m = messaging();
+    m.setBackgroundMessageHandler(m.getMessaging(), (remote) => handler(toMessage(remote)));
   },
   async requestPermission() {
     // Android 13 asks the user for POST_NOTIFICATIONS; Firebase's own request does not.
@@ -49,36 +40,39 @@ export const pushClient: PushClient = {
       await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
       return;
     }
-    await requestPermission(getMessaging());
+    const m = messaging();
+    await m.requestPermission(m.getMessaging());
   },
-  onToken(token, error) {
-    const entry: TokenListener = { token, error };
-    tokenListeners.add(entry);
-    const refresh = onTokenRefresh(getMessaging(), (value: string) => token(value));
+  // Firebase's refresh stream has no error channel of its own, so the error listener never fires.
+  onToken(token) {
+    const m = messaging();
+    tokenListeners.add(token);
+    const refresh = m.onTokenRefresh(m.getMessaging(), (value: string) => token(value));
     return () => {
-      tokenListeners.delete(entry);
+      tokenListeners.delete(token);
       refresh();
     };
   },
   onNotificationOpened(listener) {
-    return onNotificationOpenedApp(getMessaging(), (remote) => listener(toMessage(remote)));
+    const m = messaging();
+    return m.onNotificationOpenedApp(m.getMessaging(), (remote) => listener(toMessage(remote)));
   },
   onMessage(listener) {
-    return onMessage(getMessaging(), (remote) => listener(toMessage(remote)));
+    const m = messaging();
+    return m.onMessage(m.getMessaging(), (remote) => listener(toMessage(remote)));
   },
   async getInitialNotification() {
-    const remote = await getInitialNotification(getMessaging());
+    const m = messaging();
+    const remote = await m.getInitialNotification(m.getMessaging());
     return remote ? toMessage(remote) : null;
   },
   async register() {
-    try {
-      emitToken(await getToken(getMessaging()));
-    } catch (error) {
-      for (const listener of [...tokenListeners]) listener.error(error);
-      throw error;
-    }
+    const m = messaging();
+    const token = await m.getToken(m.getMessaging());
+    for (const listener of [...tokenListeners]) listener(token);
   },
   async unregister() {
-    await deleteToken(getMessaging());
+    const m = messaging();
+    await m.deleteToken(m.getMessaging());
   },
 };

@@ -73,6 +73,11 @@ class NativeSecureStore implements SecureStore {
       return entries;
     });
   }
+
+  // One app process owns the store: nobody else changes it.
+  onOtherChange(): () => void {
+    return () => undefined;
+  }
 }
 
 export const secureStore: SecureStore = new NativeSecureStore();

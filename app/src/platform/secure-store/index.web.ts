@@ -7,6 +7,8 @@ const DATABASE = 'tolvan-secure-store';
 const KEYS = 'keys';
 const ENTRIES = 'entries';
 const MASTER = 'master';
+// Tabs of the same browser share the store; each tells the others which key it changed.
+const CHANGES = 'tolvan-secure-store-changes';
 
 interface SealedEntry {
   iv: Uint8Array<ArrayBuffer>;
@@ -17,6 +19,15 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('IndexedDB a refusé la demande.'));
+  });
+}
+
+/** Resolves once the transaction's changes are committed, so that another tab reads them. */
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB a refusé la demande.'));
+    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB a abandonné la demande.'));
   });
 }
 
@@ -44,6 +55,37 @@ function isSealed(value: unknown): value is SealedEntry {
 class WebSecureStore implements SecureStore {
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
+  private _changes: BroadcastChannel | null =
+    typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(CHANGES);
+  private _listeners = new Set<(key: string) => void>();
+
+  constructor() {
+    if (this._changes) {
+      this._changes.onmessage = (event: MessageEvent<unknown>) => {
+        const key = (event.data as { key?: unknown } | null)?.key;
+        if (typeof key !== 'string') return;
+        for (const listener of [...this._listeners]) listener(key);
+      };
+    }
+  }
+
+  onOtherChange(listener: (key: string) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _announce(key: string): void {
+    this._changes?.postMessage({ key });
+  }
+
+  private async _change(name: string, edit: (store: IDBObjectStore) => void): Promise<void> {
+    const db = await this._database();
+    const transaction = db.transaction(ENTRIES, 'readwrite');
+    const done = committed(transaction);
+    edit(transaction.objectStore(ENTRIES));
+    await done;
+    this._announce(name);
+  }
 
   private _database(): Promise<IDBDatabase> {
     this._db ??= openDatabase();
@@ -113,14 +155,12 @@ class WebSecureStore implements SecureStore {
       key,
       new TextEncoder().encode(value),
     );
-    const db = await this._database();
     const sealed: SealedEntry = { iv, data };
-    await request(db.transaction(ENTRIES, 'readwrite').objectStore(ENTRIES).put(sealed, name));
+    await this._change(name, (store) => store.put(sealed, name));
   }
 
   async delete(name: string): Promise<void> {
-    const db = await this._database();
-    await request(db.transaction(ENTRIES, 'readwrite').objectStore(ENTRIES).delete(name));
+    await this._change(name, (store) => store.delete(name));
   }
 
   async readAll(): Promise<Map<string, string>> {

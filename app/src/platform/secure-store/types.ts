@@ -6,4 +6,9 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
   /** Every entry, in the store's own order. */
   readAll(): Promise<Map<string, string>>;
+  /**
+   * Entries written or deleted by another user of the same store (another tab of the
+   * browser), by key; never this instance's own changes. Returns the unsubscribe.
+   */
+  onOtherChange(listener: (key: string) => void): () => void;
 }

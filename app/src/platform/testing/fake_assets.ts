@@ -15,4 +15,8 @@ export class FakeAssets implements Assets {
     if (text === undefined) throw new Error(`Fichier absent de l’application : ${name}`);
     return text;
   }
+
+  bundledString(name: string): string | null {
+    return this.files.get(name) ?? null;
+  }
 }

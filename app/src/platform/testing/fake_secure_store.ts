@@ -38,6 +38,20 @@ export class FakeSecureStore implements SecureStore {
     this.entries.delete(key);
   }
 
+  private _others = new Set<(key: string) => void>();
+
+  onOtherChange(listener: (key: string) => void): () => void {
+    this._others.add(listener);
+    return () => this._others.delete(listener);
+  }
+
+  /** Another tab writes (or, with null, deletes) an entry. */
+  changeElsewhere(key: string, value: string | null): void {
+    if (value === null) this.entries.delete(key);
+    else this.entries.set(key, value);
+    for (const listener of [...this._others]) listener(key);
+  }
+
   async readAll(): Promise<Map<string, string>> {
     this.log.push('readAll');
     this._fail('readAll');

@@ -1,4 +1,5 @@
 // A WebSocketChannel over the standard WebSocket interface (browser, React Native, or `ws`).
+import { TransportError } from '../http/transport_error';
 import type { ChannelHandlers, WebSocketChannel } from './types';
 
 interface MessageLike {
@@ -52,12 +53,13 @@ class GlobalChannel implements WebSocketChannel {
     this._socket.onmessage = (event) => {
       this._deliver({ kind: 'message', text: typeof event.data === 'string' ? event.data : null });
     };
+    // The platform's error is an event with its own (English) wording: ours says what it means.
     this._socket.onerror = (event) => {
-      lastError = event;
+      lastError = new TransportError(event);
     };
     this._socket.onclose = () => {
-      const error = lastError ?? (isOpen ? null : new Error('Connexion WebSocket refusée.'));
-      if (!isOpen) failed(error ?? new Error('Connexion WebSocket fermée.'));
+      const error = lastError ?? (isOpen ? null : new TransportError());
+      if (!isOpen) failed(error ?? new TransportError());
       this._finish(error);
     };
   }

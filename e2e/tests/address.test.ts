@@ -1,0 +1,53 @@
+// One web build on any address: a port of its own, PUBLIC_URL for the API, nothing patched.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { newAccount, signUp } from '../lib/accounts.ts';
+import { findChromium, launchChromium } from '../lib/chromium.ts';
+import { freePort, startServer, type RunningServer } from '../lib/server.ts';
+import { ensureWebBuild } from '../lib/web_build.ts';
+
+const found = findChromium();
+const skip = 'reason' in found ? `browser tests skipped: ${found.reason}` : false;
+
+describe('the web build on another address', { skip }, () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let publicUrl: string;
+
+  before(async () => {
+    const port = await freePort();
+    assert.notEqual(port, 8000);
+    // Another name for the same loopback server than the page's own: the API address the app
+    // uses can only come from PUBLIC_URL, by way of the served environment file.
+    publicUrl = `http://localhost:${port}`;
+    const env = { PUBLIC_URL: publicUrl, ALLOWED_ORIGINS: `http://127.0.0.1:${port}` };
+    server = await startServer(port, ensureWebBuild(), { env });
+    browser = await launchChromium((found as { path: string }).path);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  test('the served environment names PUBLIC_URL, and sign-up and sign-in work against it', async () => {
+    const environment = (await (await fetch(`${server.origin}/config/environment.json`)).json()) as Record<string, unknown>;
+    assert.deepEqual(environment, { production: false, developmentApiUrl: publicUrl, firebase: { enabled: false } });
+
+    const page = await (await browser.newContext()).newPage();
+    const apiHosts = new Set<string>();
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (/^\/(api|ws)\//.test(url.pathname)) apiHosts.add(url.origin);
+    });
+    const account = newAccount();
+    await signUp(page, server.origin, account);
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.getByLabel('Email ou téléphone').fill(account.phone);
+    await page.getByLabel('Mot de passe').fill(account.password);
+    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await page.getByText('Messagerie connectée').waitFor();
+    assert.deepEqual([...apiHosts], [publicUrl]);
+  });
+});

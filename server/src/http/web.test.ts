@@ -1,0 +1,102 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gzipSync, gunzipSync } from 'node:zlib';
+import { harness } from '../testing/harness.ts';
+import { loadSettings } from '../settings.ts';
+import { apiUrlFor, environmentFor } from './environment_file.ts';
+import { IMMUTABLE, REVALIDATE } from './web.ts';
+
+const HASH = '0123456789abcdef0123456789abcdef';
+const BUNDLE = `_expo/static/js/web/index-${HASH}.js`;
+const SOURCE = 'console.log("app");'.repeat(200);
+
+async function webHarness() {
+  const probe = await harness();
+  const webRoot = join(probe.handle.dataDir, 'web');
+  await probe.close();
+  mkdirSync(join(webRoot, '_expo/static/js/web'), { recursive: true });
+  mkdirSync(join(webRoot, 'assets'), { recursive: true });
+  writeFileSync(join(webRoot, 'index.html'), '<html lang="fr">app</html>');
+  writeFileSync(join(webRoot, BUNDLE), SOURCE);
+  writeFileSync(join(webRoot, `${BUNDLE}.br`), brotliCompressSync(SOURCE));
+  writeFileSync(join(webRoot, `${BUNDLE}.gz`), gzipSync(SOURCE));
+  writeFileSync(join(webRoot, `assets/logo.${HASH}.png`), 'png');
+  writeFileSync(join(webRoot, 'favicon.ico'), 'ico');
+  return harness({ webRoot });
+}
+
+describe('web build', () => {
+  test('hashed files: precompressed by what the browser accepts, cached a year; the rest revalidated', async () => {
+    const h = await webHarness();
+    try {
+      const br = await h.request('GET', `/${BUNDLE}`, null, undefined, { 'accept-encoding': 'gzip, deflate, br' });
+      assert.equal(br.headers['content-encoding'], 'br');
+      assert.equal(br.headers['cache-control'], IMMUTABLE);
+      assert.match(String(br.headers.vary), /accept-encoding/i);
+      assert.equal(brotliDecompressSync(br.rawPayload).toString(), SOURCE);
+
+      const gz = await h.request('GET', `/${BUNDLE}`, null, undefined, { 'accept-encoding': 'gzip' });
+      assert.equal(gz.headers['content-encoding'], 'gzip');
+      assert.equal(gunzipSync(gz.rawPayload).toString(), SOURCE);
+
+      const plain = await h.request('GET', `/${BUNDLE}`, null, undefined, { 'accept-encoding': 'identity' });
+      assert.equal(plain.headers['content-encoding'], undefined);
+      assert.equal(plain.body, SOURCE);
+
+      assert.equal((await h.request('GET', `/assets/logo.${HASH}.png`)).headers['cache-control'], IMMUTABLE);
+      for (const path of ['/', '/index.html', '/conversations/abc', '/favicon.ico']) {
+        const answer = await h.request('GET', path);
+        assert.equal(answer.statusCode, 200, path);
+        assert.equal(answer.headers['cache-control'], REVALIDATE, path);
+      }
+      assert.equal((await h.request('GET', '/conversations/abc')).body, '<html lang="fr">app</html>');
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('the environment file is answered from the settings, never cached', async () => {
+    const h = await webHarness();
+    try {
+      const answer = await h.request('GET', '/config/environment.json');
+      assert.equal(answer.statusCode, 200);
+      assert.equal(answer.headers['cache-control'], REVALIDATE);
+      assert.match(String(answer.headers['content-type']), /^application\/json/);
+      assert.deepEqual(JSON.parse(answer.body), {
+        production: false,
+        developmentApiUrl: 'http://desk.test:8000',
+        firebase: { enabled: false },
+      });
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('served environment', () => {
+  const request = (host: string, protocol: 'http' | 'https' = 'http') => ({ host, protocol });
+
+  test('the address: PUBLIC_URL when set, else the one the page was asked on (a plain host only)', () => {
+    const given = loadSettings({ PUBLIC_URL: 'https://desk.example/base/' });
+    assert.equal(apiUrlFor(given, request('192.168.1.20:9000')), 'https://desk.example/base');
+    const unset = loadSettings({ PORT: '9000' });
+    assert.equal(apiUrlFor(unset, request('192.168.1.20:9000')), 'http://192.168.1.20:9000');
+    assert.equal(apiUrlFor(unset, request('[::1]:9000')), 'http://[::1]:9000');
+    for (const odd of ['evil.example/path', 'a b', '', 'x:1:2']) {
+      assert.equal(apiUrlFor(unset, request(odd)), 'http://127.0.0.1:9000', odd);
+    }
+  });
+
+  test('production over HTTPS gets the production key; anything else a development address', () => {
+    const cases: [Record<string, string>, string, Record<string, unknown>][] = [
+      [{ NODE_ENV: 'production' }, 'https://desk.example', { production: true, productionApiUrl: 'https://desk.example' }],
+      [{ NODE_ENV: 'production' }, 'http://10.0.0.5:8000', { production: false, developmentApiUrl: 'http://10.0.0.5:8000' }],
+      [{ NODE_ENV: 'development' }, 'https://desk.example', { production: false, developmentApiUrl: 'https://desk.example' }],
+    ];
+    for (const [env, url, expected] of cases) {
+      assert.deepEqual(environmentFor(loadSettings(env), url), { ...expected, firebase: { enabled: false } });
+    }
+  });
+});
