@@ -7,6 +7,23 @@ export const ICON_NAMES = [
   'arrow-left', // Appbar.BackAction
   'close', // dismissing a snack bar or a chip
   'logout',
+  // Home dashboards, agent directory, predictions and profile.
+  'arrow-right',
+  'bell-outline',
+  'bullhorn-outline',
+  'chart-line',
+  'check-circle-outline',
+  'cloud-off-outline',
+  'face-agent',
+  'forum-outline',
+  'handshake-outline',
+  'headset',
+  'image-plus',
+  'message-badge-outline',
+  'pause',
+  'play',
+  'shield-lock-outline',
+  'stop',
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];
