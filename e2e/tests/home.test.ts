@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { unnamedControls } from '../lib/a11y.ts';
 import { admin } from '../lib/admin.ts';
 import { findChromium, launchChromium } from '../lib/chromium.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
@@ -18,9 +19,11 @@ const found = findChromium();
 const skip = 'reason' in found ? `browser tests skipped: ${found.reason}` : false;
 if (skip) console.log(skip);
 
+/** A screenshot, after checking that every control on the screen has an accessible name. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(500);
   await page.screenshot({ path: join(OUTPUT, `home-${name}.png`) });
+  assert.deepEqual(await unnamedControls(page), [], `unnamed controls on ${name}`);
 }
 
 async function selected(page: Page, mark: string): Promise<void> {
@@ -96,6 +99,7 @@ describe('the home tabs in the browser', { skip }, () => {
     // The announcements move with the page marks (a mouse) and with the arrow keys.
     await client.getByRole('tab', { name: 'Annonce 2 sur 2' }).click();
     await selected(client, 'Annonce 2 sur 2');
+    await shot(client, '04-announcement-with-picture');
     await client.getByRole('button', { name: 'Lire l’annonce « Un nouveau quartier »' }).focus();
     await client.keyboard.press('ArrowLeft');
     await selected(client, 'Annonce 1 sur 2');
