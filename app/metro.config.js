@@ -16,4 +16,21 @@ const ICONS = path.join(__dirname, 'src/platform/icons/index');
 config.resolver.resolveRequest = (context, moduleName, platform) =>
   context.resolveRequest(context, PAPER_ICON_MODULES.has(moduleName) ? ICONS : moduleName, platform);
 
+// The web app reads config/environment.json from the server that delivered the page; Expo's dev
+// server answers it from the app's own file (our server answers it from its settings).
+const ENVIRONMENT_FILE = path.join(__dirname, 'config', 'environment.json');
+const previousEnhance = config.server?.enhanceMiddleware;
+config.server = {
+  ...config.server,
+  enhanceMiddleware: (middleware, server) => {
+    const upstream = previousEnhance ? previousEnhance(middleware, server) : middleware;
+    return (request, response, next) => {
+      if (request.url?.split('?')[0] !== '/config/environment.json') return upstream(request, response, next);
+      response.setHeader('Content-Type', 'application/json; charset=utf-8');
+      response.setHeader('Cache-Control', 'no-cache');
+      response.end(require('fs').readFileSync(ENVIRONMENT_FILE));
+    };
+  },
+};
+
 module.exports = config;

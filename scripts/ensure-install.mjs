@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { endOfLifeWarning } from './node-support.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -34,6 +35,8 @@ export function installMatchesLock(lockPath = join(root, 'package-lock.json')) {
 }
 
 export function ensureInstalled() {
+  const warning = endOfLifeWarning();
+  if (warning) console.warn(warning);
   if (installMatchesLock()) return;
   const lock = join(root, 'package-lock.json');
   console.log('Installing npm packages…');

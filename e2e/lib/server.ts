@@ -9,7 +9,7 @@ import { repoRoot } from './web_build.ts';
 export interface RunningServer {
   port: number;
   origin: string;
-  /** The data folder, for the admin command line; removed at stop unless the caller gave it. */
+  /** The data folder, for the admin command line. */
   dataDir: string;
   output: () => string;
   /** Ends the process, keeps its data; `start` brings it back on the same port. */
@@ -48,12 +48,10 @@ async function waitUntilUp(origin: string, child: ChildProcess, output: () => st
 export interface ServerOptions {
   /** More environment of the server (PUBLIC_URL, …). */
   env?: Record<string, string>;
-  /** Start on this data (a restart) and leave it in place at stop. */
-  dataDir?: string;
 }
 
 export async function startServer(port: number, webRoot: string, options: ServerOptions = {}): Promise<RunningServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tolvan-e2e-data-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-e2e-data-'));
   const origin = `http://127.0.0.1:${port}`;
   let log = '';
   let child: ChildProcess | null = null;
@@ -90,7 +88,7 @@ export async function startServer(port: number, webRoot: string, options: Server
   };
   const stop = async () => {
     await pause();
-    if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
   };
   try {
     await start();

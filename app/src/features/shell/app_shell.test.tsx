@@ -63,10 +63,15 @@ test('the realtime indicator and the notice line follow the session', async () =
 });
 
 test('a tile opens its conversation as a page; coming back reloads the shell', async () => {
-  const { api } = await show('agent', (api) => answerLoad(api, { conversations: [conversation('c1')] }));
+  const { api } = await show('agent', (api) => {
+    answerLoad(api, { conversations: [conversation('c1')] });
+    api.reply('/api/conversations/c1/', conversation('c1'));
+    api.reply('/api/conversations/c1/messages/', { results: [], next: null });
+  });
   await fireEvent.press(tab('Clients'));
   await fireEvent.press(screen.getByRole('button', { name: /Client c1/ }));
-  expect(screen.getByText('c1')).toBeOnTheScreen();
+  expect(await screen.findByText('Votre conversation commence ici.')).toBeOnTheScreen();
+  expect(screen.queryByText('Conversations clients')).toBeNull();
   const count = api.gets.length;
   await fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
   expect(screen.getByText('Conversations clients')).toBeOnTheScreen();

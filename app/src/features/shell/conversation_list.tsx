@@ -1,6 +1,6 @@
 // The messages tab: the loaded conversations, narrowed by a search and a filter, one tile each.
-import { useMemo, useRef } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useMemo, useRef } from 'react';
+import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, Badge, Button, Chip, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { field, type JsonObject } from '../../core/json';
 import {
@@ -43,13 +43,17 @@ export function ConversationList({ shell }: { shell: _AppShellState }) {
     () => conversations.filter((conversation) => conversationMatches(conversation, agent, query, filter)),
     [conversations, agent, query, filter],
   );
+  const renderItem = useCallback<ListRenderItem<JsonObject>>(
+    ({ item }) => <ConversationTile shell={shell} conversation={item} />,
+    [shell],
+  );
   return (
     <FlatList
       ref={list}
       testID="conversation-list"
       data={shown}
       keyExtractor={keyOf}
-      renderItem={({ item }) => <ConversationTile shell={shell} conversation={item} />}
+      renderItem={renderItem}
       ListHeaderComponent={<ListHeader shell={shell} />}
       ListEmptyComponent={<ListEmpty shell={shell} />}
       ListFooterComponent={
@@ -64,9 +68,9 @@ export function ConversationList({ shell }: { shell: _AppShellState }) {
       // Short lists still scroll, so the pull-to-refresh works on them.
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
-      initialNumToRender={12}
+      initialNumToRender={10}
       maxToRenderPerBatch={10}
-      windowSize={7}
+      windowSize={5}
       {...scroll}
     />
   );
@@ -125,7 +129,8 @@ function ListEmpty({ shell }: { shell: _AppShellState }) {
   );
 }
 
-export function ConversationTile({ shell, conversation }: { shell: _AppShellState; conversation: JsonObject }) {
+/** A tile depends only on its record (the role never changes for a shell): unchanged records are not drawn again. */
+export const ConversationTile = memo(function ConversationTile({ shell, conversation }: { shell: _AppShellState; conversation: JsonObject }) {
   const theme = useTheme();
   const agent = shell.isAgent;
   const name = conversationName(conversation, agent);
@@ -170,7 +175,7 @@ export function ConversationTile({ shell, conversation }: { shell: _AppShellStat
       </TouchableRipple>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 24, flexGrow: 1 },

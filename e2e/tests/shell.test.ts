@@ -1,0 +1,269 @@
+// The signed-in shell in the browser: an agent and a client in their own contexts, seeded through
+// the admin command line and the server's API. Messages sent through the API reach the agent's
+// list, opening a conversation marks it read, a closed one says so, and the realtime indicator and
+// the banner follow the server going away and coming back.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { findChromium, launchChromium } from '../lib/chromium.ts';
+import { freePort, startServer, type RunningServer } from '../lib/server.ts';
+import { repoRoot, ensureWebBuild, webBuildFor } from '../lib/web_build.ts';
+
+const OUTPUT = join(import.meta.dirname, '..', 'output');
+const PHONE = { width: 420, height: 860 };
+const DESKTOP = { width: 1280, height: 820 };
+const CONNECTED = 'Messagerie connectée';
+const DISCONNECTED = 'Connexion temps réel à vérifier';
+const STALE = 'Actualisation impossible. Les informations affichées peuvent avoir changé.';
+
+const found = findChromium();
+const skip = 'reason' in found ? `browser tests skipped: ${found.reason}` : false;
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(OUTPUT, `${name}.png`) });
+}
+
+/** Runs one admin command on the server's data, the password given on standard input. */
+function admin(dataDir: string, args: string[], stdin: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'cli.ts'), ...args], {
+      cwd: repoRoot,
+      env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'production', DATABASE_URL: '', REDIS_URL: '' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`admin ${args[0]} exited ${code}:\n${out}`))));
+    child.stdin.end(stdin);
+  });
+}
+
+class ApiClient {
+  constructor(
+    private readonly origin: string,
+    public token = '',
+  ) {}
+
+  async call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+    const answer = await fetch(this.origin + path, {
+      method,
+      headers: { 'Content-Type': 'application/json', ...(this.token ? { Authorization: `Token ${this.token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await answer.text();
+    if (answer.status >= 400) throw new Error(`${method} ${path} answered ${answer.status}: ${text}`);
+    return text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  }
+
+  async signIn(identity: string, password: string): Promise<number> {
+    const answer = await this.call('POST', '/api/auth/login/', { identity, password });
+    this.token = String(answer.token);
+    return Number((answer.user as { id: unknown }).id);
+  }
+
+  async send(conversation: string, text: string): Promise<void> {
+    await this.call('POST', `/api/conversations/${conversation}/messages/`, { client_id: randomUUID(), text, kind: 'text' });
+  }
+}
+
+async function signInInBrowser(page: Page, origin: string, identity: string, password: string): Promise<void> {
+  await page.goto(origin);
+  await page.getByText('Un service proche de vous.').waitFor();
+  await page.getByLabel('Email ou téléphone').fill(identity);
+  await page.getByLabel('Mot de passe').fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+  await page.getByRole('button', { name: CONNECTED }).waitFor();
+}
+
+/** The conversation tiles of the list, top to bottom. */
+function tiles(page: Page): Locator {
+  return page.getByRole('button').filter({ hasText: /Échange ouvert|Conversation clôturée|Agent disponible|Agent indisponible/ });
+}
+
+describe('the shell in the browser', { skip }, () => {
+  let server: RunningServer;
+  let build: string;
+  let browser: Browser;
+  let agentContext: BrowserContext;
+  let clientContext: BrowserContext;
+  let agentPage: Page;
+  let clientPage: Page;
+  const unique = Date.now().toString().slice(-7);
+  const password = 'Mot de passe 2026';
+  const agentEmail = `agent.${unique}@example.com`;
+  let amina: ApiClient;
+  let binta: ApiClient;
+  let agentApi: ApiClient;
+  let aminaEmail = '';
+  let aminaConversation = '';
+  let bintaConversation = '';
+
+  before(async () => {
+    mkdirSync(OUTPUT, { recursive: true });
+    ensureWebBuild();
+    const port = await freePort();
+    build = webBuildFor(port);
+    server = await startServer(port, build);
+    [amina, binta, agentApi] = [new ApiClient(server.origin), new ApiClient(server.origin), new ApiClient(server.origin)];
+
+    await admin(server.dataDir, ['create-agent', '--name', 'Awa Traoré', '--email', agentEmail, '--password-stdin'], `${password}\n`);
+    const agentId = await agentApi.signIn(agentEmail, password);
+    await agentApi.call('POST', '/api/service/', { enabled: true });
+    await agentApi.call('POST', '/api/heartbeat/', {});
+
+    for (const [api, name, n] of [
+      [amina, 'Amina Client', 1],
+      [binta, 'Binta Client', 2],
+    ] as const) {
+      const email = `client${n}.${unique}@example.com`;
+      if (n === 1) aminaEmail = email;
+      const answer = await api.call('POST', '/api/auth/register/', { email, phone: `+2267${n}${unique}`, password });
+      api.token = String(answer.token);
+      await api.call('PATCH', '/api/profile/', { display_name: name });
+    }
+    aminaConversation = String((await amina.call('POST', '/api/conversations/', { agent: agentId })).id);
+    bintaConversation = String((await binta.call('POST', '/api/conversations/', { agent: agentId })).id);
+
+    browser = await launchChromium((found as { path: string }).path);
+    agentContext = await browser.newContext({ viewport: PHONE });
+    clientContext = await browser.newContext({ viewport: PHONE });
+    agentPage = await agentContext.newPage();
+    clientPage = await clientContext.newPage();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+    if (build) rmSync(build, { recursive: true, force: true });
+  });
+
+  test('messages sent through the API reach the agent’s list with the unread badge, the newest on top', async () => {
+    await signInInBrowser(agentPage, server.origin, agentEmail, password);
+    await agentPage.getByRole('tab', { name: 'Clients' }).click();
+    await agentPage.getByText('Conversations clients').waitFor();
+
+    await binta.send(bintaConversation, 'Bonjour, je voudrais faire un dépôt.');
+    await tiles(agentPage).filter({ hasText: 'Bonjour, je voudrais faire un dépôt.' }).waitFor();
+    await amina.send(aminaConversation, 'Bonsoir, un retrait de 20 000 s’il vous plaît.');
+    await amina.send(aminaConversation, 'Je suis devant l’agence.');
+    await tiles(agentPage).first().filter({ hasText: 'Je suis devant l’agence.' }).waitFor();
+    const top = tiles(agentPage).first();
+    assert.match(await top.innerText(), /Amina Client[\s\S]*Je suis devant l’agence\.[\s\S]*Échange ouvert[\s\S]*\b2\b/);
+    assert.match(await tiles(agentPage).nth(1).innerText(), /Binta Client/);
+    // Three unread messages in all on the tab's badge.
+    await agentPage.getByRole('tab', { name: 'Clients' }).filter({ hasText: '3' }).waitFor();
+    await shot(agentPage, 'shell-01-agent-list-phone');
+
+    await agentPage.getByLabel('Rechercher dans les échanges chargés').fill(' agence ');
+    await tiles(agentPage).filter({ hasText: 'Binta Client' }).waitFor({ state: 'detached' });
+    assert.equal(await tiles(agentPage).count(), 1);
+    await agentPage.getByLabel('Rechercher dans les échanges chargés').fill('');
+    await agentPage.getByRole('button', { name: 'Non lus' }).click();
+    assert.equal(await tiles(agentPage).count(), 2);
+    await shot(agentPage, 'shell-02-agent-filter-unread-phone');
+    await agentPage.getByRole('button', { name: 'Tous' }).click();
+  });
+
+  test('the agent opens the conversation: the client’s messages turn read on the server', async () => {
+    await tiles(agentPage).first().click();
+    // The tile under the page holds the same text; the page's is the last.
+    await agentPage.getByText('Je suis devant l’agence.').last().waitFor();
+    await shot(agentPage, 'shell-03-agent-conversation-phone');
+    const deadline = Date.now() + 10_000;
+    let unread = -1;
+    while (Date.now() < deadline) {
+      const page = await amina.call('GET', `/api/conversations/${aminaConversation}/messages/`);
+      const messages = page.results as { read_at: unknown }[];
+      unread = messages.filter((message) => message.read_at === null || message.read_at === undefined).length;
+      if (unread === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    assert.equal(unread, 0, 'every message of the client is read');
+
+    await agentPage.getByRole('button', { name: 'Retour' }).click();
+    await agentPage.getByText('Conversations clients').waitFor();
+    // Coming back reloads: Amina's conversation has no count any more, Binta's still has one.
+    await agentPage.getByRole('tab', { name: 'Clients' }).filter({ hasText: '1' }).waitFor();
+    assert.doesNotMatch(await tiles(agentPage).first().innerText(), /\n2\s*$/);
+  });
+
+  test('the browser’s back button closes the conversation page', async () => {
+    await tiles(agentPage).nth(1).click();
+    await agentPage.getByText('Bonjour, je voudrais faire un dépôt.').last().waitFor();
+    await agentPage.goBack();
+    await agentPage.getByText('Conversations clients').waitFor();
+    assert.equal(new URL(agentPage.url()).origin, server.origin);
+  });
+
+  test('a closed conversation shows "Conversation clôturée" after the reload, on both sides', async () => {
+    await signInInBrowser(clientPage, server.origin, aminaEmail, password);
+    await clientPage.getByRole('tab', { name: 'Messages' }).click();
+    await clientPage.getByText('Mes échanges').waitFor();
+    await tiles(clientPage).filter({ hasText: 'Agent disponible' }).waitFor();
+
+    await agentApi.call('POST', `/api/conversations/${aminaConversation}/close/`, {});
+    await tiles(agentPage).filter({ hasText: 'Amina Client' }).filter({ hasText: 'Conversation clôturée' }).waitFor();
+    await tiles(clientPage).filter({ hasText: 'Conversation clôturée' }).waitFor();
+    await shot(clientPage, 'shell-04-client-list-phone');
+
+    await agentPage.getByRole('button', { name: 'Clôturés' }).click();
+    assert.equal(await tiles(agentPage).count(), 1);
+    await agentPage.getByRole('button', { name: 'Ouverts' }).click();
+    await tiles(agentPage).filter({ hasText: 'Binta Client' }).waitFor();
+    assert.equal(await tiles(agentPage).count(), 1);
+    await agentPage.getByRole('button', { name: 'Tous' }).click();
+  });
+
+  test('at desktop width the column stays at most 800 wide and centred', async () => {
+    await agentPage.setViewportSize(DESKTOP);
+    const search = agentPage.getByLabel('Rechercher dans les échanges chargés');
+    await search.waitFor();
+    const box = await tiles(agentPage).first().boundingBox();
+    assert.ok(box, 'a tile is shown');
+    assert.ok(box.width <= 800, `tile width ${box.width}`);
+    const centre = box.x + box.width / 2;
+    assert.ok(Math.abs(centre - DESKTOP.width / 2) < 20, `tile centred at ${centre}`);
+    await shot(agentPage, 'shell-05-agent-list-desktop');
+    await agentPage.getByRole('button', { name: 'Non lus' }).click();
+    await shot(agentPage, 'shell-06-agent-filter-desktop');
+    await agentPage.getByRole('button', { name: 'Tous' }).click();
+    await tiles(agentPage).filter({ hasText: 'Binta Client' }).click();
+    await agentPage.getByText('Bonjour, je voudrais faire un dépôt.').last().waitFor();
+    await shot(agentPage, 'shell-07-agent-conversation-desktop');
+    await agentPage.getByRole('button', { name: 'Retour' }).click();
+    await agentPage.setViewportSize(PHONE);
+  });
+
+  test('stopping the server shows the banner and the crossed-out indicator; starting it again brings them back', async () => {
+    const { port, dataDir } = server;
+    await server.stop({ keepData: true });
+    await agentPage.getByRole('button', { name: DISCONNECTED }).waitFor({ timeout: 10_000 });
+    // The next periodic load fails.
+    await agentPage.getByText(STALE).waitFor({ timeout: 20_000 });
+    await agentPage.getByRole('button', { name: 'Réessayer' }).waitFor();
+    // What was loaded stays shown.
+    await tiles(agentPage).filter({ hasText: 'Binta Client' }).waitFor();
+    await shot(agentPage, 'shell-08-server-gone-phone');
+
+    const restarted = await startServer(port, build, { dataDir });
+    // The suite's end removes the data, which the restarted server leaves in place.
+    server = {
+      ...restarted,
+      stop: async () => {
+        await restarted.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+    const back = Date.now();
+    await agentPage.getByRole('button', { name: CONNECTED }).waitFor({ timeout: 15_000 });
+    await agentPage.getByText(STALE).waitFor({ state: 'detached', timeout: 5_000 });
+    console.log(`live again ${Date.now() - back} ms after the restart`);
+  });
+});
