@@ -12,6 +12,7 @@ import type { EmptyIcon } from './empty_state';
 export const PREVIEW_SHOWN = 3;
 const AVATAR_GREEN = '#52782D';
 const AVATAR_PALE_GREEN = '#E2EECF';
+const RIPPLE = 'rgba(16, 45, 73, 0.08)';
 
 export type EmptyBlock = (title: string, subtitle: string, icon: EmptyIcon) => ReactNode;
 
@@ -63,7 +64,8 @@ export function AgentsList({ agents, stale, choosingAgent, preview, onSelect, in
             accessibilityState={{ disabled: locked, busy: choosing }}
             disabled={locked}
             onPress={() => onSelect(agent)}
-            style={styles.tile}
+            android_ripple={{ color: RIPPLE }}
+            style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
           >
             <View style={styles.avatar}>
               <Text style={styles.initial}>{initial(name)}</Text>
@@ -138,7 +140,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: BORDER,
     padding: 14,
+    overflow: 'hidden',
   },
+  pressed: { backgroundColor: '#F4F7FB' },
   avatar: {
     width: 42,
     height: 42,

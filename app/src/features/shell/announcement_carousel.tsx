@@ -127,6 +127,7 @@ export function AnnouncementCarousel({ announcements, page: asked, onPage, onOpe
                 accessibilityLabel={announcement.title === '' ? 'Lire l’annonce' : `Lire l’annonce « ${announcement.title} »`}
                 accessibilityHint={count > 1 ? `Annonce ${index + 1} sur ${count}` : undefined}
                 onPress={() => onOpen(announcement)}
+                android_ripple={{ color: 'rgba(16, 45, 73, 0.08)' }}
                 style={styles.card}
               >
                 <View style={styles.picture}>
