@@ -5,10 +5,9 @@
 //
 //   npm run bench -w app          (CONVERSATIONS=5000 ROUNDS=10 to change the sizes)
 import { performance } from 'node:perf_hooks';
-import { rmSync } from 'node:fs';
 import { findChromium, launchChromium } from '../../e2e/lib/chromium.ts';
 import { freePort, startServer } from '../../e2e/lib/server.ts';
-import { ensureWebBuild, webBuildFor } from '../../e2e/lib/web_build.ts';
+import { ensureWebBuild } from '../../e2e/lib/web_build.ts';
 import { conversationMatches } from '../src/core/records.ts';
 import type { JsonObject } from '../src/core/json.ts';
 
@@ -69,10 +68,8 @@ async function browserFigures(): Promise<void> {
     console.log(`browser figures skipped: ${found.reason}`);
     return;
   }
-  ensureWebBuild();
   const port = await freePort();
-  const build = webBuildFor(port);
-  const server = await startServer(port, build);
+  const server = await startServer(port, ensureWebBuild());
   const browser = await launchChromium(found.path);
   try {
     const email = `bench.${Date.now()}@example.com`;
@@ -123,7 +120,6 @@ async function browserFigures(): Promise<void> {
   } finally {
     await browser.close();
     await server.stop();
-    rmSync(build, { recursive: true, force: true });
   }
 }
 

@@ -115,13 +115,13 @@ try {
     const before = meter.bytes;
     const pressed = performance.now();
     await page.getByRole('button', { name: 'Se connecter' }).click();
-    await page.getByText(SIGNED_IN).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: SIGNED_IN }).waitFor({ timeout: 60_000 });
     const signedInMs = performance.now() - pressed;
     const signedInBytes = meter.bytes - before;
 
     const warmStart = meter.bytes;
     await page.reload({ waitUntil: 'commit' });
-    await page.getByText(SIGNED_IN).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: SIGNED_IN }).waitFor({ timeout: 60_000 });
     const warmBytes = meter.bytes - warmStart;
 
     results.push({ signInMs, signInBytes, signedInMs, signedInBytes, warmBytes, byType });

@@ -22,5 +22,5 @@ export async function signUp(page: Page, origin: string, account: Account): Prom
   await page.getByLabel('Téléphone avec indicatif').fill(account.phone);
   await page.getByLabel('Mot de passe').fill(account.password);
   await page.getByRole('button', { name: 'Créer mon compte' }).click();
-  await page.getByText('Messagerie connectée').waitFor();
+  await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
 }

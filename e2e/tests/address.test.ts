@@ -43,11 +43,13 @@ describe('the web build on another address', { skip }, () => {
     });
     const account = newAccount();
     await signUp(page, server.origin, account);
+    // Sign-out is on the profile tab.
+    await page.getByRole('tab', { name: 'Profil' }).click();
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
     await page.getByLabel('Email ou téléphone').fill(account.phone);
     await page.getByLabel('Mot de passe').fill(account.password);
     await page.getByRole('button', { name: 'Se connecter' }).click();
-    await page.getByText('Messagerie connectée').waitFor();
+    await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
     assert.deepEqual([...apiHosts], [publicUrl]);
   });
 });

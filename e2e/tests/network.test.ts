@@ -32,6 +32,8 @@ describe('server out of reach', { skip }, () => {
   test('sign-out with the server stopped shows our text; with the server back it goes through', async () => {
     await signUp(page, server.origin, account);
     await server.pause();
+    // Sign-out is on the profile tab.
+    await page.getByRole('tab', { name: 'Profil' }).click();
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
     await page.getByText(UNREACHABLE).waitFor();
     assert.equal(await page.getByText('Failed to fetch').count(), 0);
@@ -49,7 +51,7 @@ describe('server out of reach', { skip }, () => {
     await page.getByText(UNREACHABLE).waitFor();
     await server.start();
     await page.getByRole('button', { name: 'Se connecter' }).click();
-    await page.getByText('Messagerie connectée').waitFor();
+    await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
     assert.equal(await page.getByText(UNREACHABLE).count(), 0);
   });
 });

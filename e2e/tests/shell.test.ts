@@ -5,13 +5,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../lib/chromium.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
-import { repoRoot, ensureWebBuild, webBuildFor } from '../lib/web_build.ts';
+import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
 
 const OUTPUT = join(import.meta.dirname, '..', 'output');
 const PHONE = { width: 420, height: 860 };
@@ -89,7 +89,6 @@ function tiles(page: Page): Locator {
 
 describe('the shell in the browser', { skip }, () => {
   let server: RunningServer;
-  let build: string;
   let browser: Browser;
   let agentContext: BrowserContext;
   let clientContext: BrowserContext;
@@ -107,10 +106,8 @@ describe('the shell in the browser', { skip }, () => {
 
   before(async () => {
     mkdirSync(OUTPUT, { recursive: true });
-    ensureWebBuild();
     const port = await freePort();
-    build = webBuildFor(port);
-    server = await startServer(port, build);
+    server = await startServer(port, ensureWebBuild());
     [amina, binta, agentApi] = [new ApiClient(server.origin), new ApiClient(server.origin), new ApiClient(server.origin)];
 
     await admin(server.dataDir, ['create-agent', '--name', 'Awa Traoré', '--email', agentEmail, '--password-stdin'], `${password}\n`);
@@ -141,7 +138,6 @@ describe('the shell in the browser', { skip }, () => {
   after(async () => {
     await browser?.close();
     await server?.stop();
-    if (build) rmSync(build, { recursive: true, force: true });
   });
 
   test('messages sent through the API reach the agent’s list with the unread badge, the newest on top', async () => {
@@ -242,8 +238,7 @@ describe('the shell in the browser', { skip }, () => {
   });
 
   test('stopping the server shows the banner and the crossed-out indicator; starting it again brings them back', async () => {
-    const { port, dataDir } = server;
-    await server.stop({ keepData: true });
+    await server.pause();
     await agentPage.getByRole('button', { name: DISCONNECTED }).waitFor({ timeout: 10_000 });
     // The next periodic load fails.
     await agentPage.getByText(STALE).waitFor({ timeout: 20_000 });
@@ -252,15 +247,7 @@ describe('the shell in the browser', { skip }, () => {
     await tiles(agentPage).filter({ hasText: 'Binta Client' }).waitFor();
     await shot(agentPage, 'shell-08-server-gone-phone');
 
-    const restarted = await startServer(port, build, { dataDir });
-    // The suite's end removes the data, which the restarted server leaves in place.
-    server = {
-      ...restarted,
-      stop: async () => {
-        await restarted.stop();
-        rmSync(dataDir, { recursive: true, force: true });
-      },
-    };
+    await server.start();
     const back = Date.now();
     await agentPage.getByRole('button', { name: CONNECTED }).waitFor({ timeout: 15_000 });
     await agentPage.getByText(STALE).waitFor({ state: 'detached', timeout: 5_000 });

@@ -47,15 +47,17 @@ describe('two tabs, one session', { skip }, () => {
     const renewal = second.waitForResponse((r) => r.url().endsWith('/api/auth/renew/'));
     await second.goto(server.origin);
     const renewed = String(((await (await renewal).json()) as { token?: unknown }).token);
-    await second.getByText('Messagerie connectée').waitFor();
+    await second.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
 
     // The first tab's socket was closed with its revoked token; it comes back with the new one.
     const deadline = Date.now() + 15_000;
     while (!firstAuth.includes(renewed) && Date.now() < deadline) await first.waitForTimeout(100);
     assert.ok(firstAuth.includes(renewed), 'the first tab reconnected with the renewed token');
-    await first.getByText('Messagerie connectée').waitFor();
+    await first.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
 
     const logout = first.waitForRequest((r) => r.url().endsWith('/api/auth/logout/'));
+    // Sign-out is on the profile tab.
+    await first.getByRole('tab', { name: 'Profil' }).click();
     await first.getByRole('button', { name: 'Se déconnecter' }).click();
     assert.equal((await logout).headers().authorization, `Token ${renewed}`);
     await first.getByText('Un service proche de vous.').waitFor();

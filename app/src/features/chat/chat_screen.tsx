@@ -1,15 +1,14 @@
 // The full-screen page of one conversation: title bar, error banner, unavailability notice, the
 // message list growing upwards from the bottom, and the composer below it.
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Banner, Button, Text, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import type { Api } from '../../core/api';
 import { field, type JsonObject } from '../../core/json';
 import type { Session } from '../../core/session';
 import { useScreenState } from '../screen_state';
 import { useUi } from '../ui/ui_provider';
-import { _ChatScreenState, type ChatScreenDeps } from './chat_screen_state';
+import { _ChatScreenState } from './chat_screen_state';
 import { ComposerArea } from './composer_area';
 import { ImageViewer } from './image_viewer';
 import { BLUE_GREY, MessageBubble } from './message_bubble';
@@ -22,18 +21,8 @@ export interface ChatScreenProps {
 
 export function ChatScreen({ session, conversationId, onBack }: ChatScreenProps) {
   const ui = useUi();
-  const state = useScreenState(() => new _ChatScreenState({ ...chatPlatform(), session, conversationId, ui, onBack }));
+  const state = useScreenState(() => new _ChatScreenState({ session, conversationId, ui, onBack }));
   return <ChatScreenView state={state} onBack={onBack} />;
-}
-
-/** The platform services of the screen; tests build the state with fakes instead. */
-function chatPlatform(): Partial<ChatScreenDeps> {
-  return {};
-}
-
-// A stand-in for the authenticated image until the shell's lands.
-function renderImage(_api: Api, _path: string): ReactNode {
-  return <View style={styles.picturePlaceholder} />;
 }
 
 function keyOf(message: JsonObject, index: number): string {
@@ -41,7 +30,9 @@ function keyOf(message: JsonObject, index: number): string {
   return id === null ? `#${index}` : String(id);
 }
 
+/** The screen for a state made elsewhere (tests, benchmarks); it follows the state's changes. */
 export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onBack: () => void }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const [viewing, setViewing] = useState<{ path: string; label: string } | null>(null);
   const api = state.session.api;
   const onActions = useCallback((message: JsonObject) => void state.messageActions(message), [state]);
@@ -60,7 +51,6 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
         onActions={onActions}
         onPlay={onPlay}
         onOpenImage={onOpenImage}
-        renderImage={renderImage}
       />
     );
   };
@@ -145,7 +135,7 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
       <View style={styles.messages}>{messages}</View>
       <ComposerArea state={state} />
       {viewing && (
-        <ImageViewer api={api} path={viewing.path} label={viewing.label} onClose={() => setViewing(null)} renderImage={renderImage} />
+        <ImageViewer api={api} path={viewing.path} label={viewing.label} onClose={() => setViewing(null)} />
       )}
     </SafeAreaView>
   );
@@ -161,5 +151,4 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingVertical: 8 },
   more: { alignSelf: 'center', marginVertical: 8 },
-  picturePlaceholder: { flex: 1, backgroundColor: '#E3EAF0' },
 });

@@ -30,7 +30,7 @@ import {
   type MessageAction,
   type MessageActionEntry,
 } from './message_actions_sheet';
-import { TextController } from './text_controller';
+import { TextController } from '../ui/text_controller';
 
 export const REFRESH_MS = 15_000;
 export const TYPING_MS = 4_000;

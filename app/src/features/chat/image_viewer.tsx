@@ -1,9 +1,10 @@
 // The enlarged picture of a message: 420 high, moved with one finger (or the mouse), zoomed with
 // two fingers, the wheel or the buttons. It fetches the picture again, as a new image does.
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { PanResponder, StyleSheet, View, type GestureResponderEvent, type NativeTouchEvent } from 'react-native';
 import { Button, Dialog, IconButton, Portal } from 'react-native-paper';
 import type { Api } from '../../core/api';
+import { PrivateImage } from '../shell/private_image';
 
 export const VIEWER_HEIGHT = 420;
 const MIN_SCALE = 1;
@@ -27,13 +28,11 @@ export function ImageViewer({
   path,
   label,
   onClose,
-  renderImage,
 }: {
   api: Api;
   path: string;
   label: string;
   onClose: () => void;
-  renderImage: (api: Api, path: string) => ReactNode;
 }) {
   const [transform, setTransform] = useState<Transform>({ scale: 1, x: 0, y: 0 });
   const start = useRef<{ transform: Transform; spread: number | null }>({ transform, spread: null });
@@ -90,7 +89,7 @@ export function ImageViewer({
                 { transform: [{ translateX: transform.x }, { translateY: transform.y }, { scale: transform.scale }] },
               ]}
             >
-              {renderImage(api, path)}
+              <PrivateImage api={api} path={path} style={styles.fill} />
             </View>
           </View>
         </Dialog.Content>
@@ -109,4 +108,5 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 8 },
   frame: { height: VIEWER_HEIGHT, overflow: 'hidden', borderRadius: 8, backgroundColor: '#000000' },
   picture: { flex: 1 },
+  fill: { flex: 1, alignSelf: 'stretch' },
 });

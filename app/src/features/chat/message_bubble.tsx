@@ -1,11 +1,12 @@
 // One message as the conversation shows it: side and colour, reply reference, content, time and mark.
-import { memo, type ReactNode } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
 import type { Api } from '../../core/api';
 import { field, type JsonObject } from '../../core/json';
 import { contentKind, DELETED_TEXT, isDeleted, messageText, messageTime, receiptState, type ReceiptState } from '../../core/records';
 import { BRAND_BLUE } from '../../core/theme';
+import { PrivateImage } from '../shell/private_image';
 
 export const BLUE_GREY = '#607D8B';
 export const OWN_BUBBLE = '#DCECF8';
@@ -29,11 +30,9 @@ export interface MessageBubbleProps {
   onActions: (message: JsonObject) => void;
   onPlay: (message: JsonObject) => void;
   onOpenImage: (path: string, label: string) => void;
-  /** Shows a picture of the server; the authenticated image of the shell. */
-  renderImage: (api: Api, path: string) => ReactNode;
 }
 
-function Content({ message, playing, api, onPlay, onOpenImage, renderImage }: MessageBubbleProps) {
+function Content({ message, playing, api, onPlay, onOpenImage }: MessageBubbleProps) {
   if (isDeleted(message)) return <Text style={styles.deleted}>{DELETED_TEXT}</Text>;
   const kind = contentKind(message);
   const path = String(field(message, 'attachment_url'));
@@ -47,7 +46,7 @@ function Content({ message, playing, api, onPlay, onOpenImage, renderImage }: Me
         onPress={() => onOpenImage(path, label)}
         style={styles.picture}
       >
-        {renderImage(api, path)}
+        <PrivateImage api={api} path={path} style={styles.pictureImage} />
       </Pressable>
     );
   }
@@ -112,6 +111,7 @@ const styles = StyleSheet.create({
   replyText: { fontSize: 12, color: BLUE_GREY },
   deleted: { fontStyle: 'italic', color: BLUE_GREY },
   picture: { width: PICTURE_WIDTH, height: PICTURE_HEIGHT, borderRadius: 10, overflow: 'hidden' },
+  pictureImage: { width: PICTURE_WIDTH, height: PICTURE_HEIGHT },
   voice: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   playButton: { margin: 0 },
   meta: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 4, gap: 4, minHeight: 15 },

@@ -22,7 +22,7 @@ test.each([
   [12, '12'],
 ])('a metric of %j shows %j and its whole tile runs the action', async (value, text) => {
   const onPress = jest.fn();
-  await inPaper(<_Metric value={value} label="Messages non lus" icon="email-outline" onPress={onPress} />);
+  await inPaper(<_Metric value={value} label="Messages non lus" icon="chat-outline" onPress={onPress} />);
   expect(screen.getByText(text)).toBeOnTheScreen();
   await fireEvent.press(screen.getByRole('button', { name: /Messages non lus/ }));
   expect(onPress).toHaveBeenCalledTimes(1);

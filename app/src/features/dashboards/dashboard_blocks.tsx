@@ -2,7 +2,8 @@
 // conversation list are built from. None holds state; taps go to the callbacks given.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { LabelledIconButton } from '../ui/themed';
 
 export const DASHBOARD_NAVY = '#102D49';
 export const DASHBOARD_BLUE = '#2176AF';
@@ -42,15 +43,7 @@ export function DashboardGreeting({ name, label, onProfile }: { name: string; la
           {name === '' ? 'Bonjour' : `Bonjour, ${name}`}
         </Text>
       </View>
-      <Tooltip title="Mon profil">
-        <IconButton
-          mode="contained-tonal"
-          icon="account-outline"
-          iconColor={DASHBOARD_BLUE}
-          accessibilityLabel="Mon profil"
-          onPress={onProfile}
-        />
-      </Tooltip>
+      <LabelledIconButton mode="contained-tonal" icon="account-outline" iconColor={DASHBOARD_BLUE} label="Mon profil" onPress={onProfile} />
     </View>
   );
 }

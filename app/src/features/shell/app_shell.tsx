@@ -2,11 +2,11 @@
 // notice above the selected tab, and the navigation bar.
 import { useCallback, type ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Banner, BottomNavigation, Text, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Banner, BottomNavigation, Text, useTheme } from 'react-native-paper';
 import logo from '../../../assets/logo.png';
 import type { Session } from '../../core/session';
 import { useScreenState } from '../screen_state';
-import { useComponentTheme } from '../ui/themed';
+import { LabelledIconButton, useComponentTheme } from '../ui/themed';
 import { useUi } from '../ui/ui_provider';
 import { _AppShellState } from './app_shell_state';
 import { BLUE_GREY, CONNECTED_GREEN, NAVY } from './shell_colors';
@@ -87,18 +87,13 @@ export function AppShell({ session }: { session: Session }) {
             Tolvan-Services
           </Text>
         </View>
-        {/* In a plain view: the app bar would otherwise give the tooltip, and so the icon, its own colour. */}
-        <View>
-          <Tooltip title={indicator}>
-            <Appbar.Action
-              icon={connected ? 'wifi' : 'wifi-off'}
-              color={connected ? CONNECTED_GREEN : BLUE_GREY}
-              accessibilityLabel={indicator}
-              testID="realtime-indicator"
-              onPress={() => undefined}
-            />
-          </Tooltip>
-        </View>
+        <LabelledIconButton
+          label={indicator}
+          icon={connected ? 'wifi' : 'wifi-off'}
+          iconColor={connected ? CONNECTED_GREEN : BLUE_GREY}
+          testID="realtime-indicator"
+          onPress={() => undefined}
+        />
       </Appbar.Header>
       <View style={styles.column}>
         {shell.error !== null && (

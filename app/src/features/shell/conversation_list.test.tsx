@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 import type { JsonObject } from '../../core/json';
 import { answerLoad, conversation, type ShellApi } from './shell_test_kit';
 import { openTab, pullToRefresh, showShell } from './shell_view_kit';
@@ -120,4 +120,22 @@ test('pulling the list down reloads the shell', async () => {
   await pullToRefresh('conversation-list');
   expect(api.gets.length).toBe(count + 4);
   expect(tiles().length).toBeGreaterThan(0);
+});
+
+test('the list keeps its scroll position while the user visits another tab', async () => {
+  const scrollTo = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
+  await list('client', Array.from({ length: 30 }, (_, i) => conversation(`c${i}`)));
+  const scroll = (y: number) =>
+    fireEvent.scroll(screen.getByTestId('conversation-list'), {
+      nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: 3000 }, layoutMeasurement: { width: 400, height: 700 } },
+    });
+  await scroll(640);
+  await openTab('Accueil');
+  await openTab('Messages');
+  // Put back once the list is tall enough to hold the position.
+  await fireEvent(screen.getByTestId('conversation-list'), 'contentSizeChange', 400, 300);
+  expect(scrollTo).not.toHaveBeenCalled();
+  await fireEvent(screen.getByTestId('conversation-list'), 'contentSizeChange', 400, 3000);
+  expect(scrollTo).toHaveBeenCalledWith({ offset: 640, animated: false });
+  scrollTo.mockRestore();
 });

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { buildTheme } from '../../core/theme';
 import { UiProvider } from '../ui/ui_provider';
 import { AppShell } from './app_shell';
-import { answerLoad, signedIn, type ShellApi } from './shell_test_kit';
+import { answerLoad, flush, signedIn, type ShellApi } from './shell_test_kit';
 
 export function Providers({ children }: { children: ReactNode }) {
   return (
@@ -32,5 +32,8 @@ export async function openTab(name: string): Promise<void> {
 /** Pulls the scrolling list with this test id down, as a finger would, and waits for the reload. */
 export async function pullToRefresh(testID: string): Promise<void> {
   const control = (screen.getByTestId(testID).props as { refreshControl: { props: { onRefresh: () => void } } }).refreshControl;
-  await act(async () => control.props.onRefresh());
+  await act(async () => {
+    control.props.onRefresh();
+    await flush();
+  });
 }

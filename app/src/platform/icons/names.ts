@@ -4,26 +4,45 @@
 // `npm run icons -w app`, which rewrites paths.generated.ts for the web build; commit both.
 // A name missing from this list throws in tests and in development instead of drawing nothing.
 export const ICON_NAMES = [
+  'account', // the profile tab, selected
+  'account-outline', // the profile tab; the greeting’s profile button
   'arrow-left', // Appbar.BackAction
+  'arrow-right', // the agent tiles
+  'bell-outline', // the profile: notifications
+  'bullhorn-outline', // an announcement without picture
+  'chart-box', // the predictions tab, selected
+  'chart-box-outline', // the predictions tab
+  'chart-line', // the client’s home: the predictions shortcut; the predictions’ empty state
+  'chat', // the messages tab, selected
+  'chat-outline', // the messages tab
+  'check', // the conversation screen: a message sent
+  'check-all', // the conversation screen: a message delivered or read
+  'check-circle-outline', // the conversation screen: closing a conversation; the agent’s home: nothing unread
   'close', // dismissing a snack bar or a chip
+  'cloud-off-outline', // the shell’s failure banner; the agents list to refresh
+  'delete', // the conversation screen: deleting a message
+  'face-agent', // “Contacter un agent”; no agent available
+  'forum-outline', // the conversation list’s empty state; the home’s conversation shortcuts
+  'handshake-outline', // the client’s home: “À vos côtés”
+  'headset', // the agent’s status: service started
+  'home', // the client’s home tab, selected
+  'home-outline', // the client’s home tab
+  'image-broken-variant', // a picture that could not be fetched or decoded
+  'image-plus', // the profile: “Choisir mon avatar”
   'logout',
-  // Home dashboards, agent directory, predictions and profile.
-  'arrow-right',
-  'bell-outline',
-  'bullhorn-outline',
-  'chart-line',
-  'check-circle-outline',
-  'cloud-off-outline',
-  'face-agent',
-  'forum-outline',
-  'handshake-outline',
-  'headset',
-  'image-plus',
-  'message-badge-outline',
-  'pause',
-  'play',
-  'shield-lock-outline',
-  'stop',
+  'magnify', // the conversation search
+  'magnify-minus-outline', // the conversation screen: the enlarged picture
+  'magnify-plus-outline', // the conversation screen: the enlarged picture
+  'message-badge-outline', // the agent’s home: unread messages
+  'pause', // the agent’s status: service stopped
+  'play', // the conversation screen: a voice note; “Démarrer le service”
+  'reply', // the conversation screen: replying to a message
+  'shield-lock-outline', // the profile: privacy
+  'stop', // the conversation screen: a voice note playing; “Arrêter le service”
+  'view-dashboard', // the agent’s home tab, selected
+  'view-dashboard-outline', // the agent’s home tab
+  'wifi', // the realtime indicator, connected
+  'wifi-off', // the realtime indicator, to check
 ] as const;
 
 export type IconName = (typeof ICON_NAMES)[number];
