@@ -9,7 +9,7 @@ import type { ImagePicker, ImageSource } from '../../platform/image-picker/types
 import type { RandomUuid } from '../../platform/uuid/types';
 import { failureText } from '../failure_text';
 import type { Ui } from '../ui/types';
-import type { TextController } from './text_controller';
+import type { TextController } from '../ui/text_controller';
 
 export const VOICE_SETTINGS: RecordingSettings = Object.freeze({
   codec: 'aac-lc',

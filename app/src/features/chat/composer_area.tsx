@@ -14,7 +14,7 @@ import {
   type ComposerHost,
 } from './composer';
 import { useResizingKeyboard } from './composer_keyboard';
-import type { TextController } from './text_controller';
+import type { TextController } from '../ui/text_controller';
 
 export const RECORDING_RED = '#D32F2F';
 const RECORDING_GROUND = '#FDECEA';

@@ -10,6 +10,7 @@ export const ICON_NAMES = [
   'arrow-right', // the agent tiles
   'bell-outline', // the profile: notifications
   'bullhorn-outline', // an announcement without picture
+  'camera-outline', // the composer: a photo from the camera
   'chart-box', // the predictions tab, selected
   'chart-box-outline', // the predictions tab
   'chart-line', // the client’s home: the predictions shortcut; the predictions’ empty state
@@ -28,15 +29,20 @@ export const ICON_NAMES = [
   'home', // the client’s home tab, selected
   'home-outline', // the client’s home tab
   'image-broken-variant', // a picture that could not be fetched or decoded
+  'image-outline', // the composer: a photo from the gallery
   'image-plus', // the profile: “Choisir mon avatar”
   'logout',
   'magnify', // the conversation search
   'magnify-minus-outline', // the conversation screen: the enlarged picture
   'magnify-plus-outline', // the conversation screen: the enlarged picture
   'message-badge-outline', // the agent’s home: unread messages
+  'microphone', // the composer: recording
+  'microphone-outline', // the composer: a voice note
   'pause', // the agent’s status: service stopped
   'play', // the conversation screen: a voice note; “Démarrer le service”
+  'plus', // the composer: attaching a photo
   'reply', // the conversation screen: replying to a message
+  'send', // the composer: sending
   'shield-lock-outline', // the profile: privacy
   'stop', // the conversation screen: a voice note playing; “Arrêter le service”
   'view-dashboard', // the agent’s home tab, selected
