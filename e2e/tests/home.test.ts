@@ -74,9 +74,20 @@ describe('the home tabs in the browser', { skip }, () => {
     await agent.getByText('SERVICE ARRÊTÉ').waitFor();
     await agent.getByText('Bonjour, Awa Traoré').waitFor();
     await shot(agent, '01-agent-stopped');
+    // Held back a moment, to see the button while the start runs.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await agent.route('**/api/service/', async (route) => {
+      await held;
+      await route.continue();
+    });
     const started = agent.waitForResponse((r) => r.url().endsWith('/api/service/'));
     await agent.getByRole('button', { name: 'Démarrer le service' }).click();
+    await agent.getByRole('button', { name: 'Démarrer le service', disabled: true }).waitFor();
+    await shot(agent, '01-agent-starting');
+    release();
     assert.deepEqual((await started).request().postDataJSON(), { enabled: true });
+    await agent.unroute('**/api/service/');
     await agent.getByText('SERVICE EN COURS').waitFor();
     await agent.getByRole('button', { name: 'Arrêter le service' }).waitFor();
     await shot(agent, '02-agent-started');
