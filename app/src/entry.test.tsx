@@ -2,7 +2,6 @@ import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { ENVIRONMENT_FILE } from './core/app_config';
 import { registerBackgroundHandler } from './core/push';
-import type { Session } from './core/session';
 import { startEntry } from './entry';
 import { main } from './main';
 import { FakeAssets } from './platform/testing/fake_assets';
@@ -31,30 +30,27 @@ function setup() {
   const host = new FakeRootHost();
   const assets = new FakeAssets({ [ENVIRONMENT_FILE]: JSON.stringify(PUSH_ON) });
   const client = new FakePushClient();
-  const sessions: Session[] = [];
-  const runs: Promise<void>[] = [];
-  const restores: jest.SpyInstance<Promise<void>, []>[] = [];
-  const createSession = jest.fn(() => {
-    const session = offlineSession();
-    restores.push(jest.spyOn(session, 'restore'));
-    sessions.push(session);
-    return session;
+  const createSession = jest.fn(offlineSession);
+  // The real main, started by the entry and awaited by the test inside act().
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const runMain = jest.fn(async () => {
+    await gate;
+    await main({ assets, createSession, preparePush: async () => undefined });
   });
   startEntry({
     registerRoot: host.registerRoot,
     registerBackgroundHandler: () => void registerBackgroundHandler(client, assets),
-    main: () => {
-      const run = main({ assets, createSession, preparePush: async () => undefined });
-      runs.push(run);
-      return run;
-    },
+    main: runMain,
   });
-  return { host, assets, client, createSession, sessions, runs, restores };
+  return { host, assets, client, createSession, runMain, release };
 }
 
 test('a headless start (a push for a stopped app) sets the background handler and nothing else', async () => {
-  const { client, assets, createSession } = setup();
+  const { client, assets, createSession, runMain, release } = setup();
+  release();
   await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(runMain).not.toHaveBeenCalled();
   expect(client.calls).toEqual(['setBackgroundMessageHandler']);
   expect(client.backgroundHandler).not.toBeNull();
   expect(assets.reads).toBe(0);
@@ -62,18 +58,21 @@ test('a headless start (a push for a stopped app) sets the background handler an
 });
 
 test('the interface shown starts main once, also when the root is mounted again', async () => {
-  const { host, createSession, runs, restores } = setup();
+  const { host, createSession, runMain, release } = setup();
   await host.show();
+  expect(runMain).toHaveBeenCalledTimes(1);
   await act(async () => {
-    await Promise.all(runs);
-    await restores[0].mock.results[0].value;
+    release();
+    await runMain.mock.results[0].value;
+    // main starts the restore without awaiting it; let it end here.
+    await new Promise((resolve) => setTimeout(resolve, 20));
   });
-  expect(screen.getByText('Un service proche de vous.')).toBeOnTheScreen();
   expect(createSession).toHaveBeenCalledTimes(1);
-  expect(restores[0]).toHaveBeenCalledTimes(1);
-  screen.unmount();
+  expect(screen.getByText('Un service proche de vous.')).toBeOnTheScreen();
+  await act(async () => screen.unmount());
   await host.show();
-  expect(runs).toHaveLength(1);
+  expect(runMain).toHaveBeenCalledTimes(1);
+  expect(createSession).toHaveBeenCalledTimes(1);
 });
 
 test('a build with push off sets no background handler', () => {

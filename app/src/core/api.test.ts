@@ -253,7 +253,7 @@ describe('a token renewed by another tab', () => {
     ['no stored token (signed out elsewhere): the refusal stands', null, [401], ['token-1']],
   ])('401 with %s', async (_case, stored, statuses, tokens) => {
     handler = (request, response) => {
-      const ok = request.headers.authorization === 'Token token-2';
+      const ok = request.url === '/api/heartbeat/' && request.headers.authorization === 'Token token-2';
       response.writeHead(ok ? 200 : 401, { 'Content-Type': 'application/json' });
       response.end(ok ? '{"ok":true}' : '{"detail":"Jeton invalide."}');
     };
@@ -267,8 +267,10 @@ describe('a token renewed by another tab', () => {
     if (statuses.at(-1) === 200) await expect(sending).resolves.toEqual({ ok: true });
     else await expect(sending).rejects.toThrow('Jeton invalide.');
     expect(asked).toEqual(['token-1']);
-    expect(seen.map((s) => s.headers.authorization)).toEqual(tokens.map((t) => `Token ${t}`));
-    expect(seen.map((s) => s.body.toString())).toEqual(tokens.map(() => '{"n":1}'));
+    // Only ours: late requests of the time-out tests may still come in.
+    const mine = seen.filter((s) => s.url === '/api/heartbeat/');
+    expect(mine.map((s) => s.headers.authorization)).toEqual(tokens.map((t) => `Token ${t}`));
+    expect(mine.map((s) => s.body.toString())).toEqual(tokens.map(() => '{"n":1}'));
   });
 
   test('other refusals and requests without a token are not retried', async () => {

@@ -685,14 +685,34 @@ describe('other tabs of the browser', () => {
     expect(h.session.api.token).toBe('token-1');
   });
 
+  test('a restore refused because another tab renewed first takes that tab\'s token, and never deletes it', async () => {
+    const h = harness({ [KEY]: 'token-1' }, { pushOn: false });
+    h.api.reply('GET /api/profile/', { id: 7, role: 'client' });
+    // The other tab's renewal revoked token-1 and stored token-2 just before ours.
+    h.api.replies.set('POST /api/auth/renew/', () => {
+      h.storage.entries.set(KEY, 'token-2');
+      throw new ApiError(401, { detail: 'Jeton invalide.' });
+    });
+    await h.session.restore();
+    // The scripted transport does not retry, so the restore fails; the other tab's token stays.
+    expect(h.session.notice).toBe(RESTORE_FAILED);
+    expect(h.storage.entries.get(KEY)).toBe('token-2');
+  });
+
   test('a 401 finds the token another tab stored meanwhile', async () => {
     const h = harness({}, { pushOn: false });
     await h.session.restore();
     await h.signIn();
     const recover = h.session.api.recoverToken!;
-    expect(await recover('token-1')).toBeNull();
+    // The store still holds the refused token: one more look a moment later, then no.
+    const refused = recover('token-1');
+    await jest.advanceTimersByTimeAsync(300);
+    expect(await refused).toBeNull();
+    // Stored by the other tab while we waited.
+    const late = recover('token-1');
     h.storage.entries.set(KEY, 'token-2');
-    expect(await recover('token-1')).toBe('token-2');
+    await jest.advanceTimersByTimeAsync(300);
+    expect(await late).toBe('token-2');
     expect(h.session.api.token).toBe('token-2');
     // Already taken (the broadcast came first): the current token is the answer.
     expect(await recover('token-1')).toBe('token-2');

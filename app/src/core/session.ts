@@ -18,6 +18,7 @@ const LEGACY_KEY = 'session';
 const KEY_PREFIX = 'session:';
 const HEARTBEAT_MS = 25_000;
 const RECONNECT_MS = 5_000;
+const RECOVER_WAIT_MS = 300;
 
 export interface SessionDeps {
   api: Api;
@@ -83,9 +84,13 @@ export class Session extends ChangeNotifier {
   }
 
   async restore(): Promise<void> {
+    // Tokens this restore held: only those may be deleted when it fails (another tab may have
+    // stored a fresh one meanwhile).
+    const held = new Set<string>();
     try {
       await this.storage.delete(LEGACY_KEY);
       const token = await this.storage.read(this._sessionKey);
+      if (token !== null) held.add(token);
       this.api.token = token;
       if (token !== null) {
         const profile = await this.api.get('/api/profile/');
@@ -97,9 +102,11 @@ export class Session extends ChangeNotifier {
       }
     } catch {
       this.notice = RESTORE_FAILED;
+      if (this.api.token !== null) held.add(this.api.token);
       this.api.token = null;
       try {
-        await this.storage.delete(this._sessionKey);
+        const stored = await this.storage.read(this._sessionKey).catch(() => null);
+        if (stored === null || held.has(stored)) await this.storage.delete(this._sessionKey);
       } catch {
         // Nothing more to undo; the next sign-in overwrites the entry.
       }
@@ -214,7 +221,12 @@ export class Session extends ChangeNotifier {
   /** A 401: the stored token when another tab has renewed it since ours was read. */
   private async _recoverToken(refused: string): Promise<string | null> {
     if (this.api.token !== refused) return this.api.token;
-    const stored = await this.storage.read(this._sessionKey);
+    let stored = await this.storage.read(this._sessionKey);
+    if (stored === refused) {
+      // Another tab's renewal may be answered but not yet stored: look once more, a moment later.
+      await new Promise((resolve) => setTimeout(resolve, RECOVER_WAIT_MS));
+      stored = await this.storage.read(this._sessionKey);
+    }
     if (stored === null || stored === refused || this.api.token !== refused) return null;
     this.api.token = stored;
     if (this.channel !== null) void this.connect();

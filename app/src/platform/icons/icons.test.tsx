@@ -1,6 +1,8 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { render, screen } from '@testing-library/react-native';
 import { Appbar, IconButton, PaperProvider } from 'react-native-paper';
-import { ICON_NAMES } from './names';
+import { ICON_NAMES, isKnownIcon } from './names';
 import { ICON_PATHS } from './paths.generated';
 
 test('the web outlines are generated for exactly the listed names', () => {
@@ -27,4 +29,23 @@ test('Paper draws listed icons, its own included, and refuses a name missing fro
     ),
   ).rejects.toThrow('Icon "no-such-icon" is not in src/platform/icons/names.ts');
   error.mockRestore();
+});
+
+function sources(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return sources(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+test('every icon name written in the app is in the list, also on screens no test renders', () => {
+  const written = /\bicon(?:=\{?|:\s*)['"]([a-z0-9-]+)['"]/g;
+  const unknown: string[] = [];
+  for (const file of sources(join(__dirname, '../..'))) {
+    for (const [, name] of readFileSync(file, 'utf8').matchAll(written)) {
+      if (!isKnownIcon(name)) unknown.push(`${name} (${file.slice(file.indexOf('src'))})`);
+    }
+  }
+  expect(unknown).toEqual([]);
 });
