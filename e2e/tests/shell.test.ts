@@ -9,6 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { namesOf, unnamedControls } from '../lib/a11y.ts';
 import { findChromium, launchChromium } from '../lib/chromium.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
@@ -156,6 +157,9 @@ describe('the shell in the browser', { skip }, () => {
     // Three unread messages in all on the tab's badge.
     await agentPage.getByRole('tab', { name: 'Clients' }).filter({ hasText: '3' }).waitFor();
     await shot(agentPage, 'shell-01-agent-list-phone');
+    assert.deepEqual(await unnamedControls(agentPage), []);
+    assert.deepEqual(await namesOf(agentPage, 'tab'), ['Mon service', 'Clients', 'Profil']);
+    assert.deepEqual(await namesOf(agentPage, 'textbox'), ['Rechercher dans les échanges chargés']);
 
     await agentPage.getByLabel('Rechercher dans les échanges chargés').fill(' agence ');
     await tiles(agentPage).filter({ hasText: 'Binta Client' }).waitFor({ state: 'detached' });
@@ -203,6 +207,7 @@ describe('the shell in the browser', { skip }, () => {
     await clientPage.getByRole('tab', { name: 'Messages' }).click();
     await clientPage.getByText('Mes échanges').waitFor();
     await tiles(clientPage).filter({ hasText: 'Agent disponible' }).waitFor();
+    assert.deepEqual(await namesOf(clientPage, 'tab'), ['Accueil', 'Messages', 'Pronostics', 'Profil']);
 
     await agentApi.call('POST', `/api/conversations/${aminaConversation}/close/`, {});
     await tiles(agentPage).filter({ hasText: 'Amina Client' }).filter({ hasText: 'Conversation clôturée' }).waitFor();
@@ -246,6 +251,7 @@ describe('the shell in the browser', { skip }, () => {
     // What was loaded stays shown.
     await tiles(agentPage).filter({ hasText: 'Binta Client' }).waitFor();
     await shot(agentPage, 'shell-08-server-gone-phone');
+    assert.deepEqual(await unnamedControls(agentPage), []);
 
     await server.start();
     const back = Date.now();

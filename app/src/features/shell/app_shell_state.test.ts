@@ -240,6 +240,19 @@ describe('conversations opened', () => {
   });
 });
 
+test('a conversation page open when the shell goes (a sign-out) closes with it, and loads nothing', async () => {
+  const { api, ui, shell } = setup();
+  await flush();
+  const opened = shell.openChat('c1');
+  expect(ui.topPage).not.toBeNull();
+  const count = api.gets.length;
+  shell.dispose();
+  await opened;
+  await flush();
+  expect(ui.topPage).toBeNull();
+  expect(api.gets.length).toBe(count);
+});
+
 describe('list state', () => {
   test('showMessages selects the messages tab with its filter and an empty search', async () => {
     const { shell } = setup();

@@ -26,8 +26,6 @@ export const REFRESH_MS = 15_000;
 /** Events after which the shell's data may have changed. */
 const RELOADING_EVENTS = new Set(['message', 'message_deleted', 'sync', 'agents_changed', 'conversation_closed']);
 
-export type ConversationFilter = 'all' | 'unread' | 'open' | 'closed';
-
 export interface ShellDeps {
   graphemes: Graphemes;
   imagePicker: ImagePicker;
@@ -70,6 +68,7 @@ export function followingPagePath(next: string): string {
 export class _AppShellState extends ScreenState {
   tab = 0;
   query = '';
+  /** "all", "unread", "open" or "closed"; any other key lets every conversation pass. */
   filter: string = 'all';
   announcementPage = 0;
   choosingAgent: string | null = null;
@@ -94,6 +93,8 @@ export class _AppShellState extends ScreenState {
   private readonly _graphemes: Graphemes;
   private readonly _imagePicker: ImagePicker;
   private readonly _onSession = () => this.onSession();
+  /** Closes the conversation pages this shell opened: they must not outlive it (a sign-out). */
+  private readonly _pageClosers = new Set<() => void>();
 
   constructor(
     private readonly _session: Session,
@@ -282,7 +283,13 @@ export class _AppShellState extends ScreenState {
   /** Opens a conversation over the shell; the shell reloads once the user comes back. */
   async openChat(id: unknown): Promise<void> {
     if (!this.mounted) return;
-    await this.ui.openPage((close) => <ChatScreen session={this.session} conversationId={id} onBack={close} />);
+    let closer: (() => void) | null = null;
+    await this.ui.openPage((close) => {
+      closer = close;
+      this._pageClosers.add(close);
+      return <ChatScreen session={this.session} conversationId={id} onBack={close} />;
+    });
+    if (closer !== null) this._pageClosers.delete(closer);
     if (this.mounted) void this.load();
   }
 
@@ -358,5 +365,7 @@ export class _AppShellState extends ScreenState {
     this.events = null;
     this.nameController.dispose();
     this.searchController.dispose();
+    for (const close of [...this._pageClosers]) close();
+    this._pageClosers.clear();
   }
 }

@@ -90,7 +90,8 @@ function ListHeader({ shell }: { shell: _AppShellState }) {
         label="Rechercher dans les échanges chargés"
         value={shell.searchController.text}
         onChangeText={(text) => shell.setQuery(text)}
-        left={<TextInput.Icon icon="magnify" accessibilityElementsHidden importantForAccessibility="no" />}
+        // Decoration: the field itself is the control screen readers and keyboards reach.
+        left={<TextInput.Icon icon="magnify" aria-hidden focusable={false} importantForAccessibility="no-hide-descendants" />}
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="search"

@@ -92,6 +92,8 @@ test('a sheet resolves with the chosen value, or null when dismissed by the back
   await act(async () => {
     result = ui.bottomSheet<string>(() => <Text>Choisir</Text>, { heightFraction: 0.75 });
   });
+  // The screen under a sheet leaves the accessibility tree while the sheet is open.
+  expect(screen.queryByText('Écran')).toBeNull();
   await fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
   await expect(result).resolves.toBeNull();
 

@@ -139,18 +139,19 @@ export function UiProvider({ children }: { children: ReactNode }) {
     open.resolve(result);
   }, []);
 
+  const sheeted = sheets.length > 0;
   return (
     <UiContext.Provider value={ui}>
-      {/* What lies under a page is hidden from screen readers, not only covered. */}
-      <View style={styles.fill} importantForAccessibility={pages.length > 0 ? 'no-hide-descendants' : 'auto'} aria-hidden={pages.length > 0}>
+      {/* What lies under a page or a sheet is hidden from screen readers, not only covered. */}
+      <View style={styles.fill} importantForAccessibility={pages.length > 0 || sheeted ? 'no-hide-descendants' : 'auto'} aria-hidden={pages.length > 0 || sheeted}>
         {children}
       </View>
       {pages.map((page, index) => (
         <View
           key={page.id}
           style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}
-          importantForAccessibility={index < pages.length - 1 ? 'no-hide-descendants' : 'auto'}
-          aria-hidden={index < pages.length - 1}
+          importantForAccessibility={index < pages.length - 1 || sheeted ? 'no-hide-descendants' : 'auto'}
+          aria-hidden={index < pages.length - 1 || sheeted}
         >
           {page.content}
         </View>
