@@ -32,32 +32,41 @@ jest.mock('@react-native-firebase/messaging', () => {
   };
 });
 
+// Like the native module: a recorder names its file once prepared, players take sources by address.
 jest.mock('expo-audio', () => {
-  const player = {
+  let files = 0;
+  const makePlayer = () => ({
     play: jest.fn(),
     pause: jest.fn(),
     seekTo: jest.fn(async () => undefined),
     remove: jest.fn(),
+    release: jest.fn(),
     replace: jest.fn(),
     addListener: jest.fn(() => ({ remove: jest.fn() })),
     playing: false,
     currentTime: 0,
     duration: 0,
-  };
-  const recorder = {
-    prepareToRecordAsync: jest.fn(async () => undefined),
-    record: jest.fn(),
-    stop: jest.fn(async () => undefined),
-    uri: null,
-    isRecording: false,
-    currentTime: 0,
+  });
+  const makeRecorder = () => {
+    const recorder = {
+      prepareToRecordAsync: jest.fn(async () => {
+        recorder.uri = `file:///data/cache/Audio/recording-${++files}.m4a`;
+      }),
+      record: jest.fn(() => (recorder.isRecording = true)),
+      stop: jest.fn(async () => (recorder.isRecording = false)),
+      release: jest.fn(),
+      uri: null,
+      isRecording: false,
+      currentTime: 0,
+    };
+    return recorder;
   };
   return {
     __esModule: true,
-    createAudioPlayer: jest.fn(() => player),
-    useAudioPlayer: jest.fn(() => player),
-    useAudioRecorder: jest.fn(() => recorder),
-    AudioModule: { AudioRecorder: jest.fn(() => recorder) },
+    createAudioPlayer: jest.fn(makePlayer),
+    useAudioPlayer: jest.fn(makePlayer),
+    useAudioRecorder: jest.fn(makeRecorder),
+    AudioModule: { AudioRecorder: jest.fn(makeRecorder) },
     RecordingPresets: { HIGH_QUALITY: {}, LOW_QUALITY: {} },
     requestRecordingPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),
     getRecordingPermissionsAsync: jest.fn(async () => ({ granted: true, status: 'granted' })),

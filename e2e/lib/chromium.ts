@@ -32,8 +32,10 @@ export function findChromium(): { path: string } | { reason: string } {
   return { reason: 'no Chromium on PATH (apt-get install -y chromium, or set CHROMIUM_PATH)' };
 }
 
-export async function launchChromium(path: string): Promise<Browser> {
+/** `extraArgs` add switches, such as the fake microphone of the voice-note tests. */
+export async function launchChromium(path: string, extraArgs: readonly string[] = []): Promise<Browser> {
   const args = [
+    ...extraArgs,
     '--disable-gpu',
     '--disable-quic',
     '--no-first-run',

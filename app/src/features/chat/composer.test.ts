@@ -191,6 +191,15 @@ describe('send', () => {
     agent.state.dispose();
   });
 
+  test('a photo sent while a text is being written leaves that text in the field', async () => {
+    const { state, server } = setup();
+    await flush();
+    state.typed('Je vous envoie le reçu');
+    await state.send({ bytes: new Uint8Array([1]), filename: 'recu.jpg', kind: 'image' });
+    expect([server.sent[0].fields.text, state.input.text, state.clientId]).toEqual(['', 'Je vous envoie le reçu', null]);
+    state.dispose();
+  });
+
   test('a second send while one runs is dropped', async () => {
     const { state, server } = setup();
     await flush();

@@ -156,7 +156,8 @@ export class Composer {
       const id: JsonValue = field(answer, 'id');
       state.setState(() => {
         state.history = [answer, ...state.history.filter((message) => field(message, 'id') !== id)];
-        state.input.clear();
+        // A photo or a voice note leaves the text being written for its own send.
+        if (attachment === null) state.input.clear();
         state.replyTo = null;
         state.clientId = null;
         state.pendingBytes = null;

@@ -14,6 +14,10 @@ function Followed({ state }: { state: _ChatScreenState }) {
   return <ComposerArea state={state} />;
 }
 
+const shown: _ChatScreenState[] = [];
+// A failing test must not leave a state's refresh timer holding Jest open.
+afterEach(() => shown.splice(0).forEach((state) => state.dispose()));
+
 async function show() {
   const session = offlineSession();
   session.user = { id: 7, role: 'client' };
@@ -27,6 +31,7 @@ async function show() {
     audio: new FakeAudio(),
     imagePicker: new FakeImagePicker(),
   });
+  shown.push(state);
   await render(
     <PaperProvider>
       <Followed state={state} />
@@ -54,7 +59,6 @@ test('the composer row by accessible name, and the enabling while a send waits f
   }));
   expect(['Joindre une photo', 'Enregistrer un message vocal', 'Envoyer'].map(disabled)).toEqual([true, true, false]);
   expect(screen.getByText('Pièce jointe en attente : utilisez Réessayer l’envoi.')).toBeOnTheScreen();
-  state.dispose();
 });
 
 test('the reply band and the recording band with their buttons', async () => {
@@ -72,5 +76,4 @@ test('the reply band and the recording band with their buttons', async () => {
   await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Annuler' })));
   expect(state.recording).toBe(false);
   expect(screen.queryByText(' Enregistrement… (5 min maximum)')).toBeNull();
-  state.dispose();
 });

@@ -2,7 +2,7 @@
 // and the composer row, kept above the on-screen keyboard.
 import { useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, IconButton, Menu, Text, TextInput, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, IconButton, Text, TextInput } from 'react-native-paper';
 import { BRAND_BLUE } from '../../core/theme';
 import type { ImageSource } from '../../platform/image-picker/types';
 import {
@@ -13,6 +13,7 @@ import {
   showsPendingNote,
   type ComposerHost,
 } from './composer';
+import { LabelledIconButton } from '../ui/themed';
 import { useResizingKeyboard } from './composer_keyboard';
 import type { TextController } from '../ui/text_controller';
 
@@ -48,14 +49,7 @@ function ReplyBand({ state }: { state: ComposerActions }) {
       <Text numberOfLines={1} style={styles.replyText}>
         {replyBandText(state.replyTo)}
       </Text>
-      <Tooltip title="Ne plus répondre">
-        <IconButton
-          icon="close"
-          size={18}
-          accessibilityLabel="Ne plus répondre"
-          onPress={() => state.setState(() => (state.replyTo = null))}
-        />
-      </Tooltip>
+      <LabelledIconButton icon="close" size={18} label="Ne plus répondre" onPress={() => state.setState(() => (state.replyTo = null))} />
     </View>
   );
 }
@@ -73,31 +67,29 @@ function RecordingBand({ state }: { state: ComposerActions }) {
   );
 }
 
-function AttachMenu({ state, enabled }: { state: ComposerActions; enabled: boolean }) {
-  const [open, setOpen] = useState(false);
-  const choose = (source: ImageSource) => {
-    setOpen(false);
-    void state.image(source);
-  };
+/** The attachment menu's entries, shown above the composer row while it is open. */
+function AttachEntries({ onChoose }: { onChoose: (source: ImageSource) => void }) {
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Tooltip title="Joindre une photo">
-          <IconButton icon="plus" disabled={!enabled} accessibilityLabel="Joindre une photo" onPress={() => setOpen(true)} />
-        </Tooltip>
-      }
-    >
-      <Menu.Item leadingIcon="image-outline" title="Galerie" onPress={() => choose('gallery')} />
-      <Menu.Item leadingIcon="camera-outline" title="Appareil photo" onPress={() => choose('camera')} />
-    </Menu>
+    <View style={styles.menu} accessibilityRole="menu">
+      <Button icon="image-outline" mode="text" accessibilityRole="menuitem" onPress={() => onChoose('gallery')}>
+        Galerie
+      </Button>
+      <Button icon="camera-outline" mode="text" accessibilityRole="menuitem" onPress={() => onChoose('camera')}>
+        Appareil photo
+      </Button>
+    </View>
   );
 }
 
 export function ComposerArea({ state }: { state: ComposerActions }) {
   const text = useText(state.input);
   const controls = composerControls(state);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const choose = (source: ImageSource) => {
+    setMenuOpen(false);
+    // Called within the press, so that a browser still lets the file chooser open.
+    void state.image(source);
+  };
   useResizingKeyboard();
   const microphoneLabel = state.recording ? 'Arrêter l’enregistrement' : 'Enregistrer un message vocal';
   return (
@@ -105,8 +97,15 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
       <ReplyBand state={state} />
       {showsPendingNote(state) && <Text style={styles.pending}>{PENDING_NOTE}</Text>}
       <RecordingBand state={state} />
+      {menuOpen && controls.attach && <AttachEntries onChoose={choose} />}
       <View style={styles.row}>
-        <AttachMenu state={state} enabled={controls.attach} />
+        <IconButton
+          icon={menuOpen && controls.attach ? 'close' : 'plus'}
+          disabled={!controls.attach}
+          accessibilityLabel="Joindre une photo"
+          accessibilityState={{ expanded: menuOpen && controls.attach, disabled: !controls.attach }}
+          onPress={() => setMenuOpen((open) => !open)}
+        />
         <TextInput
           mode="outlined"
           dense
@@ -121,28 +120,22 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
           style={styles.field}
           outlineStyle={styles.fieldOutline}
         />
-        <Tooltip title={microphoneLabel}>
-          <IconButton
-            icon={state.recording ? 'stop' : 'microphone-outline'}
-            iconColor={state.recording ? RECORDING_RED : undefined}
-            disabled={!controls.microphone}
-            accessibilityLabel={microphoneLabel}
-            onPress={() => void state.voice()}
-          />
-        </Tooltip>
-        <Tooltip title="Envoyer">
-          <IconButton
-            mode="contained"
-            icon={
-              state.sending
-                ? () => <ActivityIndicator size={20} style={styles.ring} accessibilityLabel="Envoi en cours" />
-                : 'send'
-            }
-            disabled={!controls.send}
-            accessibilityLabel="Envoyer"
-            onPress={() => void state.send()}
-          />
-        </Tooltip>
+        <LabelledIconButton
+          icon={state.recording ? 'stop' : 'microphone-outline'}
+          iconColor={state.recording ? RECORDING_RED : undefined}
+          disabled={!controls.microphone}
+          label={microphoneLabel}
+          onPress={() => void state.voice()}
+        />
+        <LabelledIconButton
+          mode="contained"
+          icon={
+            state.sending ? () => <ActivityIndicator size={20} style={styles.ring} accessibilityLabel="Envoi en cours" /> : 'send'
+          }
+          disabled={!controls.send}
+          label="Envoyer"
+          onPress={() => void state.send()}
+        />
       </View>
     </KeyboardAvoidingView>
   );
@@ -154,6 +147,7 @@ const styles = StyleSheet.create({
   pending: { paddingHorizontal: 12, paddingVertical: 4, color: BLUE_GREY },
   recordingBand: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, backgroundColor: RECORDING_GROUND },
   recordingText: { flex: 1, color: RECORDING_RED },
+  menu: { flexDirection: 'row', paddingHorizontal: 8, backgroundColor: '#FFFFFF', borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#CFD8DC' },
   row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 4, paddingVertical: 4 },
   // One to five lines: the field grows with its text, then scrolls.
   field: { flex: 1, minHeight: 40, maxHeight: 5 * 20 + 20, backgroundColor: '#FFFFFF' },

@@ -19,7 +19,7 @@ export const ICON_NAMES = [
   'check', // the conversation screen: a message sent
   'check-all', // the conversation screen: a message delivered or read
   'check-circle-outline', // the conversation screen: closing a conversation; the agent’s home: nothing unread
-  'close', // dismissing a snack bar or a chip
+  'close', // dismissing a snack bar or a chip; the composer: the reply band and the open menu
   'cloud-off-outline', // the shell’s failure banner; the agents list to refresh
   'delete', // the conversation screen: deleting a message
   'face-agent', // “Contacter un agent”; no agent available
@@ -36,15 +36,15 @@ export const ICON_NAMES = [
   'magnify-minus-outline', // the conversation screen: the enlarged picture
   'magnify-plus-outline', // the conversation screen: the enlarged picture
   'message-badge-outline', // the agent’s home: unread messages
-  'microphone', // the composer: recording
-  'microphone-outline', // the composer: a voice note
+  'microphone', // the composer: the recording band
+  'microphone-outline', // the composer: recording a voice note
   'pause', // the agent’s status: service stopped
   'play', // the conversation screen: a voice note; “Démarrer le service”
-  'plus', // the composer: attaching a photo
-  'reply', // the conversation screen: replying to a message
+  'plus', // the composer: the attachment menu
+  'reply', // the conversation screen: replying to a message; the composer’s reply band
   'send', // the composer: sending
   'shield-lock-outline', // the profile: privacy
-  'stop', // the conversation screen: a voice note playing; “Arrêter le service”
+  'stop', // the conversation screen: a voice note playing; the composer: stopping a recording; “Arrêter le service”
   'view-dashboard', // the agent’s home tab, selected
   'view-dashboard-outline', // the agent’s home tab
   'wifi', // the realtime indicator, connected
