@@ -128,8 +128,8 @@ describe('bubbles', () => {
     });
     expect(screen.getByText('photo perdue')).toBeOnTheScreen();
     expect(screen.getByText('vocal perdu')).toBeOnTheScreen();
-    expect(screen.getByRole('imagebutton', { name: 'Photo' })).toBeOnTheScreen();
-    expect(screen.getByRole('imagebutton', { name: 'Reçu du dépôt' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Photo' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Reçu du dépôt' })).toBeOnTheScreen();
     expect(screen.getByText('Message vocal')).toBeOnTheScreen();
     const play = screen.getByRole('button', { name: 'Écouter le message vocal' });
     await act(async () => state.setState(() => (state.playingId = 'a1')));
@@ -140,7 +140,7 @@ describe('bubbles', () => {
 
   test('a picture opens the enlarged view, which closes again', async () => {
     const { state } = await show({ page: [msg('i1', { kind: 'image', attachment_url: '/media/1.jpg', text: '' })] });
-    await fireEvent.press(screen.getByRole('imagebutton', { name: 'Photo' }));
+    await fireEvent.press(screen.getByRole('button', { name: 'Photo' }));
     expect(screen.getByRole('button', { name: 'Agrandir' })).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: 'Fermer' }));
     expect(screen.queryByRole('button', { name: 'Agrandir' })).toBeNull();

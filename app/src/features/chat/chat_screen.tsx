@@ -96,7 +96,7 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
   }
 
   return (
-    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']}>
+    <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']} testID="chat-screen">
       <Appbar.Header statusBarHeight={0} style={styles.appBar}>
         <Appbar.BackAction accessibilityLabel="Retour" onPress={onBack} />
         <Appbar.Content
@@ -132,8 +132,10 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
           </Button>
         </View>
       )}
-      <View style={styles.messages}>{messages}</View>
-      <ComposerArea state={state} />
+      <View style={styles.column}>
+        <View style={styles.messages}>{messages}</View>
+        <ComposerArea state={state} />
+      </View>
       {viewing && (
         <ImageViewer api={api} path={viewing.path} label={viewing.label} onClose={() => setViewing(null)} />
       )}
@@ -147,6 +149,8 @@ const styles = StyleSheet.create({
   subtitle: { color: BLUE_GREY },
   unavailable: { backgroundColor: '#FFF8E1', paddingHorizontal: 16, paddingVertical: 8 },
   unavailableText: { color: '#5D4037' },
+  // On a wide screen the conversation keeps the shell's centred column.
+  column: { flex: 1, width: '100%', maxWidth: 800, alignSelf: 'center' },
   messages: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingVertical: 8 },

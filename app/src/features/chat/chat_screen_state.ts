@@ -31,6 +31,7 @@ import {
   type MessageActionEntry,
 } from './message_actions_sheet';
 import { TextController } from '../ui/text_controller';
+import { appendOlder, mergeFresh } from './history';
 
 export const REFRESH_MS = 15_000;
 export const TYPING_MS = 4_000;
@@ -56,29 +57,6 @@ export interface ChatScreenDeps {
 }
 
 const copyOf = (record: JsonObject): JsonObject => JSON.parse(JSON.stringify(record)) as JsonObject;
-
-/** The fresh page first, then the held messages it does not repeat, in their order. Linear. */
-export function mergeFresh(fresh: readonly JsonObject[], held: readonly JsonObject[]): JsonObject[] {
-  const ids = new Set<JsonValue>();
-  for (const message of fresh) ids.add(field(message, 'id'));
-  const merged = fresh.slice();
-  for (const message of held) if (!ids.has(field(message, 'id'))) merged.push(message);
-  return merged;
-}
-
-/** The held messages followed by the older ones not already held, in the answer's order. */
-export function appendOlder(held: readonly JsonObject[], older: readonly JsonObject[]): JsonObject[] {
-  const ids = new Set<JsonValue>();
-  for (const message of held) ids.add(field(message, 'id'));
-  const appended = held.slice();
-  for (const message of older) {
-    const id = field(message, 'id');
-    if (ids.has(id)) continue;
-    ids.add(id);
-    appended.push(message);
-  }
-  return appended;
-}
 
 export class _ChatScreenState extends ScreenState {
   readonly conversationId: unknown;

@@ -41,7 +41,7 @@ function Content({ message, playing, api, onPlay, onOpenImage }: MessageBubblePr
     const label = text === '' ? 'Photo' : text;
     return (
       <Pressable
-        accessibilityRole="imagebutton"
+        accessibilityRole="button"
         accessibilityLabel={label}
         onPress={() => onOpenImage(path, label)}
         style={styles.picture}
