@@ -116,6 +116,8 @@ export function AnnouncementCarousel({ announcements, page: asked, onPage, onOpe
           pagingEnabled
           showsHorizontalScrollIndicator={false}
           onScroll={scrolled}
+          // Android may not report the resting position with the last scroll event.
+          onMomentumScrollEnd={scrolled}
           onScrollBeginDrag={() => (heading.current = null)}
           scrollEventThrottle={32}
           contentOffset={{ x: page * width, y: 0 }}
