@@ -109,9 +109,10 @@ export function AnnouncementCarousel({ announcements, page: asked, onPage, onOpe
   return (
     <View {...keyboard}>
       <DashboardSection title="À la une" />
-      <View onLayout={measured} style={styles.frame}>
+      <View onLayout={measured} style={styles.frame} testID="announcement-frame">
         <ScrollView
           ref={scroller}
+          testID="announcement-pages"
           horizontal
           pagingEnabled
           showsHorizontalScrollIndicator={false}

@@ -41,6 +41,28 @@ describe('announcement carousel', () => {
     expect(onPage).toHaveBeenCalledWith(2);
   });
 
+  test('a scroll towards a chosen page is not taken for swipes; a swipe that comes to rest is', async () => {
+    const onPage = jest.fn();
+    const carousel = (page: number) => (
+      <PaperProvider>
+        <AnnouncementCarousel announcements={records.map(announcementView)} page={page} onPage={onPage} onOpen={jest.fn()} picture={picture} />
+      </PaperProvider>
+    );
+    await render(carousel(0));
+    await fireEvent(screen.getByTestId('announcement-frame'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 250 } } });
+    const scrollTo = (x: number) => fireEvent.scroll(screen.getByTestId('announcement-pages'), { nativeEvent: { contentOffset: { x, y: 0 } } });
+    // The mark of page 3 was chosen: the pages slide past page 2 on their way.
+    await screen.rerender(carousel(2));
+    await scrollTo(300);
+    await scrollTo(600);
+    expect(onPage).not.toHaveBeenCalled();
+    // Then the user swipes back one page: mid-way counts for nothing, the rest does.
+    await scrollTo(450);
+    expect(onPage).not.toHaveBeenCalled();
+    await scrollTo(300);
+    expect(onPage).toHaveBeenCalledWith(1);
+  });
+
   test('a page beyond a shortened list highlights the last mark', async () => {
     await inPaper(<AnnouncementCarousel announcements={records.slice(0, 2).map(announcementView)} page={4} onPage={jest.fn()} onOpen={jest.fn()} picture={picture} />);
     expect(screen.getByRole('tab', { name: 'Annonce 2 sur 2' })).toBeSelected();
