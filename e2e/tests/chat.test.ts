@@ -1,5 +1,5 @@
-// The conversation screen in the browser: a client and an agent each in their own context, the
-// messages of the side under test sent through the API. Messages appear, the sent, delivered
+// The conversation screen in the browser: a client and an agent each in their own context; most
+// messages come through the API, so that each mark and event is the one under test. Messages appear, the sent, delivered
 // and read marks turn, replies show their reference, a message is deleted for everyone and the
 // agent closes the conversation. Screenshots at phone and desktop size go to e2e/output/.
 import assert from 'node:assert/strict';
@@ -158,36 +158,28 @@ describe('the conversation screen in the browser', { skip }, () => {
   });
 
   test('typing of the other side shows in the subtitle for a few seconds', async () => {
-    // The agent's page has no composer to type in yet: the notice goes straight over the socket.
-    const typing = await agentPage.evaluate(async ({ origin, token, id }) => {
-      const socket = new WebSocket(origin.replace('http', 'ws') + '/ws/chat/');
-      await new Promise((resolve) => socket.addEventListener('open', resolve));
-      socket.send(JSON.stringify({ event: 'auth', token }));
-      await new Promise((resolve) => socket.addEventListener('message', resolve));
-      socket.send(JSON.stringify({ event: 'typing', conversation: id, typing: true }));
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      socket.close();
-      return true;
-    }, { origin: server.origin, token: agent.api.token, id: conversation });
-    assert.ok(typing);
+    await agentPage.getByLabel('Votre message…').pressSequentially('Un instant', { delay: 30 });
     await clientPage.getByText('En train d’écrire…').waitFor({ timeout: 5_000 });
     await shot(clientPage, 'chat-06-client-typing-phone');
+    // Nothing more is typed: the label goes 4 seconds after the last notice.
     await clientPage.getByText('En train d’écrire…').waitFor({ state: 'detached', timeout: 8_000 });
+    await agentPage.getByLabel('Votre message…').fill('');
   });
 
-  test('reply: the sheet offers "Répondre" to both sides, and a reply shows its reference', async () => {
+  test('reply: the sheet offers "Répondre", and the reply shows its reference on both sides', async () => {
     await longPress(agentPage, bubble(agentPage, 'Je voudrais retirer 20 000.').getByText('Je voudrais retirer 20 000.'));
-    await agentPage.getByRole('button', { name: 'Répondre' }).waitFor();
+    await agentPage.getByRole('button', { name: 'Répondre', exact: true }).waitFor();
     // Not the agent's own message: no deletion.
     assert.equal(await agentPage.getByRole('button', { name: 'Supprimer pour tous' }).count(), 0);
     await shot(agentPage, 'chat-07-agent-actions-phone');
-    await agentPage.getByRole('button', { name: 'Répondre' }).click();
-    await agentPage.getByRole('button', { name: 'Répondre' }).waitFor({ state: 'detached' });
-
-    const target = (await client.api.call('GET', `/api/conversations/${conversation}/messages/`)).results as Array<{ id: unknown; text: string }>;
-    const asked = target.find((m) => m.text === 'Je voudrais retirer 20 000.');
-    assert.ok(asked);
-    await agent.api.send(conversation, 'C’est noté, je vous attends.', { reply_to: String(asked.id) });
+    await agentPage.getByRole('button', { name: 'Répondre', exact: true }).click();
+    await agentPage.getByRole('button', { name: 'Répondre', exact: true }).waitFor({ state: 'detached' });
+    // The composer answers it: the reply band names the target, the send carries reply_to.
+    await agentPage.getByRole('button', { name: 'Ne plus répondre' }).waitFor();
+    await agentPage.getByLabel('Votre message…').fill('C’est noté, je vous attends.');
+    await agentPage.getByRole('button', { name: 'Envoyer', exact: true }).click();
+    await agentPage.getByRole('button', { name: 'Ne plus répondre' }).waitFor({ state: 'detached' });
+    await bubble(agentPage, 'C’est noté, je vous attends.').getByTestId('reply-reference').waitFor();
     const reply = bubble(clientPage, 'C’est noté, je vous attends.');
     await reply.waitFor();
     await reply.getByText('Je voudrais retirer 20 000.').waitFor();
@@ -270,7 +262,7 @@ describe('the conversation screen in the browser', { skip }, () => {
     // A deleted message reacts to no gesture.
     await longPress(clientPage, clientPage.getByText('Message supprimé').last());
     await clientPage.waitForTimeout(300);
-    assert.equal(await clientPage.getByRole('button', { name: 'Répondre' }).count(), 0);
+    assert.equal(await clientPage.getByRole('button', { name: 'Répondre', exact: true }).count(), 0);
   });
 
   test('the agent closes the conversation: the snack bar, and the screen stays open', async () => {
@@ -290,7 +282,7 @@ describe('the conversation screen in the browser', { skip }, () => {
     // The client still reads the history, but the sheet has nothing to offer.
     await longPress(clientPage, bubble(clientPage, 'Bonjour Amina').getByText('Bonjour Amina', { exact: false }));
     await clientPage.waitForTimeout(300);
-    assert.equal(await clientPage.getByRole('button', { name: 'Répondre' }).count(), 0);
+    assert.equal(await clientPage.getByRole('button', { name: 'Répondre', exact: true }).count(), 0);
     await clientPage.keyboard.press('Escape');
     await clientPage.getByRole('button', { name: 'Fermer' }).first().click().catch(() => undefined);
   });

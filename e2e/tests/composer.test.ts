@@ -165,7 +165,7 @@ describe('the composer between a client and an agent', { skip }, () => {
     await agent.waitForTimeout(900);
     await agent.mouse.up();
     await agent.getByText('Répondre', { exact: true }).click();
-    await agent.getByRole('button', { name: 'Ne plus répondre' }).waitFor();
+    await agent.getByRole('button', { name: 'Annuler la réponse' }).waitFor();
     assert.deepEqual(await unnamedControls(agent), []);
     await shot(agent, '04-agent-reply-band');
     await agent.getByLabel('Votre message…').fill('Bien sûr, quel montant ?');

@@ -28,7 +28,10 @@ function styles(node: Node | string): unknown[] {
   return [node.props?.style, ...(node.children ?? []).flatMap(styles)];
 }
 
+/** Lets the loads finish and the toolkit's animations (the banner's) run to their end. */
 async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  jest.advanceTimersByTime(1000);
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
@@ -67,7 +70,11 @@ async function show({
   return { state, ui, onBack, session, wrap };
 }
 
-afterEach(() => jest.clearAllTimers());
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
 
 describe('bubbles', () => {
   test('own messages carry the sent, delivered and read marks; the other side’s none', async () => {

@@ -2,7 +2,6 @@
 // events, read receipts, typing of the other side, older pages, voice-note playback, the
 // message actions and the agent's closing.
 import { createElement } from 'react';
-
 import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
 import {
   isAgentAvailable,
@@ -21,8 +20,10 @@ import type { ImagePicker, ImageSource } from '../../platform/image-picker/types
 import type { RandomUuid } from '../../platform/uuid/types';
 import { failureText } from '../failure_text';
 import { ScreenState } from '../screen_state';
+import { TextController } from '../ui/text_controller';
 import type { Ui } from '../ui/types';
 import { Composer, type SendOptions } from './composer';
+import { appendOlder, mergeFresh } from './history';
 import {
   DELETE_ENTRY,
   MessageActionsSheet,
@@ -30,8 +31,6 @@ import {
   type MessageAction,
   type MessageActionEntry,
 } from './message_actions_sheet';
-import { TextController } from '../ui/text_controller';
-import { appendOlder, mergeFresh } from './history';
 
 export const REFRESH_MS = 15_000;
 export const TYPING_MS = 4_000;

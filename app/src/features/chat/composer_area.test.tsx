@@ -65,7 +65,7 @@ test('the reply band and the recording band with their buttons', async () => {
   const state = await show();
   await act(async () => state.setState(() => (state.replyTo = { id: 3, kind: 'text', text: 'La question' })));
   expect(screen.getByText('La question')).toBeOnTheScreen();
-  await fireEvent.press(screen.getByRole('button', { name: 'Ne plus répondre' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Annuler la réponse' }));
   expect(state.replyTo).toBeNull();
   expect(screen.queryByText('La question')).toBeNull();
 

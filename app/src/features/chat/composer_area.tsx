@@ -2,7 +2,7 @@
 // and the composer row, kept above the on-screen keyboard.
 import { useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, IconButton, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
 import { BRAND_BLUE } from '../../core/theme';
 import type { ImageSource } from '../../platform/image-picker/types';
 import {
@@ -49,7 +49,7 @@ function ReplyBand({ state }: { state: ComposerActions }) {
       <Text numberOfLines={1} style={styles.replyText}>
         {replyBandText(state.replyTo)}
       </Text>
-      <LabelledIconButton icon="close" size={18} label="Ne plus répondre" onPress={() => state.setState(() => (state.replyTo = null))} />
+      <LabelledIconButton icon="close" size={18} label="Annuler la réponse" onPress={() => state.setState(() => (state.replyTo = null))} />
     </View>
   );
 }
@@ -99,11 +99,10 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
       <RecordingBand state={state} />
       {menuOpen && controls.attach && <AttachEntries onChoose={choose} />}
       <View style={styles.row}>
-        <IconButton
+        <LabelledIconButton
           icon={menuOpen && controls.attach ? 'close' : 'plus'}
           disabled={!controls.attach}
-          accessibilityLabel="Joindre une photo"
-          accessibilityState={{ expanded: menuOpen && controls.attach, disabled: !controls.attach }}
+          label="Joindre une photo"
           onPress={() => setMenuOpen((open) => !open)}
         />
         <TextInput

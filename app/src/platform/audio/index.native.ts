@@ -47,8 +47,13 @@ class NativeRecorder implements Recorder {
     await recorder.prepareToRecordAsync(options);
     const path = recorder.uri;
     if (!path) throw new Error('L’enregistrement n’a pas pu démarrer.');
+    try {
+      recorder.record();
+    } catch {
+      deleteQuietly(path);
+      throw new Error('L’enregistrement n’a pas pu démarrer.');
+    }
     this._path = path;
-    recorder.record();
     this.recording = true;
     return path;
   }

@@ -90,7 +90,11 @@ class WebRecorder implements Recorder {
     const media = this._media;
     const path = this._path;
     if (!media || !this.recording || path === null) return null;
-    const stopped = new Promise<void>((resolve) => media.addEventListener('stop', () => resolve(), { once: true }));
+    // A recorder that ended by itself (the microphone went away) has already sent its data.
+    const stopped =
+      media.state === 'inactive'
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => media.addEventListener('stop', () => resolve(), { once: true }));
     this._end();
     await stopped;
     const mimeType = media.mimeType || this._chunks[0]?.type || 'audio/webm';
