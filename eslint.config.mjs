@@ -36,7 +36,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.cjs', '**/*.config.js', 'app/*.js'],
+    files: ['**/*.cjs', '**/*.config.js', 'app/*.js', 'app/plugins/**/*.js', 'app/modules/*/app.plugin.js'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },

@@ -33,4 +33,20 @@ config.server = {
   },
 };
 
+// Only for the browser test of the update screen: the web build gets a fake Android host.
+// A resolver swap, not an inlined variable, so Metro's transform cache never carries it into
+// an ordinary build.
+if (process.env.TOLVAN_TEST_WEB_HOST === '1') {
+  const webHost = path.join(__dirname, 'src', 'platform', 'apk-host', 'index.web.ts');
+  const testHost = path.join(__dirname, 'src', 'platform', 'apk-host', 'test_host.web.ts');
+  const resolveIcons = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolution = resolveIcons(context, moduleName, platform);
+    if (platform === 'web' && resolution.type === 'sourceFile' && resolution.filePath === webHost) {
+      return { ...resolution, filePath: testHost };
+    }
+    return resolution;
+  };
+}
+
 module.exports = config;

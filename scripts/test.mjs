@@ -9,6 +9,7 @@ const steps = [
   ['type check: server', 'npm', ['run', 'typecheck', '-w', 'server']],
   ['type check: e2e', 'npm', ['run', 'typecheck', '-w', 'e2e']],
   ['tests: app', 'npm', ['test', '-w', 'app']],
+  ['android: prebuild and bundle (offline)', 'node', ['scripts/android-check.mjs']],
   ['tests: e2e (browser)', 'npm', ['test', '-w', 'e2e']],
 ];
 

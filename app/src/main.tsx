@@ -9,6 +9,7 @@ import { preparePush } from './core/push';
 import { Session } from './core/session';
 import { buildTheme } from './core/theme';
 import { UpdateGate } from './core/update_gate';
+import type { UpdateGatePorts } from './core/update_gate_state';
 import { AuthScreen } from './features/auth/auth_screen';
 import { AppShell } from './features/shell/app_shell';
 import { UiProvider } from './features/ui/ui_provider';
@@ -96,7 +97,16 @@ export function UnavailableScreen() {
   );
 }
 
-export function TolvanApp({ session, screens = rootScreens }: { session: Session; screens?: RootScreens }) {
+export function TolvanApp({
+  session,
+  screens = rootScreens,
+  updatePorts,
+}: {
+  session: Session;
+  screens?: RootScreens;
+  /** The update gate's ports; the wired platform's by default. */
+  updatePorts?: Partial<UpdateGatePorts>;
+}) {
   const theme = buildTheme();
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
@@ -106,7 +116,7 @@ export function TolvanApp({ session, screens = rootScreens }: { session: Session
       <PaperProvider theme={theme}>
         <StatusBar style="dark" />
         <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-          <UpdateGate>
+          <UpdateGate ports={updatePorts}>
             <SessionSwitch session={session} screens={screens} />
           </UpdateGate>
         </View>

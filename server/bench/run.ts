@@ -1,7 +1,7 @@
 // Throughput, delivery latency and idle-socket memory of the server, against a bare Fastify route
 // measured in the same run (machines here are shared and noisy, so ratios are what compare).
 // `npm run bench -w server`; BENCH_SECONDS sets each throughput run (default 5), BENCH_ONLY=sqlite|postgres
-// runs one database, BENCH_PARTS=throughput,latency,idle (default all) some of the measures.
+// runs one database, BENCH_PARTS=throughput,latency,idle,lists (default all) some of the measures.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
@@ -15,14 +15,18 @@ import { freePort, freshSchema, serverRoot, startServer, type ServerProcess } fr
 import { openStore } from '../src/store/open.ts';
 import type { Store } from '../src/store/store.ts';
 import { hashPassword, hashToken, newToken } from '../src/domain/passwords.ts';
+import { listBench } from './lists.ts';
+import { MESSAGE_PAGE } from '../src/http/conversations.ts';
+import { BENCH_LIMITS } from './limits.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PAIRS = 200;
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,latency,idle').split(','));
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,latency,idle,lists').split(','));
 const RATES = [400, 1000];
-const RATE_SECONDS = 5;
+const RATE_SECONDS = Number(process.env.BENCH_RATE_SECONDS ?? 20);
 const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
 const withTsx = ['--import', 'tsx'];
+const UNCACHED_PAGES = 3000;
 
 interface Pair {
   agentId: number;
@@ -114,6 +118,9 @@ function openSocket(base: string, token: string, onEvent?: (event: Record<string
       if (event.event === 'ready') resolve(socket);
       else onEvent?.(event);
     });
+    // Pings as the app does, so the server does not close a socket that the run keeps for minutes.
+    const ping = setInterval(() => socket.readyState === WebSocket.OPEN && socket.send('{"event":"ping"}'), 25_000);
+    socket.once('close', () => clearInterval(ping));
   });
 }
 
@@ -205,6 +212,13 @@ async function settledMemory(server: ServerProcess): Promise<{ rss: number; live
   return { rss: rssOf(server.child.pid as number), live };
 }
 
+/** CPU time (user + system) of a process so far, in milliseconds. */
+function cpuMsOf(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, fields 14 and 15 of the line, in ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 function rssOf(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
@@ -249,16 +263,20 @@ interface Figures {
 async function benchDatabase(name: string, databaseUrl: string | null, hello: { url: string }): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvan-bench-'));
   const schema = databaseUrl ? await freshSchema(databaseUrl) : null;
-  const env: Record<string, string> = { DATA_DIR: dir };
+  const env: Record<string, string> = { ...BENCH_LIMITS, DATA_DIR: dir };
   if (schema) env.DATABASE_URL = schema.url;
   const rows: Array<[string, string]> = [];
-  const server = await startServer(env);
+  // BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/some/folder", profiles the server under load.
+  const server = await startServer(env, { nodeArgs: process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) });
   const store = await openStore({ databaseUrl: schema?.url ?? null, dataDir: dir });
   try {
     log(`[${name}] seeding ${PAIRS} client-agent pairs`);
     const pairs = await seedPairs(store, PAIRS);
+    await store.accounts.recountTotals();
     const [main] = pairs;
-    await seedMessages(store, main, 200);
+    // Enough history that the older pages, read in turn, outnumber what the page cache holds: each read misses.
+    await seedMessages(store, main, UNCACHED_PAGES + MESSAGE_PAGE);
+    const messageIds = (await store.db.all<{ id: number }>('SELECT id FROM messages WHERE conversation_id = ? ORDER BY id', [main.conversation])).map((row) => Number(row.id));
 
     // Every agent is present through an open socket (so its clients may write) and hears its messages;
     // the clients' own sockets hear their sends too, as the sender's other connections.
@@ -281,29 +299,47 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
         };
       },
     };
+    // Older pages in turn, each `before` a different message: every read goes to the database.
+    let older = 0;
+    const uncachedRequest: CannonRequest = {
+      method: 'GET',
+      setupRequest: (req: CannonRequest) => ({
+        ...req,
+        path: `/api/conversations/${main.conversation}/messages/?before=${messageIds[MESSAGE_PAGE + (older++ % UNCACHED_PAGES)]}`,
+        headers: auth,
+      }),
+    };
     // Warm-up, not counted: the first seconds of a process run unoptimised code.
     if (PARTS.has('throughput')) {
       log(`[${name}] warming up`);
       await autocannon({ url: hello.url, connections: 16, duration: 2 });
       await autocannon({ url: pageUrl, connections: 16, duration: 2, headers: auth });
+      await autocannon({ url: pageUrl, connections: 16, duration: 2, requests: [uncachedRequest] });
       await autocannon({ url: pageUrl, connections: 16, duration: 2, method: 'POST', requests: [sendRequest] });
     }
     for (const connections of PARTS.has('throughput') ? [16, 64] : []) {
       log(`[${name}] ${connections} connections: hello world, page of messages, send`);
       const base = await throughput(hello.url, connections);
       const page = await throughput(pageUrl, connections, { headers: auth });
+      const uncached = await throughput(pageUrl, connections, { requests: [uncachedRequest] });
       const send = await throughput(pageUrl, connections, { method: 'POST', requests: [sendRequest] });
       const flag = (bad: number) => (bad > 0 ? ` (${bad} failed)` : '');
       rows.push([`hello world, ${connections} connections`, `${Math.round(base.rps)} req/s${flag(base.bad)}`]);
-      rows.push([`page of messages GET, ${connections} connections`, `${Math.round(page.rps)} req/s = ${(page.rps / base.rps).toFixed(3)}× hello${flag(page.bad)}`]);
+      rows.push([`page of messages GET (cached), ${connections} connections`, `${Math.round(page.rps)} req/s = ${(page.rps / base.rps).toFixed(3)}× hello${flag(page.bad)}`]);
+      rows.push([`page of messages GET (uncached), ${connections} conn.`, `${Math.round(uncached.rps)} req/s = ${(uncached.rps / base.rps).toFixed(3)}× hello${flag(uncached.bad)}`]);
       rows.push([`send POST with fan-out, ${connections} connections`, `${Math.round(send.rps)} req/s = ${(send.rps / base.rps).toFixed(3)}× hello${flag(send.bad)}`]);
     }
 
     for (const rate of PARTS.has('latency') ? RATES : []) {
       log(`[${name}] send → event latency at ${rate} msg/s over ${PAIRS} pairs`);
+      const cpuBefore = cpuMsOf(server.child.pid as number);
       const latency = await deliveryLatency(server, pairs, rate, (next) => (sink = next));
-      const extra = latency.lost + latency.failed > 0 ? ` (${latency.failed} failed, ${latency.lost} without event)` : '';
-      rows.push([`send → event, ${rate} msg/s, ${PAIRS} pairs`, `p50 ${latency.p50.toFixed(1)} ms, p99 ${latency.p99.toFixed(1)} ms${extra}`]);
+      const cpuPerSend = ((cpuMsOf(server.child.pid as number) - cpuBefore) * 1000) / (rate * RATE_SECONDS);
+      const extra = latency.lost + latency.failed > 0 ? ` (${latency.failed} failed, ${latency.lost} without event)` : ', 0 lost';
+      rows.push([
+        `send → event, ${rate} msg/s for ${RATE_SECONDS} s, ${PAIRS} pairs`,
+        `p50 ${latency.p50.toFixed(1)} ms, p99 ${latency.p99.toFixed(1)} ms${extra}; server CPU ${Math.round(cpuPerSend)} µs a send`,
+      ]);
     }
     for (const socket of [...agentSockets, ...clientSockets]) socket.close();
 
@@ -328,6 +364,15 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
     await server.stop();
     await schema?.drop();
     rmSync(dir, { recursive: true, force: true });
+  }
+  if (PARTS.has('lists')) {
+    const lists = await listBench(name, databaseUrl, log);
+    const labels = { first: 'agent’s list, first page', last: 'agent’s list, last page', stats: 'agent’s statistics', agents: 'agents list (client)' } as const;
+    for (const key of ['first', 'last', 'stats', 'agents'] as const) {
+      const cells = lists.map(({ size, figures }) => `${size}: ${figures[key].p50.toFixed(2)} ms (p90 ${figures[key].p90.toFixed(2)})`);
+      const ratio = lists.length > 1 ? ` = ${(lists[lists.length - 1].figures[key].p50 / lists[0].figures[key].p50).toFixed(2)}× the smallest` : '';
+      rows.push([labels[key], `${cells.join(', ')}${ratio}`]);
+    }
   }
   return { database: name, rows };
 }

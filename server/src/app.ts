@@ -2,17 +2,24 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
-import type { Settings } from './settings.ts';
+import { addressMatcher, type Settings } from './settings.ts';
 import type { Store } from './store/store.ts';
-import { LocalBroker, type Broker, type Clock } from './realtime/broker.ts';
+import { ACCOUNT_CHANGED, LocalBroker, REVOKED, type Broker, type Clock } from './realtime/broker.ts';
+import { AccountCache } from './domain/account_cache.ts';
+import { ParticipantsCache } from './domain/participants.ts';
+import { PageCache } from './domain/page_cache.ts';
 import { disabledPush, type PushSender } from './push/types.ts';
 import type { Mailer } from './mail/types.ts';
 import { MediaStorage } from './media/storage.ts';
 import { Availability } from './domain/availability.ts';
 import { Messaging } from './domain/messaging.ts';
-import { RateLimiter, type RateRule } from './http/rate_limit.ts';
+import { UploadLimits } from './domain/upload_limits.ts';
+import { startMaintenance } from './domain/maintenance.ts';
+import { FailureBackoff, RateBucket, WindowLimit, type BackoffRule, type WindowRule } from './http/limiter.ts';
 import type { Context } from './http/context.ts';
-import { installErrorHandler } from './http/errors.ts';
+import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.ts';
+import { limitConnections, plainAddress } from './http/connection_limits.ts';
+import { limitBodyTime } from './http/slow_bodies.ts';
 import { authRoutes } from './http/auth.ts';
 import { avatarUploadRoute, profileRoutes } from './http/profile.ts';
 import { agentRoutes } from './http/agents.ts';
@@ -25,15 +32,19 @@ import { webRoutes } from './http/web.ts';
 import { chatHub } from './realtime/hub.ts';
 
 export interface RateLimits {
-  loginAddress: RateRule;
-  loginIdentity: RateRule;
-  resetAddress: RateRule;
-  resetIdentity: RateRule;
+  /** Failed sign-ins per account (or per unknown identity): a growing wait. */
+  loginIdentity: BackoffRule;
+  /** Failed sign-ins per client address, whatever the accounts. */
+  loginAddress: WindowRule;
+  register: WindowRule;
+  resetAddress: WindowRule;
+  resetIdentity: WindowRule;
 }
 
 export const defaultRateLimits: RateLimits = {
-  loginAddress: { limit: 50, windowMs: 15 * 60_000 },
-  loginIdentity: { limit: 10, windowMs: 15 * 60_000 },
+  loginIdentity: { free: 5, baseMs: 1000, maxMs: 5 * 60_000, forgetMs: 24 * 60 * 60_000 },
+  loginAddress: { limit: 100, windowMs: 15 * 60_000 },
+  register: { limit: 20, windowMs: 60 * 60_000 },
   resetAddress: { limit: 10, windowMs: 60 * 60_000 },
   resetIdentity: { limit: 5, windowMs: 60 * 60_000 },
 };
@@ -91,16 +102,47 @@ function corsHook(app: FastifyInstance, allowed: string[]): void {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const clock = options.clock ?? Date.now;
+  const limits = options.settings.limits;
+  const proxies = addressMatcher(options.settings.trustProxy);
+  const trusted = (address: string) => {
+    const plain = plainAddress(address);
+    return proxies.check(plain, plain.includes(':') ? 'ipv6' : 'ipv4');
+  };
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // X-Forwarded-For is believed only from the proxies named in the settings.
+    trustProxy: options.settings.trustProxy.length > 0 ? (address: string) => trusted(address) : false,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      requestTimeout: limits.requestTimeoutMs,
+      // Node checks the two time-outs at this interval (30 s by default, longer than a short time-out).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    frameworkErrors,
+    clientErrorHandler,
   });
+  limitConnections(app.server, { max: limits.maxConnections, perAddress: limits.maxConnectionsPerAddress, trusted });
   const broker = options.broker ?? new LocalBroker();
   const media = new MediaStorage(options.settings.dataDir);
   const availability = new Availability(options.store, broker);
   const push = options.pushSender ?? disabledPush;
   const rules = { ...defaultRateLimits, ...options.rateLimits };
+  const accounts = new AccountCache(clock, options.store.db.foreignWrites ? () => (options.store.db.foreignWrites as () => number)() : null);
+  // Every instance hears revocations and account changes, whichever instance made them.
+  const unsubscribeCaches = broker.subscribe((delivery) => {
+    const kind = delivery.event.event;
+    if (kind === REVOKED) {
+      const tokenHash = delivery.event.token_hash;
+      if (typeof tokenHash === 'string') accounts.forgetToken(tokenHash);
+      else for (const userId of delivery.users ?? []) accounts.forgetTokensOf(userId);
+    } else if (kind === ACCOUNT_CHANGED) {
+      for (const userId of delivery.users ?? []) accounts.forgetUser(userId);
+    }
+  });
   const ctx: Context = {
     settings: options.settings,
     store: options.store,
@@ -116,21 +158,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       push,
       media,
       availability,
+      accounts,
       clock,
       onError: (error, what) => app.log.error({ err: error }, `${what} failed`),
     }),
+    uploads: new UploadLimits(options.store, limits.uploadsPerUser, limits.attachmentBytesPerDay, clock),
+    caches: { accounts, participants: new ParticipantsCache(), pages: new PageCache() },
     limits: {
-      loginAddress: new RateLimiter(rules.loginAddress, clock),
-      loginIdentity: new RateLimiter(rules.loginIdentity, clock),
-      resetAddress: new RateLimiter(rules.resetAddress, clock),
-      resetIdentity: new RateLimiter(rules.resetIdentity, clock),
+      loginIdentity: new FailureBackoff(rules.loginIdentity, clock),
+      loginAddress: new WindowLimit(rules.loginAddress, clock),
+      register: new WindowLimit(rules.register, clock),
+      resetAddress: new WindowLimit(rules.resetAddress, clock),
+      resetIdentity: new WindowLimit(rules.resetIdentity, clock),
+      // A person types or picks photos far slower; a burst of a quarter minute covers a queue of retries.
+      sends: new RateBucket(Math.max(10, Math.ceil(limits.sendsPerMinute / 4)), limits.sendsPerMinute, clock),
     },
   };
   app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => unsubscribeCaches());
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
 
   installErrorHandler(app);
+  limitBodyTime(app, limits.bodyTimeoutMs);
   corsHook(app, options.settings.allowedOrigins);
 
   authRoutes(app, ctx);
@@ -148,13 +198,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     avatarUploadRoute(uploads, ctx);
   });
   await app.register(async (realtime) => {
-    await realtime.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+    await realtime.register(fastifyWebsocket, {
+      options: { maxPayload: 64 * 1024 },
+      // Oversized frames and broken peers are the client's doing: one short line each, not a stack.
+      errorHandler: (error, socket, request) => {
+        request.log.warn({ code: (error as { code?: string }).code }, `websocket closed: ${error.message}`);
+        socket.terminate();
+      },
+    });
     chatHub(realtime, ctx, { authTimeoutMs: options.authTimeoutMs });
   });
   await webRoutes(app, ctx);
 
   availability.start(options.sweepMs ?? 5000, (error) => app.log.error({ err: error }, 'availability check failed'));
   app.addHook('onClose', async () => availability.stop());
+  const stopMaintenance = startMaintenance(options.store, clock, options.settings.tokenLifetimeMs, (error) => app.log.error({ err: error }, 'maintenance failed'));
+  app.addHook('onClose', async () => stopMaintenance());
 
   return app;
 }

@@ -108,7 +108,7 @@ test('accounts: agents and staff are created with a password shown once; reset c
     const agent = await store.accounts.byIdentity('awa@example.test');
     assert.ok(await verifyPassword(fresh, agent?.password_hash ?? ''));
     assert.ok(!(await verifyPassword(password, agent?.password_hash ?? '')));
-    assert.equal(await store.tokens.user(hashToken('old-token')), undefined, 'the old sign-in is revoked');
+    assert.equal(await store.tokens.user(hashToken('old-token'), 0), undefined, 'the old sign-in is revoked');
   });
   assert.deepEqual(await run(['reset-password', '--identity', 'nobody@example.test']), {
     code: 1,

@@ -11,6 +11,8 @@ import { DuplicateError, type Role, type Store } from './store/store.ts';
 import { hashPassword } from './domain/passwords.ts';
 import { MediaStorage } from './media/storage.ts';
 import { sniff } from './media/sniff.ts';
+import { RedisBroker } from './realtime/redis_broker.ts';
+import { REVOKED } from './realtime/broker.ts';
 
 export interface CliIo {
   out(line: string): void;
@@ -140,14 +142,32 @@ const resetPassword: Command = {
     return async ({ store }) => {
       const user = await store.accounts.byIdentity(identity);
       if (!user) throw new CommandError(`no account has the email or phone "${identity}"`);
-      await store.accounts.setPassword(user.id, await hashPassword(password));
-      // Whoever had the old password is signed out everywhere.
-      await store.tokens.revokeAll(user.id);
+      // Whoever had the old password is signed out everywhere, and the account's reset links are void.
+      await store.accounts.changePassword(user.id, await hashPassword(password), Date.now());
+      await announceRevocation(io.env, user.id);
       io.out(`Password of #${user.id} ${user.display_name} changed; its sign-ins were ended.`);
       if (generated) io.out(`Password (shown once): ${password}`);
     };
   },
 };
+
+/**
+ * The servers close the account's sockets when they read the revocation from the database (within a
+ * second); with Redis they hear it at once through the broker, as from a sign-out.
+ */
+async function announceRevocation(env: Record<string, string | undefined>, userId: number): Promise<void> {
+  const url = env.REDIS_URL?.trim();
+  if (!url) return;
+  let broker: RedisBroker | null = null;
+  try {
+    broker = await RedisBroker.connect(url);
+    await broker.publish([userId], { event: REVOKED });
+  } catch {
+    // The database's record still reaches every server.
+  } finally {
+    await broker?.close();
+  }
+}
 
 const setCompany: Command = {
   options: { description: { type: 'string' }, contact: { type: 'string' } },

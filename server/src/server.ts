@@ -7,6 +7,9 @@ import { RedisBroker } from './realtime/redis_broker.ts';
 import { createPush } from './push/fcm.ts';
 import { createMailer } from './mail/mailer.ts';
 import { seedDemo } from './seed.ts';
+import { join } from 'node:path';
+import { checkSqliteFile, DamagedDatabaseError } from './store/integrity.ts';
+import { MediaStorage } from './media/storage.ts';
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -20,7 +23,20 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  if (!settings.databaseUrl) {
+    try {
+      checkSqliteFile(join(settings.dataDir, 'tolvan.sqlite3'));
+    } catch (error) {
+      if (error instanceof DamagedDatabaseError) {
+        console.error(error.message);
+        process.exit(3);
+      }
+      throw error;
+    }
+  }
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  // Uploads and copies cut short by a kill; none lives longer than a request may, so older ones are dead.
+  await new MediaStorage(settings.dataDir).sweepParts(settings.limits.requestTimeoutMs);
   const logger = loggerOptions(settings.development ? 'info' : 'warn');
   // The broker and push are made before the app whose logger they report to.
   let appLog: { warn(details: object, message: string): void } | null = null;

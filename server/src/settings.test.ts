@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { loadSettings, SettingsError } from './settings.ts';
+import { addressMatcher, defaultMaxConnections, loadSettings, SettingsError } from './settings.ts';
 
 test('defaults: loopback, port 8000, public URL from them, no database or Redis', () => {
   const settings = loadSettings({});
@@ -23,5 +23,31 @@ test('wrong values are all reported at once, in French', () => {
     assert.equal(error.problems.length, 4);
     assert.match(error.message, /PORT/);
     assert.match(error.message, /ALLOWED_ORIGINS/);
+  }
+});
+
+test('proxies, token lifetime and limits: defaults, values and refusals', () => {
+  const defaults = loadSettings({});
+  assert.deepEqual(defaults.trustProxy, []);
+  assert.equal(defaults.tokenLifetimeMs, 90 * 24 * 60 * 60 * 1000);
+  assert.equal(defaults.limits.sendsPerMinute, 120);
+  assert.equal(defaultMaxConnections(20_000), 18_000);
+  assert.equal(defaultMaxConnections(null), 8000);
+  const set = loadSettings({ TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1', TOKEN_LIFETIME_DAYS: '30', SOCKETS_PER_USER: '3', ATTACHMENT_MB_PER_DAY: '5' });
+  assert.deepEqual(set.trustProxy, ['10.0.0.5', '10.1.0.0/16', '::1']);
+  assert.equal(set.tokenLifetimeMs, 30 * 24 * 60 * 60 * 1000);
+  assert.equal(set.limits.socketsPerUser, 3);
+  assert.equal(set.limits.attachmentBytesPerDay, 5 * 1024 * 1024);
+  const matcher = addressMatcher(set.trustProxy);
+  assert.ok(matcher.check('10.1.200.3', 'ipv4'));
+  assert.ok(!matcher.check('10.2.0.1', 'ipv4'));
+  try {
+    loadSettings({ TRUST_PROXY: 'balancer.local,10.0.0.0/40', SENDS_PER_MINUTE: '0', BODY_TIMEOUT_MS: 'soon' });
+    assert.fail('expected a SettingsError');
+  } catch (error) {
+    assert.ok(error instanceof SettingsError);
+    assert.equal(error.problems.length, 4);
+    assert.match(error.message, /TRUST_PROXY : « balancer\.local »/);
+    assert.match(error.message, /SENDS_PER_MINUTE doit être un nombre entier/);
   }
 });

@@ -1,7 +1,8 @@
 // Server settings from the environment, checked once at start so that a wrong value fails loudly.
 import { isAbsolute, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { BlockList, isIP } from 'node:net';
 
 /** Folder of the server package, whatever the current directory is. */
 export const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,6 +24,35 @@ export interface Settings {
   allowedOrigins: string[];
   development: boolean;
   webRoot: string;
+  /** The load balancers whose X-Forwarded-For is believed; empty: the peer's address is the client's. */
+  trustProxy: string[];
+  /** Sign-in tokens stop working this long after they were issued or last renewed. */
+  tokenLifetimeMs: number;
+  limits: Limits;
+}
+
+/** Bounds on what one client may hold or send; tests shorten them. */
+export interface Limits {
+  /** Headers must arrive within this (also for a connection that sends nothing). */
+  headersTimeoutMs: number;
+  /** Ceiling for a whole request, uploads included. */
+  requestTimeoutMs: number;
+  /** A JSON or form body must arrive within this. */
+  bodyTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Connections the process accepts, WebSockets included. */
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  socketsPerUser: number;
+  /** WebSockets of one address still waiting for their auth frame. */
+  pendingSocketsPerAddress: number;
+  /** A WebSocket that sends no frame (the app pings every 25 s) for this long is closed. */
+  socketIdleMs: number;
+  /** An upload that brings no byte for this long is dropped. */
+  uploadStallMs: number;
+  uploadsPerUser: number;
+  attachmentBytesPerDay: number;
+  sendsPerMinute: number;
 }
 
 export class SettingsError extends Error {
@@ -37,6 +67,45 @@ type Env = Record<string, string | undefined>;
 function text(env: Env, name: string): string | null {
   const value = env[name]?.trim();
   return value ? value : null;
+}
+
+/** The soft limit on open files of this process (Linux), or null where it cannot be read. */
+export function openFileLimit(): number | null {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((row) => row.startsWith('Max open files'));
+    const soft = line ? Number(line.split(/\s{2,}/)[1]) : NaN;
+    return Number.isFinite(soft) && soft > 0 ? soft : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Connections may use all open files but a margin kept for the database, media files and logs. */
+export function defaultMaxConnections(fileLimit = openFileLimit()): number {
+  if (fileLimit === null) return 8000;
+  return Math.max(64, fileLimit - Math.max(256, Math.ceil(fileLimit * 0.1)));
+}
+
+/** Addresses (IPv4, IPv6) and CIDR ranges, the way TRUST_PROXY lists them. */
+export function addressMatcher(entries: string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address, bits] = entry.split('/');
+    const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return list;
+}
+
+function validAddressEntry(entry: string): boolean {
+  const [address, bits, extra] = entry.split('/');
+  const version = isIP(address);
+  if (version === 0 || extra !== undefined) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
 }
 
 function folder(value: string): string {
@@ -91,6 +160,40 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!/^https?:\/\/[^/]+$/.test(origin)) problems.push(`ALLOWED_ORIGINS : « ${origin} » n’est pas une origine http(s) (schéma, hôte, port).`);
   }
 
+  const trustProxy = (text(env, 'TRUST_PROXY') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
+  for (const entry of trustProxy) {
+    if (!validAddressEntry(entry)) problems.push(`TRUST_PROXY : « ${entry} » n’est ni une adresse IP ni une plage CIDR (par exemple 10.0.0.5 ou 10.0.0.0/8).`);
+  }
+
+  const whole = (name: string, fallback: number, min = 1): number => {
+    const value = text(env, name);
+    if (value === null) return fallback;
+    if (!/^\d+$/.test(value) || Number(value) < min || !Number.isSafeInteger(Number(value))) {
+      problems.push(`${name} doit être un nombre entier d’au moins ${min} (reçu « ${value} »).`);
+      return fallback;
+    }
+    return Number(value);
+  };
+  const tokenLifetimeMs = whole('TOKEN_LIFETIME_DAYS', 90) * 24 * 60 * 60 * 1000;
+  const limits: Limits = {
+    headersTimeoutMs: whole('HEADERS_TIMEOUT_MS', 10_000, 100),
+    requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', 300_000, 100),
+    bodyTimeoutMs: whole('BODY_TIMEOUT_MS', 30_000, 100),
+    keepAliveTimeoutMs: whole('KEEP_ALIVE_TIMEOUT_MS', 72_000, 100),
+    maxConnections: whole('MAX_CONNECTIONS', defaultMaxConnections()),
+    maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', 500),
+    socketsPerUser: whole('SOCKETS_PER_USER', 5),
+    pendingSocketsPerAddress: whole('PENDING_SOCKETS_PER_ADDRESS', 50),
+    socketIdleMs: whole('SOCKET_IDLE_MS', 90_000, 100),
+    uploadStallMs: whole('UPLOAD_STALL_MS', 30_000, 100),
+    uploadsPerUser: whole('UPLOADS_PER_USER', 2),
+    attachmentBytesPerDay: whole('ATTACHMENT_MB_PER_DAY', 200) * 1024 * 1024,
+    sendsPerMinute: whole('SENDS_PER_MINUTE', 120),
+  };
+
   const nodeEnv = text(env, 'NODE_ENV') ?? 'production';
   const development = nodeEnv === 'development' || text(env, 'DEVELOPMENT') === '1';
 
@@ -110,5 +213,8 @@ export function loadSettings(env: Env = process.env): Settings {
     allowedOrigins,
     development,
     webRoot: folder(text(env, 'WEB_ROOT') ?? '../app/dist'),
+    trustProxy,
+    tokenLifetimeMs,
+    limits,
   };
 }

@@ -117,6 +117,9 @@ export async function call<T = Record<string, unknown>>(base: string, method: st
     method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Token ${token}` } : {}) },
     body: body === undefined ? undefined : JSON.stringify(body),
+  }).catch((error: Error) => {
+    // fetch says only "fetch failed"; the cause tells a refused connection from a reset one.
+    throw new Error(`${method} ${path}: ${error.message} (${String(error.cause)})`);
   });
   const text = await response.text();
   const parsed: unknown = text ? JSON.parse(text) : null;
@@ -126,7 +129,7 @@ export async function call<T = Record<string, unknown>>(base: string, method: st
 
 export interface Account {
   token: string;
-  user: { id: number; role: string };
+  user: { id: number; role: string; email?: string | null };
 }
 
 export async function register(base: string): Promise<Account> {

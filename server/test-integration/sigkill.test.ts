@@ -16,7 +16,8 @@ for (const database of databases) {
   test(`SIGKILL while messages are sent loses no answered send, and retries store nothing twice (${database.name})`, { skip: database.skip, timeout: 120_000 }, async (t) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-kill-'));
     t.after(() => rmSync(dataDir, { recursive: true, force: true }));
-    const env: Record<string, string> = { DATA_DIR: dataDir };
+    // Two lanes send as fast as the server answers, far past a person's rate of sends.
+    const env: Record<string, string> = { DATA_DIR: dataDir, SENDS_PER_MINUTE: '10000000' };
     if (database.url) {
       const schema = await freshSchema(database.url);
       t.after(() => schema.drop());

@@ -1,7 +1,9 @@
 // The one wiring of the platform services. Each port resolves to its index.native.ts or
 // index.web.ts when bundled; logic takes these as constructor defaults, and tests pass fakes.
+import { apkHost } from './apk-host';
 import { assets } from './assets';
 import { audio } from './audio';
+import { files } from './files';
 import { graphemes } from './graphemes';
 import { http } from './http';
 import { imageCache } from './image-cache';
@@ -9,7 +11,7 @@ import { imagePicker } from './image-picker';
 import { lifecycle } from './lifecycle';
 import { pushClient } from './push-client';
 import { secureStore } from './secure-store';
-import { createSha256 } from './sha256';
+import { createSha256, digestFile } from './sha256';
 import { randomUuid } from './uuid';
 import { openChannel } from './websocket';
 
@@ -17,6 +19,9 @@ export const platform = {
   assets,
   http,
   createSha256,
+  digestFile,
+  files,
+  apkHost,
   randomUuid,
   graphemes,
   secureStore,

@@ -38,3 +38,41 @@ test('a send retried after a restart, or twice at once, stores one message', asy
     await handle.destroy();
   }
 });
+
+test('a client_id is one send per conversation: reused in another conversation it is a new message', async () => {
+  const h = await harness();
+  try {
+    const client = await h.user('client');
+    const [first, second] = [await h.availableAgent(), await h.availableAgent()];
+    const open = async (agentId: number) => String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agentId })).id);
+    const [one, two] = [await open(first.user.id), await open(second.user.id)];
+    const body = { client_id: randomUUID(), text: 'Bonjour', kind: 'text' };
+    const inOne = await h.request('POST', `/api/conversations/${one}/messages/`, client.token, body);
+    const inTwo = await h.request('POST', `/api/conversations/${two}/messages/`, client.token, body);
+    assert.deepEqual([inOne.statusCode, inTwo.statusCode], [201, 201]);
+    assert.notEqual(json(inOne).id, json(inTwo).id);
+    assert.equal(json(inTwo).conversation, two);
+    const retry = await h.request('POST', `/api/conversations/${two}/messages/`, client.token, body);
+    assert.deepEqual([retry.statusCode, json(retry).id], [200, json(inTwo).id]);
+  } finally {
+    await h.close();
+  }
+});
+
+test('a push token registered by another user moves to them: the former owner’s pushes stop reaching it', async () => {
+  const h = await harness();
+  try {
+    const agent = await h.availableAgent();
+    const [former, next] = [await h.user('client'), await h.user('client')];
+    await h.request('POST', '/api/devices/', former.token, { token: 'shared-phone' });
+    await h.request('POST', '/api/devices/', next.token, { token: 'shared-phone' });
+    const conversation = String(json(await h.request('POST', '/api/conversations/', former.token, { agent: agent.user.id })).id);
+    const before = h.push.sent.length;
+    await h.request('POST', `/api/conversations/${conversation}/messages/`, agent.token, { client_id: randomUUID(), text: 'Pour l’ancien', kind: 'text' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(h.push.sent.slice(before), [], 'the former owner has no device left');
+    assert.deepEqual(await h.store.devices.tokens(next.user.id), ['shared-phone']);
+  } finally {
+    await h.close();
+  }
+});

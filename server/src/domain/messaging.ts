@@ -1,11 +1,13 @@
 // Conversation and message rules that are not transport: who may do what, and who hears of it after commit.
 import type { Broker, Clock } from '../realtime/broker.ts';
-import type { ConversationRow, MessageKind, MessageRow, Store, AccountRow } from '../store/store.ts';
+import type { ConversationCursor, ConversationRow, ConversationView, MessageKind, MessageRow, Store, AccountRow } from '../store/store.ts';
 import type { PushSender } from '../push/types.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import type { Sniffed } from '../media/sniff.ts';
 import type { Availability } from './availability.ts';
-import { conversationRecord, messageRecord } from './records.ts';
+import type { AccountCache, AgentService } from './account_cache.ts';
+import type { Participants } from './participants.ts';
+import { conversationRecord, messageRecord, messageRecordJson } from './records.ts';
 import { HttpError, texts } from '../http/errors.ts';
 
 export const MESSAGE_TEXT_MAX = 4000;
@@ -15,7 +17,8 @@ export interface SendInput {
   kind: MessageKind;
   text: string;
   replyTo: string | null;
-  attachment: { bytes: Buffer; sniffed: Sniffed } | null;
+  /** A finished upload in its temporary file; the send adopts it into the media folder. */
+  attachment: { path: string; size: number; sniffed: Sniffed } | null;
 }
 
 interface Deps {
@@ -24,16 +27,22 @@ interface Deps {
   push: PushSender;
   media: MediaStorage;
   availability: Availability;
+  accounts: AccountCache;
   clock: Clock;
   onError: (error: unknown, what: string) => void;
 }
 
-function isParticipant(conversation: ConversationRow, user: AccountRow): boolean {
+function isParticipant(conversation: Participants, user: AccountRow): boolean {
   return Number(conversation.client_id) === user.id || Number(conversation.agent_id) === user.id;
 }
 
-function otherSide(conversation: ConversationRow, user: AccountRow): number {
+function otherSide(conversation: Participants, user: AccountRow): number {
   return Number(conversation.client_id) === user.id ? Number(conversation.agent_id) : Number(conversation.client_id);
+}
+
+/** Availability as `Availability.isAvailable` decides it, from the agent's row already read with the conversation. */
+function agentAvailable(view: ConversationView, present: Set<number>): boolean {
+  return view.agent_role === 'agent' && Number(view.agent_service) === 1 && present.has(Number(view.agent_id));
 }
 
 const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -57,7 +66,7 @@ export class Messaging {
   }
 
   /** `conversationFor` for a conversation already read with the user (null: none with that id). */
-  ownConversation(conversation: ConversationRow | null, user: AccountRow): ConversationRow {
+  ownConversation(conversation: Participants | null, user: AccountRow): Participants {
     if (!conversation || !isParticipant(conversation, user)) throw new HttpError(404, texts.conversationNotFound);
     return conversation;
   }
@@ -74,20 +83,23 @@ export class Messaging {
   async conversationRecord(id: string, reader: AccountRow) {
     const view = await this.deps.store.conversations.view(id, reader.id);
     if (!view) throw new HttpError(404, texts.conversationNotFound);
-    const last = view.last_message_id === null ? null : ((await this.deps.store.messages.byId(Number(view.last_message_id))) ?? null);
-    const available = await this.deps.availability.isAvailable(Number(view.agent_id));
-    return conversationRecord(view, available, last);
+    const present = await this.deps.broker.presence.present([Number(view.agent_id)]);
+    return conversationRecord(view, agentAvailable(view, present));
   }
 
-  async conversationPage(reader: AccountRow, offset: number, limit: number) {
-    const views = await this.deps.store.conversations.page(reader.id, offset, limit);
-    const available = await this.deps.availability.availableAmong([...new Set(views.map((view) => Number(view.agent_id)))]);
-    const records = [];
-    for (const view of views) {
-      const last = view.last_message_id === null ? null : ((await this.deps.store.messages.byId(Number(view.last_message_id))) ?? null);
-      records.push(conversationRecord(view, available.has(Number(view.agent_id)), last));
-    }
-    return records;
+  /** A page of the reader's conversations in one read, and one presence look-up for its agents. */
+  async conversationPage(reader: AccountRow, before: ConversationCursor | null, limit: number) {
+    return this.records(await this.deps.store.conversations.page(reader, before, limit));
+  }
+
+  /** `conversationPage` by position (page numbers of older links). */
+  async conversationPageAt(reader: AccountRow, offset: number, limit: number) {
+    return this.records(await this.deps.store.conversations.pageAt(reader, offset, limit));
+  }
+
+  private async records(views: ConversationView[]) {
+    const present = views.length === 0 ? new Set<number>() : await this.deps.broker.presence.present([...new Set(views.map((view) => Number(view.agent_id)))]);
+    return { views, records: views.map((view) => conversationRecord(view, agentAvailable(view, present))) };
   }
 
   /** Clients only: the open conversation with an available agent, created when needed. */
@@ -111,23 +123,26 @@ export class Messaging {
    * either way, and the sender's next request does not wait behind the fan-out.
    */
   async send(
-    conversation: ConversationRow,
+    conversation: Participants,
     sender: AccountRow,
     input: SendInput,
-    agent?: { role: string; service_started: number } | null,
-  ): Promise<{ message: MessageRow; created: boolean; json: string; announce?: () => void }> {
+    agent?: AgentService | null,
+  ): Promise<{ message: MessageRow; created: boolean; json: string; version?: number; announce?: () => void }> {
     const { store, clock } = this.deps;
     // A retry answers the first stored message, whatever happened since. A text retry is caught by the
-    // insert itself (the unique index on sender and client_id), which spares every first send a read;
+    // insert itself (the unique index on sender, conversation and client_id), which spares every first send a read;
     // an attachment is looked up first so that a retry does not store its file again.
-    const earlier = () => (input.clientId === null ? undefined : store.messages.bySenderClientId(sender.id, input.clientId));
+    const earlier = () => (input.clientId === null ? undefined : store.messages.bySenderClientId(sender.id, conversation.id, input.clientId));
     if (input.attachment !== null) {
       const stored = await earlier();
-      if (stored) return { message: stored, created: false, json: JSON.stringify(messageRecord(stored)) };
+      if (stored) return { message: stored, created: false, json: messageRecordJson(stored) };
     }
-    if (Number(conversation.client_id) === sender.id && !(await this.deps.availability.isAvailableAs(Number(conversation.agent_id), agent))) {
+    if (
+      Number(conversation.client_id) === sender.id &&
+      !(await this.deps.availability.isAvailableAs(Number(conversation.agent_id), agent === undefined ? await this.agentService(Number(conversation.agent_id)) : agent))
+    ) {
       const stored = await earlier();
-      if (stored) return { message: stored, created: false, json: JSON.stringify(messageRecord(stored)) };
+      if (stored) return { message: stored, created: false, json: messageRecordJson(stored) };
       throw new HttpError(409, texts.agentUnavailable, { code: 'agent_unavailable' });
     }
     let text = input.text;
@@ -149,7 +164,7 @@ export class Messaging {
       replyTo = Number(target.id);
     }
     const attachmentPath = input.attachment
-      ? await this.deps.media.save('attachments', input.attachment.bytes, input.attachment.sniffed.extension)
+      ? await this.deps.media.adopt('attachments', input.attachment.path, input.attachment.sniffed.extension)
       : null;
     let result;
     try {
@@ -171,12 +186,12 @@ export class Messaging {
     }
     if (!result.created) {
       await this.deps.media.remove(attachmentPath).catch(() => undefined);
-      return { message: result.message, created: false, json: JSON.stringify(messageRecord(result.message)) };
+      return { message: result.message, created: false, json: messageRecordJson(result.message) };
     }
-    const { message, reopened } = result;
+    const { message, reopened, version } = result;
     const record = messageRecord(message);
     // Serialised once for the answer and for every socket.
-    const json = JSON.stringify(record);
+    const json = messageRecordJson(message);
     const recipient = otherSide(conversation, sender);
     const announce = () => {
       void this.deps.broker
@@ -185,7 +200,18 @@ export class Messaging {
       if (reopened) void this.deps.availability.check().catch((error) => this.deps.onError(error, 'availability'));
       void this.notify(recipient, sender, message).catch((error) => this.deps.onError(error, 'push'));
     };
-    return { message, created: true, json, announce };
+    return { message, created: true, json, version, announce };
+  }
+
+  /** The agent's service flag, from memory when held there. */
+  private async agentService(agentId: number): Promise<AgentService | null> {
+    const { accounts, store } = this.deps;
+    const held = accounts.service(agentId);
+    if (held) return held;
+    const mark = accounts.mark();
+    const row = (await store.accounts.serviceOf(agentId)) ?? null;
+    accounts.remember(mark, { agentId, agent: row });
+    return row;
   }
 
   private async notify(recipient: number, sender: AccountRow, message: MessageRow): Promise<void> {

@@ -1,9 +1,27 @@
 // Recently answered message pages, kept as JSON text and valid while the conversation's version holds.
-// The version lives in the database, so every instance sees when a page is stale.
+// The version lives in the database, so every instance sees when a page is stale. A send moves the
+// newest page forward in place with the record it has already serialised, rather than dropping it.
+interface Page {
+  version: number;
+  /** The records as JSON, newest first, and their message ids. */
+  items: string[];
+  ids: number[];
+  next: string | null;
+  body: string;
+}
+
+function bodyOf(items: string[], next: string | null): string {
+  return `{"results":[${items.join(',')}],"next":${JSON.stringify(next)}}`;
+}
+
 export class PageCache {
-  private readonly pages = new Map<string, { version: number; body: string }>();
+  private readonly pages = new Map<string, Page>();
 
   constructor(private readonly capacity = 1000) {}
+
+  static key(conversationId: string, before: number | null): string {
+    return `${conversationId}:${before ?? ''}`;
+  }
 
   get(key: string, version: number): string | null {
     const entry = this.pages.get(key);
@@ -18,9 +36,40 @@ export class PageCache {
     return entry.body;
   }
 
-  set(key: string, version: number, body: string): void {
+  /** Stores a page; answers its body. */
+  set(key: string, version: number, items: string[], ids: number[], next: string | null): string {
+    const body = bodyOf(items, next);
     this.pages.delete(key);
-    this.pages.set(key, { version, body });
+    this.pages.set(key, { version, items, ids, next, body });
     if (this.pages.size > this.capacity) this.pages.delete(this.pages.keys().next().value as string);
+    return body;
+  }
+
+  /**
+   * A new message at the head of the conversation, whose commit raised the version to `version`: the newest
+   * page moves forward when it was current just before, else it goes. `nextBefore` makes the next link of a
+   * page that now ends on the given message id.
+   */
+  prepend(conversationId: string, version: number, json: string, id: number, pageSize: number, nextBefore: (id: number) => string): void {
+    const key = PageCache.key(conversationId, null);
+    const entry = this.pages.get(key);
+    if (!entry) return;
+    if (entry.version !== version - 1) {
+      this.pages.delete(key);
+      return;
+    }
+    const items = [json, ...entry.items];
+    const ids = [id, ...entry.ids];
+    let next = entry.next;
+    if (items.length > pageSize) {
+      items.length = pageSize;
+      ids.length = pageSize;
+      next = nextBefore(ids[pageSize - 1]);
+    }
+    entry.version = version;
+    entry.items = items;
+    entry.ids = ids;
+    entry.next = next;
+    entry.body = bodyOf(items, next);
   }
 }

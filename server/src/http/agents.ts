@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { userRecord } from '../domain/records.ts';
 import { authenticator, currentUser, objectBodyOrNone, requireAgent, type Context } from './context.ts';
 import { HttpError } from './errors.ts';
+import { ACCOUNT_CHANGED } from '../realtime/broker.ts';
 
 const Service = Type.Object({ enabled: Type.Boolean(), confirmed: Type.Optional(Type.Boolean()) });
 
@@ -17,7 +18,7 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/api/agent/stats/', { onRequest: authenticate }, async (request) => {
     const user = currentUser(request);
     requireAgent(user);
-    const [active, unread] = await Promise.all([ctx.store.accounts.activeCount(user.id), ctx.store.accounts.unreadForAgent(user.id)]);
+    const { active, unread } = await ctx.store.accounts.totals(user.id);
     return { active_count: active, unread_count: unread };
   });
 
@@ -26,7 +27,7 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
     requireAgent(user);
     const body = request.body as Static<typeof Service>;
     if (!body.enabled && user.service_started === 1 && body.confirmed !== true) {
-      const active = await ctx.store.accounts.activeCount(user.id);
+      const { active } = await ctx.store.accounts.totals(user.id);
       if (active > 0) {
         throw new HttpError(409, `${active} conversation(s) sont encore actives. Confirmez l’arrêt du service.`, {
           code: 'confirmation_required',
@@ -35,6 +36,7 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
       }
     }
     await ctx.store.accounts.setService(user.id, body.enabled);
+    await ctx.broker.publish([user.id], { event: ACCOUNT_CHANGED });
     // Starting the service from the app is itself a sign of presence.
     if (body.enabled) await ctx.broker.presence.touch(user.id);
     recheck(request.log);

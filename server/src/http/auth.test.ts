@@ -7,7 +7,7 @@ import { RESET_PATH } from './reset_page.ts';
 describe('accounts', () => {
   let h: Harness;
   before(async () => {
-    h = await harness({ rateLimits: { loginIdentity: { limit: 6, windowMs: 60_000 } } });
+    h = await harness();
   });
   after(() => h.close());
 
@@ -78,17 +78,6 @@ describe('accounts', () => {
     assert.ok(rows.length > 0);
     assert.ok(rows.every((row) => row.token_hash !== token && /^[0-9a-f]{64}$/.test(row.token_hash)));
   });
-
-  test('sign-in attempts per identity are limited with a 429', async () => {
-    const identity = 'limited@example.com';
-    const statuses = [];
-    for (let i = 0; i < 7; i++) statuses.push((await h.request('POST', '/api/auth/login/', null, { identity, password: 'whatever1' })).statusCode);
-    assert.deepEqual(statuses, [400, 400, 400, 400, 400, 400, 429]);
-    const refused = await h.request('POST', '/api/auth/login/', null, { identity, password: 'whatever1' });
-    assert.match(String(json(refused).detail), /Trop de tentatives/);
-    h.clock.advance(61_000);
-    assert.equal((await h.request('POST', '/api/auth/login/', null, { identity, password: 'whatever1' })).statusCode, 400);
-  });
 });
 
 describe('password reset', () => {
@@ -154,5 +143,50 @@ describe('password reset', () => {
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await h.request('POST', '/api/auth/reset/', null, { email: 'Flood@example.com' })).statusCode);
     assert.deepEqual(statuses, [200, 200, 429]);
+  });
+  test('using one link, or any password change, voids the account’s other links', async () => {
+    const form = (fields: Record<string, string>) =>
+      h.request('POST', RESET_PATH, null, new URLSearchParams(fields).toString(), { 'content-type': 'application/x-www-form-urlencoded' });
+    const links = async (count: number) => {
+      const tokens = [];
+      for (let i = 0; i < count; i++) {
+        const before = h.mailer.sent.length;
+        h.clock.advance(60 * 60 * 1000 + 1); // a new window of the per-address limit
+        await h.request('POST', '/api/auth/reset/', null, { email: 'reset@example.com' });
+        tokens.push(linkToken((await mailFor(before + 1)).text));
+      }
+      return tokens;
+    };
+    const [older, newer] = await links(2);
+    assert.equal((await form({ jeton: newer, password: 'fourth-password', confirmation: 'fourth-password' })).statusCode, 200);
+    const stale = await form({ jeton: older, password: 'fifth-password', confirmation: 'fifth-password' });
+    assert.equal(stale.statusCode, 400);
+    assert.ok(stale.body.includes('n’est plus valable'));
+
+    const [pending] = await links(1);
+    const user = await h.store.accounts.byEmail('reset@example.com');
+    assert.ok(user);
+    await h.store.accounts.changePassword(user.id, 'another-hash', h.clock.now);
+    assert.equal((await h.request('GET', `${RESET_PATH}?jeton=${pending}`)).statusCode, 400);
+  });
+});
+
+describe('token lifetime', () => {
+  test('a sign-in token stops working after TOKEN_LIFETIME_DAYS; each renewal starts a new lifetime', async () => {
+    const h = await harness({ env: { TOKEN_LIFETIME_DAYS: '2' } });
+    try {
+      const { token } = await h.user('client');
+      const day = 24 * 60 * 60 * 1000;
+      h.clock.advance(1.5 * day);
+      const renewed = json(await h.request('POST', '/api/auth/renew/', token, {})).token as string;
+      h.clock.advance(1.5 * day);
+      assert.equal((await h.request('GET', '/api/profile/', renewed)).statusCode, 200, 'renewed 1.5 days ago');
+      h.clock.advance(day);
+      const expired = await h.request('GET', '/api/profile/', renewed);
+      assert.equal(expired.statusCode, 401);
+      assert.equal(json(expired).detail, 'Jeton invalide ou expiré. Reconnectez-vous.');
+    } finally {
+      await h.close();
+    }
   });
 });

@@ -8,6 +8,7 @@ import { authenticator, currentUser, objectBodyOrNone, type Context } from './co
 import { HttpError, texts } from './errors.ts';
 import { resetPage } from './reset_page.ts';
 import { REVOKED } from '../realtime/broker.ts';
+import { waitDetail } from './limiter.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PASSWORD_MAX = 256;
@@ -44,6 +45,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   }
 
   app.post('/api/auth/register/', { schema: { body: Register } }, async (request, reply) => {
+    if (!ctx.limits.register.take(request.ip)) throw tooMany();
     const body = request.body as Static<typeof Register>;
     const email = body.email.trim().toLowerCase();
     const phone = normalisePhone(body.phone);
@@ -65,17 +67,28 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.code(201).send({ token: await issue(user.id), user: userRecord(user) });
   });
 
-  app.post('/api/auth/login/', { schema: { body: Login } }, async (request) => {
+  // Only failures count: a success clears its account's count, so the owner is never held back by their own sign-ins.
+  app.post('/api/auth/login/', { schema: { body: Login } }, async (request, reply) => {
     const body = request.body as Static<typeof Login>;
     const raw = body.identity.trim();
     const identity = raw.includes('@') ? raw.toLowerCase() : normalisePhone(raw);
-    const byAddress = ctx.limits.loginAddress.take(request.ip);
-    const byIdentity = ctx.limits.loginIdentity.take(identity);
-    if (!byAddress || !byIdentity) throw tooMany();
+    if (ctx.limits.loginAddress.blocked(request.ip)) throw tooMany();
     const user = identity === '' ? undefined : await ctx.store.accounts.byIdentity(identity);
+    // One count per account, whether its email or its phone number was typed.
+    const key = user ? `account:${user.id}` : `identity:${identity}`;
+    const wait = ctx.limits.loginIdentity.wait(key);
+    if (wait > 0) {
+      reply.header('Retry-After', String(Math.ceil(wait / 1000)));
+      throw new HttpError(429, waitDetail(wait));
+    }
     // Same work whether or not the account exists, so timing does not tell.
     const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash()));
-    if (!user || !ok) throw new HttpError(400, 'Identifiants incorrects.');
+    if (!user || !ok) {
+      ctx.limits.loginIdentity.fail(key);
+      ctx.limits.loginAddress.count(request.ip);
+      throw new HttpError(400, 'Identifiants incorrects.');
+    }
+    ctx.limits.loginIdentity.succeed(key);
     return { token: await issue(user.id), user: userRecord(user) };
   });
 
@@ -89,7 +102,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/api/auth/logout/', { preValidation: objectBodyOrNone, onRequest: authenticate }, async (request) => {
-    await ctx.store.tokens.revoke(request.tokenHash as string);
+    await ctx.store.tokens.revoke(request.tokenHash as string, currentUser(request).id, ctx.clock());
     // A socket opened with this token must not keep receiving the user's events.
     await ctx.broker.publish([currentUser(request).id], { event: REVOKED, token_hash: request.tokenHash });
     return { detail: 'Vous êtes déconnecté.' };

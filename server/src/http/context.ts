@@ -1,16 +1,20 @@
 // What every route module gets: the store, the broker, the services, and the signed-in user.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
-import type { Store, AccountRow, UserWithConversation } from '../store/store.ts';
+import type { Store, AccountRow } from '../store/store.ts';
+import type { AccountCache, AgentService } from '../domain/account_cache.ts';
+import type { Participants, ParticipantsCache } from '../domain/participants.ts';
+import type { PageCache } from '../domain/page_cache.ts';
 import type { Broker, Clock } from '../realtime/broker.ts';
 import type { PushSender } from '../push/types.ts';
 import type { Mailer } from '../mail/types.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import type { Availability } from '../domain/availability.ts';
 import type { Messaging } from '../domain/messaging.ts';
+import type { UploadLimits } from '../domain/upload_limits.ts';
 import { hashToken } from '../domain/passwords.ts';
 import { HttpError, texts } from './errors.ts';
-import type { RateLimiter } from './rate_limit.ts';
+import type { FailureBackoff, RateBucket, WindowLimit } from './limiter.ts';
 
 export interface Context {
   settings: Settings;
@@ -22,7 +26,10 @@ export interface Context {
   media: MediaStorage;
   availability: Availability;
   messaging: Messaging;
-  limits: { loginAddress: RateLimiter; loginIdentity: RateLimiter; resetAddress: RateLimiter; resetIdentity: RateLimiter };
+  uploads: UploadLimits;
+  /** What the hot paths would otherwise read on every request (see account_cache.ts and participants.ts). */
+  caches: { accounts: AccountCache; participants: ParticipantsCache; pages: PageCache };
+  limits: { loginIdentity: FailureBackoff; loginAddress: WindowLimit; register: WindowLimit; resetAddress: WindowLimit; resetIdentity: WindowLimit; sends: RateBucket };
 }
 
 declare module 'fastify' {
@@ -32,8 +39,11 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: AccountRow | null;
     tokenHash: string | null;
-    /** What `conversationAuthenticator` read with the user: the route's conversation and its agent. */
-    preloaded: Omit<UserWithConversation, 'user'> | null;
+    /**
+     * What `conversationAuthenticator` found with the user: the route's conversation (null: none with that
+     * id) and its agent's service (null: no such user; undefined: not known, read it when needed).
+     */
+    preloaded: { conversation: Participants | null; agent: AgentService | null | undefined } | null;
   }
 }
 
@@ -51,8 +61,14 @@ export function authenticator(ctx: Context) {
     const token = tokenOf(request);
     if (token === null) throw new HttpError(401, texts.unauthenticated);
     const tokenHash = hashToken(token);
-    const user = await ctx.store.tokens.user(tokenHash);
-    if (!user) throw new HttpError(401, texts.badToken);
+    const accounts = ctx.caches.accounts;
+    let user = accounts.user(tokenHash);
+    if (!user) {
+      const mark = accounts.mark();
+      user = await ctx.store.tokens.user(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs);
+      if (!user) throw new HttpError(401, texts.badToken);
+      accounts.remember(mark, { tokenHash, user });
+    }
     request.user = user;
     request.tokenHash = tokenHash;
   };
@@ -61,8 +77,9 @@ export function authenticator(ctx: Context) {
 const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 /**
- * onRequest hook of routes under /api/conversations/:id/: like `authenticator`, and the conversation with
- * its agent in the same read. Only the read is shared; the route still decides what the user may see.
+ * onRequest hook of routes under /api/conversations/:id/: like `authenticator`, and the conversation's
+ * participants with its agent's service, from memory when they are held there, else in one read with the
+ * user. Only the lookup is shared; the route still decides what the user may see.
  */
 export function conversationAuthenticator(ctx: Context) {
   const plain = authenticator(ctx);
@@ -72,8 +89,21 @@ export function conversationAuthenticator(ctx: Context) {
     const token = tokenOf(request);
     if (token === null) throw new HttpError(401, texts.unauthenticated);
     const tokenHash = hashToken(token);
-    const found = await ctx.store.tokens.userWithConversation(tokenHash, id);
+    const { accounts, participants } = ctx.caches;
+    const user = accounts.user(tokenHash);
+    const conversation = participants.get(id);
+    if (user && conversation) {
+      request.user = user;
+      request.tokenHash = tokenHash;
+      request.preloaded = { conversation, agent: accounts.service(conversation.agent_id) };
+      return;
+    }
+    const mark = accounts.mark();
+    const found = await ctx.store.tokens.userWithConversation(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs, id);
     if (!found) throw new HttpError(401, texts.badToken);
+    if (found.conversation) participants.set(found.conversation);
+    const agentId = found.conversation ? Number(found.conversation.agent_id) : undefined;
+    accounts.remember(mark, { tokenHash, user: found.user, agentId, agent: found.agent });
     request.user = found.user;
     request.tokenHash = tokenHash;
     request.preloaded = { conversation: found.conversation, agent: found.agent };

@@ -139,23 +139,78 @@ describe('conversations and messages', () => {
     const lonely = await h.user('client');
     assert.deepEqual(json(await h.request('GET', '/api/conversations/', lonely.token)), { results: [], next: null });
     const agents = [];
-    for (let i = 0; i < 21; i++) agents.push(await h.availableAgent());
-    for (const a of agents) {
-      const id = String(json(await h.request('POST', '/api/conversations/', lonely.token, { agent: a.user.id })).id);
-      h.clock.advance(1000);
-      await text(lonely, 'salut', id);
+    for (let i = 0; i < 25; i++) agents.push(await h.availableAgent());
+    const ids: string[] = [];
+    for (const [i, a] of agents.entries()) {
+      ids.push(String(json(await h.request('POST', '/api/conversations/', lonely.token, { agent: a.user.id })).id));
+      // Some share their activity time, so the page boundary falls among equal times.
+      if (i % 3 === 0) h.clock.advance(1000);
+      await text(lonely, `salut ${i}`, ids[i]);
     }
+    const expected = [...ids.keys()]
+      .map((i) => ({ id: ids[i], at: Math.floor(i / 3) }))
+      .sort((x, y) => y.at - x.at || (y.id < x.id ? -1 : 1))
+      .map((row) => row.id);
     const page = json(await h.request('GET', '/api/conversations/', lonely.token));
     const results = page.results as Rec[];
     assert.equal(results.length, 20);
-    assert.equal(results[0].agent_name, agents[20].user.display_name);
-    assert.ok(String(page.next).endsWith('/api/conversations/?page=2'));
-    const rest = json(await h.request('GET', '/api/conversations/?page=2', lonely.token));
-    assert.equal((rest.results as Rec[]).length, 1);
+    assert.equal(results[0].agent_name, agents[24].user.display_name);
+    assert.equal((results[0].last_message as Rec).text, 'salut 24');
+    assert.equal(results[0].agent_available, true);
+    // The next link is an absolute address whose query the app passes back as it is.
+    const next = new URL(String(page.next));
+    assert.equal(`${next.origin}${next.pathname}`, 'http://desk.test:8000/api/conversations/');
+    const rest = json(await h.request('GET', next.pathname + next.search, lonely.token));
+    assert.deepEqual([...results, ...(rest.results as Rec[])].map((r) => r.id), expected);
     assert.equal(rest.next, null);
+    // A page number from an older link still answers, and leads on with a keyset link.
+    const legacy = json(await h.request('GET', '/api/conversations/?page=1', lonely.token));
+    assert.deepEqual((legacy.results as Rec[]).map((r) => r.id), expected.slice(0, 20));
+    assert.equal(legacy.next, page.next);
+    assert.deepEqual((json(await h.request('GET', '/api/conversations/?page=2', lonely.token)).results as Rec[]).map((r) => r.id), expected.slice(20));
+    for (const bad of ['x', '12_not-a-uuid', `-1_${ids[0]}`]) {
+      assert.equal((await h.request('GET', `/api/conversations/?before=${encodeURIComponent(bad)}`, lonely.token)).statusCode, 400, bad);
+    }
     // The agent sees only their own conversation with this client.
     const seen = json(await h.request('GET', '/api/conversations/', agents[3].token));
-    assert.equal((seen.results as Rec[]).length, 1);
+    assert.deepEqual((seen.results as Rec[]).map((r) => r.id), [ids[3]]);
+  });
+
+  test('the agent’s totals follow opens, sends, reads, deletions, closes and reopens, and match a recount', async () => {
+    const busy = await h.availableAgent();
+    const [one, two] = [await h.user('client'), await h.user('client')];
+    const stats = async () => json(await h.request('GET', '/api/agent/stats/', busy.token));
+    const recounted = async () => {
+      const row = await h.store.db.get<{ a: number; u: number }>(
+        'SELECT (SELECT COUNT(*) FROM conversations WHERE agent_id = ? AND closed = 0) AS a, (SELECT COALESCE(SUM(agent_unread), 0) FROM conversations WHERE agent_id = ?) AS u',
+        [busy.user.id, busy.user.id],
+      );
+      return { active_count: Number(row?.a), unread_count: Number(row?.u) };
+    };
+    const check = async (expected: Rec) => {
+      assert.deepEqual(await stats(), expected);
+      assert.deepEqual(await recounted(), expected);
+    };
+    await check({ active_count: 0, unread_count: 0 });
+    const first = String(json(await h.request('POST', '/api/conversations/', one.token, { agent: busy.user.id })).id);
+    const second = String(json(await h.request('POST', '/api/conversations/', two.token, { agent: busy.user.id })).id);
+    const a = json(await text(one, 'a', first));
+    const b = json(await text(one, 'b', first));
+    await text(two, 'c', second);
+    await text(busy, 'réponse', first);
+    await check({ active_count: 2, unread_count: 3 });
+    await h.request('POST', `/api/messages/${a.id}/receipt/`, busy.token, { state: 'read' });
+    await h.request('POST', `/api/messages/${a.id}/receipt/`, busy.token, { state: 'read' });
+    await h.request('DELETE', `/api/messages/${b.id}/`, one.token, {});
+    await check({ active_count: 2, unread_count: 1 });
+    await h.request('POST', `/api/conversations/${first}/close/`, busy.token, {});
+    await h.request('POST', `/api/conversations/${first}/close/`, busy.token, {});
+    await check({ active_count: 1, unread_count: 1 });
+    await text(one, 'encore', first);
+    await check({ active_count: 2, unread_count: 2 });
+    // Totals lost (rows written straight into the tables) are counted again on the next read.
+    await h.store.db.run('DELETE FROM agent_totals WHERE agent_id = ?', [busy.user.id]);
+    await check({ active_count: 2, unread_count: 2 });
   });
 
   test('a client may write only while the agent is available; the agent always may', async () => {
@@ -174,7 +229,7 @@ describe('conversations and messages', () => {
     const agent5 = await h.availableAgent();
     const id = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent5.user.id })).id);
     assert.equal((await text(client, 'Bonjour', id)).statusCode, 201);
-    await h.store.accounts.setService(agent5.user.id, false);
+    assert.equal((await h.request('POST', '/api/service/', agent5.token, { enabled: false, confirmed: true })).statusCode, 200);
     const refused = await text(client, 'Toujours là ?', id);
     assert.equal(refused.statusCode, 409);
     assert.equal(json(refused).code, 'agent_unavailable');

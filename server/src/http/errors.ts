@@ -1,5 +1,6 @@
 // Refusals as JSON objects with a French `detail`; one handler turns every failure into one.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Socket } from 'node:net';
 
 export class HttpError extends Error {
   constructor(
@@ -28,6 +29,11 @@ export const texts = {
   conversationNotFound: 'Conversation introuvable.',
   messageNotFound: 'Message introuvable.',
   mediaNotFound: 'Média indisponible.',
+  badPath: 'Adresse de la requête invalide.',
+  badMultipart: 'Formulaire multipart invalide ou incomplet.',
+  headersTooLarge: 'Les en-têtes de la requête sont trop volumineux.',
+  timeout: 'La requête a mis trop de temps à arriver.',
+  badRequest: 'Requête invalide.',
 };
 
 export const notFound = (detail = texts.notFound) => new HttpError(404, detail);
@@ -73,6 +79,34 @@ export function sendError(reply: FastifyReply, error: HttpError): FastifyReply {
   return reply.code(error.statusCode).type('application/json; charset=utf-8').send({ detail: error.detail, ...error.extra });
 }
 
+/** Refusals of the router itself (a malformed % escape, an over-long parameter): our shape, not the URL echoed. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void sendError(reply, new HttpError(400, error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? texts.badPath : texts.badRequest));
+}
+
+/** Faults Node finds before there is a request (header time-out, oversized headers, bad HTTP): answered in French, then closed. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, label, detail] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', texts.timeout]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', texts.headersTooLarge]
+        : [400, 'Bad Request', texts.badRequest];
+  const body = JSON.stringify({ detail });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${label}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** Malformed multipart bodies, as busboy reports them (no boundary, a boundary too long, a cut body). */
+export function isMultipartFault(error: Error): boolean {
+  return /^(Multipart: |Unexpected end of multipart data|Boundary required|The needle cannot)|terminated early due to unexpected end/.test(error.message);
+}
+
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) return sendError(reply, error);
@@ -98,6 +132,7 @@ export function installErrorHandler(app: FastifyInstance): void {
       case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
         return sendError(reply, new HttpError(400, 'Longueur de contenu invalide.'));
     }
+    if (isMultipartFault(error)) return sendError(reply, new HttpError(400, texts.badMultipart));
     const status = typeof fastifyError.statusCode === 'number' ? fastifyError.statusCode : 500;
     if (status >= 400 && status < 500) {
       // Client faults found by plugins (malformed multipart and the like): no internals in the answer.

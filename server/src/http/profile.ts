@@ -5,7 +5,8 @@ import { userRecord } from '../domain/records.ts';
 import { sniff } from '../media/sniff.ts';
 import { authenticator, currentUser, type Context } from './context.ts';
 import { HttpError } from './errors.ts';
-import { readUpload } from './multipart.ts';
+import { ACCOUNT_CHANGED } from '../realtime/broker.ts';
+import { readUpload } from './upload.ts';
 import { sendMedia } from './media.ts';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
@@ -20,7 +21,10 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
   app.patch('/api/profile/', { onRequest: authenticate, schema: { body: Patch } }, async (request) => {
     const user = currentUser(request);
     const body = request.body as Static<typeof Patch>;
-    if (body.display_name !== undefined) await ctx.store.accounts.setDisplayName(user.id, body.display_name);
+    if (body.display_name !== undefined) {
+      await ctx.store.accounts.setDisplayName(user.id, body.display_name);
+      await ctx.broker.publish([user.id], { event: ACCOUNT_CHANGED });
+    }
     const fresh = await ctx.store.accounts.byId(user.id);
     if (!fresh) throw new HttpError(401, 'Compte introuvable.');
     return userRecord(fresh);
@@ -37,16 +41,32 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
 export function avatarUploadRoute(app: FastifyInstance, ctx: Context): void {
   const authenticate = authenticator(ctx);
 
-  app.put('/api/profile/avatar/', { onRequest: authenticate }, async (request) => {
+  app.put('/api/profile/avatar/', { onRequest: authenticate }, async (request, reply) => {
     const user = currentUser(request);
     if (!request.isMultipart()) throw new HttpError(400, 'Envoyez l’image dans un formulaire multipart, champ « avatar ».');
-    const upload = await readUpload(request, 'avatar', AVATAR_MAX_BYTES);
-    if (!upload.file || upload.file.bytes.length === 0) throw new HttpError(400, 'Le fichier « avatar » est manquant.');
-    const type = sniff(upload.file.bytes);
-    if (!type || type.kind !== 'image') throw new HttpError(400, 'L’avatar doit être une image JPEG, PNG ou WebP.');
-    const path = await ctx.media.save('avatars', upload.file.bytes, type.extension);
-    const previous = await ctx.store.accounts.setAvatar(user.id, path, type.mime);
-    await ctx.media.remove(previous).catch(() => undefined);
-    return userRecord({ ...user, avatar_path: path, avatar_mime: type.mime });
+    const notImage = () => new HttpError(400, 'L’avatar doit être une image JPEG, PNG ou WebP.');
+    const done = ctx.uploads.begin(user.id);
+    try {
+      const upload = await readUpload(request, reply, ctx.media, {
+        field: 'avatar',
+        maxBytes: AVATAR_MAX_BYTES,
+        stallMs: ctx.settings.limits.uploadStallMs,
+        check: (head) => (sniff(head)?.kind === 'image' ? null : notImage()),
+      });
+      try {
+        if (!upload.file || upload.file.size === 0) throw new HttpError(400, 'Le fichier « avatar » est manquant.');
+        const type = sniff(upload.file.head);
+        if (!type || type.kind !== 'image') throw notImage();
+        const path = await ctx.media.adopt('avatars', upload.file.path, type.extension);
+        const previous = await ctx.store.accounts.setAvatar(user.id, path, type.mime);
+        await ctx.broker.publish([user.id], { event: ACCOUNT_CHANGED });
+        await ctx.media.remove(previous).catch(() => undefined);
+        return userRecord({ ...user, avatar_path: path, avatar_mime: type.mime });
+      } finally {
+        await upload.discard();
+      }
+    } finally {
+      done();
+    }
   });
 }

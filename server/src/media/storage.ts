@@ -1,6 +1,6 @@
 // Files on disk under the data folder; names are ours (random), never taken from a request.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
@@ -30,6 +30,56 @@ export class MediaStorage {
     }
     await rename(temporary, target);
     return relative;
+  }
+
+  /** A fresh path for an upload on its way in, on the same disk as the media so that `adopt` is a rename. */
+  async temporaryPath(): Promise<string> {
+    await mkdir(join(this.root, 'uploads'), { recursive: true });
+    return join(this.root, 'uploads', `${randomBytes(16).toString('hex')}.part`);
+  }
+
+  /** Makes a finished upload a stored file (fsync, then rename); answers its relative path. */
+  async adopt(folder: MediaFolder, temporary: string, extension: string): Promise<string> {
+    const relative = `${folder}/${randomBytes(16).toString('hex')}.${extension}`;
+    const target = this.resolve(relative);
+    await mkdir(join(this.root, folder), { recursive: true });
+    const handle = await open(temporary, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, target);
+    return relative;
+  }
+
+  /**
+   * Removes the `*.part` files that a killed process left behind. Only those older than `olderThanMs`:
+   * another instance sharing the folder, or the admin command line, may be writing the recent ones.
+   */
+  async sweepParts(olderThanMs: number, now = Date.now()): Promise<number> {
+    let removed = 0;
+    const visit = async (folder: string): Promise<void> => {
+      let entries;
+      try {
+        entries = await readdir(folder, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const entry of entries) {
+        const path = join(folder, entry.name);
+        if (entry.isDirectory()) await visit(path);
+        else if (entry.name.endsWith('.part')) {
+          const info = await stat(path).catch(() => null);
+          if (info && now - info.mtimeMs >= olderThanMs) {
+            await rm(path, { force: true });
+            removed += 1;
+          }
+        }
+      }
+    };
+    await visit(this.root);
+    return removed;
   }
 
   /** Copies a file in by streaming (packages can be large), answering its path, size and SHA-256. */

@@ -41,6 +41,9 @@ export const PRESENCE_WINDOW_MS = 75_000;
  */
 export const REVOKED = '_revoked';
 
+/** Internal event, published to a user whose account row changed (name, avatar, service): caches drop it. */
+export const ACCOUNT_CHANGED = '_account_changed';
+
 export type Clock = () => number;
 
 export class LocalPresence implements Presence {

@@ -3,12 +3,17 @@ import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Context } from '../http/context.ts';
 import { hashToken } from '../domain/passwords.ts';
-import { REVOKED, type Delivery } from './broker.ts';
+import { ACCOUNT_CHANGED, REVOKED, type Delivery } from './broker.ts';
+import { HttpError } from '../http/errors.ts';
+import { Counter, PENDING_DETAIL, SOCKET_CLOSE, surplus } from './socket_limits.ts';
+import { FLOOD_FRAMES, FRAME_BURST, FRAMES_PER_SECOND, newBudget, PeerCache, spend, type Budget } from './frame_limits.ts';
+import { followRevocations } from './revocation_feed.ts';
+import { RateBucket } from '../http/limiter.ts';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 /** A socket whose unsent data passes this is too slow to keep up; it is dropped. */
 export const MAX_BUFFERED_BYTES = 1024 * 1024;
-const LIVENESS_MS = 30_000;
+const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const CLOSE = {
   authTimeout: { code: 4001, reason: 'Authentification attendue dans les 10 secondes.' },
@@ -16,15 +21,19 @@ export const CLOSE = {
   authRefused: { code: 4003, reason: 'Jeton invalide ou expiré.' },
   shutdown: { code: 1001, reason: 'Serveur en cours d’arrêt.' },
   revoked: { code: 4004, reason: 'Session terminée.' },
+  ...SOCKET_CLOSE,
 };
 
 interface Connection {
   socket: WebSocket;
   userId: number | null;
   tokenHash: string | null;
-  alive: boolean;
-  /** Conversation id → the other participant, for the typing relay; made on the first typing frame. */
-  peers: Map<string, number | null> | null;
+  address: string;
+  /** When the client last sent a frame: the app pings every 25 s, and ws answers protocol pings by itself. */
+  seen: number;
+  budget: Budget;
+  /** When the token it signed in with expires (on the server's clock). */
+  expiresAt: number;
 }
 
 function parse(data: unknown): Record<string, unknown> | null {
@@ -39,8 +48,13 @@ function parse(data: unknown): Record<string, unknown> | null {
 
 export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeoutMs?: number } = {}): void {
   const authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
+  const { socketsPerUser, pendingSocketsPerAddress, socketIdleMs } = ctx.settings.limits;
   const byUser = new Map<number, Set<Connection>>();
   const everyone = new Set<Connection>();
+  const pending = new Counter();
+  const peers = new PeerCache();
+  // Per user, not per socket: a new socket must not bring a new allowance of typing notices to relay.
+  const relays = new RateBucket(FRAME_BURST, FRAMES_PER_SECOND * 60);
 
   function send(connection: Connection, text: string): void {
     const { socket } = connection;
@@ -63,6 +77,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
 
   function deliver(delivery: Delivery): void {
     if (delivery.event.event === REVOKED) return revoke(delivery);
+    if (delivery.event.event === ACCOUNT_CHANGED) return;
     let text = delivery.text ?? null;
     if (delivery.users === null) {
       for (const connection of everyone) if (connection.userId !== null) send(connection, (text ??= JSON.stringify(delivery.event)));
@@ -78,24 +93,38 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   }
 
   const unsubscribe = ctx.broker.subscribe(deliver);
+  const revocations = followRevocations(
+    ctx.store,
+    (row) => {
+      const userId = Number(row.user_id);
+      // The sign-in cache learns it here too when the broker did not carry it.
+      if (row.token_hash === null) ctx.caches.accounts.forgetTokensOf(userId);
+      else ctx.caches.accounts.forgetToken(row.token_hash);
+      revoke({ users: [userId], event: row.token_hash === null ? { event: REVOKED } : { event: REVOKED, token_hash: row.token_hash } });
+    },
+    (error) => app.log.error({ err: error }, 'revocation feed failed'),
+  );
 
   const recheck = () => void ctx.availability.check().catch((error) => app.log.error({ err: error }, 'availability check failed'));
 
-  // Dead peers (no pong within a period) go, so a vanished agent stops counting as present.
-  const liveness = setInterval(() => {
-    for (const connection of everyone) {
-      if (!connection.alive) {
-        connection.socket.terminate();
-        continue;
+  // Sockets whose heartbeat stopped go, so a vanished agent stops counting as present.
+  const liveness = setInterval(
+    () => {
+      const now = Date.now();
+      const today = ctx.clock();
+      for (const connection of everyone) {
+        if (connection.userId === null) continue;
+        if (now - connection.seen > socketIdleMs) connection.socket.close(CLOSE.idle.code, CLOSE.idle.reason);
+        else if (today >= connection.expiresAt) connection.socket.close(CLOSE.revoked.code, CLOSE.revoked.reason);
       }
-      connection.alive = false;
-      if (connection.socket.readyState === connection.socket.OPEN) connection.socket.ping();
-    }
-  }, LIVENESS_MS);
+    },
+    Math.max(50, Math.min(30_000, Math.floor(socketIdleMs / 3))),
+  );
   liveness.unref();
 
   app.addHook('onClose', async () => {
     clearInterval(liveness);
+    revocations.stop();
     unsubscribe();
     for (const connection of everyone) connection.socket.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
   });
@@ -106,17 +135,22 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
       return;
     }
     const tokenHash = hashToken(frame.token);
-    const user = await ctx.store.tokens.user(tokenHash);
+    const issuedAfter = ctx.clock() - ctx.settings.tokenLifetimeMs;
+    const [user, issuedAt] = await Promise.all([ctx.store.tokens.user(tokenHash, issuedAfter), ctx.store.tokens.issuedAt(tokenHash)]);
     if (connection.socket.readyState !== connection.socket.OPEN) return;
-    if (!user) {
+    if (!user || issuedAt === null) {
       connection.socket.close(CLOSE.authRefused.code, CLOSE.authRefused.reason);
       return;
     }
     connection.userId = user.id;
     connection.tokenHash = tokenHash;
+    // A token that expires is one more revocation: the socket opened with it ends then.
+    connection.expiresAt = issuedAt + ctx.settings.tokenLifetimeMs;
+    pending.remove(connection.address);
     let set = byUser.get(user.id);
     if (!set) byUser.set(user.id, (set = new Set()));
     set.add(connection);
+    for (const old of surplus(set, socketsPerUser)) old.socket.close(CLOSE.replaced.code, CLOSE.replaced.reason);
     await ctx.broker.presence.opened(user.id);
     send(connection, '{"event":"ready"}');
     if (user.role === 'agent') recheck();
@@ -124,34 +158,41 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
 
   async function typing(connection: Connection, userId: number, frame: Record<string, unknown>): Promise<void> {
     const conversationId = frame.conversation;
-    if (typeof conversationId !== 'string' || typeof frame.typing !== 'boolean' || conversationId.length > 64) return;
-    connection.peers ??= new Map();
-    let peer = connection.peers.get(conversationId);
+    if (typeof conversationId !== 'string' || typeof frame.typing !== 'boolean' || !CONVERSATION_ID.test(conversationId)) return;
+    let peer = peers.get(userId, conversationId, connection.seen);
     if (peer === undefined) {
       const conversation = await ctx.store.conversations.byId(conversationId);
       peer = null;
       if (conversation && Number(conversation.client_id) === userId) peer = Number(conversation.agent_id);
       else if (conversation && Number(conversation.agent_id) === userId) peer = Number(conversation.client_id);
-      if (connection.peers.size < 100) connection.peers.set(conversationId, peer);
+      peers.set(userId, conversationId, peer, connection.seen);
     }
-    if (peer === null) return;
+    if (peer === null || !relays.take(String(userId))) return;
     await ctx.broker.publish([peer], { event: 'typing', conversation: conversationId, typing: frame.typing });
   }
 
-  app.get('/ws/chat/', { websocket: true }, (socket) => {
-    const connection: Connection = { socket, userId: null, tokenHash: null, alive: true, peers: null };
+  // Refused before the upgrade: an address may not pile up sockets that never authenticate.
+  const admit = async (request: { ip: string }) => {
+    if (pending.get(request.ip) >= pendingSocketsPerAddress) throw new HttpError(429, PENDING_DETAIL);
+  };
+
+  app.get('/ws/chat/', { websocket: true, onRequest: admit }, (socket, request) => {
+    const now = Date.now();
+    const connection: Connection = { socket, userId: null, tokenHash: null, address: request.ip, seen: now, budget: newBudget(now), expiresAt: Number.POSITIVE_INFINITY };
     everyone.add(connection);
+    pending.add(connection.address);
     let authenticating: Promise<void> | null = null;
     const timer = setTimeout(() => {
       if (connection.userId === null) socket.close(CLOSE.authTimeout.code, CLOSE.authTimeout.reason);
     }, authTimeoutMs);
 
-    socket.on('pong', () => {
-      connection.alive = true;
-    });
-
     socket.on('message', (data, isBinary) => {
-      connection.alive = true;
+      connection.seen = Date.now();
+      // Over its rate a socket's frames are dropped unread, whatever they say.
+      if (connection.userId !== null && !spend(connection.budget, connection.seen)) {
+        if (connection.budget.dropped === FLOOD_FRAMES) socket.close(CLOSE.flood.code, CLOSE.flood.reason);
+        return;
+      }
       const frame = isBinary ? null : parse(data);
       if (connection.userId === null) {
         if (authenticating) return;
@@ -177,7 +218,10 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
       clearTimeout(timer);
       everyone.delete(connection);
       const userId = connection.userId;
-      if (userId === null) return;
+      if (userId === null) {
+        pending.remove(connection.address);
+        return;
+      }
       const set = byUser.get(userId);
       set?.delete(connection);
       if (set && set.size === 0) byUser.delete(userId);

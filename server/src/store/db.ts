@@ -16,7 +16,13 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface Db extends Queryable {
   readonly dialect: Dialect;
   /** Runs `work` in one transaction; nothing else touches the database meanwhile through this Db on SQLite. */
+  /**
+   * Runs `work` in one transaction. On SQLite it may share its commit with others and, when one of them
+   * fails, run once more after a rollback: `work` must do nothing but its queries.
+   */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** A number that moves when another process has written to the database; absent where no other process may (the broker tells). */
+  foreignWrites?(): number;
   close(): Promise<void>;
 }
 

@@ -1,6 +1,7 @@
 // SQLite through better-sqlite3: synchronous calls behind the async Db, statements cached per SQL text.
 import Database from 'better-sqlite3';
 import type { Db, Queryable, Row, SqlValue } from './db.ts';
+import { startCheckpointer, WAL_LIMIT_BYTES, type CheckpointOptions } from './checkpointer.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -18,14 +19,21 @@ function toObject(columns: string[], values: unknown[]): Row {
   return row;
 }
 
-export function openSqlite(file: string): Db {
+/**
+ * How long a transaction waits for others to share its commit. 0 waits one turn of the event loop: in
+ * alternating runs at 400 and 1,000 sends/s a window of 1–2 ms cost a millisecond of p50 and saved no CPU.
+ */
+export const COMMIT_WINDOW_MS = 0;
+
+export function openSqlite(file: string, options: { checkpoints?: CheckpointOptions; commitWindowMs?: number } = {}): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // NORMAL in WAL keeps every committed transaction across a process crash; only power loss may lose the last ones.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
-  // Checkpoints (which fsync) run once a second off the commit path instead of inside every ~1000th commit.
+  // Checkpoints (which fsync) run in a thread of their own instead of inside every ~1000th commit.
   db.pragma('wal_autocheckpoint = 0');
+  db.pragma(`journal_size_limit = ${options.checkpoints?.walLimitBytes ?? WAL_LIMIT_BYTES}`);
   db.pragma('foreign_keys = ON');
 
   const cache = new Map<string, Prepared>();
@@ -87,14 +95,17 @@ export function openSqlite(file: string): Db {
     return next;
   }
 
-  // Group commit: transactions that arrive together share one BEGIN…COMMIT, each in its own savepoint,
-  // so one commit's page writes serve many sends. Every caller is answered only after the commit.
+  // Group commit: transactions that arrive together (or within `windowMs`) share one BEGIN…COMMIT, so one
+  // commit's page writes serve many sends. Every caller is
+  // answered only after the commit. The batch runs without savepoints; only when one of its transactions
+  // fails is it rolled back and run again with each transaction in a savepoint of its own.
   interface Pending {
     work: (tx: Queryable) => Promise<unknown>;
     resolve: (value: unknown) => void;
     reject: (error: unknown) => void;
   }
   const MAX_BATCH = 64;
+  const windowMs = options.commitWindowMs ?? COMMIT_WINDOW_MS;
   let queue: Pending[] = [];
   let scheduled = false;
 
@@ -102,25 +113,40 @@ export function openSqlite(file: string): Db {
   const release = db.prepare('RELEASE batch_item');
   const rollbackTo = db.prepare('ROLLBACK TO batch_item');
 
-  async function runBatch(): Promise<void> {
-    const batch = queue.slice(0, MAX_BATCH);
-    queue = queue.slice(batch.length);
-    if (queue.length > 0) schedule();
-    const single = batch.length === 1;
+  /** The whole batch in one transaction: its values, 'answered' (a batch of one refused), or 'retry' (all rolled back). */
+  async function runTogether(batch: Pending[]): Promise<unknown[] | 'answered' | 'retry'> {
+    const values: unknown[] = [];
+    try {
+      begin.run();
+      for (const item of batch) values.push(await item.work(direct));
+      commit.run();
+      return values;
+    } catch (error) {
+      if (db.inTransaction) rollback.run();
+      // Alone in its batch, the error is that transaction's own.
+      if (batch.length === 1) {
+        batch[0].reject(error);
+        return 'answered';
+      }
+      return 'retry';
+    }
+  }
+
+  /** Each transaction in a savepoint of its own, so that one failure rolls back only its own work. */
+  async function runIsolated(batch: Pending[]): Promise<void> {
     const done: { item: Pending; value: unknown }[] = [];
     const rejected = new Set<Pending>();
     const refuse = (item: Pending, error: unknown) => {
       rejected.add(item);
       item.reject(error);
     };
-    inTransaction = true;
     try {
       begin.run();
       for (const item of batch) {
-        if (!single) savepoint.run();
+        savepoint.run();
         try {
           const value = await item.work(direct);
-          if (!single) release.run();
+          release.run();
           done.push({ item, value });
         } catch (error) {
           if (!db.inTransaction) {
@@ -131,13 +157,8 @@ export function openSqlite(file: string): Db {
             begin.run();
             continue;
           }
-          if (!single) {
-            rollbackTo.run();
-            release.run();
-          } else {
-            rollback.run();
-            begin.run();
-          }
+          rollbackTo.run();
+          release.run();
           refuse(item, error);
         }
       }
@@ -146,31 +167,49 @@ export function openSqlite(file: string): Db {
       if (db.inTransaction) rollback.run();
       for (const item of batch) if (!rejected.has(item)) item.reject(error);
       return;
+    }
+    for (const { item, value } of done) item.resolve(value);
+  }
+
+  async function runBatch(): Promise<void> {
+    const batch = queue.slice(0, MAX_BATCH);
+    queue = queue.slice(batch.length);
+    if (queue.length > 0) schedule();
+    inTransaction = true;
+    let outcome: unknown[] | 'answered' | 'retry';
+    try {
+      outcome = await runTogether(batch);
+      if (outcome === 'retry') await runIsolated(batch);
     } finally {
       inTransaction = false;
     }
-    for (const { item, value } of done) item.resolve(value);
+    if (Array.isArray(outcome)) {
+      const values = outcome;
+      batch.forEach((item, i) => item.resolve(values[i]));
+    }
   }
 
   function schedule(): void {
     if (scheduled) return;
     scheduled = true;
-    // One turn of the event loop lets the requests read in this turn join the batch.
-    setImmediate(() => {
+    const run = () => {
       scheduled = false;
       const next = tail.then(runBatch, runBatch);
       tail = next.catch(() => undefined);
-    });
+    };
+    // The window lets the transactions of the next moment join the batch; reads go on meanwhile.
+    if (windowMs > 0) setTimeout(run, windowMs);
+    else setImmediate(run);
   }
 
-  const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
-  const checkpoints = setInterval(() => {
-    void outside(async () => checkpoint.get()).catch(() => undefined);
-  }, 1000);
-  checkpoints.unref();
+  // Moves when another connection (a staff command, another process) commits: cached reads are then dropped.
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+
+  const checkpointer = file === ':memory:' ? null : startCheckpointer(file, options.checkpoints);
 
   return {
     dialect: 'sqlite',
+    foreignWrites: () => dataVersion.get() as number,
     all: (sql, params) => outside(() => direct.all(sql, params)),
     get: (sql, params) => outside(() => direct.get(sql, params)),
     run: (sql, params) => outside(() => direct.run(sql, params)),
@@ -183,8 +222,8 @@ export function openSqlite(file: string): Db {
     async close() {
       while (queue.length > 0 || scheduled) await new Promise((resolve) => setImmediate(resolve));
       await tail;
-      clearInterval(checkpoints);
-      checkpoint.get();
+      await checkpointer?.stop();
+      db.pragma('wal_checkpoint(TRUNCATE)');
       db.close();
     },
   };

@@ -38,12 +38,20 @@ export interface ConversationRow {
   agent_unread: number;
 }
 
-/** A conversation with what its reader sees: names, unread count. */
+/** A conversation with what its reader sees: names, unread count, the agent's service, the last message. */
 export interface ConversationView extends ConversationRow {
   client_name: string;
   agent_name: string;
+  agent_role: Role;
   agent_service: number;
   unread_count: number;
+  last_message: PageRow | null;
+}
+
+/** Where a page of conversations ends: the (updated_at, id) of its last row. */
+export interface ConversationCursor {
+  updatedAt: number;
+  id: string;
 }
 
 export type MessageKind = 'text' | 'image' | 'audio';
@@ -104,9 +112,82 @@ export class DuplicateError extends Error {
   }
 }
 
-const CONVERSATION_VIEW = `SELECT c.*, cu.display_name AS client_name, au.display_name AS agent_name, au.service_started AS agent_service,
-  CASE WHEN c.client_id = ? THEN c.client_unread ELSE c.agent_unread END AS unread_count
-  FROM conversations c JOIN users cu ON cu.id = c.client_id JOIN users au ON au.id = c.agent_id`;
+// The conversation, its names, its agent's service and its last message in one read: a list page is one query.
+const CONVERSATION_VIEW = `SELECT c.id, c.client_id, c.agent_id, c.closed, c.last_message_id, c.created_at, c.updated_at, c.version,
+  c.client_unread, c.agent_unread, cu.display_name AS client_name, au.display_name AS agent_name, au.role AS agent_role,
+  au.service_started AS agent_service, CASE WHEN c.client_id = ? THEN c.client_unread ELSE c.agent_unread END AS unread_count,
+  m.sender_id AS m_sender_id, m.kind AS m_kind, m.text AS m_text, m.attachment_path AS m_attachment_path, m.mime_type AS m_mime_type,
+  m.reply_to AS m_reply_to, m.created_at AS m_created_at, m.delivered_at AS m_delivered_at, m.read_at AS m_read_at, m.deleted_at AS m_deleted_at
+  FROM conversations c JOIN users cu ON cu.id = c.client_id JOIN users au ON au.id = c.agent_id
+  LEFT JOIN messages m ON m.id = c.last_message_id`;
+
+function toView(row: Row): ConversationView {
+  const view = {
+    id: row.id as string,
+    client_id: row.client_id as number,
+    agent_id: row.agent_id as number,
+    closed: row.closed as number,
+    last_message_id: row.last_message_id as number | null,
+    created_at: row.created_at as number,
+    updated_at: row.updated_at as number,
+    version: row.version as number,
+    client_unread: row.client_unread as number,
+    agent_unread: row.agent_unread as number,
+    client_name: row.client_name as string,
+    agent_name: row.agent_name as string,
+    agent_role: row.agent_role as Role,
+    agent_service: row.agent_service as number,
+    unread_count: row.unread_count as number,
+    last_message: null as PageRow | null,
+  };
+  if (row.last_message_id !== null && row.m_kind !== null && row.m_kind !== undefined) {
+    view.last_message = {
+      id: row.last_message_id as number,
+      sender_id: row.m_sender_id as number,
+      kind: row.m_kind as MessageKind,
+      text: row.m_text as string,
+      attachment_path: row.m_attachment_path as string | null,
+      mime_type: row.m_mime_type as string | null,
+      reply_to: row.m_reply_to as number | null,
+      created_at: row.m_created_at as number,
+      delivered_at: row.m_delivered_at as number | null,
+      read_at: row.m_read_at as number | null,
+      deleted_at: row.m_deleted_at as number | null,
+    };
+  }
+  return view;
+}
+
+// An agent's lists run on conversations_agent_list, everyone else's on conversations_client_list, newest
+// activity first; a following page starts below the cursor, so a page costs the same at any depth.
+const LIST_ORDER = 'ORDER BY c.updated_at DESC, c.id DESC LIMIT ?';
+// The plain bound on updated_at lets both planners start the index range at the cursor.
+const BELOW = 'AND c.updated_at <= ? AND (c.updated_at, c.id) < (?, ?)';
+const LISTS = {
+  agent: { first: `${CONVERSATION_VIEW} WHERE c.agent_id = ? ${LIST_ORDER}`, next: `${CONVERSATION_VIEW} WHERE c.agent_id = ? ${BELOW} ${LIST_ORDER}` },
+  client: { first: `${CONVERSATION_VIEW} WHERE c.client_id = ? ${LIST_ORDER}`, next: `${CONVERSATION_VIEW} WHERE c.client_id = ? ${BELOW} ${LIST_ORDER}` },
+};
+
+const TOTALS_MOVE = {
+  open_count: { up: 'UPDATE agent_totals SET open_count = open_count + 1 WHERE agent_id = ?', down: 'UPDATE agent_totals SET open_count = open_count - 1 WHERE agent_id = ? AND open_count > 0' },
+  unread_count: {
+    up: 'UPDATE agent_totals SET unread_count = unread_count + 1 WHERE agent_id = ?',
+    down: 'UPDATE agent_totals SET unread_count = unread_count - 1 WHERE agent_id = ? AND unread_count > 0',
+  },
+};
+const TOTALS_RECOUNT = `INSERT INTO agent_totals (agent_id, open_count, unread_count) SELECT ?,
+  (SELECT COUNT(*) FROM conversations c WHERE c.agent_id = ? AND c.closed = 0),
+  (SELECT COALESCE(SUM(c.agent_unread), 0) FROM conversations c WHERE c.agent_id = ?)
+  ON CONFLICT (agent_id) DO NOTHING`;
+
+/**
+ * Moves one of an agent's totals inside the transaction that changed the conversations. An agent without a
+ * row yet (one written straight into the tables) gets one counted from the conversations, this change included.
+ */
+async function moveTotals(tx: Queryable, agentId: number, total: 'open_count' | 'unread_count', direction: 'up' | 'down'): Promise<void> {
+  const { changes } = await tx.run(TOTALS_MOVE[total][direction], [agentId]);
+  if (changes === 0 && direction === 'up') await tx.run(TOTALS_RECOUNT, [agentId, agentId, agentId]);
+}
 
 function accounts(db: Db) {
   return {
@@ -118,6 +199,7 @@ function accounts(db: Db) {
           'INSERT INTO users (role, email, phone, password_hash, display_name, service_started, created_at) VALUES (?, ?, ?, ?, ?, 0, ?) RETURNING *',
           [input.role, input.email, input.phone, input.passwordHash, input.displayName ?? '', input.now],
         );
+        if (input.role === 'agent') await db.run('INSERT INTO agent_totals (agent_id) VALUES (?) ON CONFLICT (agent_id) DO NOTHING', [(row as UserRow).id]);
         return row as UserRow;
       } catch (error) {
         // Two registrations racing for the same address.
@@ -142,8 +224,12 @@ function accounts(db: Db) {
     byEmail(email: string): Promise<UserRow | undefined> {
       return db.get<UserRow>('SELECT * FROM users WHERE email = ?', [email.toLowerCase()]);
     },
-    async setPassword(id: number, passwordHash: string): Promise<void> {
-      await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, id]);
+    /** A new password signs out every device that knew the old one and voids every reset link. */
+    async changePassword(id: number, passwordHash: string, now: number): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, id]);
+        await endSignIns(tx, id, now);
+      });
     },
     async setDisplayName(id: number, displayName: string): Promise<void> {
       await db.run('UPDATE users SET display_name = ? WHERE id = ?', [displayName, id]);
@@ -156,22 +242,33 @@ function accounts(db: Db) {
     async setService(id: number, started: boolean): Promise<void> {
       await db.run('UPDATE users SET service_started = ? WHERE id = ?', [started ? 1 : 0, id]);
     },
-    /** Agents whose service is started, fewest open conversations first. */
+    /** Agents whose service is started, fewest open conversations first (read from users_in_service). */
     agentsInService(): Promise<AgentSummary[]> {
       return db.all<AgentSummary>(
-        `SELECT u.id, u.display_name, (SELECT COUNT(*) FROM conversations c WHERE c.agent_id = u.id AND c.closed = 0) AS active_count
-         FROM users u WHERE u.role = 'agent' AND u.service_started = 1 ORDER BY active_count, u.id`,
+        `SELECT u.id, u.display_name, COALESCE(t.open_count, 0) AS active_count
+         FROM users u LEFT JOIN agent_totals t ON t.agent_id = u.id
+         WHERE u.role = 'agent' AND u.service_started = 1 ORDER BY active_count, u.id`,
       );
     },
-    activeCount(agentId: number): Promise<number> {
-      return db
-        .get<{ n: number }>('SELECT COUNT(*) AS n FROM conversations WHERE agent_id = ? AND closed = 0', [agentId])
-        .then((row) => Number(row?.n ?? 0));
+    /** The agent's open conversations and unread messages, kept as counters. */
+    async totals(agentId: number): Promise<{ active: number; unread: number }> {
+      const row = await db.get<{ open_count: number; unread_count: number }>('SELECT open_count, unread_count FROM agent_totals WHERE agent_id = ?', [agentId]);
+      if (row) return { active: Number(row.open_count), unread: Number(row.unread_count) };
+      // An agent written straight into the tables: counted once, then kept.
+      await db.transaction((tx) => tx.run(TOTALS_RECOUNT, [agentId, agentId, agentId]));
+      const counted = await db.get<{ open_count: number; unread_count: number }>('SELECT open_count, unread_count FROM agent_totals WHERE agent_id = ?', [agentId]);
+      return { active: Number(counted?.open_count ?? 0), unread: Number(counted?.unread_count ?? 0) };
     },
-    unreadForAgent(agentId: number): Promise<number> {
-      return db
-        .get<{ n: number }>('SELECT CAST(COALESCE(SUM(agent_unread), 0) AS BIGINT) AS n FROM conversations WHERE agent_id = ?', [agentId])
-        .then((row) => Number(row?.n ?? 0));
+    /** Counts every agent's totals again from the conversations (after rows were written straight into the tables). */
+    async recountTotals(): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM agent_totals');
+        await tx.run(`INSERT INTO agent_totals (agent_id, open_count, unread_count)
+          SELECT u.id,
+            (SELECT COUNT(*) FROM conversations c WHERE c.agent_id = u.id AND c.closed = 0),
+            (SELECT COALESCE(SUM(c.agent_unread), 0) FROM conversations c WHERE c.agent_id = u.id)
+          FROM users u WHERE u.role = 'agent'`);
+      });
     },
   };
 }
@@ -189,22 +286,55 @@ const USER_WITH_CONVERSATION = `SELECT ${ACCOUNT_COLUMNS},
   c.agent_unread AS c_agent_unread, au.role AS agent_role, au.service_started AS agent_service
   FROM auth_tokens t JOIN users u ON u.id = t.user_id
   LEFT JOIN conversations c ON c.id = ? LEFT JOIN users au ON au.id = c.agent_id
-  WHERE t.token_hash = ?`;
+  WHERE t.token_hash = ? AND t.created_at > ?`;
+
+/** Every sign-in and reset link of the user ends; the running servers close the sockets they opened. */
+async function endSignIns(tx: Queryable, userId: number, now: number): Promise<void> {
+  await tx.run('DELETE FROM auth_tokens WHERE user_id = ?', [userId]);
+  await tx.run('DELETE FROM password_resets WHERE user_id = ?', [userId]);
+  await tx.run('INSERT INTO revocations (user_id, token_hash, created_at) VALUES (?, NULL, ?)', [userId, now]);
+}
+
+export interface Revocation {
+  id: number;
+  user_id: number;
+  /** Null: every token of the user. */
+  token_hash: string | null;
+}
+
+function revocations(db: Db) {
+  return {
+    async last(): Promise<number> {
+      return Number((await db.get<{ n: number | null }>('SELECT MAX(id) AS n FROM revocations'))?.n ?? 0);
+    },
+    /** Revocations after `id`, oldest first, at most `limit`. */
+    since(id: number, limit: number): Promise<Revocation[]> {
+      return db.all<Revocation>('SELECT id, user_id, token_hash FROM revocations WHERE id > ? ORDER BY id LIMIT ?', [id, limit]);
+    },
+    async forgetBefore(time: number): Promise<void> {
+      await db.run('DELETE FROM revocations WHERE created_at < ?', [time]);
+    },
+  };
+}
 
 function tokens(db: Db) {
   return {
     async create(tokenHash: string, userId: number, now: number): Promise<void> {
       await db.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [tokenHash, userId, now]);
     },
-    user(tokenHash: string): Promise<AccountRow | undefined> {
-      return db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`, [tokenHash]);
+    /** The token's user, while the token was issued or renewed after `issuedAfter` (older ones have expired). */
+    user(tokenHash: string, issuedAfter: number): Promise<AccountRow | undefined> {
+      return db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?`, [
+        tokenHash,
+        issuedAfter,
+      ]);
     },
     /**
      * The token's user, with the conversation `conversationId` (whoever's it is) and its agent's service
      * flag: the message routes need all three, and one read costs about what each of three would.
      */
-    async userWithConversation(tokenHash: string, conversationId: string): Promise<UserWithConversation | undefined> {
-      const row = await db.get<Row>(USER_WITH_CONVERSATION, [conversationId, tokenHash]);
+    async userWithConversation(tokenHash: string, issuedAfter: number, conversationId: string): Promise<UserWithConversation | undefined> {
+      const row = await db.get<Row>(USER_WITH_CONVERSATION, [conversationId, tokenHash, issuedAfter]);
       if (!row) return undefined;
       const user: AccountRow = {
         id: row.id as number,
@@ -233,8 +363,20 @@ function tokens(db: Db) {
       const agent = row.agent_role === null || row.agent_role === undefined ? null : { role: row.agent_role as Role, service_started: row.agent_service as number };
       return { user, conversation, agent };
     },
-    async revoke(tokenHash: string): Promise<void> {
-      await db.run('DELETE FROM auth_tokens WHERE token_hash = ?', [tokenHash]);
+    /** When the token was issued or last renewed, or null for an unknown token. */
+    async issuedAt(tokenHash: string): Promise<number | null> {
+      const row = await db.get<{ created_at: number }>('SELECT created_at FROM auth_tokens WHERE token_hash = ?', [tokenHash]);
+      return row === undefined ? null : Number(row.created_at);
+    },
+    /** Expired tokens no longer sign anyone in; their rows can go. */
+    async forgetIssuedBefore(time: number): Promise<void> {
+      await db.run('DELETE FROM auth_tokens WHERE created_at <= ?', [time]);
+    },
+    async revoke(tokenHash: string, userId: number, now: number): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM auth_tokens WHERE token_hash = ?', [tokenHash]);
+        await tx.run('INSERT INTO revocations (user_id, token_hash, created_at) VALUES (?, ?, ?)', [userId, tokenHash, now]);
+      });
     },
     /** Swaps one token for another in one step, so a renewal never leaves both or neither valid. */
     async replace(oldHash: string, newHash: string, userId: number, now: number): Promise<boolean> {
@@ -242,12 +384,11 @@ function tokens(db: Db) {
         const { changes } = await tx.run('DELETE FROM auth_tokens WHERE token_hash = ? AND user_id = ?', [oldHash, userId]);
         if (changes === 0) return false;
         await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [newHash, userId, now]);
+        await tx.run('INSERT INTO revocations (user_id, token_hash, created_at) VALUES (?, ?, ?)', [userId, oldHash, now]);
         return true;
       });
     },
-    async revokeAll(userId: number): Promise<void> {
-      await db.run('DELETE FROM auth_tokens WHERE user_id = ?', [userId]);
-    },
+
   };
 }
 
@@ -273,8 +414,8 @@ function resets(db: Db) {
         );
         if (!row) return null;
         await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, row.user_id]);
-        // A new password signs out every device that knew the old one.
-        await tx.run('DELETE FROM auth_tokens WHERE user_id = ?', [row.user_id]);
+        // A new password signs out every device that knew the old one, and the account's other links die with it.
+        await endSignIns(tx, Number(row.user_id), now);
         return Number(row.user_id);
       });
     },
@@ -286,15 +427,24 @@ function conversations(db: Db) {
     byId(id: string): Promise<ConversationRow | undefined> {
       return db.get<ConversationRow>('SELECT * FROM conversations WHERE id = ?', [id]);
     },
-    view(id: string, readerId: number): Promise<ConversationView | undefined> {
-      return db.get<ConversationView>(`${CONVERSATION_VIEW} WHERE c.id = ?`, [readerId, id]);
+    async view(id: string, readerId: number): Promise<ConversationView | undefined> {
+      const row = await db.get<Row>(`${CONVERSATION_VIEW} WHERE c.id = ?`, [readerId, id]);
+      return row ? toView(row) : undefined;
     },
-    /** The reader's own conversations, latest activity first; `limit` rows from `offset`. */
-    page(readerId: number, offset: number, limit: number): Promise<ConversationView[]> {
-      return db.all<ConversationView>(
-        `${CONVERSATION_VIEW} WHERE c.client_id = ? OR c.agent_id = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`,
-        [readerId, readerId, readerId, limit, offset],
-      );
+    /** The reader's own conversations, latest activity first: `limit` rows below `before` (null: from the top). */
+    async page(reader: { id: number; role: Role }, before: ConversationCursor | null, limit: number): Promise<ConversationView[]> {
+      const list = reader.role === 'agent' ? LISTS.agent : LISTS.client;
+      const rows =
+        before === null
+          ? await db.all<Row>(list.first, [reader.id, reader.id, limit])
+          : await db.all<Row>(list.next, [reader.id, reader.id, before.updatedAt, before.updatedAt, before.id, limit]);
+      return rows.map(toView);
+    },
+    /** `page` by position, for page numbers handed out before the keyset links: costs the rows skipped. */
+    async pageAt(reader: { id: number; role: Role }, offset: number, limit: number): Promise<ConversationView[]> {
+      const column = reader.role === 'agent' ? 'c.agent_id' : 'c.client_id';
+      const rows = await db.all<Row>(`${CONVERSATION_VIEW} WHERE ${column} = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`, [reader.id, reader.id, limit, offset]);
+      return rows.map(toView);
     },
     /** The client's open conversation with the agent, created when there is none. */
     async openWith(clientId: number, agentId: number, now: number): Promise<string> {
@@ -303,10 +453,14 @@ function conversations(db: Db) {
       const open = await find();
       if (open) return open.id;
       const id = randomUUID();
-      const created = await db.get<{ id: string }>(
-        'INSERT INTO conversations (id, client_id, agent_id, closed, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT DO NOTHING RETURNING id',
-        [id, clientId, agentId, now, now],
-      );
+      const created = await db.transaction(async (tx) => {
+        const row = await tx.get<{ id: string }>(
+          'INSERT INTO conversations (id, client_id, agent_id, closed, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT DO NOTHING RETURNING id',
+          [id, clientId, agentId, now, now],
+        );
+        if (row) await moveTotals(tx, agentId, 'open_count', 'up');
+        return row;
+      });
       if (created) return created.id;
       // Another request opened it between our look and our insert.
       const raced = await find();
@@ -314,8 +468,11 @@ function conversations(db: Db) {
       return raced.id;
     },
     async close(id: string, now: number): Promise<boolean> {
-      const { changes } = await db.run('UPDATE conversations SET closed = 1, updated_at = ? WHERE id = ? AND closed = 0', [now, id]);
-      return changes > 0;
+      return db.transaction(async (tx) => {
+        const row = await tx.get<{ agent_id: number }>('UPDATE conversations SET closed = 1, updated_at = ? WHERE id = ? AND closed = 0 RETURNING agent_id', [now, id]);
+        if (row) await moveTotals(tx, Number(row.agent_id), 'open_count', 'down');
+        return row !== undefined;
+      });
     },
   };
 }
@@ -334,21 +491,29 @@ export type NewMessage = {
   reopen: boolean;
 };
 
-/** One message of `sender` stops counting as unread for the other side. */
-const READ_ONE = `UPDATE conversations SET version = version + 1,
-  client_unread = CASE WHEN client_id <> ? AND client_unread > 0 THEN client_unread - 1 ELSE client_unread END,
-  agent_unread = CASE WHEN agent_id <> ? AND agent_unread > 0 THEN agent_unread - 1 ELSE agent_unread END
-  WHERE id = ?`;
+/** One message of `senderId` stops counting as unread for the other side (and in the agent's totals). */
+async function readOne(tx: Queryable, senderId: number, conversationId: string): Promise<void> {
+  const agentSide = await tx.get<{ agent_id: number }>(
+    'UPDATE conversations SET version = version + 1, agent_unread = agent_unread - 1 WHERE id = ? AND agent_id <> ? AND agent_unread > 0 RETURNING agent_id',
+    [conversationId, senderId],
+  );
+  if (agentSide) return moveTotals(tx, Number(agentSide.agent_id), 'unread_count', 'down');
+  await tx.run(
+    'UPDATE conversations SET version = version + 1, client_unread = CASE WHEN client_id <> ? AND client_unread > 0 THEN client_unread - 1 ELSE client_unread END WHERE id = ?',
+    [senderId, conversationId],
+  );
+}
 
 function messages(db: Db) {
-  const bySender = (tx: Queryable, senderId: number, clientId: string) =>
-    tx.get<MessageRow>('SELECT * FROM messages WHERE sender_id = ? AND client_id = ?', [senderId, clientId]);
+  // A client_id names one send of one sender in one conversation: reused elsewhere it is another message.
+  const bySender = (tx: Queryable, senderId: number, conversationId: string, clientId: string) =>
+    tx.get<MessageRow>('SELECT * FROM messages WHERE sender_id = ? AND conversation_id = ? AND client_id = ?', [senderId, conversationId, clientId]);
   return {
     byId(id: number): Promise<MessageRow | undefined> {
       return db.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
     },
-    bySenderClientId(senderId: number, clientId: string): Promise<MessageRow | undefined> {
-      return bySender(db, senderId, clientId);
+    bySenderClientId(senderId: number, conversationId: string, clientId: string): Promise<MessageRow | undefined> {
+      return bySender(db, senderId, conversationId, clientId);
     },
     /** Newest first; `before` is the id the previous page ended on. */
     page(conversationId: string, before: number | null, limit: number): Promise<PageRow[]> {
@@ -364,42 +529,48 @@ function messages(db: Db) {
      * Stores a message unless the sender already stored one with this client_id;
      * `created` tells which. The conversation's activity moves with it.
      */
-    async insert(input: NewMessage): Promise<{ message: MessageRow; created: boolean; reopened: boolean }> {
+    async insert(input: NewMessage): Promise<{ message: MessageRow; created: boolean; reopened: boolean; version?: number }> {
       try {
         return await db.transaction(async (tx) => {
           const message = await tx.get<MessageRow>(
             `INSERT INTO messages (conversation_id, sender_id, client_id, kind, text, attachment_path, mime_type, reply_to, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, client_id) DO NOTHING RETURNING *`,
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, conversation_id, client_id) DO NOTHING RETURNING *`,
             [input.conversationId, input.senderId, input.clientId, input.kind, input.text, input.attachmentPath, input.mimeType, input.replyTo, input.now],
           );
           if (!message) {
             // Only a client_id already stored by this sender lands here.
-            const earlier = await bySender(tx, input.senderId, input.clientId as string);
+            const earlier = await bySender(tx, input.senderId, input.conversationId, input.clientId as string);
             if (earlier) return { message: earlier, created: false, reopened: false };
             throw new Error('message insert returned no row');
           }
-          // Reopens unless the client has meanwhile opened another conversation with the same agent.
-          const reopened = input.reopen
-            ? (
+          // One UPDATE in the common case; a closed conversation (rare) is reopened by a second one.
+          const after = (await tx.get<{ agent_id: number; closed: number; version: number }>(
+            `UPDATE conversations SET last_message_id = ?, updated_at = ?, version = version + 1,
+             client_unread = client_unread + CASE WHEN client_id = ? THEN 0 ELSE 1 END,
+             agent_unread = agent_unread + CASE WHEN agent_id = ? THEN 0 ELSE 1 END WHERE id = ? RETURNING agent_id, closed, version`,
+            [message.id, input.now, input.senderId, input.senderId, input.conversationId],
+          )) as { agent_id: number; closed: number; version: number };
+          const agentId = Number(after.agent_id);
+          if (agentId !== input.senderId) await moveTotals(tx, agentId, 'unread_count', 'up');
+          let reopened = false;
+          if (input.reopen && Number(after.closed) === 1) {
+            // Reopens unless the client has meanwhile opened another conversation with the same agent.
+            reopened =
+              (
                 await tx.run(
                   `UPDATE conversations SET closed = 0 WHERE id = ? AND closed = 1 AND NOT EXISTS
                    (SELECT 1 FROM conversations o WHERE o.client_id = conversations.client_id AND o.agent_id = conversations.agent_id AND o.closed = 0)`,
                   [input.conversationId],
                 )
-              ).changes > 0
-            : false;
-          await tx.run(
-            `UPDATE conversations SET last_message_id = ?, updated_at = ?, version = version + 1,
-             client_unread = client_unread + CASE WHEN client_id = ? THEN 0 ELSE 1 END,
-             agent_unread = agent_unread + CASE WHEN agent_id = ? THEN 0 ELSE 1 END WHERE id = ?`,
-            [message.id, input.now, input.senderId, input.senderId, input.conversationId],
-          );
-          return { message, created: true, reopened };
+              ).changes > 0;
+            if (reopened) await moveTotals(tx, agentId, 'open_count', 'up');
+          }
+          return { message, created: true, reopened, version: Number(after.version) };
         });
       } catch (error) {
         // Another instance stored the same send between our check and our insert.
         if (input.clientId !== null && isUniqueViolation(error)) {
-          const earlier = await bySender(db, input.senderId, input.clientId);
+          const earlier = await bySender(db, input.senderId, input.conversationId, input.clientId);
           if (earlier) return { message: earlier, created: false, reopened: false };
         }
         throw error;
@@ -414,7 +585,7 @@ function messages(db: Db) {
             : await tx.run('UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL', [now, id]);
         const message = await tx.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
         if (message && changed.changes > 0) {
-          if (state === 'read' && message.deleted_at === null) await tx.run(READ_ONE, [message.sender_id, message.sender_id, message.conversation_id]);
+          if (state === 'read' && message.deleted_at === null) await readOne(tx, Number(message.sender_id), message.conversation_id);
           else await tx.run('UPDATE conversations SET version = version + 1 WHERE id = ?', [message.conversation_id]);
         }
         return message ? { message, changed: changed.changes > 0 } : undefined;
@@ -431,7 +602,7 @@ function messages(db: Db) {
           [now, id],
         )) as MessageRow;
         // A message deleted before it was read no longer waits for its reader.
-        if (before.read_at === null) await tx.run(READ_ONE, [message.sender_id, message.sender_id, message.conversation_id]);
+        if (before.read_at === null) await readOne(tx, Number(message.sender_id), message.conversation_id);
         else await tx.run('UPDATE conversations SET version = version + 1 WHERE id = ?', [message.conversation_id]);
         return { message, attachmentPath: before.attachment_path };
       });
@@ -442,7 +613,8 @@ function messages(db: Db) {
 function devices(db: Db) {
   return {
     async register(userId: number, token: string, now: number): Promise<void> {
-      // A token belongs to one device, so it follows whoever signed in last on it.
+      // A token belongs to one device, so it follows whoever signed in last on it: a phone that changes hands
+      // stops getting its former owner's pushes, since those are sent to the tokens the owner still holds.
       await db.run(
         'INSERT INTO devices (token, user_id, updated_at) VALUES (?, ?, ?) ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id, updated_at = excluded.updated_at',
         [token, userId, now],
@@ -456,6 +628,30 @@ function devices(db: Db) {
     },
     async drop(tokens: string[]): Promise<void> {
       for (const token of tokens) await db.run('DELETE FROM devices WHERE token = ?', [token]);
+    },
+  };
+}
+
+function uploads(db: Db) {
+  return {
+    async used(userId: number, day: number): Promise<number> {
+      const row = await db.get<{ bytes: number }>('SELECT bytes FROM upload_usage WHERE user_id = ? AND day = ?', [userId, day]);
+      return Number(row?.bytes ?? 0);
+    },
+    /** Adds bytes to the user's day unless the total would pass `max`; answers whether it did. */
+    async add(userId: number, day: number, bytes: number, max: number): Promise<boolean> {
+      const row = await db.get<{ bytes: number }>(
+        `INSERT INTO upload_usage (user_id, day, bytes) VALUES (?, ?, ?) ON CONFLICT (user_id, day)
+         DO UPDATE SET bytes = upload_usage.bytes + excluded.bytes WHERE upload_usage.bytes + excluded.bytes <= ? RETURNING bytes`,
+        [userId, day, bytes, max],
+      );
+      return row !== undefined;
+    },
+    async remove(userId: number, day: number, bytes: number): Promise<void> {
+      await db.run('UPDATE upload_usage SET bytes = CASE WHEN bytes > ? THEN bytes - ? ELSE 0 END WHERE user_id = ? AND day = ?', [bytes, bytes, userId, day]);
+    },
+    async forgetBefore(day: number): Promise<void> {
+      await db.run('DELETE FROM upload_usage WHERE day < ?', [day]);
     },
   };
 }
@@ -542,10 +738,12 @@ export function createStore(db: Db) {
     db,
     accounts: accounts(db),
     tokens: tokens(db),
+    revocations: revocations(db),
     resets: resets(db),
     conversations: conversations(db),
     messages: messages(db),
     devices: devices(db),
+    uploads: uploads(db),
     content: content(db),
     releases: releases(db),
     close: () => db.close(),

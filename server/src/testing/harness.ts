@@ -99,15 +99,30 @@ export interface Harness {
 
 let counter = 0;
 
-export async function harness(options: { rateLimits?: Partial<RateLimits>; handle?: StoreHandle; clock?: FakeClock; webRoot?: string; authTimeoutMs?: number } = {}): Promise<Harness> {
+export interface HarnessOptions {
+  rateLimits?: Partial<RateLimits>;
+  handle?: StoreHandle;
+  clock?: FakeClock;
+  webRoot?: string;
+  authTimeoutMs?: number;
+  /** More settings, as environment variables (limits and time-outs shortened for a test). */
+  env?: Record<string, string>;
+  /** Instances given one broker hear each other's events, as through Redis. */
+  broker?: Broker;
+}
+
+export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const handle = options.handle ?? (await freshStore());
   const clock = options.clock ?? new FakeClock();
   const settings = loadSettings({
     PUBLIC_URL: 'http://desk.test:8000',
     DATA_DIR: handle.dataDir,
     WEB_ROOT: options.webRoot ?? join(handle.dataDir, 'no-web'),
+    // The fake clock stands still: tests that send many messages would meet the rate of sends.
+    SENDS_PER_MINUTE: '1000000',
+    ...options.env,
   });
-  const broker = new LocalBroker(new LocalPresence(clock.read));
+  const broker = options.broker ?? new LocalBroker(new LocalPresence(clock.read));
   const push = new RecordingPush();
   const mailer = new RecordingMailer();
   const app = await buildApp({ settings, store: handle.store, broker, pushSender: push, mailer, clock: clock.read, rateLimits: options.rateLimits, sweepMs: 60_000, authTimeoutMs: options.authTimeoutMs });

@@ -6,3 +6,14 @@ export interface ApkHost {
   /** Hands a verified package file to the system installer. */
   install(path: string, versionCode: number): Promise<void>;
 }
+
+/** A refusal of the host, with the message it gave, if any. */
+export class PlatformError extends Error {
+  readonly hostMessage: string | null;
+
+  constructor(hostMessage: string | null) {
+    super(hostMessage ?? 'Installation indisponible.');
+    this.name = 'PlatformError';
+    this.hostMessage = hostMessage;
+  }
+}

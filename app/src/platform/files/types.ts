@@ -8,6 +8,13 @@ export interface FileStat {
   readonly size: number;
 }
 
+/** A file opened for writing; writes go to disk as they come, so large files never sit in memory. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Flushes and closes; what was written stays. */
+  close(): Promise<void>;
+}
+
 export interface Files {
   /** The app's temporary directory, without a trailing "/". */
   tempDir(): Promise<string>;
@@ -23,4 +30,15 @@ export interface Files {
   makeDirectory(path: string): Promise<void>;
   /** Removes a file or a whole directory; nothing happens when it does not exist. */
   delete(path: string): Promise<void>;
+  /**
+   * Removes one directory entry: a file, a link (never what it points to) or an empty
+   * directory. A directory that is not empty is not removed and the call fails.
+   */
+  deleteEntry(path: string): Promise<void>;
+  /** Opens a file for writing, created when missing: emptied first, or appended to. */
+  openWrite(path: string, mode: 'truncate' | 'append'): Promise<FileWriter>;
+  /** The file's content piece by piece, at most `chunkSize` bytes each. */
+  readChunks(path: string, chunkSize?: number): AsyncIterable<Uint8Array>;
 }
+
+export const DEFAULT_CHUNK_SIZE = 256 * 1024;

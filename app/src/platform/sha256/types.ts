@@ -7,3 +7,6 @@ export interface Sha256 {
 }
 
 export type CreateSha256 = () => Sha256;
+
+/** The digest of a whole file, streamed from disk, as 64 lower-case hexadecimal digits. */
+export type DigestFile = (path: string) => Promise<string>;

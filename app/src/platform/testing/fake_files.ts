@@ -1,4 +1,4 @@
-import type { FileStat, Files } from '../files/types';
+import { DEFAULT_CHUNK_SIZE, type FileStat, type FileWriter, type Files } from '../files/types';
 
 /** A file tree in memory, rooted at a fixed temporary directory. */
 export class FakeFiles implements Files {
@@ -64,6 +64,34 @@ export class FakeFiles implements Files {
     const prefix = `${path}/`;
     for (const key of [...this.files.keys()]) if (key.startsWith(prefix)) this.files.delete(key);
     for (const key of [...this.directories]) if (key.startsWith(prefix)) this.directories.delete(key);
+  }
+
+  async deleteEntry(path: string): Promise<void> {
+    if (this.directories.has(path)) {
+      if ((await this.list(path)).length > 0) throw new Error(`Dossier non vide : ${path}`);
+      this.directories.delete(path);
+      return;
+    }
+    if (!this.files.delete(path)) throw new Error(`Fichier introuvable : ${path}`);
+  }
+
+  async openWrite(path: string, mode: 'truncate' | 'append'): Promise<FileWriter> {
+    this._requireParent(path);
+    if (mode === 'truncate' || !this.files.has(path)) this.files.set(path, new Uint8Array(0));
+    return {
+      write: (chunk) => this.appendBytes(path, chunk),
+      close: async () => undefined,
+    };
+  }
+
+  readChunks(path: string, chunkSize = DEFAULT_CHUNK_SIZE): AsyncIterable<Uint8Array> {
+    const read = () => this.readBytes(path);
+    return {
+      async *[Symbol.asyncIterator]() {
+        const data = await read();
+        for (let i = 0; i < data.length; i += chunkSize) yield data.subarray(i, i + chunkSize);
+      },
+    };
   }
 
   private _requireParent(path: string): void {

@@ -1,0 +1,269 @@
+// Bounded resources under hostile load, on a real server process over loopback (SQLite):
+// `npm run bench:hostile -w server`. Prints a Markdown table; BENCH_HOSTILE_PARTS=trickle,uploads,typing,limiter
+// picks some of the measures. Every loop is bounded and all traffic stays on 127.0.0.1 / 127.0.0.2.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startServer, type ServerProcess } from '../test-integration/harness.ts';
+import { openStore } from '../src/store/open.ts';
+import type { Store } from '../src/store/store.ts';
+import { hashToken, newToken } from '../src/domain/passwords.ts';
+import { FailureBackoff } from '../src/http/limiter.ts';
+import { defaultRateLimits } from '../src/app.ts';
+
+const PARTS = new Set((process.env.BENCH_HOSTILE_PARTS ?? 'trickle,uploads,typing,limiter').split(','));
+const rows: Array<[string, string]> = [];
+const log = (line: string) => process.stderr.write(`${line}\n`);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+function memoryOf(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) * 1024;
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** A signed-in client with its own conversation with one agent, written straight to the store. */
+async function seedClients(store: Store, count: number): Promise<{ agentToken: string; clients: Array<{ token: string; conversation: string }> }> {
+  const now = Date.now();
+  const agent = await store.accounts.create({ role: 'agent', email: `agent-${randomUUID()}@bench.test`, phone: null, passwordHash: 'x', displayName: 'Agent', now });
+  await store.accounts.setService(agent.id, true);
+  const agentToken = newToken();
+  await store.tokens.create(hashToken(agentToken), agent.id, now);
+  const clients = [];
+  for (let i = 0; i < count; i++) {
+    const user = await store.accounts.create({ role: 'client', email: `client-${randomUUID()}@bench.test`, phone: null, passwordHash: 'x', now });
+    const token = newToken();
+    await store.tokens.create(hashToken(token), user.id, now);
+    clients.push({ token, conversation: await store.conversations.openWith(user.id, agent.id, now) });
+  }
+  return { agentToken, clients };
+}
+
+async function timedGet(url: string, token?: string): Promise<number> {
+  const start = performance.now();
+  const response = await fetch(url, { headers: token ? { authorization: `Token ${token}` } : {} });
+  await response.arrayBuffer();
+  if (response.status !== 200) throw new Error(`bystander got ${response.status}`);
+  return performance.now() - start;
+}
+
+async function bystander(server: ServerProcess, path: string, token: string | undefined, count: number): Promise<string> {
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) times.push(await timedGet(`${server.url}${path}`, token));
+  return `p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms`;
+}
+
+async function withServer(env: Record<string, string>, work: (server: ServerProcess, store: Store) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvan-hostile-'));
+  const server = await startServer({ DATA_DIR: dir, ...env });
+  const store = await openStore({ databaseUrl: null, dataDir: dir });
+  try {
+    await work(server, store);
+  } finally {
+    await store.close();
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** One trickling connection: headers of a large body, then a byte at a time. */
+function trickle(port: number): Promise<{ socket: Socket; answer: Promise<string> }> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    let data = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (data += chunk));
+    socket.on('error', () => undefined);
+    const answer = new Promise<string>((done) => socket.once('close', () => done(data)));
+    socket.once('connect', () => {
+      socket.write('POST /api/auth/login/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{');
+      resolve({ socket, answer });
+    });
+  });
+}
+
+async function trickleBench(): Promise<void> {
+  const BODY_TIMEOUT_MS = 5000;
+  await withServer({ BODY_TIMEOUT_MS: String(BODY_TIMEOUT_MS) }, async (server) => {
+    const attempts = 1000;
+    log(`[trickle] ${attempts} trickling connections from 127.0.0.1`);
+    const started = performance.now();
+    const connections = await Promise.all(Array.from({ length: attempts }, () => trickle(server.port)));
+    const drip = setInterval(() => {
+      for (const { socket } of connections) if (!socket.destroyed) socket.write(' ');
+    }, 1000);
+    try {
+      // Another machine (127.0.0.2) meanwhile, while the trickled connections are held.
+      const fromOther = () =>
+        new Promise<number>((resolve, reject) => {
+          const start = performance.now();
+          const socket = connect({ host: '127.0.0.1', port: server.port, localAddress: '127.0.0.2' }, () =>
+            socket.write('GET /api/app/status/?version_code=1 HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'),
+          );
+          let data = '';
+          socket.on('data', (chunk) => (data += String(chunk)));
+          socket.on('close', () => (data.startsWith('HTTP/1.1 200') ? resolve(performance.now() - start) : reject(new Error(data.slice(0, 80)))));
+          socket.on('error', reject);
+        });
+      await pause(500);
+      const times: number[] = [];
+      for (let i = 0; i < 50; i++) times.push(await fromOther());
+      const other = `p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms`;
+      const answers = await Promise.all(connections.map(({ answer }) => answer));
+      const lasted = performance.now() - started;
+      const refused = answers.filter((text) => text.startsWith('HTTP/1.1 503')).length;
+      const timedOut = answers.filter((text) => text.startsWith('HTTP/1.1 408')).length;
+      rows.push(['trickling client: connections held before refusal (one address, 1,000 tried)', `${attempts - refused} held, ${refused} answered 503 at once`]);
+      rows.push(['trickling client: held connections closed by the body time-out (5 s here, 30 s by default)', `${timedOut} answered 408, all closed within ${(lasted / 1000).toFixed(1)} s`]);
+      rows.push(['trickling client: another address served meanwhile (50 requests)', other]);
+    } finally {
+      clearInterval(drip);
+      for (const { socket } of connections) socket.destroy();
+    }
+  });
+}
+
+async function uploadsBench(): Promise<void> {
+  await withServer({ UPLOAD_STALL_MS: '10000' }, async (server, store) => {
+    const { clients } = await seedClients(store, 50);
+    const pid = server.child.pid as number;
+    const before = memoryOf(pid);
+    log('[uploads] 100 uploads of 10 MB stalling at 9.5 MB (50 users, 2 each)');
+    const file = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(9.5 * 1024 * 1024 - 4, 7)]);
+    const sockets: Array<{ socket: Socket; answer: Promise<string> }> = [];
+    const started = performance.now();
+    for (const client of clients) {
+      for (let n = 0; n < 2; n++) {
+        const boundary = `b${randomUUID()}`;
+        const head = `--${boundary}\r\nContent-Disposition: form-data; name="kind"\r\n\r\nimage\r\n--${boundary}\r\nContent-Disposition: form-data; name="attachment"; filename="a.jpg"\r\n\r\n`;
+        const socket = connect({ host: '127.0.0.1', port: server.port });
+        socket.on('error', () => undefined);
+        let data = '';
+        socket.on('data', (chunk) => (data += String(chunk)));
+        const answer = new Promise<string>((resolve) => socket.once('close', () => resolve(data)));
+        await new Promise((resolve) => socket.once('connect', resolve));
+        socket.write(
+          `POST /api/conversations/${client.conversation}/messages/ HTTP/1.1\r\nHost: x\r\nAuthorization: Token ${client.token}\r\n` +
+            `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${10 * 1024 * 1024}\r\n\r\n${head}`,
+        );
+        socket.write(file);
+        sockets.push({ socket, answer });
+      }
+    }
+    let peakWhileStalled = 0;
+    const sampler = setInterval(() => (peakWhileStalled = Math.max(peakWhileStalled, memoryOf(pid).rss)), 100);
+    const answers = await Promise.all(sockets.map(({ answer }) => answer));
+    clearInterval(sampler);
+    const lasted = performance.now() - started;
+    const stalled = answers.filter((text) => text.startsWith('HTTP/1.1 408')).length;
+    const after = memoryOf(pid);
+    rows.push(['100 uploads stalled at 9.5 MB: server resident size', `${mb(before.rss)} before, peak ${mb(Math.max(peakWhileStalled, after.peak))} while they stall, ${mb(after.rss)} after`]);
+    rows.push(['100 stalled uploads: answered 408 by the stall time-out (10 s here, 30 s by default)', `${stalled} of 100, within ${(lasted / 1000).toFixed(1)} s`]);
+  });
+}
+
+async function typingBench(): Promise<void> {
+  await withServer({}, async (server, store) => {
+    const { agentToken, clients } = await seedClients(store, 21);
+    const [watcher, ...flooders] = clients;
+    const path = `/api/conversations/${watcher.conversation}/messages/`;
+    await bystander(server, path, watcher.token, 50);
+    const quiet = await bystander(server, path, watcher.token, 300);
+    const ws = server.url.replace(/^http/, 'ws') + '/ws/chat/';
+    const open = (token: string) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const socket = new WebSocket(ws);
+        socket.once('open', () => socket.send(JSON.stringify({ event: 'auth', token })));
+        socket.once('message', () => resolve(socket));
+        socket.once('error', reject);
+      });
+    const agent = await open(agentToken);
+    let relayed = 0;
+    agent.on('message', (data) => {
+      if (String(data).includes('"typing"')) relayed += 1;
+    });
+    const sockets = await Promise.all(flooders.map((client) => open(client.token)));
+    log(`[typing] ${sockets.length} sockets flooding typing frames (random ids and their own conversation) for 5 s`);
+    let sent = 0;
+    let flooding = true;
+    let closedForFlooding = 0;
+    // An attacker opens a new socket as soon as one is closed for flooding.
+    const reopening = new Set<number>();
+    const flood = (async () => {
+      const deadline = Date.now() + 5000;
+      while (flooding && Date.now() < deadline) {
+        sockets.forEach((socket, i) => {
+          if (socket.readyState !== WebSocket.OPEN) {
+            if (socket.readyState === WebSocket.CLOSED && !reopening.has(i)) {
+              closedForFlooding += 1;
+              reopening.add(i);
+              void open(flooders[i].token).then((fresh) => {
+                sockets[i] = fresh;
+                reopening.delete(i);
+              });
+            }
+            return;
+          }
+          if (socket.bufferedAmount > 1024 * 1024) return;
+          for (let k = 0; k < 50; k++) {
+            const conversation = k % 2 === 0 ? randomUUID() : flooders[i].conversation;
+            socket.send(JSON.stringify({ event: 'typing', conversation, typing: true }));
+            sent += 1;
+          }
+        });
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    await pause(500);
+    const loud = await bystander(server, path, watcher.token, 300);
+    flooding = false;
+    await flood;
+    await pause(500);
+    rows.push(['typing flood: bystander reading a page of messages, quiet', quiet]);
+    rows.push([`typing flood: the same during ${sent.toLocaleString('en')} typing frames from ${sockets.length} sockets in 5 s`, loud]);
+    rows.push([
+      'typing flood: frames relayed to the conversations’ agent',
+      `${relayed.toLocaleString('en')}; the rest dropped unread (3 a second per socket), and ${closedForFlooding} sockets closed for flooding and reopened`,
+    ]);
+    for (const socket of [...sockets, agent]) socket.close();
+  });
+}
+
+function limiterBench(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run with --expose-gc');
+  const limiter = new FailureBackoff(defaultRateLimits.loginIdentity);
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  const start = performance.now();
+  for (let i = 0; i < 200_000; i++) {
+    const key = `identity:someone${i}@example.com`;
+    limiter.wait(key);
+    limiter.fail(key);
+  }
+  const fill = performance.now() - start;
+  gc();
+  const grown = process.memoryUsage().heapUsed - before;
+  const checks = 100_000;
+  const t0 = performance.now();
+  for (let i = 0; i < checks; i++) limiter.wait(`account:${i % 5000}`);
+  const each = ((performance.now() - t0) * 1000) / checks;
+  rows.push(['sign-in limiter after 200,000 distinct identities: memory kept', `${mb(grown)} (${limiter.size.toLocaleString('en')} keys kept)`]);
+  rows.push(['sign-in limiter: one check and one failure recorded', `${((fill * 1000) / 200_000).toFixed(2)} µs while filling, a check ${each.toFixed(2)} µs when full`]);
+}
+
+if (PARTS.has('trickle')) await trickleBench();
+if (PARTS.has('uploads')) await uploadsBench();
+if (PARTS.has('typing')) await typingBench();
+if (PARTS.has('limiter')) limiterBench();
+
+process.stdout.write(`\n| Measure (Node ${process.versions.node}) | Figure |\n|---|---|\n${rows.map(([a, b]) => `| ${a} | ${b} |`).join('\n')}\n`);

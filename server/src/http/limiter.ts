@@ -1,0 +1,162 @@
+// Counters of attempts in memory, bounded whatever the number of keys: enough to slow guessing on one instance.
+
+/** Keys kept per counter; past this the least recently touched go first (about 150 bytes each). */
+export const MAX_KEYS = 100_000;
+
+/** A map that forgets its least recently touched keys beyond `max`. */
+class BoundedMap<V> {
+  private readonly map = new Map<string, V>();
+
+  constructor(private readonly max: number) {}
+
+  get(key: string): V | undefined {
+    return this.map.get(key);
+  }
+
+  set(key: string, value: V): void {
+    this.map.delete(key);
+    if (this.map.size >= this.max) this.map.delete(this.map.keys().next().value as string);
+    this.map.set(key, value);
+  }
+
+  delete(key: string): void {
+    this.map.delete(key);
+  }
+
+  get size(): number {
+    return this.map.size;
+  }
+}
+
+export interface WindowRule {
+  limit: number;
+  windowMs: number;
+}
+
+/** At most `limit` counted events per key in a fixed window. */
+export class WindowLimit {
+  private readonly hits: BoundedMap<{ count: number; resetAt: number }>;
+
+  constructor(
+    private readonly rule: WindowRule,
+    private readonly clock: () => number = Date.now,
+    max = MAX_KEYS,
+  ) {
+    this.hits = new BoundedMap(max);
+  }
+
+  /** Whether the key has used up its window. */
+  blocked(key: string): boolean {
+    const entry = this.hits.get(key);
+    return entry !== undefined && entry.resetAt > this.clock() && entry.count >= this.rule.limit;
+  }
+
+  count(key: string): void {
+    const now = this.clock();
+    const entry = this.hits.get(key);
+    this.hits.set(key, !entry || entry.resetAt <= now ? { count: 1, resetAt: now + this.rule.windowMs } : { count: entry.count + 1, resetAt: entry.resetAt });
+  }
+
+  /** Counts one attempt; false when the key had used up its window already. */
+  take(key: string): boolean {
+    if (this.blocked(key)) return false;
+    this.count(key);
+    return true;
+  }
+
+  get size(): number {
+    return this.hits.size;
+  }
+}
+
+export interface BackoffRule {
+  /** Failures allowed before any wait. */
+  free: number;
+  /** The first wait; each further failure doubles it, up to `maxMs`. */
+  baseMs: number;
+  maxMs: number;
+  /** Failures are forgotten after this long without one. */
+  forgetMs: number;
+}
+
+/**
+ * Failures per key with a growing wait between attempts instead of a wall: the owner of an account that
+ * someone is guessing at waits at most `maxMs`, and a success clears the count.
+ */
+export class FailureBackoff {
+  private readonly failures: BoundedMap<{ count: number; until: number; last: number }>;
+
+  constructor(
+    private readonly rule: BackoffRule,
+    private readonly clock: () => number = Date.now,
+    max = MAX_KEYS,
+  ) {
+    this.failures = new BoundedMap(max);
+  }
+
+  /** Milliseconds before the key may try again; 0 when it may now. */
+  wait(key: string): number {
+    const entry = this.failures.get(key);
+    if (!entry) return 0;
+    const now = this.clock();
+    if (now - entry.last > this.rule.forgetMs) {
+      this.failures.delete(key);
+      return 0;
+    }
+    return Math.max(0, entry.until - now);
+  }
+
+  fail(key: string): void {
+    const now = this.clock();
+    const before = this.failures.get(key);
+    const count = before && now - before.last <= this.rule.forgetMs ? before.count + 1 : 1;
+    const over = count - this.rule.free;
+    const delay = over <= 0 ? 0 : Math.min(this.rule.maxMs, this.rule.baseMs * 2 ** Math.min(over - 1, 30));
+    this.failures.set(key, { count, until: now + delay, last: now });
+  }
+
+  succeed(key: string): void {
+    this.failures.delete(key);
+  }
+
+  get size(): number {
+    return this.failures.size;
+  }
+}
+
+/** "Trop de tentatives. Réessayez dans 8 secondes." and the like. */
+export function waitDetail(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return `Trop de tentatives. Réessayez dans ${seconds} seconde${seconds > 1 ? 's' : ''}.`;
+  const minutes = Math.ceil(seconds / 60);
+  return `Trop de tentatives. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
+}
+
+/** A steady rate with room for bursts, per key. */
+export class RateBucket {
+  private readonly buckets: BoundedMap<{ tokens: number; at: number }>;
+  private readonly perMs: number;
+
+  constructor(
+    private readonly burst: number,
+    perMinute: number,
+    private readonly clock: () => number = Date.now,
+    max = MAX_KEYS,
+  ) {
+    this.perMs = perMinute / 60_000;
+    this.buckets = new BoundedMap(max);
+  }
+
+  /** Takes one; false when the key is over its rate. */
+  take(key: string): boolean {
+    const now = this.clock();
+    const entry = this.buckets.get(key);
+    const tokens = entry ? Math.min(this.burst, entry.tokens + (now - entry.at) * this.perMs) : this.burst;
+    if (tokens < 1) {
+      this.buckets.set(key, { tokens, at: now });
+      return false;
+    }
+    this.buckets.set(key, { tokens: tokens - 1, at: now });
+    return true;
+  }
+}

@@ -1,0 +1,41 @@
+// Starts and stops the checkpoint thread of a SQLite file (see checkpoint_worker.js).
+import { Worker } from 'node:worker_threads';
+
+export interface Checkpointer {
+  stop(): Promise<void>;
+}
+
+export interface CheckpointOptions {
+  /** How often the thread looks at the log's size. */
+  intervalMs?: number;
+  /** A log this large is checkpointed at once rather than at the next second. */
+  walBytes?: number;
+  /** The log file is cut back to this size once it has been copied. */
+  walLimitBytes?: number;
+}
+
+export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
+
+export function startCheckpointer(file: string, options: CheckpointOptions = {}): Checkpointer {
+  const worker = new Worker(new URL('./checkpoint_worker.js', import.meta.url), {
+    workerData: {
+      file,
+      intervalMs: options.intervalMs ?? 100,
+      walBytes: options.walBytes ?? 4 * 1024 * 1024,
+      walLimitBytes: options.walLimitBytes ?? WAL_LIMIT_BYTES,
+    },
+  });
+  // A failed checkpoint leaves the log longer; the next one or the close catches up.
+  worker.on('error', () => undefined);
+  worker.on('message', () => undefined);
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  return {
+    async stop() {
+      worker.postMessage('stop');
+      const timeout = setTimeout(() => void worker.terminate(), 2000);
+      await exited;
+      clearTimeout(timeout);
+    },
+  };
+}

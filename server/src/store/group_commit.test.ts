@@ -1,0 +1,42 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openSqlite } from './sqlite.ts';
+
+test('transactions that share a commit: one failure rolls back only its own work, and nobody hears before the commit', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvan-batch-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  for (const commitWindowMs of [0, 5]) {
+    const db = openSqlite(join(dir, `db${commitWindowMs}.sqlite3`), { commitWindowMs });
+    await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL UNIQUE)');
+    const answered: string[] = [];
+    const runs = new Map<string, number>();
+    const insert = (v: string) =>
+      db.transaction(async (tx) => {
+        runs.set(v, (runs.get(v) ?? 0) + 1);
+        await tx.run('INSERT INTO t (v) VALUES (?)', [v]);
+        // Before the commit, no other connection sees the row.
+        const elsewhere = openSqlite(join(dir, `db${commitWindowMs}.sqlite3`));
+        const seen = await elsewhere.get('SELECT 1 FROM t WHERE v = ?', [v]);
+        await elsewhere.close();
+        assert.equal(seen, undefined);
+        return v;
+      });
+    await db.run("INSERT INTO t (v) VALUES ('taken')");
+    const results = await Promise.allSettled(['a', 'b', 'taken', 'c'].map((v) => insert(v).then((value) => (answered.push(value), value))));
+    assert.deepEqual(
+      results.map((r) => r.status),
+      ['fulfilled', 'fulfilled', 'rejected', 'fulfilled'],
+    );
+    assert.deepEqual(answered, ['a', 'b', 'c']);
+    assert.deepEqual((await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).map((row) => row.v), ['taken', 'a', 'b', 'c']);
+    // Run again in savepoints after the failure: every row is still there once.
+    assert.equal(runs.get('a'), 2);
+    // A lone failing transaction is not run twice.
+    await assert.rejects(insert('taken'));
+    assert.equal(runs.get('taken'), 3);
+    await db.close();
+  }
+});
