@@ -117,9 +117,7 @@ export function TolvanApp({
         <StatusBar style="dark" />
         <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
           <UpdateGate ports={updatePorts}>
-            <UiProvider>
-              <SessionSwitch session={session} screens={screens} />
-            </UiProvider>
+            <SessionSwitch session={session} screens={screens} />
           </UpdateGate>
         </View>
       </PaperProvider>
@@ -136,13 +134,25 @@ export function SessionSwitch({ session, screens }: { session: Session; screens:
       </View>
     );
   }
+  // Dialogs, sheets, pages and snack bars belong to the screen that opened them: a sign-out or
+  // another user drops them with it (a conversation page, a failure's text) rather than showing
+  // them over the next screen.
   if (session.user === null) {
     const SignedOut = screens.signedOut;
-    return <SignedOut session={session} />;
+    return (
+      <UiProvider key="signed-out">
+        <SignedOut session={session} />
+      </UiProvider>
+    );
   }
   // Keyed by the user's id: another user gets a fresh screen, the same one keeps its state.
   const SignedIn = screens.signedIn;
-  return <SignedIn key={String(session.user.id ?? null)} session={session} />;
+  const key = `user:${String(session.user.id ?? null)}`;
+  return (
+    <UiProvider key={key}>
+      <SignedIn key={key} session={session} />
+    </UiProvider>
+  );
 }
 
 const styles = StyleSheet.create({

@@ -175,10 +175,10 @@ describe('the conversation screen in the browser', { skip }, () => {
     await agentPage.getByRole('button', { name: 'Répondre', exact: true }).click();
     await agentPage.getByRole('button', { name: 'Répondre', exact: true }).waitFor({ state: 'detached' });
     // The composer answers it: the reply band names the target, the send carries reply_to.
-    await agentPage.getByRole('button', { name: 'Ne plus répondre' }).waitFor();
+    await agentPage.getByRole('button', { name: 'Annuler la réponse' }).waitFor();
     await agentPage.getByLabel('Votre message…').fill('C’est noté, je vous attends.');
     await agentPage.getByRole('button', { name: 'Envoyer', exact: true }).click();
-    await agentPage.getByRole('button', { name: 'Ne plus répondre' }).waitFor({ state: 'detached' });
+    await agentPage.getByRole('button', { name: 'Annuler la réponse' }).waitFor({ state: 'detached' });
     await bubble(agentPage, 'C’est noté, je vous attends.').getByTestId('reply-reference').waitFor();
     const reply = bubble(clientPage, 'C’est noté, je vous attends.');
     await reply.waitFor();

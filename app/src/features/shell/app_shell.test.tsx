@@ -5,7 +5,8 @@ import { pullToRefresh, showShell } from './shell_view_kit';
 
 const show = showShell;
 
-const tab = (name: string) => screen.getByRole('button', { name });
+// Within the navigation bar: the client's home has a "Messages" link too.
+const tab = (name: string) => within(screen.getByTestId('navigation-bar')).getByRole('button', { name });
 
 test('a client has four tabs and no badge; the conversation list is the second', async () => {
   await show('client', (api) => answerLoad(api, { conversations: [conversation('c1', { unread_count: 4 })], stats: { unread_count: 9 } }));

@@ -6,6 +6,7 @@ import { nextPagePath, pageResults } from '../../core/records';
 import type { Session } from '../../core/session';
 import { platform } from '../../platform';
 import type { Graphemes } from '../../platform/graphemes/types';
+import type { ImagePicker } from '../../platform/image-picker/types';
 import { ChatScreen } from '../chat/chat_screen';
 import { failureText } from '../failure_text';
 import { ScreenState } from '../screen_state';
@@ -13,7 +14,10 @@ import { TextController } from '../ui/text_controller';
 import type { Ui } from '../ui/types';
 import { ConversationList, ConversationTile } from './conversation_list';
 import { EmptyState, type EmptyIcon } from './empty_state';
-import { HomeTab } from './tabs/home_tab';
+import { AgentsList, chooseAgent, showAgents } from './agent_directory';
+import { saveProfile, signOut, uploadAvatar } from './profile_actions';
+import { toggleService } from './service_toggle';
+import { announcementCards, HomeTab } from './tabs/home_tab';
 import { PredictionsTab } from './tabs/predictions_tab';
 import { ProfileTab } from './tabs/profile_tab';
 
@@ -24,6 +28,7 @@ const RELOADING_EVENTS = new Set(['message', 'message_deleted', 'sync', 'agents_
 
 export interface ShellDeps {
   graphemes: Graphemes;
+  imagePicker: ImagePicker;
 }
 
 /** A load answer of the wrong kind fails the load like a failed request. */
@@ -86,6 +91,7 @@ export class _AppShellState extends ScreenState {
   readonly searchController = new TextController();
 
   private readonly _graphemes: Graphemes;
+  private readonly _imagePicker: ImagePicker;
   private readonly _onSession = () => this.onSession();
   /** Closes the conversation pages this shell opened: they must not outlive it (a sign-out). */
   private readonly _pageClosers = new Set<() => void>();
@@ -97,6 +103,7 @@ export class _AppShellState extends ScreenState {
   ) {
     super();
     this._graphemes = deps.graphemes ?? platform.graphemes;
+    this._imagePicker = deps.imagePicker ?? platform.imagePicker;
     const name = field(_session.user, 'display_name');
     this.nameController = new TextController(typeof name === 'string' ? name : '');
     void this.load();
@@ -300,24 +307,53 @@ export class _AppShellState extends ScreenState {
     return <ProfileTab shell={this} />;
   }
 
-  /** Opens the bottom sheet of available agents. Not built yet: does nothing. */
-  showAgents(): void {
-    // The agent directory fills this in.
+  /** The carousel of announcements on the client's home. */
+  announcementCards(): ReactNode {
+    return announcementCards(this);
   }
 
-  /** Opens the conversation with the chosen agent. Not built yet: does nothing. */
-  async chooseAgent(_agent: JsonObject): Promise<void> {
-    // The agent directory fills this in.
+  /** The available agents as tiles: the first three with `preview`; a tap runs `onSelect`, else `chooseAgent`. */
+  agentsList({ onSelect, preview = false }: { onSelect?: (agent: JsonObject) => void; preview?: boolean } = {}): ReactNode {
+    return (
+      <AgentsList
+        agents={this.agents}
+        stale={this.error !== null}
+        choosingAgent={this.choosingAgent}
+        preview={preview}
+        onSelect={onSelect ?? ((agent) => void this.chooseAgent(agent))}
+        initial={(name) => this._initial(name)}
+        empty={(title, subtitle, icon) => this.empty(title, subtitle, icon)}
+      />
+    );
   }
 
-  /** Starts or stops the agent's service. Not built yet: does nothing. */
-  async toggleService(): Promise<void> {
-    // The service toggle fills this in.
+  /** Opens the bottom sheet of all available agents. */
+  showAgents(): Promise<void> {
+    return showAgents(this);
   }
 
-  /** Saves the display name typed in `nameController`. Not built yet: does nothing. */
-  async saveProfile(): Promise<void> {
-    // The profile tab fills this in.
+  /** Opens the conversation with the chosen agent; one choice at a time. */
+  chooseAgent(agent: JsonObject): Promise<void> {
+    return chooseAgent(this, agent);
+  }
+
+  /** Starts or stops the agent's service, confirming a stop while conversations are active. */
+  toggleService(): Promise<void> {
+    return toggleService(this);
+  }
+
+  /** Saves the display name typed in `nameController`, as typed. */
+  saveProfile(): Promise<void> {
+    return saveProfile(this, this.nameController.text);
+  }
+
+  /** Lets the user pick a new avatar from the gallery and uploads it. */
+  uploadAvatar(): Promise<void> {
+    return uploadAvatar(this, this._imagePicker);
+  }
+
+  signOut(): Promise<void> {
+    return signOut(this);
   }
 
   override dispose(): void {

@@ -1,5 +1,5 @@
 // Renders the shell as a user sees it, over the scripted Api of the shell's tests.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { buildTheme } from '../../core/theme';
@@ -24,9 +24,9 @@ export async function showShell(role: 'agent' | 'client', prepare: (api: ShellAp
   return { session, api };
 }
 
-/** Selects a tab of the navigation bar by its label. */
+/** Selects a tab of the navigation bar by its label (the home tab has a "Messages" link too). */
 export async function openTab(name: string): Promise<void> {
-  await fireEvent.press(screen.getByRole('button', { name }));
+  await fireEvent.press(within(screen.getByTestId('navigation-bar')).getByRole('button', { name }));
 }
 
 /** Pulls the scrolling list with this test id down, as a finger would, and waits for the reload. */

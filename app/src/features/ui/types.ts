@@ -9,11 +9,15 @@ export interface DialogAction {
   returnsField?: boolean;
   /** Closes with this value. Without it (and without `returnsField`) the dialog gives no result. */
   value?: string;
+  /** The action the dialog leads to, drawn as a filled button. */
+  emphasised?: boolean;
 }
 
 export interface DialogOptions {
   title: string;
   message?: string;
+  /** A message that may be long scrolls inside the dialog instead of pushing the actions off screen. */
+  scrollable?: boolean;
   /** A picture shown above the actions: a file, object or data URL. */
   image?: string;
   field?: { label: string; initial: string; keyboard?: KeyboardKind };

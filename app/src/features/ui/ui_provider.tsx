@@ -2,7 +2,7 @@
 // (inside PaperProvider) and read it with useUi(). Pages stack above the screens; sheets,
 // dialogs and snack bars show above the pages.
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { BackHandler, Image, StyleSheet, View } from 'react-native';
+import { BackHandler, Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 import { createPageHistory } from './page_history';
 import type { PageHistory } from './page_history_types';
@@ -179,8 +179,15 @@ function DialogView({ open, onClose }: { open: OpenDialog; onClose: (open: OpenD
   return (
     <Dialog visible onDismiss={() => onClose(open, null)}>
       <Dialog.Title>{options.title}</Dialog.Title>
+      {options.scrollable && options.message !== undefined && (
+        <Dialog.ScrollArea style={styles.scrollArea}>
+          <ScrollView contentContainerStyle={styles.scrolled}>
+            <Text>{options.message}</Text>
+          </ScrollView>
+        </Dialog.ScrollArea>
+      )}
       <Dialog.Content>
-        {options.message !== undefined && <Text>{options.message}</Text>}
+        {!options.scrollable && options.message !== undefined && <Text>{options.message}</Text>}
         {options.image !== undefined && (
           <Image source={{ uri: options.image }} style={styles.image} resizeMode="contain" accessibilityLabel="Aperçu de la photo" />
         )}
@@ -199,7 +206,11 @@ function DialogView({ open, onClose }: { open: OpenDialog; onClose: (open: OpenD
       </Dialog.Content>
       <Dialog.Actions>
         {options.actions.map((action) => (
-          <Button key={action.label} onPress={() => onClose(open, resultOf(action))}>
+          <Button
+            key={action.label}
+            mode={action.emphasised ? 'contained' : 'text'}
+            onPress={() => onClose(open, resultOf(action))}
+          >
             {action.label}
           </Button>
         ))}
@@ -210,5 +221,7 @@ function DialogView({ open, onClose }: { open: OpenDialog; onClose: (open: OpenD
 
 const styles = StyleSheet.create({
   image: { width: '100%', height: 280 },
+  scrollArea: { maxHeight: 360, paddingHorizontal: 0 },
+  scrolled: { paddingHorizontal: 24, paddingVertical: 8 },
   fill: { flex: 1 },
 });

@@ -1,7 +1,126 @@
-// The first tab ("Accueil" for clients, "Mon service" for agents). Placeholder until the dashboards come.
+// The first tab ("Accueil" for clients, "Mon service" for agents): the dashboard of the user's
+// role, filled from the shell's state at every rebuild.
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { field, type JsonObject } from '../../../core/json';
+import { AgentDashboard } from '../../dashboards/agent_dashboard';
+import { DashboardSection, DashboardSurface } from '../../dashboards/dashboard_blocks';
+import { ClientDashboard } from '../../dashboards/client_dashboard';
+import { countOf } from '../../dashboards/dashboard_rules';
+import { SLATE } from '../../dashboards/palette';
+import { AnnouncementCarousel, announcementView, type AnnouncementView } from '../announcement_carousel';
 import type { _AppShellState } from '../app_shell_state';
-import { PlaceholderTab } from './placeholder_tab';
+import { clampedPage, greetingName, listedAmong, priorityConversations, RECENT_SHOWN } from '../home_rules';
+import { PrivateImage } from '../private_image';
+
+function textOrNull(record: JsonObject | null, key: string): string | null {
+  const value = field(record, key);
+  return typeof value === 'string' ? value : null;
+}
+
+function tiles(shell: _AppShellState, conversations: readonly JsonObject[]): ReactNode {
+  return (
+    <View>
+      {conversations.map((conversation, index) => (
+        <View key={`${String(field(conversation, 'id'))}:${index}`}>{shell.conversationTile(conversation)}</View>
+      ))}
+    </View>
+  );
+}
+
+/** The agent's unread conversations, or the block saying why there is none to show. */
+function priorityList(shell: _AppShellState): ReactNode {
+  const shown = priorityConversations(shell.conversations);
+  if (shown.length > 0) {
+    return (
+      <View>
+        {tiles(shell, shown)}
+        {shell.conversationsNext !== null && <Text style={styles.note}>Aperçu des conversations chargées</Text>}
+      </View>
+    );
+  }
+  const [title, text] =
+    shell.error !== null
+      ? ['Activité à actualiser', 'Réessayez pour consulter votre activité.']
+      : shell.conversationsNext !== null
+        ? ['Aucun échange non lu affiché', 'Consultez les autres conversations dans votre messagerie.']
+        : ['Aucun échange non lu affiché', 'Les nouvelles demandes de vos clients apparaîtront ici.'];
+  return <DashboardSurface>{shell.empty(title, text, 'check-circle-outline')}</DashboardSurface>;
+}
+
+function recentConversations(shell: _AppShellState): ReactNode {
+  if (shell.conversations.length === 0) return null;
+  return (
+    <View>
+      <DashboardSection title="Reprendre un échange" linkLabel="Messages" onLink={() => shell.showMessages({ filter: 'all' })} />
+      {tiles(shell, shell.conversations.slice(0, RECENT_SHOWN))}
+    </View>
+  );
+}
+
+function openAnnouncement(shell: _AppShellState, announcement: AnnouncementView): void {
+  void shell.ui.dialog({ title: announcement.title, message: announcement.text, scrollable: true, actions: [{ label: 'Fermer' }] });
+}
+
+/** The carousel of the client's home; nothing without announcements. */
+export function announcementCards(shell: _AppShellState): ReactNode {
+  if (shell.announcements.length === 0) return null;
+  const views = shell.announcements.map(announcementView);
+  return (
+    <AnnouncementCarousel
+      announcements={views}
+      page={clampedPage(shell.announcementPage, views.length)}
+      onPage={(page) => shell.setState(() => (shell.announcementPage = page))}
+      onOpen={(announcement) => openAnnouncement(shell, announcement)}
+      picture={(path) => <PrivateImage api={shell.session.api} path={path} style={styles.fill} />}
+    />
+  );
+}
 
 export function HomeTab({ shell }: { shell: _AppShellState }) {
-  return <PlaceholderTab title={shell.isAgent ? 'Mon service' : 'Accueil'} />;
+  const { session } = shell;
+  const user = session.user;
+  const name = greetingName(user);
+  const current = shell.error === null;
+  const all = () => shell.showMessages({ filter: 'all' });
+  if (shell.isAgent) {
+    return (
+      <AgentDashboard
+        name={name}
+        serviceStarted={field(user, 'service_started') === true}
+        reachable={session.connected && current && listedAmong(shell.agents, user)}
+        busy={shell.serviceBusy}
+        statusCurrent={current}
+        activeConversations={countOf(field(shell.stats, 'active_count'))}
+        unreadMessages={countOf(field(shell.stats, 'unread_count'))}
+        onToggle={() => void shell.toggleService()}
+        onConversations={all}
+        onUnread={() => shell.showMessages({ filter: 'unread' })}
+        onProfile={() => shell.selectTab(2)}
+        priorityList={priorityList(shell)}
+      />
+    );
+  }
+  return (
+    <ClientDashboard
+      name={name}
+      availableAgents={shell.agents.length}
+      statusCurrent={current}
+      onContact={() => void shell.showAgents()}
+      onConversations={all}
+      onPredictions={() => shell.selectTab(2)}
+      onProfile={() => shell.selectTab(3)}
+      agentsPreview={shell.agentsList({ preview: true })}
+      announcements={shell.announcementCards()}
+      recentConversations={recentConversations(shell)}
+      description={textOrNull(shell.company, 'description')}
+      contact={textOrNull(shell.company, 'contact')}
+    />
+  );
 }
+
+const styles = StyleSheet.create({
+  note: { color: SLATE, fontSize: 12 },
+  fill: { flex: 1 },
+});

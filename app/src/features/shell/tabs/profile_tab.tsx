@@ -1,50 +1,123 @@
-// The "Profil" tab. Until the full profile comes: who is signed in, and sign-out.
-import { useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+// The "Profil" tab: avatar, contact details, display name, notes on notifications and privacy, sign-out.
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { Button, List, Text } from 'react-native-paper';
 import { field } from '../../../core/json';
-import { failureText } from '../../failure_text';
+import { NAVY, SLATE } from '../../dashboards/palette';
+import { FilledButton, ThemedTextInput } from '../../ui/themed';
 import type { _AppShellState } from '../app_shell_state';
-import { PlaceholderTab } from './placeholder_tab';
+import { PrivateImage } from '../private_image';
+import { usePullToRefresh } from '../tab_scroll';
+
+export const AVATAR_SIZE = 86;
+
+export interface ProfileViewProps {
+  avatar: ReactNode;
+  email: string;
+  phone: string;
+  /** The field's text when the tab is built; changes go to `onNameChange`. */
+  name: string;
+  onNameChange: (text: string) => void;
+  pushEnabled: boolean;
+  onPickAvatar: () => void;
+  onSave: () => void;
+  onSignOut: () => void;
+  refreshControl?: ReactElement<RefreshControlProps>;
+}
+
+export function ProfileView(props: ProfileViewProps) {
+  // The field owns what is typed; the shell's controller is told of every change.
+  const [name, setName] = useState(props.name);
+  const changed = (text: string) => {
+    setName(text);
+    props.onNameChange(text);
+  };
+  return (
+    <ScrollView refreshControl={props.refreshControl} alwaysBounceVertical contentContainerStyle={styles.content}>
+      <View style={styles.avatar} testID="profile-avatar">
+        {props.avatar}
+      </View>
+      <Button mode="text" icon="image-plus" onPress={props.onPickAvatar} style={styles.center}>
+        Choisir mon avatar
+      </Button>
+      <Text variant="titleMedium" style={styles.email}>
+        {props.email}
+      </Text>
+      <Text style={styles.phone}>{props.phone}</Text>
+      <ThemedTextInput label="Nom affiché (facultatif)" value={name} onChangeText={changed} style={styles.field} />
+      <FilledButton onPress={props.onSave}>Enregistrer mon profil</FilledButton>
+      <List.Item
+        title="Notifications"
+        description={
+          props.pushEnabled
+            ? 'Autorisations gérées par votre appareil.'
+            : 'Notifications push non activées sur cette installation.'
+        }
+        descriptionNumberOfLines={3}
+        left={(icon) => <List.Icon {...icon} icon="bell-outline" />}
+        style={styles.row}
+      />
+      <List.Item
+        title="Confidentialité"
+        description="Vos échanges sont privés entre participants et consultables par les administrateurs habilités. Ils ne sont pas chiffrés de bout en bout."
+        descriptionNumberOfLines={5}
+        left={(icon) => <List.Icon {...icon} icon="shield-lock-outline" />}
+        style={styles.row}
+      />
+      <Button mode="outlined" icon="logout" onPress={props.onSignOut} style={styles.signOut}>
+        Se déconnecter
+      </Button>
+    </ScrollView>
+  );
+}
 
 function textOf(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
+  return typeof value === 'string' ? value : '';
 }
 
 export function ProfileTab({ shell }: { shell: _AppShellState }) {
-  const theme = useTheme();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const refreshControl = usePullToRefresh();
   const user = shell.session.user;
-  const name = textOf(field(user, 'display_name'));
-  const email = textOf(field(user, 'email'));
-
-  const signOut = async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      await shell.session.logout();
-    } catch (failure) {
-      setError(failureText(failure));
-      setBusy(false);
-    }
-  };
-
   return (
-    <PlaceholderTab title="Profil">
-      <Text variant="titleLarge" style={styles.name}>
-        {name || email}
-      </Text>
-      {name !== '' && email !== '' && <Text>{email}</Text>}
-      {error !== null && <Text style={{ color: theme.colors.error }}>{error}</Text>}
-      <Button mode="outlined" icon="logout" disabled={busy} onPress={() => void signOut()} style={styles.button}>
-        Se déconnecter
-      </Button>
-    </PlaceholderTab>
+    <ProfileView
+      avatar={
+        <PrivateImage
+          key={shell.avatarVersion}
+          api={shell.session.api}
+          path="/api/profile/avatar/"
+          style={styles.fill}
+          accessibilityLabel="Mon avatar"
+        />
+      }
+      email={textOf(field(user, 'email'))}
+      phone={textOf(field(user, 'phone'))}
+      name={shell.nameController.text}
+      onNameChange={(text) => (shell.nameController.text = text)}
+      pushEnabled={shell.session.push.enabled()}
+      onPickAvatar={() => void shell.uploadAvatar()}
+      onSave={() => void shell.saveProfile()}
+      onSignOut={() => void shell.signOut()}
+      refreshControl={refreshControl}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  name: { marginTop: 24 },
-  button: { marginTop: 24, alignSelf: 'flex-start' },
+  fill: { flex: 1 },
+  content: { flexGrow: 1, padding: 16, gap: 10 },
+  avatar: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    overflow: 'hidden',
+    alignSelf: 'center',
+    backgroundColor: '#E8EEF3',
+    marginTop: 8,
+  },
+  center: { alignSelf: 'center' },
+  email: { textAlign: 'center', color: NAVY },
+  phone: { textAlign: 'center', color: SLATE, marginBottom: 8 },
+  field: { marginTop: 4 },
+  row: { paddingHorizontal: 0 },
+  signOut: { marginTop: 12 },
 });

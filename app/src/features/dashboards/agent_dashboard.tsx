@@ -1,0 +1,105 @@
+// The agent's home: whether clients can reach them, the service switch, and what waits for them.
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Divider, Icon, Text } from 'react-native-paper';
+import { DashboardGreeting, DashboardSection, DashboardSurface, _GuideRow, _Metric } from './dashboard_blocks';
+import { agentStatusTexts } from './dashboard_rules';
+import { KeptScrollView } from './kept_scroll';
+import { AMBER, FAINT_WHITE, LIME, NAVY, PALE_BLUE, WHITE } from './palette';
+import { TileSlot, tileRow } from './tile_row';
+
+export interface AgentDashboardProps {
+  name: string;
+  serviceStarted: boolean;
+  reachable: boolean;
+  busy: boolean;
+  statusCurrent: boolean;
+  activeConversations: number | null;
+  unreadMessages: number | null;
+  onToggle: () => void;
+  onConversations: () => void;
+  onUnread: () => void;
+  onProfile: () => void;
+  priorityList: ReactNode;
+}
+
+const GUIDE = [
+  ['01', 'Prenez connaissance des demandes', 'Les échanges non lus sont présentés en priorité.'],
+  ['02', 'Clôturez les échanges terminés', 'La clôture est disponible dans chaque conversation. L’historique est conservé.'],
+  ['03', 'Terminez votre service', 'Arrêtez le service avant de quitter. Une confirmation protège les échanges encore actifs.'],
+] as const;
+
+export function AgentDashboard(props: AgentDashboardProps) {
+  const { serviceStarted: started, busy } = props;
+  const texts = agentStatusTexts(started, props.reachable, props.statusCurrent);
+  return (
+    <KeptScrollView storageKey="agent-dashboard">
+      <DashboardGreeting name={props.name} label="ESPACE AGENT" onProfile={props.onProfile} />
+      <View style={styles.status}>
+        <View style={styles.statusRow}>
+          <View style={styles.statusIcon}>
+            <Icon source={started ? 'headset' : 'pause'} size={20} color={LIME} />
+          </View>
+          <Text style={styles.statusLabel}>{texts.label}</Text>
+        </View>
+        <Text variant="headlineSmall" style={styles.headline}>
+          {texts.headline}
+        </Text>
+        <Text style={styles.explanation}>{texts.explanation}</Text>
+        <Button
+          mode="contained"
+          icon={
+            busy
+              ? ({ size }) => <ActivityIndicator size={size} color={NAVY} testID="service-progress" />
+              : started
+                ? 'stop'
+                : 'play'
+          }
+          buttonColor={started ? WHITE : LIME}
+          textColor={NAVY}
+          // Paper greys out a disabled button; the busy button keeps its colours and shows progress.
+          disabled={busy}
+          style={[styles.toggle, busy && { backgroundColor: started ? WHITE : LIME, opacity: 0.85 }]}
+          labelStyle={[styles.toggleLabel, busy && { color: NAVY }]}
+          onPress={props.onToggle}
+        >
+          {started ? 'Arrêter le service' : 'Démarrer le service'}
+        </Button>
+      </View>
+      <DashboardSection title="Votre activité" />
+      <View style={tileRow}>
+        <TileSlot>
+          <_Metric value={props.activeConversations} label="Conversations actives" icon="forum-outline" onPress={props.onConversations} />
+        </TileSlot>
+        <TileSlot>
+          <_Metric value={props.unreadMessages} label="Messages non lus" icon="message-badge-outline" onPress={props.onUnread} />
+        </TileSlot>
+      </View>
+      {!props.statusCurrent && <Text style={styles.stale}>Dernières données reçues · actualisation nécessaire</Text>}
+      <DashboardSection title="À traiter en priorité" linkLabel="Tout voir" onLink={props.onConversations} />
+      {props.priorityList}
+      <DashboardSection title="Un service bien organisé" />
+      <DashboardSurface>
+        {GUIDE.map(([number, title, body], index) => (
+          <View key={number}>
+            {index > 0 && <Divider style={styles.divider} />}
+            <_GuideRow number={number} title={title} body={body} />
+          </View>
+        ))}
+      </DashboardSurface>
+    </KeptScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  status: { backgroundColor: NAVY, borderRadius: 28, padding: 22, marginTop: 16, gap: 12 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  statusIcon: { width: 36, height: 36, borderRadius: 10, backgroundColor: FAINT_WHITE, alignItems: 'center', justifyContent: 'center' },
+  statusLabel: { color: LIME, fontSize: 12, fontWeight: '700', letterSpacing: 1.2 },
+  headline: { color: WHITE, fontWeight: '800' },
+  explanation: { color: PALE_BLUE },
+  toggle: { alignSelf: 'stretch', borderRadius: 14, marginTop: 4 },
+  toggleLabel: { marginVertical: 12, fontWeight: '700' },
+  stale: { color: AMBER, fontSize: 13, marginTop: 10 },
+  divider: { marginVertical: 12 },
+});

@@ -1,0 +1,162 @@
+// The available agents: the short list of the client's home, the sheet with all of them, and
+// opening the conversation with the one chosen.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Icon, Text } from 'react-native-paper';
+import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
+import { DashboardSurface } from '../dashboards/dashboard_blocks';
+import { BORDER, NAVY, SLATE, WHITE } from '../dashboards/palette';
+import type { _AppShellState } from './app_shell_state';
+import type { EmptyIcon } from './empty_state';
+
+export const PREVIEW_SHOWN = 3;
+const AVATAR_GREEN = '#52782D';
+const AVATAR_PALE_GREEN = '#E2EECF';
+const RIPPLE = 'rgba(16, 45, 73, 0.08)';
+
+export type EmptyBlock = (title: string, subtitle: string, icon: EmptyIcon) => ReactNode;
+
+/** An agent's id as `choosingAgent` holds it. */
+export function idText(value: JsonValue): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export interface AgentsListProps {
+  agents: readonly JsonObject[];
+  /** The last load failed: the agents held are not shown. */
+  stale: boolean;
+  choosingAgent: string | null;
+  preview: boolean;
+  onSelect: (agent: JsonObject) => void;
+  initial: (name: JsonValue) => string;
+  empty: EmptyBlock;
+}
+
+export function AgentsList({ agents, stale, choosingAgent, preview, onSelect, initial, empty }: AgentsListProps) {
+  if (stale) {
+    return (
+      <DashboardSurface>
+        {empty('Disponibilité à actualiser', 'Réessayez pour obtenir la liste actuelle des agents.', 'cloud-off-outline')}
+      </DashboardSurface>
+    );
+  }
+  if (agents.length === 0) {
+    return (
+      <DashboardSurface>
+        {empty('Aucun agent disponible', 'Revenez dans quelques instants. Vos précédents échanges restent dans Messages.', 'face-agent')}
+      </DashboardSurface>
+    );
+  }
+  const shown = preview ? agents.slice(0, PREVIEW_SHOWN) : agents;
+  const locked = choosingAgent !== null;
+  return (
+    <View style={styles.column}>
+      {shown.map((agent, index) => {
+        const name = field(agent, 'display_name');
+        const title = name === null ? 'Agent' : idText(name);
+        const detail = `${idText(field(agent, 'active_count'))} échange(s) actif(s) · Disponible`;
+        const choosing = choosingAgent !== null && choosingAgent === idText(field(agent, 'id'));
+        return (
+          <Pressable
+            key={`${idText(field(agent, 'id'))}:${index}`}
+            accessibilityRole="button"
+            accessibilityLabel={`${title}, ${detail}`}
+            accessibilityState={{ disabled: locked, busy: choosing }}
+            disabled={locked}
+            onPress={() => onSelect(agent)}
+            android_ripple={{ color: RIPPLE }}
+            style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
+          >
+            <View style={styles.avatar}>
+              <Text style={styles.initial}>{initial(name)}</Text>
+            </View>
+            <View style={styles.texts}>
+              <Text numberOfLines={1} style={styles.title}>
+                {title}
+              </Text>
+              <Text variant="bodySmall" style={styles.detail}>
+                {detail}
+              </Text>
+            </View>
+            {choosing ? (
+              <ActivityIndicator size="small" color={NAVY} testID="agent-choosing" />
+            ) : (
+              <Icon source="arrow-right" size={22} color={SLATE} />
+            )}
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** Opens the conversation with the agent; one choice at a time, held until its page closes. */
+export async function chooseAgent(shell: _AppShellState, agent: JsonObject): Promise<void> {
+  if (shell.choosingAgent !== null) return;
+  shell.setState(() => (shell.choosingAgent = idText(field(agent, 'id'))));
+  try {
+    const answer = await shell.session.api.send('/api/conversations/', { agent: field(agent, 'id') });
+    const id = isJsonObject(answer) ? field(answer, 'id') : null;
+    if (typeof id !== 'string') throw new Error('Réponse du serveur inattendue : conversation sans identifiant.');
+    await shell.openChat(id);
+  } catch (failure) {
+    shell.showError(failure);
+    if (shell.mounted) void shell.load();
+  } finally {
+    if (shell.mounted) shell.setState(() => (shell.choosingAgent = null));
+  }
+}
+
+/** The sheet of all available agents; it follows the shell's reloads while it is open. */
+function AgentSheet({ shell, onSelect }: { shell: _AppShellState; onSelect: (agent: JsonObject) => void }) {
+  useSyncExternalStore(shell.subscribe, shell.getSnapshot, shell.getSnapshot);
+  return (
+    <ScrollView style={styles.sheet} contentContainerStyle={styles.sheetContent} testID="agents-sheet">
+      <Text variant="headlineSmall" style={styles.sheetTitle}>
+        Choisir un agent
+      </Text>
+      <Text style={styles.sheetLine}>Choisissez librement parmi les agents disponibles.</Text>
+      {shell.agentsList({ onSelect })}
+    </ScrollView>
+  );
+}
+
+/** The sheet closes before the choice starts, so it never shows the progress indicator. */
+export async function showAgents(shell: _AppShellState): Promise<void> {
+  const chosen = await shell.ui.bottomSheet<JsonObject>((close) => <AgentSheet shell={shell} onSelect={close} />, {
+    heightFraction: 0.75,
+  });
+  if (chosen !== null && shell.mounted) await shell.chooseAgent(chosen);
+}
+
+const styles = StyleSheet.create({
+  column: { gap: 10 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: WHITE,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: BORDER,
+    padding: 14,
+    overflow: 'hidden',
+  },
+  pressed: { backgroundColor: '#F4F7FB' },
+  avatar: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    backgroundColor: AVATAR_PALE_GREEN,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initial: { color: AVATAR_GREEN, fontWeight: '700', fontSize: 17 },
+  texts: { flex: 1 },
+  title: { fontWeight: '700', color: NAVY },
+  detail: { color: SLATE },
+  sheet: { flex: 1 },
+  sheetContent: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 24, gap: 8 },
+  sheetTitle: { fontWeight: '800', color: NAVY },
+  sheetLine: { color: SLATE, marginBottom: 8 },
+});
