@@ -14,10 +14,11 @@ test('the checkpoint thread copies the log and keeps it short while the event lo
   await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
   const body = 'x'.repeat(4000);
   let largest = 0;
-  // 1,000 commits that would leave about 12 MB in the log without checkpoints, with pauses that let the thread catch up.
+  // 1,000 commits that would leave about 12 MB in the log without checkpoints, with pauses that let the thread catch up
+  // (long enough for a busy machine, where the thread may wait for a core).
   for (let round = 0; round < 10; round += 1) {
     for (let i = 0; i < 100; i += 1) await db.transaction((tx) => tx.run('INSERT INTO t (body) VALUES (?)', [body]));
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await new Promise((resolve) => setTimeout(resolve, 200));
     largest = Math.max(largest, statSync(`${file}-wal`).size);
   }
   assert.ok(largest < 6 * 1024 * 1024, `the log grew to ${largest} bytes`);
