@@ -186,6 +186,33 @@ describe('the conversation screen in the browser', { skip }, () => {
     await shot(clientPage, 'chat-08-client-reply-phone');
   });
 
+  test('Enter, Space, Shift+F10 and a right click open the same sheet; a right click on selected text leaves the browser its menu', async () => {
+    const text = 'Je voudrais retirer 20 000.';
+    // The bubble itself, not a control inside it, takes the focus.
+    const target = bubble(agentPage, text).locator('[tabindex="0"]').first();
+    const reply = agentPage.getByRole('button', { name: 'Répondre', exact: true });
+    const cancel = agentPage.getByRole('button', { name: 'Annuler la réponse' });
+    const ways = [
+      () => agentPage.keyboard.press('Enter'),
+      () => agentPage.keyboard.press(' '),
+      () => agentPage.keyboard.press('Shift+F10'),
+      () => target.click({ button: 'right' }),
+    ];
+    for (const open of ways) {
+      await target.focus();
+      await open();
+      await reply.click();
+      await cancel.click();
+      await cancel.waitFor({ state: 'detached' });
+    }
+    await bubble(agentPage, text).getByText(text).dblclick();
+    assert.ok(((await agentPage.evaluate(() => window.getSelection()?.toString())) ?? '').length > 0, 'some text is selected');
+    await bubble(agentPage, text).getByText(text).click({ button: 'right' });
+    await agentPage.waitForTimeout(600);
+    assert.equal(await reply.count(), 0);
+    await agentPage.evaluate(() => window.getSelection()?.removeAllRanges());
+  });
+
   test('a photo shows in its 250 by 190 box and opens enlarged; a voice note plays and stops', async () => {
     const logo = new Uint8Array(readFileSync(join(repoRoot, 'app', 'assets', 'logo.png')));
     await sendAttachment(server.origin, agent.api.token, conversation, {

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { JsonObject, JsonValue } from '../../core/json';
@@ -74,6 +75,8 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   jest.clearAllTimers();
   jest.useRealTimers();
+  // Puts back the platform the web cases replace.
+  jest.restoreAllMocks();
 });
 
 describe('bubbles', () => {
@@ -112,6 +115,65 @@ describe('bubbles', () => {
     await act(flush);
     expect(ui.sheets).toEqual([]);
     await fireEvent(screen.getAllByText('Bonjour')[1], 'longPress');
+    await act(flush);
+    expect(ui.sheets).toHaveLength(1);
+    state.dispose();
+  });
+
+  /** The bubble that shows a text: the element the focus, the keys and the screen reader reach. */
+  function bubbleOf(text: string) {
+    let node = screen.getByText(text);
+    while (node.parent && node.parent.props.testID !== 'message-bubble') node = node.parent;
+    return node;
+  }
+
+  // The ways to a message's sheet besides the long press: the screen reader's actions, and the web's keys
+  // and context menu. A deleted message takes none of them.
+  const opening: Array<[string, string, object]> = [
+    ['the screen reader’s activation', 'accessibilityAction', { nativeEvent: { actionName: 'activate' } }],
+    ['the screen reader’s long press', 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } }],
+    ['Enter', 'keyDown', { nativeEvent: { key: 'Enter' } }],
+    ['Space', 'keyDown', { nativeEvent: { key: ' ' } }],
+    ['the context menu', 'contextMenu', { nativeEvent: {} }],
+  ];
+  test.each(opening)('%s opens the actions of a message, not of a deleted one', async (_way, event, data) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const { state, ui } = await show({ page: [msg('d', { sender: ME, deleted_at: 'x' }), msg('a', { text: 'Bonjour' })] });
+    const preventDefault = jest.fn();
+    await fireEvent(bubbleOf('Message supprimé'), event, { ...data, preventDefault });
+    await act(flush);
+    expect(ui.sheets).toEqual([]);
+    await fireEvent(bubbleOf('Bonjour'), event, { ...data, preventDefault });
+    await act(flush);
+    expect(ui.sheets).toHaveLength(1);
+    // The browser neither scrolls on Space nor shows its own menu over the sheet.
+    if (event !== 'accessibilityAction') expect(preventDefault).toHaveBeenCalled();
+    state.dispose();
+  });
+
+  const ignored: Array<[string, string, object]> = [
+    ['another key', 'keyDown', { nativeEvent: { key: 'a' } }],
+    ['a held Enter', 'keyDown', { nativeEvent: { key: 'Enter', repeat: true } }],
+    ['Enter meant for a button inside', 'keyDown', { nativeEvent: { key: 'Enter' }, target: 'play', currentTarget: 'bubble' }],
+    ['a context menu a touch long press already took', 'contextMenu', { nativeEvent: { defaultPrevented: true } }],
+    ['another accessibility action', 'accessibilityAction', { nativeEvent: { actionName: 'magicTap' } }],
+  ];
+  test.each(ignored)('%s opens nothing', async (_way, event, data) => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const { state, ui } = await show({ page: [msg('a', { text: 'Bonjour' })] });
+    await fireEvent(bubbleOf('Bonjour'), event, { preventDefault: jest.fn(), ...data });
+    await act(flush);
+    expect(ui.sheets).toEqual([]);
+    state.dispose();
+  });
+
+  test('on Android the bubble answers the screen reader’s actions but has no web key handlers', async () => {
+    const { state, ui } = await show({ page: [msg('a', { text: 'Bonjour' })] });
+    await fireEvent(bubbleOf('Bonjour'), 'keyDown', { nativeEvent: { key: 'Enter' } });
+    await fireEvent(bubbleOf('Bonjour'), 'contextMenu', { nativeEvent: {} });
+    await act(flush);
+    expect(ui.sheets).toEqual([]);
+    await fireEvent(bubbleOf('Bonjour'), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
     await act(flush);
     expect(ui.sheets).toHaveLength(1);
     state.dispose();

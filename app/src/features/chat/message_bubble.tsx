@@ -1,6 +1,6 @@
 // One message as the conversation shows it: side and colour, reply reference, content, time and mark.
 import { memo } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
 import type { Api } from '../../core/api';
 import { field, type JsonObject } from '../../core/json';
@@ -67,18 +67,68 @@ function Content({ message, playing, api, onPlay, onOpenImage }: MessageBubblePr
   return <Text selectable>{messageText(message)}</Text>;
 }
 
+const ACTIONS_LABEL = 'Actions du message';
+// A screen reader's double tap and its double tap and hold both open the sheet: the bubble has no tap of its own.
+const ACCESSIBILITY_ACTIONS = [
+  { name: 'activate', label: ACTIONS_LABEL },
+  { name: 'longpress', label: ACTIONS_LABEL },
+];
+
+interface BubbleEvent {
+  nativeEvent: { key?: string; repeat?: boolean; defaultPrevented?: boolean };
+  target?: unknown;
+  currentTarget?: unknown;
+  preventDefault?: () => void;
+}
+
+/** Whether the page's selected text lies in this element: then the browser's own menu (Copy) is left alone. */
+function holdsSelection(element: unknown): boolean {
+  if (typeof window === 'undefined' || typeof Node === 'undefined' || !(element instanceof Node)) return false;
+  const selection = window.getSelection();
+  return selection !== null && !selection.isCollapsed && selection.containsNode(element, true);
+}
+
+/**
+ * The web's keyboard and mouse ways to the sheet a long press opens: Enter or Space on the focused
+ * bubble, and the context menu (its key, Shift+F10 or a right click) unless text in it is selected.
+ */
+function webActionHandlers(open: () => void) {
+  return {
+    onKeyDown: (event: BubbleEvent) => {
+      const key = event.nativeEvent.key;
+      // Keys meant for the picture or play button inside stay theirs; a held key opens one sheet.
+      if ((key !== 'Enter' && key !== ' ') || event.target !== event.currentTarget || event.nativeEvent.repeat) return;
+      event.preventDefault?.();
+      open();
+    },
+    onContextMenu: (event: BubbleEvent) => {
+      // On a touch screen the toolkit has already taken the long press (and prevented the menu).
+      if (event.nativeEvent.defaultPrevented || holdsSelection(event.currentTarget)) return;
+      event.preventDefault?.();
+      open();
+    },
+  };
+}
+
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
   const { message, own, replyText, onActions } = props;
   const deleted = isDeleted(message);
   const mark = own ? MARKS[receiptState(message)] : null;
+  const open = () => onActions(message);
+  const web = Platform.OS === 'web' && !deleted ? webActionHandlers(open) : {};
+  const accessibilityAction = (event: AccessibilityActionEvent) => {
+    const name = event.nativeEvent.actionName;
+    if (name === 'activate' || name === 'longpress') open();
+  };
   return (
     <View style={[styles.row, own ? styles.ownRow : styles.otherRow]} testID="message-bubble">
       <Pressable
-        // A deleted message offers nothing, so it takes no gesture at all.
+        // A deleted message offers nothing, so it takes no gesture at all (and is not focusable).
         disabled={deleted}
-        onLongPress={deleted ? undefined : () => onActions(message)}
-        accessibilityActions={deleted ? undefined : [{ name: 'longpress', label: 'Actions du message' }]}
-        onAccessibilityAction={deleted ? undefined : () => onActions(message)}
+        onLongPress={deleted ? undefined : open}
+        accessibilityActions={deleted ? undefined : ACCESSIBILITY_ACTIONS}
+        onAccessibilityAction={deleted ? undefined : accessibilityAction}
+        {...web}
         style={[styles.bubble, { backgroundColor: own ? OWN_BUBBLE : OTHER_BUBBLE }]}
       >
         {replyText !== null && (
