@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { findChromium, launchChromium } from '../lib/chromium.ts';
-import { admin, ApiClient, sendAttachment } from '../lib/desk.ts';
+import { registerClient, sendAttachment, startAgent, type ApiClient } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
 
@@ -90,15 +90,10 @@ describe('the conversation screen in the browser', { skip }, () => {
     mkdirSync(OUTPUT, { recursive: true });
     const port = await freePort();
     server = await startServer(port, ensureWebBuild());
-    agent.api = new ApiClient(server.origin);
-    client.api = new ApiClient(server.origin);
-    await admin(server.dataDir, ['create-agent', '--name', 'Awa Traoré', '--email', agentEmail, '--password-stdin'], `${password}\n`);
-    const agentId = await agent.api.signIn(agentEmail, password);
-    await agent.api.call('POST', '/api/service/', { enabled: true });
-    await agent.api.call('POST', '/api/heartbeat/', {});
-    const answer = await client.api.call('POST', '/api/auth/register/', { email: clientEmail, phone: `+22670${unique}`, password });
-    client.api.token = String(answer.token);
-    await client.api.call('PATCH', '/api/profile/', { display_name: 'Amina Client' });
+    const started = await startAgent(server.dataDir, server.origin, { name: 'Awa Traoré', email: agentEmail, password });
+    agent.api = started.api;
+    const agentId = started.id;
+    client.api = await registerClient(server.origin, { email: clientEmail, phone: `+22670${unique}`, password, name: 'Amina Client' });
     conversation = String((await client.api.call('POST', '/api/conversations/', { agent: agentId })).id);
 
     browser = await launchChromium((found as { path: string }).path);

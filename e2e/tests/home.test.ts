@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { unnamedControls } from '../lib/a11y.ts';
-import { admin } from '../lib/admin.ts';
+import { admin } from '../lib/desk.ts';
 import { findChromium, launchChromium } from '../lib/chromium.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
@@ -47,12 +47,12 @@ describe('the home tabs in the browser', { skip }, () => {
   before(async () => {
     mkdirSync(OUTPUT, { recursive: true });
     server = await startServer(await freePort(), ensureWebBuild());
-    admin(server, ['create-agent', '--name', 'Awa Traoré', '--email', agentEmail, '--password-stdin'], `${agentPassword}\n`);
-    admin(server, ['set-company', '--description', 'Vos dépôts et retraits près de chez vous.', '--contact', 'Service client : +226 70 00 00 00']);
-    admin(server, ['publish-announcement', '--title', 'Horaires de fin d’année', '--text', 'Nos agents restent disponibles jusqu’au 31 décembre.', '--image', PICTURE]);
-    admin(server, ['publish-announcement', '--title', 'Un nouveau quartier', '--text', 'Un agent vous accueille désormais à Gounghin.']);
+    await admin(server.dataDir, ['create-agent', '--name', 'Awa Traoré', '--email', agentEmail, '--password-stdin'], `${agentPassword}\n`);
+    await admin(server.dataDir, ['set-company', '--description', 'Vos dépôts et retraits près de chez vous.', '--contact', 'Service client : +226 70 00 00 00']);
+    await admin(server.dataDir, ['publish-announcement', '--title', 'Horaires de fin d’année', '--text', 'Nos agents restent disponibles jusqu’au 31 décembre.', '--image', PICTURE]);
+    await admin(server.dataDir, ['publish-announcement', '--title', 'Un nouveau quartier', '--text', 'Un agent vous accueille désormais à Gounghin.']);
     for (let n = 1; n <= 12; n += 1) {
-      admin(server, ['publish-prediction', '--title', `Pronostic ${n}`, '--text', `Analyse numéro ${n} de l’équipe.`]);
+      await admin(server.dataDir, ['publish-prediction', '--title', `Pronostic ${n}`, '--text', `Analyse numéro ${n} de l’équipe.`]);
     }
     browser = await launchChromium((found as { path: string }).path);
     agentContext = await browser.newContext({ viewport: { width: 420, height: 860 } });

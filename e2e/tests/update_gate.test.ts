@@ -102,7 +102,7 @@ describe('the update gate in the browser', { skip }, () => {
 
   test('a required release has no way past it', async () => {
     const apk = join(packages, 'tolvan-services-2.apk');
-    await admin(server.dataDir, ['publish-release', '--apk', apk, '--version-name', '3.0.0', '--version-code', '3', '--required'], '');
+    await admin(server.dataDir, ['publish-release', '--apk', apk, '--version-name', '3.0.0', '--version-code', '3', '--required']);
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     const page = await context.newPage();
     await page.goto(server.origin);
