@@ -9,7 +9,8 @@ import { crc32, deflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { unnamedControls } from '../lib/a11y.ts';
-import { findChromium, launchChromium } from '../lib/chromium.ts';
+import { signIn } from '../lib/accounts.ts';
+import { launchChromium, skipWithoutChromium } from '../lib/chromium.ts';
 import { registerClient, startAgent, type ApiClient, type Json } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild } from '../lib/web_build.ts';
@@ -41,15 +42,12 @@ function png(size: number): Buffer {
   ]);
 }
 
-const found = findChromium();
-const skip = 'reason' in found ? `browser tests skipped: ${found.reason}` : false;
-
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(OUTPUT, `composer-${name}.png`) });
 }
 
-describe('the composer between a client and an agent', { skip }, () => {
+describe('the composer between a client and an agent', { skip: skipWithoutChromium }, () => {
   let server: RunningServer;
   let browser: Browser;
   let client: Page;
@@ -66,12 +64,8 @@ describe('the composer between a client and an agent', { skip }, () => {
     return page.results as Json[];
   }
 
-  async function signIn(page: Page, identity: string, tab: string): Promise<void> {
-    await page.goto(server.origin);
-    await page.getByLabel('Email ou téléphone').fill(identity);
-    await page.getByLabel('Mot de passe').fill(password);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
-    await page.getByLabel('Messagerie connectée').first().waitFor();
+  async function signInOnTab(page: Page, identity: string, tab: string): Promise<void> {
+    await signIn(page, server.origin, identity, password);
     await page.getByRole('tab', { name: tab }).click();
   }
 
@@ -85,15 +79,15 @@ describe('the composer between a client and an agent', { skip }, () => {
     const clientApi = await registerClient(server.origin, { email: clientEmail, phone: `+22671${unique}`, password, name: 'Binta Cliente' });
     conversation = String((await clientApi.call('POST', '/api/conversations/', { agent: started.id })).id);
 
-    browser = await launchChromium((found as { path: string }).path, [
+    browser = await launchChromium([
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
     ]);
     const viewport = { width: 420, height: 860 };
     client = await (await browser.newContext({ viewport, permissions: ['microphone'] })).newPage();
     agent = await (await browser.newContext({ viewport })).newPage();
-    await signIn(agent, agentEmail, 'Clients');
-    await signIn(client, clientEmail, 'Messages');
+    await signInOnTab(agent, agentEmail, 'Clients');
+    await signInOnTab(client, clientEmail, 'Messages');
     await agent.getByRole('button', { name: /Binta Cliente/ }).first().click();
     await client.getByRole('button', { name: /Awa Agent/ }).first().click();
     await client.getByLabel('Votre message…').waitFor();

@@ -7,17 +7,16 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { unnamedControls } from '../lib/a11y.ts';
+import { submitSignIn } from '../lib/accounts.ts';
+import { launchChromium, skipWithoutChromium } from '../lib/chromium.ts';
 import { admin } from '../lib/desk.ts';
-import { findChromium, launchChromium } from '../lib/chromium.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
 
 const OUTPUT = join(import.meta.dirname, '..', 'output');
 const PICTURE = join(repoRoot, 'app', 'assets', 'logo.png');
 
-const found = findChromium();
-const skip = 'reason' in found ? `browser tests skipped: ${found.reason}` : false;
-if (skip) console.log(skip);
+if (skipWithoutChromium) console.log(skipWithoutChromium);
 
 /** A screenshot, after checking that every control on the screen has an accessible name. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -30,7 +29,7 @@ async function selected(page: Page, mark: string): Promise<void> {
   await page.getByRole('tab', { name: mark, selected: true }).waitFor();
 }
 
-describe('the home tabs in the browser', { skip }, () => {
+describe('the home tabs in the browser', { skip: skipWithoutChromium }, () => {
   let server: RunningServer;
   let browser: Browser;
   let agentContext: BrowserContext;
@@ -54,7 +53,7 @@ describe('the home tabs in the browser', { skip }, () => {
     for (let n = 1; n <= 12; n += 1) {
       await admin(server.dataDir, ['publish-prediction', '--title', `Pronostic ${n}`, '--text', `Analyse numéro ${n} de l’équipe.`]);
     }
-    browser = await launchChromium((found as { path: string }).path);
+    browser = await launchChromium();
     agentContext = await browser.newContext({ viewport: { width: 420, height: 860 } });
     clientContext = await browser.newContext({ viewport: { width: 420, height: 860 } });
     agent = await agentContext.newPage();
@@ -68,9 +67,7 @@ describe('the home tabs in the browser', { skip }, () => {
 
   test('the agent signs in and starts the service', async () => {
     await agent.goto(server.origin);
-    await agent.getByLabel('Email ou téléphone').fill(agentEmail);
-    await agent.getByLabel('Mot de passe').fill(agentPassword);
-    await agent.getByRole('button', { name: 'Se connecter' }).click();
+    await submitSignIn(agent, agentEmail, agentPassword);
     await agent.getByText('SERVICE ARRÊTÉ').waitFor();
     await agent.getByText('Bonjour, Awa Traoré').waitFor();
     await shot(agent, '01-agent-stopped');

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { namesOf, unnamedControls } from '../lib/a11y.ts';
-import { findChromium, launchChromium } from '../lib/chromium.ts';
+import { signIn } from '../lib/accounts.ts';
+import { launchChromium, skipWithoutChromium } from '../lib/chromium.ts';
 import { registerClient, startAgent, type ApiClient } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild } from '../lib/web_build.ts';
@@ -20,21 +21,9 @@ const CONNECTED = 'Messagerie connectée';
 const DISCONNECTED = 'Connexion temps réel à vérifier';
 const STALE = 'Actualisation impossible. Les informations affichées peuvent avoir changé.';
 
-const found = findChromium();
-const skip = 'reason' in found ? `browser tests skipped: ${found.reason}` : false;
-
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(OUTPUT, `${name}.png`) });
-}
-
-async function signInInBrowser(page: Page, origin: string, identity: string, password: string): Promise<void> {
-  await page.goto(origin);
-  await page.getByText('Un service proche de vous.').waitFor();
-  await page.getByLabel('Email ou téléphone').fill(identity);
-  await page.getByLabel('Mot de passe').fill(password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await page.getByRole('button', { name: CONNECTED }).waitFor();
 }
 
 /** The conversation tiles of the list, top to bottom. */
@@ -42,7 +31,7 @@ function tiles(page: Page): Locator {
   return page.getByRole('button').filter({ hasText: /Échange ouvert|Conversation clôturée|Agent disponible|Agent indisponible/ });
 }
 
-describe('the shell in the browser', { skip }, () => {
+describe('the shell in the browser', { skip: skipWithoutChromium }, () => {
   let server: RunningServer;
   let browser: Browser;
   let agentContext: BrowserContext;
@@ -78,7 +67,7 @@ describe('the shell in the browser', { skip }, () => {
     aminaConversation = String((await amina.call('POST', '/api/conversations/', { agent: agentId })).id);
     bintaConversation = String((await binta.call('POST', '/api/conversations/', { agent: agentId })).id);
 
-    browser = await launchChromium((found as { path: string }).path);
+    browser = await launchChromium();
     agentContext = await browser.newContext({ viewport: PHONE });
     clientContext = await browser.newContext({ viewport: PHONE });
     agentPage = await agentContext.newPage();
@@ -91,7 +80,7 @@ describe('the shell in the browser', { skip }, () => {
   });
 
   test('messages sent through the API reach the agent’s list with the unread badge, the newest on top', async () => {
-    await signInInBrowser(agentPage, server.origin, agentEmail, password);
+    await signIn(agentPage, server.origin, agentEmail, password);
     await agentPage.getByRole('tab', { name: 'Clients' }).click();
     await agentPage.getByText('Conversations clients').waitFor();
 
@@ -152,7 +141,7 @@ describe('the shell in the browser', { skip }, () => {
   });
 
   test('a closed conversation shows "Conversation clôturée" after the reload, on both sides', async () => {
-    await signInInBrowser(clientPage, server.origin, aminaEmail, password);
+    await signIn(clientPage, server.origin, aminaEmail, password);
     await clientPage.getByRole('tab', { name: 'Messages' }).click();
     await clientPage.getByText('Mes échanges').waitFor();
     await tiles(clientPage).filter({ hasText: 'Agent disponible' }).waitFor();
