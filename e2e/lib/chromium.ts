@@ -1,7 +1,7 @@
 // Finds Debian's Chromium (or the one CHROMIUM_PATH names); the suite skips without one.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -52,4 +52,12 @@ export async function launchChromium(extraArgs: readonly string[] = []): Promise
   // Chromium refuses to start its sandbox as root (CI containers run as root).
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: found.path, args, headless: true });
+}
+
+export const PHONE = { width: 420, height: 860 };
+
+/** A page in a browser context of its own (its own storage, so its own session), at phone size. */
+export async function phonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, ...options });
+  return context.newPage();
 }

@@ -6,15 +6,14 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { signIn } from '../lib/accounts.ts';
-import { launchChromium, skipWithoutChromium } from '../lib/chromium.ts';
+import { launchChromium, phonePage, skipWithoutChromium } from '../lib/chromium.ts';
 import { registerClient, sendAttachment, startAgent, type ApiClient } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
 
 const OUTPUT = join(import.meta.dirname, '..', 'output');
-const PHONE = { width: 420, height: 860 };
 const DESKTOP = { width: 1280, height: 820 };
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -62,8 +61,6 @@ async function waitForMark(target: Locator, expected: string): Promise<void> {
 describe('the conversation screen in the browser', { skip: skipWithoutChromium }, () => {
   let server: RunningServer;
   let browser: Browser;
-  let clientContext: BrowserContext;
-  let agentContext: BrowserContext;
   let clientPage: Page;
   let agentPage: Page;
   const unique = Date.now().toString().slice(-7);
@@ -85,10 +82,8 @@ describe('the conversation screen in the browser', { skip: skipWithoutChromium }
     conversation = String((await client.api.call('POST', '/api/conversations/', { agent: agentId })).id);
 
     browser = await launchChromium();
-    clientContext = await browser.newContext({ viewport: PHONE });
-    agentContext = await browser.newContext({ viewport: PHONE });
-    clientPage = await clientContext.newPage();
-    agentPage = await agentContext.newPage();
+    clientPage = await phonePage(browser);
+    agentPage = await phonePage(browser);
   });
 
   after(async () => {

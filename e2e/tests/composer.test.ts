@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { unnamedControls } from '../lib/a11y.ts';
 import { signIn } from '../lib/accounts.ts';
-import { launchChromium, skipWithoutChromium } from '../lib/chromium.ts';
+import { launchChromium, phonePage, skipWithoutChromium } from '../lib/chromium.ts';
 import { registerClient, startAgent, type ApiClient, type Json } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild } from '../lib/web_build.ts';
@@ -83,9 +83,8 @@ describe('the composer between a client and an agent', { skip: skipWithoutChromi
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
     ]);
-    const viewport = { width: 420, height: 860 };
-    client = await (await browser.newContext({ viewport, permissions: ['microphone'] })).newPage();
-    agent = await (await browser.newContext({ viewport })).newPage();
+    client = await phonePage(browser, { permissions: ['microphone'] });
+    agent = await phonePage(browser);
     await signInOnTab(agent, agentEmail, 'Clients');
     await signInOnTab(client, clientEmail, 'Messages');
     await agent.getByRole('button', { name: /Binta Cliente/ }).first().click();

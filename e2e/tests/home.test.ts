@@ -5,10 +5,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { unnamedControls } from '../lib/a11y.ts';
 import { submitSignIn } from '../lib/accounts.ts';
-import { launchChromium, skipWithoutChromium } from '../lib/chromium.ts';
+import { launchChromium, phonePage, skipWithoutChromium } from '../lib/chromium.ts';
 import { admin } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
@@ -32,8 +32,6 @@ async function selected(page: Page, mark: string): Promise<void> {
 describe('the home tabs in the browser', { skip: skipWithoutChromium }, () => {
   let server: RunningServer;
   let browser: Browser;
-  let agentContext: BrowserContext;
-  let clientContext: BrowserContext;
   let agent: Page;
   let client: Page;
   const unique = Date.now().toString().slice(-7);
@@ -54,10 +52,8 @@ describe('the home tabs in the browser', { skip: skipWithoutChromium }, () => {
       await admin(server.dataDir, ['publish-prediction', '--title', `Pronostic ${n}`, '--text', `Analyse numéro ${n} de l’équipe.`]);
     }
     browser = await launchChromium();
-    agentContext = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    clientContext = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    agent = await agentContext.newPage();
-    client = await clientContext.newPage();
+    agent = await phonePage(browser);
+    client = await phonePage(browser);
   });
 
   after(async () => {

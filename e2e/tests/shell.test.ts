@@ -6,16 +6,15 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { namesOf, unnamedControls } from '../lib/a11y.ts';
 import { signIn } from '../lib/accounts.ts';
-import { launchChromium, skipWithoutChromium } from '../lib/chromium.ts';
+import { launchChromium, phonePage, PHONE, skipWithoutChromium } from '../lib/chromium.ts';
 import { registerClient, startAgent, type ApiClient } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild } from '../lib/web_build.ts';
 
 const OUTPUT = join(import.meta.dirname, '..', 'output');
-const PHONE = { width: 420, height: 860 };
 const DESKTOP = { width: 1280, height: 820 };
 const CONNECTED = 'Messagerie connectée';
 const DISCONNECTED = 'Connexion temps réel à vérifier';
@@ -34,8 +33,6 @@ function tiles(page: Page): Locator {
 describe('the shell in the browser', { skip: skipWithoutChromium }, () => {
   let server: RunningServer;
   let browser: Browser;
-  let agentContext: BrowserContext;
-  let clientContext: BrowserContext;
   let agentPage: Page;
   let clientPage: Page;
   const unique = Date.now().toString().slice(-7);
@@ -68,10 +65,8 @@ describe('the shell in the browser', { skip: skipWithoutChromium }, () => {
     bintaConversation = String((await binta.call('POST', '/api/conversations/', { agent: agentId })).id);
 
     browser = await launchChromium();
-    agentContext = await browser.newContext({ viewport: PHONE });
-    clientContext = await browser.newContext({ viewport: PHONE });
-    agentPage = await agentContext.newPage();
-    clientPage = await clientContext.newPage();
+    agentPage = await phonePage(browser);
+    clientPage = await phonePage(browser);
   });
 
   after(async () => {
