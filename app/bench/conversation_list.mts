@@ -70,7 +70,7 @@ async function browserFigures(): Promise<void> {
   }
   const port = await freePort();
   const server = await startServer(port, ensureWebBuild());
-  const browser = await launchChromium(found.path);
+  const browser = await launchChromium();
   try {
     const email = `bench.${Date.now()}@example.com`;
     const password = 'Mot de passe 2026';

@@ -76,7 +76,7 @@ async function browserFigures(): Promise<void> {
     return;
   }
   const server = await startServer(await freePort(), ensureWebBuild());
-  const browser = await launchChromium(found.path);
+  const browser = await launchChromium();
   try {
     const unique = Date.now().toString().slice(-7);
     const agentEmail = `agent.bench.${unique}@example.com`;

@@ -1,4 +1,4 @@
-// A client account created through the interface, for tests that need someone signed in.
+// Accounts through the interface: a client signing up, anyone signing in.
 import type { Page } from 'playwright-core';
 
 let counter = 0;
@@ -22,5 +22,20 @@ export async function signUp(page: Page, origin: string, account: Account): Prom
   await page.getByLabel('Téléphone avec indicatif').fill(account.phone);
   await page.getByLabel('Mot de passe').fill(account.password);
   await page.getByRole('button', { name: 'Créer mon compte' }).click();
+  await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
+}
+
+/** Fills the sign-in form and presses "Se connecter"; what comes next is for the test to wait for. */
+export async function submitSignIn(page: Page, identity: string, password: string): Promise<void> {
+  await page.getByLabel('Email ou téléphone').fill(identity);
+  await page.getByLabel('Mot de passe').fill(password);
+  await page.getByRole('button', { name: 'Se connecter' }).click();
+}
+
+/** Opens the app and signs in; done once the realtime indicator shows. */
+export async function signIn(page: Page, origin: string, identity: string, password: string): Promise<void> {
+  await page.goto(origin);
+  await page.getByText('Un service proche de vous.').waitFor();
+  await submitSignIn(page, identity, password);
   await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
 }

@@ -1,7 +1,7 @@
 // Finds Debian's Chromium (or the one CHROMIUM_PATH names); the suite skips without one.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -32,8 +32,14 @@ export function findChromium(): { path: string } | { reason: string } {
   return { reason: 'no Chromium on PATH (apt-get install -y chromium, or set CHROMIUM_PATH)' };
 }
 
-/** `extraArgs` add switches, such as the fake microphone of the voice-note tests. */
-export async function launchChromium(path: string, extraArgs: readonly string[] = []): Promise<Browser> {
+const found = findChromium();
+
+/** For `describe(…, { skip })`: why the browser tests cannot run here, or false when they can. */
+export const skipWithoutChromium: string | false = 'reason' in found ? `browser tests skipped: ${found.reason}` : false;
+
+/** Starts the Chromium found; `extraArgs` add switches, such as the fake microphone of the voice-note tests. */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  if ('reason' in found) throw new Error(found.reason);
   const args = [
     ...extraArgs,
     '--disable-gpu',
@@ -45,5 +51,13 @@ export async function launchChromium(path: string, extraArgs: readonly string[] 
   ];
   // Chromium refuses to start its sandbox as root (CI containers run as root).
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: path, args, headless: true });
+  return chromium.launch({ executablePath: found.path, args, headless: true });
+}
+
+export const PHONE = { width: 420, height: 860 };
+
+/** A page in a browser context of its own (its own storage, so its own session), at phone size. */
+export async function phonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, ...options });
+  return context.newPage();
 }

@@ -5,8 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { repoRoot } from './web_build.ts';
 
-/** Runs one admin command on the server's data, the password given on standard input. */
-export function admin(dataDir: string, args: string[], stdin: string): Promise<string> {
+/** Runs one staff command on the server's data (a password goes on standard input); answers its output. */
+export function admin(dataDir: string, args: string[], stdin = ''): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'cli.ts'), ...args], {
       cwd: repoRoot,
@@ -56,6 +56,32 @@ export class ApiClient {
       ...extra,
     });
   }
+}
+
+/** An agent made with the staff's command, signed in through the API with the service started. */
+export async function startAgent(
+  dataDir: string,
+  origin: string,
+  agent: { name: string; email: string; password: string },
+): Promise<{ api: ApiClient; id: number }> {
+  await admin(dataDir, ['create-agent', '--name', agent.name, '--email', agent.email, '--password-stdin'], `${agent.password}\n`);
+  const api = new ApiClient(origin);
+  const id = await api.signIn(agent.email, agent.password);
+  await api.call('POST', '/api/service/', { enabled: true });
+  await api.call('POST', '/api/heartbeat/', {});
+  return { api, id };
+}
+
+/** A client registered through the API, under the name the agent sees. */
+export async function registerClient(
+  origin: string,
+  client: { email: string; phone: string; password: string; name: string },
+): Promise<ApiClient> {
+  const api = new ApiClient(origin);
+  const answer = await api.call('POST', '/api/auth/register/', { email: client.email, phone: client.phone, password: client.password });
+  api.token = String(answer.token);
+  await api.call('PATCH', '/api/profile/', { display_name: client.name });
+  return api;
 }
 
 /** Sends a picture or a voice note as the app does: a multipart form with one `attachment` part. */

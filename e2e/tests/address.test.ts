@@ -2,15 +2,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { newAccount, signUp } from '../lib/accounts.ts';
-import { findChromium, launchChromium } from '../lib/chromium.ts';
+import { newAccount, signUp, submitSignIn } from '../lib/accounts.ts';
+import { launchChromium, skipWithoutChromium } from '../lib/chromium.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild } from '../lib/web_build.ts';
 
-const found = findChromium();
-const skip = 'reason' in found ? `browser tests skipped: ${found.reason}` : false;
-
-describe('the web build on another address', { skip }, () => {
+describe('the web build on another address', { skip: skipWithoutChromium }, () => {
   let server: RunningServer;
   let browser: Browser;
   let publicUrl: string;
@@ -23,7 +20,7 @@ describe('the web build on another address', { skip }, () => {
     publicUrl = `http://localhost:${port}`;
     const env = { PUBLIC_URL: publicUrl, ALLOWED_ORIGINS: `http://127.0.0.1:${port}` };
     server = await startServer(port, ensureWebBuild(), { env });
-    browser = await launchChromium((found as { path: string }).path);
+    browser = await launchChromium();
   });
 
   after(async () => {
@@ -46,9 +43,7 @@ describe('the web build on another address', { skip }, () => {
     // Sign-out is on the profile tab.
     await page.getByRole('tab', { name: 'Profil' }).click();
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
-    await page.getByLabel('Email ou téléphone').fill(account.phone);
-    await page.getByLabel('Mot de passe').fill(account.password);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await submitSignIn(page, account.phone, account.password);
     await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
     assert.deepEqual([...apiHosts], [publicUrl]);
   });

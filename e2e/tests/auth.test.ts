@@ -7,16 +7,14 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { namesOf, unnamedControls } from '../lib/a11y.ts';
-import { findChromium, launchChromium } from '../lib/chromium.ts';
+import { launchChromium, skipWithoutChromium } from '../lib/chromium.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild } from '../lib/web_build.ts';
 
 const OUTPUT = join(import.meta.dirname, '..', 'output');
 const UNAVAILABLE = 'Le service est momentanément indisponible. Veuillez contacter notre équipe.';
 
-const found = findChromium();
-const skip = 'reason' in found ? `browser tests skipped: ${found.reason}` : false;
-if (skip) console.log(skip);
+if (skipWithoutChromium) console.log(skipWithoutChromium);
 
 async function shot(page: Page, name: string): Promise<void> {
   // Let Paper's label and snack bar animations settle.
@@ -29,7 +27,7 @@ async function detailOf(response: Response): Promise<string> {
   return String(body.detail);
 }
 
-describe('sign-in in the browser', { skip }, () => {
+describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
   let server: RunningServer;
   let browser: Browser;
   let context: BrowserContext;
@@ -47,7 +45,7 @@ describe('sign-in in the browser', { skip }, () => {
     mkdirSync(OUTPUT, { recursive: true });
     const port = await freePort();
     server = await startServer(port, ensureWebBuild());
-    browser = await launchChromium((found as { path: string }).path);
+    browser = await launchChromium();
     context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     page = await context.newPage();
     // Frames the server sends on the realtime channel, to see "ready" from the wire.

@@ -6,32 +6,19 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { findChromium, launchChromium } from '../lib/chromium.ts';
-import { admin, ApiClient, sendAttachment } from '../lib/desk.ts';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { signIn } from '../lib/accounts.ts';
+import { launchChromium, phonePage, skipWithoutChromium } from '../lib/chromium.ts';
+import { registerClient, sendAttachment, startAgent, type ApiClient } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
 
 const OUTPUT = join(import.meta.dirname, '..', 'output');
-const PHONE = { width: 420, height: 860 };
 const DESKTOP = { width: 1280, height: 820 };
-const CONNECTED = 'Messagerie connectée';
-
-const found = findChromium();
-const skip = 'reason' in found ? `browser tests skipped: ${found.reason}` : false;
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(OUTPUT, `${name}.png`) });
-}
-
-async function signInInBrowser(page: Page, origin: string, identity: string, password: string): Promise<void> {
-  await page.goto(origin);
-  await page.getByText('Un service proche de vous.').waitFor();
-  await page.getByLabel('Email ou téléphone').fill(identity);
-  await page.getByLabel('Mot de passe').fill(password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await page.getByRole('button', { name: CONNECTED }).waitFor();
 }
 
 /** The bubble holding this text (the innermost element that has the text and the time). */
@@ -71,11 +58,9 @@ async function waitForMark(target: Locator, expected: string): Promise<void> {
   await target.getByRole('img', { name: expected, exact: true }).waitFor({ timeout: 15_000 });
 }
 
-describe('the conversation screen in the browser', { skip }, () => {
+describe('the conversation screen in the browser', { skip: skipWithoutChromium }, () => {
   let server: RunningServer;
   let browser: Browser;
-  let clientContext: BrowserContext;
-  let agentContext: BrowserContext;
   let clientPage: Page;
   let agentPage: Page;
   const unique = Date.now().toString().slice(-7);
@@ -90,22 +75,15 @@ describe('the conversation screen in the browser', { skip }, () => {
     mkdirSync(OUTPUT, { recursive: true });
     const port = await freePort();
     server = await startServer(port, ensureWebBuild());
-    agent.api = new ApiClient(server.origin);
-    client.api = new ApiClient(server.origin);
-    await admin(server.dataDir, ['create-agent', '--name', 'Awa Traoré', '--email', agentEmail, '--password-stdin'], `${password}\n`);
-    const agentId = await agent.api.signIn(agentEmail, password);
-    await agent.api.call('POST', '/api/service/', { enabled: true });
-    await agent.api.call('POST', '/api/heartbeat/', {});
-    const answer = await client.api.call('POST', '/api/auth/register/', { email: clientEmail, phone: `+22670${unique}`, password });
-    client.api.token = String(answer.token);
-    await client.api.call('PATCH', '/api/profile/', { display_name: 'Amina Client' });
+    const started = await startAgent(server.dataDir, server.origin, { name: 'Awa Traoré', email: agentEmail, password });
+    agent.api = started.api;
+    const agentId = started.id;
+    client.api = await registerClient(server.origin, { email: clientEmail, phone: `+22670${unique}`, password, name: 'Amina Client' });
     conversation = String((await client.api.call('POST', '/api/conversations/', { agent: agentId })).id);
 
-    browser = await launchChromium((found as { path: string }).path);
-    clientContext = await browser.newContext({ viewport: PHONE });
-    agentContext = await browser.newContext({ viewport: PHONE });
-    clientPage = await clientContext.newPage();
-    agentPage = await agentContext.newPage();
+    browser = await launchChromium();
+    clientPage = await phonePage(browser);
+    agentPage = await phonePage(browser);
   });
 
   after(async () => {
@@ -114,7 +92,7 @@ describe('the conversation screen in the browser', { skip }, () => {
   });
 
   test('the client opens the conversation; the agent’s messages appear as they are sent', async () => {
-    await signInInBrowser(clientPage, server.origin, clientEmail, password);
+    await signIn(clientPage, server.origin, clientEmail, password);
     await clientPage.getByRole('tab', { name: 'Messages' }).click();
     await clientPage.getByRole('button').filter({ hasText: 'Awa Traoré' }).filter({ hasText: 'Agent disponible' }).first().click();
     await clientPage.getByText('Votre conversation commence ici.').waitFor();
@@ -142,7 +120,7 @@ describe('the conversation screen in the browser', { skip }, () => {
     await shot(clientPage, 'chat-03-client-delivered-phone');
 
     // The agent opens the conversation in the browser: their screen posts the read receipts.
-    await signInInBrowser(agentPage, server.origin, agentEmail, password);
+    await signIn(agentPage, server.origin, agentEmail, password);
     await agentPage.getByRole('tab', { name: 'Clients' }).click();
     await agentPage.getByRole('button').filter({ hasText: 'Amina Client' }).first().click();
     await bubble(agentPage, 'Je voudrais retirer 20 000.').waitFor();

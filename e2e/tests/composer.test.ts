@@ -3,16 +3,17 @@
 // typing label, a send whose answer is cut and retried, and the client's composer turning
 // read-only when the agent stops the service.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { unnamedControls } from '../lib/a11y.ts';
-import { findChromium, launchChromium } from '../lib/chromium.ts';
+import { signIn } from '../lib/accounts.ts';
+import { launchChromium, phonePage, skipWithoutChromium } from '../lib/chromium.ts';
+import { registerClient, startAgent, type ApiClient, type Json } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
-import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
+import { ensureWebBuild } from '../lib/web_build.ts';
 
 const OUTPUT = join(import.meta.dirname, '..', 'output');
 const TYPING = 'En train d’écrire…';
@@ -41,51 +42,30 @@ function png(size: number): Buffer {
   ]);
 }
 
-const found = findChromium();
-const skip = 'reason' in found ? `browser tests skipped: ${found.reason}` : false;
-
-type Json = Record<string, unknown>;
-
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(OUTPUT, `composer-${name}.png`) });
 }
 
-describe('the composer between a client and an agent', { skip }, () => {
+describe('the composer between a client and an agent', { skip: skipWithoutChromium }, () => {
   let server: RunningServer;
   let browser: Browser;
   let client: Page;
   let agent: Page;
-  let agentToken = '';
-  let clientToken = '';
+  let agentApi: ApiClient;
   let conversation = '';
   const unique = Date.now().toString().slice(-7);
   const agentEmail = `agent.${unique}@example.com`;
   const clientEmail = `client.${unique}@example.com`;
   const password = 'Mot de passe 2026';
 
-  async function api(path: string, token: string, body?: Json, method = body ? 'POST' : 'GET'): Promise<Json> {
-    const answer = await fetch(`${server.origin}${path}`, {
-      method,
-      headers: { Authorization: `Token ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    const json = (await answer.json()) as Json;
-    assert.ok(answer.ok, `${method} ${path} answered ${answer.status}: ${JSON.stringify(json)}`);
-    return json;
-  }
-
   async function messages(): Promise<Json[]> {
-    const page = await api(`/api/conversations/${conversation}/messages/`, agentToken);
+    const page = await agentApi.call('GET', `/api/conversations/${conversation}/messages/`);
     return page.results as Json[];
   }
 
-  async function signIn(page: Page, identity: string, tab: string): Promise<void> {
-    await page.goto(server.origin);
-    await page.getByLabel('Email ou téléphone').fill(identity);
-    await page.getByLabel('Mot de passe').fill(password);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
-    await page.getByLabel('Messagerie connectée').first().waitFor();
+  async function signInOnTab(page: Page, identity: string, tab: string): Promise<void> {
+    await signIn(page, server.origin, identity, password);
     await page.getByRole('tab', { name: tab }).click();
   }
 
@@ -94,42 +74,19 @@ describe('the composer between a client and an agent', { skip }, () => {
     const port = await freePort();
     server = await startServer(port, ensureWebBuild());
 
-    const created = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', join('server', 'src', 'cli.ts'), 'create-agent', '--name', 'Awa Agent', '--email', agentEmail, '--password-stdin'],
-      { cwd: repoRoot, input: `${password}\n`, env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '', REDIS_URL: '' }, encoding: 'utf8' },
-    );
-    assert.equal(created.status, 0, created.stderr + created.stdout);
+    const started = await startAgent(server.dataDir, server.origin, { name: 'Awa Agent', email: agentEmail, password });
+    agentApi = started.api;
+    const clientApi = await registerClient(server.origin, { email: clientEmail, phone: `+22671${unique}`, password, name: 'Binta Cliente' });
+    conversation = String((await clientApi.call('POST', '/api/conversations/', { agent: started.id })).id);
 
-    const login = await fetch(`${server.origin}/api/auth/login/`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ identity: agentEmail, password }),
-    });
-    const signedIn = (await login.json()) as { token: string; user: Json };
-    agentToken = signedIn.token;
-    // The service toggle is the home tab's; here the agent starts it through the server.
-    await api('/api/service/', agentToken, { enabled: true });
-
-    const register = await fetch(`${server.origin}/api/auth/register/`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ email: clientEmail, phone: `+22671${unique}`, password }),
-    });
-    clientToken = ((await register.json()) as { token: string }).token;
-    await api('/api/profile/', clientToken, { display_name: 'Binta Cliente' }, 'PATCH');
-    const opened = await api('/api/conversations/', clientToken, { agent: signedIn.user.id as number });
-    conversation = String(opened.id);
-
-    browser = await launchChromium((found as { path: string }).path, [
+    browser = await launchChromium([
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
     ]);
-    const viewport = { width: 420, height: 860 };
-    client = await (await browser.newContext({ viewport, permissions: ['microphone'] })).newPage();
-    agent = await (await browser.newContext({ viewport })).newPage();
-    await signIn(agent, agentEmail, 'Clients');
-    await signIn(client, clientEmail, 'Messages');
+    client = await phonePage(browser, { permissions: ['microphone'] });
+    agent = await phonePage(browser);
+    await signInOnTab(agent, agentEmail, 'Clients');
+    await signInOnTab(client, clientEmail, 'Messages');
     await agent.getByRole('button', { name: /Binta Cliente/ }).first().click();
     await client.getByRole('button', { name: /Awa Agent/ }).first().click();
     await client.getByLabel('Votre message…').waitFor();
@@ -242,7 +199,7 @@ describe('the composer between a client and an agent', { skip }, () => {
   });
 
   test('when the agent stops the service, the client\'s composer turns read-only with the notice', async () => {
-    await api('/api/service/', agentToken, { enabled: false, confirmed: true });
+    await agentApi.call('POST', '/api/service/', { enabled: false, confirmed: true });
     await client.getByLabel('Votre message…').fill('Vous êtes là ?');
     await client.getByRole('button', { name: 'Envoyer' }).click();
     await client.getByText(UNAVAILABLE).last().waitFor();

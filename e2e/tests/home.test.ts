@@ -5,19 +5,18 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { unnamedControls } from '../lib/a11y.ts';
-import { admin } from '../lib/admin.ts';
-import { findChromium, launchChromium } from '../lib/chromium.ts';
+import { submitSignIn } from '../lib/accounts.ts';
+import { launchChromium, phonePage, skipWithoutChromium } from '../lib/chromium.ts';
+import { admin } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
 
 const OUTPUT = join(import.meta.dirname, '..', 'output');
 const PICTURE = join(repoRoot, 'app', 'assets', 'logo.png');
 
-const found = findChromium();
-const skip = 'reason' in found ? `browser tests skipped: ${found.reason}` : false;
-if (skip) console.log(skip);
+if (skipWithoutChromium) console.log(skipWithoutChromium);
 
 /** A screenshot, after checking that every control on the screen has an accessible name. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -30,11 +29,9 @@ async function selected(page: Page, mark: string): Promise<void> {
   await page.getByRole('tab', { name: mark, selected: true }).waitFor();
 }
 
-describe('the home tabs in the browser', { skip }, () => {
+describe('the home tabs in the browser', { skip: skipWithoutChromium }, () => {
   let server: RunningServer;
   let browser: Browser;
-  let agentContext: BrowserContext;
-  let clientContext: BrowserContext;
   let agent: Page;
   let client: Page;
   const unique = Date.now().toString().slice(-7);
@@ -47,18 +44,16 @@ describe('the home tabs in the browser', { skip }, () => {
   before(async () => {
     mkdirSync(OUTPUT, { recursive: true });
     server = await startServer(await freePort(), ensureWebBuild());
-    admin(server, ['create-agent', '--name', 'Awa Traoré', '--email', agentEmail, '--password-stdin'], `${agentPassword}\n`);
-    admin(server, ['set-company', '--description', 'Vos dépôts et retraits près de chez vous.', '--contact', 'Service client : +226 70 00 00 00']);
-    admin(server, ['publish-announcement', '--title', 'Horaires de fin d’année', '--text', 'Nos agents restent disponibles jusqu’au 31 décembre.', '--image', PICTURE]);
-    admin(server, ['publish-announcement', '--title', 'Un nouveau quartier', '--text', 'Un agent vous accueille désormais à Gounghin.']);
+    await admin(server.dataDir, ['create-agent', '--name', 'Awa Traoré', '--email', agentEmail, '--password-stdin'], `${agentPassword}\n`);
+    await admin(server.dataDir, ['set-company', '--description', 'Vos dépôts et retraits près de chez vous.', '--contact', 'Service client : +226 70 00 00 00']);
+    await admin(server.dataDir, ['publish-announcement', '--title', 'Horaires de fin d’année', '--text', 'Nos agents restent disponibles jusqu’au 31 décembre.', '--image', PICTURE]);
+    await admin(server.dataDir, ['publish-announcement', '--title', 'Un nouveau quartier', '--text', 'Un agent vous accueille désormais à Gounghin.']);
     for (let n = 1; n <= 12; n += 1) {
-      admin(server, ['publish-prediction', '--title', `Pronostic ${n}`, '--text', `Analyse numéro ${n} de l’équipe.`]);
+      await admin(server.dataDir, ['publish-prediction', '--title', `Pronostic ${n}`, '--text', `Analyse numéro ${n} de l’équipe.`]);
     }
-    browser = await launchChromium((found as { path: string }).path);
-    agentContext = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    clientContext = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    agent = await agentContext.newPage();
-    client = await clientContext.newPage();
+    browser = await launchChromium();
+    agent = await phonePage(browser);
+    client = await phonePage(browser);
   });
 
   after(async () => {
@@ -68,9 +63,7 @@ describe('the home tabs in the browser', { skip }, () => {
 
   test('the agent signs in and starts the service', async () => {
     await agent.goto(server.origin);
-    await agent.getByLabel('Email ou téléphone').fill(agentEmail);
-    await agent.getByLabel('Mot de passe').fill(agentPassword);
-    await agent.getByRole('button', { name: 'Se connecter' }).click();
+    await submitSignIn(agent, agentEmail, agentPassword);
     await agent.getByText('SERVICE ARRÊTÉ').waitFor();
     await agent.getByText('Bonjour, Awa Traoré').waitFor();
     await shot(agent, '01-agent-stopped');

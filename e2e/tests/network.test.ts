@@ -2,17 +2,14 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { newAccount, signUp } from '../lib/accounts.ts';
-import { findChromium, launchChromium } from '../lib/chromium.ts';
+import { newAccount, signUp, submitSignIn } from '../lib/accounts.ts';
+import { launchChromium, skipWithoutChromium } from '../lib/chromium.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild } from '../lib/web_build.ts';
 
 const UNREACHABLE = 'Connexion au serveur impossible. Vérifiez votre réseau.';
 
-const found = findChromium();
-const skip = 'reason' in found ? `browser tests skipped: ${found.reason}` : false;
-
-describe('server out of reach', { skip }, () => {
+describe('server out of reach', { skip: skipWithoutChromium }, () => {
   let server: RunningServer;
   let browser: Browser;
   let page: Page;
@@ -20,7 +17,7 @@ describe('server out of reach', { skip }, () => {
 
   before(async () => {
     server = await startServer(await freePort(), ensureWebBuild());
-    browser = await launchChromium((found as { path: string }).path);
+    browser = await launchChromium();
     page = await (await browser.newContext()).newPage();
   });
 
@@ -45,9 +42,7 @@ describe('server out of reach', { skip }, () => {
 
   test('sign-in with the server stopped shows our text; with the server back the text goes', async () => {
     await server.pause();
-    await page.getByLabel('Email ou téléphone').fill(account.email);
-    await page.getByLabel('Mot de passe').fill(account.password);
-    await page.getByRole('button', { name: 'Se connecter' }).click();
+    await submitSignIn(page, account.email, account.password);
     await page.getByText(UNREACHABLE).waitFor();
     await server.start();
     await page.getByRole('button', { name: 'Se connecter' }).click();

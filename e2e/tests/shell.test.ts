@@ -3,84 +3,26 @@
 // list, opening a conversation marks it read, a closed one says so, and the realtime indicator and
 // the banner follow the server going away and coming back.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { namesOf, unnamedControls } from '../lib/a11y.ts';
-import { findChromium, launchChromium } from '../lib/chromium.ts';
+import { signIn } from '../lib/accounts.ts';
+import { launchChromium, phonePage, PHONE, skipWithoutChromium } from '../lib/chromium.ts';
+import { registerClient, startAgent, type ApiClient } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
-import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
+import { ensureWebBuild } from '../lib/web_build.ts';
 
 const OUTPUT = join(import.meta.dirname, '..', 'output');
-const PHONE = { width: 420, height: 860 };
 const DESKTOP = { width: 1280, height: 820 };
 const CONNECTED = 'Messagerie connectée';
 const DISCONNECTED = 'Connexion temps réel à vérifier';
 const STALE = 'Actualisation impossible. Les informations affichées peuvent avoir changé.';
 
-const found = findChromium();
-const skip = 'reason' in found ? `browser tests skipped: ${found.reason}` : false;
-
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(OUTPUT, `${name}.png`) });
-}
-
-/** Runs one admin command on the server's data, the password given on standard input. */
-function admin(dataDir: string, args: string[], stdin: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'cli.ts'), ...args], {
-      cwd: repoRoot,
-      env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'production', DATABASE_URL: '', REDIS_URL: '' },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`admin ${args[0]} exited ${code}:\n${out}`))));
-    child.stdin.end(stdin);
-  });
-}
-
-class ApiClient {
-  constructor(
-    private readonly origin: string,
-    public token = '',
-  ) {}
-
-  async call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-    const answer = await fetch(this.origin + path, {
-      method,
-      headers: { 'Content-Type': 'application/json', ...(this.token ? { Authorization: `Token ${this.token}` } : {}) },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await answer.text();
-    if (answer.status >= 400) throw new Error(`${method} ${path} answered ${answer.status}: ${text}`);
-    return text ? (JSON.parse(text) as Record<string, unknown>) : {};
-  }
-
-  async signIn(identity: string, password: string): Promise<number> {
-    const answer = await this.call('POST', '/api/auth/login/', { identity, password });
-    this.token = String(answer.token);
-    return Number((answer.user as { id: unknown }).id);
-  }
-
-  async send(conversation: string, text: string): Promise<void> {
-    await this.call('POST', `/api/conversations/${conversation}/messages/`, { client_id: randomUUID(), text, kind: 'text' });
-  }
-}
-
-async function signInInBrowser(page: Page, origin: string, identity: string, password: string): Promise<void> {
-  await page.goto(origin);
-  await page.getByText('Un service proche de vous.').waitFor();
-  await page.getByLabel('Email ou téléphone').fill(identity);
-  await page.getByLabel('Mot de passe').fill(password);
-  await page.getByRole('button', { name: 'Se connecter' }).click();
-  await page.getByRole('button', { name: CONNECTED }).waitFor();
 }
 
 /** The conversation tiles of the list, top to bottom. */
@@ -88,11 +30,9 @@ function tiles(page: Page): Locator {
   return page.getByRole('button').filter({ hasText: /Échange ouvert|Conversation clôturée|Agent disponible|Agent indisponible/ });
 }
 
-describe('the shell in the browser', { skip }, () => {
+describe('the shell in the browser', { skip: skipWithoutChromium }, () => {
   let server: RunningServer;
   let browser: Browser;
-  let agentContext: BrowserContext;
-  let clientContext: BrowserContext;
   let agentPage: Page;
   let clientPage: Page;
   const unique = Date.now().toString().slice(-7);
@@ -109,31 +49,24 @@ describe('the shell in the browser', { skip }, () => {
     mkdirSync(OUTPUT, { recursive: true });
     const port = await freePort();
     server = await startServer(port, ensureWebBuild());
-    [amina, binta, agentApi] = [new ApiClient(server.origin), new ApiClient(server.origin), new ApiClient(server.origin)];
+    const agent = await startAgent(server.dataDir, server.origin, { name: 'Awa Traoré', email: agentEmail, password });
+    agentApi = agent.api;
+    const agentId = agent.id;
 
-    await admin(server.dataDir, ['create-agent', '--name', 'Awa Traoré', '--email', agentEmail, '--password-stdin'], `${password}\n`);
-    const agentId = await agentApi.signIn(agentEmail, password);
-    await agentApi.call('POST', '/api/service/', { enabled: true });
-    await agentApi.call('POST', '/api/heartbeat/', {});
-
-    for (const [api, name, n] of [
-      [amina, 'Amina Client', 1],
-      [binta, 'Binta Client', 2],
-    ] as const) {
-      const email = `client${n}.${unique}@example.com`;
-      if (n === 1) aminaEmail = email;
-      const answer = await api.call('POST', '/api/auth/register/', { email, phone: `+2267${n}${unique}`, password });
-      api.token = String(answer.token);
-      await api.call('PATCH', '/api/profile/', { display_name: name });
-    }
+    aminaEmail = `client1.${unique}@example.com`;
+    amina = await registerClient(server.origin, { email: aminaEmail, phone: `+22671${unique}`, password, name: 'Amina Client' });
+    binta = await registerClient(server.origin, {
+      email: `client2.${unique}@example.com`,
+      phone: `+22672${unique}`,
+      password,
+      name: 'Binta Client',
+    });
     aminaConversation = String((await amina.call('POST', '/api/conversations/', { agent: agentId })).id);
     bintaConversation = String((await binta.call('POST', '/api/conversations/', { agent: agentId })).id);
 
-    browser = await launchChromium((found as { path: string }).path);
-    agentContext = await browser.newContext({ viewport: PHONE });
-    clientContext = await browser.newContext({ viewport: PHONE });
-    agentPage = await agentContext.newPage();
-    clientPage = await clientContext.newPage();
+    browser = await launchChromium();
+    agentPage = await phonePage(browser);
+    clientPage = await phonePage(browser);
   });
 
   after(async () => {
@@ -142,7 +75,7 @@ describe('the shell in the browser', { skip }, () => {
   });
 
   test('messages sent through the API reach the agent’s list with the unread badge, the newest on top', async () => {
-    await signInInBrowser(agentPage, server.origin, agentEmail, password);
+    await signIn(agentPage, server.origin, agentEmail, password);
     await agentPage.getByRole('tab', { name: 'Clients' }).click();
     await agentPage.getByText('Conversations clients').waitFor();
 
@@ -203,7 +136,7 @@ describe('the shell in the browser', { skip }, () => {
   });
 
   test('a closed conversation shows "Conversation clôturée" after the reload, on both sides', async () => {
-    await signInInBrowser(clientPage, server.origin, aminaEmail, password);
+    await signIn(clientPage, server.origin, aminaEmail, password);
     await clientPage.getByRole('tab', { name: 'Messages' }).click();
     await clientPage.getByText('Mes échanges').waitFor();
     await tiles(clientPage).filter({ hasText: 'Agent disponible' }).waitFor();

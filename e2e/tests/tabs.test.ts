@@ -4,12 +4,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newAccount, signUp } from '../lib/accounts.ts';
-import { findChromium, launchChromium } from '../lib/chromium.ts';
+import { launchChromium, skipWithoutChromium } from '../lib/chromium.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild } from '../lib/web_build.ts';
-
-const found = findChromium();
-const skip = 'reason' in found ? `browser tests skipped: ${found.reason}` : false;
 
 function authFrames(page: Page): string[] {
   const tokens: string[] = [];
@@ -22,14 +19,14 @@ function authFrames(page: Page): string[] {
   return tokens;
 }
 
-describe('two tabs, one session', { skip }, () => {
+describe('two tabs, one session', { skip: skipWithoutChromium }, () => {
   let server: RunningServer;
   let browser: Browser;
   let context: BrowserContext;
 
   before(async () => {
     server = await startServer(await freePort(), ensureWebBuild());
-    browser = await launchChromium((found as { path: string }).path);
+    browser = await launchChromium();
     context = await browser.newContext();
   });
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { findChromium, launchChromium } from '../lib/chromium.ts';
+import { launchChromium, skipWithoutChromium } from '../lib/chromium.ts';
 import { admin } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
@@ -17,9 +17,7 @@ const OUTPUT = join(import.meta.dirname, '..', 'output');
 // Kept between runs beside the installed packages; rebuilt whenever the ordinary build is newer.
 const VARIANT = join(repoRoot, 'node_modules', '.cache', 'tolvan-web-update-test');
 
-const found = findChromium();
-const skip = 'reason' in found ? `browser tests skipped: ${found.reason}` : false;
-if (skip) console.log(skip);
+if (skipWithoutChromium) console.log(skipWithoutChromium);
 
 /** The web build with the test host (fake installed version code 1), built when stale. */
 function ensureVariantBuild(): string {
@@ -43,7 +41,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(OUTPUT, `${name}.png`), fullPage: true });
 }
 
-describe('the update gate in the browser', { skip }, () => {
+describe('the update gate in the browser', { skip: skipWithoutChromium }, () => {
   let server: RunningServer;
   let browser: Browser;
   let packages: string;
@@ -51,7 +49,7 @@ describe('the update gate in the browser', { skip }, () => {
   before(async () => {
     mkdirSync(OUTPUT, { recursive: true });
     server = await startServer(await freePort(), ensureVariantBuild());
-    browser = await launchChromium((found as { path: string }).path);
+    browser = await launchChromium();
 
     // A small package: an APK is a zip archive, which the command line checks.
     packages = mkdtempSync(join(tmpdir(), 'tolvan-apk-'));
@@ -102,7 +100,7 @@ describe('the update gate in the browser', { skip }, () => {
 
   test('a required release has no way past it', async () => {
     const apk = join(packages, 'tolvan-services-2.apk');
-    await admin(server.dataDir, ['publish-release', '--apk', apk, '--version-name', '3.0.0', '--version-code', '3', '--required'], '');
+    await admin(server.dataDir, ['publish-release', '--apk', apk, '--version-name', '3.0.0', '--version-code', '3', '--required']);
     const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
     const page = await context.newPage();
     await page.goto(server.origin);
