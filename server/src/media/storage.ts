@@ -43,13 +43,7 @@ export class MediaStorage {
     const relative = `${folder}/${randomBytes(16).toString('hex')}.${extension}`;
     const target = this.resolve(relative);
     await mkdir(join(this.root, folder), { recursive: true });
-    const handle = await open(temporary, 'r+');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, target);
+    await syncAndRename(temporary, target);
     return relative;
   }
 
@@ -101,13 +95,7 @@ export class MediaStorage {
       },
       createWriteStream(temporary),
     );
-    const handle = await open(temporary, 'r+');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, target);
+    await syncAndRename(temporary, target);
     return { path: relative, size, sha256: digest.digest('hex') };
   }
 
@@ -134,4 +122,15 @@ export class MediaStorage {
     if (!relative) return;
     await rm(this.resolve(relative), { force: true });
   }
+}
+
+/** Puts a written file in place only once its bytes are on disk, so a crash never leaves a torn file. */
+async function syncAndRename(temporary: string, target: string): Promise<void> {
+  const handle = await open(temporary, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temporary, target);
 }

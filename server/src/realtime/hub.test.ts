@@ -1,38 +1,28 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { harness, json, TestSocket, type Harness, type TestUser } from '../testing/harness.ts';
+import { hubFixture, json, TestSocket, type Harness, type HubFixture, type TestUser } from '../testing/harness.ts';
 import { CLOSE } from './hub.ts';
 
 type Rec = Record<string, unknown>;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
 describe('realtime hub', () => {
+  let world: HubFixture;
   let h: Harness;
   let url: string;
   let agent: TestUser;
   let client: TestUser;
   let stranger: TestUser;
   let conversation: string;
-  const open: TestSocket[] = [];
-  const connect = async (who: TestUser) => {
-    const socket = await TestSocket.ready(url, who.token);
-    open.push(socket);
-    return socket;
-  };
+  const connect = (who: TestUser) => world.connect(who);
 
   before(async () => {
-    h = await harness({ authTimeoutMs: 300 });
-    url = await h.listen();
-    agent = await h.availableAgent('Awa');
-    client = await h.user('client');
+    world = await hubFixture({ authTimeoutMs: 300 }, 'Awa');
+    ({ h, url, agent, client, conversation } = world);
     stranger = await h.user('client');
-    conversation = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).id);
   });
-  after(async () => {
-    for (const socket of open) socket.close();
-    await h.close();
-  });
+  after(() => world.close());
 
   test('the first frame must be a valid auth frame in time; otherwise the socket is closed with a reason', async () => {
     const cases: [string, (socket: TestSocket) => void, { code: number; reason: string }][] = [

@@ -2,36 +2,26 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import { harness, json, TestSocket, type Harness, type TestUser } from '../testing/harness.ts';
+import { hubFixture, json, TestSocket, type Harness, type HubFixture, type TestUser } from '../testing/harness.ts';
 import { CLOSE } from './hub.ts';
 import { FLOOD_FRAMES, FRAME_BURST } from './frame_limits.ts';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('what one user or one address may hold on the hub', () => {
+  let world: HubFixture;
   let h: Harness;
   let url: string;
   let agent: TestUser;
   let client: TestUser;
   let conversation: string;
-  const open: TestSocket[] = [];
-  const connect = async (who: TestUser) => {
-    const socket = await TestSocket.ready(url, who.token);
-    open.push(socket);
-    return socket;
-  };
+  const connect = (who: TestUser) => world.connect(who);
 
   before(async () => {
-    h = await harness({ env: { SOCKETS_PER_USER: '2', PENDING_SOCKETS_PER_ADDRESS: '3', SOCKET_IDLE_MS: '400' } });
-    url = await h.listen();
-    agent = await h.availableAgent();
-    client = await h.user('client');
-    conversation = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).id);
+    world = await hubFixture({ env: { SOCKETS_PER_USER: '2', PENDING_SOCKETS_PER_ADDRESS: '3', SOCKET_IDLE_MS: '400' } });
+    ({ h, url, agent, client, conversation } = world);
   });
-  after(async () => {
-    for (const socket of open) socket.close();
-    await h.close();
-  });
+  after(() => world.close());
 
   test('a user’s sockets beyond the limit close the oldest; the newer ones keep receiving', async () => {
     const first = await connect(client);
@@ -100,29 +90,18 @@ describe('what one user or one address may hold on the hub', () => {
 });
 
 describe('typing floods', () => {
+  let world: HubFixture;
   let h: Harness;
-  let url: string;
   let agent: TestUser;
   let client: TestUser;
   let conversation: string;
-  const open: TestSocket[] = [];
-  const connect = async (who: TestUser) => {
-    const socket = await TestSocket.ready(url, who.token);
-    open.push(socket);
-    return socket;
-  };
+  const connect = (who: TestUser) => world.connect(who);
 
   before(async () => {
-    h = await harness();
-    url = await h.listen();
-    agent = await h.availableAgent();
-    client = await h.user('client');
-    conversation = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).id);
+    world = await hubFixture();
+    ({ h, agent, client, conversation } = world);
   });
-  after(async () => {
-    for (const socket of open) socket.close();
-    await h.close();
-  });
+  after(() => world.close());
 
   test('a flood of typing frames is dropped past the socket’s rate: few relays, few reads for unknown ids', async () => {
     const agentSocket = await connect(agent);

@@ -294,3 +294,40 @@ export const samples = {
   m4a: (size = 64) => Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypM4A '), Buffer.alloc(Math.max(0, size - 12), 2)]),
   text: (size = 64) => Buffer.alloc(size, 0x41),
 };
+
+/** A hub test's world: a listening server, an available agent, a client and their conversation; `close`
+ * closes the sockets opened through `connect`, then the server. */
+export interface HubFixture {
+  h: Harness;
+  url: string;
+  agent: TestUser;
+  client: TestUser;
+  conversation: string;
+  connect(who: TestUser): Promise<TestSocket>;
+  close(): Promise<void>;
+}
+
+export async function hubFixture(options: HarnessOptions = {}, agentName?: string): Promise<HubFixture> {
+  const h = await harness(options);
+  const url = await h.listen();
+  const agent = await h.availableAgent(agentName);
+  const client = await h.user('client');
+  const conversation = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).id);
+  const open: TestSocket[] = [];
+  return {
+    h,
+    url,
+    agent,
+    client,
+    conversation,
+    async connect(who) {
+      const socket = await TestSocket.ready(url, who.token);
+      open.push(socket);
+      return socket;
+    },
+    async close() {
+      for (const socket of open) socket.close();
+      await h.close();
+    },
+  };
+}

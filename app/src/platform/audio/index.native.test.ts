@@ -1,16 +1,6 @@
 import { AudioModule, createAudioPlayer } from 'expo-audio';
 import { audio } from './index.native';
-import type { RecordingSettings } from './types';
-
-const VOICE_SETTINGS: RecordingSettings = {
-  codec: 'aac-lc',
-  bitRate: 96_000,
-  sampleRate: 44_100,
-  channels: 2,
-  autoGainControl: false,
-  echoCancellation: false,
-  noiseSuppression: false,
-};
+import { VOICE_SETTINGS } from '../../features/chat/composer';
 
 // The files the port writes and deletes, by address.
 const mockFiles = new Map<string, Uint8Array>();
