@@ -75,19 +75,28 @@ export async function readUpload(request: FastifyRequest, reply: FastifyReply, m
         const refusal = options.check?.(head);
         if (refusal) throw refusal;
       };
-      await pipeline(
-        part.file,
-        async function* (chunks: AsyncIterable<Buffer>) {
-          for await (const chunk of chunks) {
-            touch();
-            if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
-            if (!checked && head.length >= HEAD_BYTES) check();
-            size += chunk.length;
-            yield chunk;
-          }
-        },
-        createWriteStream(path, { flags: 'wx' }),
-      );
+      const sink = createWriteStream(path, { flags: 'wx' });
+      // A refusal can come before the file is even open: its removal must wait until the stream has let go
+      // of it, or the late open would create it again after the removal.
+      const released = new Promise<void>((resolve) => sink.once('close', () => resolve()));
+      try {
+        await pipeline(
+          part.file,
+          async function* (chunks: AsyncIterable<Buffer>) {
+            for await (const chunk of chunks) {
+              touch();
+              if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+              if (!checked && head.length >= HEAD_BYTES) check();
+              size += chunk.length;
+              yield chunk;
+            }
+          },
+          sink,
+        );
+      } catch (error) {
+        await released;
+        throw error;
+      }
       if (part.file.truncated) throw new HttpError(413, texts.fileTooLarge);
       if (!checked) check();
       file = { field: part.fieldname, path, size, head };
