@@ -34,7 +34,7 @@ async function main(): Promise<void> {
       throw error;
     }
   }
-  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, readThreads: settings.readThreads });
   // Uploads and copies cut short by a kill; none lives longer than a request may, so older ones are dead.
   await new MediaStorage(settings.dataDir).sweepParts(settings.limits.requestTimeoutMs);
   const logger = loggerOptions(settings.development ? 'info' : 'warn');

@@ -28,6 +28,8 @@ export interface Settings {
   trustProxy: string[];
   /** Sign-in tokens stop working this long after they were issued or last renewed. */
   tokenLifetimeMs: number;
+  /** SQLite: threads that read older pages of messages beside the event loop (0: none). */
+  readThreads: number;
   limits: Limits;
 }
 
@@ -178,6 +180,8 @@ export function loadSettings(env: Env = process.env): Settings {
     return Number(value);
   };
   const tokenLifetimeMs = whole('TOKEN_LIFETIME_DAYS', 90) * 24 * 60 * 60 * 1000;
+  const readThreads = whole('READ_THREADS', 2, 0);
+  if (readThreads > 16) problems.push(`READ_THREADS doit valoir au plus 16 (reçu « ${readThreads} »).`);
   const limits: Limits = {
     headersTimeoutMs: whole('HEADERS_TIMEOUT_MS', 10_000, 100),
     requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', 300_000, 100),
@@ -215,6 +219,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webRoot: folder(text(env, 'WEB_ROOT') ?? '../app/dist'),
     trustProxy,
     tokenLifetimeMs,
+    readThreads,
     limits,
   };
 }

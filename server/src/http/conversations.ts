@@ -1,14 +1,14 @@
 // Conversations and their messages: lists, opening, closing, sending, receipts and deletion.
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { messageRecord, pageRecordJson } from '../domain/records.ts';
+import { messageRecord } from '../domain/records.ts';
 import { MessagePage, MessageRecord } from './schemas.ts';
 import { PageCache } from '../domain/page_cache.ts';
 import { sniff } from '../media/sniff.ts';
 import type { SendInput } from '../domain/messaging.ts';
 import type { ConversationCursor, MessageKind } from '../store/store.ts';
 import { authenticator, conversationAuthenticator, currentUser, preloadedDecoration, objectBodyOrNone, pageNumber, pageUrl, type Context } from './context.ts';
-import { HttpError } from './errors.ts';
+import { HttpError, texts } from './errors.ts';
 import { readUpload, type Upload } from './upload.ts';
 
 export const CONVERSATION_PAGE = 20;
@@ -140,17 +140,12 @@ export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
     const version = Number(conversation.version);
     let body = pages.get(key, version);
     if (body === null) {
-      const rows = await ctx.store.messages.page(conversation.id, before, MESSAGE_PAGE + 1);
-      const page = rows.slice(0, MESSAGE_PAGE);
-      const next = rows.length > MESSAGE_PAGE ? olderPage(ctx, conversation.id, Number(page[page.length - 1].id)) : null;
-      const items = page.map((row) => pageRecordJson(conversation.id, row));
-      body = pages.set(
-        key,
-        version,
-        items,
-        page.map((row) => Number(row.id)),
-        next,
-      );
+      const read = await ctx.store.messages.page(conversation.id, before, MESSAGE_PAGE + 1);
+      if (read === null) throw new HttpError(404, texts.conversationNotFound);
+      const more = read.ids.length > MESSAGE_PAGE;
+      const items = more ? read.items.slice(0, MESSAGE_PAGE) : read.items;
+      const ids = more ? read.ids.slice(0, MESSAGE_PAGE) : read.ids;
+      body = pages.set(key, read.version, items, ids, more ? olderPage(ctx, conversation.id, ids[MESSAGE_PAGE - 1]) : null);
     }
     return reply.type('application/json; charset=utf-8').send(body);
   });

@@ -1,4 +1,6 @@
 // A thin SQL layer over SQLite and PostgreSQL: one SQL text per query with `?` placeholders.
+import type { ReadPool } from './read_pool.ts';
+
 export type SqlValue = string | number | bigint | null | Buffer;
 export type Row = Record<string, unknown>;
 
@@ -23,6 +25,8 @@ export interface Db extends Queryable {
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /** A number that moves when another process has written to the database; absent where no other process may (the broker tells). */
   foreignWrites?(): number;
+  /** Reader threads for the heavier reads (SQLite files only); absent: every read runs here. */
+  readonly reads?: ReadPool;
   close(): Promise<void>;
 }
 

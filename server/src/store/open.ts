@@ -13,6 +13,8 @@ export interface StoreOptions {
   schema?: string;
   /** SQLite file; defaults to tolvan.sqlite3 in the data folder. */
   sqliteFile?: string;
+  /** SQLite: reader threads for the heavier reads (none by default; the server sets them). */
+  readThreads?: number;
 }
 
 export async function openStore(options: StoreOptions): Promise<Store> {
@@ -22,7 +24,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     db = openPostgres(options.databaseUrl, { schema: options.schema });
   } else {
     mkdirSync(options.dataDir, { recursive: true });
-    db = openSqlite(options.sqliteFile ?? join(options.dataDir, 'tolvan.sqlite3'));
+    db = openSqlite(options.sqliteFile ?? join(options.dataDir, 'tolvan.sqlite3'), { readThreads: options.readThreads });
   }
   await migrate(db);
   return createStore(db);

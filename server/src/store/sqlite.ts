@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { Db, Queryable, Row, SqlValue } from './db.ts';
 import { startCheckpointer, WAL_LIMIT_BYTES, type CheckpointOptions } from './checkpointer.ts';
+import { startReadPool } from './read_pool.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -29,7 +30,14 @@ function toObject(columns: string[], values: unknown[]): Row {
 export const COMMIT_WINDOW_MS = 1;
 const BUSY_MS = 20;
 
-export function openSqlite(file: string, options: { checkpoints?: CheckpointOptions; commitWindowMs?: number } = {}): Db {
+export interface SqliteOptions {
+  checkpoints?: CheckpointOptions;
+  commitWindowMs?: number;
+  /** Reader threads with connections of their own (none for an in-memory database). */
+  readThreads?: number;
+}
+
+export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // NORMAL in WAL keeps every committed transaction across a process crash; only power loss may lose the last ones.
@@ -213,10 +221,12 @@ export function openSqlite(file: string, options: { checkpoints?: CheckpointOpti
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
 
   const checkpointer = file === ':memory:' ? null : startCheckpointer(file, options.checkpoints);
+  const reads = file === ':memory:' || !options.readThreads ? undefined : startReadPool(file, options.readThreads);
 
   return {
     dialect: 'sqlite',
     foreignWrites: () => dataVersion.get() as number,
+    reads,
     all: (sql, params) => outside(() => direct.all(sql, params)),
     get: (sql, params) => outside(() => direct.get(sql, params)),
     run: (sql, params) => outside(() => direct.run(sql, params)),
@@ -229,6 +239,7 @@ export function openSqlite(file: string, options: { checkpoints?: CheckpointOpti
     async close() {
       while (queue.length > 0 || scheduled) await new Promise((resolve) => setImmediate(resolve));
       await tail;
+      await reads?.close();
       await checkpointer?.stop();
       db.pragma('wal_checkpoint(TRUNCATE)');
       db.close();

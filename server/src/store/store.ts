@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, Queryable, Row } from './db.ts';
 import { isUniqueViolation } from './db.ts';
+import { MESSAGE_PAGE_SQL, messagePageOf, messagePageParams, type MessagePage, type MessagePageRow } from './message_page.ts';
 
 export type Role = 'client' | 'agent' | 'staff';
 
@@ -74,8 +75,6 @@ export interface MessageRow {
 
 /** A message as a page carries it: the conversation is known, the client_id is the sender's business. */
 export type PageRow = Omit<MessageRow, 'conversation_id' | 'client_id'>;
-
-const PAGE_COLUMNS = 'id, sender_id, kind, text, attachment_path, mime_type, reply_to, created_at, delivered_at, read_at, deleted_at';
 
 export interface ContentRow {
   id: number;
@@ -528,15 +527,13 @@ function messages(db: Db) {
     bySenderClientId(senderId: number, conversationId: string, clientId: string): Promise<MessageRow | undefined> {
       return bySender(db, senderId, conversationId, clientId);
     },
-    /** Newest first; `before` is the id the previous page ended on. */
-    page(conversationId: string, before: number | null, limit: number): Promise<PageRow[]> {
-      return before === null
-        ? db.all<PageRow>(`SELECT ${PAGE_COLUMNS} FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT ?`, [conversationId, limit])
-        : db.all<PageRow>(`SELECT ${PAGE_COLUMNS} FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?`, [
-            conversationId,
-            before,
-            limit,
-          ]);
+    /**
+     * The `limit` messages below `before` (null: the newest), newest first, as JSON records with the version
+     * they were read at; null when there is no such conversation. A reader thread reads it where there is one.
+     */
+    page(conversationId: string, before: number | null, limit: number): Promise<MessagePage | null> {
+      const local = async () => messagePageOf(conversationId, await db.all<MessagePageRow>(MESSAGE_PAGE_SQL, messagePageParams(conversationId, before, limit)));
+      return db.reads ? db.reads.run('messagePage', [conversationId, before, limit], local) : local();
     },
     /**
      * Stores a message unless the sender already stored one with this client_id;

@@ -43,8 +43,8 @@ export interface StoreHandle {
   destroy(): Promise<void>;
 }
 
-/** A fresh, migrated store. */
-export async function freshStore(): Promise<StoreHandle> {
+/** A fresh, migrated store of its own; `readThreads` gives a SQLite store reader threads (PostgreSQL has none). */
+export async function freshStore(options: { readThreads?: number } = {}): Promise<StoreHandle> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-test-'));
   const schema = databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined;
   if (databaseUrl && schema) {
@@ -53,7 +53,7 @@ export async function freshStore(): Promise<StoreHandle> {
     await client.query(`CREATE SCHEMA ${schema}`);
     await client.end();
   }
-  const open = () => openStore({ databaseUrl, dataDir, schema });
+  const open = () => openStore({ databaseUrl, dataDir, schema, readThreads: options.readThreads });
   const store = await open();
   return {
     store,
