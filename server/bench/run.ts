@@ -263,7 +263,7 @@ interface Figures {
 async function benchDatabase(name: string, databaseUrl: string | null, hello: { url: string }): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvan-bench-'));
   const schema = databaseUrl ? await freshSchema(databaseUrl) : null;
-  const env: Record<string, string> = { ...BENCH_LIMITS, DATA_DIR: dir };
+  const env: Record<string, string> = { ...BENCH_LIMITS, DATA_DIR: dir, ...(process.env.READ_THREADS ? { READ_THREADS: process.env.READ_THREADS } : {}) };
   if (schema) env.DATABASE_URL = schema.url;
   const rows: Array<[string, string]> = [];
   // BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/some/folder", profiles the server under load.

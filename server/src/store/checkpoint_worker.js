@@ -8,8 +8,9 @@ import Database from 'better-sqlite3';
 /** @type {{ file: string; intervalMs: number; walBytes: number; walLimitBytes: number }} */
 const { file, intervalMs, walBytes, walLimitBytes } = workerData;
 const db = new Database(file);
-db.pragma(`journal_size_limit = ${walLimitBytes}`);
-const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+const passive = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
+const restart = db.prepare('PRAGMA wal_checkpoint(RESTART)');
+const pageBytes = Number(db.pragma('page_size', { simple: true }));
 
 function walSize() {
   try {
@@ -17,6 +18,11 @@ function walSize() {
   } catch {
     return 0;
   }
+}
+
+/** @param {import('better-sqlite3').Statement} statement */
+function checkpoint(statement) {
+  return /** @type {{ busy: number; log: number; checkpointed: number }} */ (statement.get());
 }
 
 let last = Date.now();
@@ -27,7 +33,16 @@ const timer = setInterval(() => {
   last = Date.now();
   try {
     // PASSIVE never waits for the writer: requests go on committing meanwhile.
-    checkpoint.get();
+    const { log } = checkpoint(passive);
+    if (log * pageBytes >= walLimitBytes) {
+      // Under steady writes a passive checkpoint never catches up with the last commit, so the log is not
+      // started again from its beginning and grows. RESTART copies the frames left and starts it again,
+      // keeping the writer out meanwhile (it waits without blocking, see sqlite.ts); the log file keeps its
+      // size and is written again from its start. Passive passes first leave it only the frames of the
+      // last moment: the writer was kept out 17–31 ms without them, 0–7 ms with three.
+      for (let pass = 0; pass < 3; pass++) checkpoint(passive);
+      checkpoint(restart);
+    }
   } catch (error) {
     parentPort?.postMessage({ error: String(error) });
   }

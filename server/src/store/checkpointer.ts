@@ -10,11 +10,15 @@ export interface CheckpointOptions {
   intervalMs?: number;
   /** A log this large is checkpointed at once rather than at the next second. */
   walBytes?: number;
-  /** The log file is cut back to this size once it has been copied. */
+  /** A log this large is started again from its beginning, keeping the writer out for a moment. */
   walLimitBytes?: number;
 }
 
-export const WAL_LIMIT_BYTES = 16 * 1024 * 1024;
+/**
+ * Each restart holds sends back for a few ms: at 1,000 sends a second (about 20 KB of log each) 16 MB meant
+ * one every 0.8 s, enough to move the 99th percentile; 64 MB means one every 3 s.
+ */
+export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export function startCheckpointer(file: string, options: CheckpointOptions = {}): Checkpointer {
   const worker = new Worker(new URL('./checkpoint_worker.js', import.meta.url), {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { openSqlite } from './sqlite.ts';
 
 test('transactions that share a commit: one failure rolls back only its own work, and nobody hears before the commit', async (t) => {
@@ -39,4 +40,29 @@ test('transactions that share a commit: one failure rolls back only its own work
     assert.equal(runs.get('taken'), 3);
     await db.close();
   }
+});
+
+test('while another connection holds the write lock, a transaction waits for it without stopping the event loop', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvan-busy-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'db.sqlite3');
+  const db = openSqlite(file);
+  await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+  const other = new Database(file);
+  other.exec("BEGIN IMMEDIATE; INSERT INTO t (v) VALUES ('other')");
+
+  const started = performance.now();
+  const write = db.transaction((tx) => tx.run("INSERT INTO t (v) VALUES ('ours')"));
+  // The event loop goes on: timers fire and reads answer while the write waits.
+  let ticks = 0;
+  const ticker = setInterval(() => (ticks += 1), 10);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  assert.deepEqual(await db.all('SELECT v FROM t'), []);
+  other.exec('COMMIT');
+  other.close();
+  await write;
+  clearInterval(ticker);
+  assert.ok(ticks >= 10, `${ticks} ticks of 10 ms in ${Math.round(performance.now() - started)} ms`);
+  assert.deepEqual((await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).map((row) => row.v), ['other', 'ours']);
+  await db.close();
 });

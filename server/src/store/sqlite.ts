@@ -2,7 +2,7 @@
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import type { Db, Queryable, Row, SqlValue } from './db.ts';
-import { startCheckpointer, WAL_LIMIT_BYTES, type CheckpointOptions } from './checkpointer.ts';
+import { startCheckpointer, type CheckpointOptions } from './checkpointer.ts';
 import { startReadPool } from './read_pool.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -29,6 +29,8 @@ function toObject(columns: string[], values: unknown[]): Row {
  */
 export const COMMIT_WINDOW_MS = 1;
 const BUSY_MS = 20;
+/** How long a statement waits for another connection's lock (a batch's BEGIN waits as long, without blocking). */
+const BUSY_TIMEOUT_MS = 5000;
 
 export interface SqliteOptions {
   checkpoints?: CheckpointOptions;
@@ -42,10 +44,12 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   db.pragma('journal_mode = WAL');
   // NORMAL in WAL keeps every committed transaction across a process crash; only power loss may lose the last ones.
   db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   // Checkpoints (which fsync) run in a thread of their own instead of inside every ~1000th commit.
   db.pragma('wal_autocheckpoint = 0');
-  db.pragma(`journal_size_limit = ${options.checkpoints?.walLimitBytes ?? WAL_LIMIT_BYTES}`);
+  // No commit cuts the log file back: the one that did waited for the file system (hundreds of ms under
+  // load). The checkpoint thread keeps the log within its limit instead, and closing empties it.
+  db.pragma('journal_size_limit = -1');
   db.pragma('foreign_keys = ON');
 
   const cache = new Map<string, Prepared>();
@@ -125,11 +129,30 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   const release = db.prepare('RELEASE batch_item');
   const rollbackTo = db.prepare('ROLLBACK TO batch_item');
 
-  /** The whole batch in one transaction: its values, 'answered' (a batch of one refused), or 'retry' (all rolled back). */
-  async function runTogether(batch: Pending[]): Promise<unknown[] | 'answered' | 'retry'> {
-    const values: unknown[] = [];
+
+  /**
+   * BEGIN without SQLite's busy wait, which would sleep on the event loop while another connection (the
+   * checkpoint thread restarting the log, a staff command) holds the write lock: false when it does.
+   */
+  function beginWithoutWaiting(): boolean {
+    // Not a prepared statement: SQLite applies this pragma when it is prepared, not when it runs again.
+    db.pragma('busy_timeout = 0');
     try {
       begin.run();
+      return true;
+    } catch (error) {
+      if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) return false;
+      throw error;
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  }
+
+  /** The whole batch in one transaction: its values, 'answered' (a batch of one refused), or 'retry' (all rolled back). */
+  async function runTogether(batch: Pending[], begun: boolean): Promise<unknown[] | 'answered' | 'retry'> {
+    const values: unknown[] = [];
+    try {
+      if (!begun) begin.run();
       for (const item of batch) values.push(await item.work(direct));
       commit.run();
       return values;
@@ -184,15 +207,34 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   }
 
   let lastCommit = -Infinity;
+  /** When BEGIN first found the write lock taken, while it still is. */
+  let busySince: number | null = null;
 
   async function runBatch(): Promise<void> {
+    let begun = false;
+    let busy = false;
+    try {
+      begun = beginWithoutWaiting();
+      busy = !begun;
+    } catch {
+      // Any other failure is reported by the BEGIN of runTogether, to the batch's callers.
+    }
+    if (busy) {
+      busySince ??= performance.now();
+      if (performance.now() - busySince < BUSY_TIMEOUT_MS) {
+        // Reads go on meanwhile; the batch keeps its place and grows with what arrives.
+        schedule(1);
+        return;
+      }
+    }
+    busySince = null;
     const batch = queue.slice(0, MAX_BATCH);
     queue = queue.slice(batch.length);
     if (queue.length > 0) schedule();
     inTransaction = true;
     let outcome: unknown[] | 'answered' | 'retry';
     try {
-      outcome = await runTogether(batch);
+      outcome = await runTogether(batch, begun);
       if (outcome === 'retry') await runIsolated(batch);
     } finally {
       inTransaction = false;
@@ -204,7 +246,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
     }
   }
 
-  function schedule(): void {
+  /** Runs the next batch after `delayMs`, or after the commit window. */
+  function schedule(delayMs?: number): void {
     if (scheduled) return;
     scheduled = true;
     const run = () => {
@@ -213,7 +256,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
       tail = next.catch(() => undefined);
     };
     // The window lets the transactions of the next moment join the batch; reads go on meanwhile.
-    if (windowMs > 0 && performance.now() - lastCommit < BUSY_MS) setTimeout(run, windowMs);
+    if (delayMs !== undefined) setTimeout(run, delayMs);
+    else if (windowMs > 0 && performance.now() - lastCommit < BUSY_MS) setTimeout(run, windowMs);
     else setImmediate(run);
   }
 
