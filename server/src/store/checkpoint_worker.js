@@ -5,8 +5,8 @@ import { statSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-/** @type {{ file: string; intervalMs: number; walBytes: number; walLimitBytes: number }} */
-const { file, intervalMs, walBytes, walLimitBytes } = workerData;
+/** @type {{ file: string; intervalMs: number; walLimitBytes: number }} */
+const { file, intervalMs, walLimitBytes } = workerData;
 const db = new Database(file);
 const passive = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
 const restart = db.prepare('PRAGMA wal_checkpoint(RESTART)');
@@ -25,12 +25,10 @@ function checkpoint(statement) {
   return /** @type {{ busy: number; log: number; checkpointed: number }} */ (statement.get());
 }
 
-let last = Date.now();
+// Each checkpoint ends with an fsync, and while the file system commits it the writer's next writes to
+// the log wait too (8 ms and more here): ten checkpoints a second held up more sends than one.
 const timer = setInterval(() => {
-  const size = walSize();
-  // A log past `walBytes` is copied at once; a smaller one once every second.
-  if (size === 0 || (size < walBytes && Date.now() - last < 1000)) return;
-  last = Date.now();
+  if (walSize() === 0) return;
   try {
     // PASSIVE never waits for the writer: requests go on committing meanwhile.
     const { log } = checkpoint(passive);

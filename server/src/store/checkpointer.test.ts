@@ -10,7 +10,7 @@ test('the checkpoint thread copies the log and keeps it short while the event lo
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const file = join(dir, 'db.sqlite3');
   const limit = 256 * 1024;
-  const db = openSqlite(file, { checkpoints: { intervalMs: 20, walBytes: 64 * 1024, walLimitBytes: limit } });
+  const db = openSqlite(file, { checkpoints: { intervalMs: 20, walLimitBytes: limit } });
   await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT NOT NULL)');
   const body = 'x'.repeat(4000);
   let largest = 0;

@@ -6,10 +6,8 @@ export interface Checkpointer {
 }
 
 export interface CheckpointOptions {
-  /** How often the thread looks at the log's size. */
+  /** How often the thread copies the log into the database file. */
   intervalMs?: number;
-  /** A log this large is checkpointed at once rather than at the next second. */
-  walBytes?: number;
   /** A log this large is started again from its beginning, keeping the writer out for a moment. */
   walLimitBytes?: number;
 }
@@ -24,8 +22,7 @@ export function startCheckpointer(file: string, options: CheckpointOptions = {})
   const worker = new Worker(new URL('./checkpoint_worker.js', import.meta.url), {
     workerData: {
       file,
-      intervalMs: options.intervalMs ?? 100,
-      walBytes: options.walBytes ?? 4 * 1024 * 1024,
+      intervalMs: options.intervalMs ?? 1000,
       walLimitBytes: options.walLimitBytes ?? WAL_LIMIT_BYTES,
     },
   });
