@@ -3,6 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { ensureInstalled, root, run } from './ensure-install.mjs';
+import { SERVER_NODE_FLAGS } from '../server/src/node_flags.js';
 
 const appDir = join(root, 'app');
 const builtIndex = join(appDir, 'dist', 'index.html');
@@ -36,7 +37,7 @@ if (webBuildIsStale()) {
 
 // The server runs as our direct child (not behind npm, which does not pass SIGTERM on), so a
 // signal to `npm start` reaches it, and we leave only once it has closed.
-const server = spawn(process.execPath, ['--import', 'tsx', join('src', 'server.ts')], {
+const server = spawn(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', join('src', 'server.ts')], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
   env: { NODE_ENV: 'development', ...process.env },

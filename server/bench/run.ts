@@ -18,6 +18,7 @@ import { hashPassword, hashToken, newToken } from '../src/domain/passwords.ts';
 import { listBench } from './lists.ts';
 import { MESSAGE_PAGE } from '../src/http/conversations.ts';
 import { BENCH_LIMITS } from './limits.ts';
+import { SERVER_NODE_FLAGS } from '../src/node_flags.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PAIRS = 200;
@@ -250,7 +251,7 @@ async function idleSockets(server: ServerProcess, store: Store, dir: string): Pr
 
 async function startHello(): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, [...withTsx, join(serverRoot, 'bench', 'hello.ts'), String(port)], { cwd: serverRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...withTsx, join(serverRoot, 'bench', 'hello.ts'), String(port)], { cwd: serverRoot, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve) => child.stdout?.once('data', () => resolve()));
   return { url: `http://127.0.0.1:${port}/`, child };
 }

@@ -1,6 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { addressMatcher, defaultMaxConnections, loadSettings, SettingsError } from './settings.ts';
+import { readFileSync } from 'node:fs';
+import { SERVER_NODE_FLAGS } from './node_flags.js';
 
 test('defaults: loopback, port 8000, public URL from them, no database or Redis', () => {
   const settings = loadSettings({});
@@ -50,4 +52,9 @@ test('proxies, token lifetime and limits: defaults, values and refusals', () => 
     assert.match(error.message, /TRUST_PROXY : « balancer\.local »/);
     assert.match(error.message, /SENDS_PER_MINUTE doit être un nombre entier/);
   }
+});
+
+test('the server\'s own start script gives Node the flags every launcher gives it', () => {
+  const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { scripts: { start: string } };
+  for (const flag of SERVER_NODE_FLAGS) assert.ok(manifest.scripts.start.split(' ').includes(flag), `${flag} in « ${manifest.scripts.start} »`);
 });

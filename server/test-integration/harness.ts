@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { SERVER_NODE_FLAGS } from '../src/node_flags.js';
 
 export const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 // The tsx loader inside the one process (tsx's own command runs the script in a child, out of reach of kill).
@@ -38,7 +39,7 @@ export interface ServerProcess {
 export async function startServer(env: Record<string, string>, options: { nodeArgs?: string[] } = {}): Promise<ServerProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), ...withTsx, join(serverRoot, 'src', 'server.ts')], {
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...(options.nodeArgs ?? []), ...withTsx, join(serverRoot, 'src', 'server.ts')], {
     cwd: serverRoot,
     env: {
       PATH: process.env.PATH ?? '',
