@@ -121,6 +121,8 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
     reject: (error: unknown) => void;
   }
   const MAX_BATCH = 64;
+  /** Transactions enough to commit without waiting for the rest of the window. */
+  const FULL_ENOUGH = 16;
   const windowMs = options.commitWindowMs ?? COMMIT_WINDOW_MS;
   let queue: Pending[] = [];
   let scheduled = false;
@@ -246,18 +248,32 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
     }
   }
 
+  /** The commit window's timer while one runs. */
+  let windowTimer: NodeJS.Timeout | null = null;
+
+  function run(): void {
+    scheduled = false;
+    windowTimer = null;
+    const next = tail.then(runBatch, runBatch);
+    tail = next.catch(() => undefined);
+  }
+
   /** Runs the next batch after `delayMs`, or after the commit window. */
   function schedule(delayMs?: number): void {
-    if (scheduled) return;
+    if (scheduled) {
+      // A batch this large shares its commit well enough: waiting out the window would only leave the
+      // process idle while every request in flight waits for this commit (at 64 connections, 6 % idle).
+      if (windowTimer !== null && queue.length >= FULL_ENOUGH) {
+        clearTimeout(windowTimer);
+        windowTimer = null;
+        setImmediate(run);
+      }
+      return;
+    }
     scheduled = true;
-    const run = () => {
-      scheduled = false;
-      const next = tail.then(runBatch, runBatch);
-      tail = next.catch(() => undefined);
-    };
     // The window lets the transactions of the next moment join the batch; reads go on meanwhile.
     if (delayMs !== undefined) setTimeout(run, delayMs);
-    else if (windowMs > 0 && performance.now() - lastCommit < BUSY_MS) setTimeout(run, windowMs);
+    else if (windowMs > 0 && performance.now() - lastCommit < BUSY_MS) windowTimer = setTimeout(run, windowMs);
     else setImmediate(run);
   }
 
