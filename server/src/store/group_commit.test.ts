@@ -66,3 +66,33 @@ test('while another connection holds the write lock, a transaction waits for it 
   assert.deepEqual((await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).map((row) => row.v), ['other', 'ours']);
   await db.close();
 });
+
+test('a write lock held longer than the busy timeout fails the waiting transaction, and the event loop never stops', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvan-busy-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'db.sqlite3');
+  const db = openSqlite(file);
+  await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+  const other = new Database(file);
+  other.exec('BEGIN IMMEDIATE');
+  let longestGap = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    longestGap = Math.max(longestGap, performance.now() - last);
+    last = performance.now();
+  }, 10);
+  const started = performance.now();
+  await assert.rejects(
+    db.transaction((tx) => tx.run("INSERT INTO t (v) VALUES ('ours')")),
+    (error: { code?: string }) => error.code === 'SQLITE_BUSY',
+  );
+  clearInterval(ticker);
+  other.exec('ROLLBACK');
+  other.close();
+  assert.ok(performance.now() - started >= 4900, 'it waited about as long as the busy timeout');
+  assert.ok(longestGap < 1000, `the event loop stopped for ${Math.round(longestGap)} ms`);
+  // Once the lock is free, writes go on.
+  await db.transaction((tx) => tx.run("INSERT INTO t (v) VALUES ('after')"));
+  assert.equal((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM t'))?.n, 1);
+  await db.close();
+});

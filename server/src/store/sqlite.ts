@@ -131,12 +131,11 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
   const release = db.prepare('RELEASE batch_item');
   const rollbackTo = db.prepare('ROLLBACK TO batch_item');
 
-
   /**
    * BEGIN without SQLite's busy wait, which would sleep on the event loop while another connection (the
-   * checkpoint thread restarting the log, a staff command) holds the write lock: false when it does.
+   * checkpoint thread restarting the log, a staff command) holds the write lock: its error when it does.
    */
-  function beginWithoutWaiting(): boolean {
+  function beginWithoutWaiting(): true | { busy: unknown } {
     // Not a prepared statement: SQLite applies this pragma when it is prepared, not when it runs again.
     // exec, unlike pragma(), builds no result (2 µs against 9).
     db.exec('PRAGMA busy_timeout = 0');
@@ -144,7 +143,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
       begin.run();
       return true;
     } catch (error) {
-      if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) return false;
+      if (String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) return { busy: error };
       throw error;
     } finally {
       db.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
@@ -215,25 +214,29 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Db {
 
   async function runBatch(): Promise<void> {
     let begun = false;
-    let busy = false;
+    let busy: { busy: unknown } | null = null;
     try {
-      begun = beginWithoutWaiting();
-      busy = !begun;
+      const attempt = beginWithoutWaiting();
+      begun = attempt === true;
+      if (attempt !== true) busy = attempt;
     } catch {
       // Any other failure is reported by the BEGIN of runTogether, to the batch's callers.
     }
-    if (busy) {
-      busySince ??= performance.now();
-      if (performance.now() - busySince < BUSY_TIMEOUT_MS) {
-        // Reads go on meanwhile; the batch keeps its place and grows with what arrives.
-        schedule(1);
-        return;
-      }
+    const waited = busy === null ? 0 : performance.now() - (busySince ??= performance.now());
+    if (busy !== null && waited < BUSY_TIMEOUT_MS) {
+      // Reads go on meanwhile; the batch keeps its place and grows with what arrives.
+      schedule(1);
+      return;
     }
     busySince = null;
     const batch = queue.slice(0, MAX_BATCH);
     queue = queue.slice(batch.length);
     if (queue.length > 0) schedule();
+    if (busy !== null) {
+      // Still locked after as long as SQLite itself would wait: the batch fails as it would have.
+      for (const item of batch) item.reject(busy.busy);
+      return;
+    }
     inTransaction = true;
     let outcome: unknown[] | 'answered' | 'retry';
     try {
