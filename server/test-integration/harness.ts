@@ -1,7 +1,9 @@
 // Real server processes on loopback for tests and benchmarks that need more than one process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -84,6 +86,22 @@ export async function startServer(env: Record<string, string>, options: { nodeAr
 }
 
 /** A PostgreSQL schema of its own for one test or run: DATABASE_URL with its search_path set. */
+/** Why a test of two instances cannot run here, or false when it can. */
+export const twoInstancesSkip =
+  process.env.DATABASE_URL && process.env.REDIS_URL ? false : 'DATABASE_URL and REDIS_URL are not both set: two instances need a shared PostgreSQL and Redis';
+
+/** Two servers on one fresh PostgreSQL schema and the Redis of REDIS_URL, stopped after the test. */
+export async function twoInstances(t: { after(fn: () => unknown): void }, name: string): Promise<{ env: Record<string, string>; one: ServerProcess; two: ServerProcess }> {
+  const dataDir = mkdtempSync(join(tmpdir(), `tolvan-${name}-`));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const schema = await freshSchema(process.env.DATABASE_URL as string);
+  t.after(() => schema.drop());
+  const env = { DATA_DIR: dataDir, DATABASE_URL: schema.url, REDIS_URL: process.env.REDIS_URL as string };
+  const [one, two] = await Promise.all([startServer(env), startServer(env)]);
+  t.after(() => Promise.all([one.stop(), two.stop()]));
+  return { env, one, two };
+}
+
 export async function freshSchema(databaseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const schema = `it_${randomBytes(6).toString('hex')}`;
   const client = new pg.Client({ connectionString: databaseUrl });

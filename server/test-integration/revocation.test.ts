@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { freshSchema, register, startServer, type Account } from './harness.ts';
+import { register, startServer, twoInstances, twoInstancesSkip, type Account } from './harness.ts';
 import { runCli } from '../src/cli.ts';
 import { CLOSE } from '../src/realtime/hub.ts';
 
@@ -31,17 +31,8 @@ async function adminReset(env: Record<string, string>, identity: string): Promis
 const within = <T>(promise: Promise<T>, ms: number) =>
   Promise.race([promise, new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms))]);
 
-const twoInstances =
-  process.env.DATABASE_URL && process.env.REDIS_URL ? false : 'DATABASE_URL and REDIS_URL are not both set: two instances need a shared PostgreSQL and Redis';
-
-test('an admin reset closes the account’s sockets on another instance, through the broker', { skip: twoInstances, timeout: 120_000 }, async (t) => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-revoke-'));
-  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
-  const schema = await freshSchema(process.env.DATABASE_URL as string);
-  t.after(() => schema.drop());
-  const env = { DATA_DIR: dataDir, DATABASE_URL: schema.url, REDIS_URL: process.env.REDIS_URL as string };
-  const [one, two] = await Promise.all([startServer(env), startServer(env)]);
-  t.after(() => Promise.all([one.stop(), two.stop()]));
+test('an admin reset closes the account’s sockets on another instance, through the broker', { skip: twoInstancesSkip, timeout: 120_000 }, async (t) => {
+  const { env, one, two } = await twoInstances(t, 'revoke');
 
   const client = await register(one.url);
   const other = await register(one.url);

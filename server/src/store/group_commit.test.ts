@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -42,7 +42,8 @@ test('transactions that share a commit: one failure rolls back only its own work
   }
 });
 
-test('while another connection holds the write lock, a transaction waits for it without stopping the event loop', async (t) => {
+/** A store whose file another connection holds the write lock of, with an uncommitted row of its own. */
+async function lockedByAnother(t: TestContext) {
   const dir = mkdtempSync(join(tmpdir(), 'tolvan-busy-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const file = join(dir, 'db.sqlite3');
@@ -50,7 +51,11 @@ test('while another connection holds the write lock, a transaction waits for it 
   await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
   const other = new Database(file);
   other.exec("BEGIN IMMEDIATE; INSERT INTO t (v) VALUES ('other')");
+  return { db, other };
+}
 
+test('while another connection holds the write lock, a transaction waits for it without stopping the event loop', async (t) => {
+  const { db, other } = await lockedByAnother(t);
   const started = performance.now();
   const write = db.transaction((tx) => tx.run("INSERT INTO t (v) VALUES ('ours')"));
   // The event loop goes on: timers fire and reads answer while the write waits.
@@ -68,13 +73,7 @@ test('while another connection holds the write lock, a transaction waits for it 
 });
 
 test('a write lock held longer than the busy timeout fails the waiting transaction, and the event loop never stops', async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), 'tolvan-busy-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  const file = join(dir, 'db.sqlite3');
-  const db = openSqlite(file);
-  await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
-  const other = new Database(file);
-  other.exec('BEGIN IMMEDIATE');
+  const { db, other } = await lockedByAnother(t);
   let longestGap = 0;
   let last = performance.now();
   const ticker = setInterval(() => {

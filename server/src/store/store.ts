@@ -120,18 +120,26 @@ const CONVERSATION_VIEW = `SELECT c.id, c.client_id, c.agent_id, c.closed, c.las
   FROM conversations c JOIN users cu ON cu.id = c.client_id JOIN users au ON au.id = c.agent_id
   LEFT JOIN messages m ON m.id = c.last_message_id`;
 
+/** The conversation's own columns of a joined row, each named with `prefix`. */
+function conversationRowOf(row: Row, prefix: '' | 'c_'): ConversationRow {
+  const column = (name: keyof ConversationRow) => row[prefix + name];
+  return {
+    id: column('id') as string,
+    client_id: column('client_id') as number,
+    agent_id: column('agent_id') as number,
+    closed: column('closed') as number,
+    last_message_id: column('last_message_id') as number | null,
+    created_at: column('created_at') as number,
+    updated_at: column('updated_at') as number,
+    version: column('version') as number,
+    client_unread: column('client_unread') as number,
+    agent_unread: column('agent_unread') as number,
+  };
+}
+
 function toView(row: Row): ConversationView {
   const view = {
-    id: row.id as string,
-    client_id: row.client_id as number,
-    agent_id: row.agent_id as number,
-    closed: row.closed as number,
-    last_message_id: row.last_message_id as number | null,
-    created_at: row.created_at as number,
-    updated_at: row.updated_at as number,
-    version: row.version as number,
-    client_unread: row.client_unread as number,
-    agent_unread: row.agent_unread as number,
+    ...conversationRowOf(row, ''),
     client_name: row.client_name as string,
     agent_name: row.agent_name as string,
     agent_role: row.agent_role as Role,
@@ -360,18 +368,7 @@ function tokens(db: Db) {
       };
       const issuedAt = Number(row.token_issued_at);
       if (row.c_id === null || row.c_id === undefined) return { user, conversation: null, agent: null, issuedAt };
-      const conversation: ConversationRow = {
-        id: row.c_id as string,
-        client_id: row.c_client_id as number,
-        agent_id: row.c_agent_id as number,
-        closed: row.c_closed as number,
-        last_message_id: row.c_last_message_id as number | null,
-        created_at: row.c_created_at as number,
-        updated_at: row.c_updated_at as number,
-        version: row.c_version as number,
-        client_unread: row.c_client_unread as number,
-        agent_unread: row.c_agent_unread as number,
-      };
+      const conversation = conversationRowOf(row, 'c_');
       const agent = row.agent_role === null || row.agent_role === undefined ? null : { role: row.agent_role as Role, service_started: row.agent_service as number };
       return { user, conversation, agent, issuedAt };
     },
