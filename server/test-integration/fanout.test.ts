@@ -2,24 +2,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { call, ChatSocket, freshSchema, login, register, startServer } from './harness.ts';
+import { call, ChatSocket, login, register, twoInstances, twoInstancesSkip } from './harness.ts';
 import { runCli } from '../src/cli.ts';
 
-const skip =
-  process.env.DATABASE_URL && process.env.REDIS_URL ? false : 'DATABASE_URL and REDIS_URL are not both set: two instances need a shared PostgreSQL and Redis';
-
-test('a client on one instance and an agent on another chat in real time', { skip, timeout: 120_000 }, async (t) => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-fanout-'));
-  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
-  const schema = await freshSchema(process.env.DATABASE_URL as string);
-  t.after(() => schema.drop());
-  const env = { DATA_DIR: dataDir, DATABASE_URL: schema.url, REDIS_URL: process.env.REDIS_URL as string };
-
-  const [one, two] = await Promise.all([startServer(env), startServer(env)]);
-  t.after(() => Promise.all([one.stop(), two.stop()]));
+test('a client on one instance and an agent on another chat in real time', { skip: twoInstancesSkip, timeout: 120_000 }, async (t) => {
+  const { env, one, two } = await twoInstances(t, 'fanout');
 
   const email = `agent-${randomUUID().slice(0, 8)}@example.test`;
   const created = await runCli(['create-agent', '--name', 'Mariam', '--email', email, '--password-stdin'], {
@@ -83,6 +70,8 @@ test('a client on one instance and an agent on another chat in real time', { ski
   assert.equal((reply.message as { text: string }).text, 'Je suis en route.');
   await call(two.url, 'POST', `/api/conversations/${conversation.id}/close/`, {}, agent.token);
   await clientSocket.next((event) => event.event === 'conversation_closed');
+  // Events reach a socket in the order they were published: once the close is there, so are the messages.
+  await agentSocket.next((event) => event.event === 'conversation_closed');
 
   // Each message reached the client's socket once (its own send too, as its other connection), though two instances relay.
   const ids = clientSocket.events.filter((event) => event.event === 'message').map((event) => (event.message as { id: string }).id);
