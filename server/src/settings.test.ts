@@ -54,7 +54,10 @@ test('proxies, token lifetime and limits: defaults, values and refusals', () => 
   }
 });
 
-test('the server\'s own start script gives Node the flags every launcher gives it', () => {
-  const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { scripts: { start: string } };
-  for (const flag of SERVER_NODE_FLAGS) assert.ok(manifest.scripts.start.split(' ').includes(flag), `${flag} in « ${manifest.scripts.start} »`);
+test('the server\'s start script, and the benchmark whose load tool shares its machine, give Node the server\'s flags', () => {
+  const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { scripts: Record<string, string> };
+  for (const script of ['start', 'bench']) {
+    const words = manifest.scripts[script].split(' ');
+    for (const flag of SERVER_NODE_FLAGS) assert.ok(words.includes(flag), `${flag} in « ${manifest.scripts[script]} »`);
+  }
 });
