@@ -1,6 +1,7 @@
 // Throughput, delivery latency and idle-socket memory of the server, against a bare Fastify route
 // measured in the same run (machines here are shared and noisy, so ratios are what compare).
-// `npm run bench -w server`; BENCH_SECONDS sets each throughput run (default 5), BENCH_ONLY=sqlite|postgres
+// `npm run bench -w server`; BENCH_SECONDS sets each throughput run (default 4), BENCH_ROUNDS the number of
+// alternating rounds of them (default 3), BENCH_ONLY=sqlite|postgres
 // runs one database, BENCH_PARTS=throughput,latency,idle,lists (default all) some of the measures.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -20,7 +21,8 @@ import { MESSAGE_PAGE } from '../src/http/conversations.ts';
 import { BENCH_LIMITS } from './limits.ts';
 import { SERVER_NODE_FLAGS } from '../src/node_flags.js';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const PAIRS = 200;
 const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,latency,idle,lists').split(','));
 const RATES = [400, 1000];
@@ -128,6 +130,12 @@ function openSocket(base: string, token: string, onEvent?: (event: Record<string
 async function throughput(url: string, connections: number, extra: Partial<CannonOptions> = {}): Promise<{ rps: number; bad: number }> {
   const result = await autocannon({ url, connections, duration: SECONDS, ...extra });
   return { rps: result.requests.average, bad: result.non2xx + result.errors + result.timeouts };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -318,17 +326,41 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
       await autocannon({ url: pageUrl, connections: 16, duration: 2, requests: [uncachedRequest] });
       await autocannon({ url: pageUrl, connections: 16, duration: 2, method: 'POST', requests: [sendRequest] });
     }
+    const measures: Array<{ label: (connections: number) => string; options: Partial<CannonOptions> }> = [
+      { label: (c) => `page of messages GET (cached), ${c} connections`, options: { headers: auth } },
+      { label: (c) => `page of messages GET (uncached), ${c} conn.`, options: { requests: [uncachedRequest] } },
+      { label: (c) => `send POST with fan-out, ${c} connections`, options: { method: 'POST', requests: [sendRequest] } },
+    ];
     for (const connections of PARTS.has('throughput') ? [16, 64] : []) {
-      log(`[${name}] ${connections} connections: hello world, page of messages, send`);
-      const base = await throughput(hello.url, connections);
-      const page = await throughput(pageUrl, connections, { headers: auth });
-      const uncached = await throughput(pageUrl, connections, { requests: [uncachedRequest] });
-      const send = await throughput(pageUrl, connections, { method: 'POST', requests: [sendRequest] });
-      const flag = (bad: number) => (bad > 0 ? ` (${bad} failed)` : '');
-      rows.push([`hello world, ${connections} connections`, `${Math.round(base.rps)} req/s${flag(base.bad)}`]);
-      rows.push([`page of messages GET (cached), ${connections} connections`, `${Math.round(page.rps)} req/s = ${(page.rps / base.rps).toFixed(3)}× hello${flag(page.bad)}`]);
-      rows.push([`page of messages GET (uncached), ${connections} conn.`, `${Math.round(uncached.rps)} req/s = ${(uncached.rps / base.rps).toFixed(3)}× hello${flag(uncached.bad)}`]);
-      rows.push([`send POST with fan-out, ${connections} connections`, `${Math.round(send.rps)} req/s = ${(send.rps / base.rps).toFixed(3)}× hello${flag(send.bad)}`]);
+      // Each measure right after a hello world of its own, in alternating rounds: the machine's speed moves
+      // within a minute, and a ratio is only as good as the hello world next to it.
+      const hellos: number[] = [];
+      const ratios = measures.map(() => [] as Array<{ rps: number; ratio: number; cpuEach: number }>);
+      let failures = 0;
+      for (let round = 1; round <= ROUNDS; round++) {
+        log(`[${name}] ${connections} connections, round ${round} of ${ROUNDS}: hello world and page of messages, uncached page, send`);
+        for (const [i, measure] of measures.entries()) {
+          const base = await throughput(hello.url, connections);
+          const cpuBefore = cpuMsOf(server.child.pid as number);
+          const figure = await throughput(pageUrl, connections, measure.options);
+          const cpuEach = ((cpuMsOf(server.child.pid as number) - cpuBefore) * 1000) / (figure.rps * SECONDS);
+          failures += base.bad + figure.bad;
+          hellos.push(base.rps);
+          ratios[i].push({ rps: figure.rps, ratio: figure.rps / base.rps, cpuEach });
+        }
+      }
+      const flag = failures > 0 ? ` (${failures} failed)` : '';
+      const sorted = [...hellos].sort((a, b) => a - b);
+      rows.push([`hello world, ${connections} connections`, `${Math.round(median(hellos))} req/s (${Math.round(sorted[0])} – ${Math.round(sorted[sorted.length - 1])})${flag}`]);
+      for (const [i, measure] of measures.entries()) {
+        const figures = ratios[i];
+        const byRatio = [...figures].sort((a, b) => a.ratio - b.ratio);
+        const spread = byRatio.length > 1 ? ` (${byRatio[0].ratio.toFixed(3)} – ${byRatio[byRatio.length - 1].ratio.toFixed(3)})` : '';
+        rows.push([
+          measure.label(connections),
+          `${Math.round(median(figures.map((f) => f.rps)))} req/s, ${median(figures.map((f) => f.ratio)).toFixed(3)}× hello${spread}; server CPU ${Math.round(median(figures.map((f) => f.cpuEach)))} µs a request`,
+        ]);
+      }
     }
 
     for (const rate of PARTS.has('latency') ? RATES : []) {
