@@ -20,6 +20,7 @@ import type { Context } from './http/context.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.ts';
 import { limitConnections, plainAddress } from './http/connection_limits.ts';
 import { limitBodyTime } from './http/slow_bodies.ts';
+import { requestLogger } from './http/request_logger.ts';
 import { authRoutes } from './http/auth.ts';
 import { avatarUploadRoute, profileRoutes } from './http/profile.ts';
 import { agentRoutes } from './http/agents.ts';
@@ -110,6 +111,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const app = Fastify({
     logger: options.logger ?? false,
+    ...(options.logger ? { childLoggerFactory: requestLogger } : {}),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // X-Forwarded-For is believed only from the proxies named in the settings.

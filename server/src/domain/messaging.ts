@@ -54,6 +54,16 @@ export function preview(message: MessageRow): string {
   return message.text.length > 120 ? `${message.text.slice(0, 119)}…` : message.text;
 }
 
+/** What a send answers: the message, whether this send stored it, its record as JSON, and for a new message the news to tell. */
+export interface Sent {
+  message: MessageRow;
+  created: boolean;
+  json: string;
+  /** The conversation's version after a new message. */
+  version?: number;
+  news?: { sender: AccountRow; recipient: number; reopened: boolean };
+}
+
 export class Messaging {
   constructor(private readonly deps: Deps) {}
 
@@ -116,32 +126,31 @@ export class Messaging {
     return id;
   }
 
+  /** The message a retry of this send stored first, if any. */
+  private earlier(conversation: Participants, sender: AccountRow, input: SendInput): Promise<MessageRow | undefined> {
+    return input.clientId === null ? Promise.resolve(undefined) : this.deps.store.messages.bySenderClientId(sender.id, conversation.id, input.clientId);
+  }
+
   /**
    * `agent` is the conversation's agent row when the caller has just read it (undefined: read here).
    * Answers the message with its record as JSON, the same text the event carries, and for a new message
-   * `announce`, which the caller runs once it has answered: the event and the push follow the commit
-   * either way, and the sender's next request does not wait behind the fan-out.
+   * its `news`, which the caller hands to `announce` once it has answered: the event and the push follow
+   * the commit either way, and the sender's next request does not wait behind the fan-out.
    */
-  async send(
-    conversation: Participants,
-    sender: AccountRow,
-    input: SendInput,
-    agent?: AgentService | null,
-  ): Promise<{ message: MessageRow; created: boolean; json: string; version?: number; announce?: () => void }> {
+  async send(conversation: Participants, sender: AccountRow, input: SendInput, agent?: AgentService | null): Promise<Sent> {
     const { store, clock } = this.deps;
     // A retry answers the first stored message, whatever happened since. A text retry is caught by the
     // insert itself (the unique index on sender, conversation and client_id), which spares every first send a read;
     // an attachment is looked up first so that a retry does not store its file again.
-    const earlier = () => (input.clientId === null ? undefined : store.messages.bySenderClientId(sender.id, conversation.id, input.clientId));
     if (input.attachment !== null) {
-      const stored = await earlier();
+      const stored = await this.earlier(conversation, sender, input);
       if (stored) return { message: stored, created: false, json: messageRecordJson(stored) };
     }
     if (
       Number(conversation.client_id) === sender.id &&
       !(await this.deps.availability.isAvailableAs(Number(conversation.agent_id), agent === undefined ? await this.agentService(Number(conversation.agent_id)) : agent))
     ) {
-      const stored = await earlier();
+      const stored = await this.earlier(conversation, sender, input);
       if (stored) return { message: stored, created: false, json: messageRecordJson(stored) };
       throw new HttpError(409, texts.agentUnavailable, { code: 'agent_unavailable' });
     }
@@ -189,18 +198,21 @@ export class Messaging {
       return { message: result.message, created: false, json: messageRecordJson(result.message) };
     }
     const { message, reopened, version } = result;
-    const record = messageRecord(message);
     // Serialised once for the answer and for every socket.
     const json = messageRecordJson(message);
-    const recipient = otherSide(conversation, sender);
-    const announce = () => {
-      void this.deps.broker
-        .publish([recipient, sender.id], { event: 'message', message: record }, `{"event":"message","message":${json}}`)
-        .catch((error) => this.deps.onError(error, 'realtime'));
-      if (reopened) void this.deps.availability.check().catch((error) => this.deps.onError(error, 'availability'));
-      void this.notify(recipient, sender, message).catch((error) => this.deps.onError(error, 'push'));
-    };
-    return { message, created: true, json, version, announce };
+    return { message, created: true, json, version, news: { sender, recipient: otherSide(conversation, sender), reopened } };
+  }
+
+  /** Tells a new message to both sides' sockets and pushes it to the recipient's phones; nothing for a retry. */
+  announce(sent: Sent): void {
+    const news = sent.news;
+    if (!news) return;
+    const { message, json } = sent;
+    void this.deps.broker
+      .publish([news.recipient, news.sender.id], { event: 'message', message: messageRecord(message) }, `{"event":"message","message":${json}}`)
+      .catch((error) => this.deps.onError(error, 'realtime'));
+    if (news.reopened) void this.deps.availability.check().catch((error) => this.deps.onError(error, 'availability'));
+    void this.notify(news.recipient, news.sender, message).catch((error) => this.deps.onError(error, 'push'));
   }
 
   /** The agent's service flag, from memory when held there. */

@@ -1,5 +1,5 @@
 // Password hashing (scrypt) and sign-in tokens (random, stored only as their SHA-256).
-import { createHash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, scrypt as scryptCallback, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const KEY_LENGTH = 64;
 const COST = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -39,7 +39,8 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One-shot: a third of what createHash/update/digest costs, on every signed-in request.
+  return hash('sha256', token, 'hex');
 }
 
 export const PASSWORD_MIN = 8;

@@ -5,7 +5,7 @@ import { messageRecord } from '../domain/records.ts';
 import { MessagePage, MessageRecord } from './schemas.ts';
 import { PageCache } from '../domain/page_cache.ts';
 import { sniff } from '../media/sniff.ts';
-import type { SendInput } from '../domain/messaging.ts';
+import type { SendInput, Sent } from '../domain/messaging.ts';
 import type { ConversationCursor, MessageKind } from '../store/store.ts';
 import { authenticator, conversationAuthenticator, currentUser, preloadedDecoration, objectBodyOrNone, pageNumber, pageUrl, type Context } from './context.ts';
 import { HttpError, texts } from './errors.ts';
@@ -37,23 +37,22 @@ function olderPage(ctx: Context, conversationId: string, beforeId: number): stri
   return pageUrl(ctx, `/api/conversations/${conversationId}/messages/`, { before: beforeId });
 }
 
+/** A text field of a send, or null when absent. */
+function optionalField(source: Record<string, unknown>, name: string): string | null {
+  const value = source[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new HttpError(400, `Le champ « ${name} » n’a pas le bon type.`);
+  return value;
+}
+
 /** The message fields, from JSON or from multipart text fields, checked by hand (both forms arrive here). */
 function sendFields(source: Record<string, unknown>): Omit<SendInput, 'attachment'> {
-  const field = (name: string, required: boolean): string | null => {
-    const value = source[name];
-    if (value === undefined || value === null) {
-      if (required) throw new HttpError(400, `Le champ « ${name} » est obligatoire.`);
-      return null;
-    }
-    if (typeof value !== 'string') throw new HttpError(400, `Le champ « ${name} » n’a pas le bon type.`);
-    return value;
-  };
-  const clientId = field('client_id', false);
+  const clientId = optionalField(source, 'client_id');
   if (clientId !== null && (clientId.length === 0 || clientId.length > 64)) throw new HttpError(400, 'Le champ « client_id » n’a pas le bon format.');
-  const kind = field('kind', false) ?? 'text';
+  const kind = optionalField(source, 'kind') ?? 'text';
   if (!KINDS.includes(kind as MessageKind)) throw new HttpError(400, 'Le champ « kind » n’a pas une valeur permise.');
-  const text = field('text', false) ?? '';
-  const replyTo = field('reply_to', false);
+  const text = optionalField(source, 'text') ?? '';
+  const replyTo = optionalField(source, 'reply_to');
   return { clientId, kind: kind as MessageKind, text, replyTo: replyTo === '' ? null : replyTo };
 }
 
@@ -162,6 +161,15 @@ export function conversationRoutes(app: FastifyInstance, ctx: Context): void {
   });
 }
 
+/** Answers a send, moves the cached newest page forward with it, then tells both sides. */
+function answerSend(ctx: Context, conversationId: string, sent: Sent, reply: FastifyReply): void {
+  const { created, json, version, message } = sent;
+  // The newest page moves forward with the record already serialised instead of being read again.
+  if (created && version !== undefined) ctx.caches.pages.prepend(conversationId, version, json, Number(message.id), MESSAGE_PAGE, (id) => olderPage(ctx, conversationId, id));
+  reply.code(created ? 201 : 200).type('application/json; charset=utf-8').send(json);
+  ctx.messaging.announce(sent);
+}
+
 /** The send takes multipart bodies too, so it lives where the multipart parser is registered. */
 export function messageSendRoute(app: FastifyInstance, ctx: Context): void {
   const authenticate = conversationAuthenticator(ctx);
@@ -176,11 +184,8 @@ export function messageSendRoute(app: FastifyInstance, ctx: Context): void {
       ? ctx.messaging.ownConversation(preloaded.conversation, user)
       : await ctx.messaging.conversationFor((request.params as { id: string }).id, user);
     if (!request.isMultipart()) {
-      const { created, json, version, message, announce } = await ctx.messaging.send(conversation, user, jsonSend(request), preloaded?.agent);
-      // The newest page moves forward with the record already serialised instead of being read again.
-      if (created && version !== undefined) ctx.caches.pages.prepend(conversation.id, version, json, Number(message.id), MESSAGE_PAGE, (id) => olderPage(ctx, conversation.id, id));
-      reply.code(created ? 201 : 200).type('application/json; charset=utf-8').send(json);
-      announce?.();
+      const sent = await ctx.messaging.send(conversation, user, jsonSend(request), preloaded?.agent);
+      answerSend(ctx, conversation.id, sent, reply);
       return reply;
     }
     const done = ctx.uploads.begin(user.id);
@@ -197,13 +202,11 @@ export function messageSendRoute(app: FastifyInstance, ctx: Context): void {
         reserved = read.input.attachment.size;
       }
       // An upload may take long: the agent's service is read again after it rather than taken from before.
-      const { created, json, version, message, announce } = await ctx.messaging.send(conversation, user, read.input);
-      if (created && version !== undefined) ctx.caches.pages.prepend(conversation.id, version, json, Number(message.id), MESSAGE_PAGE, (id) => olderPage(ctx, conversation.id, id));
+      const sent = await ctx.messaging.send(conversation, user, read.input);
       // A retry stored nothing new: its bytes do not count twice.
-      if (!created && reserved > 0) await ctx.uploads.release(user.id, reserved);
+      if (!sent.created && reserved > 0) await ctx.uploads.release(user.id, reserved);
       reserved = 0;
-      reply.code(created ? 201 : 200).type('application/json; charset=utf-8').send(json);
-      announce?.();
+      answerSend(ctx, conversation.id, sent, reply);
       return reply;
     } catch (error) {
       if (reserved > 0) await ctx.uploads.release(user.id, reserved).catch(() => undefined);

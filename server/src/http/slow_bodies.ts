@@ -1,10 +1,49 @@
 // A JSON or form body has a bounded time to arrive: a client trickling bytes must not hold a connection.
-import type { FastifyInstance } from 'fastify';
+import type { Readable } from 'node:stream';
+import { performance } from 'node:perf_hooks';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from './errors.ts';
 
 export const BODY_TIMEOUT_DETAIL = 'La requête a mis trop de temps à arriver.';
 
+interface Reading {
+  deadline: number;
+  reply: FastifyReply;
+}
+
+/**
+ * Bodies are watched by one sweep rather than a timer and four listeners each, which cost every send a few
+ * per cent; a late body is refused between `timeoutMs` and a quarter of it later.
+ */
 export function limitBodyTime(app: FastifyInstance, timeoutMs: number): void {
+  const reading = new Map<Readable, Reading>();
+  const sweepMs = Math.max(10, Math.min(1000, Math.floor(timeoutMs / 4)));
+  let sweeper: NodeJS.Timeout | null = null;
+
+  function sweep(): void {
+    const now = performance.now();
+    for (const [payload, { deadline, reply }] of reading) {
+      // Read, failed, or answered before it was read (too large, wrong type): nothing left to watch.
+      if (payload.readableEnded || payload.destroyed || reply.raw.headersSent || reply.raw.destroyed) {
+        reading.delete(payload);
+      } else if (now >= deadline) {
+        reading.delete(payload);
+        // The body reader listens for errors on the stream: this answers the 408 through the error handler,
+        // and the connection closes after it instead of reading what is still to come.
+        reply.raw.setHeader('Connection', 'close');
+        payload.emit('error', new HttpError(408, BODY_TIMEOUT_DETAIL));
+      }
+    }
+    if (reading.size === 0 && sweeper !== null) {
+      clearInterval(sweeper);
+      sweeper = null;
+    }
+  }
+
+  function read(this: Readable): void {
+    reading.delete(this);
+  }
+
   app.addHook('preParsing', (request, reply, payload, done) => {
     const headers = request.headers;
     const hasBody = headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0');
@@ -13,19 +52,18 @@ export function limitBodyTime(app: FastifyInstance, timeoutMs: number): void {
       done(null, payload);
       return;
     }
-    const timer = setTimeout(() => {
-      if (reply.raw.headersSent) return;
-      // The body reader listens for errors on the stream: this answers the 408 through the error handler,
-      // and the connection closes after it instead of reading what is still to come.
-      reply.raw.setHeader('Connection', 'close');
-      payload.emit('error', new HttpError(408, BODY_TIMEOUT_DETAIL));
-    }, timeoutMs);
-    const clear = () => clearTimeout(timer);
-    payload.once('end', clear);
-    payload.once('close', clear);
-    payload.once('error', clear);
-    // A refusal before the body was read (too large, wrong type) ends the request too.
-    reply.raw.once('close', clear);
+    reading.set(payload, { deadline: performance.now() + timeoutMs, reply });
+    payload.on('end', read);
+    if (sweeper === null) {
+      sweeper = setInterval(sweep, sweepMs);
+      sweeper.unref();
+    }
     done(null, payload);
+  });
+
+  app.addHook('onClose', async () => {
+    if (sweeper !== null) clearInterval(sweeper);
+    sweeper = null;
+    reading.clear();
   });
 }
