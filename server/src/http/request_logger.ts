@@ -24,7 +24,8 @@ class RequestLogger implements FastifyBaseLogger {
   }
 
   private write(level: Level, args: unknown[]): void {
-    if (this.made === null) {
+    // A route's own level (`logLevel`) is the child's to judge.
+    if (this.made === null && this.options.level === undefined) {
       const enabled = (this.parent as Partial<{ isLevelEnabled(level: string): boolean }>).isLevelEnabled;
       if (enabled !== undefined && !enabled.call(this.parent, level)) return;
     }

@@ -13,7 +13,7 @@ interface Reading {
 
 /**
  * Bodies are watched by one sweep rather than a timer and four listeners each, which cost every send a few
- * per cent; a late body is refused between `timeoutMs` and a quarter of it later.
+ * per cent; a late body is refused up to a quarter of `timeoutMs` (a second at most) after it.
  */
 export function limitBodyTime(app: FastifyInstance, timeoutMs: number): void {
   const reading = new Map<Readable, Reading>();
