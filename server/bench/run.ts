@@ -205,11 +205,14 @@ async function deliveryLatency(
 const GC_ON_SIGNAL = [
   '--expose-gc',
   '--import',
-  'data:text/javascript,process.on("SIGUSR2",()=>{globalThis.gc();const m=process.memoryUsage();console.log("MEMORY "+(m.heapUsed+m.external))})',
+  'data:text/javascript,import v8 from "node:v8";process.on("SIGUSR2",()=>{globalThis.gc();const m=process.memoryUsage();const young=v8.getHeapSpaceStatistics().find((s)=>s.space_name==="new_space");console.log("MEMORY "+(m.heapUsed+m.external)+" YOUNG "+((young&&young.physical_space_size)||0))})',
 ];
 
-/** Resident size (from the kernel) and live JS memory (heap used + external) after a full collection. */
-async function settledMemory(server: ServerProcess): Promise<{ rss: number; live: number }> {
+/**
+ * Resident size (from the kernel), live JS memory (heap used + external) and the young generation's resident
+ * pages, after a full collection.
+ */
+async function settledMemory(server: ServerProcess): Promise<{ rss: number; live: number; young: number }> {
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const seen = server.output().split('MEMORY ').length;
   process.kill(server.child.pid as number, 'SIGUSR2');
@@ -217,8 +220,8 @@ async function settledMemory(server: ServerProcess): Promise<{ rss: number; live
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const live = Number([...server.output().matchAll(/MEMORY (\d+)/g)].at(-1)?.[1] ?? NaN);
-  return { rss: rssOf(server.child.pid as number), live };
+  const last = [...server.output().matchAll(/MEMORY (\d+) YOUNG (\d+)/g)].at(-1);
+  return { rss: rssOf(server.child.pid as number), live: Number(last?.[1] ?? NaN), young: Number(last?.[2] ?? NaN) };
 }
 
 /** CPU time (user + system) of a process so far, in milliseconds. */
@@ -233,7 +236,7 @@ function rssOf(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
 }
 
-async function idleSockets(server: ServerProcess, store: Store, dir: string): Promise<{ open: number; failed: number; rssEach: number; liveEach: number }> {
+async function idleSockets(server: ServerProcess, store: Store, dir: string): Promise<{ open: number; failed: number; rssEach: number; liveEach: number; youngGrowth: number }> {
   const tokens = await seedIdleTokens(store, IDLE_SOCKETS);
   const file = join(dir, 'idle-tokens.txt');
   writeFileSync(file, tokens.join('\n'));
@@ -254,7 +257,7 @@ async function idleSockets(server: ServerProcess, store: Store, dir: string): Pr
   const after = await settledMemory(server);
   child.stdin.end();
   await new Promise((resolve) => child.once('exit', resolve));
-  return { open, failed, rssEach: (after.rss - before.rss) / open, liveEach: (after.live - before.live) / open };
+  return { open, failed, rssEach: (after.rss - before.rss) / open, liveEach: (after.live - before.live) / open, youngGrowth: after.young - before.young };
 }
 
 async function startHello(): Promise<{ url: string; child: ChildProcess }> {
@@ -386,7 +389,9 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
         const idle = await idleSockets(quiet, store, dir);
         rows.push([
           `idle WebSockets held by one process`,
-          `${idle.open} open${idle.failed ? `, ${idle.failed} failed` : ''}: ${(idle.rssEach / 1024).toFixed(1)} KB each of resident size, ${(idle.liveEach / 1024).toFixed(1)} KB of live JS memory`,
+          `${idle.open} open${idle.failed ? `, ${idle.failed} failed` : ''}: ${(idle.rssEach / 1024).toFixed(1)} KB each of resident size, ${(idle.liveEach / 1024).toFixed(1)} KB of live JS memory; ` +
+            // The young generation grows with allocation up to its set size (src/node_flags.js), whatever the sockets.
+            `the young generation grew by ${(idle.youngGrowth / 1048576).toFixed(1)} MB meanwhile: ${((idle.rssEach - idle.youngGrowth / idle.open) / 1024).toFixed(1)} KB each beyond it`,
         ]);
       } finally {
         await quiet.stop();
