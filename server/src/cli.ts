@@ -160,7 +160,8 @@ async function announceRevocation(env: Record<string, string | undefined>, userI
   if (!url) return;
   let broker: RedisBroker | null = null;
   try {
-    broker = await RedisBroker.connect(url);
+    // The servers' namespace (REDIS_PREFIX), checked with the other settings before any command runs.
+    broker = await RedisBroker.connect(url, { prefix: env.REDIS_PREFIX?.trim() || undefined });
     await broker.publish([userId], { event: REVOKED });
   } catch {
     // The database's record still reaches every server.

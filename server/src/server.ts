@@ -41,7 +41,7 @@ async function main(): Promise<void> {
   // The broker and push are made before the app whose logger they report to.
   let appLog: { warn(details: object, message: string): void } | null = null;
   const log = { warn: (details: object, message: string) => appLog?.warn(details, message) };
-  const broker: Broker = settings.redisUrl ? await RedisBroker.connect(settings.redisUrl, { log }) : new LocalBroker();
+  const broker: Broker = settings.redisUrl ? await RedisBroker.connect(settings.redisUrl, { log, prefix: settings.redisPrefix }) : new LocalBroker();
   const push = createPush(settings, log);
   const app = await buildApp({ settings, store, broker, pushSender: push, logger });
   appLog = app.log;

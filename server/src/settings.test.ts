@@ -11,6 +11,8 @@ test('defaults: loopback, port 8000, public URL from them, no database or Redis'
   assert.equal(settings.publicUrl, 'http://127.0.0.1:8000');
   assert.equal(settings.databaseUrl, null);
   assert.equal(settings.redisUrl, null);
+  assert.equal(settings.redisPrefix, 'tolvan:');
+  assert.equal(loadSettings({ REDIS_PREFIX: 'essai-42:' }).redisPrefix, 'essai-42:');
   assert.equal(settings.development, false);
   assert.equal(loadSettings({ NODE_ENV: 'development' }).development, true);
   assert.equal(loadSettings({ PUBLIC_URL: 'https://desk.example/' }).publicUrl, 'https://desk.example');
@@ -18,11 +20,12 @@ test('defaults: loopback, port 8000, public URL from them, no database or Redis'
 
 test('wrong values are all reported at once, in French', () => {
   try {
-    loadSettings({ PORT: 'eighty', PUBLIC_URL: 'ftp://x', DATABASE_URL: 'mysql://x', ALLOWED_ORIGINS: 'https://ok.example, nope' });
+    loadSettings({ PORT: 'eighty', PUBLIC_URL: 'ftp://x', DATABASE_URL: 'mysql://x', ALLOWED_ORIGINS: 'https://ok.example, nope', REDIS_PREFIX: 'a b*' });
     assert.fail('expected a SettingsError');
   } catch (error) {
     assert.ok(error instanceof SettingsError);
-    assert.equal(error.problems.length, 4);
+    assert.equal(error.problems.length, 5);
+    assert.match(error.message, /REDIS_PREFIX/);
     assert.match(error.message, /PORT/);
     assert.match(error.message, /ALLOWED_ORIGINS/);
   }

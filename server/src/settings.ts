@@ -17,6 +17,8 @@ export interface Settings {
   dataDir: string;
   databaseUrl: string | null;
   redisUrl: string | null;
+  /** Namespace of the Redis channel and keys: deployments (or test runs) sharing a Redis keep apart. */
+  redisPrefix: string;
   firebaseCredentials: string | null;
   smtpUrl: string | null;
   /** Sender address of outgoing mail. */
@@ -143,6 +145,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (redisUrl !== null && !/^rediss?:\/\//.test(redisUrl)) {
     problems.push('REDIS_URL doit commencer par redis:// ou rediss://.');
   }
+  const redisPrefix = text(env, 'REDIS_PREFIX') ?? 'tolvan:';
+  if (!/^[A-Za-z0-9:._-]{1,64}$/.test(redisPrefix)) {
+    problems.push('REDIS_PREFIX ne peut contenir que des lettres, des chiffres et « : . _ - » (64 au plus).');
+  }
 
   const firebaseCredentials = text(env, 'FIREBASE_CREDENTIALS');
   if (firebaseCredentials !== null && !existsSync(folder(firebaseCredentials))) {
@@ -211,6 +217,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: folder(text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl,
     redisUrl,
+    redisPrefix,
     firebaseCredentials: firebaseCredentials === null ? null : folder(firebaseCredentials),
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM') ?? 'Tolvan-Services <no-reply@localhost>',

@@ -96,7 +96,8 @@ export async function twoInstances(t: { after(fn: () => unknown): void }, name: 
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   const schema = await freshSchema(process.env.DATABASE_URL as string);
   t.after(() => schema.drop());
-  const env = { DATA_DIR: dataDir, DATABASE_URL: schema.url, REDIS_URL: process.env.REDIS_URL as string };
+  // A Redis namespace of their own: tests running at once must not hear each other's events and presence.
+  const env = { DATA_DIR: dataDir, DATABASE_URL: schema.url, REDIS_URL: process.env.REDIS_URL as string, REDIS_PREFIX: `test-${name}-${randomBytes(4).toString('hex')}:` };
   const [one, two] = await Promise.all([startServer(env), startServer(env)]);
   t.after(() => Promise.all([one.stop(), two.stop()]));
   return { env, one, two };
