@@ -29,6 +29,8 @@ const RATES = [400, 1000];
 const RATE_SECONDS = Number(process.env.BENCH_RATE_SECONDS ?? 20);
 const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
 const withTsx = ['--import', 'tsx'];
+/** BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/some/folder", added to the server processes' flags. */
+const EXTRA_NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const UNCACHED_PAGES = 3000;
 
 interface Pair {
@@ -278,8 +280,7 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
   const env: Record<string, string> = { ...BENCH_LIMITS, DATA_DIR: dir, ...(process.env.READ_THREADS ? { READ_THREADS: process.env.READ_THREADS } : {}) };
   if (schema) env.DATABASE_URL = schema.url;
   const rows: Array<[string, string]> = [];
-  // BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/some/folder", profiles the server under load.
-  const server = await startServer(env, { nodeArgs: process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) });
+  const server = await startServer(env, { nodeArgs: EXTRA_NODE_ARGS });
   const store = await openStore({ databaseUrl: schema?.url ?? null, dataDir: dir });
   try {
     log(`[${name}] seeding ${PAIRS} client-agent pairs`);
@@ -382,7 +383,7 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
     await server.stop();
 
     // A fresh process, so that memory left over from the load above does not blur the growth.
-    const quiet = PARTS.has('idle') ? await startServer(env, { nodeArgs: GC_ON_SIGNAL }) : null;
+    const quiet = PARTS.has('idle') ? await startServer(env, { nodeArgs: [...EXTRA_NODE_ARGS, ...GC_ON_SIGNAL] }) : null;
     if (quiet) {
       log(`[${name}] ${IDLE_SOCKETS} idle signed-in WebSockets`);
       try {
