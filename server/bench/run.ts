@@ -134,10 +134,12 @@ async function throughput(url: string, connections: number, extra: Partial<Canno
   return { rps: result.requests.average, bad: result.non2xx + result.errors + result.timeouts };
 }
 
-function median(values: number[]): number {
+/** The median of some figures, and their least and greatest. */
+function spreadOf(values: number[]): { median: number; min: number; max: number } {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  const median = sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return { median, min: sorted[0], max: sorted[sorted.length - 1] };
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -354,15 +356,15 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
         }
       }
       const flag = failures > 0 ? ` (${failures} failed)` : '';
-      const sorted = [...hellos].sort((a, b) => a - b);
-      rows.push([`hello world, ${connections} connections`, `${Math.round(median(hellos))} req/s (${Math.round(sorted[0])} – ${Math.round(sorted[sorted.length - 1])})${flag}`]);
+      const helloRates = spreadOf(hellos);
+      rows.push([`hello world, ${connections} connections`, `${Math.round(helloRates.median)} req/s (${Math.round(helloRates.min)} – ${Math.round(helloRates.max)})${flag}`]);
       for (const [i, measure] of measures.entries()) {
         const figures = ratios[i];
-        const byRatio = [...figures].sort((a, b) => a.ratio - b.ratio);
-        const spread = byRatio.length > 1 ? ` (${byRatio[0].ratio.toFixed(3)} – ${byRatio[byRatio.length - 1].ratio.toFixed(3)})` : '';
+        const ratio = spreadOf(figures.map((f) => f.ratio));
+        const spread = figures.length > 1 ? ` (${ratio.min.toFixed(3)} – ${ratio.max.toFixed(3)})` : '';
         rows.push([
           measure.label(connections),
-          `${Math.round(median(figures.map((f) => f.rps)))} req/s, ${median(figures.map((f) => f.ratio)).toFixed(3)}× hello${spread}; server CPU ${Math.round(median(figures.map((f) => f.cpuEach)))} µs a request`,
+          `${Math.round(spreadOf(figures.map((f) => f.rps)).median)} req/s, ${ratio.median.toFixed(3)}× hello${spread}; server CPU ${Math.round(spreadOf(figures.map((f) => f.cpuEach)).median)} µs a request`,
         ]);
       }
     }

@@ -5,7 +5,7 @@ import { copyFile, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promi
 import { dirname } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/open.ts';
 import { DuplicateError, type Role, type Store } from './store/store.ts';
 import { hashPassword } from './domain/passwords.ts';
@@ -76,6 +76,7 @@ interface Context {
   store: Store;
   media: MediaStorage;
   io: CliIo;
+  settings: Settings;
 }
 
 function required(values: Values, name: string): string {
@@ -139,12 +140,12 @@ const resetPassword: Command = {
   async prepare(values, _positionals, io) {
     const identity = required(values, 'identity');
     const { password, generated } = await newPassword(values, io);
-    return async ({ store }) => {
+    return async ({ store, settings }) => {
       const user = await store.accounts.byIdentity(identity);
       if (!user) throw new CommandError(`no account has the email or phone "${identity}"`);
       // Whoever had the old password is signed out everywhere, and the account's reset links are void.
       await store.accounts.changePassword(user.id, await hashPassword(password), Date.now());
-      await announceRevocation(io.env, user.id);
+      await announceRevocation(settings, user.id);
       io.out(`Password of #${user.id} ${user.display_name} changed; its sign-ins were ended.`);
       if (generated) io.out(`Password (shown once): ${password}`);
     };
@@ -155,13 +156,11 @@ const resetPassword: Command = {
  * The servers close the account's sockets when they read the revocation from the database (within a
  * second); with Redis they hear it at once through the broker, as from a sign-out.
  */
-async function announceRevocation(env: Record<string, string | undefined>, userId: number): Promise<void> {
-  const url = env.REDIS_URL?.trim();
-  if (!url) return;
+async function announceRevocation(settings: Settings, userId: number): Promise<void> {
+  if (!settings.redisUrl) return;
   let broker: RedisBroker | null = null;
   try {
-    // The servers' namespace (REDIS_PREFIX), checked with the other settings before any command runs.
-    broker = await RedisBroker.connect(url, { prefix: env.REDIS_PREFIX?.trim() || undefined });
+    broker = await RedisBroker.connect(settings.redisUrl, { prefix: settings.redisPrefix });
     await broker.publish([userId], { event: REVOKED });
   } catch {
     // The database's record still reaches every server.
@@ -408,7 +407,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   }
   const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
-    await work({ store, media: new MediaStorage(settings.dataDir), io });
+    await work({ store, media: new MediaStorage(settings.dataDir), io, settings });
     return 0;
   } catch (error) {
     if (error instanceof CommandError) {
