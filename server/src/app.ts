@@ -59,8 +59,10 @@ export interface AppOptions {
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
   rateLimits?: Partial<RateLimits>;
-  /** How often availability is recomputed to notice presence that ran out. */
+  /** How often availability looks for agents whose presence ran out. */
   sweepMs?: number;
+  /** "agents_changed" goes out at most once per this window. */
+  announceMs?: number;
   /** Time a new WebSocket has to send its auth frame. */
   authTimeoutMs?: number;
 }
@@ -130,7 +132,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   limitConnections(app.server, { max: limits.maxConnections, perAddress: limits.maxConnectionsPerAddress, trusted });
   const broker = options.broker ?? new LocalBroker();
   const media = new MediaStorage(options.settings.dataDir);
-  const availability = new Availability(options.store, broker);
+  const availability = new Availability(options.store, broker, {
+    clock,
+    sweepMs: options.sweepMs,
+    announceMs: options.announceMs,
+    onError: (error, what) => app.log.error({ err: error }, `${what} failed`),
+  });
   const push = options.pushSender ?? disabledPush;
   const rules = { ...defaultRateLimits, ...options.rateLimits };
   const accounts = new AccountCache(clock, options.store.db.foreignWrites ? () => (options.store.db.foreignWrites as () => number)() : null);
@@ -212,8 +219,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await webRoutes(app, ctx);
 
-  availability.start(options.sweepMs ?? 5000, (error) => app.log.error({ err: error }, 'availability check failed'));
-  app.addHook('onClose', async () => availability.stop());
+  await availability.start();
+  app.addHook('onClose', async () => availability.close());
   const stopMaintenance = startMaintenance(options.store, clock, options.settings.tokenLifetimeMs, (error) => app.log.error({ err: error }, 'maintenance failed'));
   app.addHook('onClose', async () => stopMaintenance());
 

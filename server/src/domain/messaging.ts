@@ -41,8 +41,8 @@ function otherSide(conversation: Participants, user: AccountRow): number {
 }
 
 /** Availability as `Availability.isAvailable` decides it, from the agent's row already read with the conversation. */
-function agentAvailable(view: ConversationView, present: Set<number>): boolean {
-  return view.agent_role === 'agent' && Number(view.agent_service) === 1 && present.has(Number(view.agent_id));
+function agentAvailable(view: ConversationView, availability: Availability): boolean {
+  return availability.isAvailableAs(Number(view.agent_id), { role: view.agent_role, service_started: Number(view.agent_service) });
 }
 
 const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -93,11 +93,10 @@ export class Messaging {
   async conversationRecord(id: string, reader: AccountRow) {
     const view = await this.deps.store.conversations.view(id, reader.id);
     if (!view) throw new HttpError(404, texts.conversationNotFound);
-    const present = await this.deps.broker.presence.present([Number(view.agent_id)]);
-    return conversationRecord(view, agentAvailable(view, present));
+    return conversationRecord(view, agentAvailable(view, this.deps.availability));
   }
 
-  /** A page of the reader's conversations in one read, and one presence look-up for its agents. */
+  /** A page of the reader's conversations in one read. */
   async conversationPage(reader: AccountRow, before: ConversationCursor | null, limit: number) {
     return this.records(await this.deps.store.conversations.page(reader, before, limit));
   }
@@ -107,9 +106,8 @@ export class Messaging {
     return this.records(await this.deps.store.conversations.pageAt(reader, offset, limit));
   }
 
-  private async records(views: ConversationView[]) {
-    const present = views.length === 0 ? new Set<number>() : await this.deps.broker.presence.present([...new Set(views.map((view) => Number(view.agent_id)))]);
-    return { views, records: views.map((view) => conversationRecord(view, agentAvailable(view, present))) };
+  private records(views: ConversationView[]) {
+    return { views, records: views.map((view) => conversationRecord(view, agentAvailable(view, this.deps.availability))) };
   }
 
   /** Clients only: the open conversation with an available agent, created when needed. */
@@ -120,10 +118,7 @@ export class Messaging {
     if (!(await this.deps.availability.isAvailable(agentId))) {
       throw new HttpError(409, texts.agentUnavailable, { code: 'agent_unavailable' });
     }
-    const id = await this.deps.store.conversations.openWith(client.id, agentId, this.deps.clock());
-    // The agent's active count may have changed the order of the agents list.
-    void this.deps.availability.check().catch((error) => this.deps.onError(error, 'availability'));
-    return id;
+    return this.deps.store.conversations.openWith(client.id, agentId, this.deps.clock());
   }
 
   /** The message a retry of this send stored first, if any. */
@@ -148,7 +143,7 @@ export class Messaging {
     }
     if (
       Number(conversation.client_id) === sender.id &&
-      !(await this.deps.availability.isAvailableAs(Number(conversation.agent_id), agent === undefined ? await this.agentService(Number(conversation.agent_id)) : agent))
+      !this.deps.availability.isAvailableAs(Number(conversation.agent_id), agent === undefined ? await this.agentService(Number(conversation.agent_id)) : agent)
     ) {
       const stored = await this.earlier(conversation, sender, input);
       if (stored) return { message: stored, created: false, json: messageRecordJson(stored) };
@@ -211,7 +206,6 @@ export class Messaging {
     void this.deps.broker
       .publish([news.recipient, news.sender.id], { event: 'message', message: messageRecord(message) }, `{"event":"message","message":${json}}`)
       .catch((error) => this.deps.onError(error, 'realtime'));
-    if (news.reopened) void this.deps.availability.check().catch((error) => this.deps.onError(error, 'availability'));
     void this.notify(news.recipient, news.sender, message).catch((error) => this.deps.onError(error, 'push'));
   }
 
@@ -280,6 +274,5 @@ export class Messaging {
       conversation: conversation.id,
       message: last ? messageRecord(last) : { conversation: conversation.id },
     });
-    void this.deps.availability.check().catch((error) => this.deps.onError(error, 'availability'));
   }
 }

@@ -10,8 +10,6 @@ const Service = Type.Object({ enabled: Type.Boolean(), confirmed: Type.Optional(
 
 export function agentRoutes(app: FastifyInstance, ctx: Context): void {
   const authenticate = authenticator(ctx);
-  const recheck = (log: { error(details: object, message: string): void }) =>
-    void ctx.availability.check().catch((error) => log.error({ err: error }, 'availability check failed'));
 
   app.get('/api/agents/', { onRequest: authenticate }, async () => ctx.availability.agents());
 
@@ -38,15 +36,14 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
     await ctx.store.accounts.setService(user.id, body.enabled);
     await ctx.broker.publish([user.id], { event: ACCOUNT_CHANGED });
     // Starting the service from the app is itself a sign of presence.
-    if (body.enabled) await ctx.broker.presence.touch(user.id);
-    recheck(request.log);
+    ctx.availability.serviceChanged(user.id, body.enabled);
     return userRecord({ ...user, service_started: body.enabled ? 1 : 0 });
   });
 
   app.post('/api/heartbeat/', { preValidation: objectBodyOrNone, onRequest: authenticate }, async (request) => {
     const user = currentUser(request);
-    await ctx.broker.presence.touch(user.id);
-    if (user.role === 'agent') recheck(request.log);
+    // Only agents' presence is read; a client's heartbeat is answered and forgotten.
+    if (user.role === 'agent') ctx.availability.beat(user.id);
     return { detail: 'ok' };
   });
 }

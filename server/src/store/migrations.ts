@@ -183,6 +183,13 @@ const steps: { version: number; statements: string[] }[] = [
       'CREATE UNIQUE INDEX messages_client_id ON messages (sender_id, conversation_id, client_id)',
     ],
   },
+  {
+    version: 8,
+    statements: [
+      // An agent's last sign of life, written in batches: availability when Redis does not answer.
+      'ALTER TABLE users ADD COLUMN last_seen_at BIGINT',
+    ],
+  },
 ];
 
 function dialectSql(db: Db, sql: string): string {

@@ -105,6 +105,14 @@ export interface AgentSummary {
   active_count: number;
 }
 
+/** An agent in service as the database knows them: the agents list plus the last sign of life written. */
+export interface AgentInService extends AgentSummary {
+  last_seen_at: number | null;
+}
+
+/** Ids per statement of the batched writes and reads by id. */
+const ID_BATCH = 500;
+
 export class DuplicateError extends Error {
   constructor(public readonly field: 'email' | 'phone') {
     super(`duplicate ${field}`);
@@ -246,13 +254,36 @@ function accounts(db: Db) {
       await db.run('UPDATE users SET avatar_path = ?, avatar_mime = ? WHERE id = ?', [path, mime, id]);
       return before?.avatar_path ?? null;
     },
+    /** Marks the users as seen at `at` (never moving a later mark back). */
+    async markSeen(ids: number[], at: number): Promise<void> {
+      for (let i = 0; i < ids.length; i += ID_BATCH) {
+        const batch = ids.slice(i, i + ID_BATCH);
+        await db.run(
+          `UPDATE users SET last_seen_at = ? WHERE id IN (${batch.map(() => '?').join(',')}) AND (last_seen_at IS NULL OR last_seen_at < ?)`,
+          [at, ...batch, at],
+        );
+      }
+    },
+    /** The last sign of life written for each of the users who have one. */
+    async lastSeen(ids: number[]): Promise<Map<number, number>> {
+      const out = new Map<number, number>();
+      for (let i = 0; i < ids.length; i += ID_BATCH) {
+        const batch = ids.slice(i, i + ID_BATCH);
+        const rows = await db.all<{ id: number; last_seen_at: number | null }>(
+          `SELECT id, last_seen_at FROM users WHERE id IN (${batch.map(() => '?').join(',')})`,
+          batch,
+        );
+        for (const row of rows) if (row.last_seen_at !== null) out.set(Number(row.id), Number(row.last_seen_at));
+      }
+      return out;
+    },
     async setService(id: number, started: boolean): Promise<void> {
       await db.run('UPDATE users SET service_started = ? WHERE id = ?', [started ? 1 : 0, id]);
     },
     /** Agents whose service is started, fewest open conversations first (read from users_in_service). */
-    agentsInService(): Promise<AgentSummary[]> {
-      return db.all<AgentSummary>(
-        `SELECT u.id, u.display_name, COALESCE(t.open_count, 0) AS active_count
+    agentsInService(): Promise<AgentInService[]> {
+      return db.all<AgentInService>(
+        `SELECT u.id, u.display_name, COALESCE(t.open_count, 0) AS active_count, u.last_seen_at
          FROM users u LEFT JOIN agent_totals t ON t.agent_id = u.id
          WHERE u.role = 'agent' AND u.service_started = 1 ORDER BY active_count, u.id`,
       );
