@@ -306,7 +306,8 @@ export class Availability {
     if (this.scheduled.has(agentId)) return;
     this.scheduled.add(agentId);
     const seen = this.seen.get(agentId) ?? this.clock();
-    const bucket = Math.floor((Math.max(seen, this.clock() - this.windowMs) + this.windowMs) / 1000) + 1;
+    // The second in which the window ends, looked at once the clock has reached its start.
+    const bucket = Math.ceil((Math.max(seen, this.clock() - this.windowMs) + this.windowMs) / 1000);
     const ids = this.due.get(bucket);
     if (ids) ids.push(agentId);
     else this.due.set(bucket, [agentId]);
