@@ -408,8 +408,14 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
   }
   if (PARTS.has('lists')) {
     const lists = await listBench(name, databaseUrl, log);
-    const labels = { first: 'agent’s list, first page', last: 'agent’s list, last page', stats: 'agent’s statistics', agents: 'agents list (client)' } as const;
-    for (const key of ['first', 'last', 'stats', 'agents'] as const) {
+    const labels = {
+      first: 'agent’s list, first page',
+      last: 'agent’s list, last page',
+      numbered: 'agent’s list, last page by number (?page=N)',
+      stats: 'agent’s statistics',
+      agents: 'agents list (client)',
+    } as const;
+    for (const key of ['first', 'last', 'numbered', 'stats', 'agents'] as const) {
       const cells = lists.map(({ size, figures }) => `${size}: ${figures[key].p50.toFixed(2)} ms (p90 ${figures[key].p90.toFixed(2)})`);
       const ratio = lists.length > 1 ? ` = ${(lists[lists.length - 1].figures[key].p50 / lists[0].figures[key].p50).toFixed(2)}× the smallest` : '';
       rows.push([labels[key], `${cells.join(', ')}${ratio}`]);

@@ -480,11 +480,18 @@ function conversations(db: Db) {
           : await db.all<Row>(list.next, [reader.id, reader.id, before.updatedAt, before.updatedAt, before.id, limit]);
       return rows.map(toView);
     },
-    /** `page` by position, for page numbers handed out before the keyset links: costs the rows skipped. */
+    /**
+     * `page` by position, for page numbers handed out before the keyset links: the row before the page is
+     * found on the list's index alone (no joined rows skipped), then the page is read like a keyset one.
+     */
     async pageAt(reader: { id: number; role: Role }, offset: number, limit: number): Promise<ConversationView[]> {
-      const column = reader.role === 'agent' ? 'c.agent_id' : 'c.client_id';
-      const rows = await db.all<Row>(`${CONVERSATION_VIEW} WHERE ${column} = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`, [reader.id, reader.id, limit, offset]);
-      return rows.map(toView);
+      if (offset <= 0) return this.page(reader, null, limit);
+      const column = reader.role === 'agent' ? 'agent_id' : 'client_id';
+      const before = await db.get<{ updated_at: number; id: string }>(
+        `SELECT updated_at, id FROM conversations WHERE ${column} = ? ORDER BY updated_at DESC, id DESC LIMIT 1 OFFSET ?`,
+        [reader.id, offset - 1],
+      );
+      return before ? this.page(reader, { updatedAt: Number(before.updated_at), id: before.id }, limit) : [];
     },
     /** The client's open conversation with the agent, created when there is none. */
     async openWith(clientId: number, agentId: number, now: number): Promise<string> {
