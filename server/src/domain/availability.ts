@@ -77,10 +77,8 @@ export class Availability {
       const id = Number(row.id);
       listed.add(id);
       if (row.last_seen_at !== null) this.see(id, Number(row.last_seen_at));
-      if (!this.inService.has(id)) {
-        this.inService.add(id);
-        this.evaluate(id);
-      }
+      this.inService.add(id);
+      this.evaluate(id);
     }
     for (const id of this.inService) {
       if (!listed.has(id)) {
