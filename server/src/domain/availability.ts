@@ -10,6 +10,12 @@ import type { AgentSummary, Store } from '../store/store.ts';
  */
 export const AGENT_MOVED = '_agent_moved';
 
+/**
+ * How long one read of the agents list answers everyone: an "agents_changed" makes every client ask at once,
+ * and within a second only the conversation counts could differ (a move of the set drops it at once).
+ */
+const LIST_TTL_MS = 1000;
+
 /** Agents whose window is looked at again per sweep tick: the rest waits for the next tick. */
 export const SWEEP_BATCH = 2000;
 
@@ -55,6 +61,8 @@ export class Availability {
   private sweeping: Promise<void> | null = null;
   private lastReconcile = 0;
   private unsubscribe: (() => void) | null = null;
+  /** The agents list as JSON, shared by every client that asks within LIST_TTL_MS of its read and before the set moves. */
+  private listed: { at: number; body: Promise<string> } | null = null;
 
   constructor(
     private readonly store: Store,
@@ -89,6 +97,24 @@ export class Availability {
     return rows
       .filter((row) => this.available.has(Number(row.id)))
       .map((row) => ({ id: Number(row.id), display_name: row.display_name, active_count: Number(row.active_count) }));
+  }
+
+  /** `agents()` as JSON, one read shared by the requests of the same second. */
+  agentsJson(): Promise<string> {
+    // Real time: the shared read is about bursts of requests, not about the desk's clock.
+    const now = performance.now();
+    if (this.listed && now - this.listed.at < LIST_TTL_MS) return this.listed.body;
+    const listed = { at: now, body: this.agents().then((agents) => JSON.stringify(agents)) };
+    this.listed = listed;
+    listed.body.catch(() => {
+      if (this.listed === listed) this.listed = null;
+    });
+    return listed.body;
+  }
+
+  /** An agent's count of open conversations moved here: the next list is read again. */
+  countsChanged(): void {
+    this.listed = null;
   }
 
   /** Whether the agent, whose row says `agent` (null: no such user), can be written to now. */
@@ -294,6 +320,7 @@ export class Availability {
     if (want === this.available.has(agentId)) return;
     if (want) this.available.add(agentId);
     else this.available.delete(agentId);
+    this.listed = null;
     this.moved.add(agentId);
     if (local && want) this.tellOthers(agentId);
     this.announceTimer ??= setTimeout(() => this.announceNow(), this.announceMs);

@@ -118,7 +118,9 @@ export class Messaging {
     if (!(await this.deps.availability.isAvailable(agentId))) {
       throw new HttpError(409, texts.agentUnavailable, { code: 'agent_unavailable' });
     }
-    return this.deps.store.conversations.openWith(client.id, agentId, this.deps.clock());
+    const id = await this.deps.store.conversations.openWith(client.id, agentId, this.deps.clock());
+    this.deps.availability.countsChanged();
+    return id;
   }
 
   /** The message a retry of this send stored first, if any. */
@@ -206,6 +208,7 @@ export class Messaging {
     void this.deps.broker
       .publish([news.recipient, news.sender.id], { event: 'message', message: messageRecord(message) }, `{"event":"message","message":${json}}`)
       .catch((error) => this.deps.onError(error, 'realtime'));
+    if (news.reopened) this.deps.availability.countsChanged();
     void this.notify(news.recipient, news.sender, message).catch((error) => this.deps.onError(error, 'push'));
   }
 
@@ -268,6 +271,7 @@ export class Messaging {
     if (Number(conversation.agent_id) !== user.id) throw new HttpError(403, 'Seul l’agent de la conversation peut la clôturer.');
     const changed = await this.deps.store.conversations.close(conversation.id, this.deps.clock());
     if (!changed) return;
+    this.deps.availability.countsChanged();
     const last = conversation.last_message_id === null ? null : await this.deps.store.messages.byId(Number(conversation.last_message_id));
     await this.deps.broker.publish([Number(conversation.client_id), Number(conversation.agent_id)], {
       event: 'conversation_closed',

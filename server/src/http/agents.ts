@@ -11,7 +11,7 @@ const Service = Type.Object({ enabled: Type.Boolean(), confirmed: Type.Optional(
 export function agentRoutes(app: FastifyInstance, ctx: Context): void {
   const authenticate = authenticator(ctx);
 
-  app.get('/api/agents/', { onRequest: authenticate }, async () => ctx.availability.agents());
+  app.get('/api/agents/', { onRequest: authenticate }, async (_request, reply) => reply.type('application/json; charset=utf-8').send(await ctx.availability.agentsJson()));
 
   app.get('/api/agent/stats/', { onRequest: authenticate }, async (request) => {
     const user = currentUser(request);
