@@ -114,14 +114,20 @@ export async function deskBench(
   const label = `${users} users, ${instances} instance${instances > 1 ? 's' : ''}`;
   let servers: ServerProcess[] = [];
   const lags: Array<{ at: number; ms: number }> = [];
+  // Stalls count once the servers answer: loading the code at start is no stall of a running server.
+  let listening = false;
+  let listeningAt = 0;
   const start = async () => {
+    listening = false;
     servers = await Promise.all(Array.from({ length: instances }, () => startServer(env, { nodeArgs: LAG_MONITOR })));
+    listening = true;
+    listeningAt = performance.now();
     for (const server of servers) {
       let rest = '';
       server.child.stdout?.on('data', (chunk: Buffer) => {
         const lines = (rest + chunk.toString('utf8')).split('\n');
         rest = lines.pop() ?? '';
-        for (const line of lines) if (line.startsWith('LAG ')) lags.push({ at: performance.now(), ms: Number(line.slice(4)) });
+        for (const line of lines) if (listening && performance.now() - listeningAt > 1100 && line.startsWith('LAG ')) lags.push({ at: performance.now(), ms: Number(line.slice(4)) });
       });
     }
   };

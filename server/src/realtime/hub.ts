@@ -20,6 +20,10 @@ export const SOCKET_SHARE = 0.9;
 /** Auth frames handled per turn of the event loop: a reconnect of every client after a restart must not stall it. */
 export const AUTH_BATCH = 64;
 const AGENTS_CHANGED = '{"event":"agents_changed"}';
+/** "agents_changed" reaches its sockets in steps over about half a second, at least this many sockets a step. */
+const AGENTS_CHANGED_STEPS = 10;
+const AGENTS_CHANGED_STEP_MS = 50;
+const AGENTS_CHANGED_SLICE = 200;
 const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const CLOSE = {
@@ -115,10 +119,24 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   );
 
   // Clients' shells list the available agents; an agent's dashboard only asks whether it is listed itself.
+  // Every app reloads on it: the frames go out over a spell rather than at once, so the reloads do too.
+  const told = new Set<Connection>();
+  let pacing: NodeJS.Timeout | null = null;
+  const pace = () => {
+    const slice = Math.max(AGENTS_CHANGED_SLICE, Math.ceil(told.size / AGENTS_CHANGED_STEPS));
+    let sent = 0;
+    for (const connection of told) {
+      if (sent++ === slice) break;
+      told.delete(connection);
+      send(connection, AGENTS_CHANGED);
+    }
+    pacing = told.size > 0 ? setTimeout(pace, AGENTS_CHANGED_STEP_MS) : null;
+  };
   const unwatch = ctx.availability.onChange((changed) => {
     for (const connection of everyone) {
-      if ((connection.role !== null && connection.role !== 'agent') || (connection.userId !== null && changed.has(connection.userId))) send(connection, AGENTS_CHANGED);
+      if ((connection.role !== null && connection.role !== 'agent') || (connection.userId !== null && changed.has(connection.userId))) told.add(connection);
     }
+    if (!pacing && told.size > 0) pace();
   });
 
   // Auth frames wait their turn in batches, so that thousands arriving together do not hold the loop.
@@ -157,6 +175,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
     revocations.stop();
     unsubscribe();
     unwatch();
+    if (pacing) clearTimeout(pacing);
     for (const connection of everyone) connection.socket.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
   });
 
@@ -255,6 +274,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
     socket.on('close', () => {
       clearTimeout(timer);
       everyone.delete(connection);
+      told.delete(connection);
       const userId = connection.userId;
       if (userId === null) {
         pending.remove(connection.address);
