@@ -23,6 +23,9 @@ const SWITCHING = 0.05;
 /** The app's reconnection: 5 s plus up to BENCH_DESK_SPREAD_MS at random (1 s; 0 for the app before the spread). */
 const RECONNECT_MS = 5_000;
 const SPREAD_MS = Number(process.env.BENCH_DESK_SPREAD_MS ?? 1000);
+/** BENCH_DESK_RELOADS=0: apps do not reload on "agents_changed" (what the realtime path costs alone). */
+const RELOADS = process.env.BENCH_DESK_RELOADS !== '0';
+const EXTRA_NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 // Bench-only: the longest event-loop delay of each second, on stdout.
 const LAG_MONITOR = [
   '--import',
@@ -119,7 +122,7 @@ export async function deskBench(
   let listeningAt = 0;
   const start = async () => {
     listening = false;
-    servers = await Promise.all(Array.from({ length: instances }, () => startServer(env, { nodeArgs: LAG_MONITOR })));
+    servers = await Promise.all(Array.from({ length: instances }, () => startServer(env, { nodeArgs: [...EXTRA_NODE_ARGS, ...LAG_MONITOR] })));
     listening = true;
     listeningAt = performance.now();
     for (const server of servers) {
@@ -231,7 +234,7 @@ export async function deskBench(
             resolveOnce();
           } else if (event.event === 'agents_changed') {
             counts.agentsChanged += 1;
-            void reload(user);
+            if (RELOADS) void reload(user);
           } else if (event.event === 'message' && event.message?.sender !== user.id) {
             const t0 = waiting.get(event.message?.text ?? '');
             if (t0 !== undefined) {
@@ -254,6 +257,7 @@ export async function deskBench(
     };
 
     const cpuBefore = servers.map((server) => cpuMsOf(server.child.pid as number));
+    const toolBefore = process.cpuUsage();
     const t0 = performance.now();
     log(`[${name}] desk, ${label}: clients connect, agents come on duty over 60 s, ${seconds} s in all`);
     const clients = everyone.filter((user) => !user.agent);
@@ -306,6 +310,8 @@ export async function deskBench(
     const elapsed = (performance.now() - t0) / 1000;
     const cpu = servers.map((server, i) => (cpuMsOf(server.child.pid as number) - cpuBefore[i]) / 10 / elapsed);
     const rss = servers.map((server) => rssOf(server.child.pid as number));
+    const toolUsage = process.cpuUsage(toolBefore);
+    const tool = (toolUsage.user + toolUsage.system) / 10_000 / elapsed;
     for (let waited = 0; waiting.size > 0 && waited < 10_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
     latencies.sort((a, b) => a - b);
     const runLags = lags.filter((lag) => lag.at > t0 + SIGN_IN_MS).map((lag) => lag.ms);
@@ -317,7 +323,7 @@ export async function deskBench(
     rows.push([
       `desk, ${label}: server`,
       `CPU ${cpu.map((c) => `${Math.round(c)} %`).join(' + ')}, resident ${rss.map((r) => `${Math.round(r / 1048576)} MB`).join(' + ')}; ` +
-        `${counts.requests} requests, ${counts.requestErrors} errors; worst stall after the sign-ins ${Math.max(0, ...runLags)} ms`,
+        `${counts.requests} requests, ${counts.requestErrors} errors; worst stall after the sign-ins ${Math.max(0, ...runLags)} ms; load tool CPU ${Math.round(tool)} %`,
     ]);
     rows.push([
       `desk, ${label}: agents_changed`,

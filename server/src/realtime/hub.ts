@@ -20,8 +20,8 @@ export const SOCKET_SHARE = 0.9;
 /** Auth frames handled per turn of the event loop: a reconnect of every client after a restart must not stall it. */
 export const AUTH_BATCH = 64;
 const AGENTS_CHANGED = '{"event":"agents_changed"}';
-/** "agents_changed" reaches its sockets in steps over about half a second, at least this many sockets a step. */
-const AGENTS_CHANGED_STEPS = 10;
+/** "agents_changed" reaches its sockets in steps over most of a second (the window), at least this many sockets a step. */
+const AGENTS_CHANGED_STEPS = 18;
 const AGENTS_CHANGED_STEP_MS = 50;
 const AGENTS_CHANGED_SLICE = 200;
 const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
