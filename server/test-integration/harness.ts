@@ -88,10 +88,12 @@ export async function startServer(env: Record<string, string>, options: { nodeAr
 /** A Redis of the test's own on a free loopback port, with its own folder and nothing saved: it can be stopped and started. */
 export class OwnRedis {
   private child: ChildProcess | null = null;
-  private constructor(
-    readonly port: number,
-    private readonly dir: string,
-  ) {}
+  readonly port: number;
+  private readonly dir: string;
+  private constructor(port: number, dir: string) {
+    this.port = port;
+    this.dir = dir;
+  }
 
   static async start(): Promise<OwnRedis> {
     const redis = new OwnRedis(await freePort(), mkdtempSync(join(tmpdir(), 'tolvan-redis-')));
