@@ -30,7 +30,7 @@ import { deviceRoutes } from './http/devices.ts';
 import { mediaRoutes } from './http/media.ts';
 import { releaseRoutes } from './http/releases.ts';
 import { webRoutes } from './http/web.ts';
-import { chatHub } from './realtime/hub.ts';
+import { chatHub, CLOSE } from './realtime/hub.ts';
 
 export interface RateLimits {
   /** Failed sign-ins per account (or per unknown identity): a growing wait. */
@@ -202,6 +202,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(async (realtime) => {
     await realtime.register(fastifyWebsocket, {
       options: { maxPayload: 64 * 1024 },
+      // The plugin's own close sends no code (1005): apps must hear "going away" and come back later.
+      preClose(done) {
+        for (const client of this.websocketServer.clients) client.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
+        this.websocketServer.close();
+        done();
+      },
       // Oversized frames and broken peers are the client's doing: one short line each, not a stack.
       errorHandler: (error, socket, request) => {
         request.log.warn({ code: (error as { code?: string }).code }, `websocket closed: ${error.message}`);
