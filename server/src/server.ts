@@ -10,6 +10,8 @@ import { seedDemo } from './seed.ts';
 import { join } from 'node:path';
 import { checkSqliteFile, DamagedDatabaseError } from './store/integrity.ts';
 import { MediaStorage } from './media/storage.ts';
+import { DataFolderError } from './store/data_folder.ts';
+import { SchemaTooNewError } from './store/migrations.ts';
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -34,7 +36,16 @@ async function main(): Promise<void> {
       throw error;
     }
   }
-  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, readThreads: settings.readThreads });
+  let store;
+  try {
+    store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, readThreads: settings.readThreads });
+  } catch (error) {
+    if (error instanceof DataFolderError || error instanceof SchemaTooNewError) {
+      console.error(error.message);
+      process.exit(3);
+    }
+    throw error;
+  }
   // Uploads and copies cut short by a kill; none lives longer than a request may, so older ones are dead.
   await new MediaStorage(settings.dataDir).sweepParts(settings.limits.requestTimeoutMs);
   const logger = loggerOptions(settings.development ? 'info' : 'warn');

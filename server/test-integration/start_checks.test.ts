@@ -66,3 +66,11 @@ test('uploads cut short by a kill leave no *.part behind after the next start', 
   t.after(() => second.stop());
   assert.deepEqual(readdirSync(uploads), ['fresh.part']);
 });
+
+test('a data folder that cannot be created stops the start with a French line naming it', { timeout: 60_000 }, async () => {
+  await assert.rejects(startServer({ DATA_DIR: '/proc/tolvan-start/data' }), (error: Error) => {
+    assert.match(error.message, /server exited early/);
+    assert.match(error.message, /Le dossier de données \/proc\/tolvan-start\/data ne peut pas être créé/);
+    return true;
+  });
+});
