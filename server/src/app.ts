@@ -15,6 +15,7 @@ import { Availability } from './domain/availability.ts';
 import { Messaging } from './domain/messaging.ts';
 import { UploadLimits } from './domain/upload_limits.ts';
 import { startMaintenance } from './domain/maintenance.ts';
+import { ServiceHealth } from './domain/service_health.ts';
 import { FailureBackoff, RateBucket, WindowLimit, type BackoffRule, type WindowRule } from './http/limiter.ts';
 import type { Context } from './http/context.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.ts';
@@ -61,6 +62,8 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   /** How often availability is recomputed to notice presence that ran out. */
   sweepMs?: number;
+  /** Outages seen; one of its own by default. */
+  health?: ServiceHealth;
   /** Time a new WebSocket has to send its auth frame. */
   authTimeoutMs?: number;
 }
@@ -145,6 +148,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       for (const userId of delivery.users ?? []) accounts.forgetUser(userId);
     }
   });
+  const health = options.health ?? new ServiceHealth();
+  health.attach(app.log);
+  options.store.db.onBackgroundError?.((error) => health.poolError(error));
   const ctx: Context = {
     settings: options.settings,
     store: options.store,
@@ -164,6 +170,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clock,
       onError: (error, what) => app.log.error({ err: error }, `${what} failed`),
     }),
+    health,
     uploads: new UploadLimits(options.store, limits.uploadsPerUser, limits.attachmentBytesPerDay, clock),
     caches: { accounts, participants: new ParticipantsCache(), pages: new PageCache() },
     limits: {
@@ -181,7 +188,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
 
-  installErrorHandler(app);
+  installErrorHandler(app, health);
   limitBodyTime(app, limits.bodyTimeoutMs);
   corsHook(app, options.settings.allowedOrigins);
 

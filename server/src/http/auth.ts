@@ -2,7 +2,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { DuplicateError } from '../store/store.ts';
-import { dummyHash, hashPassword, hashToken, newToken, passwordProblem, verifyPassword } from '../domain/passwords.ts';
+import { dummyHash, hashPassword, hashToken, needsRehash, newToken, passwordProblem, verifyPassword } from '../domain/passwords.ts';
 import { userRecord } from '../domain/records.ts';
 import { authenticator, currentUser, objectBodyOrNone, type Context } from './context.ts';
 import { HttpError, texts } from './errors.ts';
@@ -89,6 +89,13 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
       throw new HttpError(400, 'Identifiants incorrects.');
     }
     ctx.limits.loginIdentity.succeed(key);
+    if (needsRehash(user.password_hash)) {
+      // The password is known only now: its hash moves to today's parameters, after the answer and without delaying it.
+      const old = user.password_hash;
+      void hashPassword(body.password)
+        .then((stronger) => ctx.store.accounts.rehashPassword(user.id, old, stronger))
+        .catch((error) => request.log.warn({ err: error }, 'password rehash failed'));
+    }
     return { token: await issue(user.id), user: userRecord(user) };
   });
 

@@ -238,6 +238,10 @@ function accounts(db: Db) {
         await endSignIns(tx, id, now);
       });
     },
+    /** The same password under a stronger hash; a password changed meanwhile stays as it is. */
+    async rehashPassword(id: number, oldHash: string, newHash: string): Promise<boolean> {
+      return (await db.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', [newHash, id, oldHash])).changes === 1;
+    },
     async setDisplayName(id: number, displayName: string): Promise<void> {
       await db.run('UPDATE users SET display_name = ? WHERE id = ?', [displayName, id]);
     },
