@@ -10,10 +10,13 @@ import { seedDemo } from './seed.ts';
 import { join } from 'node:path';
 import { checkSqliteFile, DamagedDatabaseError } from './store/integrity.ts';
 import { MediaStorage } from './media/storage.ts';
+import { sweepAtStart } from './media/sweep.ts';
 import { DataFolderError } from './store/data_folder.ts';
 import { SchemaTooNewError } from './store/migrations.ts';
 
 async function main(): Promise<void> {
+  // Files last written before this moment belong to an earlier run.
+  const startedAt = Date.now();
   let settings: Settings;
   try {
     settings = loadSettings();
@@ -46,8 +49,6 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  // Uploads and copies cut short by a kill; none lives longer than a request may, so older ones are dead.
-  await new MediaStorage(settings.dataDir).sweepParts(settings.limits.requestTimeoutMs);
   const logger = loggerOptions(settings.development ? 'info' : 'warn');
   // The broker and push are made before the app whose logger they report to.
   let appLog: { warn(details: object, message: string): void } | null = null;
@@ -59,6 +60,13 @@ async function main(): Promise<void> {
   // The mailer logs through the app's logger (development without SMTP writes reset links there).
   const mailer = createMailer(settings, app.log);
   app.ctx.mailer = mailer;
+
+  // What a kill left in the media folder, in the background: the server answers meanwhile.
+  void sweepAtStart(new MediaStorage(settings.dataDir), store.messages, { now: startedAt })
+    .then(({ parts, attachments }) => {
+      if (parts + attachments > 0) app.log.warn({ parts, attachments }, 'media left by an interrupted run removed');
+    })
+    .catch((error) => app.log.error({ err: error }, 'media sweep failed'));
 
   const demo = settings.development ? await seedDemo(store) : [];
 

@@ -183,6 +183,13 @@ const steps: { version: number; statements: string[] }[] = [
       'CREATE UNIQUE INDEX messages_client_id ON messages (sender_id, conversation_id, client_id)',
     ],
   },
+  {
+    version: 8,
+    statements: [
+      // The sweep of attachment files asks which files a message still names.
+      'CREATE INDEX messages_attachment ON messages (attachment_path) WHERE attachment_path IS NOT NULL',
+    ],
+  },
 ];
 
 /** The schema this code knows; a database past it was upgraded by a newer server. */

@@ -528,6 +528,15 @@ function messages(db: Db) {
     bySenderClientId(senderId: number, conversationId: string, clientId: string): Promise<MessageRow | undefined> {
       return bySender(db, senderId, conversationId, clientId);
     },
+    /** Which of these stored attachment paths a message still refers to. */
+    async attachmentsInUse(paths: readonly string[]): Promise<Set<string>> {
+      if (paths.length === 0) return new Set();
+      const rows = await db.all<{ attachment_path: string }>(
+        `SELECT attachment_path FROM messages WHERE attachment_path IN (${paths.map(() => '?').join(', ')})`,
+        paths,
+      );
+      return new Set(rows.map((row) => row.attachment_path));
+    },
     /**
      * The `limit` messages below `before` (null: the newest), newest first, as JSON records with the version
      * they were read at; null when there is no such conversation. A reader thread reads it where there is one.
