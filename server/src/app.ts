@@ -16,7 +16,7 @@ import { Messaging } from './domain/messaging.ts';
 import { UploadLimits } from './domain/upload_limits.ts';
 import { startMaintenance } from './domain/maintenance.ts';
 import { ServiceHealth } from './domain/service_health.ts';
-import { FailureBackoff, RateBucket, WindowLimit, type BackoffRule, type WindowRule } from './http/limiter.ts';
+import { memoryLimits, type BackoffRule, type LimitRules, type RouteLimits, type WindowRule } from './http/limiter.ts';
 import type { Context } from './http/context.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.ts';
 import { limitConnections, plainAddress } from './http/connection_limits.ts';
@@ -51,6 +51,13 @@ export const defaultRateLimits: RateLimits = {
   resetIdentity: { limit: 5, windowMs: 60 * 60_000 },
 };
 
+/** The rules of every route limit, from the defaults, the settings and a test's changes. */
+export function limitRules(settings: Settings, overrides: Partial<RateLimits> = {}): LimitRules {
+  const perMinute = settings.limits.sendsPerMinute;
+  // A person types or picks photos far slower; a burst of a quarter minute covers a queue of retries.
+  return { ...defaultRateLimits, ...overrides, sends: { burst: Math.max(10, Math.ceil(perMinute / 4)), perMinute } };
+}
+
 export interface AppOptions {
   settings: Settings;
   store: Store;
@@ -60,6 +67,8 @@ export interface AppOptions {
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
   rateLimits?: Partial<RateLimits>;
+  /** Limits shared by every instance (Redis); by default this process's own, built from `rateLimits`. */
+  routeLimits?: RouteLimits;
   /** How often availability is recomputed to notice presence that ran out. */
   sweepMs?: number;
   /** Outages seen; one of its own by default. */
@@ -135,7 +144,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const media = new MediaStorage(options.settings.dataDir);
   const availability = new Availability(options.store, broker);
   const push = options.pushSender ?? disabledPush;
-  const rules = { ...defaultRateLimits, ...options.rateLimits };
   const accounts = new AccountCache(clock, options.store.db.foreignWrites ? () => (options.store.db.foreignWrites as () => number)() : null);
   // Every instance hears revocations and account changes, whichever instance made them.
   const unsubscribeCaches = broker.subscribe((delivery) => {
@@ -173,15 +181,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     health,
     uploads: new UploadLimits(options.store, limits.uploadsPerUser, limits.attachmentBytesPerDay, clock),
     caches: { accounts, participants: new ParticipantsCache(), pages: new PageCache() },
-    limits: {
-      loginIdentity: new FailureBackoff(rules.loginIdentity, clock),
-      loginAddress: new WindowLimit(rules.loginAddress, clock),
-      register: new WindowLimit(rules.register, clock),
-      resetAddress: new WindowLimit(rules.resetAddress, clock),
-      resetIdentity: new WindowLimit(rules.resetIdentity, clock),
-      // A person types or picks photos far slower; a burst of a quarter minute covers a queue of retries.
-      sends: new RateBucket(Math.max(10, Math.ceil(limits.sendsPerMinute / 4)), limits.sendsPerMinute, clock),
-    },
+    limits: options.routeLimits ?? memoryLimits(limitRules(options.settings, options.rateLimits), clock),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => unsubscribeCaches());

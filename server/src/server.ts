@@ -1,7 +1,8 @@
 // Process start: settings, store, broker, push and mail, then listen; closes cleanly on SIGINT/SIGTERM.
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/open.ts';
-import { buildApp, loggerOptions } from './app.ts';
+import { buildApp, limitRules, loggerOptions } from './app.ts';
+import { RedisLimits } from './http/redis_limits.ts';
 import { LocalBroker, type Broker } from './realtime/broker.ts';
 import { RedisBroker } from './realtime/redis_broker.ts';
 import { createPush } from './push/fcm.ts';
@@ -55,7 +56,9 @@ async function main(): Promise<void> {
   const log = { warn: (details: object, message: string) => appLog?.warn(details, message) };
   const broker: Broker = settings.redisUrl ? await RedisBroker.connect(settings.redisUrl, { log, prefix: settings.redisPrefix }) : new LocalBroker();
   const push = createPush(settings, log);
-  const app = await buildApp({ settings, store, broker, pushSender: push, logger });
+  // With Redis the sign-in, sign-up and send limits count across every instance.
+  const shared = settings.redisUrl ? await RedisLimits.connect(settings.redisUrl, settings.redisPrefix, limitRules(settings), { log }) : null;
+  const app = await buildApp({ settings, store, broker, pushSender: push, logger, routeLimits: shared?.limits });
   appLog = app.log;
   // The mailer logs through the app's logger (development without SMTP writes reset links there).
   const mailer = createMailer(settings, app.log);
@@ -77,6 +80,7 @@ async function main(): Promise<void> {
     app.log.info(`${signal}: arrêt en cours`);
     await app.close();
     await broker.close();
+    await shared?.close();
     await push.close();
     mailer.close();
     await store.close();

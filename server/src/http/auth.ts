@@ -45,7 +45,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   }
 
   app.post('/api/auth/register/', { schema: { body: Register } }, async (request, reply) => {
-    if (!ctx.limits.register.take(request.ip)) throw tooMany();
+    if (!(await ctx.limits.register.take(request.ip))) throw tooMany();
     const body = request.body as Static<typeof Register>;
     const email = body.email.trim().toLowerCase();
     const phone = normalisePhone(body.phone);
@@ -72,11 +72,11 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     const body = request.body as Static<typeof Login>;
     const raw = body.identity.trim();
     const identity = raw.includes('@') ? raw.toLowerCase() : normalisePhone(raw);
-    if (ctx.limits.loginAddress.blocked(request.ip)) throw tooMany();
+    if (await ctx.limits.loginAddress.blocked(request.ip)) throw tooMany();
     const user = identity === '' ? undefined : await ctx.store.accounts.byIdentity(identity);
     // One count per account, whether its email or its phone number was typed.
     const key = user ? `account:${user.id}` : `identity:${identity}`;
-    const wait = ctx.limits.loginIdentity.wait(key);
+    const wait = await ctx.limits.loginIdentity.wait(key);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new HttpError(429, waitDetail(wait));
@@ -84,11 +84,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     // Same work whether or not the account exists, so timing does not tell.
     const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash()));
     if (!user || !ok) {
-      ctx.limits.loginIdentity.fail(key);
-      ctx.limits.loginAddress.count(request.ip);
+      await Promise.all([ctx.limits.loginIdentity.fail(key), ctx.limits.loginAddress.count(request.ip)]);
       throw new HttpError(400, 'Identifiants incorrects.');
     }
-    ctx.limits.loginIdentity.succeed(key);
+    await ctx.limits.loginIdentity.succeed(key);
     if (needsRehash(user.password_hash)) {
       // The password is known only now: its hash moves to today's parameters, after the answer and without delaying it.
       const old = user.password_hash;
@@ -117,8 +116,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/auth/reset/', { schema: { body: Reset } }, async (request: FastifyRequest) => {
     const email = (request.body as Static<typeof Reset>).email.trim().toLowerCase();
-    const byAddress = ctx.limits.resetAddress.take(request.ip);
-    const byIdentity = ctx.limits.resetIdentity.take(email);
+    const [byAddress, byIdentity] = await Promise.all([ctx.limits.resetAddress.take(request.ip), ctx.limits.resetIdentity.take(email)]);
     if (!byAddress || !byIdentity) throw tooMany();
     if (EMAIL.test(email)) {
       // Not awaited: the answer must not take longer when the account exists.

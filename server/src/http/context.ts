@@ -15,7 +15,7 @@ import type { UploadLimits } from '../domain/upload_limits.ts';
 import type { ServiceHealth } from '../domain/service_health.ts';
 import { hashToken } from '../domain/passwords.ts';
 import { HttpError, texts } from './errors.ts';
-import type { FailureBackoff, RateBucket, WindowLimit } from './limiter.ts';
+import type { RouteLimits } from './limiter.ts';
 
 export interface Context {
   settings: Settings;
@@ -32,7 +32,8 @@ export interface Context {
   health: ServiceHealth;
   /** What the hot paths would otherwise read on every request (see account_cache.ts and participants.ts). */
   caches: { accounts: AccountCache; participants: ParticipantsCache; pages: PageCache };
-  limits: { loginIdentity: FailureBackoff; loginAddress: WindowLimit; register: WindowLimit; resetAddress: WindowLimit; resetIdentity: WindowLimit; sends: RateBucket };
+  /** Sign-in, sign-up, reset and send limits: in memory, or in Redis across instances. */
+  limits: RouteLimits;
 }
 
 declare module 'fastify' {
