@@ -211,7 +211,8 @@ function dialectSql(db: Db, sql: string): string {
   return sql.replaceAll(ID, id).replaceAll(REF_KEY, refKey);
 }
 
-export async function migrate(db: Db): Promise<void> {
+/** Brings the schema to `target` (the newest by default; an older one only to make test fixtures). */
+export async function migrate(db: Db, target = SCHEMA_VERSION): Promise<void> {
   await db.transaction(async (tx) => {
     // Two instances starting together must not both migrate.
     if (db.dialect === 'postgres') await tx.run('SELECT pg_advisory_xact_lock(727311)');
@@ -220,7 +221,7 @@ export async function migrate(db: Db): Promise<void> {
     const newest = Math.max(0, ...done);
     if (newest > SCHEMA_VERSION) throw new SchemaTooNewError(newest);
     for (const step of steps) {
-      if (done.has(step.version)) continue;
+      if (done.has(step.version) || step.version > target) continue;
       for (const statement of step.statements) await tx.run(dialectSql(db, statement));
       await tx.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [step.version, Date.now()]);
     }
