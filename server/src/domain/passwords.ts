@@ -36,10 +36,12 @@ export class HashGate {
   private running = 0;
   private readonly waiting: Array<() => void> = [];
 
-  constructor(
-    readonly concurrency: number,
-    readonly queue: number,
-  ) {}
+  readonly concurrency: number;
+  readonly queue: number;
+  constructor(concurrency: number, queue: number) {
+    this.concurrency = concurrency;
+    this.queue = queue;
+  }
 
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {

@@ -51,11 +51,13 @@ export class ServiceHealth {
   refused = 0;
   private log: HealthLog | null = null;
 
-  constructor(
-    private readonly clock: () => number = Date.now,
-    /** An incident ends once this long passes without a failure of its kind. */
-    readonly quietMs = 30_000,
-  ) {}
+  private readonly clock: () => number;
+  /** An incident ends once this long passes without a failure of its kind. */
+  readonly quietMs: number;
+  constructor(clock: () => number = Date.now, quietMs = 30_000) {
+    this.clock = clock;
+    this.quietMs = quietMs;
+  }
 
   attach(log: HealthLog): void {
     this.log = log;

@@ -8,12 +8,18 @@ import { PasswordsBusyError } from '../domain/passwords.ts';
 export const RETRY_AFTER_S = 10;
 
 export class HttpError extends Error {
+  public readonly statusCode: number;
+  public readonly detail: string;
+  public readonly extra: Record<string, unknown>;
   constructor(
-    public readonly statusCode: number,
-    public readonly detail: string,
-    public readonly extra: Record<string, unknown> = {},
+    statusCode: number,
+    detail: string,
+    extra: Record<string, unknown> = {},
   ) {
     super(detail);
+    this.statusCode = statusCode;
+    this.detail = detail;
+    this.extra = extra;
   }
 }
 

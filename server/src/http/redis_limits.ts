@@ -59,13 +59,11 @@ export class RedisLimits {
   readonly limits: RouteLimits;
   private lastWarning = 0;
 
-  private constructor(
-    private readonly redis: Redis,
-    prefix: string,
-    rules: LimitRules,
-    clock: () => number,
-    private readonly log?: RedisLimitsLog,
-  ) {
+  private readonly redis: Redis;
+  private readonly log?: RedisLimitsLog;
+  private constructor(redis: Redis, prefix: string, rules: LimitRules, clock: () => number, log?: RedisLimitsLog) {
+    this.redis = redis;
+    this.log = log;
     for (const [name, lua] of [['tolvanWindow', WINDOW], ['tolvanBackoff', BACKOFF], ['tolvanRate', RATE]] as const) {
       redis.defineCommand(name, { numberOfKeys: 1, lua });
     }

@@ -196,11 +196,13 @@ const steps: { version: number; statements: string[] }[] = [
 export const SCHEMA_VERSION = Math.max(...steps.map((step) => step.version));
 
 export class SchemaTooNewError extends Error {
-  constructor(readonly found: number) {
+  readonly found: number;
+  constructor(found: number) {
     super(
       `Le schéma de la base de données est en version ${found}, plus récente que celle que ce serveur connaît (${SCHEMA_VERSION}). ` +
         'Le serveur ne démarre pas pour ne rien abîmer : installez la version du serveur qui a mis la base à jour, ou une plus récente.',
     );
+    this.found = found;
     this.name = 'SchemaTooNewError';
   }
 }
