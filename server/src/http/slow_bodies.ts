@@ -87,7 +87,8 @@ export function limitBodyTime(app: FastifyInstance, timeoutMs: number): void {
 
   // An answer before the body was read (a refused upload, a 401 or 429 of onRequest): the next request on the
   // connection would wait behind the rest of this body, which nobody reads any more. A small rest is read and
-  // dropped within the body time-out; a larger one, or one of unknown size, is not worth the user's data.
+  // dropped within the body time-out, keeping the connection; a larger one, or one of unknown size, ends it
+  // (the client learns it from the answer and need send no more).
   app.addHook('onSend', (request, reply, payload, done) => {
     const raw = request.raw;
     if (raw.complete || raw.readableEnded || !hasBody(request.headers) || reply.raw.headersSent) {
