@@ -10,6 +10,7 @@ const steps = [
   ['type check: e2e', 'npm', ['run', 'typecheck', '-w', 'e2e']],
   ['tests: app', 'npm', ['test', '-w', 'app']],
   ['android: prebuild and bundle (offline)', 'node', ['scripts/android-check.mjs']],
+  ['android: update host Kotlin (stubs, contract, compile)', 'node', ['scripts/android-host-check.mjs']],
   ['tests: e2e (browser)', 'npm', ['test', '-w', 'e2e']],
 ];
 
