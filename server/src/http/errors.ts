@@ -3,12 +3,18 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Socket } from 'node:net';
 
 export class HttpError extends Error {
+  public readonly statusCode: number;
+  public readonly detail: string;
+  public readonly extra: Record<string, unknown>;
   constructor(
-    public readonly statusCode: number,
-    public readonly detail: string,
-    public readonly extra: Record<string, unknown> = {},
+    statusCode: number,
+    detail: string,
+    extra: Record<string, unknown> = {},
   ) {
     super(detail);
+    this.statusCode = statusCode;
+    this.detail = detail;
+    this.extra = extra;
   }
 }
 
