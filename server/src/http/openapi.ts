@@ -33,7 +33,9 @@ export async function openApi(app: FastifyInstance, ctx: Context): Promise<void>
         },
       },
     },
-    transform: ({ schema, url, route }) => {
+    transform: ({ schema: given, url, route }) => {
+      // The WebSocket plugin hides its routes from descriptions; the realtime channel is part of ours.
+      const schema = route.websocket ? { ...given, hide: false } : given;
       const form = route.config?.form;
       if (!form) return { schema, url };
       const content: Record<string, unknown> = schema?.body ? { 'application/json': { schema: schema.body } } : {};
