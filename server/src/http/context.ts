@@ -87,7 +87,9 @@ const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-
 export function conversationAuthenticator(ctx: Context) {
   const plain = authenticator(ctx);
   return async function authenticate(request: FastifyRequest): Promise<void> {
-    const id = (request.params as { id?: unknown }).id;
+    // Hooks run before validation: the router's params, not yet the route's schema.
+    const params = request.params;
+    const id = typeof params === 'object' && params !== null && 'id' in params ? params.id : undefined;
     if (typeof id !== 'string' || !CONVERSATION_ID.test(id)) return plain(request);
     const token = tokenOf(request);
     if (token === null) throw new HttpError(401, texts.unauthenticated);

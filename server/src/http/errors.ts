@@ -98,7 +98,7 @@ export function validationDetail(items: ValidationItem[], context: string | unde
 /** Checks a value the framework did not parse (the text fields of a multipart form) with the route's validator. */
 export function conforms<T extends TSchema>(request: FastifyRequest, schema: T, value: unknown): asserts value is Static<T> {
   const validate = request.compileValidationSchema(schema, 'body');
-  if (!validate(value)) throw new HttpError(400, validationDetail((validate.errors ?? []) as ValidationItem[], 'body'));
+  if (!validate(value)) throw new HttpError(400, validationDetail(validate.errors ?? [], 'body'));
 }
 
 export function sendError(reply: FastifyReply, error: HttpError): FastifyReply {

@@ -43,7 +43,10 @@ export async function openApi(app: FastifyInstance, ctx: Context): Promise<void>
     },
   });
 
-  app.get(OPENAPI_PATH, { schema: { summary: 'Cette description de l’interface (OpenAPI 3.1).', tags: ['documentation'] } }, async (_request, reply) =>
-    reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(JSON.stringify(app.swagger())),
-  );
+  // Built once, at the first request: the routes are all known by then.
+  let text: string | null = null;
+  app.get(OPENAPI_PATH, { schema: { summary: 'Cette description de l’interface (OpenAPI 3.1).', tags: ['documentation'] } }, async (_request, reply) => {
+    text ??= JSON.stringify(app.swagger());
+    return reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(text);
+  });
 }
