@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticator, currentUser, type Context } from './context.ts';
 import { Detail, refusals, signedIn, Text } from './schemas.ts';
 
-const Device = Type.Object({ token: Text({ minLength: 1, maxLength: 4096, description: 'Jeton d’enregistrement Firebase de l’appareil.' }) });
+const Device = Type.Object({ token: Text({ minLength: 1, maxLength: 4096, description: 'Jeton d’enregistrement Firebase de l’appareil.' }) }, { additionalProperties: true });
 const tags = ['appareils'];
 
 export function deviceRoutes(root: FastifyInstance, ctx: Context): void {

@@ -56,7 +56,7 @@ export const Refusal = Type.Object(
 );
 export const refusals = { '4xx': Refusal, '5xx': Refusal } as const;
 
-export const Detail = Type.Object({ detail: Type.String() });
+export const Detail = Type.Object({ detail: Type.String() }, { additionalProperties: true });
 
 /** Bodies of routes that read none: nothing, or a JSON object such as the app's `{}`. */
 export const NoBody = Nullable(Type.Object({}));
@@ -69,6 +69,8 @@ export const binary = (description: string, types: string[] = ['application/octe
   content: Object.fromEntries(types.map((type) => [type, { schema: Type.Unsafe<Readable | Buffer>({ type: 'string', format: 'binary' }) }])),
 });
 
+// Answers list the keys they are known to carry and let any other through: the serialiser would
+// otherwise drop a key added to a record without a word.
 export const UserRecord = Type.Object(
   {
     id: Type.Integer(),
@@ -100,10 +102,13 @@ export const MessageRecord = Type.Object(
 );
 
 const pageOf = <T extends TSchema>(record: T) =>
-  Type.Object({
-    results: Type.Array(record),
-    next: Nullable(Type.String({ description: 'Adresse de la page suivante, ou null sur la dernière.' })),
-  });
+  Type.Object(
+    {
+      results: Type.Array(record),
+      next: Nullable(Type.String({ description: 'Adresse de la page suivante, ou null sur la dernière.' })),
+    },
+    { additionalProperties: true },
+  );
 
 export const MessagePage = pageOf(MessageRecord);
 
@@ -138,10 +143,13 @@ export const ContentRecord = Type.Object(
 
 export const ContentPage = pageOf(ContentRecord);
 
-export const Home = Type.Object({
-  company: Type.Object({ description: nullableString, contact: nullableString }, { additionalProperties: true }),
-  announcements: Type.Array(ContentRecord),
-});
+export const Home = Type.Object(
+  {
+    company: Type.Object({ description: nullableString, contact: nullableString }, { additionalProperties: true }),
+    announcements: Type.Array(ContentRecord),
+  },
+  { additionalProperties: true },
+);
 
 /**
  * An answer the route sends as JSON it has already written (a cached page, the record a send built
@@ -149,4 +157,4 @@ export const Home = Type.Object({
  */
 export const Written = <T extends TSchema>(schema: T) => Type.Unsafe<string | Buffer>(schema);
 
-export const SignedIn = Type.Object({ token: Type.String(), user: UserRecord });
+export const SignedIn = Type.Object({ token: Type.String(), user: UserRecord }, { additionalProperties: true });
