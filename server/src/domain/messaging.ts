@@ -66,7 +66,10 @@ export interface Sent {
 }
 
 export class Messaging {
-  constructor(private readonly deps: Deps) {}
+  private readonly deps: Deps;
+  constructor(deps: Deps) {
+    this.deps = deps;
+  }
 
   /** A conversation the user takes part in; anyone else's (or an unknown id) is a 404. */
   async conversationFor(id: string, user: AccountRow): Promise<ConversationRow> {

@@ -5,12 +5,18 @@ import type { Static, TSchema } from '@sinclair/typebox';
 import { DETAIL_KEYWORD, TEXT_FORMAT } from './schemas.ts';
 
 export class HttpError extends Error {
+  public readonly statusCode: number;
+  public readonly detail: string;
+  public readonly extra: Record<string, unknown>;
   constructor(
-    public readonly statusCode: number,
-    public readonly detail: string,
-    public readonly extra: Record<string, unknown> = {},
+    statusCode: number,
+    detail: string,
+    extra: Record<string, unknown> = {},
   ) {
     super(detail);
+    this.statusCode = statusCode;
+    this.detail = detail;
+    this.extra = extra;
   }
 }
 
