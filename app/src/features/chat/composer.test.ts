@@ -356,12 +356,16 @@ describe('a held send', () => {
     jest.advanceTimersByTime(15_000);
     await flush();
     expect(server.sent).toHaveLength(1);
-    server.fail = null;
+    // A reload finds them back but the send meets them gone again: held for the next such reload.
     server.conversation = { id: CONV, agent_available: true };
     jest.advanceTimersByTime(15_000);
     await flush();
-    expect(server.sent.map((s) => s.fields.client_id)).toEqual([uuid(1), uuid(1)]);
-    expect(state.clientId).toBeNull();
+    expect([server.sent.length, state.writable]).toEqual([2, false]);
+    server.fail = null;
+    jest.advanceTimersByTime(15_000);
+    await flush();
+    expect(server.sent.map((s) => s.fields.client_id)).toEqual([uuid(1), uuid(1), uuid(1)]);
+    expect([state.clientId, server.stored.size]).toEqual([null, 1]);
     state.dispose();
   });
 });

@@ -240,8 +240,10 @@ export class Composer {
         state.pendingFilename = null;
         state.pendingKind = 'text';
       });
-      // An automatic retry that fails waits for the user's own.
-      if (!automatic && state.clientId !== null) this._retryArmed = true;
+      // An automatic retry that fails waits for the user's own, unless the agent was away: it
+      // goes again at the first reload that finds them back (each one needs such a reload).
+      const unavailable = error instanceof ApiError && error.unavailable;
+      if ((!automatic || unavailable) && state.clientId !== null) this._retryArmed = true;
       const record = state.conversationRecord;
       if (error instanceof ApiError && error.unavailable && record !== null) {
         state.setState(() => (state.conversationRecord = { ...record, agent_available: false }));

@@ -25,10 +25,16 @@ function contentHeight(area: HTMLTextAreaElement): number {
 export function useGrowingField(text: string, onEnter: () => void): GrowingField {
   const area = useRef<HTMLTextAreaElement | null>(null);
   const [height, setHeight] = useState(FIELD_MIN_HEIGHT);
+  const empty = text === '';
   const measure = useCallback(() => {
-    if (area.current !== null) setHeight(fieldHeight(contentHeight(area.current)));
-  }, []);
-  useLayoutEffect(measure, [text, measure]);
+    if (area.current !== null) setHeight(empty ? FIELD_MIN_HEIGHT : fieldHeight(contentHeight(area.current)));
+  }, [empty]);
+  useLayoutEffect(() => {
+    measure();
+    // Once more when the browser has laid out the new text (a clear after a send, a paste).
+    const frame = requestAnimationFrame(measure);
+    return () => cancelAnimationFrame(frame);
+  }, [text, measure]);
   useLayoutEffect(() => {
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
