@@ -217,8 +217,10 @@ describe('the conversation screen where people touch it', { skip: skipWithoutChr
         .evaluate((element) => ({ direction: getComputedStyle(element).direction, html: element.outerHTML.slice(0, 400) }));
       assert.equal(shown.direction, 'rtl', shown.html);
     }
-    await bubble.scrollIntoViewIfNeeded();
-    await shots(client, 'long-and-right-to-left');
+    await client.getByText(hebrew, { exact: true }).last().scrollIntoViewIfNeeded();
+    await shots(client, 'right-to-left');
+    await bubble.evaluate((row) => row.scrollIntoView({ block: 'start' }));
+    await shots(client, 'long-message');
   });
 
   test('the enlarged picture shows the whole landscape photo', async () => {

@@ -145,6 +145,7 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
             render={({ ref, ...props }) => (
               <NativeTextInput
                 {...props}
+                {...field.hostProps}
                 ref={(node) => {
                   ref(node);
                   field.inputRef?.(node);

@@ -8,6 +8,8 @@ export interface GrowingField {
   /** Given to the text field; `inputRef` receives its host element. */
   props: Pick<TextInputProps, 'onContentSizeChange' | 'onKeyPress'>;
   inputRef: ((node: unknown) => void) | null;
+  /** Given to the platform's own text input (props the toolkit's field does not know). */
+  hostProps: object;
 }
 
 export function useGrowingField(text: string, _onEnter: () => void): GrowingField {
@@ -21,5 +23,6 @@ export function useGrowingField(text: string, _onEnter: () => void): GrowingFiel
         setHeight(fieldHeight(event.nativeEvent.contentSize.height)),
     },
     inputRef: null,
+    hostProps: {},
   };
 }

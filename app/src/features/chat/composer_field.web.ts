@@ -1,6 +1,6 @@
 // Web: the text area is measured at each change of its text or width (a text area reports its
 // content height only while it grows), Enter sends and Shift+Enter adds a line.
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { NativeSyntheticEvent, TextInputKeyPressEventData, TextInputProps } from 'react-native';
 import { fieldHeight, FIELD_MIN_HEIGHT } from './composer_field_size';
 import type { GrowingField } from './composer_field';
@@ -13,32 +13,39 @@ interface KeyEvent {
   isComposing?: boolean;
 }
 
-/** The height the text needs, padding included, whatever the area's present height. */
+/**
+ * The height the text needs, padding included, whatever the area's present height: for the
+ * measure it is made 0 high and kept from growing into the field's box (a flex item).
+ */
 function contentHeight(area: HTMLTextAreaElement): number {
-  const previous = area.style.height;
+  const { height, flexGrow } = area.style;
   area.style.height = '0px';
+  area.style.flexGrow = '0';
   const needed = area.scrollHeight;
-  area.style.height = previous;
+  area.style.height = height;
+  area.style.flexGrow = flexGrow;
   return needed;
 }
 
 export function useGrowingField(text: string, onEnter: () => void): GrowingField {
   const area = useRef<HTMLTextAreaElement | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const width = useRef(0);
   const [height, setHeight] = useState(FIELD_MIN_HEIGHT);
   const empty = text === '';
   const measure = useCallback(() => {
     if (area.current !== null) setHeight(empty ? FIELD_MIN_HEIGHT : fieldHeight(contentHeight(area.current)));
   }, [empty]);
+  const latest = useRef(measure);
   useLayoutEffect(() => {
+    latest.current = measure;
     measure();
-    // Once more when the browser has laid out the new text (a clear after a send, a paste).
+    // Once more when the browser has laid out the new text (a paste, a text put back).
     const frame = requestAnimationFrame(measure);
     return () => cancelAnimationFrame(frame);
   }, [text, measure]);
-  useLayoutEffect(() => {
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, [measure]);
+  useEffect(() => () => observer.current?.disconnect(), []);
+
   const onKeyPress: TextInputProps['onKeyPress'] = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
     const key = event.nativeEvent as KeyEvent;
     // An input method composing a word takes its own Enter.
@@ -49,8 +56,22 @@ export function useGrowingField(text: string, onEnter: () => void): GrowingField
   return {
     height,
     props: { onKeyPress },
+    // A text area is two rows high by default, whatever its text: one, and the measure decides.
+    hostProps: { rows: 1 },
     inputRef: (node: unknown) => {
-      area.current = node instanceof HTMLTextAreaElement ? node : null;
+      // Called at every commit (with null first): only a new element is observed anew.
+      if (!(node instanceof HTMLTextAreaElement) || node === area.current) return;
+      area.current = node;
+      observer.current?.disconnect();
+      if (typeof ResizeObserver === 'undefined') return;
+      // A new width wraps the text anew (a turned phone, a resized window).
+      observer.current = new ResizeObserver(() => {
+        const now = area.current?.clientWidth ?? 0;
+        if (now === width.current) return;
+        width.current = now;
+        latest.current();
+      });
+      observer.current.observe(node);
     },
   };
 }
