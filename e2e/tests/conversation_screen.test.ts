@@ -158,6 +158,7 @@ describe('the conversation screen where people touch it', { skip: skipWithoutChr
     await client.keyboard.insertText('x'.repeat(4001));
     assert.equal((await field.inputValue()).length, 4000);
     await client.getByText('4 000 / 4 000').waitFor();
+    await shots(client, 'length-counter');
     await field.fill('');
     assert.equal(await client.getByText(/\/ 4 000$/).count(), 0);
   });

@@ -130,6 +130,12 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
           onPress={() => setMenuOpen((open) => !open)}
         />
         <View style={styles.fieldColumn}>
+          {/* Above the field, so that the field's bottom stays in line with the buttons. */}
+          {counter !== null && (
+            <Text style={[styles.counter, text.length >= TEXT_MAX && styles.counterFull]} accessibilityLiveRegion="polite">
+              {counter}
+            </Text>
+          )}
           <TextInput
             mode="outlined"
             dense
@@ -155,11 +161,6 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
             style={[styles.field, { height: field.height }]}
             outlineStyle={styles.fieldOutline}
           />
-          {counter !== null && (
-            <Text style={[styles.counter, text.length >= TEXT_MAX && styles.counterFull]} accessibilityLiveRegion="polite">
-              {counter}
-            </Text>
-          )}
         </View>
         <LabelledIconButton
           icon={state.recording ? 'stop' : 'microphone-outline'}
@@ -191,11 +192,12 @@ const styles = StyleSheet.create({
   menu: { flexDirection: 'row', paddingHorizontal: 8, backgroundColor: '#FFFFFF', borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#CFD8DC' },
   row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 4, paddingVertical: 4 },
   heldLine: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, backgroundColor: '#FDECEA' },
-  heldText: { flex: 1, marginLeft: 8, color: HELD_RED },
+  // The retry follows the words, away from the send button's corner.
+  heldText: { marginLeft: 8, marginRight: 4, color: HELD_RED },
   fieldColumn: { flex: 1 },
   // One to five lines: the field grows with its text, then scrolls.
   field: { fontSize: 16, lineHeight: FIELD_LINE_HEIGHT, backgroundColor: '#FFFFFF' },
-  counter: { alignSelf: 'flex-end', marginTop: 2, marginRight: 12, fontSize: 11, color: BLUE_GREY },
+  counter: { alignSelf: 'flex-end', marginBottom: 2, marginRight: 12, fontSize: 11, color: BLUE_GREY },
   counterFull: { color: HELD_RED },
   fieldOutline: { borderRadius: 20 },
   ring: { width: 20, height: 20 },
