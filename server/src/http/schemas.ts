@@ -36,7 +36,7 @@ export const ID_PATTERN = '^[1-9][0-9]{0,15}$';
 
 /**
  * The schema or null, as a type list rather than `anyOf`: the serialiser then checks the type instead
- * of running a validator on every value, which matters on the message pages.
+ * of running a validator on every value, which matters on the lists.
  */
 export const Nullable = <T extends TSchema & { type: string }>(schema: T) => Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 const nullableString = Nullable(Type.String());
@@ -61,10 +61,11 @@ export const Detail = Type.Object({ detail: Type.String() }, { additionalPropert
 /** Bodies of routes that read none: nothing, or a JSON object such as the app's `{}`. */
 export const NoBody = Nullable(Type.Object({}));
 
+// Any text: an id of the wrong form is answered like an unknown one (404), not as bad input.
 export const IdParams = Type.Object({ id: Type.String() });
 
 /** Answers that are bytes (files, pictures, packages), described but never serialised. */
-export const binary = (description: string, types: string[] = ['application/octet-stream']) => ({
+export const binary = (description: string, types: string[]) => ({
   description,
   content: Object.fromEntries(types.map((type) => [type, { schema: Type.Unsafe<Readable | Buffer>({ type: 'string', format: 'binary' }) }])),
 });
