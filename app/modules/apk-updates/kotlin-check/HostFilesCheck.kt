@@ -37,7 +37,7 @@ fun main() {
   for ((path, file) in named) check(hostFile(path).path == file, "$path names $file")
 
   for (path in listOf("file://host/data/x.apk", "relative/x.apk", "content://provider/x.apk", "", "/data/a\u0000b")) {
-    check(refusal { hostFile(path) } == HostError.PATH.text, "\"$path\" is refused as a path")
+    check(refusal { hostFile(path) } == HostError.PATH.text, "\"${path.replace("\u0000", "\\0")}\" is refused as a path")
   }
 
   // On a real folder: deleting "%41.apk" leaves "A.apk", and "#x" is that file, not the folder.
