@@ -183,6 +183,23 @@ const steps: { version: number; statements: string[] }[] = [
       'CREATE UNIQUE INDEX messages_client_id ON messages (sender_id, conversation_id, client_id)',
     ],
   },
+  {
+    version: 8,
+    statements: [
+      // A deactivated account cannot sign in; its rows stay, so its conversations keep their history.
+      'ALTER TABLE users ADD COLUMN deactivated_at BIGINT',
+      // Who of the staff read which conversation, and when.
+      `CREATE TABLE conversation_audit (
+        id ${ID},
+        staff_id BIGINT NOT NULL REFERENCES users(id),
+        conversation_id TEXT NOT NULL REFERENCES conversations(id),
+        opened_at BIGINT NOT NULL
+      )`,
+      'CREATE INDEX conversation_audit_opened ON conversation_audit (opened_at)',
+      // The desk's count of today's messages reads a range of this.
+      'CREATE INDEX messages_created ON messages (created_at)',
+    ],
+  },
 ];
 
 function dialectSql(db: Db, sql: string): string {
