@@ -204,3 +204,20 @@ test('npm run admin: the process exits 2 on bad arguments', async () => {
   assert.equal(failure.code, 2);
   assert.match(failure.stderr, /--name is required/);
 });
+
+test('deactivate-account ends the sign-ins and keeps the account; reactivate-account lets it sign in again', async (t) => {
+  const { run, withStore } = workspace(t);
+  assert.equal((await run(['create-agent', '--name', 'Awa', '--email', 'awa@example.test'])).code, 0);
+  await withStore(async (store) => {
+    const agent = await store.accounts.byIdentity('awa@example.test');
+    await store.tokens.create(hashToken('agent-token'), agent?.id ?? 0, Date.now());
+  });
+  assert.deepEqual(await run(['deactivate-account', '--identity', 'awa@example.test']), { code: 0, out: 'Account #1 Awa deactivated; its sign-ins were ended.', err: '' });
+  await withStore(async (store) => {
+    assert.notEqual((await store.accounts.byId(1))?.deactivated_at, null);
+    assert.equal(await store.tokens.user(hashToken('agent-token'), 0), undefined);
+  });
+  assert.equal((await run(['reactivate-account', '--identity', 'awa@example.test'])).code, 0);
+  await withStore(async (store) => assert.equal((await store.accounts.byId(1))?.deactivated_at, null));
+  assert.equal((await run(['deactivate-account', '--identity', 'nobody@example.test'])).code, 1);
+});
