@@ -2,9 +2,9 @@
 import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { Button, Chip, SegmentedButtons, Text } from 'react-native-paper';
-import { ThemedTextInput, FilledButton } from '../../app/src/features/ui/themed';
+import { FilledButton } from '../../app/src/features/ui/themed';
 import { errorText, type Json, type StaffApi } from './api';
-import { Feedback, Panel, styles } from './widgets';
+import { Feedback, Field, Panel, styles } from './widgets';
 
 function PasswordOnce({ who, password }: { who: string; password: string }) {
   return (
@@ -90,9 +90,9 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
           style={{ marginBottom: 12, maxWidth: 360 }}
         />
         <View style={styles.row}>
-          <ThemedTextInput label="Nom affiché" value={name} onChangeText={setName} style={styles.field} />
-          <ThemedTextInput label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" autoCapitalize="none" style={styles.field} />
-          <ThemedTextInput label="Téléphone (+…)" value={phone} onChangeText={setPhone} keyboardType="phone-pad" style={styles.field} />
+          <Field label="Nom affiché" value={name} onChangeText={setName} style={styles.field} />
+          <Field label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" autoCapitalize="none" style={styles.field} />
+          <Field label="Téléphone (+…)" value={phone} onChangeText={setPhone} keyboardType="phone-pad" style={styles.field} />
         </View>
         <View style={[styles.row, { marginTop: 12 }]}>
           <FilledButton onPress={() => void create()} loading={busy} disabled={busy}>
@@ -103,7 +103,7 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
         {shown ? <PasswordOnce who={shown.who} password={shown.password} /> : null}
       </Panel>
       <Panel title="Agents et personnel">
-        <ThemedTextInput label="Rechercher (nom, email, téléphone)" value={query} onChangeText={setQuery} style={{ marginBottom: 8 }} />
+        <Field label="Rechercher (nom, email, téléphone)" value={query} onChangeText={setQuery} style={{ marginBottom: 8 }} />
         <Feedback error={error} />
         {rows.length === 0 ? <Text style={styles.muted}>Aucun compte ne correspond.</Text> : null}
         {rows.map((row) => {

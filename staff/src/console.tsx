@@ -4,14 +4,14 @@ import { ScrollView, useWindowDimensions, View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { buildTheme } from '../../app/src/core/theme';
-import { FilledButton, ThemedTextInput } from '../../app/src/features/ui/themed';
+import { FilledButton } from '../../app/src/features/ui/themed';
 import { errorText, StaffApi, type Json } from './api';
 import { DeskSection } from './desk';
 import { AccountsSection } from './accounts';
 import { ContentSection } from './content';
 import { ReleasesSection } from './releases';
 import { ConversationsSection } from './conversations';
-import { Feedback } from './widgets';
+import { Feedback, Field } from './widgets';
 
 export const STAFF_ONLY = 'Cette console est réservée au personnel du service.';
 
@@ -58,8 +58,8 @@ function SignIn({ api, onSignedIn }: { api: StaffApi; onSignedIn: (user: Json) =
           Console du service
         </Text>
         <Text style={{ color: '#5B7083' }}>Connectez-vous avec votre compte du personnel.</Text>
-        <ThemedTextInput label="Email ou téléphone" value={identity} onChangeText={setIdentity} autoCapitalize="none" onSubmitEditing={() => void submit()} />
-        <ThemedTextInput label="Mot de passe" value={password} onChangeText={setPassword} secureTextEntry onSubmitEditing={() => void submit()} />
+        <Field label="Email ou téléphone" value={identity} onChangeText={setIdentity} autoCapitalize="none" onSubmitEditing={() => void submit()} />
+        <Field label="Mot de passe" value={password} onChangeText={setPassword} secureTextEntry onSubmitEditing={() => void submit()} />
         <FilledButton onPress={() => void submit()} loading={busy} disabled={busy}>
           Se connecter
         </FilledButton>
@@ -79,6 +79,11 @@ function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut:
     api.token = null;
     onSignOut();
   };
+  const signOutButton = (
+    <Button mode="outlined" compact={!wide} onPress={() => void signOut()} style={wide ? { marginTop: 'auto', alignSelf: 'stretch' } : undefined}>
+      Se déconnecter
+    </Button>
+  );
   const navigation = (
     <View role="tablist" aria-label="Sections de la console" style={wide ? { gap: 4 } : { flexDirection: 'row', flexWrap: 'wrap', gap: 4 }}>
       {SECTIONS.map((item) => (
@@ -131,12 +136,13 @@ function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut:
           <Text variant="titleLarge" style={{ fontWeight: '700', color: '#2176AF' }}>
             Tolvan-Services
           </Text>
-          <Text style={{ color: '#5B7083' }}>{`Console · ${String(user.display_name || user.email || '')}`}</Text>
+          <View style={{ flexDirection: wide ? 'column' : 'row', alignItems: wide ? 'flex-start' : 'center', gap: 8 }}>
+            <Text style={{ color: '#5B7083' }}>{`Console · ${String(user.display_name || user.email || '')}`}</Text>
+            {wide ? null : signOutButton}
+          </View>
         </View>
         {navigation}
-        <Button mode="outlined" onPress={() => void signOut()} style={wide ? { marginTop: 'auto' } : { alignSelf: 'flex-start' }}>
-          Se déconnecter
-        </Button>
+        {wide ? signOutButton : null}
       </View>
       <ScrollView style={{ flex: 1 }} contentContainerStyle={{ padding: wide ? 32 : 16 }}>
         <View style={{ width: '100%', maxWidth: 1100, alignSelf: 'center' }}>

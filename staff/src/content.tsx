@@ -2,10 +2,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { Button, Chip, Switch, Text } from 'react-native-paper';
-import { FilledButton, ThemedTextInput } from '../../app/src/features/ui/themed';
+import { FilledButton } from '../../app/src/features/ui/themed';
 import { errorText, type Json, type StaffApi } from './api';
 import { dateText } from './format';
-import { Feedback, FileButton, FilePreview, Panel, PrivatePicture, styles } from './widgets';
+import { Feedback, Field, FileButton, FilePreview, Panel, PrivatePicture, styles } from './widgets';
 
 const IMAGE_TYPES = 'image/jpeg,image/png,image/webp';
 const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
@@ -36,8 +36,8 @@ function CompanyPanel({ api }: { api: StaffApi }) {
   };
   return (
     <Panel title="Présentation du service">
-      <ThemedTextInput label="Description" value={description} onChangeText={setDescription} multiline numberOfLines={3} style={{ marginBottom: 8 }} />
-      <ThemedTextInput label="Contact" value={contact} onChangeText={setContact} style={{ marginBottom: 8 }} />
+      <Field label="Description" value={description} onChangeText={setDescription} multiline numberOfLines={3} style={{ marginBottom: 8 }} />
+      <Field label="Contact" value={contact} onChangeText={setContact} style={{ marginBottom: 8 }} />
       <View style={styles.row}>
         <FilledButton onPress={() => void save()}>Enregistrer la présentation</FilledButton>
       </View>
@@ -97,8 +97,8 @@ function ItemForm({
   const currentImage = typeof initial?.image_url === 'string' && !removePicture ? initial.image_url : null;
   return (
     <View style={{ gap: 8 }}>
-      <ThemedTextInput label={`Titre ${what}`} value={title} onChangeText={setTitle} />
-      <ThemedTextInput label={`Texte ${what}`} value={text} onChangeText={setText} multiline numberOfLines={3} />
+      <Field label={`Titre ${what}`} value={title} onChangeText={setTitle} />
+      <Field label={`Texte ${what}`} value={text} onChangeText={setText} multiline numberOfLines={3} />
       <View style={styles.row}>
         {picture ? <FilePreview file={picture} label="Aperçu de l’image choisie" /> : currentImage ? <PrivatePicture api={api} path={currentImage} label="Image actuelle" /> : null}
         <FileButton

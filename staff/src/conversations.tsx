@@ -2,10 +2,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { Button, Chip, Text } from 'react-native-paper';
-import { ThemedTextInput } from '../../app/src/features/ui/themed';
+
 import { errorText, type Json, type StaffApi } from './api';
 import { dateText } from './format';
-import { Feedback, Panel, PrivateAudio, PrivatePicture, styles } from './widgets';
+import { Feedback, Field, Panel, personName, PrivateAudio, PrivatePicture, styles } from './widgets';
 
 function person(value: unknown): Json {
   return value && typeof value === 'object' ? (value as Json) : {};
@@ -13,7 +13,7 @@ function person(value: unknown): Json {
 
 function Message({ api, message, conversation }: { api: StaffApi; message: Json; conversation: Json }) {
   const fromClient = message.sender === person(conversation.client).id;
-  const who = String(person(fromClient ? conversation.client : conversation.agent).display_name || (fromClient ? 'Client' : 'Agent'));
+  const who = personName(person(fromClient ? conversation.client : conversation.agent), fromClient ? 'Client' : 'Agent');
   const attachment = typeof message.attachment_url === 'string' ? message.attachment_url : null;
   return (
     <View
@@ -69,7 +69,7 @@ function Reader({ api, id, onClose }: { api: StaffApi; id: string; onClose: () =
     }
   };
   const title = conversation
-    ? `${String(person(conversation.client).display_name || 'Client')} avec ${String(person(conversation.agent).display_name || 'Agent')}`
+    ? `${personName(person(conversation.client), 'Client')} avec ${personName(person(conversation.agent), 'Agent')}`
     : 'Conversation';
   return (
     <Panel title={title} actions={<Button onPress={onClose}>Fermer la conversation</Button>}>
@@ -117,20 +117,20 @@ export function ConversationsSection({ api, opened, onOpen }: { api: StaffApi; o
     <View>
       {opened ? <Reader key={opened} api={api} id={opened} onClose={() => onOpen(null)} /> : null}
       <Panel title="Conversations">
-        <ThemedTextInput label="Rechercher par client ou agent (nom, email, téléphone)" value={query} onChangeText={setQuery} style={{ marginBottom: 8 }} />
+        <Field label="Rechercher par client ou agent (nom, email, téléphone)" value={query} onChangeText={setQuery} style={{ marginBottom: 8 }} />
         <Feedback error={error} />
         {rows.length === 0 ? <Text style={styles.muted}>Aucune conversation ne correspond.</Text> : null}
         {rows.map((row) => (
           <View key={String(row.id)} style={[styles.line, { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center' }]}>
             <View style={{ flexBasis: 280, flexGrow: 1, gap: 2 }}>
-              <Text variant="titleSmall">{`${String(person(row.client).display_name || 'Client')} avec ${String(person(row.agent).display_name || 'Agent')}`}</Text>
+              <Text variant="titleSmall">{`${personName(person(row.client), 'Client')} avec ${personName(person(row.agent), 'Agent')}`}</Text>
               <Text style={styles.muted}>{`${[person(row.client).email, person(row.client).phone].filter(Boolean).join(' · ')} · dernière activité ${dateText(row.updated_at)}`}</Text>
             </View>
             <View style={[styles.row, { gap: 6 }]}>
               <Chip compact>{row.closed ? 'Clôturée' : 'Ouverte'}</Chip>
               <Button
                 onPress={() => onOpen(String(row.id))}
-                accessibilityLabel={`Lire la conversation de ${String(person(row.client).display_name || 'Client')} avec ${String(person(row.agent).display_name || 'Agent')}`}
+                accessibilityLabel={`Lire la conversation de ${personName(person(row.client), 'Client')} avec ${personName(person(row.agent), 'Agent')}`}
               >
                 Lire
               </Button>
@@ -142,7 +142,7 @@ export function ConversationsSection({ api, opened, onOpen }: { api: StaffApi; o
         {audit.length === 0 ? <Text style={styles.muted}>Aucune consultation.</Text> : null}
         {audit.map((row) => (
           <View key={String(row.id)} style={styles.line}>
-            <Text>{`${dateText(row.opened_at)} · ${String(person(row.staff).display_name || 'Personnel')} a lu la conversation de ${String(row.client_name || 'Client')} avec ${String(row.agent_name || 'Agent')}`}</Text>
+            <Text>{`${dateText(row.opened_at)} · ${personName(person(row.staff), 'Personnel')} a lu la conversation de ${String(row.client_name || 'Client')} avec ${String(row.agent_name || 'Agent')}`}</Text>
           </View>
         ))}
       </Panel>

@@ -2,10 +2,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { Button, Chip, ProgressBar, Switch, Text } from 'react-native-paper';
-import { FilledButton, ThemedTextInput } from '../../app/src/features/ui/themed';
+import { FilledButton } from '../../app/src/features/ui/themed';
 import { errorText, type Json, type StaffApi, type UploadProgress } from './api';
 import { dateText, sizeText } from './format';
-import { Feedback, FileButton, Panel, styles } from './widgets';
+import { Feedback, Field, FileButton, Panel, styles } from './widgets';
 
 const MAX_APK_BYTES = 250 * 1024 * 1024;
 
@@ -75,8 +75,8 @@ export function ReleasesSection({ api }: { api: StaffApi }) {
     <View>
       <Panel title="Publier une version">
         <View style={styles.row}>
-          <ThemedTextInput label="Nom de version" value={versionName} onChangeText={setVersionName} style={styles.field} />
-          <ThemedTextInput
+          <Field label="Nom de version" value={versionName} onChangeText={setVersionName} style={styles.field} />
+          <Field
             label={`Code de version (supérieur à ${highest})`}
             value={versionCode}
             onChangeText={(text) => setVersionCode(text.replace(/\D/g, ''))}
@@ -84,7 +84,7 @@ export function ReleasesSection({ api }: { api: StaffApi }) {
             style={styles.field}
           />
         </View>
-        <ThemedTextInput label="Notes de version" value={notes} onChangeText={setNotes} multiline numberOfLines={3} style={{ marginTop: 8 }} />
+        <Field label="Notes de version" value={notes} onChangeText={setNotes} multiline numberOfLines={3} style={{ marginTop: 8 }} />
         <View style={[styles.row, { marginTop: 8 }]}>
           <Switch value={required} onValueChange={setRequired} accessibilityLabel="Mise à jour obligatoire" />
           <Text>Mise à jour obligatoire</Text>

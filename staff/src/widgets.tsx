@@ -2,7 +2,22 @@
 import { createElement, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Card, HelperText, Text } from 'react-native-paper';
-import type { StaffApi } from './api';
+import { ThemedTextInput } from '../../app/src/features/ui/themed';
+import type { Json, StaffApi } from './api';
+
+/** The app's field, on the page's pale blue so that it stands out on the console's white cards. */
+export function Field(props: Parameters<typeof ThemedTextInput>[0]) {
+  return <ThemedTextInput {...props} style={[{ backgroundColor: '#F4F7FB' }, props.style]} />;
+}
+
+/** A person's name, or how to reach them when they gave none. */
+export function personName(person: Json | null | undefined, fallback: string): string {
+  for (const key of ['display_name', 'email', 'phone']) {
+    const value = person?.[key];
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return fallback;
+}
 
 export function Panel({ title, children, actions }: { title: string; children: ReactNode; actions?: ReactNode }) {
   return (

@@ -58,6 +58,9 @@ export function containsPattern(text: string): string {
 const MATCHES = (alias: string) =>
   `(LOWER(${alias}.display_name) LIKE ? ESCAPE '\\' OR LOWER(COALESCE(${alias}.email, '')) LIKE ? ESCAPE '\\' OR COALESCE(${alias}.phone, '') LIKE ? ESCAPE '\\')`;
 
+/** A person's name, or how to reach them when they gave none (clients often leave it empty). */
+const NAME = (alias: string) => `COALESCE(NULLIF(${alias}.display_name, ''), ${alias}.email, ${alias}.phone, '')`;
+
 const CONVERSATION_COLUMNS = `c.id, c.client_id, c.agent_id, c.closed, c.created_at, c.updated_at,
   cu.display_name AS client_name, cu.email AS client_email, cu.phone AS client_phone,
   au.display_name AS agent_name, au.email AS agent_email, au.phone AS agent_phone
@@ -86,7 +89,7 @@ export function staffQueries(db: Db) {
     /** Open conversations whose last message is the client's, the longest waiting first. */
     waiting(): Promise<WaitingRow[]> {
       return db.all<WaitingRow>(
-        `SELECT c.id, cu.display_name AS client_name, au.display_name AS agent_name, m.created_at AS since
+        `SELECT c.id, ${NAME('cu')} AS client_name, ${NAME('au')} AS agent_name, m.created_at AS since
          FROM conversations c JOIN messages m ON m.id = c.last_message_id
          JOIN users cu ON cu.id = c.client_id JOIN users au ON au.id = c.agent_id
          WHERE c.closed = 0 AND m.sender_id = c.client_id AND m.deleted_at IS NULL
@@ -119,8 +122,8 @@ export function staffQueries(db: Db) {
     },
     audit(limit: number): Promise<AuditRow[]> {
       return db.all<AuditRow>(
-        `SELECT a.id, a.staff_id, s.display_name AS staff_name, a.conversation_id, cu.display_name AS client_name,
-           au.display_name AS agent_name, a.opened_at
+        `SELECT a.id, a.staff_id, ${NAME('s')} AS staff_name, a.conversation_id, ${NAME('cu')} AS client_name,
+           ${NAME('au')} AS agent_name, a.opened_at
          FROM conversation_audit a JOIN users s ON s.id = a.staff_id JOIN conversations c ON c.id = a.conversation_id
          JOIN users cu ON cu.id = c.client_id JOIN users au ON au.id = c.agent_id
          ORDER BY a.id DESC LIMIT ?`,
