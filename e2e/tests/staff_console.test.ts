@@ -176,7 +176,13 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
     await console_.getByRole('button', { name: 'Choisir le paquet (APK)' }).click();
     await (await chooser).setFiles(apk);
     await console_.getByText('tolvan-services-2.apk (3,0 Mo)').waitFor();
+    // A slow uplink, so that the progress is seen on its way.
+    const cdp = await console_.context().newCDPSession(console_);
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 10_000_000, uploadThroughput: 1_000_000 });
     await console_.getByRole('button', { name: 'Publier la version' }).click();
+    await console_.getByText(/^Envoi : \d+ % \(.* sur 3,0 Mo\)$/).waitFor();
+    await shots('08-releases-sending');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await console_.getByText(/^Version 2\.0\.0 publiée : 3,0 Mo, SHA-256 [a-f0-9]{64}\.$/).waitFor();
     await shots('08-releases');
 

@@ -2,6 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { harness, json, multipart, samples, TestSocket, type Harness, type TestUser } from '../testing/harness.ts';
+import type { AddressInfo } from 'node:net';
 import { STAFF_ONLY } from './staff.ts';
 import { ACCOUNT_DEACTIVATED } from './auth.ts';
 
@@ -206,6 +207,47 @@ describe('staff console routes', () => {
     assert.equal(json(await h.request('GET', '/api/app/status/?version_code=11')).update_available, false);
     assert.equal((await asStaff('POST', '/api/staff/releases/12/withdraw/', {})).statusCode, 404);
     assert.equal(json(await upload({ version_name: '1.2.1', version_code: '12' }, bytes)).detail, 'Le code de version doit être supérieur à 12, le plus haut déjà publié.', 'a withdrawn code is not reused');
+  });
+
+  test('a 100 MB package streams to disk over a real connection and is measured from the stored copy', async () => {
+    if (!h.app.server.listening) await h.listen();
+    const origin = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+    const boundary = `----staff${randomBytes(6).toString('hex')}`;
+    const head = Buffer.from(
+      [
+        ...Object.entries({ version_name: '9.0.0', version_code: '90' }).map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+        `--${boundary}\r\nContent-Disposition: form-data; name="apk"; filename="big.apk"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+      ].join(''),
+    );
+    const chunk = Buffer.alloc(1024 * 1024, 9);
+    const chunks = 100;
+    const digest = createHash('sha256');
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(head);
+      },
+      pull(controller) {
+        if (sent === chunks) {
+          controller.enqueue(Buffer.from(`\r\n--${boundary}--\r\n`));
+          controller.close();
+          return;
+        }
+        const part = sent === 0 ? Buffer.concat([Buffer.from('PK\u0003\u0004'), chunk.subarray(4)]) : chunk;
+        digest.update(part);
+        controller.enqueue(part);
+        sent += 1;
+      },
+    });
+    let sent = 0;
+    const answer = await fetch(`${origin}/api/staff/releases/`, {
+      method: 'POST',
+      headers: { Authorization: `Token ${staff.token}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    const record = (await answer.json()) as Rec;
+    assert.equal(answer.status, 201, JSON.stringify(record));
+    assert.deepEqual([record.file_size, record.sha256], [chunks * chunk.length, digest.digest('hex')]);
   });
 
   test('desk at a glance, conversations read with their attachments, and every opening audited', async () => {
