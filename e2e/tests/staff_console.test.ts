@@ -201,4 +201,15 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
     await console_.getByRole('button', { name: 'Publier la version' }).click();
     await console_.getByText('Le code de version doit être supérieur à 2, le plus haut déjà publié.').waitFor();
   });
+
+  test('a deactivated agent, after the confirmation, can no longer sign in', async () => {
+    await section('Agents et personnel');
+    await console_.getByRole('button', { name: 'Désactiver Awa Traoré' }).click();
+    await console_.getByText('Désactiver ce compte ?').waitFor();
+    await shots('09-deactivate-dialog');
+    await console_.getByRole('button', { name: 'Désactiver', exact: true }).click();
+    await console_.getByText('Désactivé', { exact: true }).waitFor();
+    await console_.getByRole('button', { name: 'Réactiver Awa Traoré' }).waitFor();
+    await assert.rejects(new ApiClient(server.origin).signIn(agentEmail, agentPassword), /answered 403: .*désactivé/);
+  });
 });

@@ -4,14 +4,14 @@ import { ScrollView, useWindowDimensions, View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { buildTheme } from '../../app/src/core/theme';
-import { FilledButton } from '../../app/src/features/ui/themed';
+import { FilledButton, ThemedTextInput } from '../../app/src/features/ui/themed';
 import { errorText, StaffApi, type Json } from './api';
 import { DeskSection } from './desk';
 import { AccountsSection } from './accounts';
 import { ContentSection } from './content';
 import { ReleasesSection } from './releases';
 import { ConversationsSection } from './conversations';
-import { Feedback, Field } from './widgets';
+import { Feedback } from './widgets';
 
 export const STAFF_ONLY = 'Cette console est réservée au personnel du service.';
 
@@ -58,8 +58,8 @@ function SignIn({ api, onSignedIn }: { api: StaffApi; onSignedIn: (user: Json) =
           Console du service
         </Text>
         <Text style={{ color: '#5B7083' }}>Connectez-vous avec votre compte du personnel.</Text>
-        <Field label="Email ou téléphone" value={identity} onChangeText={setIdentity} autoCapitalize="none" onSubmitEditing={() => void submit()} />
-        <Field label="Mot de passe" value={password} onChangeText={setPassword} secureTextEntry onSubmitEditing={() => void submit()} />
+        <ThemedTextInput label="Email ou téléphone" value={identity} onChangeText={setIdentity} autoCapitalize="none" onSubmitEditing={() => void submit()} />
+        <ThemedTextInput label="Mot de passe" value={password} onChangeText={setPassword} secureTextEntry onSubmitEditing={() => void submit()} />
         <FilledButton onPress={() => void submit()} loading={busy} disabled={busy}>
           Se connecter
         </FilledButton>

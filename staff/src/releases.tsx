@@ -102,7 +102,7 @@ export function ReleasesSection({ api }: { api: StaffApi }) {
           {file ? <Text>{`${file.name} (${sizeText(file.size)})`}</Text> : null}
         </View>
         {progress ? (
-          <View style={{ marginTop: 12, gap: 4 }}>
+          <View style={{ marginTop: 12, marginBottom: 4, gap: 8 }}>
             <ProgressBar progress={progress.total > 0 ? progress.loaded / progress.total : 0} accessibilityLabel="Progression de l’envoi" />
             <Text role="status">{`Envoi : ${Math.floor((progress.loaded / Math.max(1, progress.total)) * 100)} % (${sizeText(progress.loaded)} sur ${sizeText(progress.total)})`}</Text>
           </View>
