@@ -2,7 +2,8 @@
 // with an audit. Every route is for role "staff" only; the actions are the domain's, shared with the command line.
 import { readFile } from 'node:fs/promises';
 import fastifyMultipart from '@fastify/multipart';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentRow, ReleaseRow } from '../store/store.ts';
 import type { DeskAccountRow, StaffConversationRow } from '../store/staff_queries.ts';
@@ -16,6 +17,7 @@ import { authenticator, currentUser, type Context } from './context.ts';
 import { HttpError, texts } from './errors.ts';
 import { sendMedia } from './media.ts';
 import { readUpload } from './upload.ts';
+import { signedIn } from './schemas.ts';
 
 export const STAFF_ONLY = 'Cette console est réservée au personnel du service.';
 const MESSAGES_PAGE = 40;
@@ -106,16 +108,20 @@ function startOfDay(now: number): number {
   return Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate());
 }
 
-export async function staffRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
-  const signedIn = authenticator(ctx);
+const tags = ['personnel'];
+
+export async function staffRoutes(root: FastifyInstance, ctx: Context): Promise<void> {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  const authenticate = authenticator(ctx);
   const staffOnly = async (request: FastifyRequest) => {
-    await signedIn(request);
+    await authenticate(request);
     if (currentUser(request).role !== 'staff') throw new HttpError(403, STAFF_ONLY);
   };
   const revoke = brokerRevoke(ctx.broker);
-  const guarded = { onRequest: staffOnly };
+  /** The route's options: staff only, and what the API's description says of it. */
+  const staffRoute = <S extends object>(summary: string, schema?: S) => ({ onRequest: staffOnly, schema: { summary, tags, security: signedIn, ...(schema as S) } });
 
-  app.get('/api/staff/desk/', guarded, async () => {
+  app.get('/api/staff/desk/', staffRoute('Le service d’un coup d’œil : agents disponibles, conversations ouvertes et en attente.'), async () => {
     const now = ctx.clock();
     const [agents, open, today, waiting] = await Promise.all([
       ctx.availability.agents(),
@@ -137,27 +143,27 @@ export async function staffRoutes(app: FastifyInstance, ctx: Context): Promise<v
     };
   });
 
-  app.get('/api/staff/accounts/', { ...guarded, schema: { querystring: Search } }, async (request) => {
-    const rows = await ctx.store.staff.accounts((request.query as Static<typeof Search>).q ?? '');
+  app.get('/api/staff/accounts/', staffRoute('Agents et personnel, filtrés par nom, email ou téléphone.', { querystring: Search }), async (request) => {
+    const rows = await ctx.store.staff.accounts(request.query.q ?? '');
     const available = await ctx.availability.availableAmong(rows.filter((row) => row.role === 'agent').map((row) => Number(row.id)));
     return { results: rows.map((row) => accountRecord(row, available)) };
   });
 
-  app.post('/api/staff/accounts/', { ...guarded, schema: { body: NewAccount } }, async (request, reply) => {
-    const body = request.body as Static<typeof NewAccount>;
+  app.post('/api/staff/accounts/', staffRoute('Crée un compte d’agent ou du personnel ; son mot de passe est donné une fois.', { body: NewAccount }), async (request, reply) => {
+    const body = request.body;
     const { user, generated } = await act(() => createDeskAccount(ctx.store, { role: body.role, name: body.name, email: body.email, phone: body.phone }, ctx.clock()));
     return reply.code(201).send({ id: Number(user.id), display_name: user.display_name, email: user.email, phone: user.phone, role: user.role, password: generated });
   });
 
-  app.post('/api/staff/accounts/:id/password/', { ...guarded, schema: { params: IdParams, body: EmptyBody } }, async (request) => {
-    const id = Number((request.params as Static<typeof IdParams>).id);
+  app.post('/api/staff/accounts/:id/password/', staffRoute('Donne un nouveau mot de passe au compte et ferme ses connexions.', { params: IdParams, body: EmptyBody }), async (request) => {
+    const id = Number(request.params.id);
     const { user, generated } = await act(() => resetDeskPassword(ctx.store, revoke, id, null, ctx.clock()));
     return { id: Number(user.id), password: generated };
   });
 
-  app.post('/api/staff/accounts/:id/active/', { ...guarded, schema: { params: IdParams, body: Active } }, async (request) => {
-    const id = Number((request.params as Static<typeof IdParams>).id);
-    const { active } = request.body as Static<typeof Active>;
+  app.post('/api/staff/accounts/:id/active/', staffRoute('Désactive ou réactive un compte.', { params: IdParams, body: Active }), async (request) => {
+    const id = Number(request.params.id);
+    const { active } = request.body;
     const user = await act(() => setAccountActive(ctx.store, revoke, id, active, ctx.clock(), currentUser(request)));
     // A deactivated agent leaves the directory at once.
     await ctx.broker.publish([Number(user.id)], { event: ACCOUNT_CHANGED });
@@ -165,47 +171,47 @@ export async function staffRoutes(app: FastifyInstance, ctx: Context): Promise<v
     return { id: Number(user.id), active: user.deactivated_at === null };
   });
 
-  app.get('/api/staff/company/', guarded, async () => ctx.store.content.company());
+  app.get('/api/staff/company/', staffRoute('La présentation du service.'), async () => ctx.store.content.company());
 
-  app.put('/api/staff/company/', { ...guarded, schema: { body: Company } }, async (request) => {
-    await act(() => setCompany(ctx.store, request.body as Static<typeof Company>));
+  app.put('/api/staff/company/', staffRoute('Change la présentation du service.', { body: Company }), async (request) => {
+    await act(() => setCompany(ctx.store, request.body));
     return ctx.store.content.company();
   });
 
   for (const kind of ['announcements', 'predictions'] as const) {
     // In the order clients see them: newest first.
-    app.get(`/api/staff/${kind}/`, guarded, async () => ({ results: (await ctx.store.content[kind].all()).map((row) => staffContentRecord(kind, row)) }));
+    app.get(`/api/staff/${kind}/`, staffRoute(`Toutes les publications (${kind}), retirées comprises.`), async () => ({ results: (await ctx.store.content[kind].all()).map((row) => staffContentRecord(kind, row)) }));
 
-    app.post(`/api/staff/${kind}/:id/withdraw/`, { ...guarded, schema: { params: IdParams, body: EmptyBody } }, async (request) => {
-      const id = Number((request.params as Static<typeof IdParams>).id);
+    app.post(`/api/staff/${kind}/:id/withdraw/`, staffRoute(`Retire une publication (${kind}).`, { params: IdParams, body: EmptyBody }), async (request) => {
+      const id = Number(request.params.id);
       await act(() => withdrawContent(ctx.store, kind, id));
       return staffContentRecord(kind, (await ctx.store.content[kind].byId(id)) as ContentRow);
     });
 
     // Withdrawn items too, so the console can show what it withdrew.
-    app.get(`/api/staff/${kind}/:id/image/`, { ...guarded, schema: { params: IdParams } }, async (request, reply) => {
-      const row = await ctx.store.content[kind].byId(Number((request.params as Static<typeof IdParams>).id));
+    app.get(`/api/staff/${kind}/:id/image/`, staffRoute(`L’image d’une publication (${kind}).`, { params: IdParams }), async (request, reply) => {
+      const row = await ctx.store.content[kind].byId(Number(request.params.id));
       if (!row || !row.image_path || !row.image_mime) throw new HttpError(404, texts.mediaNotFound);
       return sendMedia(ctx, reply, row.image_path, row.image_mime);
     });
   }
 
-  app.get('/api/staff/releases/', guarded, async () => ({ results: (await ctx.store.releases.all()).map(releaseRecord) }));
+  app.get('/api/staff/releases/', staffRoute('Les versions de l’application, retirées comprises.'), async () => ({ results: (await ctx.store.releases.all()).map(releaseRecord) }));
 
-  app.post('/api/staff/releases/:code/withdraw/', { ...guarded, schema: { params: CodeParams, body: EmptyBody } }, async (request) => {
-    await act(() => withdrawRelease(ctx.store, Number((request.params as Static<typeof CodeParams>).code)));
+  app.post('/api/staff/releases/:code/withdraw/', staffRoute('Retire une version de l’application.', { params: CodeParams, body: EmptyBody }), async (request) => {
+    await act(() => withdrawRelease(ctx.store, Number(request.params.code)));
     return { detail: 'Version retirée.' };
   });
 
-  app.get('/api/staff/conversations/', { ...guarded, schema: { querystring: Search } }, async (request) => {
-    const rows = await ctx.store.staff.conversations((request.query as Static<typeof Search>).q ?? '');
+  app.get('/api/staff/conversations/', staffRoute('Conversations dont le client ou l’agent correspond à la recherche.', { querystring: Search }), async (request) => {
+    const rows = await ctx.store.staff.conversations(request.query.q ?? '');
     return { results: rows.map(conversationRecord) };
   });
 
   // Opening a conversation (its first page) is written to the audit; the older pages belong to that opening.
-  app.get('/api/staff/conversations/:id/', { ...guarded, schema: { params: ConversationParams, querystring: MessagesQuery } }, async (request) => {
-    const { id } = request.params as Static<typeof ConversationParams>;
-    const before = (request.query as Static<typeof MessagesQuery>).before;
+  app.get('/api/staff/conversations/:id/', staffRoute('Lit une conversation (inscrit au journal des consultations).', { params: ConversationParams, querystring: MessagesQuery }), async (request) => {
+    const { id } = request.params;
+    const before = request.query.before;
     const conversation = await ctx.store.staff.conversation(id);
     if (!conversation) throw new HttpError(404, texts.conversationNotFound);
     if (before === undefined) await ctx.store.staff.recordOpening(currentUser(request).id, id, ctx.clock());
@@ -221,13 +227,13 @@ export async function staffRoutes(app: FastifyInstance, ctx: Context): Promise<v
     };
   });
 
-  app.get('/api/staff/attachments/:id/', { ...guarded, schema: { params: IdParams } }, async (request, reply) => {
-    const message = await ctx.store.messages.byId(Number((request.params as Static<typeof IdParams>).id));
+  app.get('/api/staff/attachments/:id/', staffRoute('La pièce jointe d’un message.', { params: IdParams }), async (request, reply) => {
+    const message = await ctx.store.messages.byId(Number(request.params.id));
     if (!message || !message.attachment_path || !message.mime_type || message.deleted_at !== null) throw new HttpError(404, texts.mediaNotFound);
     return sendMedia(ctx, reply, message.attachment_path, message.mime_type);
   });
 
-  app.get('/api/staff/audit/', guarded, async () => ({
+  app.get('/api/staff/audit/', staffRoute('Le journal des consultations de conversations.'), async () => ({
     results: (await ctx.store.staff.audit(AUDIT_SHOWN)).map((row) => ({
       id: Number(row.id),
       staff: { id: Number(row.staff_id), display_name: row.staff_name },
@@ -249,8 +255,12 @@ function textField(fields: Record<string, string>, name: string): string {
   return fields[name] ?? '';
 }
 
-function staffUploadRoutes(app: FastifyInstance, ctx: Context, staffOnly: (request: FastifyRequest) => Promise<void>): void {
-  const guarded = { onRequest: staffOnly };
+function staffUploadRoutes(root: FastifyInstance, ctx: Context, staffOnly: (request: FastifyRequest) => Promise<void>): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  const staffRoute = <S extends object>(summary: string, schema?: S) => ({
+    onRequest: staffOnly,
+    schema: { summary, tags, security: signedIn, consumes: ['multipart/form-data'], ...(schema as S) },
+  });
   const stallMs = ctx.settings.limits.uploadStallMs;
 
   /** The picture of a content form, read into memory (it is small); null when none was sent. */
@@ -264,14 +274,14 @@ function staffUploadRoutes(app: FastifyInstance, ctx: Context, staffOnly: (reque
   }
 
   for (const kind of ['announcements', 'predictions'] as const) {
-    app.post(`/api/staff/${kind}/`, guarded, async (request, reply) => {
+    app.post(`/api/staff/${kind}/`, staffRoute(`Publie (${kind}) : title, text et image facultative, en multipart.`), async (request, reply) => {
       const { fields, image } = await pictureOf(request, reply);
       const row = await act(() => publishContent(ctx.store, ctx.media, kind, { title: textField(fields, 'title'), text: textField(fields, 'text'), image }, ctx.clock()));
       return reply.code(201).send(staffContentRecord(kind, row));
     });
 
-    app.put(`/api/staff/${kind}/:id/`, { ...guarded, schema: { params: IdParams } }, async (request, reply) => {
-      const id = Number((request.params as Static<typeof IdParams>).id);
+    app.put(`/api/staff/${kind}/:id/`, staffRoute(`Modifie une publication (${kind}) : title, text, image ou remove_image.`, { params: IdParams }), async (request, reply) => {
+      const id = Number(request.params.id);
       const { fields, image } = await pictureOf(request, reply);
       const change = image !== null ? image : fields.remove_image === 'true' ? null : undefined;
       const row = await act(() => editContent(ctx.store, ctx.media, kind, id, { title: textField(fields, 'title'), text: textField(fields, 'text'), image: change }));
@@ -280,7 +290,7 @@ function staffUploadRoutes(app: FastifyInstance, ctx: Context, staffOnly: (reque
   }
 
   // The package streams to disk as it arrives; its size and digest are taken from the stored file.
-  app.post('/api/staff/releases/', guarded, async (request, reply) => {
+  app.post('/api/staff/releases/', staffRoute('Publie une version : version_name, version_code, notes, required, puis le fichier apk.'), async (request, reply) => {
     const upload = await readUpload(request, reply, ctx.media, {
       field: 'apk',
       maxBytes: MAX_APK_BYTES,
