@@ -45,8 +45,8 @@ function buildStaffConsoleWhenStale() {
   const sources = ['src', 'public', 'index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json'].map((name) => join(staffDir, name));
   const newest = Math.max(...sources.map(newestMtime), newestMtime(join(appDir, 'src')));
   if (existsSync(index) && newest <= statSync(index).mtimeMs) return;
-  console.log('Building the staff console (expo export -p web)…');
-  const status = run('npm', ['run', 'build', '-w', 'staff'], { env: { ...process.env, EXPO_OFFLINE: '1' } });
+  console.log('Building the staff console (expo export -p web, about half a minute)…');
+  const status = runQuietly('staff-build', 'npm', ['run', 'build', '-w', 'staff'], { env: { ...process.env, EXPO_OFFLINE: '1' } });
   if (status !== 0) process.exit(status);
 }
 
