@@ -281,7 +281,14 @@ describe('staff console routes', () => {
     assert.equal((await asStaff('GET', '/api/staff/conversations/pas-un-id/')).statusCode, 400);
 
     const audit = (json(await asStaff('GET', '/api/staff/audit/')).results as Rec[]).filter((row) => row.conversation === conversation);
-    assert.equal(audit.length, 1, 'an older page is part of the same opening');
+    assert.equal(audit.length, 1, 'an older page and the attachments are part of the same opening');
+
+    // Another member of the staff cannot read an older page or an attachment without it being written down.
+    const colleague = await h.user('staff', { name: 'Paul Staff' });
+    assert.equal((await h.request('GET', String(messages[0].attachment_url), colleague.token)).statusCode, 200);
+    await h.request('GET', `/api/staff/conversations/${conversation}/?before=${messages[0].id}`, colleague.token);
+    const readers = (json(await asStaff('GET', '/api/staff/audit/')).results as Rec[]).filter((row) => row.conversation === conversation).map((row) => (row.staff as Rec).display_name);
+    assert.deepEqual(readers, ['Paul Staff', 'Mariam Staff']);
     assert.deepEqual([(audit[0].staff as Rec).display_name, audit[0].client_name, audit[0].opened_at], ['Mariam Staff', 'Fatou Cliente', new Date(h.clock.now).toISOString()]);
     // Reading does not mark anything read for the participants.
     assert.equal(messages[0].read_at, null);

@@ -118,6 +118,13 @@ export async function staffRoutes(root: FastifyInstance, ctx: Context): Promise<
     if (currentUser(request).role !== 'staff') throw new HttpError(403, STAFF_ONLY);
   };
   const revoke = brokerRevoke(ctx.broker);
+  /**
+   * Nothing of a conversation is read without an opening in the journal: the first page is one; an older
+   * page or an attachment belongs to the reader's earlier opening, or makes one when there was none.
+   */
+  const auditedOpening = async (staffId: number, conversationId: string, firstPage: boolean) => {
+    if (firstPage || !(await ctx.store.staff.hasOpened(staffId, conversationId))) await ctx.store.staff.recordOpening(staffId, conversationId, ctx.clock());
+  };
   /** The route's options: staff only, and what the API's description says of it. */
   const staffRoute = <S extends object>(summary: string, schema?: S) => ({ onRequest: staffOnly, schema: { summary, tags, security: signedIn, ...(schema as S) } });
 
@@ -214,7 +221,7 @@ export async function staffRoutes(root: FastifyInstance, ctx: Context): Promise<
     const before = request.query.before;
     const conversation = await ctx.store.staff.conversation(id);
     if (!conversation) throw new HttpError(404, texts.conversationNotFound);
-    if (before === undefined) await ctx.store.staff.recordOpening(currentUser(request).id, id, ctx.clock());
+    await auditedOpening(currentUser(request).id, id, before === undefined);
     const rows = await ctx.store.staff.messages(id, before === undefined ? null : Number(before), MESSAGES_PAGE + 1);
     const page = rows.slice(0, MESSAGES_PAGE);
     return {
@@ -230,6 +237,7 @@ export async function staffRoutes(root: FastifyInstance, ctx: Context): Promise<
   app.get('/api/staff/attachments/:id/', staffRoute('La pièce jointe d’un message.', { params: IdParams }), async (request, reply) => {
     const message = await ctx.store.messages.byId(Number(request.params.id));
     if (!message || !message.attachment_path || !message.mime_type || message.deleted_at !== null) throw new HttpError(404, texts.mediaNotFound);
+    await auditedOpening(currentUser(request).id, message.conversation_id, false);
     return sendMedia(ctx, reply, message.attachment_path, message.mime_type);
   });
 

@@ -196,6 +196,7 @@ const steps: { version: number; statements: string[] }[] = [
         opened_at BIGINT NOT NULL
       )`,
       'CREATE INDEX conversation_audit_opened ON conversation_audit (opened_at)',
+      'CREATE INDEX conversation_audit_reader ON conversation_audit (staff_id, conversation_id)',
       // The desk's count of today's messages reads a range of this.
       'CREATE INDEX messages_created ON messages (created_at)',
     ],

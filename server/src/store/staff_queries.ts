@@ -120,6 +120,9 @@ export function staffQueries(db: Db) {
     async recordOpening(staffId: number, conversationId: string, now: number): Promise<void> {
       await db.run('INSERT INTO conversation_audit (staff_id, conversation_id, opened_at) VALUES (?, ?, ?)', [staffId, conversationId, now]);
     },
+    async hasOpened(staffId: number, conversationId: string): Promise<boolean> {
+      return (await db.get('SELECT 1 AS one FROM conversation_audit WHERE staff_id = ? AND conversation_id = ? LIMIT 1', [staffId, conversationId])) !== undefined;
+    },
     audit(limit: number): Promise<AuditRow[]> {
       return db.all<AuditRow>(
         `SELECT a.id, a.staff_id, ${NAME('s')} AS staff_name, a.conversation_id, ${NAME('cu')} AS client_name,
