@@ -1,7 +1,8 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { harness, json, multipart, samples, TestSocket, type Harness, type TestUser } from '../testing/harness.ts';
+import { databaseUrl, harness, json, multipart, samples, TestSocket, type Harness, type TestUser } from '../testing/harness.ts';
+import { runCli } from '../cli.ts';
 import type { AddressInfo } from 'node:net';
 import { STAFF_ONLY } from './staff.ts';
 import { ACCOUNT_DEACTIVATED } from './auth.ts';
@@ -292,5 +293,41 @@ describe('staff console routes', () => {
     assert.deepEqual([(audit[0].staff as Rec).display_name, audit[0].client_name, audit[0].opened_at], ['Mariam Staff', 'Fatou Cliente', new Date(h.clock.now).toISOString()]);
     // Reading does not mark anything read for the participants.
     assert.equal(messages[0].read_at, null);
+  });
+});
+
+// The command line and the console carry out the same domain functions: what one does, the other sees.
+describe('the command line and the console on one desk', { skip: databaseUrl ? 'the command line is run on SQLite here' : false }, () => {
+  test('an account and an announcement made by either are seen, changed and refused alike by the other', async () => {
+    const h = await harness();
+    try {
+      const staff = await h.user('staff');
+      const run = async (argv: string[]) => {
+        const lines: string[] = [];
+        const code = await runCli(argv, { out: (l) => lines.push(l), err: (l) => lines.push(l), readStdin: async () => '', env: { DATA_DIR: h.handle.dataDir } });
+        return { code, text: lines.join('\n') };
+      };
+      assert.equal((await run(['create-agent', '--name', 'Binta', '--email', 'binta@desk.test'])).code, 0);
+      const made = await h.request('POST', '/api/staff/accounts/', staff.token, { role: 'agent', name: 'Autre', email: 'binta@desk.test' });
+      const again = await run(['create-staff', '--name', 'Autre', '--email', 'binta@desk.test']);
+      assert.deepEqual([json(made).detail, again.text], ['Un compte existe déjà avec cette adresse email.', 'Error: Un compte existe déjà avec cette adresse email.']);
+
+      const binta = (json(await h.request('GET', '/api/staff/accounts/?q=binta', staff.token)).results as Rec[])[0];
+      assert.equal((await h.request('POST', `/api/staff/accounts/${binta.id}/active/`, staff.token, { active: false })).statusCode, 200);
+      assert.equal((await run(['reset-password', '--identity', 'binta@desk.test'])).code, 0);
+      const password = /Password \(shown once\): (\S+)/.exec((await run(['reset-password', '--identity', 'binta@desk.test'])).text)?.[1] ?? '';
+      const refused = await h.request('POST', '/api/auth/login/', null, { identity: 'binta@desk.test', password });
+      assert.deepEqual([refused.statusCode, json(refused).detail], [403, ACCOUNT_DEACTIVATED], 'a new password does not undo a deactivation');
+      assert.equal((await run(['reactivate-account', '--identity', 'binta@desk.test'])).code, 0);
+      assert.equal((await h.request('POST', '/api/auth/login/', null, { identity: 'binta@desk.test', password })).statusCode, 200);
+
+      assert.equal((await run(['publish-announcement', '--title', 'Horaires', '--text', 'Samedi'])).code, 0);
+      const listed = json(await h.request('GET', '/api/staff/announcements/', staff.token)).results as Rec[];
+      assert.deepEqual(listed.map((row) => [row.title, row.published]), [['Horaires', true]]);
+      assert.equal((await h.request('POST', `/api/staff/announcements/${listed[0].id}/withdraw/`, staff.token, {})).statusCode, 200);
+      assert.equal((await run(['withdraw-announcement', String(listed[0].id)])).text, `announcement #${listed[0].id} was already withdrawn.`);
+    } finally {
+      await h.close();
+    }
   });
 });
