@@ -253,6 +253,10 @@ function accounts(db: Db) {
         return changes > 0;
       });
     },
+    /** The same password under a stronger hash; a password changed meanwhile stays as it is. */
+    async rehashPassword(id: number, oldHash: string, newHash: string): Promise<boolean> {
+      return (await db.run('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?', [newHash, id, oldHash])).changes === 1;
+    },
     async setDisplayName(id: number, displayName: string): Promise<void> {
       await db.run('UPDATE users SET display_name = ? WHERE id = ?', [displayName, id]);
     },
@@ -538,6 +542,15 @@ function messages(db: Db) {
     },
     bySenderClientId(senderId: number, conversationId: string, clientId: string): Promise<MessageRow | undefined> {
       return bySender(db, senderId, conversationId, clientId);
+    },
+    /** Which of these stored attachment paths a message still refers to. */
+    async attachmentsInUse(paths: readonly string[]): Promise<Set<string>> {
+      if (paths.length === 0) return new Set();
+      const rows = await db.all<{ attachment_path: string }>(
+        `SELECT attachment_path FROM messages WHERE attachment_path IN (${paths.map(() => '?').join(', ')})`,
+        paths,
+      );
+      return new Set(rows.map((row) => row.attachment_path));
     },
     /**
      * The `limit` messages below `before` (null: the newest), newest first, as JSON records with the version

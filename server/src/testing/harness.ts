@@ -16,6 +16,7 @@ import { RecordingPush } from '../push/recording.ts';
 import type { MailMessage, Mailer } from '../mail/types.ts';
 import { hashPassword, hashToken, newToken } from '../domain/passwords.ts';
 import type { Context } from '../http/context.ts';
+import type { RouteLimits } from '../http/limiter.ts';
 
 export const databaseUrl = process.env.DATABASE_URL?.trim() || null;
 
@@ -112,6 +113,8 @@ export interface HarnessOptions {
   env?: Record<string, string>;
   /** Instances given one broker hear each other's events, as through Redis. */
   broker?: Broker;
+  /** Limits shared with other instances (Redis). */
+  routeLimits?: RouteLimits;
 }
 
 export async function harness(options: HarnessOptions = {}): Promise<Harness> {
@@ -129,7 +132,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const broker = options.broker ?? new LocalBroker(new LocalPresence(clock.read));
   const push = new RecordingPush();
   const mailer = new RecordingMailer();
-  const app = await buildApp({ settings, store: handle.store, broker, pushSender: push, mailer, clock: clock.read, rateLimits: options.rateLimits, sweepMs: 60_000, authTimeoutMs: options.authTimeoutMs });
+  const app = await buildApp({ settings, store: handle.store, broker, pushSender: push, mailer, clock: clock.read, rateLimits: options.rateLimits, routeLimits: options.routeLimits, sweepMs: 60_000, authTimeoutMs: options.authTimeoutMs });
   const passwordHash = await hashPassword('motdepasse-test');
 
   const h: Harness = {

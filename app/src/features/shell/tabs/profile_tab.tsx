@@ -3,6 +3,7 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-native';
 import { Button, List, Text } from 'react-native-paper';
 import { field } from '../../../core/json';
+import { pushOffReason } from '../../../core/push';
 import { NAVY, SLATE } from '../../dashboards/palette';
 import { FilledButton, ThemedTextInput } from '../../ui/themed';
 import type { _AppShellState } from '../app_shell_state';
@@ -19,6 +20,8 @@ export interface ProfileViewProps {
   name: string;
   onNameChange: (text: string) => void;
   pushEnabled: boolean;
+  /** Why push is off although the configuration switches it on, if it is. */
+  pushOffReason?: string | null;
   onPickAvatar: () => void;
   onSave: () => void;
   onSignOut: () => void;
@@ -49,9 +52,9 @@ export function ProfileView(props: ProfileViewProps) {
       <List.Item
         title="Notifications"
         description={
-          props.pushEnabled
-            ? 'Autorisations gérées par votre appareil.'
-            : 'Notifications push non activées sur cette installation.'
+          !props.pushEnabled
+            ? 'Notifications push non activées sur cette installation.'
+            : (props.pushOffReason ?? 'Autorisations gérées par votre appareil.')
         }
         descriptionNumberOfLines={3}
         left={(icon) => <List.Icon {...icon} icon="bell-outline" />}
@@ -94,6 +97,7 @@ export function ProfileTab({ shell }: { shell: _AppShellState }) {
       name={shell.nameController.text}
       onNameChange={(text) => (shell.nameController.text = text)}
       pushEnabled={shell.session.push.enabled()}
+      pushOffReason={pushOffReason()}
       onPickAvatar={() => void shell.uploadAvatar()}
       onSave={() => void shell.saveProfile()}
       onSignOut={() => void shell.signOut()}
