@@ -64,11 +64,11 @@ export class Availability {
   /** The agents list as JSON, shared by every client that asks within LIST_TTL_MS of its read and before the set moves. */
   private listed: { at: number; body: Promise<string> } | null = null;
 
-  constructor(
-    private readonly store: Store,
-    private readonly broker: Broker,
-    options: AvailabilityOptions = {},
-  ) {
+  private readonly store: Store;
+  private readonly broker: Broker;
+  constructor(store: Store, broker: Broker, options: AvailabilityOptions = {}) {
+    this.store = store;
+    this.broker = broker;
     this.options = options;
     this.clock = options.clock ?? Date.now;
     this.windowMs = options.windowMs ?? PRESENCE_WINDOW_MS;
@@ -130,6 +130,17 @@ export class Availability {
 
   async isAvailable(agentId: number): Promise<boolean> {
     return this.isAvailableAs(agentId, (await this.store.accounts.serviceOf(agentId)) ?? null);
+  }
+
+  /** Among the given agents, those available now. */
+  async availableAmong(agentIds: number[]): Promise<Set<number>> {
+    return new Set(agentIds.filter((id) => this.available.has(id)));
+  }
+
+  /** Reads an agent's service again after someone else changed it (the staff): here and on the other instances. */
+  async reread(agentId: number): Promise<void> {
+    this.isAvailableAs(agentId, (await this.store.accounts.serviceOf(agentId)) ?? null);
+    this.tellOthers(agentId);
   }
 
   /** Among agents whose rows say they are in service, those available now (no row read). */

@@ -5,6 +5,8 @@ import type { Context } from '../http/context.ts';
 import { hashToken } from '../domain/passwords.ts';
 import { ACCOUNT_CHANGED, REVOKED, type Delivery } from './broker.ts';
 import { HttpError } from '../http/errors.ts';
+import { outageOf } from '../domain/service_health.ts';
+import { refusals } from '../http/schemas.ts';
 import { Counter, PENDING_DETAIL, SOCKET_CLOSE, surplus } from './socket_limits.ts';
 import { FLOOD_FRAMES, FRAME_BURST, FRAMES_PER_SECOND, newBudget, PeerCache, spend, type Budget } from './frame_limits.ts';
 import { followRevocations } from './revocation_feed.ts';
@@ -31,6 +33,7 @@ export const CLOSE = {
   authExpected: { code: 4002, reason: 'La première trame doit être l’authentification.' },
   authRefused: { code: 4003, reason: 'Jeton invalide ou expiré.' },
   shutdown: { code: 1001, reason: 'Serveur en cours d’arrêt.' },
+  unavailable: { code: 1013, reason: 'Service momentanément indisponible.' },
   revoked: { code: 4004, reason: 'Session terminée.' },
   ...SOCKET_CLOSE,
 };
@@ -231,7 +234,12 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
     }
   };
 
-  app.get('/ws/chat/', { websocket: true, onRequest: admit }, (socket, request) => {
+  const schema = {
+    summary: 'Canal temps réel (WebSocket) : le jeton dans la première trame, puis les évènements des conversations.',
+    tags: ['temps réel'],
+    response: refusals,
+  };
+  app.get('/ws/chat/', { websocket: true, onRequest: admit, schema }, (socket, request) => {
     const now = Date.now();
     const connection: Connection = { socket, userId: null, role: null, tokenHash: null, address: request.ip, seen: now, budget: newBudget(now), expiresAt: Number.POSITIVE_INFINITY };
     everyone.add(connection);
@@ -254,6 +262,13 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
         authenticating = new Promise<void>((resolve) => queueAuth(resolve))
           .then(() => authenticate(connection, frame))
           .catch((error) => {
+            const outage = outageOf(error);
+            if (outage !== null) {
+              // Apps come back every few seconds while the database is out: the incident is logged once.
+              ctx.health.failed(outage, error);
+              socket.close(CLOSE.unavailable.code, CLOSE.unavailable.reason);
+              return;
+            }
             app.log.error({ err: error }, 'websocket authentication failed');
             socket.close(1011, 'Erreur interne du serveur.');
           })

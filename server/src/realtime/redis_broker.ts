@@ -36,16 +36,20 @@ export class RedisPresence implements Presence {
   private readonly sockets = new Map<number, number>();
   private readonly timer: NodeJS.Timeout;
 
-  constructor(
-    private readonly redis: Redis,
-    private readonly key: string,
-    private readonly clock: Clock,
-    private readonly windowMs: number,
-    refreshMs: number,
-    /** Told of a failed command; answers whether it is the first of an outage (the one worth a log line). */
-    private readonly failed: (error: unknown) => boolean,
-    private readonly log?: BrokerLog,
-  ) {
+  private readonly redis: Redis;
+  private readonly key: string;
+  private readonly clock: Clock;
+  private readonly windowMs: number;
+  /** Told of a failed command; answers whether it is the first of an outage (the one worth a log line). */
+  private readonly failed: (error: unknown) => boolean;
+  private readonly log: BrokerLog | undefined;
+  constructor(redis: Redis, key: string, clock: Clock, windowMs: number, refreshMs: number, failed: (error: unknown) => boolean, log?: BrokerLog) {
+    this.redis = redis;
+    this.key = key;
+    this.clock = clock;
+    this.windowMs = windowMs;
+    this.failed = failed;
+    this.log = log;
     this.timer = setInterval(() => void this.refresh(), refreshMs);
     this.timer.unref();
   }
@@ -137,14 +141,15 @@ export class RedisBroker implements Broker {
   /** Outages since start, for the logs. */
   outages = 0;
 
-  private constructor(
-    private readonly publisher: Redis,
-    private readonly subscriber: Redis,
-    private readonly channel: string,
-    options: RedisBrokerOptions,
-    windowMs: number,
-    private readonly log?: BrokerLog,
-  ) {
+  private readonly publisher: Redis;
+  private readonly subscriber: Redis;
+  private readonly channel: string;
+  private readonly log: BrokerLog | undefined;
+  private constructor(publisher: Redis, subscriber: Redis, channel: string, options: RedisBrokerOptions, windowMs: number, log?: BrokerLog) {
+    this.publisher = publisher;
+    this.subscriber = subscriber;
+    this.channel = channel;
+    this.log = log;
     this.presence = new RedisPresence(
       publisher,
       `${options.prefix ?? 'tolvan:'}presence`,

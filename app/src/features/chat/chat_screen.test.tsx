@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { JsonObject, JsonValue } from '../../core/json';
 import { FakeAudio } from '../../platform/testing/fake_audio';
-import { offlineSession } from '../../platform/testing/offline_session';
+import { offlineSession } from '../testing/offline_session';
 import { FakeUi } from '../ui/fake_ui';
 import { ChatScreenView } from './chat_screen';
 import { _ChatScreenState } from './chat_screen_state';
@@ -204,6 +204,16 @@ describe('bubbles', () => {
     await act(async () => state.setState(() => (state.playingId = 'a1')));
     expect(screen.getByRole('button', { name: 'Arrêter le message vocal' })).toBeOnTheScreen();
     expect(play).toBeDefined();
+    state.dispose();
+  });
+
+  test('each text takes its own direction (no forced left-to-right), whatever the side', async () => {
+    const { state } = await show({ page: [msg('r', { text: 'مرحبا، هل وصل المبلغ؟' }), msg('o', { sender: ME, text: 'שלום' })] });
+    for (const text of ['مرحبا، هل وصل المبلغ؟', 'שלום']) {
+      const flat = [screen.getByText(text).props.style].flat(Infinity) as Array<{ writingDirection?: string } | null>;
+      const direction = flat.reduce<string | undefined>((last, style) => style?.writingDirection ?? last, undefined);
+      expect(direction).toBe('auto');
+    }
     state.dispose();
   });
 
