@@ -1,6 +1,8 @@
 // The staff's actions on accounts: create agents and staff, reset a password, deactivate and reactivate.
 import { randomBytes } from 'node:crypto';
-import { DuplicateError, type Store, type UserRow } from '../store/store.ts';
+import { DuplicateError } from '../store/accounts.ts';
+import type { Store } from '../store/store.ts';
+import type { UserRow } from '../store/rows.ts';
 import { REVOKED, type Broker } from '../realtime/broker.ts';
 import { hashPassword, passwordProblem } from './passwords.ts';
 import { AdminRefusal } from './admin_refusal.ts';

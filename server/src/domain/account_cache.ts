@@ -1,7 +1,7 @@
 // Signed-in users held in memory for the hot paths: token → user, and the agents' service flags.
 // Entries go at once on the revocations and account changes that every instance hears over the broker,
 // when another process has written to the database (SQLite), and in any case after `ttlMs`.
-import type { AccountRow, Role } from '../store/store.ts';
+import type { AccountRow, Role } from '../store/rows.ts';
 import { performance } from 'node:perf_hooks';
 import type { Clock } from '../realtime/broker.ts';
 

@@ -2,7 +2,8 @@
 // agent at a time, so that a heartbeat costs the same at 10 agents as at 10,000; the database stays the truth
 // (service flag, last sign of life written in batches) and the broker tells the other instances of changes.
 import { PRESENCE_WINDOW_MS, type Broker, type Clock, type Delivery } from '../realtime/broker.ts';
-import type { AgentSummary, Store } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
+import type { AgentSummary } from '../store/rows.ts';
 
 /**
  * Internal event between instances: an agent's service or sign of life moved their availability on the

@@ -1,5 +1,6 @@
 // The staff's actions on what clients read: the company's details, announcements and predictions with a picture.
-import type { ContentRow, Store } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
+import type { ContentRow } from '../store/rows.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { sniff } from '../media/sniff.ts';
 import { AdminRefusal } from './admin_refusal.ts';

@@ -1,6 +1,7 @@
 // Conversation and message rules that are not transport: who may do what, and who hears of it after commit.
 import type { Broker, Clock } from '../realtime/broker.ts';
-import type { ConversationCursor, ConversationRow, ConversationView, MessageKind, MessageRow, Store, AccountRow } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
+import type { AccountRow, ConversationCursor, ConversationRow, ConversationView, MessageKind, MessageRow } from '../store/rows.ts';
 import type { PushSender } from '../push/types.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import type { Sniffed } from '../media/sniff.ts';

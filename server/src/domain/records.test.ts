@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { clientLabel, iso, pageRecord, pageRecordJson } from './records.ts';
-import type { PageRow } from '../store/store.ts';
+import type { PageRow } from '../store/rows.ts';
 
 test('times are written as Date#toISOString writes them, across days, years and the epoch', () => {
   const times = [0, 1, 999, 86_399_999, 86_400_000, Date.UTC(2024, 1, 29, 23, 59, 59, 5), Date.UTC(1969, 11, 31, 23, 0, 0, 1), -1, 253_402_300_799_999, 253_402_300_800_000, Date.now()];

@@ -1,37 +1,9 @@
 // The JSON records the app reads, built from store rows.
-import type { AccountRow, ContentRow, ConversationView, MessageRow, PageRow } from '../store/store.ts';
+import { attachmentPath, iso, pageRecordJson } from '../store/message_json.ts';
+import type { AccountRow, ContentRow, ConversationView, MessageRow, PageRow } from '../store/rows.ts';
 
-const DAY_MS = 86_400_000;
-// The date part of the last day formatted: the times of one page of messages mostly share it.
-let dayStart = NaN;
-let dayText = '';
-
-const pad2 = (n: number) => (n < 10 ? `0${n}` : `${n}`);
-const pad3 = (n: number) => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : `${n}`);
-
-/** A time in epoch milliseconds as ISO 8601 text, exactly as Date#toISOString writes it. */
-export function iso(ms: number | null): string | null {
-  if (ms === null || ms === undefined) return null;
-  const t = Number(ms);
-  if (!Number.isSafeInteger(t)) return new Date(t).toISOString();
-  let rest = ((t % DAY_MS) + DAY_MS) % DAY_MS;
-  const start = t - rest;
-  if (start !== dayStart) {
-    const text = new Date(start).toISOString();
-    dayText = text.slice(0, text.indexOf('T') + 1);
-    dayStart = start;
-  }
-  const hours = Math.floor(rest / 3_600_000);
-  rest -= hours * 3_600_000;
-  const minutes = Math.floor(rest / 60_000);
-  rest -= minutes * 60_000;
-  const seconds = Math.floor(rest / 1000);
-  return `${dayText}${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}.${pad3(rest - seconds * 1000)}Z`;
-}
-
-function isoJson(ms: number | null): string {
-  return ms === null || ms === undefined ? 'null' : `"${iso(ms)}"`;
-}
+// Written by the store, where a page of messages is read; the domain's records use them too.
+export { attachmentPath, iso, pageRecordJson };
 
 export function userRecord(user: AccountRow) {
   return {
@@ -44,10 +16,6 @@ export function userRecord(user: AccountRow) {
     // The app asks for the picture only when there is one.
     avatar_url: user.avatar_path ? '/api/profile/avatar/' : null,
   };
-}
-
-export function attachmentPath(messageId: number): string {
-  return `/api/media/attachments/${messageId}/`;
 }
 
 export function messageRecord(row: MessageRow) {
@@ -72,23 +40,6 @@ export function pageRecord(conversationId: string, row: PageRow) {
 }
 
 export type MessageRecord = ReturnType<typeof messageRecord>;
-
-/**
- * JSON.stringify(pageRecord(conversationId, row)), written directly: a page is thirty of these, and
- * building the objects first cost as much as reading the rows.
- */
-export function pageRecordJson(conversationId: string, row: PageRow): string {
-  const live = row.deleted_at === null;
-  const id = Number(row.id);
-  const attachment = row.attachment_path !== null && live ? `"${attachmentPath(id)}"` : 'null';
-  const mime = live && row.mime_type !== null ? JSON.stringify(row.mime_type) : 'null';
-  const replyTo = row.reply_to === null ? 'null' : `"${Number(row.reply_to)}"`;
-  return (
-    `{"id":"${id}","conversation":${JSON.stringify(conversationId)},"sender":${Number(row.sender_id)},"kind":${JSON.stringify(row.kind)},` +
-    `"text":${JSON.stringify(live ? row.text : '')},"attachment_url":${attachment},"mime_type":${mime},"reply_to":${replyTo},` +
-    `"created_at":${isoJson(row.created_at)},"delivered_at":${isoJson(row.delivered_at)},"read_at":${isoJson(row.read_at)},"deleted_at":${isoJson(row.deleted_at)}}`
-  );
-}
 
 export function messageRecordJson(row: MessageRow): string {
   return pageRecordJson(row.conversation_id, row);

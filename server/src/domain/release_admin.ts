@@ -2,7 +2,8 @@
 import { open, rm, stat } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import { createHash } from 'node:crypto';
-import type { ReleaseRow, Store } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
+import type { ReleaseRow } from '../store/rows.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { isUniqueViolation } from '../store/db.ts';
 import { AdminRefusal } from './admin_refusal.ts';

@@ -2,7 +2,7 @@
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { DuplicateError } from '../store/store.ts';
+import { DuplicateError } from '../store/accounts.ts';
 import { dummyHash, hashPassword, hashToken, needsRehash, newToken, passwordProblem, verifyPassword } from '../domain/passwords.ts';
 import { userRecord } from '../domain/records.ts';
 import { authenticator, currentUser, type Context } from './context.ts';

@@ -2,7 +2,8 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
-import type { Store, AccountRow } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
+import type { AccountRow } from '../store/rows.ts';
 import type { AccountCache, AgentService } from '../domain/account_cache.ts';
 import type { Participants, ParticipantsCache } from '../domain/participants.ts';
 import type { PageCache } from '../domain/page_cache.ts';

@@ -7,7 +7,7 @@ import { ConversationPage, ConversationRecord, DETAIL_KEYWORD, ID_PATTERN, IdPar
 import { PageCache } from '../domain/page_cache.ts';
 import { sniff } from '../media/sniff.ts';
 import type { SendInput, Sent } from '../domain/messaging.ts';
-import type { ConversationCursor, MessageKind } from '../store/store.ts';
+import type { ConversationCursor, MessageKind } from '../store/rows.ts';
 import { authenticator, conversationAuthenticator, currentUser, preloadedDecoration, PageQuery, pageNumber, pageUrl, type Context } from './context.ts';
 import { conforms, HttpError, texts } from './errors.ts';
 import { readUpload, type Upload } from './upload.ts';

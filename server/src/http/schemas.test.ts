@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import Fastify from 'fastify';
 import { Type, type TSchema } from '@sinclair/typebox';
 import { contentRecord, conversationRecord, messageRecord, userRecord } from '../domain/records.ts';
-import type { ConversationView, MessageRow } from '../store/store.ts';
+import type { ConversationView, MessageRow } from '../store/rows.ts';
 import { AgentRecord, ContentPage, ConversationPage, ConversationRecord, Home, MessagePage, MessageRecord, Refusal, SignedIn, UserRecord } from './schemas.ts';
 
 const message: MessageRow = {

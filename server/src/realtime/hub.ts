@@ -12,7 +12,7 @@ import { FLOOD_FRAMES, FRAME_BURST, FRAMES_PER_SECOND, newBudget, PeerCache, spe
 import { followRevocations } from './revocation_feed.ts';
 import { RateBucket } from '../http/limiter.ts';
 import { SATURATED_DETAIL } from '../http/connection_limits.ts';
-import type { Role } from '../store/store.ts';
+import type { Role } from '../store/rows.ts';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 /** A socket whose unsent data passes this is too slow to keep up; it is dropped. */

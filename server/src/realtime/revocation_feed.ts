@@ -1,7 +1,8 @@
 // Ended sign-ins as the database records them, followed by every instance: a sign-out, a renewal, a reset
 // by link or by the admin command line closes the sockets opened with those tokens wherever they are,
 // even when the broker did not carry the news (no Redis for the command line, Redis down for a moment).
-import type { Store, Revocation } from '../store/store.ts';
+import type { Store } from '../store/store.ts';
+import type { Revocation } from '../store/rows.ts';
 
 export const REVOCATION_POLL_MS = 1000;
 /** Rows are kept this long: enough for every instance to have seen them. */

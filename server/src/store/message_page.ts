@@ -1,8 +1,8 @@
 // A page of messages with its conversation's version, read in one statement so that the two always agree:
 // a send committed between two reads would otherwise make a cached page look older or newer than it is.
 // The rows become the API's JSON records here, in a reader thread or on the main connection alike.
-import { pageRecordJson } from '../domain/records.ts';
-import type { PageRow } from './store.ts';
+import { pageRecordJson } from './message_json.ts';
+import type { PageRow } from './rows.ts';
 
 export interface MessagePage {
   /** The conversation's version the page was read at. */

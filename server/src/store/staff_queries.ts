@@ -1,50 +1,6 @@
 // What the staff's console reads: the desk's figures, the accounts of the desk, conversations by person, the audit.
 import type { Db } from './db.ts';
-import type { MessageRow, Role } from './store.ts';
-
-export interface DeskAccountRow {
-  id: number;
-  role: Role;
-  email: string | null;
-  phone: string | null;
-  display_name: string;
-  service_started: number;
-  deactivated_at: number | null;
-  created_at: number;
-  active_count: number;
-}
-
-export interface WaitingRow {
-  id: string;
-  client_name: string;
-  agent_name: string;
-  since: number;
-}
-
-export interface StaffConversationRow {
-  id: string;
-  client_id: number;
-  agent_id: number;
-  closed: number;
-  created_at: number;
-  updated_at: number;
-  client_name: string;
-  client_email: string | null;
-  client_phone: string | null;
-  agent_name: string;
-  agent_email: string | null;
-  agent_phone: string | null;
-}
-
-export interface AuditRow {
-  id: number;
-  staff_id: number;
-  staff_name: string;
-  conversation_id: string;
-  client_name: string;
-  agent_name: string;
-  opened_at: number;
-}
+import type { AuditRow, DeskAccountRow, MessageRow, StaffConversationRow, WaitingRow } from './rows.ts';
 
 const LIST_LIMIT = 200;
 const CONVERSATIONS_LIMIT = 50;

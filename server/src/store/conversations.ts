@@ -1,0 +1,274 @@
+// Conversations and their messages: the lists, the views, sends, receipts and deletions.
+import { randomUUID } from 'node:crypto';
+import type { Db, Queryable, Row } from './db.ts';
+import { isUniqueViolation } from './db.ts';
+import { moveTotals } from './agent_totals.ts';
+import { MESSAGE_PAGE_SQL, messagePageOf, messagePageParams, type MessagePage, type MessagePageRow } from './message_page.ts';
+import type { ConversationCursor, ConversationRow, ConversationView, MessageKind, MessageRow, PageRow, Role } from './rows.ts';
+
+// The conversation, its names, its agent's service and its last message in one read: a list page is one query.
+const CONVERSATION_VIEW = `SELECT c.id, c.client_id, c.agent_id, c.closed, c.last_message_id, c.created_at, c.updated_at, c.version,
+  c.client_unread, c.agent_unread, cu.display_name AS client_name, cu.phone AS client_phone, au.display_name AS agent_name, au.role AS agent_role,
+  au.service_started AS agent_service, CASE WHEN c.client_id = ? THEN c.client_unread ELSE c.agent_unread END AS unread_count,
+  m.sender_id AS m_sender_id, m.kind AS m_kind, m.text AS m_text, m.attachment_path AS m_attachment_path, m.mime_type AS m_mime_type,
+  m.reply_to AS m_reply_to, m.created_at AS m_created_at, m.delivered_at AS m_delivered_at, m.read_at AS m_read_at, m.deleted_at AS m_deleted_at
+  FROM conversations c JOIN users cu ON cu.id = c.client_id JOIN users au ON au.id = c.agent_id
+  LEFT JOIN messages m ON m.id = c.last_message_id`;
+
+/** The conversation's own columns of a joined row, each named with `prefix`. */
+export function conversationRowOf(row: Row, prefix: '' | 'c_'): ConversationRow {
+  const column = (name: keyof ConversationRow) => row[prefix + name];
+  return {
+    id: column('id') as string,
+    client_id: column('client_id') as number,
+    agent_id: column('agent_id') as number,
+    closed: column('closed') as number,
+    last_message_id: column('last_message_id') as number | null,
+    created_at: column('created_at') as number,
+    updated_at: column('updated_at') as number,
+    version: column('version') as number,
+    client_unread: column('client_unread') as number,
+    agent_unread: column('agent_unread') as number,
+  };
+}
+
+function toView(row: Row): ConversationView {
+  const view = {
+    ...conversationRowOf(row, ''),
+    client_name: row.client_name as string,
+    client_phone: (row.client_phone ?? null) as string | null,
+    agent_name: row.agent_name as string,
+    agent_role: row.agent_role as Role,
+    agent_service: row.agent_service as number,
+    unread_count: row.unread_count as number,
+    last_message: null as PageRow | null,
+  };
+  if (row.last_message_id !== null && row.m_kind !== null && row.m_kind !== undefined) {
+    view.last_message = {
+      id: row.last_message_id as number,
+      sender_id: row.m_sender_id as number,
+      kind: row.m_kind as MessageKind,
+      text: row.m_text as string,
+      attachment_path: row.m_attachment_path as string | null,
+      mime_type: row.m_mime_type as string | null,
+      reply_to: row.m_reply_to as number | null,
+      created_at: row.m_created_at as number,
+      delivered_at: row.m_delivered_at as number | null,
+      read_at: row.m_read_at as number | null,
+      deleted_at: row.m_deleted_at as number | null,
+    };
+  }
+  return view;
+}
+
+// An agent's lists run on conversations_agent_list, everyone else's on conversations_client_list, newest
+// activity first; a following page starts below the cursor, so a page costs the same at any depth.
+const LIST_ORDER = 'ORDER BY c.updated_at DESC, c.id DESC LIMIT ?';
+// The plain bound on updated_at lets both planners start the index range at the cursor.
+const BELOW = 'AND c.updated_at <= ? AND (c.updated_at, c.id) < (?, ?)';
+const LISTS = {
+  agent: { first: `${CONVERSATION_VIEW} WHERE c.agent_id = ? ${LIST_ORDER}`, next: `${CONVERSATION_VIEW} WHERE c.agent_id = ? ${BELOW} ${LIST_ORDER}` },
+  client: { first: `${CONVERSATION_VIEW} WHERE c.client_id = ? ${LIST_ORDER}`, next: `${CONVERSATION_VIEW} WHERE c.client_id = ? ${BELOW} ${LIST_ORDER}` },
+};
+
+export function conversations(db: Db) {
+  return {
+    byId(id: string): Promise<ConversationRow | undefined> {
+      return db.get<ConversationRow>('SELECT * FROM conversations WHERE id = ?', [id]);
+    },
+    async view(id: string, readerId: number): Promise<ConversationView | undefined> {
+      const row = await db.get<Row>(`${CONVERSATION_VIEW} WHERE c.id = ?`, [readerId, id]);
+      return row ? toView(row) : undefined;
+    },
+    /** The reader's own conversations, latest activity first: `limit` rows below `before` (null: from the top). */
+    async page(reader: { id: number; role: Role }, before: ConversationCursor | null, limit: number): Promise<ConversationView[]> {
+      const list = reader.role === 'agent' ? LISTS.agent : LISTS.client;
+      const rows =
+        before === null
+          ? await db.all<Row>(list.first, [reader.id, reader.id, limit])
+          : await db.all<Row>(list.next, [reader.id, reader.id, before.updatedAt, before.updatedAt, before.id, limit]);
+      return rows.map(toView);
+    },
+    /**
+     * `page` by position, for page numbers handed out before the keyset links: the row before the page is
+     * found on the list's index alone (no joined rows skipped), then the page is read like a keyset one.
+     */
+    async pageAt(reader: { id: number; role: Role }, offset: number, limit: number): Promise<ConversationView[]> {
+      if (offset <= 0) return this.page(reader, null, limit);
+      const column = reader.role === 'agent' ? 'agent_id' : 'client_id';
+      const before = await db.get<{ updated_at: number; id: string }>(
+        `SELECT updated_at, id FROM conversations WHERE ${column} = ? ORDER BY updated_at DESC, id DESC LIMIT 1 OFFSET ?`,
+        [reader.id, offset - 1],
+      );
+      return before ? this.page(reader, { updatedAt: Number(before.updated_at), id: before.id }, limit) : [];
+    },
+    /** The client's open conversation with the agent, created when there is none. */
+    async openWith(clientId: number, agentId: number, now: number): Promise<string> {
+      const find = () =>
+        db.get<{ id: string }>('SELECT id FROM conversations WHERE client_id = ? AND agent_id = ? AND closed = 0', [clientId, agentId]);
+      const open = await find();
+      if (open) return open.id;
+      const id = randomUUID();
+      const created = await db.transaction(async (tx) => {
+        const row = await tx.get<{ id: string }>(
+          'INSERT INTO conversations (id, client_id, agent_id, closed, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?) ON CONFLICT DO NOTHING RETURNING id',
+          [id, clientId, agentId, now, now],
+        );
+        if (row) await moveTotals(tx, agentId, 'open_count', 'up');
+        return row;
+      });
+      if (created) return created.id;
+      // Another request opened it between our look and our insert.
+      const raced = await find();
+      if (!raced) throw new Error('open conversation vanished');
+      return raced.id;
+    },
+    async close(id: string, now: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const row = await tx.get<{ agent_id: number }>('UPDATE conversations SET closed = 1, updated_at = ? WHERE id = ? AND closed = 0 RETURNING agent_id', [now, id]);
+        if (row) await moveTotals(tx, Number(row.agent_id), 'open_count', 'down');
+        return row !== undefined;
+      });
+    },
+  };
+}
+
+export type NewMessage = {
+  conversationId: string;
+  senderId: number;
+  clientId: string | null;
+  kind: MessageKind;
+  text: string;
+  attachmentPath: string | null;
+  mimeType: string | null;
+  replyTo: number | null;
+  now: number;
+  /** A client's message reopens a closed conversation. */
+  reopen: boolean;
+};
+
+/** One message of `senderId` stops counting as unread for the other side (and in the agent's totals). */
+async function readOne(tx: Queryable, senderId: number, conversationId: string): Promise<void> {
+  const agentSide = await tx.get<{ agent_id: number }>(
+    'UPDATE conversations SET version = version + 1, agent_unread = agent_unread - 1 WHERE id = ? AND agent_id <> ? AND agent_unread > 0 RETURNING agent_id',
+    [conversationId, senderId],
+  );
+  if (agentSide) return moveTotals(tx, Number(agentSide.agent_id), 'unread_count', 'down');
+  await tx.run(
+    'UPDATE conversations SET version = version + 1, client_unread = CASE WHEN client_id <> ? AND client_unread > 0 THEN client_unread - 1 ELSE client_unread END WHERE id = ?',
+    [senderId, conversationId],
+  );
+}
+
+export function messages(db: Db) {
+  // A client_id names one send of one sender in one conversation: reused elsewhere it is another message.
+  const bySender = (tx: Queryable, senderId: number, conversationId: string, clientId: string) =>
+    tx.get<MessageRow>('SELECT * FROM messages WHERE sender_id = ? AND conversation_id = ? AND client_id = ?', [senderId, conversationId, clientId]);
+  return {
+    byId(id: number): Promise<MessageRow | undefined> {
+      return db.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
+    },
+    bySenderClientId(senderId: number, conversationId: string, clientId: string): Promise<MessageRow | undefined> {
+      return bySender(db, senderId, conversationId, clientId);
+    },
+    /** Which of these stored attachment paths a message still refers to. */
+    async attachmentsInUse(paths: readonly string[]): Promise<Set<string>> {
+      if (paths.length === 0) return new Set();
+      const rows = await db.all<{ attachment_path: string }>(
+        `SELECT attachment_path FROM messages WHERE attachment_path IN (${paths.map(() => '?').join(', ')})`,
+        paths,
+      );
+      return new Set(rows.map((row) => row.attachment_path));
+    },
+    /**
+     * The `limit` messages below `before` (null: the newest), newest first, as JSON records with the version
+     * they were read at; null when there is no such conversation. A reader thread reads it where there is one.
+     */
+    page(conversationId: string, before: number | null, limit: number): Promise<MessagePage | null> {
+      const local = async () => messagePageOf(conversationId, await db.all<MessagePageRow>(MESSAGE_PAGE_SQL, messagePageParams(conversationId, before, limit)));
+      return db.reads ? db.reads.run('messagePage', [conversationId, before, limit], local) : local();
+    },
+    /**
+     * Stores a message unless the sender already stored one with this client_id;
+     * `created` tells which. The conversation's activity moves with it.
+     */
+    async insert(input: NewMessage): Promise<{ message: MessageRow; created: boolean; reopened: boolean; version?: number }> {
+      try {
+        return await db.transaction(async (tx) => {
+          const message = await tx.get<MessageRow>(
+            `INSERT INTO messages (conversation_id, sender_id, client_id, kind, text, attachment_path, mime_type, reply_to, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, conversation_id, client_id) DO NOTHING RETURNING *`,
+            [input.conversationId, input.senderId, input.clientId, input.kind, input.text, input.attachmentPath, input.mimeType, input.replyTo, input.now],
+          );
+          if (!message) {
+            // Only a client_id already stored by this sender lands here.
+            const earlier = await bySender(tx, input.senderId, input.conversationId, input.clientId as string);
+            if (earlier) return { message: earlier, created: false, reopened: false };
+            throw new Error('message insert returned no row');
+          }
+          // One UPDATE in the common case; a closed conversation (rare) is reopened by a second one.
+          const after = (await tx.get<{ agent_id: number; closed: number; version: number }>(
+            `UPDATE conversations SET last_message_id = ?, updated_at = ?, version = version + 1,
+             client_unread = client_unread + CASE WHEN client_id = ? THEN 0 ELSE 1 END,
+             agent_unread = agent_unread + CASE WHEN agent_id = ? THEN 0 ELSE 1 END WHERE id = ? RETURNING agent_id, closed, version`,
+            [message.id, input.now, input.senderId, input.senderId, input.conversationId],
+          )) as { agent_id: number; closed: number; version: number };
+          const agentId = Number(after.agent_id);
+          if (agentId !== input.senderId) await moveTotals(tx, agentId, 'unread_count', 'up');
+          let reopened = false;
+          if (input.reopen && Number(after.closed) === 1) {
+            // Reopens unless the client has meanwhile opened another conversation with the same agent.
+            reopened =
+              (
+                await tx.run(
+                  `UPDATE conversations SET closed = 0 WHERE id = ? AND closed = 1 AND NOT EXISTS
+                   (SELECT 1 FROM conversations o WHERE o.client_id = conversations.client_id AND o.agent_id = conversations.agent_id AND o.closed = 0)`,
+                  [input.conversationId],
+                )
+              ).changes > 0;
+            if (reopened) await moveTotals(tx, agentId, 'open_count', 'up');
+          }
+          return { message, created: true, reopened, version: Number(after.version) };
+        });
+      } catch (error) {
+        // Another instance stored the same send between our check and our insert.
+        if (input.clientId !== null && isUniqueViolation(error)) {
+          const earlier = await bySender(db, input.senderId, input.conversationId, input.clientId);
+          if (earlier) return { message: earlier, created: false, reopened: false };
+        }
+        throw error;
+      }
+    },
+    /** Moves receipts forward only: read implies delivered. Answers the row after the change. */
+    async receipt(id: number, state: 'delivered' | 'read', now: number): Promise<{ message: MessageRow; changed: boolean } | undefined> {
+      return db.transaction(async (tx) => {
+        const changed =
+          state === 'read'
+            ? await tx.run('UPDATE messages SET delivered_at = COALESCE(delivered_at, ?), read_at = ? WHERE id = ? AND read_at IS NULL', [now, now, id])
+            : await tx.run('UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL', [now, id]);
+        const message = await tx.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
+        if (message && changed.changes > 0) {
+          if (state === 'read' && message.deleted_at === null) await readOne(tx, Number(message.sender_id), message.conversation_id);
+          else await tx.run('UPDATE conversations SET version = version + 1 WHERE id = ?', [message.conversation_id]);
+        }
+        return message ? { message, changed: changed.changes > 0 } : undefined;
+      });
+    },
+    /** Wipes content, keeps the record in place; answers the attachment path to remove from disk. */
+    async delete(id: number, now: number): Promise<{ message: MessageRow; attachmentPath: string | null } | undefined> {
+      return db.transaction(async (tx) => {
+        const before = await tx.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
+        if (!before) return undefined;
+        if (before.deleted_at !== null) return { message: before, attachmentPath: null };
+        const message = (await tx.get<MessageRow>(
+          "UPDATE messages SET deleted_at = ?, text = '', attachment_path = NULL, mime_type = NULL WHERE id = ? RETURNING *",
+          [now, id],
+        )) as MessageRow;
+        // A message deleted before it was read no longer waits for its reader.
+        if (before.read_at === null) await readOne(tx, Number(message.sender_id), message.conversation_id);
+        else await tx.run('UPDATE conversations SET version = version + 1 WHERE id = ?', [message.conversation_id]);
+        return { message, attachmentPath: before.attachment_path };
+      });
+    },
+  };
+}
