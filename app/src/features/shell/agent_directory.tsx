@@ -125,6 +125,7 @@ function AgentSheet({ shell, onSelect }: { shell: _AppShellState; onSelect: (age
 export async function showAgents(shell: _AppShellState): Promise<void> {
   const chosen = await shell.ui.bottomSheet<JsonObject>((close) => <AgentSheet shell={shell} onSelect={close} />, {
     heightFraction: 0.75,
+    label: 'Choisir un agent',
   });
   if (chosen !== null && shell.mounted) await shell.chooseAgent(chosen);
 }

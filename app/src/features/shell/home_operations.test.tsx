@@ -40,7 +40,7 @@ function setup(role: 'agent' | 'client', prepare: (api: HomeApi) => void = (api)
   prepare(api);
   const ui = new FakeUi();
   const picker = new FakeImagePicker();
-  const shell = new _AppShellState(session, ui, { imagePicker: picker });
+  const shell = new _AppShellState(session, ui, { imagePicker: picker }).start();
   return { session, api, ui, picker, shell };
 }
 
@@ -363,7 +363,7 @@ describe('the agent directory', () => {
     sends(api, { id: 'conv-8' });
     const shown = shell.showAgents();
     const sheet = ui.openSheet!;
-    expect(sheet.options).toEqual({ heightFraction: 0.75 });
+    expect(sheet.options).toEqual({ heightFraction: 0.75, label: 'Choisir un agent' });
     await render(
       <PaperProvider>
         <TabScrollProvider load={() => shell.load()}>{sheet.content}</TabScrollProvider>
