@@ -24,7 +24,7 @@ test('an agent has three tabs, and the unread badge on "Clients" follows the sta
   expect(screen.getByRole('button', { name: 'Mon service' })).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'Pronostics' })).toBeNull();
   // The tab says its badge: "Clients, 3 non lus"; the selected tab says it is selected.
-  expect(within(tab('Clients, 3 non lus')).getByText('3')).toBeOnTheScreen();
+  expect(within(tab('Clients, 3 non lus')).getAllByText('3').length).toBeGreaterThan(0);
   expect(tab('Profil')).toBeOnTheScreen();
   expect(tab('Mon service')).toBeSelected();
   expect(tab('Profil')).not.toBeSelected();

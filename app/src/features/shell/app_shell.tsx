@@ -2,7 +2,7 @@
 // notice above the selected tab, and the navigation bar.
 import { useCallback, useEffect, type ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Banner, BottomNavigation, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Badge, Banner, BottomNavigation, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import logo from '../../../assets/logo.png';
 import type { Session } from '../../core/session';
 import { useScreenState } from '../screen_state';
@@ -134,7 +134,6 @@ export function AppShell({ session }: { session: Session }) {
             focusedIcon,
             unfocusedIcon,
             accessibilityLabel: tabName(title, key === 'messages' ? badge : 0),
-            badge: key === 'messages' && badge > 0 ? String(badge) : undefined,
           })),
         }}
         onTabPress={({ route }) => shell.selectTab(destinations.findIndex((d) => d.key === route.key))}
@@ -148,10 +147,20 @@ export function AppShell({ session }: { session: Session }) {
             aria-selected={accessibilityState?.selected ?? false}
           />
         )}
+        // The badge follows the label in the page (drawn over the icon): what is read in order,
+        // "Clients 3", is then part of the tab's name "Clients, 3 non lus".
         renderLabel={({ route, focused }) => (
-          <Text style={[styles.label, looks.navigationBar.label(focused)]} numberOfLines={1}>
-            {route.title}
-          </Text>
+          <View>
+            <Text style={[styles.label, looks.navigationBar.label(focused)]} numberOfLines={1}>
+              {/* The space keeps the label and the badge two words in the page's text. */}
+              {route.key === 'messages' && badge > 0 ? `${route.title} ` : route.title}
+            </Text>
+            {route.key === 'messages' && badge > 0 && (
+              <Badge size={16} style={styles.badge}>
+                {String(badge)}
+              </Badge>
+            )}
+          </View>
         )}
         style={{ backgroundColor: looks.navigationBar.backgroundColor }}
         activeIndicatorStyle={{ backgroundColor: looks.navigationBar.indicatorColor }}
@@ -174,4 +183,5 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   label: { textAlign: 'center' },
+  badge: { position: 'absolute', bottom: '100%', left: '50%', marginBottom: 18, marginLeft: 4 },
 });

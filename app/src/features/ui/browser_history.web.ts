@@ -46,7 +46,13 @@ export function createBrowserHistory(): BrowserHistory {
     const address = currentAddress();
     for (const listener of [...listeners]) listener(depth, address);
   };
-  window.addEventListener('popstate', onPop);
+  // Listening starts with the first follower: a history that React made and threw away holds nothing.
+  let listening = false;
+  const listen = () => {
+    if (listening) return;
+    listening = true;
+    window.addEventListener('popstate', onPop);
+  };
 
   return {
     address: currentAddress,
@@ -61,18 +67,23 @@ export function createBrowserHistory(): BrowserHistory {
       run(() => {
         // Only our own entry is stepped over; the user may already have gone back past it.
         if (depth < 1 || depthOf(window.history.state) !== depth) return;
+        listen();
         stepping = setTimeout(landed, STEP_WAIT_MS);
         window.history.back();
       });
     },
     onMove(listener) {
+      listen();
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     dispose() {
+      listening = false;
       window.removeEventListener('popstate', onPop);
       listeners.clear();
       if (stepping !== null) clearTimeout(stepping);
+      stepping = null;
+      queue.length = 0;
     },
   };
 }
