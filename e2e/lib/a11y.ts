@@ -68,10 +68,10 @@ export async function seriousViolations(page: Page): Promise<string[]> {
 }
 
 /** What has the keyboard focus: its role and name, and whether a layer covers it (inert or aria-hidden). */
-export async function focused(page: Page): Promise<{ tag: string; role: string; name: string; covered: boolean; inDialog: string | null }> {
+export async function focused(page: Page): Promise<{ tag: string; role: string; name: string; covered: boolean; inDialog: string | null; html: string }> {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
-    if (!element || element === document.body) return { tag: 'body', role: '', name: '', covered: false, inDialog: null };
+    if (!element || element === document.body) return { tag: 'body', role: '', name: '', covered: false, inDialog: null, html: '' };
     const labelled = element.getAttribute('aria-labelledby');
     const name = element.getAttribute('aria-label') ?? (labelled ? (document.getElementById(labelled)?.innerText ?? '') : '');
     return {
@@ -80,6 +80,7 @@ export async function focused(page: Page): Promise<{ tag: string; role: string; 
       name: (name || element.innerText || (element as HTMLInputElement).placeholder || '').trim(),
       covered: element.closest('[inert], [aria-hidden="true"]') !== null,
       inDialog: element.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null,
+      html: element.outerHTML.replace(/ class="[^"]*"/g, '').slice(0, 200),
     };
   });
 }

@@ -86,7 +86,11 @@ describe('axe-core on every screen and layer', { skip: skipWithoutChromium }, ()
     await page.getByText('Votre conversation commence ici.').waitFor();
     await check(page, 'conversation (client)');
     await page.getByLabel('Votre message…').fill('Bonjour, un dépôt svp');
+    // A tooltip shows under the mouse, and goes once its button is pressed, though the mouse stays.
+    await page.getByRole('button', { name: 'Envoyer' }).hover();
+    await page.getByTestId('tooltip').getByText('Envoyer').waitFor();
     await page.getByRole('button', { name: 'Envoyer' }).click();
+    await page.getByTestId('tooltip').waitFor({ state: 'detached' });
     const bubble = page.getByTestId('message-bubble').filter({ hasText: 'Bonjour, un dépôt svp' });
     await bubble.waitFor();
 

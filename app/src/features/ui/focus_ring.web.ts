@@ -8,7 +8,8 @@ export function installFocusRing(color: string): () => void {
   const style = document.createElement('style');
   style.id = ID;
   style.textContent = [
-    `:focus-visible { outline: 2px solid ${color} !important; outline-offset: 2px; }`,
+    // Inside the control: Paper clips what goes past its rounded surfaces.
+    `:focus-visible { outline: 2px solid ${color} !important; outline-offset: -2px; }`,
     // A field's text box sits inside its rounded shape: the ring hugs it.
     `input:focus-visible, textarea:focus-visible { outline-offset: 0; border-radius: 4px; }`,
     // A layer that takes the focus itself (no control of its own) shows no ring.

@@ -12,11 +12,9 @@ function element(node: View | null): HTMLElement | null {
 export function captureFocus(): () => void {
   const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   return () => {
-    // Only when the focus was left in the closed layer (or fell to the page), not moved on by the user.
-    const now = document.activeElement;
-    if (opener && opener.isConnected && (now === null || now === document.body || !now.isConnected)) {
-      opener.focus({ preventScroll: true });
-    }
+    // Everything but the top layer is inert, so the focus can only have been in the layer that
+    // closed; an opener still covered (by a layer opened meanwhile) is left alone.
+    if (opener && opener.isConnected && opener.closest('[inert]') === null) opener.focus({ preventScroll: true });
   };
 }
 

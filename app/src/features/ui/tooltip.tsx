@@ -48,13 +48,17 @@ export function useTooltip(label: string): { anchor: React.RefObject<View | null
     },
     [],
   );
+  // The measure answers later: a blur or a press meanwhile has the last word.
+  const wanted = useRef(false);
   const show = useCallback(() => {
+    wanted.current = true;
     anchor.current?.measureInWindow((x, y, width, height) => {
-      if (mounted.current && width > 0) setPlace({ x, y, width, height });
+      if (mounted.current && wanted.current && width > 0) setPlace({ x, y, width, height });
     });
   }, []);
   const stay = useRef<ReturnType<typeof setTimeout> | null>(null);
   const hide = useCallback(() => {
+    wanted.current = false;
     if (stay.current !== null) clearTimeout(stay.current);
     stay.current = null;
     setPlace(null);
