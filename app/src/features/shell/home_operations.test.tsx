@@ -320,20 +320,20 @@ describe('the agent directory', () => {
     await flush();
     sends(api, { id: 'conv-7' });
     await renderShell(shell);
-    await fireEvent.press(screen.getByRole('button', { name: /^Awa/ }));
-    await fireEvent.press(screen.getByRole('button', { name: /^Issa/ }));
+    await fireEvent.press(screen.getByRole('button', { name: /Awa/ }));
+    await fireEvent.press(screen.getByRole('button', { name: /Issa/ }));
     await act(flush);
     expect(api.sent.filter((s) => s.path === '/api/conversations/').map((s) => s.body)).toEqual([{ agent: 7 }]);
     expect(ui.pages).toHaveLength(1);
     expect(shell.choosingAgent).toBe('7');
     expect(screen.getByTestId('agent-choosing')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: /^Issa/ })).toBeDisabled();
+    expect(screen.getByRole('button', { name: /Issa/ })).toBeDisabled();
     await act(async () => {
       ui.topPage!.close();
       await flush();
     });
     expect(shell.choosingAgent).toBeNull();
-    expect(screen.getByRole('button', { name: /^Issa/ })).toBeEnabled();
+    expect(screen.getByRole('button', { name: /Issa/ })).toBeEnabled();
     shell.dispose();
   });
 
@@ -370,7 +370,7 @@ describe('the agent directory', () => {
       </PaperProvider>,
     );
     expect(screen.getByText('Choisir un agent')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole('button', { name: /^Issa/ }));
+    await fireEvent.press(screen.getByRole('button', { name: /Issa/ }));
     expect(sheet.closed).toBe(true);
     await act(flush);
     expect(api.sent.map((s) => s.body)).toEqual([{ agent: 8 }]);
