@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { BackHandler, Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import type { Ui } from './types';
-import { UiProvider, useUi } from './ui_provider';
+import { dialogName, UiProvider, useUi } from './ui_provider';
 
 let ui: Ui;
 
@@ -155,4 +155,12 @@ test('a dialog is the top layer: named, modal, closed by the back action and by 
   await expect(first).resolves.toBe('delete');
   await fireEvent.press(screen.getByText('Conversation'));
   expect(pageClosed).toBe(false);
+});
+
+test.each([
+  [{ title: 'Supprimer ce message ?', message: 'Son contenu…' }, 'Supprimer ce message ?'],
+  [{ title: '', message: 'Horaires de fin d’année\nNos agents restent disponibles.' }, 'Horaires de fin d’année'],
+  [{ title: '', message: 'x'.repeat(100) }, `${'x'.repeat(79)}…`],
+])('a dialog is named by its title, else by the start of its text', (options, name) => {
+  expect(dialogName({ ...options, actions: [] })).toBe(name);
 });

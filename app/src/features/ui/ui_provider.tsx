@@ -246,6 +246,13 @@ function PageFocus({ children }: { children: ReactNode }) {
   );
 }
 
+/** A dialog's name: its title; one without a title (a long announcement) is named by its text's start. */
+export function dialogName(options: DialogOptions): string {
+  if (options.title.trim() !== '') return options.title;
+  const first = (options.message ?? '').trim().split('\n')[0];
+  return first.length > 80 ? `${first.slice(0, 79)}…` : first;
+}
+
 function DialogView({ open }: { open: OpenDialog }) {
   const theme = useTheme();
   const { options } = open;
@@ -257,10 +264,12 @@ function DialogView({ open }: { open: OpenDialog }) {
   return (
     <View style={[StyleSheet.absoluteFill, styles.dialogGround]}>
       <Backdrop color={theme.colors.backdrop} onDismiss={() => open.close(null)} />
-      <ModalSurface label={options.title} style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]} testID="dialog">
-        <Text variant="headlineSmall" style={[styles.dialogTitle, { color: theme.colors.onSurface }]} accessibilityRole="header">
-          {options.title}
-        </Text>
+      <ModalSurface label={dialogName(options)} style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]} testID="dialog">
+        {options.title !== '' && (
+          <Text variant="headlineSmall" style={[styles.dialogTitle, { color: theme.colors.onSurface }]} accessibilityRole="header">
+            {options.title}
+          </Text>
+        )}
         {options.scrollable && options.message !== undefined && (
           <ScrollView style={styles.scrollArea} contentContainerStyle={styles.scrolled}>
             <Text>{options.message}</Text>
