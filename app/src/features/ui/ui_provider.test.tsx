@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { BackHandler, Text } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 import type { Ui } from './types';
-import { dialogName, UiProvider, useUi } from './ui_provider';
+import { dialogName, ModalLayer, UiProvider, useUi } from './ui_provider';
 
 let ui: Ui;
 
@@ -163,4 +163,31 @@ test.each([
   [{ title: '', message: 'x'.repeat(100) }, `${'x'.repeat(79)}…`],
 ])('a dialog is named by its title, else by the start of its text', (options, name) => {
   expect(dialogName({ ...options, actions: [] })).toBe(name);
+});
+
+test('a dialog that a view draws itself is a layer too: modal, named, dismissed by the back action', async () => {
+  function Viewer() {
+    const [open, setOpen] = useState(true);
+    return open ? (
+      <ModalLayer label="Photo de Moussa" onDismiss={() => setOpen(false)}>
+        <Text>Photo</Text>
+      </ModalLayer>
+    ) : (
+      <Text>Fermé</Text>
+    );
+  }
+  await render(
+    <PaperProvider>
+      <UiProvider>
+        <Viewer />
+      </UiProvider>
+    </PaperProvider>,
+  );
+  expect(screen.getByLabelText('Photo de Moussa').props).toMatchObject({ role: 'dialog', 'aria-modal': true });
+  await act(async () => {
+    expect(pressBack()).toBe(true);
+  });
+  expect(screen.getByText('Fermé')).toBeOnTheScreen();
+  // Its layer left with it: the back action goes to the system again.
+  expect(pressBack()).toBe(false);
 });

@@ -20,6 +20,10 @@ import type { BottomSheetOptions, DialogAction, DialogOptions, Navigation, PageO
 
 const UiContext = createContext<Ui | null>(null);
 
+/** Puts a layer drawn by its own component on the stack; answers its `close`. */
+type OpenLayer = (onClosed: () => void) => (fromHistory: boolean) => void;
+const LayerContext = createContext<OpenLayer | null>(null);
+
 export function useUi(): Ui {
   const ui = useContext(UiContext);
   if (!ui) throw new Error('useUi needs a UiProvider above it.');
@@ -76,7 +80,7 @@ export function UiProvider({ children }: { children: ReactNode }) {
   /** Focus to give back once the closed layers have left the screen. */
   const focusReturns = useRef<(() => void)[]>([]);
 
-  const ui = useMemo<Ui>(() => {
+  const { ui, openLayer } = useMemo<{ ui: Ui; openLayer: OpenLayer }>(() => {
     const updateLayers = (next: (list: Layer[]) => Layer[]) => {
       layersRef.current = next(layersRef.current);
       setLayers(layersRef.current);
@@ -121,7 +125,7 @@ export function UiProvider({ children }: { children: ReactNode }) {
         if (layersRef.current.length === 0) history.replace(0, '');
       },
     };
-    return {
+    const ui: Ui = {
       navigation,
       dialog: (options) =>
         new Promise<string | null>((resolve) => {
@@ -175,6 +179,7 @@ export function UiProvider({ children }: { children: ReactNode }) {
           setPages((list) => [...list, { id, content }]);
         }),
     };
+    return { ui, openLayer: (onClosed) => open(nextId++, 'dialog', onClosed) };
   }, [history]);
 
   useEffect(() => {
@@ -212,6 +217,7 @@ export function UiProvider({ children }: { children: ReactNode }) {
   const topId = layers.at(-1)?.id ?? null;
   return (
     <UiContext.Provider value={ui}>
+      <LayerContext.Provider value={openLayer}>
       <Covered covered={layers.length > 0} style={styles.fill}>
         {children}
       </Covered>
@@ -231,7 +237,44 @@ export function UiProvider({ children }: { children: ReactNode }) {
           {snack?.text ?? ''}
         </Snackbar>
       </Portal>
+      </LayerContext.Provider>
     </UiContext.Provider>
+  );
+}
+
+/**
+ * A dialog that a view draws itself (the picture viewer), in the one modal model: while it is
+ * shown it is the top layer (Escape, the back action and the browser's Back dismiss it, the focus
+ * goes into it and back), named by `label`, at most a dialog's width.
+ */
+export function ModalLayer({ label, onDismiss, children, maxWidth = DIALOG_MAX_WIDTH }: { label: string; onDismiss: () => void; children: ReactNode; maxWidth?: number }) {
+  const theme = useTheme();
+  const openLayer = useContext(LayerContext);
+  const dismiss = useRef(onDismiss);
+  useLayoutEffect(() => {
+    dismiss.current = onDismiss;
+  });
+  useEffect(() => {
+    if (!openLayer) return;
+    let shown = true;
+    const close = openLayer(() => {
+      if (shown) dismiss.current();
+    });
+    return () => {
+      // Gone by itself (its view dismissed it): the layer leaves the stack without asking again.
+      shown = false;
+      close(false);
+    };
+  }, [openLayer]);
+  return (
+    <Portal>
+      <View style={[StyleSheet.absoluteFill, styles.dialogGround]}>
+        <Backdrop color={theme.colors.backdrop} onDismiss={onDismiss} />
+        <ModalSurface label={label} style={[styles.dialog, { maxWidth, backgroundColor: theme.colors.elevation.level3 }]} testID="dialog">
+          {children}
+        </ModalSurface>
+      </View>
+    </Portal>
   );
 }
 
