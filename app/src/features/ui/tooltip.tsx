@@ -82,13 +82,13 @@ export function useTooltip(label: string): { anchor: React.RefObject<View | null
 
 function TooltipBox({ label, anchor }: { label: string; anchor: Anchor }) {
   const theme = useTheme();
-  const window = useWindowDimensions();
+  const frame = useWindowDimensions();
   const [width, setWidth] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
   // Below the button, or above it near the bottom of the window (the composer's buttons).
-  const below = anchor.y + anchor.height + GAP + HEIGHT <= window.height;
+  const below = anchor.y + anchor.height + GAP + HEIGHT <= frame.height;
   const top = below ? anchor.y + anchor.height + GAP : anchor.y - GAP - HEIGHT;
-  const left = Math.max(4, Math.min(anchor.x + anchor.width / 2 - width / 2, window.width - width - 4));
+  const left = Math.max(4, Math.min(anchor.x + anchor.width / 2 - width / 2, frame.width - width - 4));
   return (
     <Portal>
       <View
