@@ -15,12 +15,15 @@ import { Availability } from './domain/availability.ts';
 import { Messaging } from './domain/messaging.ts';
 import { UploadLimits } from './domain/upload_limits.ts';
 import { startMaintenance } from './domain/maintenance.ts';
-import { FailureBackoff, RateBucket, WindowLimit, type BackoffRule, type WindowRule } from './http/limiter.ts';
+import { ServiceHealth } from './domain/service_health.ts';
+import { memoryLimits, type BackoffRule, type LimitRules, type RouteLimits, type WindowRule } from './http/limiter.ts';
 import type { Context } from './http/context.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.ts';
 import { limitConnections, plainAddress } from './http/connection_limits.ts';
 import { limitBodyTime } from './http/slow_bodies.ts';
 import { requestLogger } from './http/request_logger.ts';
+import { extendValidator } from './http/schemas.ts';
+import { openApi } from './http/openapi.ts';
 import { authRoutes } from './http/auth.ts';
 import { avatarUploadRoute, profileRoutes } from './http/profile.ts';
 import { agentRoutes } from './http/agents.ts';
@@ -30,7 +33,8 @@ import { deviceRoutes } from './http/devices.ts';
 import { mediaRoutes } from './http/media.ts';
 import { releaseRoutes } from './http/releases.ts';
 import { webRoutes } from './http/web.ts';
-import { chatHub } from './realtime/hub.ts';
+import { staffRoutes } from './http/staff.ts';
+import { chatHub, CLOSE } from './realtime/hub.ts';
 
 export interface RateLimits {
   /** Failed sign-ins per account (or per unknown identity): a growing wait. */
@@ -50,6 +54,13 @@ export const defaultRateLimits: RateLimits = {
   resetIdentity: { limit: 5, windowMs: 60 * 60_000 },
 };
 
+/** The rules of every route limit, from the defaults, the settings and a test's changes. */
+export function limitRules(settings: Settings, overrides: Partial<RateLimits> = {}): LimitRules {
+  const perMinute = settings.limits.sendsPerMinute;
+  // A person types or picks photos far slower; a burst of a quarter minute covers a queue of retries.
+  return { ...defaultRateLimits, ...overrides, sends: { burst: Math.max(10, Math.ceil(perMinute / 4)), perMinute } };
+}
+
 export interface AppOptions {
   settings: Settings;
   store: Store;
@@ -59,8 +70,12 @@ export interface AppOptions {
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
   rateLimits?: Partial<RateLimits>;
+  /** Limits shared by every instance (Redis); by default this process's own, built from `rateLimits`. */
+  routeLimits?: RouteLimits;
   /** How often availability is recomputed to notice presence that ran out. */
   sweepMs?: number;
+  /** Outages seen; one of its own by default. */
+  health?: ServiceHealth;
   /** Time a new WebSocket has to send its auth frame. */
   authTimeoutMs?: number;
 }
@@ -113,7 +128,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     ...(options.logger ? { childLoggerFactory: requestLogger } : {}),
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // Verbose: a refusal can then take the French text its schema names (see `validationDetail`).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, verbose: true }, plugins: [extendValidator] },
     // X-Forwarded-For is believed only from the proxies named in the settings.
     trustProxy: options.settings.trustProxy.length > 0 ? (address: string) => trusted(address) : false,
     requestTimeout: limits.requestTimeoutMs,
@@ -132,7 +148,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const media = new MediaStorage(options.settings.dataDir);
   const availability = new Availability(options.store, broker);
   const push = options.pushSender ?? disabledPush;
-  const rules = { ...defaultRateLimits, ...options.rateLimits };
   const accounts = new AccountCache(clock, options.store.db.foreignWrites ? () => (options.store.db.foreignWrites as () => number)() : null);
   // Every instance hears revocations and account changes, whichever instance made them.
   const unsubscribeCaches = broker.subscribe((delivery) => {
@@ -145,6 +160,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       for (const userId of delivery.users ?? []) accounts.forgetUser(userId);
     }
   });
+  const health = options.health ?? new ServiceHealth();
+  health.attach(app.log);
+  options.store.db.onBackgroundError?.((error) => health.poolError(error));
   const ctx: Context = {
     settings: options.settings,
     store: options.store,
@@ -164,26 +182,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clock,
       onError: (error, what) => app.log.error({ err: error }, `${what} failed`),
     }),
+    health,
     uploads: new UploadLimits(options.store, limits.uploadsPerUser, limits.attachmentBytesPerDay, clock),
     caches: { accounts, participants: new ParticipantsCache(), pages: new PageCache() },
-    limits: {
-      loginIdentity: new FailureBackoff(rules.loginIdentity, clock),
-      loginAddress: new WindowLimit(rules.loginAddress, clock),
-      register: new WindowLimit(rules.register, clock),
-      resetAddress: new WindowLimit(rules.resetAddress, clock),
-      resetIdentity: new WindowLimit(rules.resetIdentity, clock),
-      // A person types or picks photos far slower; a burst of a quarter minute covers a queue of retries.
-      sends: new RateBucket(Math.max(10, Math.ceil(limits.sendsPerMinute / 4)), limits.sendsPerMinute, clock),
-    },
+    limits: options.routeLimits ?? memoryLimits(limitRules(options.settings, options.rateLimits), clock),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => unsubscribeCaches());
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
 
-  installErrorHandler(app);
+  installErrorHandler(app, health);
   limitBodyTime(app, limits.bodyTimeoutMs);
   corsHook(app, options.settings.allowedOrigins);
+  await openApi(app, ctx);
 
   authRoutes(app, ctx);
   profileRoutes(app, ctx);
@@ -202,6 +214,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(async (realtime) => {
     await realtime.register(fastifyWebsocket, {
       options: { maxPayload: 64 * 1024 },
+      // The plugin's own close sends no code (1005): apps must hear "going away" and come back later.
+      preClose(done) {
+        for (const client of this.websocketServer.clients) client.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
+        this.websocketServer.close();
+        done();
+      },
       // Oversized frames and broken peers are the client's doing: one short line each, not a stack.
       errorHandler: (error, socket, request) => {
         request.log.warn({ code: (error as { code?: string }).code }, `websocket closed: ${error.message}`);
@@ -210,6 +228,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     chatHub(realtime, ctx, { authTimeoutMs: options.authTimeoutMs });
   });
+  await staffRoutes(app, ctx);
   await webRoutes(app, ctx);
 
   availability.start(options.sweepMs ?? 5000, (error) => app.log.error({ err: error }, 'availability check failed'));

@@ -9,6 +9,7 @@ import type { AccountCache, AgentService } from './account_cache.ts';
 import type { Participants } from './participants.ts';
 import { conversationRecord, messageRecord, messageRecordJson } from './records.ts';
 import { HttpError, texts } from '../http/errors.ts';
+import { isBlank } from './text.ts';
 
 export const MESSAGE_TEXT_MAX = 4000;
 
@@ -65,7 +66,10 @@ export interface Sent {
 }
 
 export class Messaging {
-  constructor(private readonly deps: Deps) {}
+  private readonly deps: Deps;
+  constructor(deps: Deps) {
+    this.deps = deps;
+  }
 
   /** A conversation the user takes part in; anyone else's (or an unknown id) is a 404. */
   async conversationFor(id: string, user: AccountRow): Promise<ConversationRow> {
@@ -94,22 +98,22 @@ export class Messaging {
     const view = await this.deps.store.conversations.view(id, reader.id);
     if (!view) throw new HttpError(404, texts.conversationNotFound);
     const present = await this.deps.broker.presence.present([Number(view.agent_id)]);
-    return conversationRecord(view, agentAvailable(view, present));
+    return conversationRecord(view, agentAvailable(view, present), reader.id);
   }
 
   /** A page of the reader's conversations in one read, and one presence look-up for its agents. */
   async conversationPage(reader: AccountRow, before: ConversationCursor | null, limit: number) {
-    return this.records(await this.deps.store.conversations.page(reader, before, limit));
+    return this.records(await this.deps.store.conversations.page(reader, before, limit), reader.id);
   }
 
   /** `conversationPage` by position (page numbers of older links). */
   async conversationPageAt(reader: AccountRow, offset: number, limit: number) {
-    return this.records(await this.deps.store.conversations.pageAt(reader, offset, limit));
+    return this.records(await this.deps.store.conversations.pageAt(reader, offset, limit), reader.id);
   }
 
-  private async records(views: ConversationView[]) {
+  private async records(views: ConversationView[], readerId: number) {
     const present = views.length === 0 ? new Set<number>() : await this.deps.broker.presence.present([...new Set(views.map((view) => Number(view.agent_id)))]);
-    return { views, records: views.map((view) => conversationRecord(view, agentAvailable(view, present))) };
+    return { views, records: views.map((view) => conversationRecord(view, agentAvailable(view, present), readerId)) };
   }
 
   /** Clients only: the open conversation with an available agent, created when needed. */
@@ -158,7 +162,8 @@ export class Messaging {
     if (input.kind === 'text') {
       if (input.attachment) throw new HttpError(400, 'Un message texte ne porte pas de pièce jointe.');
       text = text.trim();
-      if (text === '') throw new HttpError(400, 'Le message est vide.');
+      // Zero-width and other invisible characters alone would show an empty bubble.
+      if (isBlank(text)) throw new HttpError(400, 'Le message est vide.');
     } else {
       if (!input.attachment) throw new HttpError(400, 'Une pièce jointe est requise pour ce type de message.');
       if (input.attachment.sniffed.kind !== input.kind) {

@@ -1,10 +1,12 @@
 // Accounts: client sign-up, sign-in by email or phone, token renewal and revocation, password reset.
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
 import { DuplicateError } from '../store/store.ts';
-import { dummyHash, hashPassword, hashToken, newToken, passwordProblem, verifyPassword } from '../domain/passwords.ts';
+import { dummyHash, hashPassword, hashToken, needsRehash, newToken, passwordProblem, verifyPassword } from '../domain/passwords.ts';
 import { userRecord } from '../domain/records.ts';
-import { authenticator, currentUser, objectBodyOrNone, type Context } from './context.ts';
+import { authenticator, currentUser, type Context } from './context.ts';
+import { Detail, NoBody, refusals, SignedIn, signedIn, Text } from './schemas.ts';
 import { HttpError, texts } from './errors.ts';
 import { resetPage } from './reset_page.ts';
 import { REVOKED } from '../realtime/broker.ts';
@@ -12,19 +14,22 @@ import { waitDetail } from './limiter.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PASSWORD_MAX = 256;
+export const ACCOUNT_DEACTIVATED = 'Ce compte a été désactivé. Adressez-vous au service.';
 export const RESET_TTL_MS = 60 * 60 * 1000;
 export const RESET_DETAIL = 'Si un compte correspond à cette adresse, un lien de réinitialisation vient d’être envoyé.';
 
+// Passwords are hashed, never stored as text: they are taken as typed.
 const Register = Type.Object({
-  email: Type.String({ maxLength: 254 }),
-  phone: Type.String({ maxLength: 32 }),
+  email: Text({ maxLength: 254 }),
+  phone: Text({ maxLength: 32 }),
   password: Type.String({ maxLength: PASSWORD_MAX }),
 });
 const Login = Type.Object({
-  identity: Type.String({ maxLength: 254 }),
+  identity: Text({ maxLength: 254, description: 'Adresse email ou numéro de téléphone.' }),
   password: Type.String({ maxLength: PASSWORD_MAX }),
 });
-const Reset = Type.Object({ email: Type.String({ maxLength: 254 }) });
+const Reset = Type.Object({ email: Text({ maxLength: 254 }) });
+const tags = ['comptes'];
 
 /** Spaces, dots, dashes and brackets are how people write numbers, not part of them. */
 export function normalisePhone(phone: string): string {
@@ -35,7 +40,8 @@ function tooMany(): HttpError {
   return new HttpError(429, texts.tooMany);
 }
 
-export function authRoutes(app: FastifyInstance, ctx: Context): void {
+export function authRoutes(root: FastifyInstance, ctx: Context): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const authenticate = authenticator(ctx);
 
   async function issue(userId: number): Promise<string> {
@@ -44,9 +50,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return token;
   }
 
-  app.post('/api/auth/register/', { schema: { body: Register } }, async (request, reply) => {
-    if (!ctx.limits.register.take(request.ip)) throw tooMany();
-    const body = request.body as Static<typeof Register>;
+  const registerSchema = { summary: 'Crée un compte client et le connecte.', tags, body: Register, response: { 201: SignedIn, ...refusals } };
+  app.post('/api/auth/register/', { schema: registerSchema }, async (request, reply) => {
+    if (!(await ctx.limits.register.take(request.ip))) throw tooMany();
+    const body = request.body;
     const email = body.email.trim().toLowerCase();
     const phone = normalisePhone(body.phone);
     if (!EMAIL.test(email)) throw new HttpError(400, 'Adresse email invalide.');
@@ -68,15 +75,16 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   // Only failures count: a success clears its account's count, so the owner is never held back by their own sign-ins.
-  app.post('/api/auth/login/', { schema: { body: Login } }, async (request, reply) => {
-    const body = request.body as Static<typeof Login>;
+  const loginSchema = { summary: 'Connexion par email ou téléphone et mot de passe.', tags, body: Login, response: { 200: SignedIn, ...refusals } };
+  app.post('/api/auth/login/', { schema: loginSchema }, async (request, reply) => {
+    const body = request.body;
     const raw = body.identity.trim();
     const identity = raw.includes('@') ? raw.toLowerCase() : normalisePhone(raw);
-    if (ctx.limits.loginAddress.blocked(request.ip)) throw tooMany();
+    if (await ctx.limits.loginAddress.blocked(request.ip)) throw tooMany();
     const user = identity === '' ? undefined : await ctx.store.accounts.byIdentity(identity);
     // One count per account, whether its email or its phone number was typed.
     const key = user ? `account:${user.id}` : `identity:${identity}`;
-    const wait = ctx.limits.loginIdentity.wait(key);
+    const wait = await ctx.limits.loginIdentity.wait(key);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new HttpError(429, waitDetail(wait));
@@ -84,15 +92,23 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     // Same work whether or not the account exists, so timing does not tell.
     const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash()));
     if (!user || !ok) {
-      ctx.limits.loginIdentity.fail(key);
-      ctx.limits.loginAddress.count(request.ip);
+      await Promise.all([ctx.limits.loginIdentity.fail(key), ctx.limits.loginAddress.count(request.ip)]);
       throw new HttpError(400, 'Identifiants incorrects.');
     }
-    ctx.limits.loginIdentity.succeed(key);
+    await ctx.limits.loginIdentity.succeed(key);
+    if (user.deactivated_at !== null) throw new HttpError(403, ACCOUNT_DEACTIVATED);
+    if (needsRehash(user.password_hash)) {
+      // The password is known only now: its hash moves to today's parameters, after the answer and without delaying it.
+      const old = user.password_hash;
+      void hashPassword(body.password)
+        .then((stronger) => ctx.store.accounts.rehashPassword(user.id, old, stronger))
+        .catch((error) => request.log.warn({ err: error }, 'password rehash failed'));
+    }
     return { token: await issue(user.id), user: userRecord(user) };
   });
 
-  app.post('/api/auth/renew/', { preValidation: objectBodyOrNone, onRequest: authenticate }, async (request) => {
+  const renewSchema = { summary: 'Remplace le jeton de la requête par un nouveau.', tags, security: signedIn, body: NoBody, response: { 200: SignedIn, ...refusals } };
+  app.post('/api/auth/renew/', { onRequest: authenticate, schema: renewSchema }, async (request) => {
     const user = currentUser(request);
     const token = newToken();
     const replaced = await ctx.store.tokens.replace(request.tokenHash as string, hashToken(token), user.id, ctx.clock());
@@ -101,17 +117,18 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return { token, user: userRecord(user) };
   });
 
-  app.post('/api/auth/logout/', { preValidation: objectBodyOrNone, onRequest: authenticate }, async (request) => {
+  const logoutSchema = { summary: 'Révoque le jeton de la requête.', tags, security: signedIn, body: NoBody, response: { 200: Detail, ...refusals } };
+  app.post('/api/auth/logout/', { onRequest: authenticate, schema: logoutSchema }, async (request) => {
     await ctx.store.tokens.revoke(request.tokenHash as string, currentUser(request).id, ctx.clock());
     // A socket opened with this token must not keep receiving the user's events.
     await ctx.broker.publish([currentUser(request).id], { event: REVOKED, token_hash: request.tokenHash });
     return { detail: 'Vous êtes déconnecté.' };
   });
 
-  app.post('/api/auth/reset/', { schema: { body: Reset } }, async (request: FastifyRequest) => {
-    const email = (request.body as Static<typeof Reset>).email.trim().toLowerCase();
-    const byAddress = ctx.limits.resetAddress.take(request.ip);
-    const byIdentity = ctx.limits.resetIdentity.take(email);
+  const resetSchema = { summary: 'Envoie un lien de réinitialisation du mot de passe, si le compte existe.', tags, body: Reset, response: { 200: Detail, ...refusals } };
+  app.post('/api/auth/reset/', { schema: resetSchema }, async (request) => {
+    const email = request.body.email.trim().toLowerCase();
+    const [byAddress, byIdentity] = await Promise.all([ctx.limits.resetAddress.take(request.ip), ctx.limits.resetIdentity.take(email)]);
     if (!byAddress || !byIdentity) throw tooMany();
     if (EMAIL.test(email)) {
       // Not awaited: the answer must not take longer when the account exists.
@@ -121,7 +138,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   // The form's urlencoded parser stays in a context of its own: the API takes JSON only.
-  void app.register(async (page) => resetPage(page, ctx));
+  void root.register(async (page) => resetPage(page, ctx));
 }
 
 async function sendReset(ctx: Context, email: string): Promise<void> {

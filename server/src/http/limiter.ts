@@ -7,7 +7,10 @@ export const MAX_KEYS = 100_000;
 class BoundedMap<V> {
   private readonly map = new Map<string, V>();
 
-  constructor(private readonly max: number) {}
+  private readonly max: number;
+  constructor(max: number) {
+    this.max = max;
+  }
 
   get(key: string): V | undefined {
     return this.map.get(key);
@@ -37,11 +40,15 @@ export interface WindowRule {
 export class WindowLimit {
   private readonly hits: BoundedMap<{ count: number; resetAt: number }>;
 
+  private readonly rule: WindowRule;
+  private readonly clock: () => number;
   constructor(
-    private readonly rule: WindowRule,
-    private readonly clock: () => number = Date.now,
+    rule: WindowRule,
+    clock: () => number = Date.now,
     max = MAX_KEYS,
   ) {
+    this.rule = rule;
+    this.clock = clock;
     this.hits = new BoundedMap(max);
   }
 
@@ -86,11 +93,15 @@ export interface BackoffRule {
 export class FailureBackoff {
   private readonly failures: BoundedMap<{ count: number; until: number; last: number }>;
 
+  private readonly rule: BackoffRule;
+  private readonly clock: () => number;
   constructor(
-    private readonly rule: BackoffRule,
-    private readonly clock: () => number = Date.now,
+    rule: BackoffRule,
+    clock: () => number = Date.now,
     max = MAX_KEYS,
   ) {
+    this.rule = rule;
+    this.clock = clock;
     this.failures = new BoundedMap(max);
   }
 
@@ -137,12 +148,16 @@ export class RateBucket {
   private readonly buckets: BoundedMap<{ tokens: number; at: number }>;
   private readonly perMs: number;
 
+  private readonly burst: number;
+  private readonly clock: () => number;
   constructor(
-    private readonly burst: number,
+    burst: number,
     perMinute: number,
-    private readonly clock: () => number = Date.now,
+    clock: () => number = Date.now,
     max = MAX_KEYS,
   ) {
+    this.burst = burst;
+    this.clock = clock;
     this.perMs = perMinute / 60_000;
     this.buckets = new BoundedMap(max);
   }
@@ -159,4 +174,66 @@ export class RateBucket {
     this.buckets.set(key, { tokens: tokens - 1, at: now });
     return true;
   }
+}
+
+/** The limits as the routes use them: in this process's memory, or shared by every instance through Redis. */
+export interface AttemptWindow {
+  blocked(key: string): Promise<boolean>;
+  count(key: string): Promise<void>;
+  take(key: string): Promise<boolean>;
+}
+
+export interface AttemptBackoff {
+  wait(key: string): Promise<number>;
+  fail(key: string): Promise<void>;
+  succeed(key: string): Promise<void>;
+}
+
+export interface SendRate {
+  take(key: string): Promise<boolean>;
+}
+
+export interface RouteLimits {
+  loginIdentity: AttemptBackoff;
+  loginAddress: AttemptWindow;
+  register: AttemptWindow;
+  resetAddress: AttemptWindow;
+  resetIdentity: AttemptWindow;
+  sends: SendRate;
+}
+
+export interface LimitRules {
+  loginIdentity: BackoffRule;
+  loginAddress: WindowRule;
+  register: WindowRule;
+  resetAddress: WindowRule;
+  resetIdentity: WindowRule;
+  sends: { burst: number; perMinute: number };
+}
+
+function memoryWindow(rule: WindowRule, clock: () => number): AttemptWindow {
+  const limit = new WindowLimit(rule, clock);
+  return {
+    blocked: async (key) => limit.blocked(key),
+    count: async (key) => limit.count(key),
+    take: async (key) => limit.take(key),
+  };
+}
+
+/** Counters in this process: enough for one instance, and what stands in when Redis does not answer. */
+export function memoryLimits(rules: LimitRules, clock: () => number = Date.now): RouteLimits {
+  const backoff = new FailureBackoff(rules.loginIdentity, clock);
+  const sends = new RateBucket(rules.sends.burst, rules.sends.perMinute, clock);
+  return {
+    loginIdentity: {
+      wait: async (key) => backoff.wait(key),
+      fail: async (key) => backoff.fail(key),
+      succeed: async (key) => backoff.succeed(key),
+    },
+    loginAddress: memoryWindow(rules.loginAddress, clock),
+    register: memoryWindow(rules.register, clock),
+    resetAddress: memoryWindow(rules.resetAddress, clock),
+    resetIdentity: memoryWindow(rules.resetIdentity, clock),
+    sends: { take: async (key) => sends.take(key) },
+  };
 }
