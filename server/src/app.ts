@@ -30,6 +30,11 @@ import { deviceRoutes } from './http/devices.ts';
 import { mediaRoutes } from './http/media.ts';
 import { releaseRoutes } from './http/releases.ts';
 import { webRoutes } from './http/web.ts';
+import { securityHeaders } from './http/security_headers.ts';
+import { validators } from './http/validators.ts';
+import { compression } from './http/compression.ts';
+import { healthRoutes } from './http/health.ts';
+import { measureRequests, metricsRoute } from './metrics/endpoint.ts';
 import { chatHub } from './realtime/hub.ts';
 
 export interface RateLimits {
@@ -184,6 +189,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installErrorHandler(app);
   limitBodyTime(app, limits.bodyTimeoutMs);
   corsHook(app, options.settings.allowedOrigins);
+  securityHeaders(app, options.settings);
+  measureRequests(app);
+  validators(app);
+  await compression(app);
+  healthRoutes(app, ctx);
+  metricsRoute(app, options.settings);
 
   authRoutes(app, ctx);
   profileRoutes(app, ctx);

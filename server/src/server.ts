@@ -10,6 +10,7 @@ import { seedDemo } from './seed.ts';
 import { join } from 'node:path';
 import { checkSqliteFile, DamagedDatabaseError } from './store/integrity.ts';
 import { MediaStorage } from './media/storage.ts';
+import { startMetricsServer } from './metrics/endpoint.ts';
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -51,12 +52,15 @@ async function main(): Promise<void> {
 
   const demo = settings.development ? await seedDemo(store) : [];
 
+  const metrics = settings.metricsPort === null ? null : await startMetricsServer(settings, (error) => app.log.error({ err: error }, 'metrics failed'));
+
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: arrêt en cours`);
     await app.close();
+    await metrics?.close();
     await broker.close();
     await push.close();
     mailer.close();
@@ -69,6 +73,7 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port });
   const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite (${settings.dataDir})`;
   console.log(`\nTolvan-Services : serveur prêt sur ${settings.publicUrl}/ (données : ${where}${settings.redisUrl ? ', Redis' : ''})`);
+  if (metrics) console.log(`Métriques sur http://${settings.metricsHost}:${metrics.port}/metrics`);
   if (demo.length > 0) {
     console.log('\nComptes de démonstration créés (mots de passe affichés une seule fois) :');
     for (const account of demo) {

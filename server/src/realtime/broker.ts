@@ -30,6 +30,8 @@ export interface Broker {
   publish(users: number[] | null, event: Record<string, unknown>, text?: string): Promise<void>;
   /** Receives every delivery, from this instance and the others. Answers the unsubscribe function. */
   subscribe(listener: DeliveryListener): () => void;
+  /** Fails when the shared transport (Redis) does not answer; absent where there is none. */
+  check?(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { PRESENCE_WINDOW_MS, type Broker, type Clock, type Delivery, type DeliveryListener, type Presence } from './broker.ts';
+import { countRedisError } from '../metrics/metrics.ts';
 
 export interface BrokerLog {
   warn(details: object, message: string): void;
@@ -107,6 +108,7 @@ export class RedisPresence implements Presence {
     try {
       await this.redis.zadd(this.key, ...userIds.flatMap((id) => [now, id]));
     } catch (error) {
+      countRedisError();
       this.log?.warn({ err: error }, 'presence update failed');
     }
   }
@@ -139,8 +141,14 @@ export class RedisBroker implements Broker {
     const publisher = new Redis(url, { ...connection, commandTimeout: COMMAND_TIMEOUT_MS });
     const subscriber = new Redis(url, connection);
     // Without listeners ioredis reports connection errors as unhandled; reconnection is its own job.
-    publisher.on('error', (error: Error) => options.log?.warn({ err: error }, 'redis publisher error'));
-    subscriber.on('error', (error: Error) => options.log?.warn({ err: error }, 'redis subscriber error'));
+    publisher.on('error', (error: Error) => {
+      countRedisError();
+      options.log?.warn({ err: error }, 'redis publisher error');
+    });
+    subscriber.on('error', (error: Error) => {
+      countRedisError();
+      options.log?.warn({ err: error }, 'redis subscriber error');
+    });
     try {
       await Promise.all([publisher.connect(), subscriber.connect()]);
       await subscriber.subscribe(`${prefix}events`);
@@ -168,8 +176,14 @@ export class RedisBroker implements Broker {
       await this.publisher.publish(this.channel, JSON.stringify(wire));
     } catch (error) {
       // The data is committed already; the other instances' clients catch up at their next reload.
+      countRedisError();
       this.log?.warn({ err: error }, 'redis publish failed');
     }
+  }
+
+  /** Answers once Redis does; fails when it does not (readiness). */
+  async check(): Promise<void> {
+    await this.publisher.ping();
   }
 
   subscribe(listener: DeliveryListener): () => void {

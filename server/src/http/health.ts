@@ -1,0 +1,57 @@
+// Probes of the process manager and the load balancer: /healthz (the process answers) and /readyz
+// (it can serve: the database answers, Redis too when there is one, and it is not shutting down).
+import type { FastifyInstance } from 'fastify';
+import type { Context } from './context.ts';
+import { countDatabaseError, countRedisError } from '../metrics/metrics.ts';
+
+/** A check that does not answer in this time counts as failed: the balancer must not wait on us. */
+const CHECK_TIMEOUT_MS = 2000;
+
+async function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function healthRoutes(app: FastifyInstance, ctx: Context): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  const answer = { 'Cache-Control': 'no-store' };
+
+  app.get('/healthz', async (_request, reply) => reply.headers(answer).send({ status: 'ok' }));
+
+  app.get('/readyz', async (request, reply) => {
+    const checks: Record<string, 'ok' | 'failed'> = { database: 'ok' };
+    if (closing) return reply.code(503).headers(answer).send({ status: 'closing', detail: 'Le serveur s’arrête.' });
+    try {
+      await within(ctx.store.db.get('SELECT 1 AS one'), CHECK_TIMEOUT_MS);
+    } catch (error) {
+      countDatabaseError();
+      request.log.warn({ err: error }, 'readiness: database check failed');
+      checks.database = 'failed';
+    }
+    if (ctx.broker.check) {
+      try {
+        await within(ctx.broker.check(), CHECK_TIMEOUT_MS);
+        checks.redis = 'ok';
+      } catch (error) {
+        countRedisError();
+        request.log.warn({ err: error }, 'readiness: redis check failed');
+        checks.redis = 'failed';
+      }
+    }
+    const ready = Object.values(checks).every((state) => state === 'ok');
+    return reply
+      .code(ready ? 200 : 503)
+      .headers(answer)
+      .send(ready ? { status: 'ok', checks } : { status: 'unavailable', detail: 'Service momentanément indisponible.', checks });
+  });
+}

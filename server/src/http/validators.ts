@@ -1,0 +1,49 @@
+// Validators for the lists the app polls every 15 seconds: an answer that has not changed since the
+// caller's copy is a 304 with no body. The tag is a digest of the answer's bytes, so it needs no
+// knowledge of what the route read; it is weak because the same answer goes out in several encodings.
+// The answers are one user's own: private, and revalidated every time.
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export const POLLED_ROUTES: ReadonlySet<string> = new Set([
+  '/api/home/',
+  '/api/agents/',
+  '/api/conversations/',
+  '/api/predictions/',
+  '/api/agent/stats/',
+  '/api/profile/',
+  '/api/conversations/:id/',
+  '/api/conversations/:id/messages/',
+]);
+
+export const PRIVATE_REVALIDATE = 'private, no-cache';
+
+export function entityTag(body: string | Buffer): string {
+  return `W/"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
+}
+
+/** If-None-Match against one tag, by the weak comparison (W/ ignored), with lists and `*`. */
+export function matchesTag(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = tag.replace(/^W\//, '');
+  for (const part of header.split(',')) {
+    const candidate = part.trim();
+    if (candidate === '*' || candidate.replace(/^W\//, '') === opaque) return true;
+  }
+  return false;
+}
+
+async function validate(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if ((request.method !== 'GET' && request.method !== 'HEAD') || reply.statusCode !== 200) return payload;
+  if (!POLLED_ROUTES.has(request.routeOptions.url ?? '')) return payload;
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  const tag = entityTag(payload);
+  reply.header('ETag', tag).header('Cache-Control', PRIVATE_REVALIDATE);
+  if (!matchesTag(request.headers['if-none-match'], tag)) return payload;
+  reply.code(304).removeHeader('Content-Type').removeHeader('Content-Length');
+  return null;
+}
+
+export function validators(app: FastifyInstance): void {
+  app.addHook('onSend', validate);
+}
