@@ -20,6 +20,7 @@ async function within<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 export function healthRoutes(app: FastifyInstance, ctx: Context): void {
+  // Once the close begins, Fastify refuses new requests itself; this covers those already routed.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
