@@ -121,7 +121,8 @@ export class Api {
       const owner = this._token;
       return this._exchange({ method: 'GET', url, headers }, this._timeouts.get, true, async (answer) => {
         if (answer.status === 304 && kept !== undefined) {
-          void answer.cancel().catch(() => undefined);
+          // Read to its (empty) end rather than cancelled, so that the connection stays open for the next poll.
+          await answer.bytes();
           return decode(200, kept.body);
         }
         const body = await answer.bytes();

@@ -33,7 +33,7 @@ describe('validators on the polled lists', () => {
         const first = await h.request('GET', path, token);
         assert.equal(first.statusCode, 200, path);
         const tag = String(first.headers.etag);
-        assert.match(tag, /^W\/"[A-Za-z0-9_-]{22}"$/, path);
+        assert.match(tag, /^W\/"[A-Za-z0-9_-]{16}"$/, path);
         assert.equal(first.headers['cache-control'], PRIVATE_REVALIDATE, path);
         const again = await h.request('GET', path, token, undefined, { 'if-none-match': tag });
         assert.equal(again.statusCode, 304, path);
@@ -41,6 +41,8 @@ describe('validators on the polled lists', () => {
         assert.equal(again.headers.etag, tag, path);
         assert.equal(again.headers['cache-control'], PRIVATE_REVALIDATE, path);
         assert.equal(again.headers['content-type'], undefined, path);
+        assert.equal(again.headers['content-security-policy'], undefined, path);
+        assert.equal(first.headers['content-security-policy'], "default-src 'none';frame-ancestors 'none'", path);
         // Someone else's copy of the same address is not theirs.
         const stale = await h.request('GET', path, token, undefined, { 'if-none-match': 'W/"someone-else"' });
         assert.equal(stale.statusCode, 200, path);

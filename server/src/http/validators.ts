@@ -18,8 +18,10 @@ export const POLLED_ROUTES: ReadonlySet<string> = new Set([
 
 export const PRIVATE_REVALIDATE = 'private, no-cache';
 
+const CONTENT_HEADERS = ['Content-Security-Policy', 'X-Content-Type-Options', 'Referrer-Policy'];
+
 export function entityTag(body: string | Buffer): string {
-  return `W/"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`;
+  return `W/"${createHash('sha1').update(body).digest('base64url').slice(0, 16)}"`;
 }
 
 /** If-None-Match against one tag, by the weak comparison (W/ ignored), with lists and `*`. */
@@ -41,6 +43,9 @@ async function validate(request: FastifyRequest, reply: FastifyReply, payload: u
   reply.header('ETag', tag).header('Cache-Control', PRIVATE_REVALIDATE);
   if (!matchesTag(request.headers['if-none-match'], tag)) return payload;
   reply.code(304).removeHeader('Content-Type').removeHeader('Content-Length');
+  // A 304 carries no content to guard, only what describes the kept copy: every byte of its head is paid
+  // again at the next poll, so the security headers meant for content stay off it.
+  for (const name of CONTENT_HEADERS) reply.raw.removeHeader(name);
   return null;
 }
 
