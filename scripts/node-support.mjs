@@ -1,14 +1,9 @@
-// Which Node lines still get security fixes. Development runs on any Node from 20.19; production and CI
-// run on Node 24 LTS. A Node past its end of life still works here, with one line saying how to move on.
+// Which Node lines still get security fixes. Every command runs on Node 24 LTS or later (an older Node
+// gets Node 24 from the toolchain step); one past its end of life still works, with one line saying so.
 const endOfLife = {
-  18: '2025-04-30',
-  19: '2023-06-01',
-  20: '2026-04-30',
-  21: '2024-06-01',
-  22: '2027-04-30',
-  23: '2025-06-01',
   24: '2028-04-30',
   25: '2026-06-01',
+  26: '2029-04-30',
 };
 
 /** The warning for this Node, or null while it is supported. */
@@ -18,6 +13,6 @@ export function endOfLifeWarning(version = process.versions.node, today = new Da
   if (date === undefined || today < new Date(`${date}T00:00:00Z`)) return null;
   return (
     `Node ${version} reached its end of life on ${date} and gets no security fixes; ` +
-    'move to Node 24 LTS: `npm install -g node@24`, or a version manager (it reads .node-version).'
+    'move to Node 24 LTS (a version manager reads .node-version).'
   );
 }

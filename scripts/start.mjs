@@ -2,8 +2,11 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { ensureInstalled, root, run } from './ensure-install.mjs';
+import { ensureInstalled, root, runQuietly } from './ensure-install.mjs';
+import { runUnderRequiredNode } from './toolchain.mjs';
 import { SERVER_NODE_FLAGS } from '../server/src/node_flags.js';
+
+await runUnderRequiredNode(import.meta.url);
 
 const appDir = join(root, 'app');
 const builtIndex = join(appDir, 'dist', 'index.html');
@@ -30,14 +33,14 @@ function webBuildIsStale() {
 ensureInstalled();
 
 if (webBuildIsStale()) {
-  console.log('Building the web app (expo export -p web)…');
-  const status = run('npm', ['run', 'build:web', '-w', 'app'], { env: { ...process.env, EXPO_OFFLINE: '1' } });
+  console.log('Building the web app (expo export -p web, about a minute)…');
+  const status = runQuietly('web-build', 'npm', ['run', 'build:web', '-w', 'app'], { env: { ...process.env, EXPO_OFFLINE: '1' } });
   if (status !== 0) process.exit(status);
 }
 
 // The server runs as our direct child (not behind npm, which does not pass SIGTERM on), so a
 // signal to `npm start` reaches it, and we leave only once it has closed.
-const server = spawn(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', join('src', 'server.ts')], {
+const server = spawn(process.execPath, [...SERVER_NODE_FLAGS, join('src', 'server.ts')], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
   env: { NODE_ENV: 'development', ...process.env },

@@ -1,13 +1,45 @@
-// `npm test`: install what is missing, then lint, type checks and every workspace's tests.
+// `npm test`: install what is missing, then lint, type checks and every workspace's tests, ending with
+// one line saying what ran and what was skipped, and why.
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 import { ensureInstalled, run } from './ensure-install.mjs';
+import { runUnderRequiredNode } from './toolchain.mjs';
 
+await runUnderRequiredNode(import.meta.url);
 ensureInstalled();
+
+function onPath(names, env = process.env) {
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      try {
+        accessSync(join(folder, name), constants.X_OK);
+        return true;
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  return false;
+}
+
+/** What the suites skip on this machine, each with its reason (the same conditions the tests check). */
+function skippedHere(env = process.env) {
+  const skipped = [];
+  const chromium = env.CHROMIUM_PATH?.trim() ? existsSync(env.CHROMIUM_PATH.trim()) : onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env);
+  if (!chromium) skipped.push('browser tests (no Chromium: apt-get install chromium, or set CHROMIUM_PATH)');
+  if (!existsSync(env.NGINX_PATH?.trim() || '/usr/sbin/nginx')) skipped.push('package downloads through nginx (apt-get install nginx, or set NGINX_PATH)');
+  if (!env.DATABASE_URL?.trim()) skipped.push('PostgreSQL suite (DATABASE_URL not set)');
+  if (!env.REDIS_URL?.trim()) skipped.push('Redis broker tests (REDIS_URL not set)');
+  if (!env.DATABASE_URL?.trim() || !env.REDIS_URL?.trim()) skipped.push('two-instance tests (DATABASE_URL and REDIS_URL not both set)');
+  return skipped;
+}
 
 const steps = [
   ['lint', 'npx', ['eslint', '.']],
   ['type check: app', 'npm', ['run', 'typecheck', '-w', 'app']],
   ['type check: server', 'npm', ['run', 'typecheck', '-w', 'server']],
   ['type check: e2e', 'npm', ['run', 'typecheck', '-w', 'e2e']],
+  ['tests: scripts', 'node', ['--test', 'scripts/*.test.mjs']],
   ['tests: app', 'npm', ['test', '-w', 'app']],
   ['android: prebuild and bundle (offline)', 'node', ['scripts/android-check.mjs']],
   ['tests: e2e (browser)', 'npm', ['test', '-w', 'e2e']],
@@ -16,11 +48,7 @@ const steps = [
 // The server suite runs on SQLite always, and once more on PostgreSQL when DATABASE_URL names one.
 const { DATABASE_URL: databaseUrl, ...withoutDatabase } = process.env;
 steps.push(['tests: server (SQLite)', 'npm', ['test', '-w', 'server'], { env: withoutDatabase }]);
-if (databaseUrl?.trim()) {
-  steps.push(['tests: server (PostgreSQL)', 'npm', ['test', '-w', 'server'], { env: process.env }]);
-} else {
-  console.log('DATABASE_URL is not set: the server suite runs on SQLite only (set it to run it on PostgreSQL too).');
-}
+if (databaseUrl?.trim()) steps.push(['tests: server (PostgreSQL)', 'npm', ['test', '-w', 'server'], { env: process.env }]);
 
 const failed = [];
 for (const [name, command, args, options] of steps) {
@@ -32,8 +60,10 @@ for (const [name, command, args, options] of steps) {
   if (status !== 0) failed.push(name);
 }
 
+const skipped = skippedHere();
+const skipNote = skipped.length > 0 ? `; skipped: ${skipped.join(', ')}` : '; nothing skipped';
 if (failed.length > 0) {
-  console.error(`\nFailed: ${failed.join(', ')}`);
+  console.error(`\nFailed: ${failed.join(', ')}${skipNote}.`);
   process.exit(1);
 }
-console.log('\nAll checks passed.');
+console.log(`\nAll checks passed (${steps.map(([name]) => name).join(', ')})${skipNote}.`);

@@ -37,7 +37,7 @@ function freePort() {
 }
 
 async function startServer(port, dataDir) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('src', 'server.ts')], {
+  const child = spawn(process.execPath, [join('src', 'server.ts')], {
     cwd: join(repo, 'server'),
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, WEB_ROOT: dist, NODE_ENV: 'production', DATABASE_URL: '', REDIS_URL: '' },
     stdio: ['ignore', 'ignore', 'inherit'],

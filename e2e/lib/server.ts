@@ -48,7 +48,7 @@ export async function startServer(port: number, webRoot: string, options: Server
   let child: ChildProcess | null = null;
 
   const start = async () => {
-    const process_ = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'server.ts')], {
+    const process_ = spawn(process.execPath, [join('server', 'src', 'server.ts')], {
       cwd: options.root ?? repoRoot,
       env: {
         ...process.env,

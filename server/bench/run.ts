@@ -28,7 +28,6 @@ const PARTS = new Set((process.env.BENCH_PARTS ?? 'throughput,latency,idle,lists
 const RATES = [400, 1000];
 const RATE_SECONDS = Number(process.env.BENCH_RATE_SECONDS ?? 20);
 const IDLE_SOCKETS = Number(process.env.BENCH_IDLE_SOCKETS ?? 10_000);
-const withTsx = ['--import', 'tsx'];
 /** BENCH_NODE_ARGS, e.g. "--cpu-prof --cpu-prof-dir=/some/folder", added to the server processes' flags. */
 const EXTRA_NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 const UNCACHED_PAGES = 3000;
@@ -245,7 +244,7 @@ async function idleSockets(server: ServerProcess, store: Store, dir: string): Pr
   const file = join(dir, 'idle-tokens.txt');
   writeFileSync(file, tokens.join('\n'));
   const before = await settledMemory(server);
-  const child = spawn(process.execPath, [...withTsx, join(serverRoot, 'bench', 'ws_idle.ts'), `${server.url.replace(/^http/, 'ws')}/ws/chat/`, file], {
+  const child = spawn(process.execPath, [join(serverRoot, 'bench', 'ws_idle.ts'), `${server.url.replace(/^http/, 'ws')}/ws/chat/`, file], {
     cwd: serverRoot,
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -266,7 +265,7 @@ async function idleSockets(server: ServerProcess, store: Store, dir: string): Pr
 
 async function startHello(): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...withTsx, join(serverRoot, 'bench', 'hello.ts'), String(port)], { cwd: serverRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(serverRoot, 'bench', 'hello.ts'), String(port)], { cwd: serverRoot, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve) => child.stdout?.once('data', () => resolve()));
   return { url: `http://127.0.0.1:${port}/`, child };
 }

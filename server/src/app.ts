@@ -21,6 +21,8 @@ import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http
 import { limitConnections, plainAddress } from './http/connection_limits.ts';
 import { limitBodyTime } from './http/slow_bodies.ts';
 import { requestLogger } from './http/request_logger.ts';
+import { extendValidator } from './http/schemas.ts';
+import { openApi } from './http/openapi.ts';
 import { authRoutes } from './http/auth.ts';
 import { avatarUploadRoute, profileRoutes } from './http/profile.ts';
 import { agentRoutes } from './http/agents.ts';
@@ -119,7 +121,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     ...(options.logger ? { childLoggerFactory: requestLogger } : {}),
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // Verbose: a refusal can then take the French text its schema names (see `validationDetail`).
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, verbose: true }, plugins: [extendValidator] },
     // X-Forwarded-For is believed only from the proxies named in the settings.
     trustProxy: options.settings.trustProxy.length > 0 ? (address: string) => trusted(address) : false,
     requestTimeout: limits.requestTimeoutMs,
@@ -194,6 +197,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   measureRequests(app);
   validators(app);
   await compression(app);
+  await openApi(app, ctx);
   healthRoutes(app, ctx);
   metricsRoute(app, options.settings);
 

@@ -196,8 +196,7 @@ test('releases: size and digest computed from the package, kept under the data f
 });
 
 test('npm run admin: the process exits 2 on bad arguments', async () => {
-  const tsx = join(here, '..', '..', 'node_modules', '.bin', 'tsx');
-  const failure = await promisify(execFile)(tsx, [join(here, 'cli.ts'), 'create-agent'], { env: { ...process.env, DATA_DIR: tmpdir() } }).then(
+  const failure = await promisify(execFile)(process.execPath, [join(here, 'cli.ts'), 'create-agent'], { env: { ...process.env, DATA_DIR: tmpdir() } }).then(
     () => assert.fail('should fail'),
     (error: { code: number; stderr: string }) => error,
   );

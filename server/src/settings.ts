@@ -65,8 +65,10 @@ export interface Limits {
 }
 
 export class SettingsError extends Error {
-  constructor(public readonly problems: string[]) {
+  public readonly problems: string[];
+  constructor(problems: string[]) {
     super(`Réglages invalides :\n- ${problems.join('\n- ')}`);
+    this.problems = problems;
     this.name = 'SettingsError';
   }
 }

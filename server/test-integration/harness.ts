@@ -11,8 +11,6 @@ import WebSocket from 'ws';
 import { SERVER_NODE_FLAGS } from '../src/node_flags.js';
 
 export const serverRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-// The tsx loader inside the one process (tsx's own command runs the script in a child, out of reach of kill).
-const withTsx = ['--import', 'tsx'];
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -41,7 +39,7 @@ export interface ServerProcess {
 export async function startServer(env: Record<string, string>, options: { nodeArgs?: string[] } = {}): Promise<ServerProcess> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...(options.nodeArgs ?? []), ...withTsx, join(serverRoot, 'src', 'server.ts')], {
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, ...(options.nodeArgs ?? []), join(serverRoot, 'src', 'server.ts')], {
     cwd: serverRoot,
     env: {
       PATH: process.env.PATH ?? '',
@@ -123,11 +121,15 @@ export async function freshSchema(databaseUrl: string): Promise<{ url: string; d
 }
 
 export class ApiError extends Error {
+  public readonly status: number;
+  public readonly body: unknown;
   constructor(
-    public readonly status: number,
-    public readonly body: unknown,
+    status: number,
+    body: unknown,
   ) {
     super(`HTTP ${status}: ${JSON.stringify(body)}`);
+    this.status = status;
+    this.body = body;
   }
 }
 
@@ -170,7 +172,9 @@ export class ChatSocket {
   readonly events: Array<Record<string, unknown>> = [];
   private waiters: Array<{ test: (event: Record<string, unknown>) => boolean; resolve: (event: Record<string, unknown>) => void }> = [];
 
-  private constructor(readonly socket: WebSocket) {
+  readonly socket: WebSocket;
+  private constructor(socket: WebSocket) {
+    this.socket = socket;
     socket.on('message', (data) => {
       let event: Record<string, unknown>;
       try {

@@ -23,7 +23,10 @@ export const FOREIGN_CHECK_MS = 20;
 class Bounded<K, V> {
   private readonly map = new Map<K, Timed<V>>();
 
-  constructor(private readonly capacity: number) {}
+  private readonly capacity: number;
+  constructor(capacity: number) {
+    this.capacity = capacity;
+  }
 
   get(key: K, now: number): V | undefined {
     const entry = this.map.get(key);
@@ -63,13 +66,19 @@ export class AccountCache {
   private foreignMark: number | null = null;
   private foreignCheckedAt = -Infinity;
 
+  private readonly clock: Clock;
+  private readonly foreignWrites: (() => number) | null;
+  private readonly ttlMs;
   constructor(
-    private readonly clock: Clock,
+    clock: Clock,
     /** A number that moves when another process writes to the database; null where the broker tells instead. */
-    private readonly foreignWrites: (() => number) | null,
-    private readonly ttlMs = ACCOUNT_CACHE_TTL_MS,
+    foreignWrites: (() => number) | null,
+    ttlMs = ACCOUNT_CACHE_TTL_MS,
     capacity = 50_000,
   ) {
+    this.clock = clock;
+    this.foreignWrites = foreignWrites;
+    this.ttlMs = ttlMs;
     this.tokens = new Bounded(capacity);
     this.users = new Bounded(capacity);
     this.services = new Bounded(capacity);

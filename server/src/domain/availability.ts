@@ -8,10 +8,15 @@ export class Availability {
   private again = false;
   private timer: NodeJS.Timeout | null = null;
 
+  private readonly store: Store;
+  private readonly broker: Broker;
   constructor(
-    private readonly store: Store,
-    private readonly broker: Broker,
-  ) {}
+    store: Store,
+    broker: Broker,
+  ) {
+    this.store = store;
+    this.broker = broker;
+  }
 
   /** Available agents, fewest open conversations first. */
   async agents(): Promise<AgentSummary[]> {

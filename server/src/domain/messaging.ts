@@ -10,6 +10,7 @@ import type { Participants } from './participants.ts';
 import { conversationRecord, messageRecord, messageRecordJson } from './records.ts';
 import { HttpError, texts } from '../http/errors.ts';
 import { countSend } from '../metrics/metrics.ts';
+import { isBlank } from './text.ts';
 
 export const MESSAGE_TEXT_MAX = 4000;
 
@@ -66,7 +67,10 @@ export interface Sent {
 }
 
 export class Messaging {
-  constructor(private readonly deps: Deps) {}
+  private readonly deps: Deps;
+  constructor(deps: Deps) {
+    this.deps = deps;
+  }
 
   /** A conversation the user takes part in; anyone else's (or an unknown id) is a 404. */
   async conversationFor(id: string, user: AccountRow): Promise<ConversationRow> {
@@ -159,7 +163,8 @@ export class Messaging {
     if (input.kind === 'text') {
       if (input.attachment) throw new HttpError(400, 'Un message texte ne porte pas de pièce jointe.');
       text = text.trim();
-      if (text === '') throw new HttpError(400, 'Le message est vide.');
+      // Zero-width and other invisible characters alone would show an empty bubble.
+      if (isBlank(text)) throw new HttpError(400, 'Le message est vide.');
     } else {
       if (!input.attachment) throw new HttpError(400, 'Une pièce jointe est requise pour ce type de message.');
       if (input.attachment.sniffed.kind !== input.kind) {

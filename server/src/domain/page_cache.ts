@@ -19,7 +19,10 @@ function bodyOf(items: readonly string[], next: string | null): Buffer {
 export class PageCache {
   private readonly pages = new Map<string, Page>();
 
-  constructor(private readonly capacity = 1000) {}
+  private readonly capacity: number;
+  constructor(capacity = 1000) {
+    this.capacity = capacity;
+  }
 
   static key(conversationId: string, before: number | null): string {
     return `${conversationId}:${before ?? ''}`;

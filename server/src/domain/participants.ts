@@ -8,7 +8,10 @@ export interface Participants {
 export class ParticipantsCache {
   private readonly map = new Map<string, Participants>();
 
-  constructor(private readonly capacity = 50_000) {}
+  private readonly capacity: number;
+  constructor(capacity = 50_000) {
+    this.capacity = capacity;
+  }
 
   get(id: string): Participants | undefined {
     return this.map.get(id);

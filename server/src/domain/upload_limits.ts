@@ -11,12 +11,21 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export class UploadLimits {
   private readonly running = new Map<number, number>();
 
+  private readonly store: Store;
+  private readonly perUser: number;
+  private readonly bytesPerDay: number;
+  private readonly clock: Clock;
   constructor(
-    private readonly store: Store,
-    private readonly perUser: number,
-    private readonly bytesPerDay: number,
-    private readonly clock: Clock,
-  ) {}
+    store: Store,
+    perUser: number,
+    bytesPerDay: number,
+    clock: Clock,
+  ) {
+    this.store = store;
+    this.perUser = perUser;
+    this.bytesPerDay = bytesPerDay;
+    this.clock = clock;
+  }
 
   /** Holds one of the user's upload places until the answered function is called (once is enough). */
   begin(userId: number): () => void {

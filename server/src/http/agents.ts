@@ -1,31 +1,39 @@
 // Availability: the agents list, the agent's service switch, statistics and the heartbeat.
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { userRecord } from '../domain/records.ts';
-import { authenticator, currentUser, objectBodyOrNone, requireAgent, type Context } from './context.ts';
+import { authenticator, currentUser, requireAgent, type Context } from './context.ts';
+import { AgentRecord, Detail, NoBody, refusals, signedIn, UserRecord } from './schemas.ts';
 import { HttpError } from './errors.ts';
 import { ACCOUNT_CHANGED } from '../realtime/broker.ts';
 
-const Service = Type.Object({ enabled: Type.Boolean(), confirmed: Type.Optional(Type.Boolean()) });
+const Service = Type.Object({ enabled: Type.Boolean(), confirmed: Type.Optional(Type.Boolean({ description: 'Arrêt confirmé malgré des conversations actives.' })) });
+const Stats = Type.Object({ active_count: Type.Integer(), unread_count: Type.Integer() }, { additionalProperties: true });
+const tags = ['agents'];
 
-export function agentRoutes(app: FastifyInstance, ctx: Context): void {
+export function agentRoutes(root: FastifyInstance, ctx: Context): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const authenticate = authenticator(ctx);
   const recheck = (log: { error(details: object, message: string): void }) =>
     void ctx.availability.check().catch((error) => log.error({ err: error }, 'availability check failed'));
 
-  app.get('/api/agents/', { onRequest: authenticate }, async () => ctx.availability.agents());
+  const agentsSchema = { summary: 'Les agents disponibles en ce moment.', tags, security: signedIn, response: { 200: Type.Array(AgentRecord), ...refusals } };
+  app.get('/api/agents/', { onRequest: authenticate, schema: agentsSchema }, async () => ctx.availability.agents());
 
-  app.get('/api/agent/stats/', { onRequest: authenticate }, async (request) => {
+  const statsSchema = { summary: 'Les chiffres de l’agent connecté.', tags, security: signedIn, response: { 200: Stats, ...refusals } };
+  app.get('/api/agent/stats/', { onRequest: authenticate, schema: statsSchema }, async (request) => {
     const user = currentUser(request);
     requireAgent(user);
     const { active, unread } = await ctx.store.accounts.totals(user.id);
     return { active_count: active, unread_count: unread };
   });
 
-  app.post('/api/service/', { onRequest: authenticate, schema: { body: Service } }, async (request) => {
+  const serviceSchema = { summary: 'Démarre ou arrête le service de l’agent connecté.', tags, security: signedIn, body: Service, response: { 200: UserRecord, ...refusals } };
+  app.post('/api/service/', { onRequest: authenticate, schema: serviceSchema }, async (request) => {
     const user = currentUser(request);
     requireAgent(user);
-    const body = request.body as Static<typeof Service>;
+    const body = request.body;
     if (!body.enabled && user.service_started === 1 && body.confirmed !== true) {
       const { active } = await ctx.store.accounts.totals(user.id);
       if (active > 0) {
@@ -43,7 +51,8 @@ export function agentRoutes(app: FastifyInstance, ctx: Context): void {
     return userRecord({ ...user, service_started: body.enabled ? 1 : 0 });
   });
 
-  app.post('/api/heartbeat/', { preValidation: objectBodyOrNone, onRequest: authenticate }, async (request) => {
+  const heartbeatSchema = { summary: 'Signe de présence de l’application.', tags, security: signedIn, body: NoBody, response: { 200: Detail, ...refusals } };
+  app.post('/api/heartbeat/', { onRequest: authenticate, schema: heartbeatSchema }, async (request) => {
     const user = currentUser(request);
     await ctx.broker.presence.touch(user.id);
     if (user.role === 'agent') recheck(request.log);

@@ -1,10 +1,12 @@
 // Accounts: client sign-up, sign-in by email or phone, token renewal and revocation, password reset.
-import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance } from 'fastify';
 import { DuplicateError } from '../store/store.ts';
 import { dummyHash, hashPassword, hashToken, newToken, passwordProblem, verifyPassword } from '../domain/passwords.ts';
 import { userRecord } from '../domain/records.ts';
-import { authenticator, currentUser, objectBodyOrNone, type Context } from './context.ts';
+import { authenticator, currentUser, type Context } from './context.ts';
+import { Detail, NoBody, refusals, SignedIn, signedIn, Text } from './schemas.ts';
 import { HttpError, texts } from './errors.ts';
 import { resetPage } from './reset_page.ts';
 import { REVOKED } from '../realtime/broker.ts';
@@ -15,16 +17,18 @@ const PASSWORD_MAX = 256;
 export const RESET_TTL_MS = 60 * 60 * 1000;
 export const RESET_DETAIL = 'Si un compte correspond à cette adresse, un lien de réinitialisation vient d’être envoyé.';
 
+// Passwords are hashed, never stored as text: they are taken as typed.
 const Register = Type.Object({
-  email: Type.String({ maxLength: 254 }),
-  phone: Type.String({ maxLength: 32 }),
+  email: Text({ maxLength: 254 }),
+  phone: Text({ maxLength: 32 }),
   password: Type.String({ maxLength: PASSWORD_MAX }),
 });
 const Login = Type.Object({
-  identity: Type.String({ maxLength: 254 }),
+  identity: Text({ maxLength: 254, description: 'Adresse email ou numéro de téléphone.' }),
   password: Type.String({ maxLength: PASSWORD_MAX }),
 });
-const Reset = Type.Object({ email: Type.String({ maxLength: 254 }) });
+const Reset = Type.Object({ email: Text({ maxLength: 254 }) });
+const tags = ['comptes'];
 
 /** Spaces, dots, dashes and brackets are how people write numbers, not part of them. */
 export function normalisePhone(phone: string): string {
@@ -35,7 +39,8 @@ function tooMany(): HttpError {
   return new HttpError(429, texts.tooMany);
 }
 
-export function authRoutes(app: FastifyInstance, ctx: Context): void {
+export function authRoutes(root: FastifyInstance, ctx: Context): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const authenticate = authenticator(ctx);
 
   async function issue(userId: number): Promise<string> {
@@ -44,9 +49,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return token;
   }
 
-  app.post('/api/auth/register/', { schema: { body: Register } }, async (request, reply) => {
+  const registerSchema = { summary: 'Crée un compte client et le connecte.', tags, body: Register, response: { 201: SignedIn, ...refusals } };
+  app.post('/api/auth/register/', { schema: registerSchema }, async (request, reply) => {
     if (!ctx.limits.register.take(request.ip)) throw tooMany();
-    const body = request.body as Static<typeof Register>;
+    const body = request.body;
     const email = body.email.trim().toLowerCase();
     const phone = normalisePhone(body.phone);
     if (!EMAIL.test(email)) throw new HttpError(400, 'Adresse email invalide.');
@@ -68,8 +74,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   // Only failures count: a success clears its account's count, so the owner is never held back by their own sign-ins.
-  app.post('/api/auth/login/', { schema: { body: Login } }, async (request, reply) => {
-    const body = request.body as Static<typeof Login>;
+  const loginSchema = { summary: 'Connexion par email ou téléphone et mot de passe.', tags, body: Login, response: { 200: SignedIn, ...refusals } };
+  app.post('/api/auth/login/', { schema: loginSchema }, async (request, reply) => {
+    const body = request.body;
     const raw = body.identity.trim();
     const identity = raw.includes('@') ? raw.toLowerCase() : normalisePhone(raw);
     if (ctx.limits.loginAddress.blocked(request.ip)) throw tooMany();
@@ -92,7 +99,8 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return { token: await issue(user.id), user: userRecord(user) };
   });
 
-  app.post('/api/auth/renew/', { preValidation: objectBodyOrNone, onRequest: authenticate }, async (request) => {
+  const renewSchema = { summary: 'Remplace le jeton de la requête par un nouveau.', tags, security: signedIn, body: NoBody, response: { 200: SignedIn, ...refusals } };
+  app.post('/api/auth/renew/', { onRequest: authenticate, schema: renewSchema }, async (request) => {
     const user = currentUser(request);
     const token = newToken();
     const replaced = await ctx.store.tokens.replace(request.tokenHash as string, hashToken(token), user.id, ctx.clock());
@@ -101,15 +109,17 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return { token, user: userRecord(user) };
   });
 
-  app.post('/api/auth/logout/', { preValidation: objectBodyOrNone, onRequest: authenticate }, async (request) => {
+  const logoutSchema = { summary: 'Révoque le jeton de la requête.', tags, security: signedIn, body: NoBody, response: { 200: Detail, ...refusals } };
+  app.post('/api/auth/logout/', { onRequest: authenticate, schema: logoutSchema }, async (request) => {
     await ctx.store.tokens.revoke(request.tokenHash as string, currentUser(request).id, ctx.clock());
     // A socket opened with this token must not keep receiving the user's events.
     await ctx.broker.publish([currentUser(request).id], { event: REVOKED, token_hash: request.tokenHash });
     return { detail: 'Vous êtes déconnecté.' };
   });
 
-  app.post('/api/auth/reset/', { schema: { body: Reset } }, async (request: FastifyRequest) => {
-    const email = (request.body as Static<typeof Reset>).email.trim().toLowerCase();
+  const resetSchema = { summary: 'Envoie un lien de réinitialisation du mot de passe, si le compte existe.', tags, body: Reset, response: { 200: Detail, ...refusals } };
+  app.post('/api/auth/reset/', { schema: resetSchema }, async (request) => {
+    const email = request.body.email.trim().toLowerCase();
     const byAddress = ctx.limits.resetAddress.take(request.ip);
     const byIdentity = ctx.limits.resetIdentity.take(email);
     if (!byAddress || !byIdentity) throw tooMany();
@@ -121,7 +131,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   // The form's urlencoded parser stays in a context of its own: the API takes JSON only.
-  void app.register(async (page) => resetPage(page, ctx));
+  void root.register(async (page) => resetPage(page, ctx));
 }
 
 async function sendReset(ctx: Context, email: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { harness, json, type Harness, type TestUser } from '../testing/harness.ts';
+import { harness, json, multipart, samples, type Harness, type TestUser } from '../testing/harness.ts';
 
 let h: Harness;
 let agent: TestUser;
@@ -137,4 +137,72 @@ test('a body of another content type is refused with 415, an unknown route with 
   assertRefusal(response, 415, 'xml');
   assertRefusal(await h.request('GET', '/api/nowhere/', client.token), 404, 'unknown route');
   assertRefusal(await h.request('POST', '/api/profile/', client.token, {}), 404, 'unknown method');
+});
+
+// NUL has no place in a PostgreSQL text and a lone surrogate no UTF-8 form: both are refused before any
+// store sees them, and so are ids no database column can hold, the same way on SQLite and PostgreSQL.
+test('NUL, lone surrogates and ids beyond the databases’ range are refused with a French 400', async () => {
+  const send = `/api/conversations/${conversation}/messages/`;
+  const invalid = (field: string) => `Le champ « ${field} » contient un caractère invalide.`;
+  const cases: [string, Method, string, string | null, unknown, string][] = [
+    ['identity with NUL', 'POST', '/api/auth/login/', null, { identity: 'a\u0000@b.co', password: 'abcdefgh' }, invalid('identity')],
+    ['email with NUL', 'POST', '/api/auth/register/', null, { email: 'a\u0000@b.co', phone: '+22670000001', password: 'abcdefgh1' }, invalid('email')],
+    ['phone with a lone surrogate', 'POST', '/api/auth/register/', null, { email: 'nul@b.co', phone: '+2267000\ud800', password: 'abcdefgh1' }, invalid('phone')],
+    ['reset email with NUL', 'POST', '/api/auth/reset/', null, { email: 'a@b.co\u0000' }, invalid('email')],
+    ['display name with NUL', 'PATCH', '/api/profile/', client.token, { display_name: 'Awa\u0000' }, invalid('display_name')],
+    ['display name with a lone surrogate', 'PATCH', '/api/profile/', client.token, { display_name: 'Awa \udc00' }, invalid('display_name')],
+    ['device token with NUL', 'POST', '/api/devices/', client.token, { token: 'abc\u0000' }, invalid('token')],
+    ['device token with NUL, removed', 'DELETE', '/api/devices/', client.token, { token: 'abc\u0000' }, invalid('token')],
+    ['client_id with NUL', 'POST', send, client.token, { client_id: 'a\u0000b', text: 'x', kind: 'text' }, invalid('client_id')],
+    ['text with NUL', 'POST', send, client.token, { client_id: randomUUID(), text: 'a\u0000b', kind: 'text' }, invalid('text')],
+    ['text ending in half an emoji', 'POST', send, client.token, { client_id: randomUUID(), text: 'bonjour \ud83d', kind: 'text' }, invalid('text')],
+    ['text starting with a lone low surrogate', 'POST', send, client.token, { client_id: randomUUID(), text: '\ude00 bonjour', kind: 'text' }, invalid('text')],
+    ['agent id 1e308', 'POST', '/api/conversations/', client.token, '{"agent": 1e308}', 'Le champ « agent » est trop grand.'],
+    ['agent id 2^63', 'POST', '/api/conversations/', client.token, '{"agent": 9223372036854775808}', 'Le champ « agent » est trop grand.'],
+    ['agent id 2^53', 'POST', '/api/conversations/', client.token, '{"agent": 9007199254740992}', 'Le champ « agent » est trop grand.'],
+    ['agent id 0', 'POST', '/api/conversations/', client.token, { agent: 0 }, 'Le champ « agent » est trop petit.'],
+    ['agent id -1', 'POST', '/api/conversations/', client.token, { agent: -1 }, 'Le champ « agent » est trop petit.'],
+  ];
+  for (const [name, method, url, token, body, detail] of cases) {
+    const response =
+      typeof body === 'string'
+        ? await h.app.inject({ method, url, headers: { 'content-type': 'application/json', authorization: `Token ${token}` }, payload: body })
+        : await h.request(method, url, token, body);
+    assert.equal(response.statusCode, 400, `${name}: ${response.body}`);
+    assert.equal(json(response).detail, detail, name);
+  }
+  // An agent id given as digits past 16 is no agent, as before.
+  assert.equal((await h.request('POST', '/api/conversations/', client.token, { agent: '9223372036854775808' })).statusCode, 404);
+
+  // The form of a photo is checked like the JSON of a text.
+  const forms: [string, Record<string, string>, string][] = [
+    ['client_id with NUL', { client_id: 'a\u0000', kind: 'image', text: '' }, invalid('client_id')],
+    ['text with NUL', { client_id: randomUUID(), kind: 'image', text: 'a\u0000' }, invalid('text')],
+    ['an unknown kind', { client_id: randomUUID(), kind: 'video', text: '' }, 'Le champ « kind » n’a pas une valeur permise.'],
+    ['an empty client_id', { client_id: '', kind: 'image', text: '' }, 'Le champ « client_id » n’a pas le bon format.'],
+  ];
+  for (const [name, fields, detail] of forms) {
+    const form = multipart(fields, { field: 'attachment', filename: 'a.png', bytes: samples.png() });
+    const response = await h.request('POST', send, client.token, form.body, form.headers);
+    assert.equal(response.statusCode, 400, `form ${name}: ${response.body}`);
+    assert.equal(json(response).detail, detail, `form ${name}`);
+  }
+  const ok = multipart({ client_id: randomUUID(), kind: 'image', text: '' }, { field: 'attachment', filename: 'a.png', bytes: samples.png() });
+  assert.equal((await h.request('POST', send, client.token, ok.body, ok.headers)).statusCode, 201);
+});
+
+test('a message of blanks and invisible characters is empty; emoji and other astral characters come back whole', async () => {
+  const send = (text: string) => h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, { client_id: randomUUID(), text, kind: 'text' });
+  for (const blank of ['\u200b', '\u200b\u200c\u200d', ' \u2060\ufeff\u00a0', '\u3000\u3164\u2800', '\ufe0f', '\u00ad\u180e']) {
+    const response = await send(blank);
+    assert.equal(response.statusCode, 400, JSON.stringify(blank));
+    assert.equal(json(response).detail, 'Le message est vide.', JSON.stringify(blank));
+  }
+  for (const text of ['👨‍👩‍👧 famille', '𝄞', 'a\u200bb', '❤️']) {
+    const response = await send(text);
+    assert.equal(response.statusCode, 201, `${JSON.stringify(text)}: ${response.body}`);
+    assert.equal(json(response).text, text);
+    const page = json(await h.request('GET', `/api/conversations/${conversation}/messages/`, client.token)).results as { text: string }[];
+    assert.equal(page[0].text, text, 'as stored');
+  }
 });

@@ -1,4 +1,5 @@
 // What every route module gets: the store, the broker, the services, and the signed-in user.
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 import type { Store, AccountRow } from '../store/store.ts';
@@ -14,6 +15,7 @@ import type { Messaging } from '../domain/messaging.ts';
 import type { UploadLimits } from '../domain/upload_limits.ts';
 import { hashToken } from '../domain/passwords.ts';
 import { HttpError, texts } from './errors.ts';
+import { DETAIL_KEYWORD } from './schemas.ts';
 import type { FailureBackoff, RateBucket, WindowLimit } from './limiter.ts';
 
 export interface Context {
@@ -85,7 +87,9 @@ const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-
 export function conversationAuthenticator(ctx: Context) {
   const plain = authenticator(ctx);
   return async function authenticate(request: FastifyRequest): Promise<void> {
-    const id = (request.params as { id?: unknown }).id;
+    // Hooks run before validation: the router's params, not yet the route's schema.
+    const params = request.params;
+    const id = typeof params === 'object' && params !== null && 'id' in params ? params.id : undefined;
     if (typeof id !== 'string' || !CONVERSATION_ID.test(id)) return plain(request);
     const token = tokenOf(request);
     if (token === null) throw new HttpError(401, texts.unauthenticated);
@@ -131,18 +135,14 @@ export function pageUrl(ctx: Context, path: string, query: Record<string, string
   return `${ctx.settings.publicUrl}${path}?${search.toString()}`;
 }
 
-/** A page number from the query (1 when absent); anything else is a 400. */
+/** The `page` of a query, checked by its schema. */
+export const PageQuery = Type.Optional(
+  Type.String({ pattern: '^[1-9][0-9]{0,8}$', [DETAIL_KEYWORD]: 'Le paramètre « page » doit être un entier positif.', description: 'Numéro de page, à partir de 1.' }),
+);
+
+/** A page number from a query checked by `PageQuery` (1 when absent). */
 export function pageNumber(value: string | undefined): number {
-  if (value === undefined) return 1;
-  if (!/^[1-9]\d{0,8}$/.test(value)) throw new HttpError(400, 'Le paramètre « page » doit être un entier positif.');
-  return Number(value);
+  return value === undefined ? 1 : Number(value);
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: Context) => void | Promise<void>;
-
-/** preValidation for routes whose body is not read: none, or a JSON object like the app's `{}`. */
-export async function objectBodyOrNone(request: FastifyRequest): Promise<void> {
-  const body = request.body;
-  if (body === undefined || body === null) return;
-  if (typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'Le corps de la requête doit être un objet JSON.');
-}

@@ -4,6 +4,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from './context.ts';
 import type { Settings } from '../settings.ts';
+import { Type } from '@sinclair/typebox';
+import { Written } from './schemas.ts';
 
 export const ENVIRONMENT_PATH = '/config/environment.json';
 
@@ -27,8 +29,19 @@ export function environmentFor(settings: Settings, apiUrl: string): Record<strin
   };
 }
 
+const Environment = Type.Object(
+  {
+    production: Type.Boolean(),
+    productionApiUrl: Type.Optional(Type.String()),
+    developmentApiUrl: Type.Optional(Type.String()),
+    firebase: Type.Object({ enabled: Type.Boolean() }, { additionalProperties: true }),
+  },
+  { additionalProperties: true },
+);
+
 export function environmentRoute(app: FastifyInstance, ctx: Context): void {
-  app.get(ENVIRONMENT_PATH, async (request, reply) =>
+  const schema = { summary: 'Le fichier d’environnement de l’application web, tiré des réglages du serveur.', tags: ['application web'], response: { 200: Written(Environment) } };
+  app.get(ENVIRONMENT_PATH, { schema }, async (request, reply) =>
     reply
       .header('Cache-Control', 'no-cache')
       .header('Vary', 'Host')

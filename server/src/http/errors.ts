@@ -1,14 +1,22 @@
 // Refusals as JSON objects with a French `detail`; one handler turns every failure into one.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
+import type { Static, TSchema } from '@sinclair/typebox';
+import { DETAIL_KEYWORD, TEXT_FORMAT } from './schemas.ts';
 
 export class HttpError extends Error {
+  public readonly statusCode: number;
+  public readonly detail: string;
+  public readonly extra: Record<string, unknown>;
   constructor(
-    public readonly statusCode: number,
-    public readonly detail: string,
-    public readonly extra: Record<string, unknown> = {},
+    statusCode: number,
+    detail: string,
+    extra: Record<string, unknown> = {},
   ) {
     super(detail);
+    this.statusCode = statusCode;
+    this.detail = detail;
+    this.extra = extra;
   }
 }
 
@@ -44,6 +52,8 @@ interface ValidationItem {
   keyword: string;
   instancePath: string;
   params: Record<string, unknown>;
+  /** The schema holding the failed keyword (the validator runs verbose). */
+  parentSchema?: Record<string, unknown>;
 }
 
 function fieldOf(item: ValidationItem): string {
@@ -51,14 +61,30 @@ function fieldOf(item: ValidationItem): string {
   return item.instancePath.replace(/^\//, '').replaceAll('/', '.');
 }
 
+/** The refusal a schema names for its value, or for one failed keyword (for a missing key, the key's own schema). */
+function namedDetail(item: ValidationItem): string | null {
+  let schema = item.parentSchema;
+  if (item.keyword === 'required') {
+    const properties = schema?.properties as Record<string, Record<string, unknown>> | undefined;
+    schema = properties?.[String(item.params.missingProperty)];
+  }
+  const detail = schema?.[DETAIL_KEYWORD];
+  if (typeof detail === 'string') return detail;
+  const byKeyword = typeof detail === 'object' && detail !== null ? (detail as Record<string, unknown>)[item.keyword] : undefined;
+  return typeof byKeyword === 'string' ? byKeyword : null;
+}
+
 /** A French sentence for the first schema violation. */
 export function validationDetail(items: ValidationItem[], context: string | undefined): string {
   const item = items[0];
   if (!item) return 'Requête invalide.';
+  const named = namedDetail(item);
+  if (named !== null) return named;
   const field = fieldOf(item);
   if (field === '') {
     return context === 'querystring' ? 'Paramètres de requête invalides.' : 'Le corps de la requête doit être un objet JSON.';
   }
+  if (item.keyword === 'format' && item.params.format === TEXT_FORMAT) return `Le champ « ${field} » contient un caractère invalide.`;
   const reasons: Record<string, string> = {
     required: 'est obligatoire',
     type: 'n’a pas le bon type',
@@ -73,6 +99,12 @@ export function validationDetail(items: ValidationItem[], context: string | unde
     anyOf: 'n’a pas le bon type',
   };
   return `Le champ « ${field} » ${reasons[item.keyword] ?? 'est invalide'}.`;
+}
+
+/** Checks a value the framework did not parse (the text fields of a multipart form) with the route's validator. */
+export function conforms<T extends TSchema>(request: FastifyRequest, schema: T, value: unknown): asserts value is Static<T> {
+  const validate = request.compileValidationSchema(schema, 'body');
+  if (!validate(value)) throw new HttpError(400, validationDetail(validate.errors ?? [], 'body'));
 }
 
 export function sendError(reply: FastifyReply, error: HttpError): FastifyReply {

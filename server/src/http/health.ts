@@ -27,9 +27,10 @@ export function healthRoutes(app: FastifyInstance, ctx: Context): void {
   });
   const answer = { 'Cache-Control': 'no-store' };
 
-  app.get('/healthz', async (_request, reply) => reply.headers(answer).send({ status: 'ok' }));
+  const tags = ['exploitation'];
+  app.get('/healthz', { schema: { summary: 'Le processus répond (sonde de vie).', tags } }, async (_request, reply) => reply.headers(answer).send({ status: 'ok' }));
 
-  app.get('/readyz', async (request, reply) => {
+  app.get('/readyz', { schema: { summary: 'Le serveur peut servir : la base de données répond, Redis aussi s’il est configuré, et il ne s’arrête pas ; 503 sinon.', tags } }, async (request, reply) => {
     const checks: Record<string, 'ok' | 'failed'> = { database: 'ok' };
     if (closing) return reply.code(503).headers(answer).send({ status: 'closing', detail: 'Le serveur s’arrête.' });
     try {

@@ -7,7 +7,10 @@ export const MAX_KEYS = 100_000;
 class BoundedMap<V> {
   private readonly map = new Map<string, V>();
 
-  constructor(private readonly max: number) {}
+  private readonly max: number;
+  constructor(max: number) {
+    this.max = max;
+  }
 
   get(key: string): V | undefined {
     return this.map.get(key);
@@ -37,11 +40,15 @@ export interface WindowRule {
 export class WindowLimit {
   private readonly hits: BoundedMap<{ count: number; resetAt: number }>;
 
+  private readonly rule: WindowRule;
+  private readonly clock: () => number;
   constructor(
-    private readonly rule: WindowRule,
-    private readonly clock: () => number = Date.now,
+    rule: WindowRule,
+    clock: () => number = Date.now,
     max = MAX_KEYS,
   ) {
+    this.rule = rule;
+    this.clock = clock;
     this.hits = new BoundedMap(max);
   }
 
@@ -86,11 +93,15 @@ export interface BackoffRule {
 export class FailureBackoff {
   private readonly failures: BoundedMap<{ count: number; until: number; last: number }>;
 
+  private readonly rule: BackoffRule;
+  private readonly clock: () => number;
   constructor(
-    private readonly rule: BackoffRule,
-    private readonly clock: () => number = Date.now,
+    rule: BackoffRule,
+    clock: () => number = Date.now,
     max = MAX_KEYS,
   ) {
+    this.rule = rule;
+    this.clock = clock;
     this.failures = new BoundedMap(max);
   }
 
@@ -137,12 +148,16 @@ export class RateBucket {
   private readonly buckets: BoundedMap<{ tokens: number; at: number }>;
   private readonly perMs: number;
 
+  private readonly burst: number;
+  private readonly clock: () => number;
   constructor(
-    private readonly burst: number,
+    burst: number,
     perMinute: number,
-    private readonly clock: () => number = Date.now,
+    clock: () => number = Date.now,
     max = MAX_KEYS,
   ) {
+    this.burst = burst;
+    this.clock = clock;
     this.perMs = perMinute / 60_000;
     this.buckets = new BoundedMap(max);
   }

@@ -1,7 +1,9 @@
 // Stored files: attachments for the conversation's participants, content pictures for any signed-in user.
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authenticator, currentUser, type Context } from './context.ts';
 import { HttpError, texts } from './errors.ts';
+import { binary, IdParams, refusals, signedIn } from './schemas.ts';
 
 export async function sendMedia(ctx: Context, reply: FastifyReply, path: string, mime: string): Promise<FastifyReply> {
   const size = await ctx.media.size(path);
@@ -16,11 +18,21 @@ export async function sendMedia(ctx: Context, reply: FastifyReply, path: string,
 
 const ID = /^[1-9]\d{0,15}$/;
 
-export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
+const tags = ['médias'];
+
+export function mediaRoutes(root: FastifyInstance, ctx: Context): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const authenticate = authenticator(ctx);
 
-  app.get('/api/media/attachments/:id/', { onRequest: authenticate }, async (request, reply) => {
-    const { id } = request.params as { id: string };
+  const attachmentSchema = {
+    summary: 'La pièce jointe d’un message (ses participants seulement).',
+    tags,
+    security: signedIn,
+    params: IdParams,
+    response: { 200: binary('Les octets du fichier.', ['image/jpeg', 'image/png', 'image/webp', 'audio/mp4', 'audio/aac', 'audio/ogg', 'audio/webm']), ...refusals },
+  };
+  app.get('/api/media/attachments/:id/', { onRequest: authenticate, schema: attachmentSchema }, async (request, reply) => {
+    const { id } = request.params;
     const { message } = await ctx.messaging.messageFor(id, currentUser(request)).catch(() => {
       throw new HttpError(404, texts.mediaNotFound);
     });
@@ -29,8 +41,9 @@ export function mediaRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   for (const kind of ['announcements', 'predictions'] as const) {
-    app.get(`/api/media/${kind}/:id/`, { onRequest: authenticate }, async (request, reply) => {
-      const { id } = request.params as { id: string };
+    const imageSchema = { summary: `L’image d’un contenu publié (${kind === 'announcements' ? 'annonce' : 'pronostic'}).`, tags, security: signedIn, params: IdParams, response: { 200: binary('L’image.', ['image/jpeg', 'image/png', 'image/webp']), ...refusals } };
+    app.get(`/api/media/${kind}/:id/`, { onRequest: authenticate, schema: imageSchema }, async (request, reply) => {
+      const { id } = request.params;
       const row = ID.test(id) ? await ctx.store.content[kind].byId(Number(id)) : undefined;
       if (!row || row.published !== 1 || !row.image_path || !row.image_mime) throw new HttpError(404, texts.mediaNotFound);
       return sendMedia(ctx, reply, row.image_path, row.image_mime);

@@ -1,5 +1,6 @@
 // The signed-in user's own record, display name and avatar.
-import { Type, type Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { userRecord } from '../domain/records.ts';
 import { sniff } from '../media/sniff.ts';
@@ -8,19 +9,26 @@ import { HttpError } from './errors.ts';
 import { ACCOUNT_CHANGED } from '../realtime/broker.ts';
 import { readUpload } from './upload.ts';
 import { sendMedia } from './media.ts';
+import { binary, refusals, signedIn, Text, UserRecord } from './schemas.ts';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
 
-const Patch = Type.Object({ display_name: Type.Optional(Type.String({ maxLength: 80 })) });
+const Patch = Type.Object({ display_name: Type.Optional(Text({ maxLength: 80 })) });
+const AvatarForm = Type.Object({ avatar: Type.String({ format: 'binary', description: 'Image JPEG, PNG ou WebP.' }) });
+const tags = ['profil'];
+const IMAGES = ['image/jpeg', 'image/png', 'image/webp'];
 
-export function profileRoutes(app: FastifyInstance, ctx: Context): void {
+export function profileRoutes(root: FastifyInstance, ctx: Context): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const authenticate = authenticator(ctx);
 
-  app.get('/api/profile/', { onRequest: authenticate }, async (request) => userRecord(currentUser(request)));
+  const profileSchema = { summary: 'Le compte connecté.', tags, security: signedIn, response: { 200: UserRecord, ...refusals } };
+  app.get('/api/profile/', { onRequest: authenticate, schema: profileSchema }, async (request) => userRecord(currentUser(request)));
 
-  app.patch('/api/profile/', { onRequest: authenticate, schema: { body: Patch } }, async (request) => {
+  const patchSchema = { summary: 'Change le nom affiché.', tags, security: signedIn, body: Patch, response: { 200: UserRecord, ...refusals } };
+  app.patch('/api/profile/', { onRequest: authenticate, schema: patchSchema }, async (request) => {
     const user = currentUser(request);
-    const body = request.body as Static<typeof Patch>;
+    const body = request.body;
     if (body.display_name !== undefined) {
       await ctx.store.accounts.setDisplayName(user.id, body.display_name);
       await ctx.broker.publish([user.id], { event: ACCOUNT_CHANGED });
@@ -30,7 +38,8 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
     return userRecord(fresh);
   });
 
-  app.get('/api/profile/avatar/', { onRequest: authenticate }, async (request, reply) => {
+  const avatarSchema = { summary: 'L’image de l’avatar.', tags, security: signedIn, response: { 200: binary('L’image.', IMAGES), ...refusals } };
+  app.get('/api/profile/avatar/', { onRequest: authenticate, schema: avatarSchema }, async (request, reply) => {
     const user = currentUser(request);
     if (!user.avatar_path || !user.avatar_mime) throw new HttpError(404, 'Aucun avatar.');
     return sendMedia(ctx, reply, user.avatar_path, user.avatar_mime);
@@ -38,10 +47,12 @@ export function profileRoutes(app: FastifyInstance, ctx: Context): void {
 }
 
 /** The avatar upload, registered where the multipart parser is. */
-export function avatarUploadRoute(app: FastifyInstance, ctx: Context): void {
+export function avatarUploadRoute(root: FastifyInstance, ctx: Context): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const authenticate = authenticator(ctx);
 
-  app.put('/api/profile/avatar/', { onRequest: authenticate }, async (request, reply) => {
+  const uploadSchema = { summary: 'Remplace l’avatar (formulaire multipart, champ « avatar »).', tags, security: signedIn, response: { 200: UserRecord, ...refusals } };
+  app.put('/api/profile/avatar/', { onRequest: authenticate, schema: uploadSchema, config: { form: AvatarForm } }, async (request, reply) => {
     const user = currentUser(request);
     if (!request.isMultipart()) throw new HttpError(400, 'Envoyez l’image dans un formulaire multipart, champ « avatar ».');
     const notImage = () => new HttpError(400, 'L’avatar doit être une image JPEG, PNG ou WebP.');

@@ -1,9 +1,32 @@
 // The Android package: release status for the update check and the resumable download.
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from './context.ts';
 import { HttpError } from './errors.ts';
+import { binary, DETAIL_KEYWORD, Nullable, refusals } from './schemas.ts';
 
 const MAX_VERSION_CODE = 2_100_000_000;
+const VERSION_CODE_DETAIL = 'Le paramètre « version_code » doit être un entier positif.';
+
+const StatusQuery = Type.Object({
+  version_code: Type.String({ pattern: '^[0-9]{1,10}$', [DETAIL_KEYWORD]: VERSION_CODE_DETAIL, description: 'Le code de version installé.' }),
+});
+const Status = Type.Object(
+  {
+    update_available: Type.Boolean(),
+    latest_version_code: Nullable(Type.Integer()),
+    latest_version: Nullable(Type.String()),
+    release_notes: Type.Optional(Type.String()),
+    update_required: Type.Optional(Type.Boolean()),
+    download_url: Type.Optional(Type.String({ format: 'uri' })),
+    file_size: Type.Optional(Type.Integer()),
+    sha256: Type.Optional(Type.String({ pattern: '^[a-f0-9]{64}$' })),
+  },
+  { additionalProperties: true },
+);
+const tags = ['mises à jour'];
+const APK = 'application/vnd.android.package-archive';
 
 export function downloadPath(versionCode: number): string {
   return `/application/${versionCode}/telecharger/`;
@@ -25,15 +48,15 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
+export function releaseRoutes(root: FastifyInstance, ctx: Context): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const origin = new URL(ctx.settings.publicUrl).origin;
 
-  app.get('/api/app/status/', async (request) => {
-    const code = (request.query as Record<string, unknown>).version_code;
-    if (typeof code !== 'string' || !/^\d{1,10}$/.test(code) || Number(code) > MAX_VERSION_CODE) {
-      throw new HttpError(400, 'Le paramètre « version_code » doit être un entier positif.');
-    }
-    const installed = Number(code);
+  const statusSchema = { summary: 'Dit si une version plus récente de l’application est publiée.', tags, querystring: StatusQuery, response: { 200: Status, ...refusals } };
+  app.get('/api/app/status/', { schema: statusSchema }, async (request) => {
+    const installed = Number(request.query.version_code);
+    // Ten digits pass the schema; the largest version code Android allows is checked here.
+    if (installed > MAX_VERSION_CODE) throw new HttpError(400, VERSION_CODE_DETAIL);
     const latest = await ctx.store.releases.latest();
     if (!latest || Number(latest.version_code) <= installed) {
       return {
@@ -56,8 +79,14 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.get('/application/:code/telecharger/', async (request, reply) => {
-    const { code } = request.params as { code: string };
+  const downloadSchema = {
+    summary: 'Le paquet Android d’une version, reprenable (en-tête Range).',
+    tags,
+    params: Type.Object({ code: Type.String() }),
+    response: { 200: binary('Le paquet entier.', [APK]), 206: binary('La plage demandée.', [APK]), ...refusals },
+  };
+  app.get('/application/:code/telecharger/', { schema: downloadSchema }, async (request, reply) => {
+    const { code } = request.params;
     const release = /^\d{1,10}$/.test(code) ? await ctx.store.releases.byVersionCode(Number(code)) : undefined;
     if (!release) throw new HttpError(404, 'Version introuvable.');
     const size = Number(release.file_size);
@@ -65,7 +94,7 @@ export function releaseRoutes(app: FastifyInstance, ctx: Context): void {
     if (onDisk !== size) throw new HttpError(404, 'Fichier de la version indisponible.');
     reply
       .header('Accept-Ranges', 'bytes')
-      .header('Content-Type', 'application/vnd.android.package-archive')
+      .header('Content-Type', APK)
       .header('Content-Disposition', `attachment; filename="tolvan-services-${Number(release.version_code)}.apk"`)
       .header('ETag', `"${release.sha256}"`)
       .header('Cache-Control', 'no-cache');

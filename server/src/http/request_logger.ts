@@ -12,11 +12,18 @@ type Write = (...args: unknown[]) => void;
 class RequestLogger implements FastifyBaseLogger {
   private made: FastifyBaseLogger | null = null;
 
+  private readonly parent: FastifyBaseLogger;
+  private readonly bindings: Bindings;
+  private readonly options: ChildLoggerOptions;
   constructor(
-    private readonly parent: FastifyBaseLogger,
-    private readonly bindings: Bindings,
-    private readonly options: ChildLoggerOptions,
-  ) {}
+    parent: FastifyBaseLogger,
+    bindings: Bindings,
+    options: ChildLoggerOptions,
+  ) {
+    this.parent = parent;
+    this.bindings = bindings;
+    this.options = options;
+  }
 
   private get logger(): FastifyBaseLogger {
     this.made ??= this.parent.child(this.bindings, this.options);

@@ -1,5 +1,8 @@
 // The page a reset link opens: a small form where the user sets a new password.
+import { Type } from '@sinclair/typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { Nullable } from './schemas.ts';
 import { hashPassword, hashToken, passwordProblem } from '../domain/passwords.ts';
 import type { Context } from './context.ts';
 import { REVOKED } from '../realtime/broker.ts';
@@ -72,24 +75,38 @@ function done(signInAddress: string): string {
 const INVALID = `<h1>Lien expiré</h1>
 <p class="error" role="alert">Ce lien n’est plus valable. Demandez un nouveau lien depuis l’application.</p>`;
 
-export function resetPage(app: FastifyInstance, ctx: Context): void {
+const PageQuery = Type.Object({ jeton: Type.Optional(Type.String()) });
+const PageForm = Type.Object({ jeton: Type.Optional(Type.String()), password: Type.Optional(Type.String()), confirmation: Type.Optional(Type.String()) });
+const html = (description: string) => ({ description, content: { 'text/html': { schema: Type.String() } } });
+const tags = ['comptes'];
+
+export function resetPage(root: FastifyInstance, ctx: Context): void {
+  const app = root.withTypeProvider<TypeBoxTypeProvider>();
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
-  app.get(RESET_PATH, async (request, reply) => {
-    const token = (request.query as Record<string, unknown>).jeton;
-    if (typeof token !== 'string' || (await ctx.store.resets.valid(hashToken(token), ctx.clock())) === null) {
+  // A page answers every fault with a page: faults of the schema reach the handler (attachValidation).
+  const pageSchema = { summary: 'La page du lien de réinitialisation : le formulaire du nouveau mot de passe.', tags, querystring: PageQuery, response: { 200: html('Le formulaire.'), 400: html('Lien expiré.') } };
+  app.get(RESET_PATH, { schema: pageSchema, attachValidation: true }, async (request, reply) => {
+    const token = request.validationError ? undefined : request.query.jeton;
+    if (token === undefined || (await ctx.store.resets.valid(hashToken(token), ctx.clock())) === null) {
       return page(reply, 400, INVALID);
     }
     return page(reply, 200, form(token, null));
   });
 
-  app.post(RESET_PATH, async (request, reply) => {
-    const fields = (request.body ?? {}) as Record<string, unknown>;
-    const token = typeof fields.jeton === 'string' ? fields.jeton : '';
-    const password = typeof fields.password === 'string' ? fields.password : '';
-    const confirmation = typeof fields.confirmation === 'string' ? fields.confirmation : '';
+  const formSchema = {
+    summary: 'Enregistre le nouveau mot de passe (formulaire de la page).',
+    tags,
+    body: Nullable(PageForm),
+    response: { 200: html('Mot de passe modifié.'), 400: html('Lien expiré, ou le formulaire avec son erreur.') },
+  };
+  app.post(RESET_PATH, { schema: formSchema, attachValidation: true }, async (request, reply) => {
+    const fields = (request.validationError ? null : request.body) ?? {};
+    const token = fields.jeton ?? '';
+    const password = fields.password ?? '';
+    const confirmation = fields.confirmation ?? '';
     if (token === '' || (await ctx.store.resets.valid(hashToken(token), ctx.clock())) === null) return page(reply, 400, INVALID);
     const problem = passwordProblem(password) ?? (password !== confirmation ? 'Les deux mots de passe ne correspondent pas.' : null) ?? (password.length > 256 ? 'Le mot de passe est trop long.' : null);
     if (problem) return page(reply, 400, form(token, problem));

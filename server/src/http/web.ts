@@ -36,7 +36,7 @@ export async function webRoutes(app: FastifyInstance, ctx: Context): Promise<voi
   const root = ctx.settings.webRoot;
   const hasWeb = existsSync(join(root, 'index.html'));
   environmentRoute(app, ctx);
-  app.get('/robots.txt', async (_request, reply) => reply.header('Cache-Control', 'public, max-age=86400').type('text/plain; charset=utf-8').send(ROBOTS));
+  app.get('/robots.txt', { schema: { summary: 'Les consignes aux robots d’indexation : rien sous /api/.', tags: ['application web'] } }, async (_request, reply) => reply.header('Cache-Control', 'public, max-age=86400').type('text/plain; charset=utf-8').send(ROBOTS));
   if (hasWeb) {
     await app.register(fastifyStatic, {
       root,

@@ -22,7 +22,8 @@ export function metricsRoute(app: FastifyInstance, settings: Settings): void {
     const plain = plainAddress(address);
     return allowed.check(plain, plain.includes(':') ? 'ipv6' : 'ipv4');
   };
-  app.get('/metrics', async (request, reply) => {
+  const summary = 'Les métriques au format Prometheus, pour les adresses de METRICS_ALLOW seulement (404 pour les autres).';
+  app.get('/metrics', { schema: { summary, tags: ['exploitation'] } }, async (request, reply) => {
     if (!mayRead(request.socket.remoteAddress, request.headers['x-forwarded-for'] !== undefined)) {
       return sendError(reply, new HttpError(404, texts.notFound));
     }

@@ -52,10 +52,15 @@ export class LocalPresence implements Presence {
   private readonly sockets = new Map<number, number>();
   private readonly seen = new Map<number, number>();
 
+  private readonly clock: Clock;
+  private readonly windowMs;
   constructor(
-    private readonly clock: Clock = Date.now,
-    private readonly windowMs = PRESENCE_WINDOW_MS,
-  ) {}
+    clock: Clock = Date.now,
+    windowMs = PRESENCE_WINDOW_MS,
+  ) {
+    this.clock = clock;
+    this.windowMs = windowMs;
+  }
 
   async opened(userId: number): Promise<void> {
     this.sockets.set(userId, (this.sockets.get(userId) ?? 0) + 1);

@@ -39,10 +39,15 @@ export function spend(budget: Budget, now: number): boolean {
 export class PeerCache {
   private readonly entries = new Map<string, { peer: number | null; until: number }>();
 
+  private readonly max: number;
+  private readonly missMs: number;
   constructor(
-    private readonly max = 20_000,
-    private readonly missMs = 60_000,
-  ) {}
+    max = 20_000,
+    missMs = 60_000,
+  ) {
+    this.max = max;
+    this.missMs = missMs;
+  }
 
   get(userId: number, conversationId: string, now: number): number | null | undefined {
     const key = `${userId}:${conversationId}`;

@@ -5,6 +5,7 @@ import type { Context } from '../http/context.ts';
 import { hashToken } from '../domain/passwords.ts';
 import { ACCOUNT_CHANGED, REVOKED, type Delivery } from './broker.ts';
 import { HttpError } from '../http/errors.ts';
+import { refusals } from '../http/schemas.ts';
 import { Counter, PENDING_DETAIL, SOCKET_CLOSE, surplus } from './socket_limits.ts';
 import { FLOOD_FRAMES, FRAME_BURST, FRAMES_PER_SECOND, newBudget, PeerCache, spend, type Budget } from './frame_limits.ts';
 import { followRevocations } from './revocation_feed.ts';
@@ -182,7 +183,12 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
     if (pending.get(request.ip) >= pendingSocketsPerAddress) throw new HttpError(429, PENDING_DETAIL);
   };
 
-  app.get('/ws/chat/', { websocket: true, onRequest: admit }, (socket, request) => {
+  const schema = {
+    summary: 'Canal temps réel (WebSocket) : le jeton dans la première trame, puis les évènements des conversations.',
+    tags: ['temps réel'],
+    response: refusals,
+  };
+  app.get('/ws/chat/', { websocket: true, onRequest: admit, schema }, (socket, request) => {
     const now = Date.now();
     const connection: Connection = { socket, userId: null, tokenHash: null, address: request.ip, seen: now, budget: newBudget(now), expiresAt: Number.POSITIVE_INFINITY };
     everyone.add(connection);

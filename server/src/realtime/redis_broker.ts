@@ -37,14 +37,24 @@ export class RedisPresence implements Presence {
   private readonly sockets = new Map<number, number>();
   private readonly timer: NodeJS.Timeout;
 
+  private readonly redis: Redis;
+  private readonly key: string;
+  private readonly clock: Clock;
+  private readonly windowMs: number;
+  private readonly log: BrokerLog | undefined;
   constructor(
-    private readonly redis: Redis,
-    private readonly key: string,
-    private readonly clock: Clock,
-    private readonly windowMs: number,
+    redis: Redis,
+    key: string,
+    clock: Clock,
+    windowMs: number,
     refreshMs: number,
-    private readonly log?: BrokerLog,
+    log?: BrokerLog,
   ) {
+    this.redis = redis;
+    this.key = key;
+    this.clock = clock;
+    this.windowMs = windowMs;
+    this.log = log;
     this.timer = setInterval(() => void this.refresh(), refreshMs);
     this.timer.unref();
   }
@@ -120,13 +130,21 @@ export class RedisBroker implements Broker {
   private readonly instance = randomUUID();
   private closed = false;
 
+  private readonly publisher: Redis;
+  private readonly subscriber: Redis;
+  private readonly channel: string;
+  private readonly log: BrokerLog | undefined;
   private constructor(
-    private readonly publisher: Redis,
-    private readonly subscriber: Redis,
-    private readonly channel: string,
+    publisher: Redis,
+    subscriber: Redis,
+    channel: string,
     presence: RedisPresence,
-    private readonly log?: BrokerLog,
+    log?: BrokerLog,
   ) {
+    this.publisher = publisher;
+    this.subscriber = subscriber;
+    this.channel = channel;
+    this.log = log;
     this.presence = presence;
     subscriber.on('message', (from: string, text: string) => {
       if (from === this.channel) this.receive(text);

@@ -106,8 +106,10 @@ export interface AgentSummary {
 }
 
 export class DuplicateError extends Error {
-  constructor(public readonly field: 'email' | 'phone') {
+  public readonly field: 'email' | 'phone';
+  constructor(field: 'email' | 'phone') {
     super(`duplicate ${field}`);
+    this.field = field;
   }
 }
 

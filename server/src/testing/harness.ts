@@ -28,7 +28,10 @@ export class RecordingMailer implements Mailer {
 
 /** A clock tests move by hand. */
 export class FakeClock {
-  constructor(public now = Date.UTC(2026, 0, 5, 8, 0, 0)) {}
+  public now: number;
+  constructor(now = Date.UTC(2026, 0, 5, 8, 0, 0)) {
+    this.now = now;
+  }
   readonly read = () => this.now;
   advance(ms: number): void {
     this.now += ms;
@@ -188,7 +191,9 @@ export class TestSocket {
   closeReason = '';
   private waiters: Array<() => void> = [];
 
-  private constructor(readonly ws: WebSocket) {
+  readonly ws: WebSocket;
+  private constructor(ws: WebSocket) {
+    this.ws = ws;
     ws.on('message', (data) => {
       try {
         this.frames.push(JSON.parse(String(data)) as Record<string, unknown>);

@@ -70,7 +70,7 @@ export async function startDeskServer(): Promise<DeskServer> {
     DATABASE_URL: '',
     REDIS_URL: '',
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'server.ts')], {
+  const child = spawn(process.execPath, [join('server', 'src', 'server.ts')], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -90,7 +90,7 @@ export async function startDeskServer(): Promise<DeskServer> {
     origin,
     dataDir,
     admin(args) {
-      const result = spawnSync(process.execPath, ['--import', 'tsx', join('server', 'src', 'cli.ts'), ...args], {
+      const result = spawnSync(process.execPath, [join('server', 'src', 'cli.ts'), ...args], {
         cwd: repoRoot,
         env,
         encoding: 'utf8',
