@@ -4,6 +4,7 @@ import { harness, TestSocket } from '../testing/harness.ts';
 import { startMetricsServer } from '../metrics/endpoint.ts';
 import type { Broker } from '../realtime/broker.ts';
 import { LocalBroker } from '../realtime/broker.ts';
+import { RedisBroker } from '../realtime/redis_broker.ts';
 
 const json = (answer: { body: string }) => JSON.parse(answer.body) as Record<string, unknown>;
 
@@ -40,6 +41,19 @@ describe('health', () => {
       await h.close();
     }
   });
+});
+
+test('readyz asks the real Redis when there is one', { skip: process.env.REDIS_URL ? false : 'REDIS_URL is not set' }, async () => {
+  const broker = await RedisBroker.connect(String(process.env.REDIS_URL), { prefix: `test-ready-${process.pid}:` });
+  const h = await harness({ broker });
+  try {
+    const ready = await h.request('GET', '/readyz');
+    assert.equal(ready.statusCode, 200);
+    assert.deepEqual(json(ready).checks, { database: 'ok', redis: 'ok' });
+  } finally {
+    await h.close();
+    await broker.close();
+  }
 });
 
 describe('metrics', () => {
