@@ -76,6 +76,21 @@ describe('validators on the polled lists', () => {
     }
   });
 
+  test('from an allowed origin, the browser may send the tag back and read it', async () => {
+    const h = await harness({ env: { ALLOWED_ORIGINS: 'https://app.example' } });
+    try {
+      const client = await h.user('client');
+      const origin = { origin: 'https://app.example' };
+      const preflight = await h.request('OPTIONS', '/api/home/', null, undefined, { ...origin, 'access-control-request-headers': 'authorization, if-none-match' });
+      assert.equal(preflight.statusCode, 204);
+      assert.match(String(preflight.headers['access-control-allow-headers']), /If-None-Match/);
+      const answer = await h.request('GET', '/api/home/', client.token, undefined, origin);
+      assert.equal(answer.headers['access-control-expose-headers'], 'ETag');
+    } finally {
+      await h.close();
+    }
+  });
+
   test('If-None-Match: weak comparison, lists and the wildcard', () => {
     const tag = 'W/"abc"';
     const cases: [string | undefined, boolean][] = [
