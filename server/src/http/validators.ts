@@ -2,7 +2,7 @@
 // caller's copy is a 304 with no body. The tag is a digest of the answer's bytes, so it needs no
 // knowledge of what the route read; it is weak because the same answer goes out in several encodings.
 // The answers are one user's own: private, and revalidated every time.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export const POLLED_ROUTES: ReadonlySet<string> = new Set([
@@ -21,7 +21,17 @@ export const PRIVATE_REVALIDATE = 'private, no-cache';
 const CONTENT_HEADERS = ['Content-Security-Policy', 'X-Content-Type-Options', 'Referrer-Policy'];
 
 export function entityTag(body: string | Buffer): string {
-  return `W/"${createHash('sha1').update(body).digest('base64url').slice(0, 16)}"`;
+  return `W/"${hash('sha1', body, 'base64url').slice(0, 16)}"`;
+}
+
+// Pages of messages come from a cache as the same Buffer each time: their digest is worked out once.
+const bufferTags = new WeakMap<Buffer, string>();
+
+function tagOf(body: string | Buffer): string {
+  if (typeof body === 'string') return entityTag(body);
+  let tag = bufferTags.get(body);
+  if (tag === undefined) bufferTags.set(body, (tag = entityTag(body)));
+  return tag;
 }
 
 /** If-None-Match against one tag, by the weak comparison (W/ ignored), with lists and `*`. */
@@ -39,7 +49,7 @@ async function validate(request: FastifyRequest, reply: FastifyReply, payload: u
   if ((request.method !== 'GET' && request.method !== 'HEAD') || reply.statusCode !== 200) return payload;
   if (!POLLED_ROUTES.has(request.routeOptions.url ?? '')) return payload;
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-  const tag = entityTag(payload);
+  const tag = tagOf(payload);
   reply.header('ETag', tag).header('Cache-Control', PRIVATE_REVALIDATE);
   if (!matchesTag(request.headers['if-none-match'], tag)) return payload;
   reply.code(304).removeHeader('Content-Type').removeHeader('Content-Length');
