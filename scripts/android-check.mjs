@@ -1,11 +1,17 @@
-// The Android side, checked without Gradle: `expo prebuild` into a temporary copy of the app with
-// a test environment file, checks on the generated manifest, resources and linked modules, then
-// `expo export -p android`, which must bundle. Offline; about half a minute.
+// The Android side, checked without Gradle: `expo prebuild` from our SDK's template into a
+// temporary copy of the app with a test environment file and a test version, checks on the
+// generated manifest, resources and linked modules, then `expo export -p android`, which must
+// bundle. Offline; about half a minute.
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { packTemplate, templateInfo } from '../app/scripts/android-template.mjs';
 import { root } from './ensure-install.mjs';
+
+const require = createRequire(import.meta.url);
+const semver = require('semver');
 
 const PACKAGE = 'com.tolvan.services';
 const FIREBASE = {
@@ -15,6 +21,22 @@ const FIREBASE = {
   projectId: 'tolvan-prebuild-check',
   messagingSenderId: '123456789012',
 };
+// Every permission the app may ask for, and why. Anything else in the generated manifest or in the
+// manifest of a linked library fails the check until it is either added here or blocked in app.json.
+const PERMISSIONS = {
+  INTERNET: 'the server',
+  ACCESS_NETWORK_STATE: 'Firebase Cloud Messaging',
+  WAKE_LOCK: 'Firebase Cloud Messaging',
+  POST_NOTIFICATIONS: 'push notifications (only when Firebase is on)',
+  RECORD_AUDIO: 'voice notes',
+  MODIFY_AUDIO_SETTINGS: 'voice notes (expo-audio routes playback)',
+  CAMERA: 'photos taken in a conversation',
+  REQUEST_INSTALL_PACKAGES: 'the self-update',
+};
+// Asked by the template or by libraries, used by nothing in the app.
+const MUST_BLOCK = ['SYSTEM_ALERT_WINDOW', 'VIBRATE', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
+// The version the copy is built as: not the template's own `versionCode 1`.
+const TEST_VERSION = { versionCode: 4127, version: '4.1.27' };
 const SKIPPED = new Set(['node_modules', 'dist', 'android', 'ios', '.expo', 'coverage']);
 
 const work = mkdtempSync(join(tmpdir(), 'tolvan-android-'));
@@ -26,7 +48,7 @@ function check(condition, what) {
   if (!condition) failures.push(what);
 }
 
-function expo(args) {
+function expo(args, { isPrebuild = false } = {}) {
   const started = Date.now();
   const result = spawnSync('npx', ['expo', ...args], {
     cwd: app,
@@ -39,6 +61,9 @@ function expo(args) {
     throw new Error(`expo ${args.join(' ')} failed (exit ${result.status})`);
   }
   console.log(`expo ${args.join(' ')}: ${seconds} s`);
+  if (!isPrebuild) return result.stdout;
+  // Prebuild names the SDK it expects when the template's differs from the installed expo.
+  check(!/instead of recommended/.test(`${result.stdout}${result.stderr}`), `expo ${args[0]} runs without an SDK mismatch warning`);
   return result.stdout;
 }
 
@@ -52,11 +77,70 @@ const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const hasString = (strings, name, value) =>
   new RegExp(`<string name="${name}"[^>]*>${escape(value)}</string>`).test(strings);
 
-function checkPrebuild() {
-  const manifest = read('app/src/main/AndroidManifest.xml');
-  for (const permission of ['INTERNET', 'POST_NOTIFICATIONS', 'REQUEST_INSTALL_PACKAGES', 'RECORD_AUDIO']) {
-    check(manifest.includes(`<uses-permission android:name="android.permission.${permission}"/>`), `manifest declares ${permission}`);
+/** `[name, removed]` for each `<uses-permission>` of a manifest, without the `android.permission.` prefix. */
+function permissionsOf(manifest) {
+  return [...manifest.matchAll(/<uses-permission\b([^>]*)\/?>/g)].map(([, attributes]) => {
+    const name = /android:name="([^"]+)"/.exec(attributes)?.[1] ?? '';
+    return [name.replace(/^android\.permission\./, ''), /tools:node="remove"/.test(attributes)];
+  });
+}
+
+function checkTemplate() {
+  const { manifest } = templateInfo();
+  const installed = (name) => JSON.parse(readFileSync(require.resolve(`${name}/package.json`, { paths: [join(root, 'app')] }), 'utf8')).version;
+  check(manifest.dependencies['react-native'] === installed('react-native'), `the native template is the one of react-native ${installed('react-native')}`);
+  check(semver.satisfies(installed('expo'), manifest.dependencies.expo), `the native template is the one of expo ${installed('expo')}`);
+}
+
+/** Manifests of the libraries linked into the build, which Gradle merges into the app's. */
+function libraryManifests(modules) {
+  const folders = new Set(modules.flatMap((module) => (module.projects ?? []).map((project) => project.sourceDir)));
+  const app = JSON.parse(readFileSync(join(root, 'app', 'package.json'), 'utf8'));
+  for (const name of Object.keys(app.dependencies)) {
+    try {
+      folders.add(join(require.resolve(`${name}/package.json`, { paths: [join(root, 'app')] }), '..', 'android'));
+    } catch {
+      // packages without a package.json export of it are not native libraries of ours
+    }
   }
+  return [...folders].map((folder) => join(folder, 'src', 'main', 'AndroidManifest.xml')).filter((file) => existsSync(file));
+}
+
+function checkPermissions(manifest, modules, firebaseOn) {
+  const blocked = (JSON.parse(readFileSync(join(app, 'app.json'), 'utf8')).expo.android.blockedPermissions ?? []).map((name) =>
+    name.replace(/^android\.permission\./, ''),
+  );
+  const declared = permissionsOf(manifest);
+  for (const name of MUST_BLOCK) {
+    check(blocked.includes(name) && declared.some(([entry, removed]) => entry === name && removed), `${name} is removed from the merged manifest`);
+  }
+  const asked = declared.filter(([, removed]) => !removed).map(([name]) => name);
+  const unknown = asked.filter((name) => !(name in PERMISSIONS) || (name === 'POST_NOTIFICATIONS' && !firebaseOn));
+  check(unknown.length === 0, `the manifest asks only for permissions on our list${unknown.length ? ` (not: ${unknown.join(', ')})` : ''}`);
+  for (const name of ['INTERNET', 'REQUEST_INSTALL_PACKAGES', 'RECORD_AUDIO', ...(firebaseOn ? ['POST_NOTIFICATIONS'] : [])]) {
+    check(asked.includes(name), `manifest declares ${name}`);
+  }
+  const strays = [];
+  for (const file of libraryManifests(modules)) {
+    for (const [name] of permissionsOf(readFileSync(file, 'utf8'))) {
+      if (!(name in PERMISSIONS) && !blocked.includes(name)) strays.push(`${name} (${relative(root, file)})`);
+    }
+  }
+  check(strays.length === 0, `linked libraries ask only for permissions on our list or blocked${strays.length ? ` (not: ${strays.join(', ')})` : ''}`);
+}
+
+function linkedModules() {
+  const linking = spawnSync('npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json'], { cwd: app, encoding: 'utf8' });
+  try {
+    return JSON.parse(linking.stdout).modules ?? [];
+  } catch {
+    return [];
+  }
+}
+
+function checkPrebuild(modules) {
+  const manifest = read('app/src/main/AndroidManifest.xml');
+  checkPermissions(manifest, modules, true);
   const provider = /<provider android:name="expo\.modules\.apkupdates\.ApkUpdatesFileProvider"([^>]*)>([\s\S]*?)<\/provider>/.exec(manifest);
   check(provider !== null, "manifest declares the update host's FileProvider");
   if (provider) {
@@ -77,19 +161,15 @@ function checkPrebuild() {
 
   const gradle = read('app/build.gradle');
   check(gradle.includes(`applicationId '${PACKAGE}'`), `the application id is ${PACKAGE}`);
-  check(/versionCode \d+/.test(gradle), 'the version code comes from app.json');
+  check(
+    new RegExp(`versionCode ${TEST_VERSION.versionCode}\\b`).test(gradle) && gradle.includes(`versionName "${TEST_VERSION.version}"`),
+    `the version code and name are app.json's (${TEST_VERSION.versionCode}, ${TEST_VERSION.version})`,
+  );
   check(
     /release \{[\s\S]*?signingConfig signingConfigs\.release/.test(gradle) && gradle.includes("findProperty('TOLVAN_RELEASE_STORE_FILE')"),
     'release builds are signed with the key named by Gradle properties, not the debug key',
   );
 
-  const linking = spawnSync('npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json'], { cwd: app, encoding: 'utf8' });
-  let modules = [];
-  try {
-    modules = JSON.parse(linking.stdout).modules ?? [];
-  } catch {
-    // reported below
-  }
   const host = modules.find((module) => module.packageName === 'apk-updates');
   check(
     (host?.projects ?? []).some((project) =>
@@ -108,15 +188,23 @@ try {
   symlinkSync(join(root, 'node_modules'), join(work, 'node_modules'), 'dir');
   if (existsSync(join(root, 'app', 'node_modules'))) symlinkSync(join(root, 'app', 'node_modules'), join(app, 'node_modules'), 'dir');
 
+  const config = JSON.parse(readFileSync(join(app, 'app.json'), 'utf8'));
+  Object.assign(config.expo, { version: TEST_VERSION.version });
+  Object.assign(config.expo.android, { versionCode: TEST_VERSION.versionCode });
+  writeFileSync(join(app, 'app.json'), `${JSON.stringify(config, null, 2)}\n`);
+
+  checkTemplate();
+  const template = packTemplate(work);
+  const modules = linkedModules();
   writeEnvironment(FIREBASE);
-  expo(['prebuild', '-p', 'android', '--no-install']);
-  checkPrebuild();
+  expo(['prebuild', '-p', 'android', '--no-install', '--template', template], { isPrebuild: true });
+  checkPrebuild(modules);
 
   writeEnvironment({ enabled: false });
-  expo(['prebuild', '-p', 'android', '--no-install', '--clean']);
+  expo(['prebuild', '-p', 'android', '--no-install', '--clean', '--template', template], { isPrebuild: true });
   const strings = read('app/src/main/res/values/strings.xml');
   check(!strings.includes('google_app_id'), 'with Firebase off, no Firebase values are written');
-  check(!read('app/src/main/AndroidManifest.xml').includes('POST_NOTIFICATIONS'), 'with Firebase off, no notification permission is asked');
+  checkPermissions(read('app/src/main/AndroidManifest.xml'), modules, false);
 
   expo(['export', '-p', 'android', '--output-dir', join(work, 'bundle')]);
   const bundles = join(work, 'bundle', '_expo', 'static', 'js', 'android');

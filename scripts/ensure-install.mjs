@@ -2,7 +2,7 @@
 // it fails, and rebuilds native modules that were built for another Node.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { endOfLifeWarning } from './node-support.mjs';
 
@@ -66,7 +66,7 @@ export function builtForAnotherNode(output) {
 /** The native modules that this Node cannot load because they were built for another one. */
 export function staleNativeModules(modules = NATIVE_MODULES, nodePath = process.execPath) {
   return modules.filter(({ name, workspace }) => {
-    const probe = spawnSync(nodePath, ['-e', `require(${JSON.stringify(name)})`], { cwd: join(root, workspace), encoding: 'utf8' });
+    const probe = spawnSync(nodePath, ['-e', `require(${JSON.stringify(name)})`], { cwd: resolve(root, workspace), encoding: 'utf8' });
     return probe.status !== 0 && builtForAnotherNode(`${probe.stderr}${probe.stdout}`);
   });
 }

@@ -28,6 +28,8 @@ function skippedHere(env = process.env) {
   const chromium = env.CHROMIUM_PATH?.trim() ? existsSync(env.CHROMIUM_PATH.trim()) : onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env);
   if (!chromium) skipped.push('browser tests (no Chromium: apt-get install chromium, or set CHROMIUM_PATH)');
   if (!existsSync(env.NGINX_PATH?.trim() || '/usr/sbin/nginx')) skipped.push('package downloads through nginx (apt-get install nginx, or set NGINX_PATH)');
+  const java = env.JAVA_HOME?.trim() ? existsSync(join(env.JAVA_HOME.trim(), 'bin', 'java')) : onPath(['java'], env);
+  if (!java) skipped.push("the update host's Kotlin compile (no JDK: apt-get install openjdk-17-jdk-headless, or set JAVA_HOME)");
   if (!env.DATABASE_URL?.trim()) skipped.push('PostgreSQL suite (DATABASE_URL not set)');
   if (!env.REDIS_URL?.trim()) skipped.push('Redis broker tests (REDIS_URL not set)');
   if (!env.DATABASE_URL?.trim() || !env.REDIS_URL?.trim()) skipped.push('two-instance tests (DATABASE_URL and REDIS_URL not both set)');
@@ -39,9 +41,11 @@ const steps = [
   ['type check: app', 'npm', ['run', 'typecheck', '-w', 'app']],
   ['type check: server', 'npm', ['run', 'typecheck', '-w', 'server']],
   ['type check: e2e', 'npm', ['run', 'typecheck', '-w', 'e2e']],
+  ['type check: staff', 'npm', ['run', 'typecheck', '-w', 'staff']],
   ['tests: scripts', 'node', ['--test', 'scripts/*.test.mjs']],
   ['tests: app', 'npm', ['test', '-w', 'app']],
   ['android: prebuild and bundle (offline)', 'node', ['scripts/android-check.mjs']],
+  ['android: update host Kotlin (stubs, contract, compile)', 'node', ['scripts/android-host-check.mjs']],
   ['tests: e2e (browser)', 'npm', ['test', '-w', 'e2e']],
 ];
 

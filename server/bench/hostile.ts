@@ -1,5 +1,5 @@
 // Bounded resources under hostile load, on a real server process over loopback (SQLite):
-// `npm run bench:hostile -w server`. Prints a Markdown table; BENCH_HOSTILE_PARTS=trickle,uploads,typing,limiter
+// `npm run bench:hostile -w server`. Prints a Markdown table; BENCH_HOSTILE_PARTS=trickle,uploads,typing,signins,limiter
 // picks some of the measures. Every loop is bounded and all traffic stays on 127.0.0.1 / 127.0.0.2.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,7 +14,7 @@ import { hashToken, newToken } from '../src/domain/passwords.ts';
 import { FailureBackoff } from '../src/http/limiter.ts';
 import { defaultRateLimits } from '../src/app.ts';
 
-const PARTS = new Set((process.env.BENCH_HOSTILE_PARTS ?? 'trickle,uploads,typing,limiter').split(','));
+const PARTS = new Set((process.env.BENCH_HOSTILE_PARTS ?? 'trickle,uploads,typing,signins,limiter').split(','));
 const rows: Array<[string, string]> = [];
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -238,6 +238,76 @@ async function typingBench(): Promise<void> {
   });
 }
 
+/** Sends' latency while wrong sign-ins pour in from many addresses (each one a password hash to compute). */
+async function signinsBench(): Promise<void> {
+  // The flood comes through a "proxy" naming a different address each time, as a botnet would: the limit per
+  // address does not stop it, and every attempt costs a hash.
+  await withServer({ TRUST_PROXY: '127.0.0.1', SENDS_PER_MINUTE: '1000000' }, async (server, store) => {
+    const { agentToken, clients } = await seedClients(store, 1);
+    const [client] = clients;
+    const pid = server.child.pid as number;
+    const agent = await new Promise<WebSocket>((resolve, reject) => {
+      const socket = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws/chat/');
+      socket.once('open', () => socket.send(JSON.stringify({ event: 'auth', token: agentToken })));
+      socket.once('message', () => resolve(socket));
+      socket.once('error', reject);
+    });
+    let n = 0;
+    const send = async () => {
+      n += 1;
+      const start = performance.now();
+      const response = await fetch(`${server.url}/api/conversations/${client.conversation}/messages/`, {
+        method: 'POST',
+        headers: { authorization: `Token ${client.token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ text: `message ${n}`, client_id: `bench-${n}` }),
+      });
+      await response.arrayBuffer();
+      if (response.status !== 201) throw new Error(`send answered ${response.status}`);
+      return performance.now() - start;
+    };
+    const sends = async (count: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) times.push(await send());
+      return `p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms`;
+    };
+    const quiet = await sends(300);
+    const before = memoryOf(pid);
+    const statuses = new Map<number, number>();
+    let flooding = true;
+    const attacker = async (lane: number) => {
+      for (let i = 0; flooding && i < 100_000; i++) {
+        const response = await fetch(`${server.url}/api/auth/login/`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.${lane}.${(i >> 8) & 255}.${i & 255}` },
+          body: JSON.stringify({ identity: `guess-${lane}-${i}@bench.test`, password: 'not-the-password' }),
+        });
+        await response.arrayBuffer();
+        statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
+        // Paced, so that the offered load (at most 800 a second) does not depend on how fast refusals come.
+        await pause(250);
+      }
+    };
+    const lanes = 200;
+    log(`[signins] ${lanes} connections sending wrong sign-ins while one client sends`);
+    const started = performance.now();
+    const flood = Promise.all(Array.from({ length: lanes }, (_, lane) => attacker(lane)));
+    await pause(1000);
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, memoryOf(pid).rss)), 100);
+    const loud = await sends(300);
+    flooding = false;
+    await flood;
+    clearInterval(sampler);
+    const seconds = (performance.now() - started) / 1000;
+    const answered = [...statuses.entries()].sort(([a], [b]) => a - b).map(([status, count]) => `${count.toLocaleString('en')} × ${status}`).join(', ');
+    rows.push(['sign-in flood: sends of one client, quiet', quiet]);
+    rows.push([`sign-in flood: the same during wrong sign-ins from ${lanes} connections and addresses, each every 250 ms after its answer`, loud]);
+    rows.push(['sign-in flood: what the wrong sign-ins got', `${answered} in ${seconds.toFixed(1)} s`]);
+    rows.push(['sign-in flood: server resident size', `${mb(before.rss)} before, peak ${mb(peak)} during`]);
+    agent.close();
+  });
+}
+
 function limiterBench(): void {
   const gc = (globalThis as { gc?: () => void }).gc;
   if (!gc) throw new Error('run with --expose-gc');
@@ -264,6 +334,7 @@ function limiterBench(): void {
 if (PARTS.has('trickle')) await trickleBench();
 if (PARTS.has('uploads')) await uploadsBench();
 if (PARTS.has('typing')) await typingBench();
+if (PARTS.has('signins')) await signinsBench();
 if (PARTS.has('limiter')) limiterBench();
 
 process.stdout.write(`\n| Measure (Node ${process.versions.node}) | Figure |\n|---|---|\n${rows.map(([a, b]) => `| ${a} | ${b} |`).join('\n')}\n`);

@@ -15,7 +15,8 @@ import { Availability } from './domain/availability.ts';
 import { Messaging } from './domain/messaging.ts';
 import { UploadLimits } from './domain/upload_limits.ts';
 import { startMaintenance } from './domain/maintenance.ts';
-import { FailureBackoff, RateBucket, WindowLimit, type BackoffRule, type WindowRule } from './http/limiter.ts';
+import { ServiceHealth } from './domain/service_health.ts';
+import { memoryLimits, type BackoffRule, type LimitRules, type RouteLimits, type WindowRule } from './http/limiter.ts';
 import type { Context } from './http/context.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.ts';
 import { limitConnections, plainAddress } from './http/connection_limits.ts';
@@ -37,7 +38,8 @@ import { validators } from './http/validators.ts';
 import { compression } from './http/compression.ts';
 import { healthRoutes } from './http/health.ts';
 import { measureRequests, metricsRoute } from './metrics/endpoint.ts';
-import { chatHub } from './realtime/hub.ts';
+import { staffRoutes } from './http/staff.ts';
+import { chatHub, CLOSE } from './realtime/hub.ts';
 
 export interface RateLimits {
   /** Failed sign-ins per account (or per unknown identity): a growing wait. */
@@ -57,6 +59,13 @@ export const defaultRateLimits: RateLimits = {
   resetIdentity: { limit: 5, windowMs: 60 * 60_000 },
 };
 
+/** The rules of every route limit, from the defaults, the settings and a test's changes. */
+export function limitRules(settings: Settings, overrides: Partial<RateLimits> = {}): LimitRules {
+  const perMinute = settings.limits.sendsPerMinute;
+  // A person types or picks photos far slower; a burst of a quarter minute covers a queue of retries.
+  return { ...defaultRateLimits, ...overrides, sends: { burst: Math.max(10, Math.ceil(perMinute / 4)), perMinute } };
+}
+
 export interface AppOptions {
   settings: Settings;
   store: Store;
@@ -66,8 +75,12 @@ export interface AppOptions {
   clock?: Clock;
   logger?: FastifyServerOptions['logger'];
   rateLimits?: Partial<RateLimits>;
+  /** Limits shared by every instance (Redis); by default this process's own, built from `rateLimits`. */
+  routeLimits?: RouteLimits;
   /** How often availability is recomputed to notice presence that ran out. */
   sweepMs?: number;
+  /** Outages seen; one of its own by default. */
+  health?: ServiceHealth;
   /** Time a new WebSocket has to send its auth frame. */
   authTimeoutMs?: number;
 }
@@ -141,7 +154,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const media = new MediaStorage(options.settings.dataDir);
   const availability = new Availability(options.store, broker);
   const push = options.pushSender ?? disabledPush;
-  const rules = { ...defaultRateLimits, ...options.rateLimits };
   const accounts = new AccountCache(clock, options.store.db.foreignWrites ? () => (options.store.db.foreignWrites as () => number)() : null);
   // Every instance hears revocations and account changes, whichever instance made them.
   const unsubscribeCaches = broker.subscribe((delivery) => {
@@ -154,6 +166,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       for (const userId of delivery.users ?? []) accounts.forgetUser(userId);
     }
   });
+  const health = options.health ?? new ServiceHealth();
+  health.attach(app.log);
+  options.store.db.onBackgroundError?.((error) => health.poolError(error));
   const ctx: Context = {
     settings: options.settings,
     store: options.store,
@@ -173,24 +188,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       clock,
       onError: (error, what) => app.log.error({ err: error }, `${what} failed`),
     }),
+    health,
     uploads: new UploadLimits(options.store, limits.uploadsPerUser, limits.attachmentBytesPerDay, clock),
     caches: { accounts, participants: new ParticipantsCache(), pages: new PageCache() },
-    limits: {
-      loginIdentity: new FailureBackoff(rules.loginIdentity, clock),
-      loginAddress: new WindowLimit(rules.loginAddress, clock),
-      register: new WindowLimit(rules.register, clock),
-      resetAddress: new WindowLimit(rules.resetAddress, clock),
-      resetIdentity: new WindowLimit(rules.resetIdentity, clock),
-      // A person types or picks photos far slower; a burst of a quarter minute covers a queue of retries.
-      sends: new RateBucket(Math.max(10, Math.ceil(limits.sendsPerMinute / 4)), limits.sendsPerMinute, clock),
-    },
+    limits: options.routeLimits ?? memoryLimits(limitRules(options.settings, options.rateLimits), clock),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => unsubscribeCaches());
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', null);
 
-  installErrorHandler(app);
+  installErrorHandler(app, health);
   limitBodyTime(app, limits.bodyTimeoutMs);
   corsHook(app, options.settings.allowedOrigins);
   securityHeaders(app, options.settings);
@@ -218,6 +226,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(async (realtime) => {
     await realtime.register(fastifyWebsocket, {
       options: { maxPayload: 64 * 1024 },
+      // The plugin's own close sends no code (1005): apps must hear "going away" and come back later.
+      preClose(done) {
+        for (const client of this.websocketServer.clients) client.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
+        this.websocketServer.close();
+        done();
+      },
       // Oversized frames and broken peers are the client's doing: one short line each, not a stack.
       errorHandler: (error, socket, request) => {
         request.log.warn({ code: (error as { code?: string }).code }, `websocket closed: ${error.message}`);
@@ -226,6 +240,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     chatHub(realtime, ctx, { authTimeoutMs: options.authTimeoutMs });
   });
+  await staffRoutes(app, ctx);
   await webRoutes(app, ctx);
 
   availability.start(options.sweepMs ?? 5000, (error) => app.log.error({ err: error }, 'availability check failed'));

@@ -1,7 +1,8 @@
 // Process start: settings, store, broker, push and mail, then listen; closes cleanly on SIGINT/SIGTERM.
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/open.ts';
-import { buildApp, loggerOptions } from './app.ts';
+import { buildApp, limitRules, loggerOptions } from './app.ts';
+import { RedisLimits } from './http/redis_limits.ts';
 import { LocalBroker, type Broker } from './realtime/broker.ts';
 import { RedisBroker } from './realtime/redis_broker.ts';
 import { createPush } from './push/fcm.ts';
@@ -10,9 +11,14 @@ import { seedDemo } from './seed.ts';
 import { join } from 'node:path';
 import { checkSqliteFile, DamagedDatabaseError } from './store/integrity.ts';
 import { MediaStorage } from './media/storage.ts';
+import { sweepAtStart } from './media/sweep.ts';
+import { DataFolderError } from './store/data_folder.ts';
+import { SchemaTooNewError } from './store/migrations.ts';
 import { startMetricsServer } from './metrics/endpoint.ts';
 
 async function main(): Promise<void> {
+  // Files last written before this moment belong to an earlier run.
+  const startedAt = Date.now();
   let settings: Settings;
   try {
     settings = loadSettings();
@@ -35,20 +41,36 @@ async function main(): Promise<void> {
       throw error;
     }
   }
-  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, readThreads: settings.readThreads });
-  // Uploads and copies cut short by a kill; none lives longer than a request may, so older ones are dead.
-  await new MediaStorage(settings.dataDir).sweepParts(settings.limits.requestTimeoutMs);
+  let store;
+  try {
+    store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, readThreads: settings.readThreads });
+  } catch (error) {
+    if (error instanceof DataFolderError || error instanceof SchemaTooNewError) {
+      console.error(error.message);
+      process.exit(3);
+    }
+    throw error;
+  }
   const logger = loggerOptions(settings.development ? 'info' : 'warn');
   // The broker and push are made before the app whose logger they report to.
   let appLog: { warn(details: object, message: string): void } | null = null;
   const log = { warn: (details: object, message: string) => appLog?.warn(details, message) };
   const broker: Broker = settings.redisUrl ? await RedisBroker.connect(settings.redisUrl, { log, prefix: settings.redisPrefix }) : new LocalBroker();
   const push = createPush(settings, log);
-  const app = await buildApp({ settings, store, broker, pushSender: push, logger });
+  // With Redis the sign-in, sign-up and send limits count across every instance.
+  const shared = settings.redisUrl ? await RedisLimits.connect(settings.redisUrl, settings.redisPrefix, limitRules(settings), { log }) : null;
+  const app = await buildApp({ settings, store, broker, pushSender: push, logger, routeLimits: shared?.limits });
   appLog = app.log;
   // The mailer logs through the app's logger (development without SMTP writes reset links there).
   const mailer = createMailer(settings, app.log);
   app.ctx.mailer = mailer;
+
+  // What a kill left in the media folder, in the background: the server answers meanwhile.
+  void sweepAtStart(new MediaStorage(settings.dataDir), store.messages, { now: startedAt })
+    .then(({ parts, attachments }) => {
+      if (parts + attachments > 0) app.log.warn({ parts, attachments }, 'media left by an interrupted run removed');
+    })
+    .catch((error) => app.log.error({ err: error }, 'media sweep failed'));
 
   const demo = settings.development ? await seedDemo(store) : [];
 
@@ -62,6 +84,7 @@ async function main(): Promise<void> {
     await app.close();
     await metrics?.close();
     await broker.close();
+    await shared?.close();
     await push.close();
     mailer.close();
     await store.close();
@@ -73,11 +96,12 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port });
   const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite (${settings.dataDir})`;
   console.log(`\nTolvan-Services : serveur prêt sur ${settings.publicUrl}/ (données : ${where}${settings.redisUrl ? ', Redis' : ''})`);
+  console.log(`Console du personnel : ${settings.publicUrl}/staff/`);
   if (metrics) console.log(`Métriques sur http://${settings.metricsHost}:${metrics.port}/metrics`);
   if (demo.length > 0) {
     console.log('\nComptes de démonstration créés (mots de passe affichés une seule fois) :');
     for (const account of demo) {
-      console.log(`  ${account.role === 'agent' ? 'agent ' : 'client'}  ${account.email}  /  ${account.phone}  mot de passe : ${account.password}`);
+      console.log(`  ${account.role.padEnd(6)}  ${account.email}  /  ${account.phone}  mot de passe : ${account.password}`);
     }
     console.log('');
   } else if (settings.development && !settings.databaseUrl) {

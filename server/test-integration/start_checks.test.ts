@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync, writeSync, closeSync } from 'node:fs';
+import { existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,7 +30,7 @@ test('a database with damaged pages refuses to start, with a message that says s
   });
 });
 
-test('uploads cut short by a kill leave no *.part behind after the next start', { timeout: 120_000 }, async (t) => {
+test('uploads cut short by a kill leave no *.part behind after the next start, however recent', { timeout: 120_000 }, async (t) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-parts-'));
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   const env = { DATA_DIR: dataDir };
@@ -58,11 +58,19 @@ test('uploads cut short by a kill leave no *.part behind after the next start', 
   const [left] = readdirSync(uploads);
   assert.match(left, /\.part$/);
 
-  // Older than any request may last: dead. A fresh one may belong to another instance sharing the folder.
-  const old = (Date.now() - 10 * 60 * 1000) / 1000;
-  utimesSync(join(uploads, left), old, old);
+  // Written before the next start, however recently: left by a run that is over.
   writeFileSync(join(uploads, 'fresh.part'), 'x');
   const second = await startServer(env);
   t.after(() => second.stop());
-  assert.deepEqual(readdirSync(uploads), ['fresh.part']);
+  // The sweep runs beside the first requests.
+  for (let i = 0; i < 100 && readdirSync(uploads).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual(readdirSync(uploads), []);
+});
+
+test('a data folder that cannot be created stops the start with a French line naming it', { timeout: 60_000 }, async () => {
+  await assert.rejects(startServer({ DATA_DIR: '/proc/tolvan-start/data' }), (error: Error) => {
+    assert.match(error.message, /server exited early/);
+    assert.match(error.message, /Le dossier de données \/proc\/tolvan-start\/data ne peut pas être créé/);
+    return true;
+  });
 });

@@ -2,7 +2,7 @@ import { FakePushClient } from '../platform/testing/fake_push_client';
 import { FakeAssets } from '../platform/testing/fake_assets';
 import type { JsonValue } from './json';
 import { AppConfig, ENVIRONMENT_FILE } from './app_config';
-import { backgroundMessage, firebaseOptions, preparePush, PushService, pushEnabled, type PushApi } from './push';
+import { backgroundMessage, firebaseOptions, preparePush, PushService, pushEnabled, pushOffReason, type PushApi } from './push';
 
 const CONVERSATION = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
@@ -70,21 +70,42 @@ afterEach(() => {
 });
 
 describe('push module', () => {
-  test('preparation initialises Firebase once with the trimmed public values and sets the background handler', async () => {
+  test('preparation finds the native Firebase app and sets the background handler', async () => {
     const assets = new FakeAssets(environment(FIREBASE_ON));
     await AppConfig.load(assets);
     expect(pushEnabled()).toBe(true);
     expect(firebaseOptions()).toEqual({ apiKey: 'key', appId: 'app', messagingSenderId: '42', projectId: 'project' });
     const client = new FakePushClient();
     await preparePush(client);
-    await preparePush(client);
-    expect(client.initialized).toHaveLength(1);
     expect(client.backgroundHandler).not.toBeNull();
+    expect(pushOffReason()).toBeNull();
 
     // The background handler loads its own configuration and finds Firebase ready.
     await backgroundMessage({ data: {} }, client, assets);
     expect(assets.reads).toBe(2);
-    expect(client.initialized).toHaveLength(1);
+  });
+
+  test('without the native Firebase app, push is off and says why, in the log once and on the profile', async () => {
+    await jest.isolateModulesAsync(async () => {
+      /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module state for this case */
+      const push = require('./push') as typeof import('./push');
+      const config = require('./app_config') as typeof import('./app_config');
+      /* eslint-enable @typescript-eslint/no-require-imports */
+      const assets = new FakeAssets(environment(FIREBASE_ON));
+      await config.AppConfig.load(assets);
+      const client = new FakePushClient();
+      client.nativeApps = [];
+      const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      try {
+        await expect(push.preparePush(client)).rejects.toThrow(push.FIREBASE_APP_MISSING);
+        await expect(push.backgroundMessage({ data: {} }, client, assets)).rejects.toThrow(push.FIREBASE_APP_MISSING);
+        expect(log.mock.calls).toEqual([[push.FIREBASE_APP_MISSING]]);
+      } finally {
+        log.mockRestore();
+      }
+      expect(push.pushOffReason()).toBe('Notifications push désactivées : l’application Firebase native est absente de cette version.');
+      expect(client.backgroundHandler).toBeNull();
+    });
   });
 
   test('with push switched off, preparation makes no Firebase call', async () => {

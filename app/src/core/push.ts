@@ -29,13 +29,33 @@ export function firebaseOptions(): FirebaseOptions {
   };
 }
 
-async function initializeFirebase(client: PushClient): Promise<void> {
-  if (client.apps().length === 0) await client.initializeApp(firebaseOptions());
+/** Why push is off although the configuration switches it on; shown on the profile tab. */
+export const FIREBASE_APP_MISSING =
+  'Notifications push désactivées : l’application Firebase native est absente de cette version.';
+
+let _nativeAppMissing = false;
+
+/** The reason push is off in this installation despite its configuration, or null. */
+export function pushOffReason(): string | null {
+  return _nativeAppMissing ? FIREBASE_APP_MISSING : null;
+}
+
+/**
+ * The default Firebase app is made natively at process start from the values written at prebuild.
+ * When it is missing (a native project prebuilt with push off, or without those values), the JS
+ * library cannot make one from the four public values (it also requires `databaseURL` and
+ * `storageBucket`), so push is off and says why, once in the log.
+ */
+function requireNativeApp(client: PushClient): void {
+  if (client.apps().length > 0) return;
+  if (!_nativeAppMissing) console.error(FIREBASE_APP_MISSING);
+  _nativeAppMissing = true;
+  throw new Error(FIREBASE_APP_MISSING);
 }
 
 export async function preparePush(client: PushClient = platform.pushClient): Promise<void> {
   if (!pushEnabled()) return;
-  await initializeFirebase(client);
+  requireNativeApp(client);
   client.setBackgroundMessageHandler((message) => backgroundMessage(message, client));
 }
 
@@ -50,7 +70,7 @@ export async function backgroundMessage(
   assets: Assets = platform.assets,
 ): Promise<void> {
   await AppConfig.load(assets);
-  if (pushEnabled()) await initializeFirebase(client);
+  if (pushEnabled()) requireNativeApp(client);
 }
 
 /**
@@ -81,8 +101,7 @@ export function registerBackgroundHandler(
     client.setBackgroundMessageHandler((message) => backgroundMessage(message, client));
     return true;
   } catch {
-    // No Firebase app exists before the configuration is read; preparePush sets the handler
-    // again once it has initialised one.
+    // No native Firebase app (its values were not written at prebuild): preparePush reports it.
     return false;
   }
 }

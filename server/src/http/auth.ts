@@ -3,7 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { DuplicateError } from '../store/store.ts';
-import { dummyHash, hashPassword, hashToken, newToken, passwordProblem, verifyPassword } from '../domain/passwords.ts';
+import { dummyHash, hashPassword, hashToken, needsRehash, newToken, passwordProblem, verifyPassword } from '../domain/passwords.ts';
 import { userRecord } from '../domain/records.ts';
 import { authenticator, currentUser, type Context } from './context.ts';
 import { Detail, NoBody, refusals, SignedIn, signedIn, Text } from './schemas.ts';
@@ -14,6 +14,7 @@ import { waitDetail } from './limiter.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PASSWORD_MAX = 256;
+export const ACCOUNT_DEACTIVATED = 'Ce compte a été désactivé. Adressez-vous au service.';
 export const RESET_TTL_MS = 60 * 60 * 1000;
 export const RESET_DETAIL = 'Si un compte correspond à cette adresse, un lien de réinitialisation vient d’être envoyé.';
 
@@ -51,7 +52,7 @@ export function authRoutes(root: FastifyInstance, ctx: Context): void {
 
   const registerSchema = { summary: 'Crée un compte client et le connecte.', tags, body: Register, response: { 201: SignedIn, ...refusals } };
   app.post('/api/auth/register/', { schema: registerSchema }, async (request, reply) => {
-    if (!ctx.limits.register.take(request.ip)) throw tooMany();
+    if (!(await ctx.limits.register.take(request.ip))) throw tooMany();
     const body = request.body;
     const email = body.email.trim().toLowerCase();
     const phone = normalisePhone(body.phone);
@@ -79,11 +80,11 @@ export function authRoutes(root: FastifyInstance, ctx: Context): void {
     const body = request.body;
     const raw = body.identity.trim();
     const identity = raw.includes('@') ? raw.toLowerCase() : normalisePhone(raw);
-    if (ctx.limits.loginAddress.blocked(request.ip)) throw tooMany();
+    if (await ctx.limits.loginAddress.blocked(request.ip)) throw tooMany();
     const user = identity === '' ? undefined : await ctx.store.accounts.byIdentity(identity);
     // One count per account, whether its email or its phone number was typed.
     const key = user ? `account:${user.id}` : `identity:${identity}`;
-    const wait = ctx.limits.loginIdentity.wait(key);
+    const wait = await ctx.limits.loginIdentity.wait(key);
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new HttpError(429, waitDetail(wait));
@@ -91,11 +92,18 @@ export function authRoutes(root: FastifyInstance, ctx: Context): void {
     // Same work whether or not the account exists, so timing does not tell.
     const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash()));
     if (!user || !ok) {
-      ctx.limits.loginIdentity.fail(key);
-      ctx.limits.loginAddress.count(request.ip);
+      await Promise.all([ctx.limits.loginIdentity.fail(key), ctx.limits.loginAddress.count(request.ip)]);
       throw new HttpError(400, 'Identifiants incorrects.');
     }
-    ctx.limits.loginIdentity.succeed(key);
+    await ctx.limits.loginIdentity.succeed(key);
+    if (user.deactivated_at !== null) throw new HttpError(403, ACCOUNT_DEACTIVATED);
+    if (needsRehash(user.password_hash)) {
+      // The password is known only now: its hash moves to today's parameters, after the answer and without delaying it.
+      const old = user.password_hash;
+      void hashPassword(body.password)
+        .then((stronger) => ctx.store.accounts.rehashPassword(user.id, old, stronger))
+        .catch((error) => request.log.warn({ err: error }, 'password rehash failed'));
+    }
     return { token: await issue(user.id), user: userRecord(user) };
   });
 
@@ -120,8 +128,7 @@ export function authRoutes(root: FastifyInstance, ctx: Context): void {
   const resetSchema = { summary: 'Envoie un lien de réinitialisation du mot de passe, si le compte existe.', tags, body: Reset, response: { 200: Detail, ...refusals } };
   app.post('/api/auth/reset/', { schema: resetSchema }, async (request) => {
     const email = request.body.email.trim().toLowerCase();
-    const byAddress = ctx.limits.resetAddress.take(request.ip);
-    const byIdentity = ctx.limits.resetIdentity.take(email);
+    const [byAddress, byIdentity] = await Promise.all([ctx.limits.resetAddress.take(request.ip), ctx.limits.resetIdentity.take(email)]);
     if (!byAddress || !byIdentity) throw tooMany();
     if (EMAIL.test(email)) {
       // Not awaited: the answer must not take longer when the account exists.

@@ -13,10 +13,11 @@ import type { MediaStorage } from '../media/storage.ts';
 import type { Availability } from '../domain/availability.ts';
 import type { Messaging } from '../domain/messaging.ts';
 import type { UploadLimits } from '../domain/upload_limits.ts';
+import type { ServiceHealth } from '../domain/service_health.ts';
 import { hashToken } from '../domain/passwords.ts';
 import { HttpError, texts } from './errors.ts';
 import { DETAIL_KEYWORD } from './schemas.ts';
-import type { FailureBackoff, RateBucket, WindowLimit } from './limiter.ts';
+import type { RouteLimits } from './limiter.ts';
 
 export interface Context {
   settings: Settings;
@@ -29,9 +30,12 @@ export interface Context {
   availability: Availability;
   messaging: Messaging;
   uploads: UploadLimits;
+  /** Outages of the disk or the database under way, for the readiness answer and the metrics. */
+  health: ServiceHealth;
   /** What the hot paths would otherwise read on every request (see account_cache.ts and participants.ts). */
   caches: { accounts: AccountCache; participants: ParticipantsCache; pages: PageCache };
-  limits: { loginIdentity: FailureBackoff; loginAddress: WindowLimit; register: WindowLimit; resetAddress: WindowLimit; resetIdentity: WindowLimit; sends: RateBucket };
+  /** Sign-in, sign-up, reset and send limits: in memory, or in Redis across instances. */
+  limits: RouteLimits;
 }
 
 declare module 'fastify' {

@@ -231,7 +231,7 @@ export function messageSendRoute(root: FastifyInstance, ctx: Context): void {
   app.post('/api/conversations/:id/messages/', { onRequest: authenticate, schema: sendSchema, config: { form: SendForm } }, async (request, reply) => {
     const user = currentUser(request);
     // Each send may push to a phone: one client must not send thousands a second.
-    if (!ctx.limits.sends.take(String(user.id))) throw new HttpError(429, SENDS_DETAIL);
+    if (!(await ctx.limits.sends.take(String(user.id)))) throw new HttpError(429, SENDS_DETAIL);
     const preloaded = request.preloaded;
     const conversation = preloaded
       ? ctx.messaging.ownConversation(preloaded.conversation, user)

@@ -3,6 +3,11 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { Socket } from 'node:net';
 import type { Static, TSchema } from '@sinclair/typebox';
 import { DETAIL_KEYWORD, TEXT_FORMAT } from './schemas.ts';
+import { outageOf, type ServiceHealth } from '../domain/service_health.ts';
+import { PasswordsBusyError } from '../domain/passwords.ts';
+
+/** Seconds a client is asked to wait when the disk or the database is out. */
+export const RETRY_AFTER_S = 10;
 
 export class HttpError extends Error {
   public readonly statusCode: number;
@@ -32,6 +37,7 @@ export const texts = {
   fileTooLarge: 'Le fichier est trop volumineux.',
   mediaType: 'Type de contenu non pris en charge.',
   server: 'Erreur interne du serveur. Réessayez plus tard.',
+  unavailable: 'Le service est momentanément indisponible. Réessayez dans quelques instants.',
   tooMany: 'Trop de tentatives. Réessayez dans quelques minutes.',
   agentUnavailable: 'Cet agent n’est pas disponible pour le moment.',
   conversationNotFound: 'Conversation introuvable.',
@@ -139,7 +145,7 @@ export function isMultipartFault(error: Error): boolean {
   return /^(Multipart: |Unexpected end of multipart data|Boundary required|The needle cannot)|terminated early due to unexpected end/.test(error.message);
 }
 
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(app: FastifyInstance, health: ServiceHealth): void {
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) return sendError(reply, error);
     const fastifyError = error as FastifyError & { validation?: ValidationItem[]; validationContext?: string };
@@ -169,6 +175,12 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       // Client faults found by plugins (malformed multipart and the like): no internals in the answer.
       return sendError(reply, new HttpError(status, status === 413 ? texts.tooLarge : 'Requête invalide.'));
+    }
+    const outage = outageOf(error);
+    if (outage !== null || error instanceof PasswordsBusyError) {
+      // The disk or the database is out, or too many sign-ins are being checked: not a fault of the code.
+      if (outage !== null) health.failed(outage, error);
+      return sendError(reply.header('Retry-After', String(outage !== null ? RETRY_AFTER_S : 2)), new HttpError(503, texts.unavailable));
     }
     request.log.error({ err: error }, 'request failed');
     return sendError(reply, new HttpError(500, texts.server));

@@ -37,6 +37,15 @@ describe('health', () => {
       h.store.db.get = database;
       assert.equal(noDatabase.statusCode, 503);
       assert.deepEqual(json(noDatabase).checks, { database: 'failed', redis: 'ok' });
+      // The database's incident ends at the next check that reaches it.
+      assert.equal((await h.request('GET', '/readyz')).statusCode, 200);
+      assert.equal(h.ctx().health.current('database'), null);
+
+      // A disk found full by a request keeps readiness off while its incident lasts.
+      h.ctx().health.failed('disk', Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+      const full = await h.request('GET', '/readyz');
+      assert.equal(full.statusCode, 503);
+      assert.deepEqual(json(full).checks, { database: 'ok', disk: 'failed', redis: 'ok' });
     } finally {
       await h.close();
     }

@@ -2,7 +2,7 @@
 // (it can serve: the database answers, Redis too when there is one, and it is not shutting down).
 import type { FastifyInstance } from 'fastify';
 import type { Context } from './context.ts';
-import { countDatabaseError, countRedisError } from '../metrics/metrics.ts';
+import { countRedisError } from '../metrics/metrics.ts';
 
 /** A check that does not answer in this time counts as failed: the balancer must not wait on us. */
 const CHECK_TIMEOUT_MS = 2000;
@@ -35,11 +35,14 @@ export function healthRoutes(app: FastifyInstance, ctx: Context): void {
     if (closing) return reply.code(503).headers(answer).send({ status: 'closing', detail: 'Le serveur s’arrête.' });
     try {
       await within(ctx.store.db.get('SELECT 1 AS one'), CHECK_TIMEOUT_MS);
+      ctx.health.recovered('database');
     } catch (error) {
-      countDatabaseError();
-      request.log.warn({ err: error }, 'readiness: database check failed');
+      // Counted and logged once per incident there, like the failures of requests.
+      ctx.health.failed('database', error);
       checks.database = 'failed';
     }
+    // The disk is not probed here: requests that met it full or read-only keep its incident open a while.
+    if (ctx.health.current('disk')) checks.disk = 'failed';
     if (ctx.broker.check) {
       try {
         await within(ctx.broker.check(), CHECK_TIMEOUT_MS);

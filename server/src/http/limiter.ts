@@ -175,3 +175,65 @@ export class RateBucket {
     return true;
   }
 }
+
+/** The limits as the routes use them: in this process's memory, or shared by every instance through Redis. */
+export interface AttemptWindow {
+  blocked(key: string): Promise<boolean>;
+  count(key: string): Promise<void>;
+  take(key: string): Promise<boolean>;
+}
+
+export interface AttemptBackoff {
+  wait(key: string): Promise<number>;
+  fail(key: string): Promise<void>;
+  succeed(key: string): Promise<void>;
+}
+
+export interface SendRate {
+  take(key: string): Promise<boolean>;
+}
+
+export interface RouteLimits {
+  loginIdentity: AttemptBackoff;
+  loginAddress: AttemptWindow;
+  register: AttemptWindow;
+  resetAddress: AttemptWindow;
+  resetIdentity: AttemptWindow;
+  sends: SendRate;
+}
+
+export interface LimitRules {
+  loginIdentity: BackoffRule;
+  loginAddress: WindowRule;
+  register: WindowRule;
+  resetAddress: WindowRule;
+  resetIdentity: WindowRule;
+  sends: { burst: number; perMinute: number };
+}
+
+function memoryWindow(rule: WindowRule, clock: () => number): AttemptWindow {
+  const limit = new WindowLimit(rule, clock);
+  return {
+    blocked: async (key) => limit.blocked(key),
+    count: async (key) => limit.count(key),
+    take: async (key) => limit.take(key),
+  };
+}
+
+/** Counters in this process: enough for one instance, and what stands in when Redis does not answer. */
+export function memoryLimits(rules: LimitRules, clock: () => number = Date.now): RouteLimits {
+  const backoff = new FailureBackoff(rules.loginIdentity, clock);
+  const sends = new RateBucket(rules.sends.burst, rules.sends.perMinute, clock);
+  return {
+    loginIdentity: {
+      wait: async (key) => backoff.wait(key),
+      fail: async (key) => backoff.fail(key),
+      succeed: async (key) => backoff.succeed(key),
+    },
+    loginAddress: memoryWindow(rules.loginAddress, clock),
+    register: memoryWindow(rules.register, clock),
+    resetAddress: memoryWindow(rules.resetAddress, clock),
+    resetIdentity: memoryWindow(rules.resetIdentity, clock),
+    sends: { take: async (key) => sends.take(key) },
+  };
+}

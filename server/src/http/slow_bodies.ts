@@ -1,10 +1,16 @@
 // A JSON or form body has a bounded time to arrive: a client trickling bytes must not hold a connection.
 import type { Readable } from 'node:stream';
 import { performance } from 'node:perf_hooks';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
 
 export const BODY_TIMEOUT_DETAIL = 'La requête a mis trop de temps à arriver.';
+/** A body answered before it was read is read to its end when this small; a larger one ends its connection. */
+export const DRAIN_BYTES = 64 * 1024;
+
+function hasBody(headers: FastifyRequest['headers']): boolean {
+  return headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0');
+}
 
 interface Reading {
   deadline: number;
@@ -46,9 +52,8 @@ export function limitBodyTime(app: FastifyInstance, timeoutMs: number): void {
 
   app.addHook('preParsing', (request, reply, payload, done) => {
     const headers = request.headers;
-    const hasBody = headers['transfer-encoding'] !== undefined || (headers['content-length'] !== undefined && headers['content-length'] !== '0');
     // Uploads have a stall time-out of their own and the request time-out as their ceiling.
-    if (!hasBody || String(headers['content-type'] ?? '').startsWith('multipart/')) {
+    if (!hasBody(headers) || String(headers['content-type'] ?? '').startsWith('multipart/')) {
       done(null, payload);
       return;
     }
@@ -58,6 +63,33 @@ export function limitBodyTime(app: FastifyInstance, timeoutMs: number): void {
       sweeper = setInterval(sweep, sweepMs);
       sweeper.unref();
     }
+    done(null, payload);
+  });
+
+  // An answer before the body was read (a refused upload, a 401 or 429 of onRequest): the next request on the
+  // connection would wait behind the rest of this body, which nobody reads any more. A small rest is read and
+  // dropped within the body time-out; a larger one, or one of unknown size, is not worth the user's data.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const raw = request.raw;
+    if (raw.complete || raw.readableEnded || !hasBody(request.headers) || reply.raw.headersSent) {
+      done(null, payload);
+      return;
+    }
+    const declared = Number(request.headers['content-length']);
+    if (!(declared <= DRAIN_BYTES)) {
+      reply.header('Connection', 'close');
+      done(null, payload);
+      return;
+    }
+    reply.raw.once('finish', () => {
+      if (raw.complete || raw.readableEnded) return;
+      raw.unpipe();
+      raw.resume();
+      const timer = setTimeout(() => raw.destroy(), timeoutMs);
+      timer.unref();
+      raw.once('end', () => clearTimeout(timer));
+      raw.once('close', () => clearTimeout(timer));
+    });
     done(null, payload);
   });
 

@@ -2,7 +2,7 @@ import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { harness, json, multipart, samples, type Harness, type TestUser } from '../testing/harness.ts';
 import { STALLED_DETAIL } from './upload.ts';
@@ -38,7 +38,14 @@ describe('uploads', () => {
   let agent: TestUser;
   let client: TestUser;
   let conversation: string;
-  const parts = () => readdirSync(join(h.settings.dataDir, 'media', 'uploads'));
+  const parts = () => {
+    const folder = join(h.settings.dataDir, 'media', 'uploads');
+    return existsSync(folder) ? readdirSync(folder) : [];
+  };
+  // The upload's first bytes reach the disk after a moment that a busy machine stretches.
+  const untilPart = async () => {
+    for (let waited = 0; parts().length === 0 && waited < 5_000; waited += 25) await new Promise((resolve) => setTimeout(resolve, 25));
+  };
 
   before(async () => {
     h = await harness({ env: { UPLOAD_STALL_MS: '400', UPLOADS_PER_USER: '1', ATTACHMENT_MB_PER_DAY: '1' } });
@@ -56,7 +63,7 @@ describe('uploads', () => {
 
   test('a stalled upload is answered 408 and closed; its temporary file is gone', async () => {
     const upload = await stalledUpload(port, `/api/conversations/${conversation}/messages/`, client.token, 2_000_000, 200_000);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await untilPart();
     assert.equal(parts().length, 1, 'streamed to a temporary file');
     await upload.closed;
     assert.match(upload.received(), /^HTTP\/1\.1 408/);

@@ -1,6 +1,6 @@
 // Files on disk under the data folder; names are ours (random), never taken from a request.
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, opendir, rename, rm, stat } from 'node:fs/promises';
 import { createReadStream, createWriteStream, type ReadStream } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
@@ -48,19 +48,20 @@ export class MediaStorage {
   }
 
   /**
-   * Removes the `*.part` files that a killed process left behind. Only those older than `olderThanMs`:
-   * another instance sharing the folder, or the admin command line, may be writing the recent ones.
+   * Removes the `*.part` files that a killed process left behind: those last written `olderThanMs` before
+   * `now` (at start, `now` is the start, so nothing this process writes goes). Folders are read as streams,
+   * never whole, however many files they hold.
    */
   async sweepParts(olderThanMs: number, now = Date.now()): Promise<number> {
     let removed = 0;
     const visit = async (folder: string): Promise<void> => {
       let entries;
       try {
-        entries = await readdir(folder, { withFileTypes: true });
+        entries = await opendir(folder, { bufferSize: 256 });
       } catch {
         return;
       }
-      for (const entry of entries) {
+      for await (const entry of entries) {
         const path = join(folder, entry.name);
         if (entry.isDirectory()) await visit(path);
         else if (entry.name.endsWith('.part')) {

@@ -27,6 +27,8 @@ const fannedOut = new Counter({
 
 const databaseErrors = new Counter({ name: 'tolvan_database_errors_total', help: 'Failures reported by the database or its pool', registers: [registry] });
 
+const diskErrors = new Counter({ name: 'tolvan_disk_errors_total', help: 'Requests refused because the disk failed (full, read-only)', registers: [registry] });
+
 const redisErrors = new Counter({ name: 'tolvan_redis_errors_total', help: 'Failures reported by the Redis connections', registers: [registry] });
 
 /** One HTTP answer; `route` is the route's pattern (never the raw path, which would grow without bound). */
@@ -52,6 +54,10 @@ export function countFannedOut(frames: number): void {
 
 export function countDatabaseError(): void {
   databaseErrors.inc();
+}
+
+export function countDiskError(): void {
+  diskErrors.inc();
 }
 
 export function countRedisError(): void {

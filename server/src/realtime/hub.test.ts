@@ -162,3 +162,15 @@ describe('realtime hub', () => {
     assert.ok(slow.frames.filter((f) => f.event === 'noise').length < 400);
   });
 });
+
+test('on shutdown, signed-in and waiting sockets are closed as going away (1001)', async () => {
+  const world = await hubFixture();
+  const signedIn = await world.connect(world.client);
+  const waiting = await TestSocket.open(world.url);
+  await world.h.close();
+  for (const socket of [signedIn, waiting]) {
+    await socket.waitClosed();
+    assert.equal(socket.closeCode, CLOSE.shutdown.code);
+    assert.equal(socket.closeReason, CLOSE.shutdown.reason);
+  }
+});

@@ -27,6 +27,8 @@ export interface Db extends Queryable {
   foreignWrites?(): number;
   /** Reader threads for the heavier reads (SQLite files only); absent: every read runs here. */
   readonly reads?: ReadPool;
+  /** Errors that no query receives (an idle PostgreSQL connection that died): the listener replaces the last one. */
+  onBackgroundError?(listener: (error: Error) => void): void;
   close(): Promise<void>;
 }
 

@@ -1,9 +1,10 @@
 // Opens the store the settings name: PostgreSQL with DATABASE_URL, else SQLite under the data folder.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSqlite } from './sqlite.ts';
 import { openPostgres } from './postgres.ts';
 import { migrate } from './migrations.ts';
+import { prepareDataFolder } from './data_folder.ts';
 import { createStore, type Store } from './store.ts';
 
 export interface StoreOptions {
@@ -18,14 +19,30 @@ export interface StoreOptions {
 }
 
 export async function openStore(options: StoreOptions): Promise<Store> {
+  // Uploads and avatars live under the data folder whichever the database.
+  prepareDataFolder(options.dataDir);
   let db;
   if (options.databaseUrl) {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error('invalid schema name');
     db = openPostgres(options.databaseUrl, { schema: options.schema });
   } else {
-    mkdirSync(options.dataDir, { recursive: true });
-    db = openSqlite(options.sqliteFile ?? join(options.dataDir, 'tolvan.sqlite3'), { readThreads: options.readThreads });
+    const file = options.sqliteFile ?? join(options.dataDir, 'tolvan.sqlite3');
+    ownerOnly(file);
+    db = openSqlite(file, { readThreads: options.readThreads });
   }
-  await migrate(db);
+  try {
+    await migrate(db);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
   return createStore(db);
+}
+
+/** The file is made before SQLite opens it, for the owner only; SQLite gives its WAL and shared-memory files the same mode. */
+function ownerOnly(file: string): void {
+  if (existsSync(file)) return;
+  closeSync(openSync(file, 'a', 0o600));
+  // The mode of openSync is filtered by the umask, which can only take rights away.
+  chmodSync(file, 0o600);
 }

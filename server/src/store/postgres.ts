@@ -53,7 +53,9 @@ export function openPostgres(url: string, options: { max?: number; schema?: stri
     // A separate schema lets test files share one database without seeing each other's rows.
     options: options.schema ? `-c search_path=${options.schema}` : undefined,
   });
-  pool.on('error', () => undefined);
+  // An idle client whose connection broke; without a listener pg would throw it out of the process.
+  let background: (error: Error) => void = (error) => console.error(`PostgreSQL : connexion perdue (${error.message})`);
+  pool.on('error', (error) => background(error));
   const base = queryable(pool);
   return {
     dialect: 'postgres',
@@ -71,6 +73,9 @@ export function openPostgres(url: string, options: { max?: number; schema?: stri
       } finally {
         client.release();
       }
+    },
+    onBackgroundError(listener) {
+      background = listener;
     },
     async close() {
       await pool.end();

@@ -31,7 +31,7 @@ const MAX_WAITING = 256;
 /** A thread that failed is started again at the next read after this long. */
 const RESTART_MS = 5000;
 
-type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string };
+type Answer = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string; code?: string };
 
 export function startReadPool(file: string, size: number): ReadPool {
   const readers: Array<Reader | null> = new Array(size).fill(null);
@@ -47,7 +47,7 @@ export function startReadPool(file: string, size: number): ReadPool {
     waiting -= 1;
     if (reader.pending.size === 0) reader.worker.unref();
     if (answer.ok) pending.resolve(answer.value);
-    else pending.reject(new Error(answer.error));
+    else pending.reject(Object.assign(new Error(answer.error), answer.code === undefined ? {} : { code: answer.code }));
   }
 
   function lose(slot: number, reader: Reader): void {

@@ -16,6 +16,7 @@ import { RecordingPush } from '../push/recording.ts';
 import type { MailMessage, Mailer } from '../mail/types.ts';
 import { hashPassword, hashToken, newToken } from '../domain/passwords.ts';
 import type { Context } from '../http/context.ts';
+import type { RouteLimits } from '../http/limiter.ts';
 
 export const databaseUrl = process.env.DATABASE_URL?.trim() || null;
 
@@ -112,6 +113,8 @@ export interface HarnessOptions {
   env?: Record<string, string>;
   /** Instances given one broker hear each other's events, as through Redis. */
   broker?: Broker;
+  /** Limits shared with other instances (Redis). */
+  routeLimits?: RouteLimits;
 }
 
 export async function harness(options: HarnessOptions = {}): Promise<Harness> {
@@ -121,6 +124,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     PUBLIC_URL: 'http://desk.test:8000',
     DATA_DIR: handle.dataDir,
     WEB_ROOT: options.webRoot ?? join(handle.dataDir, 'no-web'),
+    STAFF_ROOT: join(handle.dataDir, 'no-staff'),
     // The fake clock stands still: tests that send many messages would meet the rate of sends.
     SENDS_PER_MINUTE: '1000000',
     ...options.env,
@@ -128,7 +132,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const broker = options.broker ?? new LocalBroker(new LocalPresence(clock.read));
   const push = new RecordingPush();
   const mailer = new RecordingMailer();
-  const app = await buildApp({ settings, store: handle.store, broker, pushSender: push, mailer, clock: clock.read, rateLimits: options.rateLimits, sweepMs: 60_000, authTimeoutMs: options.authTimeoutMs });
+  const app = await buildApp({ settings, store: handle.store, broker, pushSender: push, mailer, clock: clock.read, rateLimits: options.rateLimits, routeLimits: options.routeLimits, sweepMs: 60_000, authTimeoutMs: options.authTimeoutMs });
   const passwordHash = await hashPassword('motdepasse-test');
 
   const h: Harness = {

@@ -174,4 +174,11 @@ describe('profile tab', () => {
     await inPaper(<ProfileView {...props({ pushEnabled: true })} />);
     expect(screen.getByText('Autorisations gérées par votre appareil.')).toBeOnTheScreen();
   });
+
+  test('with push enabled but off on the device, the line says why', async () => {
+    const reason = 'Notifications push désactivées : l’application Firebase native est absente de cette version.';
+    await inPaper(<ProfileView {...props({ pushEnabled: true, pushOffReason: reason })} />);
+    expect(screen.getByText(reason)).toBeOnTheScreen();
+    expect(screen.queryByText('Autorisations gérées par votre appareil.')).toBeNull();
+  });
 });

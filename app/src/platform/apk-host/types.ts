@@ -3,7 +3,10 @@
 export interface ApkHost {
   /** The version code of the installed package. */
   versionCode(): Promise<number>;
-  /** Hands a verified package file to the system installer. */
+  /**
+   * Hands a verified package file to the system installer once the app is in the foreground
+   * (waiting for the user's return if needed); resolves only when the screen was started.
+   */
   install(path: string, versionCode: number): Promise<void>;
 }
 

@@ -27,9 +27,6 @@ export const pushClient: PushClient = {
   apps() {
     return firebaseApp().getApps().map((app) => app.name);
   },
-  async initializeApp(options) {
-    await firebaseApp().initializeApp(options);
-  },
   setBackgroundMessageHandler(handler) {
     const m = messaging();
     m.setBackgroundMessageHandler(m.getMessaging(), (remote) => handler(toMessage(remote)));

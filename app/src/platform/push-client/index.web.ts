@@ -8,7 +8,6 @@ function unavailable(): Error {
 
 export const pushClient: PushClient = {
   apps: () => [],
-  initializeApp: () => Promise.reject(unavailable()),
   setBackgroundMessageHandler: () => undefined,
   requestPermission: () => Promise.reject(unavailable()),
   onToken: () => () => undefined,

@@ -15,9 +15,8 @@ export interface FirebaseOptions {
 export type Unsubscribe = () => void | Promise<void>;
 
 export interface PushClient {
-  /** Names of the Firebase apps initialised in this execution context. */
+  /** Names of the Firebase apps initialised in this execution context (natively, at start). */
   apps(): string[];
-  initializeApp(options: FirebaseOptions): Promise<void>;
   /** Handler of messages that arrive while the app is in the background or not running. */
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
   requestPermission(): Promise<void>;

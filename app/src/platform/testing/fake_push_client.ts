@@ -1,11 +1,10 @@
 // A push client whose tokens, taps and messages tests emit by hand.
-import type { FirebaseOptions, PushClient, PushMessage, Unsubscribe } from '../push-client/types';
+import type { PushClient, PushMessage, Unsubscribe } from '../push-client/types';
 
 type Listener<T> = (value: T) => void;
 
 export class FakePushClient implements PushClient {
   readonly calls: string[] = [];
-  readonly initialized: FirebaseOptions[] = [];
   backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
   initialMessage: PushMessage | null = null;
   /** Token that `register` delivers; null delivers nothing. */
@@ -14,20 +13,15 @@ export class FakePushClient implements PushClient {
   unregisterFailure: Error | null = null;
   /** When set, requestPermission waits for it. */
   permission: Promise<void> | null = null;
-  private _apps: string[] = [];
+  /** The Firebase apps the native side made at start; empty when its values were missing. */
+  nativeApps: string[] = ['[DEFAULT]'];
   private _tokens = new Set<{ token: Listener<string>; error: Listener<unknown> }>();
   private _opened = new Set<Listener<PushMessage>>();
   private _messages = new Set<Listener<PushMessage>>();
 
   apps(): string[] {
     this.calls.push('apps');
-    return [...this._apps];
-  }
-
-  async initializeApp(options: FirebaseOptions): Promise<void> {
-    this.calls.push('initializeApp');
-    this.initialized.push(options);
-    this._apps.push('[DEFAULT]');
+    return [...this.nativeApps];
   }
 
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {

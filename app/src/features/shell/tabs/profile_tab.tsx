@@ -1,8 +1,9 @@
 // The "Profil" tab: avatar, contact details, display name, notes on notifications and privacy, sign-out.
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-native';
-import { Button, List, Text } from 'react-native-paper';
+import { Button, Icon, List, Text } from 'react-native-paper';
 import { field } from '../../../core/json';
+import { pushOffReason } from '../../../core/push';
 import { NAVY, SLATE } from '../../dashboards/palette';
 import { FilledButton, ThemedTextInput } from '../../ui/themed';
 import type { _AppShellState } from '../app_shell_state';
@@ -19,6 +20,8 @@ export interface ProfileViewProps {
   name: string;
   onNameChange: (text: string) => void;
   pushEnabled: boolean;
+  /** Why push is off although the configuration switches it on, if it is. */
+  pushOffReason?: string | null;
   onPickAvatar: () => void;
   onSave: () => void;
   onSignOut: () => void;
@@ -49,9 +52,9 @@ export function ProfileView(props: ProfileViewProps) {
       <List.Item
         title="Notifications"
         description={
-          props.pushEnabled
-            ? 'Autorisations gérées par votre appareil.'
-            : 'Notifications push non activées sur cette installation.'
+          !props.pushEnabled
+            ? 'Notifications push non activées sur cette installation.'
+            : (props.pushOffReason ?? 'Autorisations gérées par votre appareil.')
         }
         descriptionNumberOfLines={3}
         left={(icon) => <List.Icon {...icon} icon="bell-outline" />}
@@ -75,25 +78,45 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The circle of a user without an avatar: the initial of the name, or the person icon. */
+export function AvatarPlaceholder({ initial }: { initial: string }) {
+  return (
+    <View style={styles.placeholder} accessible accessibilityRole="image" accessibilityLabel="Mon avatar">
+      {initial === '?' ? (
+        <Icon source="account" size={48} color={SLATE} />
+      ) : (
+        <Text style={styles.initial}>{initial}</Text>
+      )}
+    </View>
+  );
+}
+
 export function ProfileTab({ shell }: { shell: _AppShellState }) {
   const refreshControl = usePullToRefresh();
   const user = shell.session.user;
+  const avatarPath = field(user, 'avatar_url');
   return (
     <ProfileView
       avatar={
-        <PrivateImage
-          key={shell.avatarVersion}
-          api={shell.session.api}
-          path="/api/profile/avatar/"
-          style={styles.fill}
-          accessibilityLabel="Mon avatar"
-        />
+        // Asked for only when the record says there is one: no failed request, no broken picture.
+        typeof avatarPath === 'string' && avatarPath !== '' ? (
+          <PrivateImage
+            key={shell.avatarVersion}
+            api={shell.session.api}
+            path={avatarPath}
+            style={styles.fill}
+            accessibilityLabel="Mon avatar"
+          />
+        ) : (
+          <AvatarPlaceholder initial={shell._initial(field(user, 'display_name'))} />
+        )
       }
       email={textOf(field(user, 'email'))}
       phone={textOf(field(user, 'phone'))}
       name={shell.nameController.text}
       onNameChange={(text) => (shell.nameController.text = text)}
       pushEnabled={shell.session.push.enabled()}
+      pushOffReason={pushOffReason()}
       onPickAvatar={() => void shell.uploadAvatar()}
       onSave={() => void shell.saveProfile()}
       onSignOut={() => void shell.signOut()}
@@ -104,6 +127,8 @@ export function ProfileTab({ shell }: { shell: _AppShellState }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  initial: { fontSize: 36, fontWeight: '700', color: NAVY },
   content: { flexGrow: 1, padding: 16, gap: 10 },
   avatar: {
     width: AVATAR_SIZE,

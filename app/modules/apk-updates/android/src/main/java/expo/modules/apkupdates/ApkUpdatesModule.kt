@@ -1,5 +1,7 @@
 package expo.modules.apkupdates
 
+import android.app.Activity
+import android.content.ActivityNotFoundException
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageInfo
@@ -9,8 +11,6 @@ import android.os.Build
 import android.provider.Settings
 import androidx.core.content.FileProvider
 import androidx.core.content.pm.PackageInfoCompat
-import expo.modules.kotlin.exception.CodedException
-import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
@@ -20,35 +20,41 @@ import java.security.MessageDigest
 // The Android host of the app's self-update: the installed version code, the system installer,
 // and two file operations that must not go through the JS bridge or follow links.
 class ApkUpdatesModule : Module() {
+  // The module is made as the app's interface starts; paused and resumed with the activity after.
+  @Volatile
+  private var resumed = true
+
   private val context: Context
-    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+    get() = appContext.reactContext ?: throw HostException(HostError.CONTEXT_LOST)
 
   override fun definition() = ModuleDefinition {
     Name("ApkUpdates")
 
+    OnActivityEntersForeground { resumed = true }
+    OnActivityEntersBackground { resumed = false }
+
     AsyncFunction("versionCode") {
-      PackageInfoCompat.getLongVersionCode(packageInfo(context.packageName)).toDouble()
+      guarded(HostError.VERSION) {
+        PackageInfoCompat.getLongVersionCode(packageInfo(context.packageName)).toDouble()
+      }
     }
 
     AsyncFunction("install") { path: String, versionCode: Int ->
-      install(File(plainPath(path)), versionCode.toLong())
+      guarded(HostError.INSTALL) { install(hostFile(path), versionCode.toLong()) }
     }
 
     AsyncFunction("sha256File") { path: String ->
-      sha256(File(plainPath(path)))
+      guarded(HostError.READ) { sha256(hostFile(path)) }
     }
 
     AsyncFunction("deleteEntry") { path: String ->
-      val entry = File(plainPath(path))
-      // File.delete unlinks a link itself and removes only an empty directory.
-      if (!entry.delete() && entry.exists()) {
-        throw CodedException("ERR_DELETE_ENTRY", "Impossible de supprimer ${entry.name}.", null)
+      guarded(HostError.DELETE) {
+        val entry = hostFile(path)
+        // File.delete unlinks a link itself and removes only an empty directory.
+        if (!entry.delete() && entry.exists()) throw HostException(HostError.DELETE)
       }
     }
   }
-
-  private fun plainPath(path: String): String =
-    if (path.startsWith("file://")) Uri.parse(path).path ?: path else path
 
   @Suppress("DEPRECATION")
   private fun packageInfo(name: String): PackageInfo {
@@ -70,33 +76,48 @@ class ApkUpdatesModule : Module() {
     }
   }
 
+  /**
+   * The activity shown to the user, or a refusal: Android 10 and later do not show an activity
+   * started from the background, so the app waits for its return and asks again.
+   */
+  private fun shownActivity(): Activity {
+    val activity = appContext.currentActivity
+    if (activity == null || !resumed || activity.isFinishing) throw HostException(HostError.BACKGROUND)
+    return activity
+  }
+
   private fun install(file: File, versionCode: Long) {
     val context = this.context
     val updates = File(context.cacheDir, "mobile_updates").canonicalFile
-    if (!file.isFile || file.canonicalFile.parentFile != updates) {
-      throw CodedException("ERR_INSTALL", "Le fichier de mise à jour est introuvable.", null)
-    }
+    if (!file.isFile || file.canonicalFile.parentFile != updates) throw HostException(HostError.FILE_MISSING)
     // The digest was checked against the server's descriptor; this checks the package is ours.
     val archive = archiveInfo(file)
     if (archive == null || archive.packageName != context.packageName ||
       PackageInfoCompat.getLongVersionCode(archive) != versionCode
     ) {
-      throw CodedException("ERR_INSTALL", "Ce fichier n’est pas une version de l’application.", null)
+      throw HostException(HostError.NOT_OUR_PACKAGE)
     }
 
     if (Build.VERSION.SDK_INT >= 26 && !context.packageManager.canRequestPackageInstalls()) {
       // The user allows installs from this app, comes back and presses the button again.
       val settings = Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}"))
-        .addFlags(Intent.FLAG_ACTIVITY_NEW_TASK)
-      context.startActivity(settings)
+      start(settings, HostError.NO_SETTING)
       return
     }
 
     val uri = FileProvider.getUriForFile(context, "${context.packageName}.apkupdates.provider", file)
     val intent = Intent(Intent.ACTION_VIEW)
       .setDataAndType(uri, "application/vnd.android.package-archive")
-      .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION or Intent.FLAG_ACTIVITY_NEW_TASK)
-    context.startActivity(intent)
+      .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION)
+    start(intent, HostError.NO_INSTALLER)
+  }
+
+  private fun start(intent: Intent, missing: HostError) {
+    try {
+      shownActivity().startActivity(intent)
+    } catch (error: ActivityNotFoundException) {
+      throw HostException(missing, error)
+    }
   }
 
   private fun sha256(file: File): String {

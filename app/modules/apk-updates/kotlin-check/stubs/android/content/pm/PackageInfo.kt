@@ -1,0 +1,6 @@
+package android.content.pm
+
+open class PackageInfo {
+  @JvmField
+  var packageName: String? = null
+}

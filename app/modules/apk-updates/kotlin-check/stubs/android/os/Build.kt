@@ -1,0 +1,11 @@
+package android.os
+
+class Build {
+  class VERSION {
+    companion object {
+      @JvmStatic
+      val SDK_INT: Int
+        get() = TODO("stub")
+    }
+  }
+}

@@ -1,0 +1,4 @@
+package expo.modules.kotlin.functions
+
+// expo-modules-core: functions/AsyncFunctionComponent.kt
+abstract class AsyncFunctionComponent

@@ -1,0 +1,97 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { databaseUrl, harness, json, type Harness, type TestUser } from '../testing/harness.ts';
+import { outageOf } from '../domain/service_health.ts';
+import { RETRY_AFTER_S, texts } from './errors.ts';
+
+const systemError = (code: string, message: string) => Object.assign(new Error(message), { code });
+
+describe('a full disk or a stopped database answers 503, not an internal error', () => {
+  let h: Harness;
+  let client: TestUser;
+  const lines: { level: string; message: string }[] = [];
+  before(async () => {
+    h = await harness();
+    client = await h.user('client');
+    h.ctx().health.attach({
+      error: (_details, message) => lines.push({ level: 'error', message }),
+      warn: (_details, message) => lines.push({ level: 'warn', message }),
+    });
+  });
+  after(() => h.close());
+
+  /** GET /api/home/ with its first read failing as given. */
+  async function homeFailingWith(error: unknown) {
+    const content = h.store.content;
+    const original = content.company;
+    content.company = () => Promise.reject(error);
+    try {
+      return await h.request('GET', '/api/home/', client.token);
+    } finally {
+      content.company = original;
+    }
+  }
+
+  test('each kind of outage is a French 503 with Retry-After; a fault of the code stays a 500', async () => {
+    const cases: [string, unknown, 'disk' | 'database' | null][] = [
+      ['ENOSPC', systemError('ENOSPC', 'no space left on device, write'), 'disk'],
+      ['EDQUOT', systemError('EDQUOT', 'disk quota exceeded, write'), 'disk'],
+      ['SQLITE_FULL', new Database.SqliteError('database or disk is full', 'SQLITE_FULL'), 'disk'],
+      ['SQLITE_IOERR_WRITE', new Database.SqliteError('disk I/O error', 'SQLITE_IOERR_WRITE'), 'database'],
+      ['refused', systemError('ECONNREFUSED', 'connect ECONNREFUSED 127.0.0.1:5432'), 'database'],
+      ['terminated', new Error('Connection terminated unexpectedly'), 'database'],
+      ['admin shutdown', Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), 'database'],
+      ['wrapped', new Error('send failed', { cause: systemError('ENOSPC', 'no space left') }), 'disk'],
+      ['fault of the code', new TypeError('Cannot read properties of undefined'), null],
+      ['a constraint', new Database.SqliteError('UNIQUE constraint failed', 'SQLITE_CONSTRAINT_UNIQUE'), null],
+    ];
+    for (const [name, error, kind] of cases) {
+      assert.equal(outageOf(error), kind, name);
+      const response = await homeFailingWith(error);
+      if (kind === null) {
+        assert.equal(response.statusCode, 500, name);
+        assert.equal(json(response).detail, texts.server, name);
+      } else {
+        assert.equal(response.statusCode, 503, name);
+        assert.equal(json(response).detail, texts.unavailable, name);
+        assert.equal(response.headers['retry-after'], String(RETRY_AFTER_S), name);
+      }
+    }
+  });
+
+  test('the cause is logged once per incident, and the incident is known until it is over', async () => {
+    lines.length = 0;
+    const health = h.ctx().health;
+    health.recovered('disk');
+    health.recovered('database');
+    lines.length = 0;
+    for (let i = 0; i < 5; i++) assert.equal((await homeFailingWith(systemError('ENOSPC', 'no space left on device'))).statusCode, 503);
+    assert.deepEqual(lines, [{ level: 'error', message: 'disk unavailable: ENOSPC: no space left on device' }]);
+    assert.equal(health.current('disk')?.failures, 5);
+    assert.equal(health.current('database'), null);
+    health.recovered('disk');
+    assert.equal(health.current(), null);
+    assert.equal((await h.request('GET', '/api/home/', client.token)).statusCode, 200);
+  });
+});
+
+test('PostgreSQL connections killed under the server: errors of idle connections are counted, requests never answer 500', { skip: databaseUrl === null && 'needs DATABASE_URL' }, async (t) => {
+  const h = await harness();
+  t.after(() => h.close());
+  const client = await h.user('client');
+  // Fill the pool with idle connections, learn which server processes they are, then end exactly those.
+  const rows = await Promise.all(Array.from({ length: 6 }, () => h.store.db.get<{ pid: number }>('SELECT pg_backend_pid() AS pid, pg_sleep(0.05)')));
+  const pids = [...new Set(rows.map((row) => Number(row?.pid)))];
+  const admin = new pg.Client({ connectionString: databaseUrl as string });
+  await admin.connect();
+  await admin.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [pids]);
+  await admin.end();
+  for (let i = 0; i < 50 && h.ctx().health.poolErrors === 0; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.ok(h.ctx().health.poolErrors > 0);
+  const statuses = [];
+  for (let i = 0; i < 10; i++) statuses.push((await h.request('GET', '/api/home/', client.token)).statusCode);
+  assert.ok(statuses.every((status) => status === 200 || status === 503), statuses.join(' '));
+  assert.equal(statuses.at(-1), 200);
+});
