@@ -1,5 +1,6 @@
 // Every screen of the web build under the server's Content-Security-Policy: the browser reports no
-// violation, for a client and an agent, pictures (blob:) and the WebSocket included.
+// violation, for a client and an agent, pictures (blob:) and the WebSocket included, nor on the staff's
+// console's sign-in.
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, phonePage, skipWithoutChromium } from '../lib/chromium.ts';
 import { admin, registerClient, sendAttachment, startAgent } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
-import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
+import { ensureStaffBuild, ensureWebBuild, repoRoot } from '../lib/web_build.ts';
 import { submitSignIn } from '../lib/accounts.ts';
 
 const PICTURE = join(repoRoot, 'app', 'assets', 'logo.png');
@@ -42,7 +43,7 @@ describe('the content security policy in the browser', { skip: skipWithoutChromi
   const client = { name: 'Kofi Client', email: `client.${unique}@example.com`, phone: `+22671${unique}`, password: 'Mot de passe client 2026' };
 
   before(async () => {
-    server = await startServer(await freePort(), ensureWebBuild());
+    server = await startServer(await freePort(), ensureWebBuild(), { env: { STAFF_ROOT: ensureStaffBuild() } });
     await admin(server.dataDir, ['publish-announcement', '--title', 'Horaires', '--text', 'Ouvert jusqu’au 31 décembre.', '--image', PICTURE]);
     await admin(server.dataDir, ['publish-prediction', '--title', 'Pronostic 1', '--text', 'Analyse de l’équipe.', '--image', PICTURE]);
     const desk = await startAgent(server.dataDir, server.origin, agent);
@@ -101,7 +102,15 @@ describe('the content security policy in the browser', { skip: skipWithoutChromi
     await resetPage.goto(`${server.origin}/compte/mot-de-passe/?jeton=inconnu`);
     await resetPage.waitForTimeout(300);
 
+    // The staff's console is a web build of the same kind, under the same policy.
+    const consolePage = await phonePage(browser);
+    const consoleViolations = await watchViolations(consolePage);
+    await consolePage.goto(`${server.origin}/staff/`);
+    await consolePage.getByRole('heading', { name: 'Console du service' }).waitFor();
+    await consolePage.waitForTimeout(300);
+
     assert.deepEqual(clientViolations, [], 'client');
+    assert.deepEqual(consoleViolations, [], 'staff console');
     assert.deepEqual(agentViolations, [], 'agent');
     assert.deepEqual(resetViolations, [], 'reset page');
   });
