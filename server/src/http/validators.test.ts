@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { harness, type Harness } from '../testing/harness.ts';
-import { matchesTag, PRIVATE_REVALIDATE } from './validators.ts';
+import { matchesTag, PRIVATE_ANSWER } from './validators.ts';
 
 const json = (answer: { body: string }) => JSON.parse(answer.body) as Record<string, unknown>;
 
@@ -34,12 +34,12 @@ describe('validators on the polled lists', () => {
         assert.equal(first.statusCode, 200, path);
         const tag = String(first.headers.etag);
         assert.match(tag, /^W\/"[A-Za-z0-9_-]{16}"$/, path);
-        assert.equal(first.headers['cache-control'], PRIVATE_REVALIDATE, path);
+        assert.equal(first.headers['cache-control'], PRIVATE_ANSWER, path);
         const again = await h.request('GET', path, token, undefined, { 'if-none-match': tag });
         assert.equal(again.statusCode, 304, path);
         assert.equal(again.rawPayload.length, 0, path);
         assert.equal(again.headers.etag, tag, path);
-        assert.equal(again.headers['cache-control'], PRIVATE_REVALIDATE, path);
+        assert.equal(again.headers['cache-control'], PRIVATE_ANSWER, path);
         assert.equal(again.headers['content-type'], undefined, path);
         assert.equal(again.headers['content-security-policy'], undefined, path);
         assert.equal(first.headers['content-security-policy'], "default-src 'none';frame-ancestors 'none'", path);

@@ -1,7 +1,7 @@
 // Validators for the lists the app polls every 15 seconds: an answer that has not changed since the
 // caller's copy is a 304 with no body. The tag is a digest of the answer's bytes, so it needs no
 // knowledge of what the route read; it is weak because the same answer goes out in several encodings.
-// The answers are one user's own: private, and revalidated every time.
+// The answers are one user's own: private, and never stored by a cache.
 import { hash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -16,7 +16,9 @@ export const POLLED_ROUTES: ReadonlySet<string> = new Set([
   '/api/conversations/:id/messages/',
 ]);
 
-export const PRIVATE_REVALIDATE = 'private, no-cache';
+// Stored by no cache at all, shared or the platform's own (Android's HTTP stack keeps a disk cache, so do
+// browsers): the app keeps its last copy in memory and drops it at sign-out, which a disk cache would not.
+export const PRIVATE_ANSWER = 'private, no-store';
 
 const CONTENT_HEADERS = ['Content-Security-Policy', 'X-Content-Type-Options', 'Referrer-Policy'];
 
@@ -50,7 +52,7 @@ async function validate(request: FastifyRequest, reply: FastifyReply, payload: u
   if (!POLLED_ROUTES.has(request.routeOptions.url ?? '')) return payload;
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
   const tag = tagOf(payload);
-  reply.header('ETag', tag).header('Cache-Control', PRIVATE_REVALIDATE);
+  reply.header('ETag', tag).header('Cache-Control', PRIVATE_ANSWER);
   if (!matchesTag(request.headers['if-none-match'], tag)) return payload;
   reply.code(304).removeHeader('Content-Type').removeHeader('Content-Length');
   // A 304 carries no content to guard, only what describes the kept copy: every byte of its head is paid
