@@ -7,6 +7,7 @@ import type { Session } from '../../core/session';
 import { platform } from '../../platform';
 import type { Graphemes } from '../../platform/graphemes/types';
 import type { ImagePicker } from '../../platform/image-picker/types';
+import { WebAttention, type AttentionDeps } from '../attention/web_attention';
 import { ChatScreen } from '../chat/chat_screen';
 import { failureText } from '../failure_text';
 import { ScreenState } from '../screen_state';
@@ -29,6 +30,7 @@ const RELOADING_EVENTS = new Set(['message', 'message_deleted', 'sync', 'agents_
 export interface ShellDeps {
   graphemes: Graphemes;
   imagePicker: ImagePicker;
+  attention: Partial<AttentionDeps>;
 }
 
 /** A load answer of the wrong kind fails the load like a failed request. */
@@ -89,6 +91,8 @@ export class _AppShellState extends ScreenState {
   events: (() => void) | null = null;
   readonly nameController: TextController;
   readonly searchController = new TextController();
+  /** The browser tab's title count and notifications (inert on Android). */
+  readonly attention: WebAttention;
 
   private readonly _graphemes: Graphemes;
   private readonly _imagePicker: ImagePicker;
@@ -104,6 +108,7 @@ export class _AppShellState extends ScreenState {
     super();
     this._graphemes = deps.graphemes ?? platform.graphemes;
     this._imagePicker = deps.imagePicker ?? platform.imagePicker;
+    this.attention = new WebAttention(_session, this, deps.attention);
     const name = field(_session.user, 'display_name');
     this.nameController = new TextController(typeof name === 'string' ? name : '');
     void this.load();
@@ -284,11 +289,13 @@ export class _AppShellState extends ScreenState {
   async openChat(id: unknown): Promise<void> {
     if (!this.mounted) return;
     let closer: (() => void) | null = null;
+    const shown = this.attention.opened(id);
     await this.ui.openPage((close) => {
       closer = close;
       this._pageClosers.add(close);
       return <ChatScreen session={this.session} conversationId={id} onBack={close} />;
     });
+    shown();
     if (closer !== null) this._pageClosers.delete(closer);
     if (this.mounted) void this.load();
   }
@@ -365,6 +372,7 @@ export class _AppShellState extends ScreenState {
     this.events = null;
     this.nameController.dispose();
     this.searchController.dispose();
+    this.attention.dispose();
     for (const close of [...this._pageClosers]) close();
     this._pageClosers.clear();
   }
