@@ -42,6 +42,8 @@ export interface ConversationRow {
 /** A conversation with what its reader sees: names, unread count, the agent's service, the last message. */
 export interface ConversationView extends ConversationRow {
   client_name: string;
+  /** Only to tell apart, for agents, clients who never gave a display name. */
+  client_phone: string | null;
   agent_name: string;
   agent_role: Role;
   agent_service: number;
@@ -115,7 +117,7 @@ export class DuplicateError extends Error {
 
 // The conversation, its names, its agent's service and its last message in one read: a list page is one query.
 const CONVERSATION_VIEW = `SELECT c.id, c.client_id, c.agent_id, c.closed, c.last_message_id, c.created_at, c.updated_at, c.version,
-  c.client_unread, c.agent_unread, cu.display_name AS client_name, au.display_name AS agent_name, au.role AS agent_role,
+  c.client_unread, c.agent_unread, cu.display_name AS client_name, cu.phone AS client_phone, au.display_name AS agent_name, au.role AS agent_role,
   au.service_started AS agent_service, CASE WHEN c.client_id = ? THEN c.client_unread ELSE c.agent_unread END AS unread_count,
   m.sender_id AS m_sender_id, m.kind AS m_kind, m.text AS m_text, m.attachment_path AS m_attachment_path, m.mime_type AS m_mime_type,
   m.reply_to AS m_reply_to, m.created_at AS m_created_at, m.delivered_at AS m_delivered_at, m.read_at AS m_read_at, m.deleted_at AS m_deleted_at
@@ -143,6 +145,7 @@ function toView(row: Row): ConversationView {
   const view = {
     ...conversationRowOf(row, ''),
     client_name: row.client_name as string,
+    client_phone: (row.client_phone ?? null) as string | null,
     agent_name: row.agent_name as string,
     agent_role: row.agent_role as Role,
     agent_service: row.agent_service as number,

@@ -17,6 +17,8 @@ export interface PrivateImageProps {
   style?: StyleProp<ViewStyle>;
   /** What a screen reader says of the picture. */
   accessibilityLabel?: string;
+  /** Covers the box (cropped, the default) or fits whole inside it (the enlarged view). */
+  fit?: 'cover' | 'contain';
   /** Where shown pictures are registered, so that a sign-out drops them. */
   imageCache?: ImageCache;
 }
@@ -26,7 +28,7 @@ export function PrivateImage(props: PrivateImageProps) {
   return <PrivateImageView key={props.path} {...props} />;
 }
 
-function PrivateImageView({ api, path, style, accessibilityLabel, imageCache = platform.imageCache }: PrivateImageProps) {
+function PrivateImageView({ api, path, style, accessibilityLabel, fit = 'cover', imageCache = platform.imageCache }: PrivateImageProps) {
   const state = useScreenState(() => new _PrivateImageState(api, path));
   const outcome = state.outcome;
   const bytes = outcome.kind === 'bytes' ? outcome.bytes : null;
@@ -58,7 +60,7 @@ function PrivateImageView({ api, path, style, accessibilityLabel, imageCache = p
         <Image
           source={{ uri }}
           style={StyleSheet.absoluteFill}
-          resizeMode="cover"
+          resizeMode={fit}
           accessibilityLabel={accessibilityLabel}
           onError={() => state.undecodable()}
         />
