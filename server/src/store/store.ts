@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, Queryable, Row } from './db.ts';
 import { isUniqueViolation } from './db.ts';
+import { staffQueries } from './staff_queries.ts';
 import { MESSAGE_PAGE_SQL, messagePageOf, messagePageParams, type MessagePage, type MessagePageRow } from './message_page.ts';
 
 export type Role = 'client' | 'agent' | 'staff';
@@ -17,10 +18,12 @@ export interface UserRow {
   avatar_path: string | null;
   avatar_mime: string | null;
   created_at: number;
+  /** Null while the account may sign in. */
+  deactivated_at: number | null;
 }
 
-/** A user as requests see them: everything but the password hash. */
-export type AccountRow = Omit<UserRow, 'password_hash'>;
+/** A user as requests see them: everything but the password hash (a signed-in user is never deactivated). */
+export type AccountRow = Omit<UserRow, 'password_hash' | 'deactivated_at'>;
 
 const ACCOUNT_COLUMNS = 'u.id, u.role, u.email, u.phone, u.display_name, u.service_started, u.avatar_path, u.avatar_mime, u.created_at';
 
@@ -241,6 +244,16 @@ function accounts(db: Db) {
       await db.transaction(async (tx) => {
         await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, id]);
         await endSignIns(tx, id, now);
+      });
+    },
+    /** Deactivating ends the account's sign-ins and its service; its rows and history stay. */
+    async setActive(id: number, active: boolean, now: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const { changes } = active
+          ? await tx.run('UPDATE users SET deactivated_at = NULL WHERE id = ? AND deactivated_at IS NOT NULL', [id])
+          : await tx.run('UPDATE users SET deactivated_at = ?, service_started = 0 WHERE id = ? AND deactivated_at IS NULL', [now, id]);
+        if (changes > 0 && !active) await endSignIns(tx, id, now);
+        return changes > 0;
       });
     },
     /** The same password under a stronger hash; a password changed meanwhile stays as it is. */
@@ -692,6 +705,24 @@ function contentTable(db: Db, table: 'announcements' | 'predictions') {
     async withdraw(id: number): Promise<boolean> {
       return (await db.run(`UPDATE ${table} SET published = 0 WHERE id = ? AND published = 1`, [id])).changes > 0;
     },
+    /** New title and text, and the picture when `image` is given (null removes it); answers the row before. */
+    async edit(id: number, change: { title: string; text: string; image?: { path: string; mime: string } | null }): Promise<ContentRow | undefined> {
+      return db.transaction(async (tx) => {
+        const before = await tx.get<ContentRow>(`SELECT * FROM ${table} WHERE id = ?`, [id]);
+        if (!before) return undefined;
+        if (change.image === undefined) await tx.run(`UPDATE ${table} SET title = ?, text = ? WHERE id = ?`, [change.title, change.text, id]);
+        else {
+          await tx.run(`UPDATE ${table} SET title = ?, text = ?, image_path = ?, image_mime = ? WHERE id = ?`, [
+            change.title,
+            change.text,
+            change.image?.path ?? null,
+            change.image?.mime ?? null,
+            id,
+          ]);
+        }
+        return before;
+      });
+    },
     byId(id: number): Promise<ContentRow | undefined> {
       return db.get<ContentRow>(`SELECT * FROM ${table} WHERE id = ?`, [id]);
     },
@@ -741,6 +772,10 @@ function releases(db: Db) {
     latest(): Promise<ReleaseRow | undefined> {
       return db.get<ReleaseRow>('SELECT * FROM releases WHERE published = 1 ORDER BY version_code DESC LIMIT 1');
     },
+    /** The highest code ever published, withdrawn ones included: a code is never used twice. */
+    async highestCode(): Promise<number> {
+      return Number((await db.get<{ n: number | null }>('SELECT MAX(version_code) AS n FROM releases'))?.n ?? 0);
+    },
     byVersionCode(versionCode: number): Promise<ReleaseRow | undefined> {
       return db.get<ReleaseRow>('SELECT * FROM releases WHERE version_code = ? AND published = 1', [versionCode]);
     },
@@ -771,6 +806,7 @@ export function createStore(db: Db) {
     uploads: uploads(db),
     content: content(db),
     releases: releases(db),
+    staff: staffQueries(db),
     close: () => db.close(),
   };
 }
