@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signIn } from '../lib/accounts.ts';
-import { namesOf, unnamedControls } from '../lib/a11y.ts';
+import { axeViolations, namesOf, unnamedControls } from '../lib/a11y.ts';
 import { launchChromium, skipWithoutChromium } from '../lib/chromium.ts';
 import { admin, ApiClient, registerClient } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
@@ -118,6 +118,7 @@ describe('the desk in a browser tab', { skip: skipWithoutChromium }, () => {
     await agentPage.getByText('Soyez prévenu des nouveaux messages').waitFor();
     await shots(agentPage, 'attention-01-dashboard-card');
     assert.deepEqual(await unnamedControls(agentPage), []);
+    assert.deepEqual(await axeViolations(agentPage), []);
 
     await context.grantPermissions(['notifications'], { origin: server.origin });
     await agentPage.getByRole('button', { name: 'Activer les notifications' }).click();
@@ -131,6 +132,7 @@ describe('the desk in a browser tab', { skip: skipWithoutChromium }, () => {
     assert.equal(await agentPage.getByRole('switch', { name: 'Notifications sur cet ordinateur' }).isChecked(), true);
     await shots(agentPage, 'attention-02-profile-line');
     assert.deepEqual(await unnamedControls(agentPage), []);
+    assert.deepEqual(await axeViolations(agentPage), []);
     // The choice is kept by this browser.
     const kept = await agentPage.evaluate(() => localStorage.getItem('tolvan-web-attention'));
     assert.match(String(kept), /"notify":true/);
@@ -159,5 +161,19 @@ describe('the desk in a browser tab', { skip: skipWithoutChromium }, () => {
     await agentPage.getByRole('heading', { name: 'Amina Client' }).waitFor();
     await agentPage.getByText('Bonjour, je voudrais faire un dépôt de 50 000.').last().waitFor();
     await front.close();
+  });
+
+  test('a browser that refuses says so, and how to allow it', async () => {
+    const refusing = await browser.newContext({ viewport: PHONE });
+    const page = await refusing.newPage();
+    await signIn(page, server.origin, agentEmail, password);
+    await page.getByRole('tab', { name: 'Profil' }).click();
+    await page.getByRole('switch', { name: 'Notifications sur cet ordinateur' }).click();
+    // Headless Chromium, which cannot show the browser's question, answers it with a refusal.
+    await page.getByText(/^Bloquées par ce navigateur\. Pour les autoriser/).waitFor();
+    assert.equal(await page.getByRole('switch', { name: 'Notifications sur cet ordinateur' }).isDisabled(), true);
+    await shots(page, 'attention-03-profile-refused');
+    assert.deepEqual(await axeViolations(page), []);
+    await refusing.close();
   });
 });

@@ -41,42 +41,37 @@ function useAttention(attention: WebAttention): void {
   useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
 }
 
+// Plain rows rather than List.Item: a List.Item without its own action marks itself disabled,
+// and the switches inside it with it.
 export function AttentionProfileLine({ attention }: { attention: WebAttention }) {
   useAttention(attention);
   if (!attention.available) return null;
   const line = attention.line;
   const settable = line === 'on' || line === 'off';
   return (
-    <View testID="attention-line">
-      <List.Item
-        title={LINE_TITLE}
-        description={LINE_TEXTS[line]}
-        descriptionNumberOfLines={5}
-        left={(icon) => <List.Icon {...icon} icon="bell-outline" />}
-        right={() => (
-          <Switch
-            value={line === 'on'}
-            disabled={!settable}
-            onValueChange={(on) => void attention.setEnabled(on)}
-            accessibilityLabel={LINE_TITLE}
-            style={styles.switch}
-          />
-        )}
-        style={styles.row}
-      />
-      {line === 'on' && (
-        <List.Item
-          title={SOUND_TITLE}
-          right={() => (
-            <Switch
-              value={attention.settings.sound}
-              onValueChange={(on) => attention.setSound(on)}
-              accessibilityLabel={SOUND_TITLE}
-              style={styles.switch}
-            />
-          )}
-          style={styles.sound}
+    <View testID="attention-line" style={styles.line}>
+      <View style={[styles.row, styles.main]}>
+        <List.Icon icon="bell-outline" style={styles.icon} />
+        <View style={styles.texts}>
+          <Text variant="bodyLarge">{LINE_TITLE}</Text>
+          <Text variant="bodyMedium" style={styles.description}>
+            {LINE_TEXTS[line]}
+          </Text>
+        </View>
+        <Switch
+          value={line === 'on'}
+          disabled={!settable}
+          onValueChange={(on) => void attention.setEnabled(on)}
+          accessibilityLabel={LINE_TITLE}
         />
+      </View>
+      {line === 'on' && (
+        <View style={[styles.row, styles.sound]}>
+          <Text variant="bodyLarge" style={styles.texts}>
+            {SOUND_TITLE}
+          </Text>
+          <Switch value={attention.settings.sound} onValueChange={(on) => attention.setSound(on)} accessibilityLabel={SOUND_TITLE} />
+        </View>
       )}
     </View>
   );
@@ -119,10 +114,15 @@ export function AttentionCard({ attention }: { attention: WebAttention }) {
 }
 
 const styles = StyleSheet.create({
-  row: { paddingHorizontal: 0 },
+  line: { paddingVertical: 8, gap: 14 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  // Placed as the List.Item rows around it place their icon and text.
+  main: { paddingLeft: 12 },
+  icon: { margin: 0, marginLeft: 4 },
+  texts: { flex: 1 },
+  description: { fontSize: 14, lineHeight: 18, opacity: 0.8 },
   // Under the line's text, past the place of its icon.
-  sound: { paddingHorizontal: 0, paddingLeft: 40 },
-  switch: { alignSelf: 'center' },
+  sound: { paddingLeft: 56 },
   card: { marginTop: 16, borderRadius: 20, backgroundColor: '#FFFFFF' },
   cardTitle: { color: NAVY, fontWeight: '700' },
   cardText: { color: SLATE },
