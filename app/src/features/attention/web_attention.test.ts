@@ -112,12 +112,20 @@ describe('when a notification is made', () => {
   });
 
   test('clicking focuses the tab and opens the conversation', async () => {
-    const { port, ui, write } = await tab();
+    const { port, ui, write, lifecycle } = await tab();
     await write({});
     port.notifications[0].click();
     await flush();
     expect(port.focused).toBe(1);
     expect(ui.pages).toHaveLength(1);
+
+    // A second notification of the conversation on top only brings the tab forward.
+    lifecycle.emit('hidden');
+    await write({ id: 'm2', text: 'Encore moi' });
+    expect(port.notifications.map(({ body }) => body)).toEqual(['Encore moi']);
+    port.notifications[0].click();
+    await flush();
+    expect([port.focused, ui.pages.length]).toEqual([2, 1]);
   });
 
   test('the user’s choice holds: off makes none, sound off makes no sound, and the browser remembers', async () => {

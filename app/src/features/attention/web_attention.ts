@@ -213,7 +213,8 @@ export class WebAttention extends ChangeNotifier {
 
   private _clicked(conversation: string): void {
     this._port.focus();
-    if (this._disposed || this._session.user === null) return;
+    // Already on top: bringing the tab forward is all it takes.
+    if (this._disposed || this._session.user === null || this._open.at(-1) === conversation) return;
     // The same road as a tapped push notification: the shell opens what the session holds.
     this._session.pendingConversation = conversation;
     this._session.notifyListeners();
