@@ -70,6 +70,15 @@ async function hide(page: Page): Promise<void> {
   `);
 }
 
+/** The page is in front again (what `hide` said, undone). */
+async function show(page: Page): Promise<void> {
+  await page.evaluate(`
+    delete document.visibilityState;
+    delete document.hidden;
+    document.dispatchEvent(new Event('visibilitychange'));
+  `);
+}
+
 async function until(check: () => Promise<boolean>, what: string, timeout = 15_000): Promise<void> {
   const deadline = Date.now() + timeout;
   while (!(await check())) {
@@ -160,7 +169,17 @@ describe('the desk in a browser tab', { skip: skipWithoutChromium }, () => {
     await agentPage.evaluate(() => window.__notifications[0].target?.dispatchEvent(new Event('click')));
     await agentPage.getByRole('heading', { name: 'Amina Client' }).waitFor();
     await agentPage.getByText('Bonjour, je voudrais faire un dépôt de 50 000.').last().waitFor();
+
+    // In front again, the agent reads it; back on the list the title is plain again.
     await front.close();
+    await agentPage.bringToFront();
+    await show(agentPage);
+    await until(async () => {
+      const page = (await client.call('GET', `/api/conversations/${conversation}/messages/`)).results as { read_at: unknown }[];
+      return page[0]?.read_at != null;
+    }, 'the message to be read');
+    await agentPage.getByRole('button', { name: 'Retour' }).click();
+    await until(async () => (await agentPage.title()) === 'Tolvan-Services', 'the plain title');
   });
 
   test('a browser that refuses says so, and how to allow it', async () => {

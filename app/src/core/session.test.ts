@@ -603,10 +603,13 @@ describe('realtime channel', () => {
     expect(h.sockets.channels).toHaveLength(2);
     await h.ready();
 
+    const events = h.events.length;
     h.lifecycle.emit('resumed');
     await flush();
     expect(h.sockets.channels).toHaveLength(2);
     expect(h.api.routes().slice(sent)).toEqual(['POST /api/heartbeat/']);
+    // The screens reload now that the page is seen, as after a reconnection.
+    expect(h.events.slice(events)).toEqual([{ event: 'sync' }]);
 
     // Anything other than a hidden page still closes it.
     h.lifecycle.emit('paused');

@@ -372,9 +372,11 @@ export class Session extends ChangeNotifier {
     this._liveHidden = state === 'hidden' && this._keepsChannelWhenHidden;
     if (this.foreground) {
       if (this._inService()) void this.api.send('/api/heartbeat/', {}).catch(() => undefined);
-      // A channel kept open while hidden heard everything: no need for a new one.
+      // A channel kept open while hidden heard everything: no need for a new one. The screens
+      // reload all the same, as after a reconnection: what came meanwhile is now being read.
       const open = this.channel !== null && !this.channel.closed;
-      if (!(wasLive && open)) void this.connect();
+      if (wasLive && open) this.eventStream.add({ event: 'sync' });
+      else void this.connect();
       return;
     }
     // Receipts and heartbeats wait for the foreground; a kept channel stays open meanwhile.
