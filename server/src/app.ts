@@ -15,7 +15,7 @@ import { Availability } from './domain/availability.ts';
 import { Messaging } from './domain/messaging.ts';
 import { UploadLimits } from './domain/upload_limits.ts';
 import { startMaintenance } from './domain/maintenance.ts';
-import { ServiceHealth } from './domain/service_health.ts';
+import { outageOf, ServiceHealth } from './domain/service_health.ts';
 import { memoryLimits, type BackoffRule, type LimitRules, type RouteLimits, type WindowRule } from './http/limiter.ts';
 import type { Context } from './http/context.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.ts';
@@ -163,6 +163,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const health = options.health ?? new ServiceHealth();
   health.attach(app.log);
   options.store.db.onBackgroundError?.((error) => health.poolError(error));
+  // Background work meets an outage every few seconds while it lasts: the incident is logged once, like requests'.
+  const taskFailed = (error: unknown, what: string) => {
+    const outage = outageOf(error);
+    if (outage !== null) health.failed(outage, error);
+    else app.log.error({ err: error }, `${what} failed`);
+  };
   const ctx: Context = {
     settings: options.settings,
     store: options.store,
@@ -180,7 +186,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       availability,
       accounts,
       clock,
-      onError: (error, what) => app.log.error({ err: error }, `${what} failed`),
+      onError: taskFailed,
     }),
     health,
     uploads: new UploadLimits(options.store, limits.uploadsPerUser, limits.attachmentBytesPerDay, clock),
@@ -231,9 +237,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await staffRoutes(app, ctx);
   await webRoutes(app, ctx);
 
-  availability.start(options.sweepMs ?? 5000, (error) => app.log.error({ err: error }, 'availability check failed'));
+  availability.start(options.sweepMs ?? 5000, (error) => taskFailed(error, 'availability check'));
   app.addHook('onClose', async () => availability.stop());
-  const stopMaintenance = startMaintenance(options.store, clock, options.settings.tokenLifetimeMs, (error) => app.log.error({ err: error }, 'maintenance failed'));
+  const stopMaintenance = startMaintenance(options.store, clock, options.settings.tokenLifetimeMs, (error) => taskFailed(error, 'maintenance'));
   app.addHook('onClose', async () => stopMaintenance());
 
   return app;

@@ -48,7 +48,8 @@ export class ServiceHealth {
   private incidents = new Map<OutageKind, Incident>();
   /** Errors of idle pool connections (a database restarted or cut off between requests). */
   poolErrors = 0;
-  refused = 0;
+  /** Requests and tasks that met an outage. */
+  failures = 0;
   private log: HealthLog | null = null;
 
   private readonly clock: () => number;
@@ -66,7 +67,7 @@ export class ServiceHealth {
   /** One failure of a request or a task; the first of an incident is logged with its cause, the rest counted. */
   failed(kind: OutageKind, error: unknown): void {
     const now = this.clock();
-    this.refused += 1;
+    this.failures += 1;
     const open = this.current(kind);
     if (open) {
       open.failures += 1;

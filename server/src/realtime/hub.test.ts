@@ -174,3 +174,20 @@ test('on shutdown, signed-in and waiting sockets are closed as going away (1001)
     assert.equal(socket.closeReason, CLOSE.shutdown.reason);
   }
 });
+
+test('a socket that signs in while the database is out is told to come back later (1013), not an internal error', async () => {
+  const world = await hubFixture();
+  const tokens = world.h.store.tokens;
+  const original = tokens.user;
+  tokens.user = () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }));
+  try {
+    const socket = await TestSocket.open(world.url);
+    socket.send({ event: 'auth', token: world.client.token });
+    await socket.waitClosed();
+    assert.equal(socket.closeCode, CLOSE.unavailable.code);
+    assert.equal(world.h.ctx().health.current('database')?.kind, 'database');
+  } finally {
+    tokens.user = original;
+    await world.close();
+  }
+});

@@ -5,6 +5,7 @@ import type { Context } from '../http/context.ts';
 import { hashToken } from '../domain/passwords.ts';
 import { ACCOUNT_CHANGED, REVOKED, type Delivery } from './broker.ts';
 import { HttpError } from '../http/errors.ts';
+import { outageOf } from '../domain/service_health.ts';
 import { refusals } from '../http/schemas.ts';
 import { Counter, PENDING_DETAIL, SOCKET_CLOSE, surplus } from './socket_limits.ts';
 import { FLOOD_FRAMES, FRAME_BURST, FRAMES_PER_SECOND, newBudget, PeerCache, spend, type Budget } from './frame_limits.ts';
@@ -21,6 +22,7 @@ export const CLOSE = {
   authExpected: { code: 4002, reason: 'La première trame doit être l’authentification.' },
   authRefused: { code: 4003, reason: 'Jeton invalide ou expiré.' },
   shutdown: { code: 1001, reason: 'Serveur en cours d’arrêt.' },
+  unavailable: { code: 1013, reason: 'Service momentanément indisponible.' },
   revoked: { code: 4004, reason: 'Session terminée.' },
   ...SOCKET_CLOSE,
 };
@@ -204,6 +206,13 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
         if (authenticating) return;
         authenticating = authenticate(connection, frame)
           .catch((error) => {
+            const outage = outageOf(error);
+            if (outage !== null) {
+              // Apps come back every few seconds while the database is out: the incident is logged once.
+              ctx.health.failed(outage, error);
+              socket.close(CLOSE.unavailable.code, CLOSE.unavailable.reason);
+              return;
+            }
             app.log.error({ err: error }, 'websocket authentication failed');
             socket.close(1011, 'Erreur interne du serveur.');
           })
