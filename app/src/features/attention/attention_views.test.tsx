@@ -6,7 +6,17 @@ import { FakeLifecycle } from '../../platform/testing/fake_lifecycle';
 import { flush, signedIn } from '../shell/shell_test_kit';
 import { Providers } from '../shell/shell_view_kit';
 import { ChangeNotifier } from '../../core/notifier';
-import { AttentionCard, AttentionProfileLine, CARD_ACCEPT, CARD_LATER, CARD_TITLE, LINE_TEXTS, LINE_TITLE, SOUND_TITLE } from './attention_views';
+import {
+  AttentionCard,
+  AttentionProfileLine,
+  CARD_ACCEPT,
+  CARD_LATER,
+  CARD_TITLE,
+  CARD_UNDERSTOOD,
+  LINE_TEXTS,
+  LINE_TITLE,
+  SOUND_TITLE,
+} from './attention_views';
 import { WebAttention } from './web_attention';
 
 const made: WebAttention[] = [];
@@ -82,4 +92,15 @@ test('the card, once offered, asks the browser or goes away', async () => {
   await fireEvent.press(screen.getByRole('button', { name: CARD_LATER }));
   expect(screen.queryByText(CARD_TITLE)).toBeNull();
   expect(other.port.requests).toBe(0);
+});
+
+test('a browser that refuses gets the card with the way to allow it, and only "Compris"', async () => {
+  const { attention, port } = attentionWith('denied');
+  attention.serviceStarted();
+  await render(<AttentionCard attention={attention} />, { wrapper: Providers });
+  expect(screen.getByText(LINE_TEXTS.denied)).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: CARD_ACCEPT })).toBeNull();
+  await fireEvent.press(screen.getByRole('button', { name: CARD_UNDERSTOOD }));
+  expect(screen.queryByText(CARD_TITLE)).toBeNull();
+  expect(port.requests).toBe(0);
 });
