@@ -72,8 +72,10 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   /** Limits shared by every instance (Redis); by default this process's own, built from `rateLimits`. */
   routeLimits?: RouteLimits;
-  /** How often availability is recomputed to notice presence that ran out. */
+  /** How often availability looks for agents whose presence ran out. */
   sweepMs?: number;
+  /** "agents_changed" goes out at most once per this window. */
+  announceMs?: number;
   /** Outages seen; one of its own by default. */
   health?: ServiceHealth;
   /** Time a new WebSocket has to send its auth frame. */
@@ -146,7 +148,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   limitConnections(app.server, { max: limits.maxConnections, perAddress: limits.maxConnectionsPerAddress, trusted });
   const broker = options.broker ?? new LocalBroker();
   const media = new MediaStorage(options.settings.dataDir);
-  const availability = new Availability(options.store, broker);
+  const availability = new Availability(options.store, broker, {
+    clock,
+    sweepMs: options.sweepMs,
+    announceMs: options.announceMs,
+    // Called once the app runs, after taskFailed below is set.
+    onError: (error, what) => taskFailed(error, what),
+  });
   const push = options.pushSender ?? disabledPush;
   const accounts = new AccountCache(clock, options.store.db.foreignWrites ? () => (options.store.db.foreignWrites as () => number)() : null);
   // Every instance hears revocations and account changes, whichever instance made them.
@@ -237,8 +245,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await staffRoutes(app, ctx);
   await webRoutes(app, ctx);
 
-  availability.start(options.sweepMs ?? 5000, (error) => taskFailed(error, 'availability check'));
-  app.addHook('onClose', async () => availability.stop());
+  await availability.start();
+  app.addHook('onClose', async () => availability.close());
   const stopMaintenance = startMaintenance(options.store, clock, options.settings.tokenLifetimeMs, (error) => taskFailed(error, 'maintenance'));
   app.addHook('onClose', async () => stopMaintenance());
 

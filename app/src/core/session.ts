@@ -18,6 +18,8 @@ const LEGACY_KEY = 'session';
 const KEY_PREFIX = 'session:';
 const HEARTBEAT_MS = 25_000;
 const RECONNECT_MS = 5_000;
+/** Up to this much is added at random to each reconnection, so that a restarted server is not met by every app at once. */
+const RECONNECT_SPREAD_MS = 1_000;
 const RECOVER_WAIT_MS = 300;
 
 export interface SessionDeps {
@@ -29,6 +31,8 @@ export interface SessionDeps {
   imageCache: ImageCache;
   /** The loaded configuration's base URL. */
   apiBaseUrl: () => string;
+  /** A number in [0, 1): the spread of reconnections. */
+  random: () => number;
 }
 
 function tokenOf(answer: JsonValue): string | null {
@@ -59,6 +63,7 @@ export class Session extends ChangeNotifier {
   private readonly _openChannel: WebSocketFactory;
   private readonly _imageCache: ImageCache;
   private readonly _apiBaseUrl: () => string;
+  private readonly _random: () => number;
   private readonly _keepsChannelWhenHidden: boolean;
   /** Hidden, but with the channel kept open (a browser tab in the background). */
   private _liveHidden = false;
@@ -71,6 +76,7 @@ export class Session extends ChangeNotifier {
     this._openChannel = deps.openChannel ?? platform.openChannel;
     this._imageCache = deps.imageCache ?? platform.imageCache;
     this._apiBaseUrl = deps.apiBaseUrl ?? (() => AppConfig.current.apiBaseUrl);
+    this._random = deps.random ?? Math.random;
     const lifecycle = deps.lifecycle ?? platform.lifecycle;
     this._keepsChannelWhenHidden = lifecycle.keepsChannelWhenHidden === true;
     lifecycle.subscribe((state) => this._lifecycleChanged(state));
@@ -282,7 +288,7 @@ export class Session extends ChangeNotifier {
       this.reconnectTimer = setTimeout(() => {
         this.reconnectTimer = null;
         void this.connect();
-      }, RECONNECT_MS);
+      }, RECONNECT_MS + Math.floor(this._random() * RECONNECT_SPREAD_MS));
     }
   }
 

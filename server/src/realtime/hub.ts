@@ -11,10 +11,21 @@ import { Counter, PENDING_DETAIL, SOCKET_CLOSE, surplus } from './socket_limits.
 import { FLOOD_FRAMES, FRAME_BURST, FRAMES_PER_SECOND, newBudget, PeerCache, spend, type Budget } from './frame_limits.ts';
 import { followRevocations } from './revocation_feed.ts';
 import { RateBucket } from '../http/limiter.ts';
+import { SATURATED_DETAIL } from '../http/connection_limits.ts';
+import type { Role } from '../store/store.ts';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 /** A socket whose unsent data passes this is too slow to keep up; it is dropped. */
 export const MAX_BUFFERED_BYTES = 1024 * 1024;
+/** Sockets may take this share of the connection cap: the rest stays for plain requests (sends, sign-ins, reads). */
+export const SOCKET_SHARE = 0.9;
+/** Auth frames handled per turn of the event loop: a reconnect of every client after a restart must not stall it. */
+export const AUTH_BATCH = 64;
+const AGENTS_CHANGED = '{"event":"agents_changed"}';
+/** "agents_changed" reaches its sockets in steps over most of a second (the window), at least this many sockets a step. */
+const AGENTS_CHANGED_STEPS = 18;
+const AGENTS_CHANGED_STEP_MS = 50;
+const AGENTS_CHANGED_SLICE = 200;
 const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const CLOSE = {
@@ -30,6 +41,7 @@ export const CLOSE = {
 interface Connection {
   socket: WebSocket;
   userId: number | null;
+  role: Role | null;
   tokenHash: string | null;
   address: string;
   /** When the client last sent a frame: the app pings every 25 s, and ws answers protocol pings by itself. */
@@ -51,7 +63,8 @@ function parse(data: unknown): Record<string, unknown> | null {
 
 export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeoutMs?: number } = {}): void {
   const authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
-  const { socketsPerUser, pendingSocketsPerAddress, socketIdleMs } = ctx.settings.limits;
+  const { socketsPerUser, pendingSocketsPerAddress, socketIdleMs, maxConnections } = ctx.settings.limits;
+  const maxSockets = Math.floor(maxConnections * SOCKET_SHARE);
   const byUser = new Map<number, Set<Connection>>();
   const everyone = new Set<Connection>();
   const pending = new Counter();
@@ -108,7 +121,42 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
     (error) => app.log.error({ err: error }, 'revocation feed failed'),
   );
 
-  const recheck = () => void ctx.availability.check().catch((error) => app.log.error({ err: error }, 'availability check failed'));
+  // Clients' shells list the available agents; an agent's dashboard only asks whether it is listed itself.
+  // Every app reloads on it: the frames go out over a spell rather than at once, so the reloads do too.
+  const told = new Set<Connection>();
+  let pacing: NodeJS.Timeout | null = null;
+  const pace = () => {
+    const slice = Math.max(AGENTS_CHANGED_SLICE, Math.ceil(told.size / AGENTS_CHANGED_STEPS));
+    let sent = 0;
+    for (const connection of told) {
+      if (sent++ === slice) break;
+      told.delete(connection);
+      send(connection, AGENTS_CHANGED);
+    }
+    pacing = told.size > 0 ? setTimeout(pace, AGENTS_CHANGED_STEP_MS) : null;
+  };
+  const unwatch = ctx.availability.onChange((changed) => {
+    for (const connection of everyone) {
+      if ((connection.role !== null && connection.role !== 'agent') || (connection.userId !== null && changed.has(connection.userId))) told.add(connection);
+    }
+    if (!pacing && told.size > 0) pace();
+  });
+
+  // Auth frames wait their turn in batches, so that thousands arriving together do not hold the loop.
+  const authQueue: Array<() => void> = [];
+  let draining = false;
+  const drainAuth = () => {
+    for (let i = 0; i < AUTH_BATCH && authQueue.length > 0; i++) (authQueue.shift() as () => void)();
+    draining = authQueue.length > 0;
+    if (draining) setImmediate(drainAuth);
+  };
+  const queueAuth = (start: () => void) => {
+    authQueue.push(start);
+    if (!draining) {
+      draining = true;
+      setImmediate(drainAuth);
+    }
+  };
 
   // Sockets whose heartbeat stopped go, so a vanished agent stops counting as present.
   const liveness = setInterval(
@@ -129,6 +177,8 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
     clearInterval(liveness);
     revocations.stop();
     unsubscribe();
+    unwatch();
+    if (pacing) clearTimeout(pacing);
     for (const connection of everyone) connection.socket.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
   });
 
@@ -146,6 +196,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
       return;
     }
     connection.userId = user.id;
+    connection.role = user.role;
     connection.tokenHash = tokenHash;
     // A token that expires is one more revocation: the socket opened with it ends then.
     connection.expiresAt = issuedAt + ctx.settings.tokenLifetimeMs;
@@ -154,9 +205,8 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
     if (!set) byUser.set(user.id, (set = new Set()));
     set.add(connection);
     for (const old of surplus(set, socketsPerUser)) old.socket.close(CLOSE.replaced.code, CLOSE.replaced.reason);
-    await ctx.broker.presence.opened(user.id);
+    if (user.role === 'agent') ctx.availability.opened(user.id);
     send(connection, '{"event":"ready"}');
-    if (user.role === 'agent') recheck();
   }
 
   async function typing(connection: Connection, userId: number, frame: Record<string, unknown>): Promise<void> {
@@ -175,8 +225,13 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   }
 
   // Refused before the upgrade: an address may not pile up sockets that never authenticate.
-  const admit = async (request: { ip: string }) => {
+  // At the socket cap the new socket is refused, not the requests that still have their share of connections.
+  const admit = async (request: { ip: string }, reply: { header(name: string, value: string): unknown }) => {
     if (pending.get(request.ip) >= pendingSocketsPerAddress) throw new HttpError(429, PENDING_DETAIL);
+    if (everyone.size >= maxSockets) {
+      reply.header('Retry-After', '5');
+      throw new HttpError(503, SATURATED_DETAIL);
+    }
   };
 
   const schema = {
@@ -186,7 +241,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   };
   app.get('/ws/chat/', { websocket: true, onRequest: admit, schema }, (socket, request) => {
     const now = Date.now();
-    const connection: Connection = { socket, userId: null, tokenHash: null, address: request.ip, seen: now, budget: newBudget(now), expiresAt: Number.POSITIVE_INFINITY };
+    const connection: Connection = { socket, userId: null, role: null, tokenHash: null, address: request.ip, seen: now, budget: newBudget(now), expiresAt: Number.POSITIVE_INFINITY };
     everyone.add(connection);
     pending.add(connection.address);
     let authenticating: Promise<void> | null = null;
@@ -204,7 +259,8 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
       const frame = isBinary ? null : parse(data);
       if (connection.userId === null) {
         if (authenticating) return;
-        authenticating = authenticate(connection, frame)
+        authenticating = new Promise<void>((resolve) => queueAuth(resolve))
+          .then(() => authenticate(connection, frame))
           .catch((error) => {
             const outage = outageOf(error);
             if (outage !== null) {
@@ -223,7 +279,8 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
       if (!frame) return;
       const userId = connection.userId;
       if (frame.event === 'ping') {
-        void ctx.broker.presence.touch(userId).catch((error) => app.log.error({ err: error }, 'presence update failed'));
+        // Only agents' presence is read by anyone.
+        if (connection.role === 'agent') ctx.availability.beat(userId);
       } else if (frame.event === 'typing') {
         void typing(connection, userId, frame).catch((error) => app.log.error({ err: error }, 'typing relay failed'));
       }
@@ -232,6 +289,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
     socket.on('close', () => {
       clearTimeout(timer);
       everyone.delete(connection);
+      told.delete(connection);
       const userId = connection.userId;
       if (userId === null) {
         pending.remove(connection.address);
@@ -240,10 +298,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
       const set = byUser.get(userId);
       set?.delete(connection);
       if (set && set.size === 0) byUser.delete(userId);
-      void ctx.broker.presence
-        .closed(userId)
-        .then(recheck)
-        .catch((error) => app.log.error({ err: error }, 'presence update failed'));
+      if (connection.role === 'agent') ctx.availability.closed(userId);
     });
 
     socket.on('error', () => socket.terminate());
