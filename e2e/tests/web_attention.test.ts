@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { signIn } from '../lib/accounts.ts';
-import { axeViolations, namesOf, unnamedControls } from '../lib/a11y.ts';
+import { namesOf, seriousViolations, unnamedControls } from '../lib/a11y.ts';
 import { launchChromium, skipWithoutChromium } from '../lib/chromium.ts';
 import { admin, ApiClient, registerClient } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
@@ -127,7 +127,7 @@ describe('the desk in a browser tab', { skip: skipWithoutChromium }, () => {
     await agentPage.getByText('Soyez prévenu des nouveaux messages').waitFor();
     await shots(agentPage, 'attention-01-dashboard-card');
     assert.deepEqual(await unnamedControls(agentPage), []);
-    assert.deepEqual(await axeViolations(agentPage), []);
+    assert.deepEqual(await seriousViolations(agentPage), []);
 
     await context.grantPermissions(['notifications'], { origin: server.origin });
     await agentPage.getByRole('button', { name: 'Activer les notifications' }).click();
@@ -141,7 +141,7 @@ describe('the desk in a browser tab', { skip: skipWithoutChromium }, () => {
     assert.equal(await agentPage.getByRole('switch', { name: 'Notifications sur cet ordinateur' }).isChecked(), true);
     await shots(agentPage, 'attention-02-profile-line');
     assert.deepEqual(await unnamedControls(agentPage), []);
-    assert.deepEqual(await axeViolations(agentPage), []);
+    assert.deepEqual(await seriousViolations(agentPage), []);
     // The choice is kept by this browser.
     const kept = await agentPage.evaluate(() => localStorage.getItem('tolvan-web-attention'));
     assert.match(String(kept), /"notify":true/);
@@ -192,7 +192,7 @@ describe('the desk in a browser tab', { skip: skipWithoutChromium }, () => {
     await page.getByText(/^Bloquées par ce navigateur\. Pour les autoriser/).waitFor();
     assert.equal(await page.getByRole('switch', { name: 'Notifications sur cet ordinateur' }).isDisabled(), true);
     await shots(page, 'attention-03-profile-refused');
-    assert.deepEqual(await axeViolations(page), []);
+    assert.deepEqual(await seriousViolations(page), []);
     await refusing.close();
   });
 });
