@@ -29,6 +29,7 @@ function attentionWith(permission: AlertPermission, available = true) {
   port.available = available;
   const host = Object.assign(new ChangeNotifier(), { unreadBadge: 0, conversations: [] });
   const attention = new WebAttention(signedIn('agent').session, host, { attention: port, lifecycle: new FakeLifecycle() });
+  attention.start();
   made.push(attention);
   return { attention, port };
 }

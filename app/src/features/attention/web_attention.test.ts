@@ -29,7 +29,7 @@ async function tab({
   port.stored = stored;
   const lifecycle = new FakeLifecycle();
   const ui = new FakeUi();
-  const shell = new _AppShellState(session, ui, { attention: { attention: port, lifecycle } });
+  const shell = new _AppShellState(session, ui, { attention: { attention: port, lifecycle } }).start();
   shells.push(shell);
   await flush();
   const write = async (message: JsonObject) => {

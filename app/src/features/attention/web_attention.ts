@@ -46,6 +46,7 @@ export class WebAttention extends ChangeNotifier {
   private readonly _open: string[] = [];
   private readonly _undo: (() => void)[] = [];
   private _channel: TabChannel | null = null;
+  private _started = false;
   private _disposed = false;
 
   constructor(
@@ -61,8 +62,12 @@ export class WebAttention extends ChangeNotifier {
     this.permission = this._port.permission();
     this._tab = this._port.newTabId();
     this._peers = new TabPeers(deps.now ?? Date.now);
-    if (!this.available) return;
+  }
 
+  /** Follows the shell, the session and the other tabs; once, from the shell's own start. */
+  start(): void {
+    if (!this.available || this._started || this._disposed) return;
+    this._started = true;
     const onHost = () => this._showTitle();
     this._host.addListener(onHost);
     this._undo.push(() => this._host.removeListener(onHost));
@@ -154,7 +159,7 @@ export class WebAttention extends ChangeNotifier {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    if (!this.available) return;
+    if (!this._started) return;
     this._announce('bye');
     for (const undo of this._undo.splice(0)) undo();
     // Signed out: the sign-in screen shows no count.

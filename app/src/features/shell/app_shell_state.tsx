@@ -122,6 +122,7 @@ export class _AppShellState extends ScreenState {
   }
 
   protected override _start(): void {
+    this.attention.start();
     void this.load();
     this.timer = setInterval(() => {
       if (this.session.foreground) void this.load();
