@@ -76,3 +76,11 @@ jest.mock('expo-audio', () => {
 
 // The provider waits for native insets before rendering its children.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// Under StrictMode, React Native's own Animated looks its views up with findNodeHandle in Jest's
+// renderer, which React reports on every animated view; that report alone is dropped here.
+const printError = console.error;
+console.error = (...args) => {
+  if (require('node:util').format(...args).startsWith('findNodeHandle is deprecated in StrictMode')) return;
+  printError(...args);
+};
