@@ -33,6 +33,11 @@ import { deviceRoutes } from './http/devices.ts';
 import { mediaRoutes } from './http/media.ts';
 import { releaseRoutes } from './http/releases.ts';
 import { webRoutes } from './http/web.ts';
+import { securityHeaders } from './http/security_headers.ts';
+import { validators } from './http/validators.ts';
+import { compression } from './http/compression.ts';
+import { healthRoutes } from './http/health.ts';
+import { measureRequests, metricsRoute } from './metrics/endpoint.ts';
 import { staffRoutes } from './http/staff.ts';
 import { chatHub, CLOSE } from './realtime/hub.ts';
 
@@ -106,12 +111,13 @@ function corsHook(app: FastifyInstance, allowed: string[]): void {
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (typeof origin !== 'string' || !origins.has(origin)) return;
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    // The app revalidates its polls: the browser must let it read the tag and send it back.
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'ETag');
     if (request.method === 'OPTIONS') {
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range, If-None-Match')
         .header('Access-Control-Max-Age', '600')
         .send();
     }
@@ -209,7 +215,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installErrorHandler(app, health);
   limitBodyTime(app, limits.bodyTimeoutMs);
   corsHook(app, options.settings.allowedOrigins);
+  securityHeaders(app, options.settings);
+  measureRequests(app);
+  validators(app);
+  await compression(app);
   await openApi(app, ctx);
+  healthRoutes(app, ctx);
+  metricsRoute(app, options.settings);
 
   authRoutes(app, ctx);
   profileRoutes(app, ctx);

@@ -9,6 +9,7 @@ import type { AccountCache, AgentService } from './account_cache.ts';
 import type { Participants } from './participants.ts';
 import { conversationRecord, messageRecord, messageRecordJson } from './records.ts';
 import { HttpError, texts } from '../http/errors.ts';
+import { countSend } from '../metrics/metrics.ts';
 import { isBlank } from './text.ts';
 
 export const MESSAGE_TEXT_MAX = 4000;
@@ -200,6 +201,7 @@ export class Messaging {
       return { message: result.message, created: false, json: messageRecordJson(result.message) };
     }
     const { message, reopened, version } = result;
+    countSend();
     // Serialised once for the answer and for every socket.
     const json = messageRecordJson(message);
     return { message, created: true, json, version, news: { sender, recipient: otherSide(conversation, sender), reopened } };

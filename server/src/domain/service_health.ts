@@ -1,5 +1,6 @@
 // Outages of the disk or the database: told apart from faults of the code, logged once per incident, and
 // known to whoever asks (the readiness answer, the metrics).
+import { countDatabaseError, countDiskError } from '../metrics/metrics.ts';
 
 export type OutageKind = 'disk' | 'database';
 
@@ -68,6 +69,8 @@ export class ServiceHealth {
   failed(kind: OutageKind, error: unknown): void {
     const now = this.clock();
     this.failures += 1;
+    if (kind === 'disk') countDiskError();
+    else countDatabaseError();
     const open = this.current(kind);
     if (open) {
       open.failures += 1;
@@ -81,6 +84,7 @@ export class ServiceHealth {
 
   poolError(error: unknown): void {
     this.poolErrors += 1;
+    countDatabaseError();
     // Several idle connections die together when the database goes: one line per incident there too.
     const open = this.current('database');
     if (open) {

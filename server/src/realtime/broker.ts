@@ -34,6 +34,8 @@ export interface Broker {
   subscribe(listener: DeliveryListener): () => void;
   /** False while events cannot reach the other instances. */
   up(): boolean;
+  /** Fails when the shared transport (Redis) does not answer; absent where there is none. */
+  check?(): Promise<void>;
   close(): Promise<void>;
 }
 

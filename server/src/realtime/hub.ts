@@ -13,6 +13,7 @@ import { followRevocations } from './revocation_feed.ts';
 import { RateBucket } from '../http/limiter.ts';
 import { SATURATED_DETAIL } from '../http/connection_limits.ts';
 import type { Role } from '../store/store.ts';
+import { countFannedOut, socketClosed, socketOpened } from '../metrics/metrics.ts';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 /** A socket whose unsent data passes this is too slow to keep up; it is dropped. */
@@ -72,14 +73,15 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   // Per user, not per socket: a new socket must not bring a new allowance of typing notices to relay.
   const relays = new RateBucket(FRAME_BURST, FRAMES_PER_SECOND * 60);
 
-  function send(connection: Connection, text: string): void {
+  function send(connection: Connection, text: string): boolean {
     const { socket } = connection;
-    if (socket.readyState !== socket.OPEN) return;
+    if (socket.readyState !== socket.OPEN) return false;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       socket.terminate();
-      return;
+      return false;
     }
     socket.send(text);
+    return true;
   }
 
   function revoke(delivery: Delivery): void {
@@ -95,8 +97,10 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
     if (delivery.event.event === REVOKED) return revoke(delivery);
     if (delivery.event.event === ACCOUNT_CHANGED) return;
     let text = delivery.text ?? null;
+    let frames = 0;
     if (delivery.users === null) {
-      for (const connection of everyone) if (connection.userId !== null) send(connection, (text ??= JSON.stringify(delivery.event)));
+      for (const connection of everyone) if (connection.userId !== null && send(connection, (text ??= JSON.stringify(delivery.event)))) frames++;
+      countFannedOut(frames);
       return;
     }
     const users = delivery.users;
@@ -104,8 +108,9 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
       // A user named twice hears the event once (lists are short: no Set for them).
       if (users.indexOf(users[i]) !== i) continue;
       const connections = byUser.get(users[i]);
-      if (connections) for (const connection of connections) send(connection, (text ??= JSON.stringify(delivery.event)));
+      if (connections) for (const connection of connections) if (send(connection, (text ??= JSON.stringify(delivery.event)))) frames++;
     }
+    countFannedOut(frames);
   }
 
   const unsubscribe = ctx.broker.subscribe(deliver);
@@ -204,6 +209,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
     let set = byUser.get(user.id);
     if (!set) byUser.set(user.id, (set = new Set()));
     set.add(connection);
+    socketOpened();
     for (const old of surplus(set, socketsPerUser)) old.socket.close(CLOSE.replaced.code, CLOSE.replaced.reason);
     if (user.role === 'agent') ctx.availability.opened(user.id);
     send(connection, '{"event":"ready"}');
@@ -296,7 +302,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
         return;
       }
       const set = byUser.get(userId);
-      set?.delete(connection);
+      if (set?.delete(connection)) socketClosed();
       if (set && set.size === 0) byUser.delete(userId);
       if (connection.role === 'agent') ctx.availability.closed(userId);
     });

@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { PRESENCE_WINDOW_MS, type Broker, type Clock, type Delivery, type DeliveryListener, type Presence } from './broker.ts';
+import { countRedisError } from '../metrics/metrics.ts';
 
 export interface BrokerLog {
   warn(details: object, message: string): void;
@@ -122,6 +123,7 @@ export class RedisPresence implements Presence {
     try {
       await this.redis.zadd(this.key, ...userIds.flatMap((id) => [now, id]));
     } catch (error) {
+      countRedisError();
       if (this.failed(error)) this.log?.warn({ err: error }, 'presence update failed');
     }
   }
@@ -175,8 +177,8 @@ export class RedisBroker implements Broker {
     const subscriber = new Redis(url, connection);
     // Without listeners ioredis reports connection errors as unhandled; reconnection is its own job, and the
     // outage is logged once by the broker.
-    publisher.on('error', () => {});
-    subscriber.on('error', () => {});
+    publisher.on('error', () => countRedisError());
+    subscriber.on('error', () => countRedisError());
     try {
       await Promise.all([publisher.connect(), subscriber.connect()]);
       await subscriber.subscribe(`${prefix}events`);
@@ -197,8 +199,14 @@ export class RedisBroker implements Broker {
     try {
       await this.publisher.publish(this.channel, JSON.stringify(wire));
     } catch (error) {
+      countRedisError();
       if (this.down(error)) this.log?.warn({ err: error }, 'redis publish failed');
     }
+  }
+
+  /** Answers once Redis does; fails when it does not (readiness). */
+  async check(): Promise<void> {
+    await this.publisher.ping();
   }
 
   subscribe(listener: DeliveryListener): () => void {
