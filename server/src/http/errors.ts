@@ -61,7 +61,7 @@ const DOMAIN_STATUS: Record<DomainErrorCode, number> = {
   unavailable: 503,
 };
 
-export function httpErrorOf(error: DomainError): HttpError {
+function httpErrorOf(error: DomainError): HttpError {
   return new HttpError(DOMAIN_STATUS[error.code], error.detail, { ...error.extra });
 }
 
