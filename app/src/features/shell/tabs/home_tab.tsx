@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { field, type JsonObject } from '../../../core/json';
+import { AttentionCard } from '../../attention/attention_views';
 import { AgentDashboard } from '../../dashboards/agent_dashboard';
 import { DashboardSection, DashboardSurface } from '../../dashboards/dashboard_blocks';
 import { ClientDashboard } from '../../dashboards/client_dashboard';
@@ -99,6 +100,7 @@ export function HomeTab({ shell }: { shell: _AppShellState }) {
         onUnread={() => shell.showMessages({ filter: 'unread' })}
         onProfile={() => shell.selectTab(2)}
         priorityList={priorityList(shell)}
+        notice={<AttentionCard attention={shell.attention} />}
       />
     );
   }
