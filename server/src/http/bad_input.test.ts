@@ -206,3 +206,23 @@ test('a message of blanks and invisible characters is empty; emoji and other ast
     assert.equal(page[0].text, text, 'as stored');
   }
 });
+
+test('refusals of the query keep their own French texts', async () => {
+  const page = 'Le paramètre « page » doit être un entier positif.';
+  const versionCode = 'Le paramètre « version_code » doit être un entier positif.';
+  const cases: [string, string | null, string][] = [
+    ['/api/predictions/?page=0', client.token, page],
+    ['/api/predictions/?page=1&page=2', client.token, page],
+    ['/api/conversations/?page=x', client.token, page],
+    ['/api/conversations/?before=12_not-a-uuid', client.token, 'Le paramètre « before » n’a pas le bon format.'],
+    [`/api/conversations/${conversation}/messages/?before=0`, client.token, 'Le paramètre « before » doit être un identifiant de message.'],
+    ['/api/app/status/', null, versionCode],
+    ['/api/app/status/?version_code=-1', null, versionCode],
+    ['/api/app/status/?version_code=2100000001', null, versionCode],
+  ];
+  for (const [url, token, detail] of cases) {
+    const response = await h.request('GET', url, token);
+    assert.equal(response.statusCode, 400, `${url}: ${response.body}`);
+    assert.equal(json(response).detail, detail, url);
+  }
+});

@@ -36,7 +36,7 @@ export const ID_PATTERN = '^[1-9][0-9]{0,15}$';
 
 /**
  * The schema or null, as a type list rather than `anyOf`: the serialiser then checks the type instead
- * of running a validator on every value, which matters on the message pages.
+ * of running a validator on every value, which matters on the lists.
  */
 export const Nullable = <T extends TSchema & { type: string }>(schema: T) => Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 const nullableString = Nullable(Type.String());
@@ -52,19 +52,20 @@ export const Refusal = Type.Object(
     code: Type.Optional(Type.String({ description: '« agent_unavailable » ou « confirmation_required ».' })),
     active_count: Type.Optional(Type.Integer()),
   },
-  { additionalProperties: true },
+  { additionalProperties: true, description: 'Refus, avec un texte français dans « detail ».' },
 );
 export const refusals = { '4xx': Refusal, '5xx': Refusal } as const;
 
-export const Detail = Type.Object({ detail: Type.String() }, { additionalProperties: true });
+export const Detail = Type.Object({ detail: Type.String() }, { additionalProperties: true, description: 'Fait, avec un texte français.' });
 
 /** Bodies of routes that read none: nothing, or a JSON object such as the app's `{}`. */
 export const NoBody = Nullable(Type.Object({}));
 
+// Any text: an id of the wrong form is answered like an unknown one (404), not as bad input.
 export const IdParams = Type.Object({ id: Type.String() });
 
 /** Answers that are bytes (files, pictures, packages), described but never serialised. */
-export const binary = (description: string, types: string[] = ['application/octet-stream']) => ({
+export const binary = (description: string, types: string[]) => ({
   description,
   content: Object.fromEntries(types.map((type) => [type, { schema: Type.Unsafe<Readable | Buffer>({ type: 'string', format: 'binary' }) }])),
 });
@@ -80,7 +81,7 @@ export const UserRecord = Type.Object(
     email: Nullable(Type.String()),
     phone: Nullable(Type.String()),
   },
-  { additionalProperties: true },
+  { additionalProperties: true, description: 'Le compte.' },
 );
 
 export const MessageRecord = Type.Object(
@@ -98,19 +99,19 @@ export const MessageRecord = Type.Object(
     read_at: Nullable(dateTime),
     deleted_at: Nullable(dateTime),
   },
-  { additionalProperties: true },
+  { additionalProperties: true, description: 'Le message.' },
 );
 
-const pageOf = <T extends TSchema>(record: T) =>
+const pageOf = <T extends TSchema>(record: T, description: string) =>
   Type.Object(
     {
       results: Type.Array(record),
       next: Nullable(Type.String({ description: 'Adresse de la page suivante, ou null sur la dernière.' })),
     },
-    { additionalProperties: true },
+    { additionalProperties: true, description },
   );
 
-export const MessagePage = pageOf(MessageRecord);
+export const MessagePage = pageOf(MessageRecord, 'Une page de messages, du plus récent au plus ancien.');
 
 export const ConversationRecord = Type.Object(
   {
@@ -126,29 +127,29 @@ export const ConversationRecord = Type.Object(
     created_at: Nullable(dateTime),
     updated_at: Nullable(dateTime),
   },
-  { additionalProperties: true },
+  { additionalProperties: true, description: 'La conversation.' },
 );
 
-export const ConversationPage = pageOf(ConversationRecord);
+export const ConversationPage = pageOf(ConversationRecord, 'Une page de conversations.');
 
 export const AgentRecord = Type.Object(
   { id: Type.Integer(), display_name: nullableString, active_count: Type.Integer() },
-  { additionalProperties: true },
+  { additionalProperties: true, description: 'Un agent disponible.' },
 );
 
 export const ContentRecord = Type.Object(
   { id: Type.Integer(), title: Type.String(), text: Type.String(), image_url: nullableString, created_at: Nullable(dateTime) },
-  { additionalProperties: true },
+  { additionalProperties: true, description: 'Une annonce ou un pronostic.' },
 );
 
-export const ContentPage = pageOf(ContentRecord);
+export const ContentPage = pageOf(ContentRecord, 'Une page de pronostics.');
 
 export const Home = Type.Object(
   {
     company: Type.Object({ description: nullableString, contact: nullableString }, { additionalProperties: true }),
     announcements: Type.Array(ContentRecord),
   },
-  { additionalProperties: true },
+  { additionalProperties: true, description: 'La présentation du guichet et ses annonces.' },
 );
 
 /**
@@ -157,4 +158,4 @@ export const Home = Type.Object(
  */
 export const Written = <T extends TSchema>(schema: T) => Type.Unsafe<string | Buffer>(schema);
 
-export const SignedIn = Type.Object({ token: Type.String(), user: UserRecord }, { additionalProperties: true });
+export const SignedIn = Type.Object({ token: Type.String(), user: UserRecord }, { additionalProperties: true, description: 'Le jeton de connexion et le compte.' });
