@@ -1,0 +1,29 @@
+// A picture the platform's own pipeline downloads, decodes and caches, so its bytes never
+// pass through JavaScript.
+import type { ComponentType } from 'react';
+import type { ImageStyle, StyleProp } from 'react-native';
+
+export interface PictureSource {
+  uri: string;
+  /** Sent with the download (the token). */
+  headers: Readonly<Record<string, string>>;
+  /** What the cache files the picture under, instead of its address. */
+  cacheKey: string;
+}
+
+/** `disk`: kept across elements and starts; `none`: downloaded by each element. */
+export type PictureCachePolicy = 'disk' | 'none';
+
+export interface PictureViewProps {
+  source: PictureSource;
+  cachePolicy: PictureCachePolicy;
+  style?: StyleProp<ImageStyle>;
+  accessibilityLabel?: string;
+  /** The picture is decoded and drawn. */
+  onLoad(): void;
+  /** Download or decoding failed. */
+  onError(): void;
+}
+
+/** Scales the picture to cover its box, cropped, never distorted. */
+export type PictureView = ComponentType<PictureViewProps>;
