@@ -76,3 +76,13 @@ jest.mock('expo-audio', () => {
 
 // The provider waits for native insets before rendering its children.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// expo-image draws nothing under Jest; a plain view keeps its props for the tests to read.
+jest.mock('expo-image', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  const Image = (props) => createElement(View, props);
+  Image.clearMemoryCache = async () => true;
+  Image.clearDiskCache = async () => true;
+  return { Image };
+});

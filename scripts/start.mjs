@@ -38,6 +38,20 @@ if (webBuildIsStale()) {
   if (status !== 0) process.exit(status);
 }
 
+// The staff's console (staff/, served at /staff/): its own build, from its sources and the app's UI parts.
+function buildStaffConsoleWhenStale() {
+  const staffDir = join(root, 'staff');
+  const index = join(staffDir, 'dist', 'index.html');
+  const sources = ['src', 'public', 'index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json'].map((name) => join(staffDir, name));
+  const newest = Math.max(...sources.map(newestMtime), newestMtime(join(appDir, 'src')));
+  if (existsSync(index) && newest <= statSync(index).mtimeMs) return;
+  console.log('Building the staff console (expo export -p web, about half a minute)…');
+  const status = runQuietly('staff-build', 'npm', ['run', 'build', '-w', 'staff'], { env: { ...process.env, EXPO_OFFLINE: '1' } });
+  if (status !== 0) process.exit(status);
+}
+
+buildStaffConsoleWhenStale();
+
 // The server runs as our direct child (not behind npm, which does not pass SIGTERM on), so a
 // signal to `npm start` reaches it, and we leave only once it has closed.
 const server = spawn(process.execPath, [...SERVER_NODE_FLAGS, join('src', 'server.ts')], {

@@ -41,6 +41,7 @@ const steps = [
   ['type check: app', 'npm', ['run', 'typecheck', '-w', 'app']],
   ['type check: server', 'npm', ['run', 'typecheck', '-w', 'server']],
   ['type check: e2e', 'npm', ['run', 'typecheck', '-w', 'e2e']],
+  ['type check: staff', 'npm', ['run', 'typecheck', '-w', 'staff']],
   ['tests: scripts', 'node', ['--test', 'scripts/*.test.mjs']],
   ['tests: app', 'npm', ['test', '-w', 'app']],
   ['android: prebuild and bundle (offline)', 'node', ['scripts/android-check.mjs']],

@@ -31,3 +31,37 @@ export function ensureWebBuild(): string {
   }
   return webBuild;
 }
+
+// Kept between runs beside the installed packages; rebuilt whenever the ordinary build is newer.
+const UPDATE_VARIANT = join(repoRoot, 'node_modules', '.cache', 'tolvan-web-update-test');
+
+/** The web build with the test host (fake installed version code 1), built when stale. */
+export function ensureUpdateTestBuild(): string {
+  const ordinary = join(ensureWebBuild(), 'index.html');
+  const index = join(UPDATE_VARIANT, 'index.html');
+  if (existsSync(index) && statSync(index).mtimeMs > statSync(ordinary).mtimeMs) return UPDATE_VARIANT;
+  const env = { ...process.env, EXPO_OFFLINE: '1', TOLVAN_TEST_WEB_HOST: '1' };
+  for (const [command, args] of [
+    ['npx', ['expo', 'export', '-p', 'web', '--output-dir', UPDATE_VARIANT]],
+    [process.execPath, [join('scripts', 'compress-web.mjs'), UPDATE_VARIANT]],
+  ] as const) {
+    const result = spawnSync(command, args, { cwd: appRoot, env, encoding: 'utf8' });
+    if (result.status !== 0) throw new Error(`web build with the test host failed:\n${result.stdout}\n${result.stderr}`);
+  }
+  return UPDATE_VARIANT;
+}
+
+const staffRoot = join(repoRoot, 'staff');
+export const staffBuild = join(staffRoot, 'dist');
+// The console takes the app's theme and UI parts too.
+const STAFF_INPUTS = [...['src', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'].map((name) => join(staffRoot, name)), join(appRoot, 'src')];
+
+/** Builds staff/dist unless it is present and newer than its inputs; answers its folder. */
+export function ensureStaffBuild(): string {
+  const index = join(staffBuild, 'index.html');
+  const inputs = Math.max(...STAFF_INPUTS.map((path) => newestInput(path)));
+  if (existsSync(index) && statSync(index).mtimeMs > inputs) return staffBuild;
+  const result = spawnSync('npm', ['run', 'build', '-w', 'staff'], { cwd: repoRoot, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`console build failed (exit ${result.status}):\n${result.stdout}\n${result.stderr}`);
+  return staffBuild;
+}

@@ -2,8 +2,7 @@
 // the web build (given a fake installed version code at build time, since a browser has no
 // Android host) shows the update screen; "Plus tard" brings the app back.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,30 +10,11 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, skipWithoutChromium } from '../lib/chromium.ts';
 import { admin } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
-import { ensureWebBuild, repoRoot } from '../lib/web_build.ts';
+import { ensureUpdateTestBuild } from '../lib/web_build.ts';
 
 const OUTPUT = join(import.meta.dirname, '..', 'output');
-// Kept between runs beside the installed packages; rebuilt whenever the ordinary build is newer.
-const VARIANT = join(repoRoot, 'node_modules', '.cache', 'tolvan-web-update-test');
 
 if (skipWithoutChromium) console.log(skipWithoutChromium);
-
-/** The web build with the test host (fake installed version code 1), built when stale. */
-function ensureVariantBuild(): string {
-  const ordinary = join(ensureWebBuild(), 'index.html');
-  const index = join(VARIANT, 'index.html');
-  if (existsSync(index) && statSync(index).mtimeMs > statSync(ordinary).mtimeMs) return VARIANT;
-  const app = join(repoRoot, 'app');
-  const env = { ...process.env, EXPO_OFFLINE: '1', TOLVAN_TEST_WEB_HOST: '1' };
-  for (const [command, args] of [
-    ['npx', ['expo', 'export', '-p', 'web', '--output-dir', VARIANT]],
-    [process.execPath, [join('scripts', 'compress-web.mjs'), VARIANT]],
-  ] as const) {
-    const result = spawnSync(command, args, { cwd: app, env, encoding: 'utf8' });
-    if (result.status !== 0) throw new Error(`web build with the test host failed:\n${result.stdout}\n${result.stderr}`);
-  }
-  return VARIANT;
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(300);
@@ -48,7 +28,7 @@ describe('the update gate in the browser', { skip: skipWithoutChromium }, () => 
 
   before(async () => {
     mkdirSync(OUTPUT, { recursive: true });
-    server = await startServer(await freePort(), ensureVariantBuild());
+    server = await startServer(await freePort(), ensureUpdateTestBuild());
     browser = await launchChromium();
 
     // A small package: an APK is a zip archive, which the command line checks.

@@ -33,6 +33,7 @@ import { deviceRoutes } from './http/devices.ts';
 import { mediaRoutes } from './http/media.ts';
 import { releaseRoutes } from './http/releases.ts';
 import { webRoutes } from './http/web.ts';
+import { staffRoutes } from './http/staff.ts';
 import { chatHub, CLOSE } from './realtime/hub.ts';
 
 export interface RateLimits {
@@ -227,6 +228,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     chatHub(realtime, ctx, { authTimeoutMs: options.authTimeoutMs });
   });
+  await staffRoutes(app, ctx);
   await webRoutes(app, ctx);
 
   availability.start(options.sweepMs ?? 5000, (error) => app.log.error({ err: error }, 'availability check failed'));

@@ -50,8 +50,8 @@ test('bad arguments answer exit code 2 with the usage and change nothing', async
     [['create-agent', '--name', 'Awa', '--email', 'awa@example.test', '--colour', 'red'], /Unknown option '--colour'/],
     [['create-agent', '--email', 'awa@example.test'], /--name is required/],
     [['create-agent', '--name', 'Awa'], /give --email or --phone/],
-    [['create-agent', '--name', 'Awa', '--email', 'awa.example.test'], /not an email address/],
-    [['create-staff', '--name', 'Bo', '--phone', '0700000000'], /international form/],
+    [['create-agent', '--name', 'Awa', '--email', 'awa.example.test'], /Adresse email invalide/],
+    [['create-staff', '--name', 'Bo', '--phone', '0700000000'], /format international/],
     [['create-agent', '--name', 'Awa', '--phone', '+2250700000000', '--password-stdin'], /at least 8 characters/],
     [['create-agent', '--name', 'Awa', '--email', 'awa@example.test', '--password', 'secret123'], /Unknown option '--password'/],
     [['reset-password'], /--identity is required/],
@@ -86,7 +86,7 @@ test('accounts: agents and staff are created with a password shown once; reset c
   assert.doesNotMatch(typed.out, /Password/, 'a password the staff typed is not echoed');
 
   const again = await run(['create-staff', '--name', 'Other', '--email', 'awa@example.test']);
-  assert.deepEqual([again.code, again.err], [1, 'Error: an account with this email already exists']);
+  assert.deepEqual([again.code, again.err], [1, 'Error: Un compte existe déjà avec cette adresse email.']);
 
   await withStore(async (store) => {
     const agent = await store.accounts.byIdentity('awa@example.test');
@@ -113,7 +113,7 @@ test('accounts: agents and staff are created with a password shown once; reset c
   assert.deepEqual(await run(['reset-password', '--identity', 'nobody@example.test']), {
     code: 1,
     out: '',
-    err: 'Error: no account has the email or phone "nobody@example.test"',
+    err: 'Error: Aucun compte n’a l’email ou le téléphone « nobody@example.test ».',
   });
 });
 
@@ -136,7 +136,7 @@ test('announcements and predictions: published with an image checked by its byte
 
   // A file that is not an image is refused before anything is stored.
   const fake = file('affiche.png', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'));
-  assert.deepEqual((await run(['publish-prediction', '--title', 'X', '--text', 'Y', '--image', fake])).err, `Error: ${fake} is not a JPEG, PNG or WebP image`);
+  assert.deepEqual((await run(['publish-prediction', '--title', 'X', '--text', 'Y', '--image', fake])).err, 'Error: L’image doit être au format JPEG, PNG ou WebP.');
   assert.equal((await run(['publish-prediction', '--title', 'X', '--text', 'Y', '--image', join(dataDir, 'none.png')])).code, 1);
 
   await withStore(async (store) => {
@@ -151,7 +151,7 @@ test('announcements and predictions: published with an image checked by its byte
 
   assert.equal((await run(['withdraw-announcement', '1'])).out, 'Withdrew announcement #1.');
   assert.equal((await run(['withdraw-announcement', '1'])).out, 'announcement #1 was already withdrawn.');
-  assert.deepEqual(await run(['withdraw-prediction', '9']), { code: 1, out: '', err: 'Error: there is no prediction #9' });
+  assert.deepEqual(await run(['withdraw-prediction', '9']), { code: 1, out: '', err: 'Error: Il n’y a pas de pronostic n° 9.' });
   assert.match((await run(['list-announcements'])).out, /^#1\twithdrawn\timage\tHoraires$/);
   await withStore(async (store) => assert.equal((await store.content.announcements.page(0, 10)).length, 0));
 });
@@ -177,10 +177,10 @@ test('releases: size and digest computed from the package, kept under the data f
   });
 
   const refusals: Array<[string[], string]> = [
-    [['--apk', file('again.apk', bytes), '--version-name', '1.4.1', '--version-code', '14'], 'version code 14 has already been published'],
-    [['--apk', file('notes.txt', Buffer.from('hello')), '--version-name', '1.5', '--version-code', '15'], 'is not an Android package (APK)'],
-    [['--apk', file('empty.apk', Buffer.alloc(0)), '--version-name', '1.5', '--version-code', '15'], 'between 1 byte and 250 MB'],
-    [['--apk', join(dataDir, 'missing.apk'), '--version-name', '1.5', '--version-code', '15'], 'cannot read the package'],
+    [['--apk', file('again.apk', bytes), '--version-name', '1.4.1', '--version-code', '14'], 'Le code de version doit être supérieur à 14'],
+    [['--apk', file('notes.txt', Buffer.from('hello')), '--version-name', '1.5', '--version-code', '15'], 'n’est pas un paquet Android (APK)'],
+    [['--apk', file('empty.apk', Buffer.alloc(0)), '--version-name', '1.5', '--version-code', '15'], 'entre 1 octet et 250 Mo'],
+    [['--apk', join(dataDir, 'missing.apk'), '--version-name', '1.5', '--version-code', '15'], 'Le paquet est illisible.'],
   ];
   for (const [args, expected] of refusals) {
     const result = await run(['publish-release', ...args]);
@@ -202,4 +202,21 @@ test('npm run admin: the process exits 2 on bad arguments', async () => {
   );
   assert.equal(failure.code, 2);
   assert.match(failure.stderr, /--name is required/);
+});
+
+test('deactivate-account ends the sign-ins and keeps the account; reactivate-account lets it sign in again', async (t) => {
+  const { run, withStore } = workspace(t);
+  assert.equal((await run(['create-agent', '--name', 'Awa', '--email', 'awa@example.test'])).code, 0);
+  await withStore(async (store) => {
+    const agent = await store.accounts.byIdentity('awa@example.test');
+    await store.tokens.create(hashToken('agent-token'), agent?.id ?? 0, Date.now());
+  });
+  assert.deepEqual(await run(['deactivate-account', '--identity', 'awa@example.test']), { code: 0, out: 'Account #1 Awa deactivated; its sign-ins were ended.', err: '' });
+  await withStore(async (store) => {
+    assert.notEqual((await store.accounts.byId(1))?.deactivated_at, null);
+    assert.equal(await store.tokens.user(hashToken('agent-token'), 0), undefined);
+  });
+  assert.equal((await run(['reactivate-account', '--identity', 'awa@example.test'])).code, 0);
+  await withStore(async (store) => assert.equal((await store.accounts.byId(1))?.deactivated_at, null));
+  assert.equal((await run(['deactivate-account', '--identity', 'nobody@example.test'])).code, 1);
 });

@@ -1,18 +1,16 @@
 // The desk staff's admin commands: `npm run admin -- <command> [options]`.
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile, stat } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 import { openStore } from './store/open.ts';
-import { DuplicateError, type Role, type Store } from './store/store.ts';
-import { hashPassword } from './domain/passwords.ts';
+import type { Store } from './store/store.ts';
 import { MediaStorage } from './media/storage.ts';
-import { sniff } from './media/sniff.ts';
 import { RedisBroker } from './realtime/redis_broker.ts';
-import { REVOKED } from './realtime/broker.ts';
+import { AdminRefusal } from './domain/admin_refusal.ts';
+import { accountByIdentity, brokerRevoke, checkNewAccount, createDeskAccount, resetDeskPassword, setAccountActive } from './domain/account_admin.ts';
+import { IMAGE_TOO_LARGE, MAX_IMAGE_BYTES, publishContent, setCompany, withdrawContent, type ContentKind } from './domain/content_admin.ts';
+import { checkRelease, MAX_VERSION_CODE, publishRelease, withdrawRelease } from './domain/release_admin.ts';
 
 export interface CliIo {
   out(line: string): void;
@@ -29,6 +27,8 @@ Accounts
   create-staff  --name NAME (--email EMAIL | --phone +NUMBER)... [--password-stdin]
   reset-password --identity EMAIL_OR_PHONE [--password-stdin]
       Without --password-stdin a random password is made and printed once.
+  deactivate-account --identity EMAIL_OR_PHONE
+  reactivate-account --identity EMAIL_OR_PHONE
 
 Company
   set-company [--description TEXT] [--contact TEXT]
@@ -52,13 +52,7 @@ export class UsageError extends Error {}
 /** A well-formed command that cannot be carried out (exit code 1). */
 class CommandError extends Error {}
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const PHONE = /^\+[1-9]\d{6,14}$/;
 const MIN_PASSWORD = 8;
-const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
-// The app refuses an offer outside these bounds, so publishing one would silently offer nothing.
-const MAX_VERSION_CODE = 2_100_000_000;
-const MAX_APK_BYTES = 250 * 1024 * 1024;
 
 type Options = NonNullable<ParseArgsConfig['options']>;
 type Values = Record<string, string | boolean | Array<string | boolean> | undefined>;
@@ -97,15 +91,36 @@ function positiveInteger(text: string, what: string, max = Number.MAX_SAFE_INTEG
   return Number(text);
 }
 
-async function newPassword(values: Values, io: CliIo): Promise<{ password: string; generated: boolean }> {
-  if (values['password-stdin'] !== true) return { password: randomBytes(12).toString('base64url'), generated: true };
+/** The password typed on standard input, or null for a random one made by the action. */
+async function typedPassword(values: Values, io: CliIo): Promise<string | null> {
+  if (values['password-stdin'] !== true) return null;
   // Only the line ending is removed: spaces are part of a password.
   const password = (await io.readStdin()).replace(/\r?\n$/, '');
   if (Array.from(password).length < MIN_PASSWORD) throw new UsageError(`the password must have at least ${MIN_PASSWORD} characters`);
-  return { password, generated: false };
+  return password;
 }
 
-function createAccount(role: Role): Command {
+/** Arguments the domain refuses before anything is opened: exit code 2 with the usage. */
+function refused<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof AdminRefusal) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
+/** The domain's refusals while the command runs: exit code 1 with their sentence. */
+async function refusedAsync<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof AdminRefusal) throw new CommandError(error.message);
+    throw error;
+  }
+}
+
+function createAccount(role: 'agent' | 'staff'): Command {
   return {
     options: {
       name: { type: 'string' },
@@ -115,21 +130,16 @@ function createAccount(role: Role): Command {
     },
     async prepare(values, _positionals, io) {
       const name = required(values, 'name');
-      const email = optional(values, 'email')?.trim().toLowerCase() ?? null;
-      const phone = optional(values, 'phone')?.trim() ?? null;
+      const email = optional(values, 'email') ?? null;
+      const phone = optional(values, 'phone') ?? null;
       if (email === null && phone === null) throw new UsageError('give --email or --phone (or both)');
-      if (email !== null && !EMAIL.test(email)) throw new UsageError(`--email is not an email address: "${email}"`);
-      if (phone !== null && !PHONE.test(phone)) throw new UsageError(`--phone must be in international form, e.g. +2250700000000 (got "${phone}")`);
-      const { password, generated } = await newPassword(values, io);
+      const password = await typedPassword(values, io);
+      const input = { role, name, email, phone, password };
+      refused(() => checkNewAccount(input));
       return async ({ store }) => {
-        try {
-          const user = await store.accounts.create({ role, email, phone, passwordHash: await hashPassword(password), displayName: name, now: Date.now() });
-          io.out(`Created ${role} #${user.id} ${name} (${[email, phone].filter(Boolean).join(', ')}).`);
-        } catch (error) {
-          if (error instanceof DuplicateError) throw new CommandError(`an account with this ${error.field} already exists`);
-          throw error;
-        }
-        if (generated) io.out(`Password (shown once): ${password}`);
+        const { user, generated } = await refusedAsync(() => createDeskAccount(store, input, Date.now()));
+        io.out(`Created ${role} #${user.id} ${user.display_name} (${[user.email, user.phone].filter(Boolean).join(', ')}).`);
+        if (generated !== null) io.out(`Password (shown once): ${generated}`);
       };
     },
   };
@@ -139,18 +149,33 @@ const resetPassword: Command = {
   options: { identity: { type: 'string' }, 'password-stdin': { type: 'boolean' } },
   async prepare(values, _positionals, io) {
     const identity = required(values, 'identity');
-    const { password, generated } = await newPassword(values, io);
+    const password = await typedPassword(values, io);
     return async ({ store, settings }) => {
-      const user = await store.accounts.byIdentity(identity);
-      if (!user) throw new CommandError(`no account has the email or phone "${identity}"`);
-      // Whoever had the old password is signed out everywhere, and the account's reset links are void.
-      await store.accounts.changePassword(user.id, await hashPassword(password), Date.now());
-      await announceRevocation(settings, user.id);
+      const { user, generated } = await refusedAsync(async () => {
+        const account = await accountByIdentity(store, identity);
+        return resetDeskPassword(store, (userId) => announceRevocation(settings, userId), account.id, password, Date.now());
+      });
       io.out(`Password of #${user.id} ${user.display_name} changed; its sign-ins were ended.`);
-      if (generated) io.out(`Password (shown once): ${password}`);
+      if (generated !== null) io.out(`Password (shown once): ${generated}`);
     };
   },
 };
+
+function setActive(active: boolean): Command {
+  return {
+    options: { identity: { type: 'string' } },
+    async prepare(values, _positionals, io) {
+      const identity = required(values, 'identity');
+      return async ({ store, settings }) => {
+        const user = await refusedAsync(async () => {
+          const account = await accountByIdentity(store, identity);
+          return setAccountActive(store, (userId) => announceRevocation(settings, userId), account.id, active, Date.now());
+        });
+        io.out(active ? `Account #${user.id} ${user.display_name} can sign in again.` : `Account #${user.id} ${user.display_name} deactivated; its sign-ins were ended.`);
+      };
+    },
+  };
+}
 
 /**
  * The servers close the account's sockets when they read the revocation from the database (within a
@@ -161,7 +186,7 @@ async function announceRevocation(settings: Settings, userId: number): Promise<v
   let broker: RedisBroker | null = null;
   try {
     broker = await RedisBroker.connect(settings.redisUrl, { prefix: settings.redisPrefix });
-    await broker.publish([userId], { event: REVOKED });
+    await brokerRevoke(broker)(userId);
   } catch {
     // The database's record still reaches every server.
   } finally {
@@ -169,36 +194,32 @@ async function announceRevocation(settings: Settings, userId: number): Promise<v
   }
 }
 
-const setCompany: Command = {
+const setCompanyCommand: Command = {
   options: { description: { type: 'string' }, contact: { type: 'string' } },
   async prepare(values, _positionals, io) {
     const description = optional(values, 'description');
     const contact = optional(values, 'contact');
     if (description === undefined && contact === undefined) throw new UsageError('give --description, --contact or both');
-    // An empty text clears the field.
-    const clean = (text: string | undefined) => (text === undefined ? undefined : text.trim() === '' ? null : text.trim());
     return async ({ store }) => {
-      await store.content.setCompany({ description: clean(description), contact: clean(contact) });
+      await refusedAsync(() => setCompany(store, { description, contact }));
       io.out('Company details saved.');
     };
   },
 };
 
-async function readImage(path: string): Promise<{ bytes: Buffer; mime: string; extension: string }> {
+async function readImage(path: string): Promise<Buffer> {
   let size: number;
   try {
     size = (await stat(path)).size;
   } catch {
     throw new CommandError(`cannot read the image ${path}`);
   }
-  if (size > MAX_IMAGE_BYTES) throw new CommandError(`the image ${path} is larger than 10 MB`);
-  const bytes = await readFile(path);
-  const type = sniff(bytes);
-  if (type?.kind !== 'image') throw new CommandError(`${path} is not a JPEG, PNG or WebP image`);
-  return { bytes, mime: type.mime, extension: type.extension };
+  // Checked before reading, so a huge file is not loaded to be refused.
+  if (size > MAX_IMAGE_BYTES) throw new CommandError(IMAGE_TOO_LARGE);
+  return readFile(path);
 }
 
-function publishContent(kind: 'announcements' | 'predictions'): Command {
+function publishContentCommand(kind: ContentKind): Command {
   return {
     options: { title: { type: 'string' }, text: { type: 'string' }, image: { type: 'string' } },
     async prepare(values, _positionals, io) {
@@ -207,20 +228,14 @@ function publishContent(kind: 'announcements' | 'predictions'): Command {
       const imageFile = optional(values, 'image');
       return async ({ store, media }) => {
         const image = imageFile === undefined ? null : await readImage(imageFile);
-        const imagePath = image ? await media.save(kind, image.bytes, image.extension) : null;
-        try {
-          const row = await store.content[kind].publish({ title, text, imagePath, imageMime: image?.mime ?? null, now: Date.now() });
-          io.out(`Published ${kind === 'announcements' ? 'announcement' : 'prediction'} #${row.id}: ${title}`);
-        } catch (error) {
-          await media.remove(imagePath);
-          throw error;
-        }
+        const row = await refusedAsync(() => publishContent(store, media, kind, { title, text, image }, Date.now()));
+        io.out(`Published ${kind === 'announcements' ? 'announcement' : 'prediction'} #${row.id}: ${row.title}`);
       };
     },
   };
 }
 
-function withdrawContent(kind: 'announcements' | 'predictions'): Command {
+function withdrawContentCommand(kind: ContentKind): Command {
   return {
     options: {},
     positionals: 1,
@@ -228,15 +243,14 @@ function withdrawContent(kind: 'announcements' | 'predictions'): Command {
       const id = positiveInteger(idText, 'ID');
       const what = kind === 'announcements' ? 'announcement' : 'prediction';
       return async ({ store }) => {
-        if (!(await store.content[kind].byId(id))) throw new CommandError(`there is no ${what} #${id}`);
-        const changed = await store.content[kind].withdraw(id);
+        const changed = await refusedAsync(() => withdrawContent(store, kind, id));
         io.out(changed ? `Withdrew ${what} #${id}.` : `${what} #${id} was already withdrawn.`);
       };
     },
   };
 }
 
-function listContent(kind: 'announcements' | 'predictions'): Command {
+function listContent(kind: ContentKind): Command {
   return {
     options: {},
     async prepare(_values, _positionals, io) {
@@ -249,13 +263,7 @@ function listContent(kind: 'announcements' | 'predictions'): Command {
   };
 }
 
-async function sha256Of(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
-const publishRelease: Command = {
+const publishReleaseCommand: Command = {
   options: {
     apk: { type: 'string' },
     'version-name': { type: 'string' },
@@ -265,76 +273,29 @@ const publishRelease: Command = {
   },
   async prepare(values, _positionals, io) {
     const apk = required(values, 'apk');
-    const versionName = required(values, 'version-name');
-    const versionCode = positiveInteger(required(values, 'version-code'), '--version-code', MAX_VERSION_CODE);
-    const notes = optional(values, 'notes') ?? '';
-    const isRequired = values.required === true;
+    const release = {
+      versionName: required(values, 'version-name'),
+      versionCode: positiveInteger(required(values, 'version-code'), '--version-code', MAX_VERSION_CODE),
+      notes: optional(values, 'notes') ?? '',
+      required: values.required === true,
+    };
+    refused(() => checkRelease(release));
     return async ({ store, media }) => {
-      let size: number;
-      try {
-        const info = await stat(apk);
-        if (!info.isFile()) throw new Error('not a file');
-        size = info.size;
-      } catch {
-        throw new CommandError(`cannot read the package ${apk}`);
-      }
-      if (size === 0 || size > MAX_APK_BYTES) throw new CommandError(`the package must be between 1 byte and 250 MB (it has ${size} bytes)`);
-      const head = Buffer.alloc(4);
-      const handle = await open(apk, 'r');
-      try {
-        await handle.read(head, 0, 4, 0);
-      } finally {
-        await handle.close();
-      }
-      // An APK is a zip archive.
-      if (!head.equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))) throw new CommandError(`${apk} is not an Android package (APK)`);
-      if (await store.db.get('SELECT id FROM releases WHERE version_code = ?', [versionCode])) {
-        throw new CommandError(`version code ${versionCode} has already been published; a new release needs a new code`);
-      }
-
-      // Copied under the data folder and fsynced before the release row points at it.
-      const relative = `releases/${versionCode}-${randomBytes(8).toString('hex')}.apk`;
-      const target = media.resolve(relative);
-      await mkdir(dirname(target), { recursive: true });
-      await copyFile(apk, `${target}.part`);
-      const copy = await open(`${target}.part`, 'r+');
-      try {
-        await copy.sync();
-      } finally {
-        await copy.close();
-      }
-      await rename(`${target}.part`, target);
-      // The digest and size are taken from the copy that will be served.
-      const sha256 = await sha256Of(target);
-      const fileSize = (await stat(target)).size;
-      try {
-        await store.releases.publish({
-          versionCode,
-          versionName,
-          notes,
-          required: isRequired,
-          filePath: relative,
-          fileSize,
-          sha256,
-          now: Date.now(),
-        });
-      } catch (error) {
-        await rm(target, { force: true });
-        throw error;
-      }
-      io.out(`Published release ${versionName} (code ${versionCode}${isRequired ? ', required' : ''}): ${fileSize} bytes, sha256 ${sha256}`);
+      const row = await refusedAsync(() => publishRelease(store, media, { path: apk, owned: false }, release, Date.now()));
+      io.out(
+        `Published release ${row.version_name} (code ${row.version_code}${row.required ? ', required' : ''}): ${row.file_size} bytes, sha256 ${row.sha256}`,
+      );
     };
   },
 };
 
-const withdrawRelease: Command = {
+const withdrawReleaseCommand: Command = {
   options: {},
   positionals: 1,
   async prepare(_values, [codeText], io) {
     const code = positiveInteger(codeText, 'VERSION_CODE', MAX_VERSION_CODE);
     return async ({ store }) => {
-      const changed = await store.releases.withdraw(code);
-      if (!changed) throw new CommandError(`no published release has the version code ${code}`);
+      await refusedAsync(() => withdrawRelease(store, code));
       io.out(`Withdrew release code ${code}.`);
     };
   },
@@ -359,15 +320,17 @@ const COMMANDS: Record<string, Command> = {
   'create-agent': createAccount('agent'),
   'create-staff': createAccount('staff'),
   'reset-password': resetPassword,
-  'set-company': setCompany,
-  'publish-announcement': publishContent('announcements'),
-  'publish-prediction': publishContent('predictions'),
-  'withdraw-announcement': withdrawContent('announcements'),
-  'withdraw-prediction': withdrawContent('predictions'),
+  'deactivate-account': setActive(false),
+  'reactivate-account': setActive(true),
+  'set-company': setCompanyCommand,
+  'publish-announcement': publishContentCommand('announcements'),
+  'publish-prediction': publishContentCommand('predictions'),
+  'withdraw-announcement': withdrawContentCommand('announcements'),
+  'withdraw-prediction': withdrawContentCommand('predictions'),
   'list-announcements': listContent('announcements'),
   'list-predictions': listContent('predictions'),
-  'publish-release': publishRelease,
-  'withdraw-release': withdrawRelease,
+  'publish-release': publishReleaseCommand,
+  'withdraw-release': withdrawReleaseCommand,
   'list-releases': listReleases,
 };
 

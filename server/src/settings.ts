@@ -26,6 +26,8 @@ export interface Settings {
   allowedOrigins: string[];
   development: boolean;
   webRoot: string;
+  /** The staff's console, served at /staff/. */
+  staffRoot: string;
   /** The load balancers whose X-Forwarded-For is believed; empty: the peer's address is the client's. */
   trustProxy: string[];
   /** Sign-in tokens stop working this long after they were issued or last renewed. */
@@ -226,6 +228,7 @@ export function loadSettings(env: Env = process.env): Settings {
     allowedOrigins,
     development,
     webRoot: folder(text(env, 'WEB_ROOT') ?? '../app/dist'),
+    staffRoot: folder(text(env, 'STAFF_ROOT') ?? '../staff/dist'),
     trustProxy,
     tokenLifetimeMs,
     readThreads,

@@ -98,22 +98,22 @@ export class Messaging {
     const view = await this.deps.store.conversations.view(id, reader.id);
     if (!view) throw new HttpError(404, texts.conversationNotFound);
     const present = await this.deps.broker.presence.present([Number(view.agent_id)]);
-    return conversationRecord(view, agentAvailable(view, present));
+    return conversationRecord(view, agentAvailable(view, present), reader.id);
   }
 
   /** A page of the reader's conversations in one read, and one presence look-up for its agents. */
   async conversationPage(reader: AccountRow, before: ConversationCursor | null, limit: number) {
-    return this.records(await this.deps.store.conversations.page(reader, before, limit));
+    return this.records(await this.deps.store.conversations.page(reader, before, limit), reader.id);
   }
 
   /** `conversationPage` by position (page numbers of older links). */
   async conversationPageAt(reader: AccountRow, offset: number, limit: number) {
-    return this.records(await this.deps.store.conversations.pageAt(reader, offset, limit));
+    return this.records(await this.deps.store.conversations.pageAt(reader, offset, limit), reader.id);
   }
 
-  private async records(views: ConversationView[]) {
+  private async records(views: ConversationView[], readerId: number) {
     const present = views.length === 0 ? new Set<number>() : await this.deps.broker.presence.present([...new Set(views.map((view) => Number(view.agent_id)))]);
-    return { views, records: views.map((view) => conversationRecord(view, agentAvailable(view, present))) };
+    return { views, records: views.map((view) => conversationRecord(view, agentAvailable(view, present), readerId)) };
   }
 
   /** Clients only: the open conversation with an available agent, created when needed. */

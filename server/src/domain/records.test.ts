@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { iso, pageRecord, pageRecordJson } from './records.ts';
+import { clientLabel, iso, pageRecord, pageRecordJson } from './records.ts';
 import type { PageRow } from '../store/store.ts';
 
 test('times are written as Date#toISOString writes them, across days, years and the epoch', () => {
@@ -29,4 +29,16 @@ test('a message record written directly is the JSON of the record object', () =>
     { ...base, kind: 'audio', attachment_path: 'attachments/b.m4a', mime_type: 'audio/mp4', deleted_at: base.created_at + 30 },
   ];
   for (const row of rows) assert.equal(pageRecordJson('c0ffee00-0000-4000-8000-000000000000', row), JSON.stringify(pageRecord('c0ffee00-0000-4000-8000-000000000000', row)));
+});
+
+test('the label of a client without a name: the last four digits of the phone, in two pairs', () => {
+  const cases: Array<[string | null, string | null]> = [
+    ['+22670115678', 'Client ··· 56 78'],
+    ['+226 70 11 22 33', 'Client ··· 22 33'],
+    ['+1234', 'Client ··· 12 34'],
+    ['+123', null],
+    ['', null],
+    [null, null],
+  ];
+  for (const [phone, label] of cases) assert.equal(clientLabel(phone), label, String(phone));
 });

@@ -41,6 +41,8 @@ export function userRecord(user: AccountRow) {
     display_name: user.display_name,
     email: user.email,
     phone: user.phone,
+    // The app asks for the picture only when there is one.
+    avatar_url: user.avatar_path ? '/api/profile/avatar/' : null,
   };
 }
 
@@ -92,12 +94,25 @@ export function messageRecordJson(row: MessageRow): string {
   return pageRecordJson(row.conversation_id, row);
 }
 
-export function conversationRecord(view: ConversationView, agentAvailable: boolean) {
+/**
+ * What an agent sees of a client who never gave a display name: "Client ··· 56 78", from the last
+ * four digits of the telephone number, so that two such clients can be told apart. Null without one.
+ */
+export function clientLabel(phone: string | null): string | null {
+  const digits = (phone ?? '').replace(/\D/g, '');
+  if (digits.length < 4) return null;
+  const last = digits.slice(-4);
+  return `Client ··· ${last.slice(0, 2)} ${last.slice(2)}`;
+}
+
+/** The conversation as `readerId` sees it; the client's own record keeps an empty name empty. */
+export function conversationRecord(view: ConversationView, agentAvailable: boolean, readerId: number) {
+  const ownName = view.client_name ? view.client_name : null;
   return {
     id: view.id,
     client: Number(view.client_id),
     agent: Number(view.agent_id),
-    client_name: view.client_name ? view.client_name : null,
+    client_name: ownName ?? (Number(view.client_id) === readerId ? null : clientLabel(view.client_phone)),
     agent_name: view.agent_name ? view.agent_name : null,
     agent_available: agentAvailable,
     closed: view.closed === 1,

@@ -19,7 +19,7 @@ describe('accounts', () => {
     const body = json(response);
     assert.equal(typeof body.token, 'string');
     assert.ok((body.token as string).length >= 43);
-    assert.deepEqual(Object.keys(body.user as object).sort(), ['display_name', 'email', 'id', 'phone', 'role', 'service_started']);
+    assert.deepEqual(Object.keys(body.user as object).sort(), ['avatar_url', 'display_name', 'email', 'id', 'phone', 'role', 'service_started']);
     assert.equal((body.user as { email: string }).email, 'awa@example.com');
     assert.equal((body.user as { phone: string }).phone, '+22670112233');
     assert.equal((body.user as { role: string }).role, 'client');

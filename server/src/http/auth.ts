@@ -14,6 +14,7 @@ import { waitDetail } from './limiter.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PASSWORD_MAX = 256;
+export const ACCOUNT_DEACTIVATED = 'Ce compte a été désactivé. Adressez-vous au service.';
 export const RESET_TTL_MS = 60 * 60 * 1000;
 export const RESET_DETAIL = 'Si un compte correspond à cette adresse, un lien de réinitialisation vient d’être envoyé.';
 
@@ -95,6 +96,7 @@ export function authRoutes(root: FastifyInstance, ctx: Context): void {
       throw new HttpError(400, 'Identifiants incorrects.');
     }
     await ctx.limits.loginIdentity.succeed(key);
+    if (user.deactivated_at !== null) throw new HttpError(403, ACCOUNT_DEACTIVATED);
     if (needsRehash(user.password_hash)) {
       // The password is known only now: its hash moves to today's parameters, after the answer and without delaying it.
       const old = user.password_hash;

@@ -39,6 +39,22 @@ describe('conversations and messages', () => {
     assert.equal(again.id, conversation);
   });
 
+  test('a client without a display name is told apart by the end of the phone number, for agents only', async () => {
+    // An agent of its own: the others' counts stay as the following tests expect them.
+    const other = await h.availableAgent('Kofi');
+    const nameless = await h.user('client', { name: '' });
+    const opened = json(await h.request('POST', '/api/conversations/', nameless.token, { agent: other.user.id }));
+    const digits = String(nameless.user.phone).replace(/\D/g, '').slice(-4);
+    const label = `Client ··· ${digits.slice(0, 2)} ${digits.slice(2)}`;
+    const seen = json(await h.request('GET', `/api/conversations/${String(opened.id)}/`, other.token));
+    assert.equal(seen.client_name, label);
+    const listed = (json(await h.request('GET', '/api/conversations/', other.token)).results as Rec[]).find((c) => c.id === opened.id);
+    assert.equal(listed?.client_name, label);
+    // The client's own record and profile keep the empty name.
+    assert.equal(opened.client_name, null);
+    assert.equal(json(await h.request('GET', '/api/profile/', nameless.token)).display_name, '');
+  });
+
   test('opening is for clients only and only with an available agent', async () => {
     const asleep = await h.user('agent', { service: true }); // in service, never seen
     const stopped = await h.user('agent');

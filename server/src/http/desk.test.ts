@@ -27,12 +27,17 @@ describe('profile', () => {
 
   test('the avatar is 404 until an image is put, then served back; non-images and big files are refused', async () => {
     assert.equal((await h.request('GET', '/api/profile/avatar/', client.token)).statusCode, 404);
+    assert.equal(json(await h.request('GET', '/api/profile/', client.token)).avatar_url, null);
     const bad = multipart({}, { field: 'avatar', filename: 'a.png', bytes: samples.m4a() });
     assert.equal((await h.request('PUT', '/api/profile/avatar/', client.token, bad.body, bad.headers)).statusCode, 400);
     const big = multipart({}, { field: 'avatar', filename: 'a.png', bytes: samples.png(5 * 1024 * 1024 + 1) });
     assert.equal((await h.request('PUT', '/api/profile/avatar/', client.token, big.body, big.headers)).statusCode, 413);
     const good = multipart({}, { field: 'avatar', filename: 'a.png', bytes: samples.png(300) });
-    assert.equal((await h.request('PUT', '/api/profile/avatar/', client.token, good.body, good.headers)).statusCode, 200);
+    const put = await h.request('PUT', '/api/profile/avatar/', client.token, good.body, good.headers);
+    assert.equal(put.statusCode, 200);
+    // The app asks for the picture only when the record says there is one.
+    assert.equal(json(put).avatar_url, '/api/profile/avatar/');
+    assert.equal(json(await h.request('GET', '/api/profile/', client.token)).avatar_url, '/api/profile/avatar/');
     const got = await h.request('GET', '/api/profile/avatar/', client.token);
     assert.equal(got.statusCode, 200);
     assert.equal(got.headers['content-type'], 'image/png');

@@ -80,6 +80,7 @@ export const UserRecord = Type.Object(
     display_name: Type.String(),
     email: Nullable(Type.String()),
     phone: Nullable(Type.String()),
+    avatar_url: Nullable(Type.String()),
   },
   { additionalProperties: true, description: 'Le compte.' },
 );

@@ -12,7 +12,7 @@ const HASH = '0123456789abcdef0123456789abcdef';
 const BUNDLE = `_expo/static/js/web/index-${HASH}.js`;
 const SOURCE = 'console.log("app");'.repeat(200);
 
-async function webHarness() {
+async function webHarness(env: Record<string, string> = {}) {
   const probe = await harness();
   const webRoot = join(probe.handle.dataDir, 'web');
   await probe.close();
@@ -24,7 +24,7 @@ async function webHarness() {
   writeFileSync(join(webRoot, `${BUNDLE}.gz`), gzipSync(SOURCE));
   writeFileSync(join(webRoot, `assets/logo.${HASH}.png`), 'png');
   writeFileSync(join(webRoot, 'favicon.ico'), 'ico');
-  return harness({ webRoot });
+  return harness({ webRoot, env });
 }
 
 describe('web build', () => {
@@ -97,6 +97,28 @@ describe('served environment', () => {
     ];
     for (const [env, url, expected] of cases) {
       assert.deepEqual(environmentFor(loadSettings(env), url), { ...expected, firebase: { enabled: false } });
+    }
+  });
+
+  test('the staff console is served at /staff/, its own routes answered with its own page', async () => {
+    const probe = await harness();
+    const staffRoot = join(probe.handle.dataDir, 'staff');
+    await probe.close();
+    mkdirSync(join(staffRoot, '_expo/static/js/web'), { recursive: true });
+    writeFileSync(join(staffRoot, 'index.html'), '<html lang="fr">console</html>');
+    writeFileSync(join(staffRoot, `_expo/static/js/web/index-${HASH}.js`), 'console.log("staff");');
+    const h = await webHarness({ STAFF_ROOT: staffRoot });
+    try {
+      for (const path of ['/staff/', '/staff', '/staff/comptes']) {
+        const page = await h.request('GET', path);
+        assert.deepEqual([page.statusCode, page.body], [200, '<html lang="fr">console</html>'], path);
+      }
+      const bundle = await h.request('GET', `/staff/_expo/static/js/web/index-${HASH}.js`);
+      assert.deepEqual([bundle.statusCode, bundle.headers['cache-control']], [200, IMMUTABLE]);
+      assert.equal((await h.request('GET', '/accueil')).body, '<html lang="fr">app</html>', 'the app keeps its own page');
+      assert.equal((await h.request('GET', '/api/staff/nothing/')).statusCode, 404);
+    } finally {
+      await h.close();
     }
   });
 });

@@ -40,8 +40,29 @@ export async function webRoutes(app: FastifyInstance, ctx: Context): Promise<voi
       },
     });
   }
+  const staffRoot = ctx.settings.staffRoot;
+  const hasStaff = existsSync(join(staffRoot, 'index.html'));
+  if (hasStaff) {
+    // The staff's console: its own build, under its own prefix.
+    await app.register(fastifyStatic, {
+      root: staffRoot,
+      prefix: '/staff/',
+      decorateReply: !hasWeb,
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', cacheControlFor(relative(staffRoot, path)));
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
+  }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
+    if (hasStaff && (request.method === 'GET' || request.method === 'HEAD') && /^\/staff(\/|$)/.test(path)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', staffRoot);
+    }
     if (hasWeb && (request.method === 'GET' || request.method === 'HEAD') && !SERVER_PATHS.test(path)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }

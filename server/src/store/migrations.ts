@@ -190,6 +190,24 @@ const steps: { version: number; statements: string[] }[] = [
       'CREATE INDEX messages_attachment ON messages (attachment_path) WHERE attachment_path IS NOT NULL',
     ],
   },
+  {
+    version: 9,
+    statements: [
+      // A deactivated account cannot sign in; its rows stay, so its conversations keep their history.
+      'ALTER TABLE users ADD COLUMN deactivated_at BIGINT',
+      // Who of the staff read which conversation, and when.
+      `CREATE TABLE conversation_audit (
+        id ${ID},
+        staff_id BIGINT NOT NULL REFERENCES users(id),
+        conversation_id TEXT NOT NULL REFERENCES conversations(id),
+        opened_at BIGINT NOT NULL
+      )`,
+      'CREATE INDEX conversation_audit_opened ON conversation_audit (opened_at)',
+      'CREATE INDEX conversation_audit_reader ON conversation_audit (staff_id, conversation_id)',
+      // The desk's count of today's messages reads a range of this.
+      'CREATE INDEX messages_created ON messages (created_at)',
+    ],
+  },
 ];
 
 /** The schema this code knows; a database past it was upgraded by a newer server. */

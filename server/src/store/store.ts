@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, Queryable, Row } from './db.ts';
 import { isUniqueViolation } from './db.ts';
+import { staffQueries } from './staff_queries.ts';
 import { MESSAGE_PAGE_SQL, messagePageOf, messagePageParams, type MessagePage, type MessagePageRow } from './message_page.ts';
 
 export type Role = 'client' | 'agent' | 'staff';
@@ -17,10 +18,12 @@ export interface UserRow {
   avatar_path: string | null;
   avatar_mime: string | null;
   created_at: number;
+  /** Null while the account may sign in. */
+  deactivated_at: number | null;
 }
 
-/** A user as requests see them: everything but the password hash. */
-export type AccountRow = Omit<UserRow, 'password_hash'>;
+/** A user as requests see them: everything but the password hash (a signed-in user is never deactivated). */
+export type AccountRow = Omit<UserRow, 'password_hash' | 'deactivated_at'>;
 
 const ACCOUNT_COLUMNS = 'u.id, u.role, u.email, u.phone, u.display_name, u.service_started, u.avatar_path, u.avatar_mime, u.created_at';
 
@@ -42,6 +45,8 @@ export interface ConversationRow {
 /** A conversation with what its reader sees: names, unread count, the agent's service, the last message. */
 export interface ConversationView extends ConversationRow {
   client_name: string;
+  /** Only to tell apart, for agents, clients who never gave a display name. */
+  client_phone: string | null;
   agent_name: string;
   agent_role: Role;
   agent_service: number;
@@ -115,7 +120,7 @@ export class DuplicateError extends Error {
 
 // The conversation, its names, its agent's service and its last message in one read: a list page is one query.
 const CONVERSATION_VIEW = `SELECT c.id, c.client_id, c.agent_id, c.closed, c.last_message_id, c.created_at, c.updated_at, c.version,
-  c.client_unread, c.agent_unread, cu.display_name AS client_name, au.display_name AS agent_name, au.role AS agent_role,
+  c.client_unread, c.agent_unread, cu.display_name AS client_name, cu.phone AS client_phone, au.display_name AS agent_name, au.role AS agent_role,
   au.service_started AS agent_service, CASE WHEN c.client_id = ? THEN c.client_unread ELSE c.agent_unread END AS unread_count,
   m.sender_id AS m_sender_id, m.kind AS m_kind, m.text AS m_text, m.attachment_path AS m_attachment_path, m.mime_type AS m_mime_type,
   m.reply_to AS m_reply_to, m.created_at AS m_created_at, m.delivered_at AS m_delivered_at, m.read_at AS m_read_at, m.deleted_at AS m_deleted_at
@@ -143,6 +148,7 @@ function toView(row: Row): ConversationView {
   const view = {
     ...conversationRowOf(row, ''),
     client_name: row.client_name as string,
+    client_phone: (row.client_phone ?? null) as string | null,
     agent_name: row.agent_name as string,
     agent_role: row.agent_role as Role,
     agent_service: row.agent_service as number,
@@ -238,6 +244,16 @@ function accounts(db: Db) {
       await db.transaction(async (tx) => {
         await tx.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, id]);
         await endSignIns(tx, id, now);
+      });
+    },
+    /** Deactivating ends the account's sign-ins and its service; its rows and history stay. */
+    async setActive(id: number, active: boolean, now: number): Promise<boolean> {
+      return db.transaction(async (tx) => {
+        const { changes } = active
+          ? await tx.run('UPDATE users SET deactivated_at = NULL WHERE id = ? AND deactivated_at IS NOT NULL', [id])
+          : await tx.run('UPDATE users SET deactivated_at = ?, service_started = 0 WHERE id = ? AND deactivated_at IS NULL', [now, id]);
+        if (changes > 0 && !active) await endSignIns(tx, id, now);
+        return changes > 0;
       });
     },
     /** The same password under a stronger hash; a password changed meanwhile stays as it is. */
@@ -689,6 +705,24 @@ function contentTable(db: Db, table: 'announcements' | 'predictions') {
     async withdraw(id: number): Promise<boolean> {
       return (await db.run(`UPDATE ${table} SET published = 0 WHERE id = ? AND published = 1`, [id])).changes > 0;
     },
+    /** New title and text, and the picture when `image` is given (null removes it); answers the row before. */
+    async edit(id: number, change: { title: string; text: string; image?: { path: string; mime: string } | null }): Promise<ContentRow | undefined> {
+      return db.transaction(async (tx) => {
+        const before = await tx.get<ContentRow>(`SELECT * FROM ${table} WHERE id = ?`, [id]);
+        if (!before) return undefined;
+        if (change.image === undefined) await tx.run(`UPDATE ${table} SET title = ?, text = ? WHERE id = ?`, [change.title, change.text, id]);
+        else {
+          await tx.run(`UPDATE ${table} SET title = ?, text = ?, image_path = ?, image_mime = ? WHERE id = ?`, [
+            change.title,
+            change.text,
+            change.image?.path ?? null,
+            change.image?.mime ?? null,
+            id,
+          ]);
+        }
+        return before;
+      });
+    },
     byId(id: number): Promise<ContentRow | undefined> {
       return db.get<ContentRow>(`SELECT * FROM ${table} WHERE id = ?`, [id]);
     },
@@ -738,6 +772,10 @@ function releases(db: Db) {
     latest(): Promise<ReleaseRow | undefined> {
       return db.get<ReleaseRow>('SELECT * FROM releases WHERE published = 1 ORDER BY version_code DESC LIMIT 1');
     },
+    /** The highest code ever published, withdrawn ones included: a code is never used twice. */
+    async highestCode(): Promise<number> {
+      return Number((await db.get<{ n: number | null }>('SELECT MAX(version_code) AS n FROM releases'))?.n ?? 0);
+    },
     byVersionCode(versionCode: number): Promise<ReleaseRow | undefined> {
       return db.get<ReleaseRow>('SELECT * FROM releases WHERE version_code = ? AND published = 1', [versionCode]);
     },
@@ -768,6 +806,7 @@ export function createStore(db: Db) {
     uploads: uploads(db),
     content: content(db),
     releases: releases(db),
+    staff: staffQueries(db),
     close: () => db.close(),
   };
 }

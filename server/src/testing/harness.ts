@@ -124,6 +124,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     PUBLIC_URL: 'http://desk.test:8000',
     DATA_DIR: handle.dataDir,
     WEB_ROOT: options.webRoot ?? join(handle.dataDir, 'no-web'),
+    STAFF_ROOT: join(handle.dataDir, 'no-staff'),
     // The fake clock stands still: tests that send many messages would meet the rate of sends.
     SENDS_PER_MINUTE: '1000000',
     ...options.env,

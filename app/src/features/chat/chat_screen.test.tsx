@@ -207,6 +207,16 @@ describe('bubbles', () => {
     state.dispose();
   });
 
+  test('each text takes its own direction (no forced left-to-right), whatever the side', async () => {
+    const { state } = await show({ page: [msg('r', { text: 'مرحبا، هل وصل المبلغ؟' }), msg('o', { sender: ME, text: 'שלום' })] });
+    for (const text of ['مرحبا، هل وصل المبلغ؟', 'שלום']) {
+      const flat = [screen.getByText(text).props.style].flat(Infinity) as Array<{ writingDirection?: string } | null>;
+      const direction = flat.reduce<string | undefined>((last, style) => style?.writingDirection ?? last, undefined);
+      expect(direction).toBe('auto');
+    }
+    state.dispose();
+  });
+
   test('a picture opens the enlarged view, which closes again', async () => {
     const { state } = await show({ page: [msg('i1', { kind: 'image', attachment_url: '/media/1.jpg', text: '' })] });
     await fireEvent.press(screen.getByRole('button', { name: 'Photo' }));

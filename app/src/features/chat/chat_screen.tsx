@@ -55,8 +55,8 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
     );
   };
 
+  // A send waiting for its retry has its own line above the composer, with "Réessayer l’envoi".
   const actions = [{ label: 'Actualiser', onPress: () => void state.load() }];
-  if (state.clientId !== null) actions.push({ label: 'Réessayer l’envoi', onPress: () => void state.send() });
 
   let messages: ReactNode;
   if (state.loading) {
@@ -97,30 +97,32 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom', 'left', 'right']} testID="chat-screen">
-      <Appbar.Header statusBarHeight={0} style={styles.appBar}>
-        <Appbar.BackAction accessibilityLabel="Retour" onPress={onBack} />
-        <Appbar.Content
-          title={
-            <View>
-              <Text variant="titleMedium" numberOfLines={1} accessibilityRole="header">
-                {state.title}
-              </Text>
-              <Text variant="bodySmall" numberOfLines={1} style={styles.subtitle}>
-                {state.subtitle}
-              </Text>
-            </View>
-          }
-        />
-        {state.session.isAgent && (
-          <Tooltip title="Clôturer la conversation">
-            <Appbar.Action
-              icon="check-circle-outline"
-              accessibilityLabel="Clôturer la conversation"
-              onPress={() => void state.close()}
-            />
-          </Tooltip>
-        )}
-      </Appbar.Header>
+      <View style={styles.appBarGround}>
+        <Appbar.Header statusBarHeight={0} style={styles.appBar}>
+          <Appbar.BackAction accessibilityLabel="Retour" onPress={onBack} />
+          <Appbar.Content
+            title={
+              <View>
+                <Text variant="titleMedium" numberOfLines={1} accessibilityRole="header">
+                  {state.title}
+                </Text>
+                <Text variant="bodySmall" numberOfLines={1} style={styles.subtitle}>
+                  {state.subtitle}
+                </Text>
+              </View>
+            }
+          />
+          {state.session.isAgent && (
+            <Tooltip title="Clôturer la conversation">
+              <Appbar.Action
+                icon="check-circle-outline"
+                accessibilityLabel="Clôturer la conversation"
+                onPress={() => void state.close()}
+              />
+            </Tooltip>
+          )}
+        </Appbar.Header>
+      </View>
       <Banner visible={state.error !== null} actions={actions}>
         {state.error ?? ''}
       </Banner>
@@ -145,7 +147,9 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  appBar: { backgroundColor: '#F4F7FB', elevation: 0 },
+  // The bar's ground spans the window; its content lines up with the messages' column.
+  appBarGround: { backgroundColor: '#F4F7FB' },
+  appBar: { backgroundColor: '#F4F7FB', elevation: 0, width: '100%', maxWidth: 800, alignSelf: 'center' },
   subtitle: { color: BLUE_GREY },
   unavailable: { backgroundColor: '#FFF8E1', paddingHorizontal: 16, paddingVertical: 8 },
   unavailableText: { color: '#5D4037' },

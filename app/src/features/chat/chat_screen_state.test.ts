@@ -237,6 +237,21 @@ describe('read receipts', () => {
     state.dispose();
   });
 
+  test('an app sent to the background between two receipts posts no more of them', async () => {
+    const page = { results: messages(0, 3, { read_at: null }), next: null };
+    const { session, server, make } = setup({ page });
+    jest.spyOn(session.api, 'send').mockImplementation(async (path) => {
+      server.sends.push({ path, body: {}, method: 'POST' });
+      session.foreground = false;
+      return {};
+    });
+    const state = make();
+    await flush();
+    expect(server.receipts).toEqual(['/api/messages/m0/receipt/']);
+    expect(state.refreshing).toBe(false);
+    state.dispose();
+  });
+
   test('a failing receipt shows the banner and skips the rest', async () => {
     const page = { results: [message('a', { read_at: null }), message('b', { read_at: null })], next: null };
     const { server, make } = setup({ page });
@@ -321,6 +336,54 @@ describe('events', () => {
     expect(state.history[0].text).toBe('texte m0');
     expect(gets()).toBe(before);
     state.dispose();
+  });
+
+  // An own message as the page and as a live receipt tell it: the screen keeps the further state,
+  // whichever comes last, in a replacing reload and in a merging one (over 40 held messages).
+  const MARK: Record<string, JsonObject> = {
+    sent: {},
+    delivered: { delivered_at: '2024-03-05T08:09:00Z' },
+    read: { delivered_at: '2024-03-05T08:09:00Z', read_at: '2024-03-05T08:10:00Z' },
+    deleted: { text: '', deleted_at: '2024-03-05T08:11:00Z' },
+  };
+  const shownMark = (record: JsonObject) =>
+    record.deleted_at ? 'deleted' : record.read_at ? 'read' : record.delivered_at ? 'delivered' : 'sent';
+  const mine = (state: string) => message('m0', { sender: ME, read_at: null, ...MARK[state] });
+
+  describe.each([
+    ['replacing', 3],
+    ['merging', 45],
+  ])('marks never go back (%s reload)', (_kind, held) => {
+    test.each<[string, string, string]>([
+      ['sent', 'delivered', 'delivered'],
+      ['sent', 'read', 'read'],
+      ['delivered', 'read', 'read'],
+      ['delivered', 'sent', 'delivered'],
+      ['read', 'delivered', 'read'],
+      ['sent', 'deleted', 'deleted'],
+      ['read', 'deleted', 'deleted'],
+      ['deleted', 'read', 'deleted'],
+    ])('a page read as %s, a receipt as %s meanwhile: %s', async (pageState, eventState, expected) => {
+      const { session, server, make } = setup({ page: { results: [mine('sent'), ...messages(1, held - 1)], next: null } });
+      const state = make();
+      await flush();
+      // The reload's request leaves, the live receipt arrives, then the older page answers.
+      server.page = { results: [mine(pageState), ...messages(1, Math.min(held, 40) - 1)], next: null };
+      server.holdGets = [];
+      const reload = state.load({ silent: true });
+      await flush();
+      session.eventStream.add({ event: 'receipt', message: mine(eventState) });
+      await flush();
+      server.release();
+      await reload;
+      expect(shownMark(state.history[0])).toBe(expected);
+      // A receipt that comes after a further page changes nothing either.
+      session.eventStream.add({ event: 'receipt', message: mine('sent') });
+      await flush();
+      expect(shownMark(state.history[0])).toBe(expected);
+      expect(state.history).toHaveLength(held);
+      state.dispose();
+    });
   });
 
   test('typing shows the label for 4 seconds after the last event; false clears it at once', async () => {

@@ -23,7 +23,7 @@ import { ScreenState } from '../screen_state';
 import { TextController } from '../ui/text_controller';
 import type { Ui } from '../ui/types';
 import { Composer, type SendOptions } from './composer';
-import { appendOlder, mergeFresh } from './history';
+import { appendOlder, furtherRecord, mergeFresh, replaceFresh } from './history';
 import {
   DELETE_ENTRY,
   MessageActionsSheet,
@@ -169,6 +169,7 @@ export class _ChatScreenState extends ScreenState {
   async load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     if (this.refreshing) return;
     this.refreshing = true;
+    let answered = false;
     try {
       const api = this._session.api;
       const [page, conversation] = await Promise.all([api.get(this.url), api.get(this._conversationPath)]);
@@ -181,7 +182,7 @@ export class _ChatScreenState extends ScreenState {
         if (silent && this.history.length > PAGE_SIZE) {
           this.history = mergeFresh(fresh, this.history);
         } else {
-          this.history = fresh;
+          this.history = replaceFresh(fresh, this.history);
           const next = isJsonObject(page) ? field(page, 'next') : null;
           this.messagesNext = typeof next === 'string' ? next : null;
         }
@@ -189,11 +190,12 @@ export class _ChatScreenState extends ScreenState {
         this.loading = false;
         this.error = null;
       });
-      if (this._session.foreground) {
-        for (const message of fresh) {
-          if (this.isOwn(message) || field(message, 'read_at') !== null || isDeleted(message)) continue;
-          await api.send(`/api/messages/${String(field(message, 'id'))}/receipt/`, { state: 'read' });
-        }
+      answered = true;
+      for (const message of fresh) {
+        if (this.isOwn(message) || field(message, 'read_at') !== null || isDeleted(message)) continue;
+        // Read before each one: an app sent to the background meanwhile has read nothing more.
+        if (!this._session.foreground) break;
+        await api.send(`/api/messages/${String(field(message, 'id'))}/receipt/`, { state: 'read' });
       }
     } catch (error) {
       this.setState(() => {
@@ -202,6 +204,8 @@ export class _ChatScreenState extends ScreenState {
       });
     }
     this.refreshing = false;
+    // The server answers again: a send held by a failure goes out by itself.
+    if (answered) this._composer.reloaded();
   }
 
   async more(): Promise<void> {
@@ -236,7 +240,8 @@ export class _ChatScreenState extends ScreenState {
       if (index < 0) return;
       this.setState(() => {
         const history = this.history.slice();
-        history[index] = record;
+        // A receipt overtaken by a later one (or by the deletion) changes nothing.
+        history[index] = furtherRecord(history[index], record);
         this.history = history;
       });
       return;

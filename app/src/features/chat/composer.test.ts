@@ -6,7 +6,19 @@ import { fakeUuids } from '../../platform/testing/fake_uuid';
 import { offlineSession } from '../../platform/testing/offline_session';
 import { FakeUi } from '../ui/fake_ui';
 import { _ChatScreenState } from './chat_screen_state';
-import { composerControls, MICROPHONE_DENIED, RECORD_LIMIT_MS, replyBandText, showsPendingNote, VOICE_SETTINGS } from './composer';
+import {
+  capped,
+  composerControls,
+  lengthCounter,
+  MICROPHONE_DENIED,
+  RECORD_LIMIT_MS,
+  refusesMessage,
+  replyBandText,
+  showsHeldLine,
+  showsPendingNote,
+  TEXT_MAX,
+  VOICE_SETTINGS,
+} from './composer';
 
 const CONV = 'c1';
 const URL = `/api/conversations/${CONV}/messages/`;
@@ -32,18 +44,22 @@ function setup({ agent = false, available = true }: { agent?: boolean; available
     fail: null as Error | null,
     nextId: 100,
     gets: 0,
+    failGets: null as Error | null,
     holdGets: null as Array<() => void> | null,
+    /** The server's idempotent store: one message per client_id. */
+    stored: new Map<string, JsonObject>(),
   };
-  const answer = (fields: Record<string, string>): JsonObject => ({
-    id: `m${server.nextId++}`,
-    conversation: CONV,
-    sender: 7,
-    kind: fields.kind,
-    text: fields.text,
-  });
+  const answer = (fields: Record<string, string>): JsonObject => {
+    const earlier = server.stored.get(fields.client_id);
+    if (earlier) return earlier;
+    const made = { id: `m${server.nextId++}`, conversation: CONV, sender: 7, kind: fields.kind, text: fields.text };
+    server.stored.set(fields.client_id, made);
+    return made;
+  };
   jest.spyOn(session.api, 'get').mockImplementation(async (path) => {
     server.gets++;
     if (server.holdGets) await new Promise<void>((resolve) => server.holdGets?.push(resolve));
+    if (server.failGets) throw server.failGets;
     return path === URL ? server.page : server.conversation;
   });
   jest.spyOn(session.api, 'send').mockImplementation(async (path, body) => {
@@ -208,6 +224,148 @@ describe('send', () => {
     await state.send();
     await first;
     expect(server.sent).toHaveLength(1);
+    state.dispose();
+  });
+});
+
+describe('the length limit', () => {
+  test.each<[number, string | null]>([
+    [0, null],
+    [3499, null],
+    [3500, '3 500 / 4 000'],
+    [3620, '3 620 / 4 000'],
+    [4000, '4 000 / 4 000'],
+  ])('%i characters: counter %j', (length, counter) => {
+    expect(lengthCounter('a'.repeat(length))).toBe(counter);
+  });
+
+  test('the field keeps at most 4,000 UTF-16 units, as the server counts, never half an emoji', async () => {
+    const { state } = setup();
+    await flush();
+    state.typed('x'.repeat(TEXT_MAX + 1));
+    expect(state.input.text).toHaveLength(TEXT_MAX);
+    state.typed(`${'x'.repeat(TEXT_MAX - 1)}😀`);
+    expect(state.input.text).toBe('x'.repeat(TEXT_MAX - 1));
+    expect(capped('court')).toBe('court');
+    state.dispose();
+  });
+
+  test.each<[string, Error, boolean]>([
+    ['too long', new ApiError(400, { detail: 'Le message est trop long.' }), true],
+    ['wrong attachment', new ApiError(413, { detail: 'Fichier trop volumineux.' }), true],
+    ['rate limited', new ApiError(429, { detail: 'Trop de demandes.' }), false],
+    ['time-out', new ApiError(408, { detail: 'Délai dépassé.' }), false],
+    ['server failure', new ApiError(503, { detail: 'Indisponible.' }), false],
+    ['agent unavailable', new ApiError(409, { code: 'agent_unavailable' }), false],
+    ['network', new Error('Réseau indisponible.'), false],
+  ])('a failure (%s) refuses the message itself: %s', (_case, error, refused) => {
+    expect(refusesMessage(error)).toBe(refused);
+  });
+
+  test('a refused send gives the field back with its text; the next send is a new message', async () => {
+    const { state, server } = setup();
+    await flush();
+    state.setState(() => (state.replyTo = { id: 5, kind: 'text', text: 'Question' }));
+    state.typed('Trop long');
+    server.fail = new ApiError(400, { detail: 'Le message est trop long.' });
+    await state.send();
+    expect([state.error, state.clientId, state.input.text, showsHeldLine(state)]).toEqual(['Le message est trop long.', null, 'Trop long', false]);
+    expect(composerControls(state)).toEqual({ attach: true, text: true, microphone: true, send: true });
+    expect(state.replyTo).not.toBeNull();
+    server.fail = null;
+    state.typed('Plus court');
+    await state.send();
+    expect(server.sent.map((s) => [s.fields.client_id, s.fields.text])).toEqual([
+      [uuid(1), 'Trop long'],
+      [uuid(2), 'Plus court'],
+    ]);
+    state.dispose();
+  });
+
+  test('a refused photo is dropped rather than held for a retry that would be refused again', async () => {
+    const { state, server } = setup();
+    await flush();
+    server.fail = new ApiError(400, { detail: 'La pièce jointe doit être une image JPEG, PNG ou WebP.' });
+    await state.send({ bytes: new Uint8Array([1]), filename: 'x.gif', kind: 'image' });
+    expect([state.clientId, state.pendingBytes, state.pendingFilename, state.pendingKind, showsPendingNote(state)]).toEqual([null, null, null, 'text', false]);
+    state.dispose();
+  });
+});
+
+describe('a held send', () => {
+  test('is said plainly, waits while the server is away, and goes out by itself once a reload succeeds', async () => {
+    const { state, server } = setup();
+    await flush();
+    state.typed('Le montant est de 5000');
+    server.fail = new Error('Réseau indisponible.');
+    server.failGets = new Error('Réseau indisponible.');
+    await state.send();
+    expect(showsHeldLine(state)).toBe(true);
+    // The server is still away: the periodic reload fails and nothing is sent again.
+    jest.advanceTimersByTime(15_000);
+    await flush();
+    expect(server.sent).toHaveLength(1);
+    // Back: the sent message was stored but its answer lost; the next reload sends it once more.
+    const first: JsonObject = { id: 'm50', conversation: CONV, sender: 7, kind: 'text', text: 'Le montant est de 5000' };
+    server.stored.set(uuid(1), first);
+    server.page.results = [first];
+    server.fail = null;
+    server.failGets = null;
+    jest.advanceTimersByTime(15_000);
+    await flush();
+    expect(server.sent.map((s) => s.fields.client_id)).toEqual([uuid(1), uuid(1)]);
+    expect([state.clientId, state.input.text, state.error, showsHeldLine(state)]).toEqual([null, '', null, false]);
+    expect(state.history.map((m) => m.id)).toEqual(['m50']);
+    // Further reloads and reconnections send nothing more; the server holds one message.
+    jest.advanceTimersByTime(30_000);
+    state.session.eventStream.add({ event: 'sync' });
+    await flush();
+    expect(server.sent).toHaveLength(2);
+    expect(server.stored.size).toBe(1);
+    state.dispose();
+  });
+
+  test('goes out when the realtime channel reconnects, and an automatic retry that fails waits for the user', async () => {
+    const { state, server } = setup();
+    await flush();
+    state.typed('Bonjour');
+    server.fail = new ApiError(503, { detail: 'Indisponible.' });
+    await state.send();
+    state.session.eventStream.add({ event: 'sync' });
+    await flush();
+    expect(server.sent).toHaveLength(2);
+    expect([state.clientId, state.error]).toEqual([uuid(1), 'Indisponible.']);
+    // No loop: the reloads that follow leave it to "Réessayer l’envoi".
+    jest.advanceTimersByTime(45_000);
+    await flush();
+    expect(server.sent).toHaveLength(2);
+    server.fail = null;
+    await state.send();
+    expect(server.sent.map((s) => s.fields.client_id)).toEqual([uuid(1), uuid(1), uuid(1)]);
+    expect([state.clientId, server.stored.size]).toEqual([null, 1]);
+    state.dispose();
+  });
+
+  test('waits for the agent: a reload that still finds them unavailable keeps it for the one that finds them back', async () => {
+    const { state, server } = setup();
+    await flush();
+    state.typed('Vous êtes là ?');
+    server.fail = new ApiError(409, { detail: 'Cet agent est indisponible.', code: 'agent_unavailable' });
+    server.conversation = { id: CONV, agent_available: false };
+    await state.send();
+    jest.advanceTimersByTime(15_000);
+    await flush();
+    expect(server.sent).toHaveLength(1);
+    // A reload finds them back but the send meets them gone again: held for the next such reload.
+    server.conversation = { id: CONV, agent_available: true };
+    jest.advanceTimersByTime(15_000);
+    await flush();
+    expect([server.sent.length, state.writable]).toEqual([2, false]);
+    server.fail = null;
+    jest.advanceTimersByTime(15_000);
+    await flush();
+    expect(server.sent.map((s) => s.fields.client_id)).toEqual([uuid(1), uuid(1), uuid(1)]);
+    expect([state.clientId, server.stored.size]).toEqual([null, 1]);
     state.dispose();
   });
 });

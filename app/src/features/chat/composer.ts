@@ -1,6 +1,8 @@
 // The composer of the conversation screen: who may write, which controls are enabled, and the
 // sends of a text, a photo and a voice note. A failed send keeps its client_id and its
-// attachment, so that the retry is recognised by the server and stores one message only.
+// attachment, so that the retry is recognised by the server and stores one message only; it
+// goes again by itself once the server answers a reload. A send the server refuses for what it
+// is (too long, wrong file) gives the field back instead: its retry would only be refused again.
 import { ApiError } from '../../core/api';
 import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
 import type { Session } from '../../core/session';
@@ -10,6 +12,7 @@ import type { RandomUuid } from '../../platform/uuid/types';
 import { failureText } from '../failure_text';
 import type { Ui } from '../ui/types';
 import type { TextController } from '../ui/text_controller';
+import { furtherRecord } from './history';
 
 export const VOICE_SETTINGS: RecordingSettings = Object.freeze({
   codec: 'aac-lc',
@@ -29,6 +32,42 @@ export const MICROPHONE_DENIED = 'Autorisez le microphone pour enregistrer un vo
 export const PENDING_NOTE = 'Pièce jointe en attente : utilisez Réessayer l’envoi.';
 export const RECORDING_TEXT = ' Enregistrement… (5 min maximum)';
 export const ATTACHMENT_TEXT = 'Pièce jointe';
+export const HELD_TEXT = 'Message non envoyé';
+
+/** The server's limit, in UTF-16 code units of the trimmed text as it counts them. */
+export const TEXT_MAX = 4000;
+/** From this length on, the composer shows the count. */
+export const COUNT_FROM = 3500;
+
+const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+
+/** "3 620 / 4 000" once the text nears the limit, else null. */
+export function lengthCounter(text: string): string | null {
+  return text.length < COUNT_FROM ? null : `${grouped(text.length)} / ${grouped(TEXT_MAX)}`;
+}
+
+/** The text cut to the limit, never in the middle of a surrogate pair. */
+export function capped(text: string): string {
+  if (text.length <= TEXT_MAX) return text;
+  const cut = text.slice(0, TEXT_MAX);
+  const last = cut.charCodeAt(TEXT_MAX - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/**
+ * The server turned the message itself down: another try of the same send would be refused
+ * again. Time-outs, rate limits, server failures and an unavailable agent are worth a retry.
+ */
+export function refusesMessage(error: unknown): boolean {
+  return (
+    error instanceof ApiError &&
+    error.status >= 400 &&
+    error.status < 500 &&
+    error.status !== 408 &&
+    error.status !== 429 &&
+    !error.unavailable
+  );
+}
 
 export interface SendOptions {
   bytes?: Uint8Array | null;
@@ -104,6 +143,11 @@ export function showsPendingNote(state: ComposerHost): boolean {
   return state.pendingBytes !== null && !state.sending;
 }
 
+/** A send waits for its retry: the held-message line says so. */
+export function showsHeldLine(state: ComposerHost): boolean {
+  return state.clientId !== null && !state.sending;
+}
+
 export class Composer {
   private readonly _state: ComposerHost;
   private readonly _ui: Ui;
@@ -113,6 +157,8 @@ export class Composer {
   private readonly _removeFile: (path: string) => Promise<void>;
   /** A start of the recorder is under way (permission prompt, opening the microphone). */
   private _starting = false;
+  /** A held send goes again by itself at the next successful reload, once. */
+  private _retryArmed = false;
 
   constructor(state: ComposerHost, deps: ComposerDeps) {
     this._state = state;
@@ -124,7 +170,22 @@ export class Composer {
   }
 
   /** Sends the text of `input`, an attachment, or retries the pending send. */
-  async send({ bytes = null, filename = null, kind = 'text' }: SendOptions = {}): Promise<void> {
+  send(options: SendOptions = {}): Promise<void> {
+    return this._send(options, false);
+  }
+
+  /**
+   * A reload has just succeeded (the server is back, or the realtime channel reconnected and
+   * asked for it): a held send goes again, once, with its client_id, so it can never be stored twice.
+   */
+  reloaded(): void {
+    const state = this._state;
+    if (!this._retryArmed || state.clientId === null || state.sending || !state.writable || !state.mounted) return;
+    this._retryArmed = false;
+    void this._send({}, true);
+  }
+
+  private async _send({ bytes = null, filename = null, kind = 'text' }: SendOptions, automatic: boolean): Promise<void> {
     const state = this._state;
     if (state.sending || !state.writable) return;
     if (bytes === null && state.pendingBytes === null && state.input.text.trim() === '') return;
@@ -145,6 +206,7 @@ export class Composer {
       state.sending = true;
       state.error = null;
     });
+    this._retryArmed = false;
     try {
       const api = state.session.api;
       const answer =
@@ -155,7 +217,10 @@ export class Composer {
       if (!isJsonObject(answer)) throw new Error('Réponse serveur invalide.');
       const id: JsonValue = field(answer, 'id');
       state.setState(() => {
-        state.history = [answer, ...state.history.filter((message) => field(message, 'id') !== id)];
+        // A retry answers with the message as first stored; a receipt may already have moved it on.
+        const held = state.history.find((message) => field(message, 'id') === id);
+        const shown = held === undefined ? answer : furtherRecord(held, answer);
+        state.history = [shown, ...state.history.filter((message) => field(message, 'id') !== id)];
         // A photo or a voice note leaves the text being written for its own send.
         if (attachment === null) state.input.clear();
         state.replyTo = null;
@@ -166,7 +231,19 @@ export class Composer {
       state.session.typing(String(state.conversationId), false);
       await state.load({ silent: true });
     } catch (error) {
-      state.setState(() => (state.error = failureText(error)));
+      state.setState(() => {
+        state.error = failureText(error);
+        if (!refusesMessage(error)) return;
+        // Nothing was stored: the text stays in a field the user can change again.
+        state.clientId = null;
+        state.pendingBytes = null;
+        state.pendingFilename = null;
+        state.pendingKind = 'text';
+      });
+      // An automatic retry that fails waits for the user's own, unless the agent was away: it
+      // goes again at the first reload that finds them back (each one needs such a reload).
+      const unavailable = error instanceof ApiError && error.unavailable;
+      if ((!automatic || unavailable) && state.clientId !== null) this._retryArmed = true;
       const record = state.conversationRecord;
       if (error instanceof ApiError && error.unavailable && record !== null) {
         state.setState(() => (state.conversationRecord = { ...record, agent_available: false }));
@@ -220,7 +297,7 @@ export class Composer {
   /** Every change of the composer's text: a typing notice at most once per 2 whole seconds. */
   typed(text: string): void {
     const state = this._state;
-    state.input.text = text;
+    state.input.text = capped(text);
     const now = this._now();
     const seconds = Math.trunc((now.getTime() - state.lastTyping.getTime()) / 1000);
     // A clock set back would otherwise silence the notices until it caught up.

@@ -77,3 +77,48 @@ test('the reply band and the recording band with their buttons', async () => {
   expect(state.recording).toBe(false);
   expect(screen.queryByText(' Enregistrement… (5 min maximum)')).toBeNull();
 });
+
+/** The height the text field is drawn with: the last one given in its flattened style. */
+function fieldHeight(): unknown {
+  const input = screen.getByLabelText('Votre message…');
+  const flat = [input.props.style].flat(Infinity) as Array<{ height?: unknown } | null | undefined>;
+  return flat.reduce<unknown>((height, style) => style?.height ?? height, undefined);
+}
+
+test('the field grows from one line to five with its content, then scrolls; emptied, it is one line again', async () => {
+  const state = await show();
+  const field = screen.getByLabelText('Votre message…');
+  expect(field.props.multiline).toBe(true);
+  expect(fieldHeight()).toBe(40);
+  await fireEvent.changeText(field, 'un\ndeux');
+  await fireEvent(field, 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height: 60 } } });
+  expect(fieldHeight()).toBe(60);
+  await fireEvent(field, 'contentSizeChange', { nativeEvent: { contentSize: { width: 200, height: 400 } } });
+  expect(fieldHeight()).toBe(120);
+  await act(async () => state.input.clear());
+  expect(fieldHeight()).toBe(40);
+});
+
+test('the field is capped at 4,000 characters and counts them from 3,500', async () => {
+  await show();
+  const field = screen.getByLabelText('Votre message…');
+  expect(field.props.maxLength).toBe(4000);
+  await fireEvent.changeText(field, 'a'.repeat(3499));
+  expect(screen.queryByText(/\/ 4 000$/)).toBeNull();
+  await fireEvent.changeText(field, 'a'.repeat(3620));
+  expect(screen.getByText('3 620 / 4 000')).toBeOnTheScreen();
+  await fireEvent.changeText(screen.getByLabelText('Votre message…'), 'a'.repeat(4001));
+  expect(screen.getByText('4 000 / 4 000')).toBeOnTheScreen();
+});
+
+test('a held send shows "Message non envoyé" with its retry; none while it is being sent', async () => {
+  const state = await show();
+  expect(screen.queryByText('Message non envoyé')).toBeNull();
+  const send = jest.spyOn(state, 'send').mockResolvedValue();
+  await act(async () => state.setState(() => (state.clientId = 'x')));
+  expect(screen.getByText('Message non envoyé')).toBeOnTheScreen();
+  await fireEvent.press(screen.getByRole('button', { name: 'Réessayer l’envoi' }));
+  expect(send).toHaveBeenCalledTimes(1);
+  await act(async () => state.setState(() => (state.sending = true)));
+  expect(screen.queryByText('Message non envoyé')).toBeNull();
+});

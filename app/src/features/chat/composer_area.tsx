@@ -1,23 +1,30 @@
-// The bottom of the conversation screen: reply band, pending-attachment note, recording band
-// and the composer row, kept above the on-screen keyboard.
+// The bottom of the conversation screen: reply band, pending-attachment note, held-message line,
+// recording band and the composer row, kept above the on-screen keyboard.
 import { useState, useSyncExternalStore } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, TextInput as NativeTextInput, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
 import { BRAND_BLUE } from '../../core/theme';
 import type { ImageSource } from '../../platform/image-picker/types';
 import {
   composerControls,
+  HELD_TEXT,
+  lengthCounter,
   PENDING_NOTE,
   RECORDING_TEXT,
   replyBandText,
+  showsHeldLine,
   showsPendingNote,
+  TEXT_MAX,
   type ComposerHost,
 } from './composer';
+import { useGrowingField } from './composer_field';
+import { FIELD_LINE_HEIGHT } from './composer_field_size';
 import { LabelledIconButton } from '../ui/themed';
 import { useResizingKeyboard } from './composer_keyboard';
 import type { TextController } from '../ui/text_controller';
 
 export const RECORDING_RED = '#D32F2F';
+const HELD_RED = '#B3261E';
 const RECORDING_GROUND = '#FDECEA';
 const BLUE_GREY = '#607D8B';
 
@@ -67,6 +74,20 @@ function RecordingBand({ state }: { state: ComposerActions }) {
   );
 }
 
+/** A send waits for its retry: said plainly above the composer, with the retry at hand. */
+function HeldLine({ state }: { state: ComposerActions }) {
+  if (!showsHeldLine(state)) return null;
+  return (
+    <View style={styles.heldLine} accessibilityLiveRegion="polite">
+      <Icon source="cloud-off-outline" size={18} color={HELD_RED} />
+      <Text style={styles.heldText}>{HELD_TEXT}</Text>
+      <Button mode="text" compact disabled={!composerControls(state).send} onPress={() => void state.send()}>
+        Réessayer l’envoi
+      </Button>
+    </View>
+  );
+}
+
 /** The attachment menu's entries, shown above the composer row while it is open. */
 function AttachEntries({ onChoose }: { onChoose: (source: ImageSource) => void }) {
   return (
@@ -91,11 +112,14 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
     void state.image(source);
   };
   useResizingKeyboard();
+  const field = useGrowingField(text, () => void state.send());
+  const counter = lengthCounter(text);
   const microphoneLabel = state.recording ? 'Arrêter l’enregistrement' : 'Enregistrer un message vocal';
   return (
     <KeyboardAvoidingView behavior={Platform.OS === 'android' ? 'padding' : undefined}>
       <ReplyBand state={state} />
       {showsPendingNote(state) && <Text style={styles.pending}>{PENDING_NOTE}</Text>}
+      <HeldLine state={state} />
       <RecordingBand state={state} />
       {menuOpen && controls.attach && <AttachEntries onChoose={choose} />}
       <View style={styles.row}>
@@ -105,20 +129,39 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
           label="Joindre une photo"
           onPress={() => setMenuOpen((open) => !open)}
         />
-        <TextInput
-          mode="outlined"
-          dense
-          multiline
-          numberOfLines={1}
-          placeholder="Votre message…"
-          accessibilityLabel="Votre message…"
-          value={text}
-          onChangeText={(value) => state.typed(value)}
-          editable={controls.text}
-          disabled={!controls.text}
-          style={styles.field}
-          outlineStyle={styles.fieldOutline}
-        />
+        <View style={styles.fieldColumn}>
+          {/* Above the field, so that the field's bottom stays in line with the buttons. */}
+          {counter !== null && (
+            <Text style={[styles.counter, text.length >= TEXT_MAX && styles.counterFull]} accessibilityLiveRegion="polite">
+              {counter}
+            </Text>
+          )}
+          <TextInput
+            mode="outlined"
+            dense
+            multiline
+            placeholder="Votre message…"
+            accessibilityLabel="Votre message…"
+            value={text}
+            maxLength={TEXT_MAX}
+            onChangeText={(value) => state.typed(value)}
+            editable={controls.text}
+            disabled={!controls.text}
+            {...field.props}
+            render={({ ref, ...props }) => (
+              <NativeTextInput
+                {...props}
+                {...field.hostProps}
+                ref={(node) => {
+                  ref(node);
+                  field.inputRef?.(node);
+                }}
+              />
+            )}
+            style={[styles.field, { height: field.height }]}
+            outlineStyle={styles.fieldOutline}
+          />
+        </View>
         <LabelledIconButton
           icon={state.recording ? 'stop' : 'microphone-outline'}
           iconColor={state.recording ? RECORDING_RED : undefined}
@@ -148,8 +191,14 @@ const styles = StyleSheet.create({
   recordingText: { flex: 1, color: RECORDING_RED },
   menu: { flexDirection: 'row', paddingHorizontal: 8, backgroundColor: '#FFFFFF', borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#CFD8DC' },
   row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 4, paddingVertical: 4 },
+  heldLine: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, backgroundColor: '#FDECEA' },
+  // The retry follows the words, away from the send button's corner.
+  heldText: { marginLeft: 8, marginRight: 4, color: HELD_RED },
+  fieldColumn: { flex: 1 },
   // One to five lines: the field grows with its text, then scrolls.
-  field: { flex: 1, minHeight: 40, maxHeight: 5 * 20 + 20, backgroundColor: '#FFFFFF' },
+  field: { fontSize: 16, lineHeight: FIELD_LINE_HEIGHT, backgroundColor: '#FFFFFF' },
+  counter: { alignSelf: 'flex-end', marginBottom: 2, marginRight: 12, fontSize: 11, color: BLUE_GREY },
+  counterFull: { color: HELD_RED },
   fieldOutline: { borderRadius: 20 },
   ring: { width: 20, height: 20 },
 });

@@ -1,5 +1,6 @@
-// The enlarged picture of a message: 420 high, moved with one finger (or the mouse), zoomed with
-// two fingers, the wheel or the buttons. It fetches the picture again, as a new image does.
+// The enlarged picture of a message: 420 high, the whole picture fitted in first, then moved with
+// one finger (or the mouse) and zoomed with two fingers, the wheel or the buttons. It fetches the
+// picture again, as a new image does.
 import { useMemo, useRef, useState } from 'react';
 import { PanResponder, StyleSheet, View, type GestureResponderEvent, type NativeTouchEvent } from 'react-native';
 import { Button, Dialog, IconButton, Portal } from 'react-native-paper';
@@ -89,7 +90,7 @@ export function ImageViewer({
                 { transform: [{ translateX: transform.x }, { translateY: transform.y }, { scale: transform.scale }] },
               ]}
             >
-              <PrivateImage api={api} path={path} style={styles.fill} />
+              <PrivateImage api={api} path={path} style={styles.fill} fit="contain" />
             </View>
           </View>
         </Dialog.Content>

@@ -64,7 +64,11 @@ function Content({ message, playing, api, onPlay, onOpenImage }: MessageBubblePr
       </View>
     );
   }
-  return <Text selectable>{messageText(message)}</Text>;
+  return (
+    <Text selectable style={styles.text}>
+      {messageText(message)}
+    </Text>
+  );
 }
 
 const ACTIONS_LABEL = 'Actions du message';
@@ -166,4 +170,10 @@ const styles = StyleSheet.create({
   playButton: { margin: 0 },
   meta: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 4, gap: 4, minHeight: 15 },
   time: { fontSize: 11, color: BLUE_GREY },
+  // Each text takes the direction of its own first letters (Arabic, Hebrew…), whatever the
+  // bubble's side; and a word longer than the bubble (a link) breaks instead of overflowing.
+  text: {
+    writingDirection: 'auto',
+    ...(Platform.OS === 'web' ? ({ overflowWrap: 'anywhere', wordBreak: 'break-word' } as object) : null),
+  },
 });

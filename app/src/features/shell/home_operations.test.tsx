@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { ApiError, type UploadOptions } from '../../core/api';
+import { AppConfig } from '../../core/app_config';
 import type { JsonObject, JsonValue } from '../../core/json';
 import { FakeImagePicker } from '../../platform/testing/fake_image_picker';
 import { FakeUi } from '../ui/fake_ui';
@@ -423,7 +424,7 @@ describe('profile', () => {
   });
 
   test('the avatar: bounded pick, PUT of the field "avatar", a new key; cancel and failures change nothing', async () => {
-    const { api, shell, ui, picker } = setup('client');
+    const { api, session, shell, ui, picker } = setup('client');
     await flush();
     picker.queue.push({ data: new Uint8Array([1, 2, 3]), filename: 'moi.jpg', uri: 'blob:moi' });
     await shell.uploadAvatar();
@@ -432,6 +433,8 @@ describe('profile', () => {
       { path: '/api/profile/avatar/', fields: {}, filename: 'moi.jpg', options: { field: 'avatar', method: 'PUT' }, size: 3 },
     ]);
     expect(shell.avatarVersion).toBe(1);
+    // The answer left no avatar_url: the upload itself says there is one now.
+    expect(session.user!.avatar_url).toBe('/api/profile/avatar/');
 
     await shell.uploadAvatar(); // cancelled
     picker.queue.push(new Error('Accès aux photos refusé.'));
@@ -444,6 +447,27 @@ describe('profile', () => {
     expect(api.uploads).toHaveLength(2);
     expect(shell.avatarVersion).toBe(1);
     expect(ui.snackBars).toEqual(['Accès aux photos refusé.', 'L’avatar doit être une image JPEG, PNG ou WebP.']);
+    shell.dispose();
+  });
+
+  test.each([
+    ['no avatar and no name: the person icon, nothing fetched', { display_name: '' }, [], null],
+    ['no avatar: the initial of the name, nothing fetched', { display_name: 'mariam' }, [], 'M'],
+    ['an avatar: fetched from the address of the record', { display_name: 'Mariam', avatar_url: '/api/profile/avatar/' }, ['/api/profile/avatar/'], null],
+  ])('the profile circle, %s', async (_case, record, fetched, initial) => {
+    await AppConfig.load(); // picture addresses are made from it
+    const { api, session, shell } = setup('client');
+    session.user = { ...session.user, ...record };
+    await flush();
+    await renderShell(shell, (s) => s.profile());
+    await act(flush);
+    // Android's picture view downloads by itself: what it was given is what it fetches.
+    const shown = screen.queryAllByLabelText('Mon avatar').flatMap((node) =>
+      typeof node.props.source?.uri === 'string' ? [new URL(node.props.source.uri).pathname] : [],
+    );
+    expect([...api.bytesAsked, ...shown]).toEqual(fetched);
+    if (initial !== null) expect(screen.getByText(initial)).toBeOnTheScreen();
+    expect(screen.getAllByLabelText('Mon avatar')).toHaveLength(1);
     shell.dispose();
   });
 

@@ -23,6 +23,7 @@ function PrivateImageView({
   path,
   style,
   accessibilityLabel,
+  fit = 'cover',
   imageCache = platform.imageCache,
   pictureView: Picture = platform.pictureView,
 }: PrivateImageProps) {
@@ -38,6 +39,7 @@ function PrivateImageView({
         <Picture
           source={state.source}
           cachePolicy={state.cachePolicy}
+          fit={fit}
           style={StyleSheet.absoluteFill}
           accessibilityLabel={accessibilityLabel}
           onLoad={() => state.loaded()}

@@ -17,7 +17,7 @@ export function PrivateImage(props: PrivateImageProps) {
   return <PrivateImageView key={props.path} {...props} />;
 }
 
-function PrivateImageView({ api, path, style, accessibilityLabel, imageCache = platform.imageCache }: PrivateImageProps) {
+function PrivateImageView({ api, path, style, accessibilityLabel, fit = 'cover', imageCache = platform.imageCache }: PrivateImageProps) {
   const state = useScreenState(() => new _PrivateImageState(api, path));
   const outcome = state.outcome;
   const bytes = outcome.kind === 'bytes' ? outcome.bytes : null;
@@ -45,7 +45,7 @@ function PrivateImageView({ api, path, style, accessibilityLabel, imageCache = p
         <Image
           source={{ uri }}
           style={StyleSheet.absoluteFill}
-          resizeMode="cover"
+          resizeMode={fit}
           accessibilityLabel={accessibilityLabel}
           onError={() => state.undecodable()}
         />

@@ -12,6 +12,8 @@ export interface PrivateImageProps {
   style?: StyleProp<ViewStyle>;
   /** What a screen reader says of the picture. */
   accessibilityLabel?: string;
+  /** Covers the box (cropped, the default) or fits whole inside it (the enlarged view). */
+  fit?: 'cover' | 'contain';
   /** Where shown pictures are registered, so that a sign-out drops them. */
   imageCache?: ImageCache;
   /** Android's picture view; the platform's by default. */

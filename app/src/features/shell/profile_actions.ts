@@ -30,9 +30,18 @@ export async function uploadAvatar(shell: _AppShellState, picker: ImagePicker): 
   try {
     const picked = await picker.pick('gallery', { maxWidth: AVATAR_BOUND, maxHeight: AVATAR_BOUND });
     if (picked === null) return;
-    await shell.session.api.upload('/api/profile/avatar/', {}, picked.data, picked.filename, { field: 'avatar', method: 'PUT' });
+    const session = shell.session;
+    const before = session.user;
+    const answer = await session.api.upload('/api/profile/avatar/', {}, picked.data, picked.filename, { field: 'avatar', method: 'PUT' });
+    if (!shell.mounted) return;
+    // The record now says there is an avatar (the circle stops showing the placeholder); only
+    // into the record of the user who asked.
+    const path = isJsonObject(answer) ? field(answer, 'avatar_url') : null;
+    if (session.user !== null && field(session.user, 'id') === field(before, 'id')) {
+      session.user = { ...session.user, avatar_url: typeof path === 'string' ? path : '/api/profile/avatar/' };
+    }
     // A new key makes a new picture element, which fetches the avatar again.
-    if (shell.mounted) shell.setState(() => (shell.avatarVersion += 1));
+    shell.setState(() => (shell.avatarVersion += 1));
   } catch (failure) {
     shell.showError(failure);
   }

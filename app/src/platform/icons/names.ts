@@ -21,7 +21,7 @@ export const ICON_NAMES = [
   'check-all', // the conversation screen: a message delivered or read
   'check-circle-outline', // the conversation screen: closing a conversation; the agent’s home: nothing unread
   'close', // dismissing a snack bar or a chip; the composer: the reply band and the open menu
-  'cloud-off-outline', // the shell’s failure banner; the agents list to refresh
+  'cloud-off-outline', // the shell’s failure banner; the agents list to refresh; the composer: a message not sent
   'delete', // the conversation screen: deleting a message
   'face-agent', // “Contacter un agent”; no agent available
   'forum-outline', // the conversation list’s empty state; the home’s conversation shortcuts

@@ -2,11 +2,11 @@
 import { Image } from 'expo-image';
 import type { PictureView } from './types';
 
-export const pictureView: PictureView = ({ source, cachePolicy, style, accessibilityLabel, onLoad, onError }) => (
+export const pictureView: PictureView = ({ source, cachePolicy, fit, style, accessibilityLabel, onLoad, onError }) => (
   <Image
     source={{ uri: source.uri, headers: { ...source.headers }, cacheKey: source.cacheKey }}
     cachePolicy={cachePolicy}
-    contentFit="cover"
+    contentFit={fit}
     style={style}
     accessibilityLabel={accessibilityLabel}
     onLoad={onLoad}

@@ -17,6 +17,8 @@ export type PictureCachePolicy = 'disk' | 'none';
 export interface PictureViewProps {
   source: PictureSource;
   cachePolicy: PictureCachePolicy;
+  /** Covers the box, cropped, or fits whole inside it; never distorted. */
+  fit: 'cover' | 'contain';
   style?: StyleProp<ImageStyle>;
   accessibilityLabel?: string;
   /** The picture is decoded and drawn. */
@@ -25,5 +27,4 @@ export interface PictureViewProps {
   onError(): void;
 }
 
-/** Scales the picture to cover its box, cropped, never distorted. */
 export type PictureView = ComponentType<PictureViewProps>;

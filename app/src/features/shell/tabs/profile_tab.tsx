@@ -1,7 +1,7 @@
 // The "Profil" tab: avatar, contact details, display name, notes on notifications and privacy, sign-out.
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-native';
-import { Button, List, Text } from 'react-native-paper';
+import { Button, Icon, List, Text } from 'react-native-paper';
 import { field } from '../../../core/json';
 import { pushOffReason } from '../../../core/push';
 import { NAVY, SLATE } from '../../dashboards/palette';
@@ -78,19 +78,38 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The circle of a user without an avatar: the initial of the name, or the person icon. */
+export function AvatarPlaceholder({ initial }: { initial: string }) {
+  return (
+    <View style={styles.placeholder} accessible accessibilityRole="image" accessibilityLabel="Mon avatar">
+      {initial === '?' ? (
+        <Icon source="account" size={48} color={SLATE} />
+      ) : (
+        <Text style={styles.initial}>{initial}</Text>
+      )}
+    </View>
+  );
+}
+
 export function ProfileTab({ shell }: { shell: _AppShellState }) {
   const refreshControl = usePullToRefresh();
   const user = shell.session.user;
+  const avatarPath = field(user, 'avatar_url');
   return (
     <ProfileView
       avatar={
-        <PrivateImage
-          key={shell.avatarVersion}
-          api={shell.session.api}
-          path="/api/profile/avatar/"
-          style={styles.fill}
-          accessibilityLabel="Mon avatar"
-        />
+        // Asked for only when the record says there is one: no failed request, no broken picture.
+        typeof avatarPath === 'string' && avatarPath !== '' ? (
+          <PrivateImage
+            key={shell.avatarVersion}
+            api={shell.session.api}
+            path={avatarPath}
+            style={styles.fill}
+            accessibilityLabel="Mon avatar"
+          />
+        ) : (
+          <AvatarPlaceholder initial={shell._initial(field(user, 'display_name'))} />
+        )
       }
       email={textOf(field(user, 'email'))}
       phone={textOf(field(user, 'phone'))}
@@ -108,6 +127,8 @@ export function ProfileTab({ shell }: { shell: _AppShellState }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  initial: { fontSize: 36, fontWeight: '700', color: NAVY },
   content: { flexGrow: 1, padding: 16, gap: 10 },
   avatar: {
     width: AVATAR_SIZE,

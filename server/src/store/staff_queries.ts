@@ -1,0 +1,137 @@
+// What the staff's console reads: the desk's figures, the accounts of the desk, conversations by person, the audit.
+import type { Db } from './db.ts';
+import type { MessageRow, Role } from './store.ts';
+
+export interface DeskAccountRow {
+  id: number;
+  role: Role;
+  email: string | null;
+  phone: string | null;
+  display_name: string;
+  service_started: number;
+  deactivated_at: number | null;
+  created_at: number;
+  active_count: number;
+}
+
+export interface WaitingRow {
+  id: string;
+  client_name: string;
+  agent_name: string;
+  since: number;
+}
+
+export interface StaffConversationRow {
+  id: string;
+  client_id: number;
+  agent_id: number;
+  closed: number;
+  created_at: number;
+  updated_at: number;
+  client_name: string;
+  client_email: string | null;
+  client_phone: string | null;
+  agent_name: string;
+  agent_email: string | null;
+  agent_phone: string | null;
+}
+
+export interface AuditRow {
+  id: number;
+  staff_id: number;
+  staff_name: string;
+  conversation_id: string;
+  client_name: string;
+  agent_name: string;
+  opened_at: number;
+}
+
+const LIST_LIMIT = 200;
+const CONVERSATIONS_LIMIT = 50;
+const WAITING_LIMIT = 50;
+
+/** A LIKE pattern matching `text` anywhere, its own % and _ taken literally (lower-cased: compared with LOWER()). */
+export function containsPattern(text: string): string {
+  return `%${text.trim().toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const MATCHES = (alias: string) =>
+  `(LOWER(${alias}.display_name) LIKE ? ESCAPE '\\' OR LOWER(COALESCE(${alias}.email, '')) LIKE ? ESCAPE '\\' OR COALESCE(${alias}.phone, '') LIKE ? ESCAPE '\\')`;
+
+/** A person's name, or how to reach them when they gave none (clients often leave it empty). */
+const NAME = (alias: string) => `COALESCE(NULLIF(${alias}.display_name, ''), ${alias}.email, ${alias}.phone, '')`;
+
+const CONVERSATION_COLUMNS = `c.id, c.client_id, c.agent_id, c.closed, c.created_at, c.updated_at,
+  cu.display_name AS client_name, cu.email AS client_email, cu.phone AS client_phone,
+  au.display_name AS agent_name, au.email AS agent_email, au.phone AS agent_phone
+  FROM conversations c JOIN users cu ON cu.id = c.client_id JOIN users au ON au.id = c.agent_id`;
+
+export function staffQueries(db: Db) {
+  return {
+    /** Agents and staff whose name, email or telephone contains `search` (all of them when empty). */
+    accounts(search: string): Promise<DeskAccountRow[]> {
+      const pattern = containsPattern(search);
+      return db.all<DeskAccountRow>(
+        `SELECT u.id, u.role, u.email, u.phone, u.display_name, u.service_started, u.deactivated_at, u.created_at,
+           COALESCE(t.open_count, 0) AS active_count
+         FROM users u LEFT JOIN agent_totals t ON t.agent_id = u.id
+         WHERE u.role IN ('agent', 'staff') AND ${MATCHES('u')}
+         ORDER BY u.role, LOWER(u.display_name), u.id LIMIT ${LIST_LIMIT}`,
+        [pattern, pattern, pattern],
+      );
+    },
+    async openConversations(): Promise<number> {
+      return Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM conversations WHERE closed = 0'))?.n ?? 0);
+    },
+    async messagesSince(time: number): Promise<number> {
+      return Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE created_at >= ?', [time]))?.n ?? 0);
+    },
+    /** Open conversations whose last message is the client's, the longest waiting first. */
+    waiting(): Promise<WaitingRow[]> {
+      return db.all<WaitingRow>(
+        `SELECT c.id, ${NAME('cu')} AS client_name, ${NAME('au')} AS agent_name, m.created_at AS since
+         FROM conversations c JOIN messages m ON m.id = c.last_message_id
+         JOIN users cu ON cu.id = c.client_id JOIN users au ON au.id = c.agent_id
+         WHERE c.closed = 0 AND m.sender_id = c.client_id AND m.deleted_at IS NULL
+         ORDER BY m.created_at, c.id LIMIT ${WAITING_LIMIT}`,
+      );
+    },
+    /** Conversations whose client or agent matches `search`, latest activity first. */
+    conversations(search: string): Promise<StaffConversationRow[]> {
+      const pattern = containsPattern(search);
+      const people = `SELECT u.id FROM users u WHERE ${MATCHES('u')}`;
+      return db.all<StaffConversationRow>(
+        `SELECT ${CONVERSATION_COLUMNS} WHERE c.client_id IN (${people}) OR c.agent_id IN (${people})
+         ORDER BY c.updated_at DESC, c.id DESC LIMIT ${CONVERSATIONS_LIMIT}`,
+        [pattern, pattern, pattern, pattern, pattern, pattern],
+      );
+    },
+    conversation(id: string): Promise<StaffConversationRow | undefined> {
+      return db.get<StaffConversationRow>(`SELECT ${CONVERSATION_COLUMNS} WHERE c.id = ?`, [id]);
+    },
+    /** `limit` messages below `before` (null: the newest), newest first. */
+    messages(conversationId: string, before: number | null, limit: number): Promise<MessageRow[]> {
+      return db.all<MessageRow>('SELECT * FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?', [
+        conversationId,
+        before ?? Number.MAX_SAFE_INTEGER,
+        limit,
+      ]);
+    },
+    async recordOpening(staffId: number, conversationId: string, now: number): Promise<void> {
+      await db.run('INSERT INTO conversation_audit (staff_id, conversation_id, opened_at) VALUES (?, ?, ?)', [staffId, conversationId, now]);
+    },
+    async hasOpened(staffId: number, conversationId: string): Promise<boolean> {
+      return (await db.get('SELECT 1 AS one FROM conversation_audit WHERE staff_id = ? AND conversation_id = ? LIMIT 1', [staffId, conversationId])) !== undefined;
+    },
+    audit(limit: number): Promise<AuditRow[]> {
+      return db.all<AuditRow>(
+        `SELECT a.id, a.staff_id, ${NAME('s')} AS staff_name, a.conversation_id, ${NAME('cu')} AS client_name,
+           ${NAME('au')} AS agent_name, a.opened_at
+         FROM conversation_audit a JOIN users s ON s.id = a.staff_id JOIN conversations c ON c.id = a.conversation_id
+         JOIN users cu ON cu.id = c.client_id JOIN users au ON au.id = c.agent_id
+         ORDER BY a.id DESC LIMIT ?`,
+        [limit],
+      );
+    },
+  };
+}

@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { StaffConsole } from './src/console';
+
+registerRootComponent(StaffConsole);

@@ -1,0 +1,168 @@
+// Agents and staff: search, create, reset a password, deactivate and reactivate.
+import { useCallback, useEffect, useState } from 'react';
+import { View } from 'react-native';
+import { Button, Chip, Dialog, Portal, SegmentedButtons, Text } from 'react-native-paper';
+import { FilledButton } from '../../app/src/features/ui/themed';
+import { errorText, type Json, type StaffApi } from './api';
+import { Feedback, Field, Panel, styles } from './widgets';
+
+function PasswordOnce({ who, password }: { who: string; password: string }) {
+  return (
+    <View role="status" style={{ backgroundColor: '#E2EECF', borderRadius: 12, padding: 12, marginTop: 8 }}>
+      <Text>{`Mot de passe de ${who} (affiché une seule fois) :`}</Text>
+      <Text selectable style={{ fontFamily: 'monospace', fontSize: 18, fontWeight: '700' }} aria-label="Mot de passe affiché une seule fois">
+        {password}
+      </Text>
+    </View>
+  );
+}
+
+export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknown }) {
+  const [query, setQuery] = useState('');
+  const [rows, setRows] = useState<Json[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [role, setRole] = useState<'agent' | 'staff'>('agent');
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [shown, setShown] = useState<{ who: string; password: string } | null>(null);
+  const [createError, setCreateError] = useState<string | null>(null);
+  const [confirming, setConfirming] = useState<{ row: Json; action: 'password' | 'deactivate' } | null>(null);
+
+  const load = useCallback(
+    async (q: string) => {
+      try {
+        setRows(((await api.get(`/api/staff/accounts/?q=${encodeURIComponent(q)}`)).results as Json[]) ?? []);
+        setError(null);
+      } catch (failure) {
+        setError(errorText(failure));
+      }
+    },
+    [api],
+  );
+  useEffect(() => {
+    const timer = setTimeout(() => void load(query), 250);
+    return () => clearTimeout(timer);
+  }, [load, query]);
+
+  const create = async () => {
+    setBusy(true);
+    setCreateError(null);
+    try {
+      const made = await api.request('POST', '/api/staff/accounts/', { role, name, email: email || null, phone: phone || null });
+      setShown({ who: String(made.display_name), password: String(made.password) });
+      setName('');
+      setEmail('');
+      setPhone('');
+      await load(query);
+    } catch (failure) {
+      setCreateError(errorText(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const act = async (row: Json, action: 'password' | 'deactivate' | 'reactivate') => {
+    setError(null);
+    try {
+      if (action === 'password') {
+        const answer = await api.request('POST', `/api/staff/accounts/${String(row.id)}/password/`, {});
+        setShown({ who: String(row.display_name), password: String(answer.password) });
+      } else {
+        await api.request('POST', `/api/staff/accounts/${String(row.id)}/active/`, { active: action === 'reactivate' });
+      }
+      await load(query);
+    } catch (failure) {
+      setError(errorText(failure));
+    }
+  };
+
+  return (
+    <View>
+      <Panel title="Nouveau compte">
+        <SegmentedButtons
+          value={role}
+          onValueChange={(value) => setRole(value === 'staff' ? 'staff' : 'agent')}
+          buttons={[
+            { value: 'agent', label: 'Agent' },
+            { value: 'staff', label: 'Personnel' },
+          ]}
+          style={{ marginBottom: 12, maxWidth: 360 }}
+        />
+        <View style={styles.row}>
+          <Field label="Nom affiché" value={name} onChangeText={setName} style={styles.field} />
+          <Field label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" autoCapitalize="none" style={styles.field} />
+          <Field label="Téléphone (+…)" value={phone} onChangeText={setPhone} keyboardType="phone-pad" style={styles.field} />
+        </View>
+        <View style={[styles.row, { marginTop: 12 }]}>
+          <FilledButton onPress={() => void create()} loading={busy} disabled={busy}>
+            Créer le compte
+          </FilledButton>
+        </View>
+        <Feedback error={createError} />
+        {shown ? <PasswordOnce who={shown.who} password={shown.password} /> : null}
+      </Panel>
+      <Panel title="Agents et personnel">
+        <Field label="Rechercher (nom, email, téléphone)" value={query} onChangeText={setQuery} style={{ marginBottom: 8 }} />
+        <Feedback error={error} />
+        {rows.length === 0 ? <Text style={styles.muted}>Aucun compte ne correspond.</Text> : null}
+        {rows.map((row) => {
+          const active = row.active === true;
+          const isAgent = row.role === 'agent';
+          return (
+            <View key={String(row.id)} style={[styles.line, { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center' }]}>
+              <View style={{ flexBasis: 280, flexGrow: 1, gap: 2 }}>
+                <Text variant="titleSmall">{String(row.display_name || '(sans nom)')}</Text>
+                <Text style={styles.muted}>{[row.email, row.phone].filter(Boolean).join(' · ')}</Text>
+                <View style={[styles.row, { gap: 6 }]}>
+                  <Chip compact>{isAgent ? 'Agent' : 'Personnel'}</Chip>
+                  {isAgent ? <Chip compact>{row.available ? 'Disponible' : row.service_started ? 'En service' : 'Hors service'}</Chip> : null}
+                  {isAgent ? <Chip compact>{`${String(row.active_count)} conversation(s) active(s)`}</Chip> : null}
+                  {!active ? <Chip compact>Désactivé</Chip> : null}
+                </View>
+              </View>
+              <View style={[styles.row, { gap: 4 }]}>
+                <Button onPress={() => setConfirming({ row, action: 'password' })} accessibilityLabel={`Réinitialiser le mot de passe de ${String(row.display_name)}`}>
+                  Réinitialiser le mot de passe
+                </Button>
+                {row.id === selfId ? null : (
+                  <Button
+                    onPress={() => (active ? setConfirming({ row, action: 'deactivate' }) : void act(row, 'reactivate'))}
+                    accessibilityLabel={`${active ? 'Désactiver' : 'Réactiver'} ${String(row.display_name)}`}
+                  >
+                    {active ? 'Désactiver' : 'Réactiver'}
+                  </Button>
+                )}
+              </View>
+            </View>
+          );
+        })}
+      </Panel>
+      <Portal>
+        <Dialog visible={confirming !== null} onDismiss={() => setConfirming(null)} style={{ maxWidth: 520, width: '90%', alignSelf: 'center' }}>
+          <Dialog.Title>{confirming?.action === 'password' ? 'Réinitialiser le mot de passe ?' : 'Désactiver ce compte ?'}</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              {confirming?.action === 'password'
+                ? `Un nouveau mot de passe sera créé pour ${String(confirming?.row.display_name)} ; ses connexions en cours seront fermées.`
+                : `${String(confirming?.row.display_name)} ne pourra plus se connecter et ses connexions en cours seront fermées. Son historique est conservé.`}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setConfirming(null)}>Annuler</Button>
+            <Button
+              onPress={() => {
+                const chosen = confirming;
+                setConfirming(null);
+                if (chosen) void act(chosen.row, chosen.action);
+              }}
+            >
+              {confirming?.action === 'password' ? 'Réinitialiser' : 'Désactiver'}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}

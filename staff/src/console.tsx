@@ -1,0 +1,172 @@
+// The staff's console: sign-in with a staff account, then the sections, in a side bar on a desktop and tabs above on a tablet.
+import { useMemo, useState } from 'react';
+import { ScrollView, useWindowDimensions, View } from 'react-native';
+import { Button, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { buildTheme } from '../../app/src/core/theme';
+import { FilledButton, ThemedTextInput } from '../../app/src/features/ui/themed';
+import { errorText, StaffApi, type Json } from './api';
+import { DeskSection } from './desk';
+import { AccountsSection } from './accounts';
+import { ContentSection } from './content';
+import { ReleasesSection } from './releases';
+import { ConversationsSection } from './conversations';
+import { Feedback } from './widgets';
+
+export const STAFF_ONLY = 'Cette console est réservée au personnel du service.';
+
+const SECTIONS = [
+  { key: 'desk', label: 'Vue d’ensemble' },
+  { key: 'accounts', label: 'Agents et personnel' },
+  { key: 'content', label: 'Contenus' },
+  { key: 'releases', label: 'Versions de l’application' },
+  { key: 'conversations', label: 'Conversations' },
+] as const;
+type SectionKey = (typeof SECTIONS)[number]['key'];
+
+function SignIn({ api, onSignedIn }: { api: StaffApi; onSignedIn: (user: Json) => void }) {
+  const [identity, setIdentity] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const submit = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      const answer = await api.request('POST', '/api/auth/login/', { identity: identity.trim(), password });
+      const user = (answer.user as Json) ?? {};
+      api.token = typeof answer.token === 'string' ? answer.token : null;
+      if (user.role !== 'staff') {
+        // Anyone else's sign-in is ended at once: the console keeps no token it cannot use.
+        await api.request('POST', '/api/auth/logout/', {}).catch(() => undefined);
+        api.token = null;
+        setError(STAFF_ONLY);
+        return;
+      }
+      onSignedIn(user);
+    } catch (failure) {
+      api.token = null;
+      setError(errorText(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <ScrollView contentContainerStyle={{ flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 }}>
+      <View style={{ width: '100%', maxWidth: 420, gap: 12 }}>
+        <Text variant="headlineMedium" role="heading" aria-level={1} style={{ fontWeight: '700', color: '#102D49' }}>
+          Console du service
+        </Text>
+        <Text style={{ color: '#5B7083' }}>Connectez-vous avec votre compte du personnel.</Text>
+        <ThemedTextInput label="Email ou téléphone" value={identity} onChangeText={setIdentity} autoCapitalize="none" onSubmitEditing={() => void submit()} />
+        <ThemedTextInput label="Mot de passe" value={password} onChangeText={setPassword} secureTextEntry onSubmitEditing={() => void submit()} />
+        <FilledButton onPress={() => void submit()} loading={busy} disabled={busy}>
+          Se connecter
+        </FilledButton>
+        <Feedback error={error} />
+      </View>
+    </ScrollView>
+  );
+}
+
+function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut: () => void }) {
+  const { width } = useWindowDimensions();
+  const wide = width >= 1024;
+  const [section, setSection] = useState<SectionKey>('desk');
+  const [conversation, setConversation] = useState<string | null>(null);
+  const signOut = async () => {
+    await api.request('POST', '/api/auth/logout/', {}).catch(() => undefined);
+    api.token = null;
+    onSignOut();
+  };
+  const signOutButton = (
+    <Button mode="outlined" compact={!wide} onPress={() => void signOut()} style={wide ? { marginTop: 'auto', alignSelf: 'stretch' } : undefined}>
+      Se déconnecter
+    </Button>
+  );
+  const navigation = (
+    <View role="tablist" aria-label="Sections de la console" style={wide ? { gap: 4 } : { flexDirection: 'row', flexWrap: 'wrap', gap: 4 }}>
+      {SECTIONS.map((item) => (
+        <Button
+          key={item.key}
+          role="tab"
+          aria-selected={section === item.key}
+          mode={section === item.key ? 'contained-tonal' : 'text'}
+          onPress={() => setSection(item.key)}
+          contentStyle={wide ? { justifyContent: 'flex-start' } : undefined}
+        >
+          {item.label}
+        </Button>
+      ))}
+    </View>
+  );
+  const body = (() => {
+    switch (section) {
+      case 'desk':
+        return (
+          <DeskSection
+            api={api}
+            onOpenConversation={(id) => {
+              setConversation(id);
+              setSection('conversations');
+            }}
+          />
+        );
+      case 'accounts':
+        return <AccountsSection api={api} selfId={user.id} />;
+      case 'content':
+        return <ContentSection api={api} />;
+      case 'releases':
+        return <ReleasesSection api={api} />;
+      case 'conversations':
+        return <ConversationsSection api={api} opened={conversation} onOpen={setConversation} />;
+    }
+  })();
+  const title = SECTIONS.find((item) => item.key === section)?.label ?? '';
+  return (
+    <View style={{ flex: 1, flexDirection: wide ? 'row' : 'column' }}>
+      <View
+        style={
+          wide
+            ? { width: 260, padding: 16, gap: 16, borderRightWidth: 1, borderRightColor: '#E3EAF0', backgroundColor: '#FFFFFF' }
+            : { padding: 12, gap: 8, borderBottomWidth: 1, borderBottomColor: '#E3EAF0', backgroundColor: '#FFFFFF' }
+        }
+      >
+        <View style={{ flexDirection: wide ? 'column' : 'row', justifyContent: 'space-between', alignItems: wide ? 'flex-start' : 'center', gap: 4 }}>
+          <Text variant="titleLarge" style={{ fontWeight: '700', color: '#2176AF' }}>
+            Tolvan-Services
+          </Text>
+          <View style={{ flexDirection: wide ? 'column' : 'row', alignItems: wide ? 'flex-start' : 'center', gap: 8 }}>
+            <Text style={{ color: '#5B7083' }}>{`Console · ${String(user.display_name || user.email || '')}`}</Text>
+            {wide ? null : signOutButton}
+          </View>
+        </View>
+        {navigation}
+        {wide ? signOutButton : null}
+      </View>
+      <ScrollView style={{ flex: 1 }} contentContainerStyle={{ padding: wide ? 32 : 16 }}>
+        <View style={{ width: '100%', maxWidth: 1100, alignSelf: 'center' }}>
+          <Text variant="headlineSmall" role="heading" aria-level={1} style={{ fontWeight: '700', color: '#102D49', marginBottom: 16 }}>
+            {title}
+          </Text>
+          {body}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+export function StaffConsole() {
+  const theme = useMemo(() => buildTheme(), []);
+  const api = useMemo(() => new StaffApi(), []);
+  const [user, setUser] = useState<Json | null>(null);
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
+          {user ? <Shell api={api} user={user} onSignOut={() => setUser(null)} /> : <SignIn api={api} onSignedIn={setUser} />}
+        </View>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
