@@ -5,7 +5,7 @@ import { AppConfig } from '../../core/app_config';
 import { ImageRegistry } from '../../platform/image-cache/registry';
 import { FakePictureView } from '../../platform/testing/fake_picture_view';
 import { PrivateImage } from './private_image';
-import { keptAcrossStarts } from './private_picture_state';
+import { keptAcrossStarts } from './picture_source';
 
 beforeAll(() => AppConfig.load());
 

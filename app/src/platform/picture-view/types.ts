@@ -2,17 +2,9 @@
 // pass through JavaScript.
 import type { ComponentType } from 'react';
 import type { ImageStyle, StyleProp } from 'react-native';
+import type { PictureCachePolicy, PictureSource } from './source';
 
-export interface PictureSource {
-  uri: string;
-  /** Sent with the download (the token). */
-  headers: Readonly<Record<string, string>>;
-  /** What the cache files the picture under, instead of its address. */
-  cacheKey: string;
-}
-
-/** `disk`: kept across elements and starts; `none`: downloaded by each element. */
-export type PictureCachePolicy = 'disk' | 'none';
+export type { PictureCachePolicy, PictureSource };
 
 export interface PictureViewProps {
   source: PictureSource;
