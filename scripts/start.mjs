@@ -1,4 +1,5 @@
-// `npm start`: install what is missing, build the web app when its sources changed, start the server.
+// `npm start`: install what is missing, build the web app and the staff console when their sources changed,
+// start the server.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -9,7 +10,7 @@ import { SERVER_NODE_FLAGS } from '../server/src/node_flags.js';
 await runUnderRequiredNode(import.meta.url);
 
 const appDir = join(root, 'app');
-const builtIndex = join(appDir, 'dist', 'index.html');
+const staffDir = join(root, 'staff');
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -23,34 +24,23 @@ function newestMtime(path) {
   return newest;
 }
 
-function webBuildIsStale() {
-  if (!existsSync(builtIndex)) return true;
-  const sources = ['src', 'config', 'assets', 'public', 'scripts', 'index.ts', 'app.json', 'metro.config.js', 'metro.transformer.js', 'raw-text.js', 'babel.config.js', 'package.json'];
-  const newest = Math.max(...sources.map((name) => newestMtime(join(appDir, name))));
-  return newest > statSync(builtIndex).mtimeMs;
+/** Runs a web build (quietly) when any of its sources is newer than the `dist/index.html` it made. */
+function buildWhenStale({ what, dir, sources, script, log }) {
+  const index = join(dir, 'dist', 'index.html');
+  const newest = Math.max(...sources.map(newestMtime));
+  if (existsSync(index) && newest <= statSync(index).mtimeMs) return;
+  console.log(`Building ${what}…`);
+  const status = runQuietly(log, 'npm', ['run', script, '-w', dir === appDir ? 'app' : 'staff'], { env: { ...process.env, EXPO_OFFLINE: '1' } });
+  if (status !== 0) process.exit(status);
 }
 
 ensureInstalled();
 
-if (webBuildIsStale()) {
-  console.log('Building the web app (expo export -p web, about a minute)…');
-  const status = runQuietly('web-build', 'npm', ['run', 'build:web', '-w', 'app'], { env: { ...process.env, EXPO_OFFLINE: '1' } });
-  if (status !== 0) process.exit(status);
-}
-
-// The staff's console (staff/, served at /staff/): its own build, from its sources and the app's UI parts.
-function buildStaffConsoleWhenStale() {
-  const staffDir = join(root, 'staff');
-  const index = join(staffDir, 'dist', 'index.html');
-  const sources = ['src', 'public', 'index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json'].map((name) => join(staffDir, name));
-  const newest = Math.max(...sources.map(newestMtime), newestMtime(join(appDir, 'src')));
-  if (existsSync(index) && newest <= statSync(index).mtimeMs) return;
-  console.log('Building the staff console (expo export -p web, about half a minute)…');
-  const status = runQuietly('staff-build', 'npm', ['run', 'build', '-w', 'staff'], { env: { ...process.env, EXPO_OFFLINE: '1' } });
-  if (status !== 0) process.exit(status);
-}
-
-buildStaffConsoleWhenStale();
+const appSources = ['src', 'config', 'assets', 'public', 'scripts', 'index.ts', 'app.json', 'metro.config.js', 'metro.transformer.js', 'raw-text.js', 'babel.config.js', 'package.json'];
+buildWhenStale({ what: 'the web app (expo export -p web, about a minute)', dir: appDir, sources: appSources.map((name) => join(appDir, name)), script: 'build:web', log: 'web-build' });
+// The staff's console (served at /staff/) is built from its own sources and the app's UI parts.
+const staffSources = ['src', 'public', 'index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json'].map((name) => join(staffDir, name));
+buildWhenStale({ what: 'the staff console (expo export -p web, about half a minute)', dir: staffDir, sources: [...staffSources, join(appDir, 'src')], script: 'build', log: 'staff-build' });
 
 // The server runs as our direct child (not behind npm, which does not pass SIGTERM on), so a
 // signal to `npm start` reaches it, and we leave only once it has closed.

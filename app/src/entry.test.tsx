@@ -6,7 +6,7 @@ import { startEntry } from './entry';
 import { main } from './main';
 import { FakeAssets } from './platform/testing/fake_assets';
 import { FakePushClient } from './platform/testing/fake_push_client';
-import { offlineSession } from './platform/testing/offline_session';
+import { offlineSession } from './features/testing/offline_session';
 
 const PUSH_ON = {
   production: false,

@@ -4,7 +4,7 @@ import type { Store } from './store/store.ts';
 import { hashPassword } from './domain/passwords.ts';
 
 export interface DemoAccount {
-  role: 'agent' | 'client';
+  role: 'agent' | 'client' | 'staff';
   email: string;
   phone: string;
   password: string;
@@ -16,14 +16,17 @@ export async function seedDemo(store: Store, now: number = Date.now()): Promise<
   const accounts: DemoAccount[] = [
     { role: 'agent', email: 'agent@demo.tolvan', phone: '+22670000001', password: randomBytes(9).toString('base64url') },
     { role: 'client', email: 'client@demo.tolvan', phone: '+22670000002', password: randomBytes(9).toString('base64url') },
+    // For the staff's console at /staff/.
+    { role: 'staff', email: 'staff@demo.tolvan', phone: '+22670000003', password: randomBytes(9).toString('base64url') },
   ];
+  const names = { agent: 'Awa (agent démo)', client: 'Client démo', staff: 'Équipe démo' };
   for (const account of accounts) {
     const user = await store.accounts.create({
       role: account.role,
       email: account.email,
       phone: account.phone,
       passwordHash: await hashPassword(account.password),
-      displayName: account.role === 'agent' ? 'Awa (agent démo)' : 'Client démo',
+      displayName: names[account.role],
       now,
     });
     if (account.role === 'agent') await store.accounts.setService(user.id, true);

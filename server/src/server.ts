@@ -92,10 +92,11 @@ async function main(): Promise<void> {
   await app.listen({ host: settings.host, port: settings.port });
   const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite (${settings.dataDir})`;
   console.log(`\nTolvan-Services : serveur prêt sur ${settings.publicUrl}/ (données : ${where}${settings.redisUrl ? ', Redis' : ''})`);
+  console.log(`Console du personnel : ${settings.publicUrl}/staff/`);
   if (demo.length > 0) {
     console.log('\nComptes de démonstration créés (mots de passe affichés une seule fois) :');
     for (const account of demo) {
-      console.log(`  ${account.role === 'agent' ? 'agent ' : 'client'}  ${account.email}  /  ${account.phone}  mot de passe : ${account.password}`);
+      console.log(`  ${account.role.padEnd(6)}  ${account.email}  /  ${account.phone}  mot de passe : ${account.password}`);
     }
     console.log('');
   } else if (settings.development && !settings.databaseUrl) {

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { Session } from '../../core/session';
-import { offlineSession } from '../../platform/testing/offline_session';
+import { offlineSession } from '../testing/offline_session';
 import { UiProvider } from '../ui/ui_provider';
 import { AuthScreen } from './auth_screen';
 

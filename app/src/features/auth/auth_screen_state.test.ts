@@ -1,6 +1,6 @@
 import { ApiError } from '../../core/api';
 import type { JsonObject, JsonValue } from '../../core/json';
-import { offlineSession } from '../../platform/testing/offline_session';
+import { offlineSession } from '../testing/offline_session';
 import { FakeUi } from '../ui/fake_ui';
 import { _AuthScreenState } from './auth_screen_state';
 

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { JsonObject, JsonValue } from '../../core/json';
 import { FakeAudio } from '../../platform/testing/fake_audio';
-import { offlineSession } from '../../platform/testing/offline_session';
+import { offlineSession } from '../testing/offline_session';
 import { FakeUi } from '../ui/fake_ui';
 import { ChatScreenView } from './chat_screen';
 import { _ChatScreenState } from './chat_screen_state';

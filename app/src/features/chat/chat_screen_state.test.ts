@@ -3,7 +3,7 @@ import type { JsonObject, JsonValue } from '../../core/json';
 import type { Session } from '../../core/session';
 import { FakeAudio } from '../../platform/testing/fake_audio';
 import { FakeFiles } from '../../platform/testing/fake_files';
-import { offlineSession } from '../../platform/testing/offline_session';
+import { offlineSession } from '../testing/offline_session';
 import { FakeUi } from '../ui/fake_ui';
 import { _ChatScreenState, TYPING_TEXT } from './chat_screen_state';
 

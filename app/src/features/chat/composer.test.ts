@@ -3,7 +3,7 @@ import type { JsonObject, JsonValue } from '../../core/json';
 import { FakeAudio, type FakeRecorder } from '../../platform/testing/fake_audio';
 import { FakeImagePicker, pickedImage } from '../../platform/testing/fake_image_picker';
 import { fakeUuids } from '../../platform/testing/fake_uuid';
-import { offlineSession } from '../../platform/testing/offline_session';
+import { offlineSession } from '../testing/offline_session';
 import { FakeUi } from '../ui/fake_ui';
 import { _ChatScreenState } from './chat_screen_state';
 import {

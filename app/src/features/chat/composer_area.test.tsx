@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import type { JsonValue } from '../../core/json';
 import { FakeAudio } from '../../platform/testing/fake_audio';
 import { FakeImagePicker } from '../../platform/testing/fake_image_picker';
-import { offlineSession } from '../../platform/testing/offline_session';
+import { offlineSession } from '../testing/offline_session';
 import { FakeUi } from '../ui/fake_ui';
 import { _ChatScreenState } from './chat_screen_state';
 import { ComposerArea } from './composer_area';

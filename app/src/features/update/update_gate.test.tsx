@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { FakeHttp } from '../platform/testing/fake_http';
-import { FakeLifecycle } from '../platform/testing/fake_lifecycle';
-import { AppConfig } from './app_config';
+import { FakeHttp } from '../../platform/testing/fake_http';
+import { FakeLifecycle } from '../../platform/testing/fake_lifecycle';
+import { AppConfig } from '../../core/app_config';
 import { INSTALL_NOTE, UpdateGate } from './update_gate';
 import type { Updater } from './update_gate_state';
 

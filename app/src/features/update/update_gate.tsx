@@ -3,8 +3,8 @@
 import { useEffect, type ReactNode } from 'react';
 import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
-import { useScreenState } from '../features/screen_state';
-import { FilledButton } from '../features/ui/themed';
+import { useScreenState } from '../screen_state';
+import { FilledButton } from '../ui/themed';
 import { _UpdateGateState, percentText, sizeText, type UpdateGatePorts } from './update_gate_state';
 
 export const INSTALL_NOTE =

@@ -2,11 +2,11 @@
 import type { Api } from '../../core/api';
 import { PushService } from '../../core/push';
 import { Session } from '../../core/session';
-import { FakeImageCache } from './fake_image_cache';
-import { FakeLifecycle } from './fake_lifecycle';
-import { FakePushClient } from './fake_push_client';
-import { FakeSecureStore } from './fake_secure_store';
-import { FakeWebSocketFactory } from './fake_websocket';
+import { FakeImageCache } from '../../platform/testing/fake_image_cache';
+import { FakeLifecycle } from '../../platform/testing/fake_lifecycle';
+import { FakePushClient } from '../../platform/testing/fake_push_client';
+import { FakeSecureStore } from '../../platform/testing/fake_secure_store';
+import { FakeWebSocketFactory } from '../../platform/testing/fake_websocket';
 
 export function offlineSession(api?: Api): Session {
   return new Session({

@@ -1,13 +1,13 @@
-import { PlatformError } from '../platform/apk-host/types';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/types';
-import { createSha256 } from '../platform/sha256/noble_sha256';
-import { digestFileWith } from '../platform/sha256/stream_file';
-import { FakeApkHost } from '../platform/testing/fake_apk_host';
-import { FakeFiles } from '../platform/testing/fake_files';
-import { FakeHttp, type FakeAnswer } from '../platform/testing/fake_http';
-import { FakeLifecycle } from '../platform/testing/fake_lifecycle';
-import { ApkUpdater, UPDATE_MESSAGES } from './apk_update_io';
-import { AppConfig } from './app_config';
+import { PlatformError } from '../../platform/apk-host/types';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/types';
+import { createSha256 } from '../../platform/sha256/noble_sha256';
+import { digestFileWith } from '../../platform/sha256/stream_file';
+import { FakeApkHost } from '../../platform/testing/fake_apk_host';
+import { FakeFiles } from '../../platform/testing/fake_files';
+import { FakeHttp, type FakeAnswer } from '../../platform/testing/fake_http';
+import { FakeLifecycle } from '../../platform/testing/fake_lifecycle';
+import { ApkUpdater, UPDATE_MESSAGES } from '../../core/apk_update_io';
+import { AppConfig } from '../../core/app_config';
 import {
   _UpdateGateState,
   HOST_REFUSED_TEXT,

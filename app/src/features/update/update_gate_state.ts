@@ -1,14 +1,14 @@
 // The update gate's logic: the release check at start and on each return to the foreground,
 // and the download and installation started from the update screen.
-import { ScreenState } from '../features/screen_state';
-import { platform } from '../platform';
-import { PlatformError } from '../platform/apk-host/types';
-import type { HttpClient } from '../platform/http/types';
-import type { Lifecycle } from '../platform/lifecycle/types';
-import { ApkUpdater, UpdateError } from './apk_update_io';
-import { AppConfig } from './app_config';
-import { TimeoutError } from './errors';
-import { decodeReleaseStatus, MobileRelease } from './mobile_release';
+import { ScreenState } from '../screen_state';
+import { platform } from '../../platform';
+import { PlatformError } from '../../platform/apk-host/types';
+import type { HttpClient } from '../../platform/http/types';
+import type { Lifecycle } from '../../platform/lifecycle/types';
+import { ApkUpdater, UpdateError } from '../../core/apk_update_io';
+import { AppConfig } from '../../core/app_config';
+import { TimeoutError } from '../../core/errors';
+import { decodeReleaseStatus, MobileRelease } from '../../core/mobile_release';
 
 export const QUIET_PERIOD_SECONDS = 60;
 export const CHECK_TIMEOUT_MS = 15_000;
