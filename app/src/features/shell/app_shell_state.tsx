@@ -7,7 +7,7 @@ import type { Session } from '../../core/session';
 import { platform } from '../../platform';
 import type { Graphemes } from '../../platform/graphemes/types';
 import type { ImagePicker } from '../../platform/image-picker/types';
-import { ChatScreen } from '../chat/chat_screen';
+import { ChatPage as ChatScreen } from '../chat/chat_page';
 import { failureText } from '../failure_text';
 import { ScreenState } from '../screen_state';
 import { TextController } from '../ui/text_controller';
