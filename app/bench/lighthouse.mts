@@ -57,6 +57,8 @@ interface Figures {
   bootup: number;
   scriptBytes: number;
   unusedScriptBytes: number;
+  /** Script time by file, most first: where the start-up goes. */
+  bootupByScript: string;
 }
 
 function figuresOf(lhr: Result): Figures {
@@ -71,13 +73,17 @@ function figuresOf(lhr: Result): Figures {
     bootup: audit('bootup-time').numericValue ?? 0,
     scriptBytes: requests.filter((item) => item.resourceType === 'Script').reduce((sum, item) => sum + (item.transferSize ?? 0), 0),
     unusedScriptBytes: unused?.overallSavingsBytes ?? 0,
+    bootupByScript: ((audit('bootup-time').details as { items?: { url: string; scripting: number }[] } | undefined)?.items ?? [])
+      .slice(0, 4)
+      .map((item) => `${item.url.replace(/^https?:\/\/[^/]+/, '').replace(/-[0-9a-f]{32}\.js$/, '.js') || item.url} ${item.scripting.toFixed(0)} ms`)
+      .join(', '),
   };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function print(name: string, runs: Figures[]): void {
-  const pick = (key: keyof Figures) => median(runs.map((run) => run[key]));
+  const pick = (key: Exclude<keyof Figures, 'bootupByScript'>) => median(runs.map((run) => run[key]));
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
   console.log(
     `${name} (median of ${runs.length}): performance ${pick('score')}, first paint ${(pick('fcp') / 1000).toFixed(1)} s, ` +
@@ -85,6 +91,7 @@ function print(name: string, runs: Figures[]): void {
       `script start-up ${(pick('bootup') / 1000).toFixed(1)} s, JS ${kb(pick('scriptBytes'))} transferred (${kb(pick('unusedScriptBytes'))} unused)`,
   );
   console.log(`  scores of the runs: ${runs.map((run) => run.score).join(', ')}`);
+  console.log(`  script time by file (last run): ${runs[runs.length - 1].bootupByScript}`);
 }
 
 const found = findChromium();
