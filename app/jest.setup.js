@@ -86,3 +86,11 @@ jest.mock('expo-image', () => {
   Image.clearDiskCache = async () => true;
   return { Image };
 });
+
+// Under StrictMode, React Native's own Animated looks its views up with findNodeHandle in Jest's
+// renderer, which React reports on every animated view; that report alone is dropped here.
+const printError = console.error;
+console.error = (...args) => {
+  if (require('node:util').format(...args).startsWith('findNodeHandle is deprecated in StrictMode')) return;
+  printError(...args);
+};

@@ -1,4 +1,6 @@
 // The browser's accessibility tree, as a screen reader gets it (Chromium's DevTools protocol).
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 interface AXValue {
@@ -36,4 +38,49 @@ export async function namesOf(page: Page, role: string): Promise<string[]> {
   } finally {
     await cdp.detach();
   }
+}
+
+interface AxeResult {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { html: string }[];
+}
+
+const require = createRequire(import.meta.url);
+let axeSource: string | null = null;
+
+/**
+ * axe-core's critical and serious violations on the page as it is, one line per rule with the
+ * elements it found; empty when there are none. axe is injected into the page from its npm package.
+ */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: AxeResult[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ html: n.html.slice(0, 160) })) }));
+  });
+  return violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.html).slice(0, 5).join(' | ')}`);
+}
+
+/** What has the keyboard focus: its role and name, and whether a layer covers it (inert or aria-hidden). */
+export async function focused(page: Page): Promise<{ tag: string; role: string; name: string; covered: boolean; inDialog: string | null; html: string }> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return { tag: 'body', role: '', name: '', covered: false, inDialog: null, html: '' };
+    const labelled = element.getAttribute('aria-labelledby');
+    const name = element.getAttribute('aria-label') ?? (labelled ? (document.getElementById(labelled)?.innerText ?? '') : '');
+    return {
+      tag: element.tagName.toLowerCase(),
+      role: element.getAttribute('role') ?? element.tagName.toLowerCase(),
+      name: (name || element.innerText || (element as HTMLInputElement).placeholder || '').trim(),
+      covered: element.closest('[inert], [aria-hidden="true"]') !== null,
+      inDialog: element.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null,
+      html: element.outerHTML.replace(/ class="[^"]*"/g, '').slice(0, 200),
+    };
+  });
 }

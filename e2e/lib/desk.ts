@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { repoRoot } from './web_build.ts';
 
 /** Runs one staff command on the server's data (a password goes on standard input); answers its output. */
-export function admin(dataDir: string, args: string[], stdin = ''): Promise<string> {
+export function admin(dataDir: string, args: string[], stdin = '', root = repoRoot): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join('server', 'src', 'cli.ts'), ...args], {
-      cwd: repoRoot,
+      cwd: root,
       env: { ...process.env, DATA_DIR: dataDir, NODE_ENV: 'production', DATABASE_URL: '', REDIS_URL: '' },
       stdio: ['pipe', 'pipe', 'pipe'],
     });

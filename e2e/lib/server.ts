@@ -37,6 +37,8 @@ async function waitUntilUp(origin: string, child: ChildProcess, output: () => st
 export interface ServerOptions {
   /** More environment of the server (PUBLIC_URL, …). */
   env?: Record<string, string>;
+  /** Another checkout whose server runs (a benchmark compares two); this one by default. */
+  root?: string;
 }
 
 export async function startServer(port: number, webRoot: string, options: ServerOptions = {}): Promise<RunningServer> {
@@ -47,7 +49,7 @@ export async function startServer(port: number, webRoot: string, options: Server
 
   const start = async () => {
     const process_ = spawn(process.execPath, [join('server', 'src', 'server.ts')], {
-      cwd: repoRoot,
+      cwd: options.root ?? repoRoot,
       env: {
         ...process.env,
         HOST: '127.0.0.1',

@@ -1,5 +1,5 @@
 // A client and an agent in two browser contexts chat both ways through the composer: text,
-// a reply, a photo through the file chooser, a voice note from Chromium's fake microphone, the
+// a reply, a photo through the file chooser (and a PDF refused as one, sent by the browser), a voice note from Chromium's fake microphone, the
 // typing label, a send whose answer is cut and retried, and the client's composer turning
 // read-only when the agent stops the service.
 import assert from 'node:assert/strict';
@@ -54,6 +54,7 @@ describe('the composer between a client and an agent', { skip: skipWithoutChromi
   let agent: Page;
   let agentApi: ApiClient;
   let conversation = '';
+  let clientToken = '';
   const unique = Date.now().toString().slice(-7);
   const agentEmail = `agent.${unique}@example.com`;
   const clientEmail = `client.${unique}@example.com`;
@@ -77,6 +78,7 @@ describe('the composer between a client and an agent', { skip: skipWithoutChromi
     const started = await startAgent(server.dataDir, server.origin, { name: 'Awa Agent', email: agentEmail, password });
     agentApi = started.api;
     const clientApi = await registerClient(server.origin, { email: clientEmail, phone: `+22671${unique}`, password, name: 'Binta Cliente' });
+    clientToken = clientApi.token;
     conversation = String((await clientApi.call('POST', '/api/conversations/', { agent: started.id })).id);
 
     browser = await launchChromium([
@@ -153,6 +155,40 @@ describe('the composer between a client and an agent', { skip: skipWithoutChromi
     assert.equal(photo?.mime_type, 'image/png');
     await agent.waitForTimeout(1000);
     await shot(agent, '07-agent-got-photo');
+  });
+
+  test('in Chromium, a 3 MB PDF sent as a photo is refused in French, and the next calls are not held up behind it', async () => {
+    // The web build's picker refuses what it cannot decode; the Android app sends the file as it is. The
+    // browser sends it here by hand, on the connections it keeps to the server, as the app's calls do.
+    const page = await browser.newPage();
+    try {
+      await page.goto(`${server.origin}/api/app/status/?version_code=1`);
+      const outcome = await page.evaluate(
+        async ({ path, token }) => {
+          const form = new FormData();
+          form.append('kind', 'image');
+          form.append('attachment', new Blob(['%PDF-1.7\n', new Uint8Array(3 * 1024 * 1024).fill(32)]), 'releve.png');
+          const headers = { Authorization: `Token ${token}` };
+          const refused = await fetch(path, { method: 'POST', body: form, headers });
+          const detail = ((await refused.json()) as { detail?: string }).detail;
+          const times: number[] = [];
+          for (let i = 0; i < 3; i++) {
+            const start = performance.now();
+            const next = await fetch(path, { headers });
+            await next.arrayBuffer();
+            times.push(performance.now() - start);
+          }
+          return { status: refused.status, detail, slowest: Math.max(...times) };
+        },
+        { path: `/api/conversations/${conversation}/messages/`, token: clientToken },
+      );
+      assert.equal(outcome.status, 400);
+      assert.match(String(outcome.detail), /^Type de pièce jointe non pris en charge/);
+      // They used to wait more than 20 s each behind the refused body.
+      assert.ok(outcome.slowest < 5000, `slowest next call ${Math.round(outcome.slowest)} ms`);
+    } finally {
+      await page.close();
+    }
   });
 
   test('a voice note from the microphone reaches the agent', async () => {

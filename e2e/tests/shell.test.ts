@@ -87,11 +87,11 @@ describe('the shell in the browser', { skip: skipWithoutChromium }, () => {
     const top = tiles(agentPage).first();
     assert.match(await top.innerText(), /Amina Client[\s\S]*Je suis devant l’agence\.[\s\S]*Échange ouvert[\s\S]*\b2\b/);
     assert.match(await tiles(agentPage).nth(1).innerText(), /Binta Client/);
-    // Three unread messages in all on the tab's badge.
-    await agentPage.getByRole('tab', { name: 'Clients' }).filter({ hasText: '3' }).waitFor();
+    // Three unread messages in all on the tab's badge, which the tab's name says.
+    await agentPage.getByRole('tab', { name: 'Clients, 3 non lus' }).filter({ hasText: '3' }).waitFor();
     await shot(agentPage, 'shell-01-agent-list-phone');
     assert.deepEqual(await unnamedControls(agentPage), []);
-    assert.deepEqual(await namesOf(agentPage, 'tab'), ['Mon service', 'Clients', 'Profil']);
+    assert.deepEqual(await namesOf(agentPage, 'tab'), ['Mon service', 'Clients, 3 non lus', 'Profil']);
     assert.deepEqual(await namesOf(agentPage, 'textbox'), ['Rechercher dans les échanges chargés']);
 
     await agentPage.getByLabel('Rechercher dans les échanges chargés').fill(' agence ');

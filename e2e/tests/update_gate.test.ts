@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { seriousViolations } from '../lib/a11y.ts';
 import { launchChromium, skipWithoutChromium } from '../lib/chromium.ts';
 import { admin } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
@@ -69,6 +70,7 @@ describe('the update gate in the browser', { skip: skipWithoutChromium }, () => 
     await page.getByText('Envoi des messages vocaux plus rapide.').waitFor();
     assert.equal(await page.getByText('Un service proche de vous.').count(), 0);
     assert.equal(await page.getByRole('button', { name: 'Télécharger et installer' }).isEnabled(), true);
+    assert.deepEqual(await seriousViolations(page), []);
     await shot(page, 'update-01-offer');
 
     await page.getByRole('button', { name: 'Plus tard' }).click();

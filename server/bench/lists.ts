@@ -25,6 +25,8 @@ interface Seeded {
   agentToken: string;
   clientToken: string;
   lastPage: string;
+  /** The same last page by its number, as links handed out before the keyset ones name it. */
+  numberedLastPage: string;
 }
 
 /** Rows in statements of CHUNK rows each: one VALUES list per statement. */
@@ -89,7 +91,7 @@ async function seed(store: Store, size: number): Promise<Seeded> {
     [agentId, (pages - 1) * CONVERSATION_PAGE - 1],
   );
   const lastPage = pages <= 1 || !end ? '/api/conversations/' : `/api/conversations/?before=${cursorText(end)}`;
-  return { agentToken, clientToken, lastPage };
+  return { agentToken, clientToken, lastPage, numberedLastPage: `/api/conversations/?page=${Math.max(1, pages)}` };
 }
 
 function timed(agent: Agent, url: string, token: string, method = 'GET'): Promise<number> {
@@ -115,7 +117,7 @@ async function latency(agent: Agent, url: string, token: string): Promise<{ p50:
 
 export interface ListFigures {
   size: number;
-  figures: Record<'first' | 'last' | 'stats' | 'agents', { p50: number; p90: number }>;
+  figures: Record<'first' | 'last' | 'numbered' | 'stats' | 'agents', { p50: number; p90: number }>;
 }
 
 export async function listBench(name: string, databaseUrl: string | null, log: (line: string) => void): Promise<ListFigures[]> {
@@ -144,6 +146,7 @@ export async function listBench(name: string, databaseUrl: string | null, log: (
           figures: {
             first: await latency(agent, `${server.url}/api/conversations/`, seeded.agentToken),
             last: await latency(agent, `${server.url}${seeded.lastPage}`, seeded.agentToken),
+            numbered: await latency(agent, `${server.url}${seeded.numberedLastPage}`, seeded.agentToken),
             stats: await latency(agent, `${server.url}/api/agent/stats/`, seeded.agentToken),
             agents: await latency(agent, `${server.url}/api/agents/`, seeded.clientToken),
           },

@@ -3,6 +3,8 @@
 // `npm run bench -w server`; BENCH_SECONDS sets each throughput run (default 4), BENCH_ROUNDS the number of
 // alternating rounds of them (default 3), BENCH_ONLY=sqlite|postgres
 // runs one database, BENCH_PARTS=throughput,latency,idle,lists (default all) some of the measures.
+// BENCH_PARTS=desk runs the desk with the app's traffic (bench/desk.ts) instead: BENCH_DESK_USERS (default 5000,
+// a list), BENCH_DESK_INSTANCES (1, or 2 on PostgreSQL and Redis), BENCH_DESK_SECONDS (default 120).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { Agent, request } from 'node:http';
@@ -17,6 +19,7 @@ import { openStore } from '../src/store/open.ts';
 import type { Store } from '../src/store/store.ts';
 import { hashPassword, hashToken, newToken } from '../src/domain/passwords.ts';
 import { listBench } from './lists.ts';
+import { deskBench } from './desk.ts';
 import { MESSAGE_PAGE } from '../src/http/conversations.ts';
 import { BENCH_LIMITS } from './limits.ts';
 import { SERVER_NODE_FLAGS } from '../src/node_flags.js';
@@ -407,8 +410,14 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
   }
   if (PARTS.has('lists')) {
     const lists = await listBench(name, databaseUrl, log);
-    const labels = { first: 'agent’s list, first page', last: 'agent’s list, last page', stats: 'agent’s statistics', agents: 'agents list (client)' } as const;
-    for (const key of ['first', 'last', 'stats', 'agents'] as const) {
+    const labels = {
+      first: 'agent’s list, first page',
+      last: 'agent’s list, last page',
+      numbered: 'agent’s list, last page by number (?page=N)',
+      stats: 'agent’s statistics',
+      agents: 'agents list (client)',
+    } as const;
+    for (const key of ['first', 'last', 'numbered', 'stats', 'agents'] as const) {
       const cells = lists.map(({ size, figures }) => `${size}: ${figures[key].p50.toFixed(2)} ms (p90 ${figures[key].p90.toFixed(2)})`);
       const ratio = lists.length > 1 ? ` = ${(lists[lists.length - 1].figures[key].p50 / lists[0].figures[key].p50).toFixed(2)}× the smallest` : '';
       rows.push([labels[key], `${cells.join(', ')}${ratio}`]);
@@ -417,8 +426,27 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
   return { database: name, rows };
 }
 
-const hello = await startHello();
 const figures: Figures[] = [];
+if (PARTS.has('desk')) {
+  const sizes = (process.env.BENCH_DESK_USERS ?? '5000').split(',').map(Number);
+  const instances = Number(process.env.BENCH_DESK_INSTANCES ?? 1);
+  const seconds = Number(process.env.BENCH_DESK_SECONDS ?? 120);
+  const only = process.env.BENCH_ONLY;
+  const databases: Array<[string, string | null]> = [];
+  if (only !== 'postgres' && instances === 1) databases.push(['SQLite', null]);
+  if (only !== 'sqlite' && process.env.DATABASE_URL && (instances === 1 || process.env.REDIS_URL)) databases.push(['PostgreSQL', process.env.DATABASE_URL]);
+  for (const [name, url] of databases) {
+    const rows: Array<[string, string]> = [];
+    for (const size of sizes) rows.push(...(await deskBench(name, url, size, instances, seconds, log)));
+    figures.push({ database: name, rows });
+  }
+  for (const { database, rows } of figures) {
+    process.stdout.write(`\n${database}\n`);
+    for (const [what, value] of rows) process.stdout.write(`  ${what.padEnd(44)} ${value}\n`);
+  }
+  process.exit(0);
+}
+const hello = await startHello();
 try {
   const only = process.env.BENCH_ONLY;
   if (only !== 'postgres') figures.push(await benchDatabase('SQLite', null, hello));

@@ -15,7 +15,7 @@ import { Availability } from './domain/availability.ts';
 import { Messaging } from './domain/messaging.ts';
 import { UploadLimits } from './domain/upload_limits.ts';
 import { startMaintenance } from './domain/maintenance.ts';
-import { ServiceHealth } from './domain/service_health.ts';
+import { outageOf, ServiceHealth } from './domain/service_health.ts';
 import { memoryLimits, type BackoffRule, type LimitRules, type RouteLimits, type WindowRule } from './http/limiter.ts';
 import type { Context } from './http/context.ts';
 import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http/errors.ts';
@@ -33,6 +33,11 @@ import { deviceRoutes } from './http/devices.ts';
 import { mediaRoutes } from './http/media.ts';
 import { releaseRoutes } from './http/releases.ts';
 import { webRoutes } from './http/web.ts';
+import { securityHeaders } from './http/security_headers.ts';
+import { validators } from './http/validators.ts';
+import { compression } from './http/compression.ts';
+import { healthRoutes } from './http/health.ts';
+import { measureRequests, metricsRoute } from './metrics/endpoint.ts';
 import { staffRoutes } from './http/staff.ts';
 import { chatHub, CLOSE } from './realtime/hub.ts';
 
@@ -72,8 +77,10 @@ export interface AppOptions {
   rateLimits?: Partial<RateLimits>;
   /** Limits shared by every instance (Redis); by default this process's own, built from `rateLimits`. */
   routeLimits?: RouteLimits;
-  /** How often availability is recomputed to notice presence that ran out. */
+  /** How often availability looks for agents whose presence ran out. */
   sweepMs?: number;
+  /** "agents_changed" goes out at most once per this window. */
+  announceMs?: number;
   /** Outages seen; one of its own by default. */
   health?: ServiceHealth;
   /** Time a new WebSocket has to send its auth frame. */
@@ -104,12 +111,13 @@ function corsHook(app: FastifyInstance, allowed: string[]): void {
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (typeof origin !== 'string' || !origins.has(origin)) return;
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    // The app revalidates its polls: the browser must let it read the tag and send it back.
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'ETag');
     if (request.method === 'OPTIONS') {
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range, If-None-Match')
         .header('Access-Control-Max-Age', '600')
         .send();
     }
@@ -146,7 +154,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   limitConnections(app.server, { max: limits.maxConnections, perAddress: limits.maxConnectionsPerAddress, trusted });
   const broker = options.broker ?? new LocalBroker();
   const media = new MediaStorage(options.settings.dataDir);
-  const availability = new Availability(options.store, broker);
+  const availability = new Availability(options.store, broker, {
+    clock,
+    sweepMs: options.sweepMs,
+    announceMs: options.announceMs,
+    // Called once the app runs, after taskFailed below is set.
+    onError: (error, what) => taskFailed(error, what),
+  });
   const push = options.pushSender ?? disabledPush;
   const accounts = new AccountCache(clock, options.store.db.foreignWrites ? () => (options.store.db.foreignWrites as () => number)() : null);
   // Every instance hears revocations and account changes, whichever instance made them.
@@ -163,6 +177,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const health = options.health ?? new ServiceHealth();
   health.attach(app.log);
   options.store.db.onBackgroundError?.((error) => health.poolError(error));
+  // Background work meets an outage every few seconds while it lasts: the incident is logged once, like requests'.
+  const taskFailed = (error: unknown, what: string) => {
+    const outage = outageOf(error);
+    if (outage !== null) health.failed(outage, error);
+    else app.log.error({ err: error }, `${what} failed`);
+  };
   const ctx: Context = {
     settings: options.settings,
     store: options.store,
@@ -180,7 +200,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       availability,
       accounts,
       clock,
-      onError: (error, what) => app.log.error({ err: error }, `${what} failed`),
+      onError: taskFailed,
     }),
     health,
     uploads: new UploadLimits(options.store, limits.uploadsPerUser, limits.attachmentBytesPerDay, clock),
@@ -195,7 +215,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installErrorHandler(app, health);
   limitBodyTime(app, limits.bodyTimeoutMs);
   corsHook(app, options.settings.allowedOrigins);
+  securityHeaders(app, options.settings);
+  measureRequests(app);
+  validators(app);
+  await compression(app);
   await openApi(app, ctx);
+  healthRoutes(app, ctx);
+  metricsRoute(app, options.settings);
 
   authRoutes(app, ctx);
   profileRoutes(app, ctx);
@@ -231,9 +257,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await staffRoutes(app, ctx);
   await webRoutes(app, ctx);
 
-  availability.start(options.sweepMs ?? 5000, (error) => app.log.error({ err: error }, 'availability check failed'));
-  app.addHook('onClose', async () => availability.stop());
-  const stopMaintenance = startMaintenance(options.store, clock, options.settings.tokenLifetimeMs, (error) => app.log.error({ err: error }, 'maintenance failed'));
+  await availability.start();
+  app.addHook('onClose', async () => availability.close());
+  const stopMaintenance = startMaintenance(options.store, clock, options.settings.tokenLifetimeMs, (error) => taskFailed(error, 'maintenance'));
   app.addHook('onClose', async () => stopMaintenance());
 
   return app;

@@ -14,6 +14,7 @@ import { MediaStorage } from './media/storage.ts';
 import { sweepAtStart } from './media/sweep.ts';
 import { DataFolderError } from './store/data_folder.ts';
 import { SchemaTooNewError } from './store/migrations.ts';
+import { startMetricsServer } from './metrics/endpoint.ts';
 
 async function main(): Promise<void> {
   // Files last written before this moment belong to an earlier run.
@@ -73,12 +74,15 @@ async function main(): Promise<void> {
 
   const demo = settings.development ? await seedDemo(store) : [];
 
+  const metrics = settings.metricsPort === null ? null : await startMetricsServer(settings, (error) => app.log.error({ err: error }, 'metrics failed'));
+
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: arrêt en cours`);
     await app.close();
+    await metrics?.close();
     await broker.close();
     await shared?.close();
     await push.close();
@@ -93,6 +97,7 @@ async function main(): Promise<void> {
   const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite (${settings.dataDir})`;
   console.log(`\nTolvan-Services : serveur prêt sur ${settings.publicUrl}/ (données : ${where}${settings.redisUrl ? ', Redis' : ''})`);
   console.log(`Console du personnel : ${settings.publicUrl}/staff/`);
+  if (metrics) console.log(`Métriques sur http://${settings.metricsHost}:${metrics.port}/metrics`);
   if (demo.length > 0) {
     console.log('\nComptes de démonstration créés (mots de passe affichés une seule fois) :');
     for (const account of demo) {

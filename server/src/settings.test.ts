@@ -64,3 +64,12 @@ test('the server\'s start script, and the benchmark whose load tool shares its m
     for (const flag of SERVER_NODE_FLAGS) assert.ok(words.includes(flag), `${flag} in « ${manifest.scripts[script]} »`);
   }
 });
+
+test('metrics: off by default, on a port of their own (not the public one), read on the main port only by the listed addresses', () => {
+  const defaults = loadSettings({});
+  assert.deepEqual([defaults.metricsPort, defaults.metricsHost, defaults.metricsAllow], [null, '127.0.0.1', []]);
+  const given = loadSettings({ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.2', METRICS_ALLOW: '10.0.0.0/8, ::1' });
+  assert.deepEqual([given.metricsPort, given.metricsHost, given.metricsAllow], [9464, '10.0.0.2', ['10.0.0.0/8', '::1']]);
+  const wrong: Record<string, string>[] = [{ METRICS_PORT: '8000' }, { METRICS_PORT: '0' }, { METRICS_PORT: 'x' }, { METRICS_HOST: 'metrics.example' }, { METRICS_ALLOW: '10.0.0.0/40' }];
+  for (const env of wrong) assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
+});

@@ -34,6 +34,11 @@ export interface Settings {
   tokenLifetimeMs: number;
   /** SQLite: threads that read older pages of messages beside the event loop (0: none). */
   readThreads: number;
+  /** Port of the separate metrics listener (null: none), and the address it listens on. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** Addresses and CIDR ranges that may read /metrics on the main port (direct connections only). */
+  metricsAllow: string[];
   limits: Limits;
 }
 
@@ -180,6 +185,26 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!validAddressEntry(entry)) problems.push(`TRUST_PROXY : « ${entry} » n’est ni une adresse IP ni une plage CIDR (par exemple 10.0.0.5 ou 10.0.0.0/8).`);
   }
 
+  let metricsPort: number | null = null;
+  const metricsPortText = text(env, 'METRICS_PORT');
+  if (metricsPortText !== null) {
+    metricsPort = Number(metricsPortText);
+    if (!/^\d+$/.test(metricsPortText) || metricsPort < 1 || metricsPort > 65535) {
+      problems.push(`METRICS_PORT doit être un numéro de port entre 1 et 65535 (reçu « ${metricsPortText} »).`);
+    } else if (metricsPort === port) {
+      problems.push('METRICS_PORT doit différer de PORT : les métriques ne sont pas servies au public.');
+    }
+  }
+  const metricsHost = text(env, 'METRICS_HOST') ?? '127.0.0.1';
+  if (isIP(metricsHost) === 0 && metricsHost !== 'localhost') problems.push(`METRICS_HOST doit être une adresse IP (reçu « ${metricsHost} »).`);
+  const metricsAllow = (text(env, 'METRICS_ALLOW') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry.length > 0);
+  for (const entry of metricsAllow) {
+    if (!validAddressEntry(entry)) problems.push(`METRICS_ALLOW : « ${entry} » n’est ni une adresse IP ni une plage CIDR.`);
+  }
+
   const whole = (name: string, fallback: number, min = 1): number => {
     const value = text(env, name);
     if (value === null) return fallback;
@@ -232,6 +257,9 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy,
     tokenLifetimeMs,
     readThreads,
+    metricsPort,
+    metricsHost,
+    metricsAllow,
     limits,
   };
 }

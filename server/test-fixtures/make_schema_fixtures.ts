@@ -1,9 +1,10 @@
 // Writes a small database of each released schema version, with rows as the server of that version kept
 // them (counters included), for the upgrade tests: a SQLite file and a PostgreSQL dump per version.
-// Run once per new release of the schema: npm run fixtures:schemas -w server (needs DATABASE_URL and pg_dump).
+// Run once per new release of the schema: npm run fixtures:schemas -w server (needs DATABASE_URL, pg_dump and
+// sqlite3); it writes only the versions that have no fixture yet (--all: every one again).
 import { execFileSync } from 'node:child_process';
 import { createHash, scryptSync } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -111,8 +112,11 @@ async function fill(db: Db, version: number): Promise<void> {
 async function main(): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL;
   if (!databaseUrl) throw new Error('DATABASE_URL is needed for the PostgreSQL dumps');
+  // A fixture once written stays as it is: it stands for databases of a release that shipped.
+  const all = process.argv.includes('--all');
   for (const version of RELEASED_VERSIONS) {
     const file = join(here, `v${version}.sqlite3`);
+    if (!all && existsSync(file) && existsSync(join(here, `v${version}.pg.sql`))) continue;
     rmSync(file, { force: true });
     const sqlite = openSqlite(file);
     await migrate(sqlite, version);

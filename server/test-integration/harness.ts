@@ -83,19 +83,75 @@ export async function startServer(env: Record<string, string>, options: { nodeAr
   return { url, port, child, output: () => output, kill: () => end('SIGKILL'), stop: () => end('SIGTERM') };
 }
 
+/** A Redis of the test's own on a free loopback port, with its own folder and nothing saved: it can be stopped and started. */
+export class OwnRedis {
+  private child: ChildProcess | null = null;
+  readonly port: number;
+  private readonly dir: string;
+  private constructor(port: number, dir: string) {
+    this.port = port;
+    this.dir = dir;
+  }
+
+  static async start(): Promise<OwnRedis> {
+    const redis = new OwnRedis(await freePort(), mkdtempSync(join(tmpdir(), 'tolvan-redis-')));
+    await redis.resume();
+    return redis;
+  }
+
+  get url(): string {
+    return `redis://127.0.0.1:${this.port}`;
+  }
+
+  /** Starts it again on the same port, empty, and waits until it answers. */
+  async resume(): Promise<void> {
+    const child = spawn('redis-server', ['--port', String(this.port), '--bind', '127.0.0.1', '--dir', this.dir, '--save', '', '--appendonly', 'no'], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    await new Promise<void>((resolve, reject) => {
+      let output = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+        if (output.includes('Ready to accept connections')) resolve();
+      });
+      child.once('exit', () => reject(new Error(`redis-server exited:\n${output}`)));
+    });
+  }
+
+  /** Kills it, as a crash of Redis would. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGKILL');
+    await exited;
+  }
+
+  async remove(): Promise<void> {
+    await this.stop();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
 /** A PostgreSQL schema of its own for one test or run: DATABASE_URL with its search_path set. */
 /** Why a test of two instances cannot run here, or false when it can. */
 export const twoInstancesSkip =
   process.env.DATABASE_URL && process.env.REDIS_URL ? false : 'DATABASE_URL and REDIS_URL are not both set: two instances need a shared PostgreSQL and Redis';
 
-/** Two servers on one fresh PostgreSQL schema and the Redis of REDIS_URL, stopped after the test. */
-export async function twoInstances(t: { after(fn: () => unknown): void }, name: string): Promise<{ env: Record<string, string>; one: ServerProcess; two: ServerProcess }> {
+/** Two servers on one fresh PostgreSQL schema and the Redis of REDIS_URL (or `redisUrl`), stopped after the test. */
+export async function twoInstances(
+  t: { after(fn: () => unknown): void },
+  name: string,
+  redisUrl = process.env.REDIS_URL as string,
+): Promise<{ env: Record<string, string>; one: ServerProcess; two: ServerProcess }> {
   const dataDir = mkdtempSync(join(tmpdir(), `tolvan-${name}-`));
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   const schema = await freshSchema(process.env.DATABASE_URL as string);
   t.after(() => schema.drop());
   // A Redis namespace of their own: tests running at once must not hear each other's events and presence.
-  const env = { DATA_DIR: dataDir, DATABASE_URL: schema.url, REDIS_URL: process.env.REDIS_URL as string, REDIS_PREFIX: `test-${name}-${randomBytes(4).toString('hex')}:` };
+  const env = { DATA_DIR: dataDir, DATABASE_URL: schema.url, REDIS_URL: redisUrl, REDIS_PREFIX: `test-${name}-${randomBytes(4).toString('hex')}:` };
   const [one, two] = await Promise.all([startServer(env), startServer(env)]);
   t.after(() => Promise.all([one.stop(), two.stop()]));
   return { env, one, two };

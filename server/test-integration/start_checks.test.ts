@@ -6,6 +6,7 @@ import { existsSync, mkdtempSync, openSync, readdirSync, rmSync, statSync, write
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { agentOnline, call, register, startServer } from './harness.ts';
 
 test('a database with damaged pages refuses to start, with a message that says so', { timeout: 120_000 }, async (t) => {
@@ -71,6 +72,21 @@ test('a data folder that cannot be created stops the start with a French line na
   await assert.rejects(startServer({ DATA_DIR: '/proc/tolvan-start/data' }), (error: Error) => {
     assert.match(error.message, /server exited early/);
     assert.match(error.message, /Le dossier de données \/proc\/tolvan-start\/data ne peut pas être créé/);
+    return true;
+  });
+});
+
+test('a database whose schema is newer than the server stops the start with a French line naming the version', { timeout: 120_000 }, async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-newer-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const first = await startServer({ DATA_DIR: dataDir });
+  await first.stop();
+  const db = new Database(join(dataDir, 'tolvan.sqlite3'));
+  db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (99, ?)').run(Date.now());
+  db.close();
+  await assert.rejects(startServer({ DATA_DIR: dataDir }), (error: Error) => {
+    assert.match(error.message, /server exited early/);
+    assert.match(error.message, /Le schéma de la base de données est en version 99/);
     return true;
   });
 });

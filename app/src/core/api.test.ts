@@ -285,3 +285,72 @@ describe('a token renewed by another tab', () => {
     expect(recover).not.toHaveBeenCalled();
   });
 });
+
+describe('validated answers', () => {
+  /** Answers `body` with its tag, or a bare 304 when the caller already holds that tag. */
+  function tagged(state: { body: string; tag: string }): Handler {
+    return (request, response) => {
+      if (request.headers['if-none-match'] === state.tag) {
+        response.writeHead(304, { ETag: state.tag });
+        response.end();
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'application/json', ETag: state.tag });
+      response.end(state.body);
+    };
+  }
+
+  test('the tag goes back; a 304 gives the kept body, a 200 a new one that is kept in its turn', async () => {
+    const state = { body: '{"results":[1],"next":null}', tag: 'W/"one"' };
+    handler = tagged(state);
+    const client = api('t1');
+    expect(await client.get('/api/conversations/')).toEqual({ results: [1], next: null });
+    expect(seen[0].headers['if-none-match']).toBeUndefined();
+    expect(await client.get('/api/conversations/')).toEqual({ results: [1], next: null });
+    expect(seen[1].headers['if-none-match']).toBe('W/"one"');
+    Object.assign(state, { body: '{"results":[2],"next":null}', tag: 'W/"two"' });
+    expect(await client.get('/api/conversations/')).toEqual({ results: [2], next: null });
+    expect(await client.get('/api/conversations/')).toEqual({ results: [2], next: null });
+    expect(seen[3].headers['if-none-match']).toBe('W/"two"');
+    // Each address has its own copy.
+    expect(await client.get('/api/conversations/?page=2')).toEqual({ results: [2], next: null });
+    expect(seen[4].headers['if-none-match']).toBeUndefined();
+  });
+
+  test('another token (sign-out, another user) starts without copies', async () => {
+    handler = tagged({ body: '{"id":1}', tag: '"a"' });
+    const client = api('first');
+    await client.get('/api/profile/');
+    client.token = null;
+    client.token = 'second';
+    await client.get('/api/profile/');
+    expect(seen[1].headers['if-none-match']).toBeUndefined();
+    expect(seen[1].headers.authorization).toBe('Token second');
+  });
+
+  test.each([
+    ['no tag', 200, {}],
+    ['a refusal', 404, { ETag: '"a"' }],
+  ])('%s: nothing kept, the next request is unconditional', async (_label, status, headers) => {
+    handler = (_request, response) => {
+      response.writeHead(status, { 'Content-Type': 'application/json', ...headers });
+      response.end('{"detail":"x"}');
+    };
+    const client = api('t');
+    await client.get('/api/home/').catch(() => undefined);
+    await client.get('/api/home/').catch(() => undefined);
+    expect(seen[1].headers['if-none-match']).toBeUndefined();
+  });
+
+  test('a failure after a copy was kept is still a failure, and the copy is dropped', async () => {
+    const state = { body: '{"ok":true}', tag: '"a"' };
+    handler = tagged(state);
+    const client = api('t');
+    await client.get('/api/home/');
+    handler = answer(500, '{"detail":"Erreur interne du serveur. Réessayez plus tard."}');
+    await expect(client.get('/api/home/')).rejects.toBeInstanceOf(ApiError);
+    handler = tagged(state);
+    await client.get('/api/home/');
+    expect(seen[2].headers['if-none-match']).toBeUndefined();
+  });
+});

@@ -4,6 +4,7 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/typ
 import { AppConfig } from './app_config';
 import { TimeoutError } from './errors';
 import { isJsonObject, type JsonValue } from './json';
+import { ValidatedAnswers, type ValidatedAnswersLimits } from './validated_answers';
 
 /** Milliseconds: whole exchange for get and bytes, answer head only for send and upload. */
 export interface ApiTimeouts {
@@ -18,6 +19,7 @@ export const API_TIMEOUTS: ApiTimeouts = Object.freeze({ get: 20_000, send: 20_0
 export interface ApiOptions {
   http?: HttpClient;
   timeouts?: Partial<ApiTimeouts>;
+  validatedAnswers?: ValidatedAnswersLimits;
 }
 
 export interface UploadOptions {
@@ -72,7 +74,6 @@ export function decode(status: number, data: Uint8Array): JsonValue {
 }
 
 export class Api {
-  token: string | null = null;
   /** Whose token it is (the signed-in user's id): pictures are cached under it, never shared between users. */
   owner: string | null = null;
   /**
@@ -82,10 +83,23 @@ export class Api {
   recoverToken: ((refused: string) => Promise<string | null>) | null = null;
   private readonly _http: HttpClient;
   private readonly _timeouts: ApiTimeouts;
+  private _token: string | null = null;
+  /** Answers of GET with their validators; one user's only, so a new token empties it. */
+  private readonly _validated: ValidatedAnswers;
 
   constructor(options: ApiOptions = {}) {
     this._http = options.http ?? platform.http;
     this._timeouts = { ...API_TIMEOUTS, ...options.timeouts };
+    this._validated = new ValidatedAnswers(options.validatedAnswers);
+  }
+
+  get token(): string | null {
+    return this._token;
+  }
+
+  set token(value: string | null) {
+    if (value !== this._token) this._validated.clear();
+    this._token = value;
   }
 
   get base(): string {
@@ -97,15 +111,29 @@ export class Api {
   }
 
   get headers(): Record<string, string> {
-    return this.token === null ? {} : { Authorization: `Token ${this.token}` };
+    return this._token === null ? {} : { Authorization: `Token ${this._token}` };
   }
 
+  /** GET; an answer the server says is unchanged (304) is the body kept from last time. */
   async get(path: string): Promise<JsonValue> {
     return this._authorized(() => {
-      const request = { method: 'GET', url: this.uri(path), headers: this.headers };
-      return this._exchange(request, this._timeouts.get, true, async (answer) =>
-        decode(answer.status, await answer.bytes()),
-      );
+      const url = this.uri(path);
+      const kept = this._validated.take(url);
+      const headers = kept === undefined ? this.headers : { ...this.headers, 'If-None-Match': kept.tag };
+      const owner = this._token;
+      return this._exchange({ method: 'GET', url, headers }, this._timeouts.get, true, async (answer) => {
+        if (answer.status === 304 && kept !== undefined) {
+          // Read to its (empty) end rather than cancelled, so that the connection stays open for the next poll.
+          await answer.bytes();
+          return decode(200, kept.body);
+        }
+        const body = await answer.bytes();
+        const tag = answer.header('etag');
+        // An answer for a token that is no longer held is not kept for the next one.
+        if (answer.status === 200 && tag !== null && owner === this._token) this._validated.keep(url, tag, body);
+        else this._validated.forget(url);
+        return decode(answer.status, body);
+      });
     });
   }
 

@@ -70,7 +70,7 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 30; i += 1) await Promise.resolve();
 }
 
-function harness(entries: Record<string, string> = {}, { pushOn = true } = {}) {
+function harness(entries: Record<string, string> = {}, { pushOn = true, random = 0 } = {}) {
   const api = new ScriptedApi();
   const storage = new FakeSecureStore(entries);
   const sockets = new FakeWebSocketFactory();
@@ -78,7 +78,7 @@ function harness(entries: Record<string, string> = {}, { pushOn = true } = {}) {
   const imageCache = new FakeImageCache();
   const client = new FakePushClient();
   const push = new PushService({ client, enabled: () => pushOn, prepare: async () => undefined });
-  const session = new Session({ api, storage, push, lifecycle, openChannel: sockets.open, imageCache });
+  const session = new Session({ api, storage, push, lifecycle, openChannel: sockets.open, imageCache, random: () => random });
   let notifications = 0;
   session.addListener(() => (notifications += 1));
   const events: JsonObject[] = [];
@@ -481,22 +481,26 @@ describe('realtime channel', () => {
     expect(h.session.connected).toBe(true);
   });
 
-  test('a lost channel is retried 5 seconds later, again and again, without back-off', async () => {
-    const h = harness();
+  test.each([
+    ['no spread', 0, 5_000],
+    ['half the spread', 0.5, 5_500],
+    ['the whole spread', 0.9999, 5_999],
+  ])('a lost channel is retried 5 seconds later plus a random spread (%s), again and again, without back-off', async (_name, random, wait) => {
+    const h = harness({}, { random });
     await h.signIn();
     await h.ready();
     h.sockets.last.drop();
     expect(h.session.connected).toBe(false);
     h.sockets.autoAccept = false;
-    await jest.advanceTimersByTimeAsync(4_999);
+    await jest.advanceTimersByTimeAsync(wait - 1);
     expect(h.sockets.channels).toHaveLength(1);
     await jest.advanceTimersByTimeAsync(1);
     expect(h.sockets.channels).toHaveLength(2);
     h.sockets.last.refuse();
-    await jest.advanceTimersByTimeAsync(5_000);
+    await jest.advanceTimersByTimeAsync(wait);
     expect(h.sockets.channels).toHaveLength(3);
     h.sockets.last.refuse();
-    await jest.advanceTimersByTimeAsync(5_000);
+    await jest.advanceTimersByTimeAsync(wait);
     expect(h.sockets.channels).toHaveLength(4);
   });
 

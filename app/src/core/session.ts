@@ -18,6 +18,8 @@ const LEGACY_KEY = 'session';
 const KEY_PREFIX = 'session:';
 const HEARTBEAT_MS = 25_000;
 const RECONNECT_MS = 5_000;
+/** Up to this much is added at random to each reconnection, so that a restarted server is not met by every app at once. */
+const RECONNECT_SPREAD_MS = 1_000;
 const RECOVER_WAIT_MS = 300;
 
 export interface SessionDeps {
@@ -29,6 +31,8 @@ export interface SessionDeps {
   imageCache: ImageCache;
   /** The loaded configuration's base URL. */
   apiBaseUrl: () => string;
+  /** A number in [0, 1): the spread of reconnections. */
+  random: () => number;
 }
 
 function tokenOf(answer: JsonValue): string | null {
@@ -59,6 +63,7 @@ export class Session extends ChangeNotifier {
   private readonly _openChannel: WebSocketFactory;
   private readonly _imageCache: ImageCache;
   private readonly _apiBaseUrl: () => string;
+  private readonly _random: () => number;
 
   constructor(deps: Partial<SessionDeps> = {}) {
     super();
@@ -68,6 +73,7 @@ export class Session extends ChangeNotifier {
     this._openChannel = deps.openChannel ?? platform.openChannel;
     this._imageCache = deps.imageCache ?? platform.imageCache;
     this._apiBaseUrl = deps.apiBaseUrl ?? (() => AppConfig.current.apiBaseUrl);
+    this._random = deps.random ?? Math.random;
     (deps.lifecycle ?? platform.lifecycle).subscribe((state) => this._lifecycleChanged(state));
     // Tabs of one browser share the stored token: a renewal in one revokes the token of the
     // others, which take the new one; a sign-out in one signs them all out.
@@ -280,7 +286,7 @@ export class Session extends ChangeNotifier {
       this.reconnectTimer = setTimeout(() => {
         this.reconnectTimer = null;
         void this.connect();
-      }, RECONNECT_MS);
+      }, RECONNECT_MS + Math.floor(this._random() * RECONNECT_SPREAD_MS));
     }
   }
 

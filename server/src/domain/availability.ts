@@ -1,86 +1,360 @@
-// Who can be reached: service started and presence fresh. Every change is announced as "agents_changed".
-import type { Broker } from '../realtime/broker.ts';
+// Who can be reached: service started and a sign of life within the window. Kept in memory and moved one
+// agent at a time, so that a heartbeat costs the same at 10 agents as at 10,000; the database stays the truth
+// (service flag, last sign of life written in batches) and the broker tells the other instances of changes.
+import { PRESENCE_WINDOW_MS, type Broker, type Clock, type Delivery } from '../realtime/broker.ts';
 import type { AgentSummary, Store } from '../store/store.ts';
 
+/**
+ * Internal event between instances: an agent's service or sign of life moved their availability on the
+ * instance that saw it (`service` the flag, `seen` the time of the sign of life). Hubs never forward it.
+ */
+export const AGENT_MOVED = '_agent_moved';
+
+/**
+ * How long one read of the agents list answers everyone: an "agents_changed" makes every client ask at once,
+ * and within a second only the conversation counts could differ (a move of the set drops it at once).
+ */
+const LIST_TTL_MS = 1000;
+
+/** Agents whose window is looked at again per sweep tick: the rest waits for the next tick. */
+export const SWEEP_BATCH = 2000;
+
+export interface AvailabilityOptions {
+  clock?: Clock;
+  windowMs?: number;
+  /** "agents_changed" goes out at most once per this window, at its end. */
+  announceMs?: number;
+  /** How often agents whose window may have ended are looked at. */
+  sweepMs?: number;
+  /** How often signs of life are written to the database. */
+  flushMs?: number;
+  /** How often the whole set is read again from the database (a fifth of it while the broker is down). */
+  reconcileMs?: number;
+  onError?: (error: unknown, what: string) => void;
+}
+
+/** Told, once per announce window, which agents joined or left the available set. */
+export type ChangeListener = (changed: ReadonlySet<number>) => void;
+
 export class Availability {
-  private last: string | null = null;
-  private running: Promise<void> | null = null;
-  private again = false;
-  private timer: NodeJS.Timeout | null = null;
+  private readonly clock: Clock;
+  private readonly windowMs: number;
+  private readonly announceMs: number;
+  private readonly options: AvailabilityOptions;
+  private readonly inService = new Set<number>();
+  /** Last sign of life known here, per agent. */
+  private readonly seen = new Map<number, number>();
+  /** Authenticated sockets of agents on this instance. */
+  private readonly sockets = new Map<number, number>();
+  private readonly available = new Set<number>();
+  /** Second → agents whose window may end then; each agent is in at most one bucket. */
+  private readonly due = new Map<number, number[]>();
+  private readonly scheduled = new Set<number>();
+  /** Membership as last announced, and agents that moved since. */
+  private readonly announced = new Set<number>();
+  private readonly moved = new Set<number>();
+  private readonly listeners = new Set<ChangeListener>();
+  /** Agents seen since the last write to the database. */
+  private readonly unwritten = new Set<number>();
+  private announceTimer: NodeJS.Timeout | null = null;
+  private timers: NodeJS.Timeout[] = [];
+  private sweeping: Promise<void> | null = null;
+  private lastReconcile = 0;
+  private unsubscribe: (() => void) | null = null;
+  /** The agents list as JSON, shared by every client that asks within LIST_TTL_MS of its read and before the set moves. */
+  private listed: { at: number; body: Promise<string> } | null = null;
 
   private readonly store: Store;
   private readonly broker: Broker;
-  constructor(
-    store: Store,
-    broker: Broker,
-  ) {
+  constructor(store: Store, broker: Broker, options: AvailabilityOptions = {}) {
     this.store = store;
     this.broker = broker;
+    this.options = options;
+    this.clock = options.clock ?? Date.now;
+    this.windowMs = options.windowMs ?? PRESENCE_WINDOW_MS;
+    this.announceMs = options.announceMs ?? 1000;
+    this.unsubscribe = broker.subscribe((delivery) => this.hear(delivery));
   }
 
-  /** Available agents, fewest open conversations first. */
+  /** Available agents, fewest open conversations first: the rows of the database, filtered in memory. */
   async agents(): Promise<AgentSummary[]> {
-    const inService = await this.store.accounts.agentsInService();
-    const present = await this.broker.presence.present(inService.map((agent) => Number(agent.id)));
-    return inService
-      .filter((agent) => present.has(Number(agent.id)))
-      .map((agent) => ({ id: Number(agent.id), display_name: agent.display_name, active_count: Number(agent.active_count) }));
+    const rows = await this.store.accounts.agentsInService();
+    // The read is the truth about who is in service: an event this instance missed is made good here.
+    const listed = new Set<number>();
+    for (const row of rows) {
+      const id = Number(row.id);
+      listed.add(id);
+      if (row.last_seen_at !== null) this.see(id, Number(row.last_seen_at));
+      this.inService.add(id);
+      this.evaluate(id);
+    }
+    for (const id of this.inService) {
+      if (!listed.has(id)) {
+        this.inService.delete(id);
+        this.evaluate(id);
+      }
+    }
+    return rows
+      .filter((row) => this.available.has(Number(row.id)))
+      .map((row) => ({ id: Number(row.id), display_name: row.display_name, active_count: Number(row.active_count) }));
+  }
+
+  /** `agents()` as JSON, one read shared by the requests of the same second. */
+  agentsJson(): Promise<string> {
+    // Real time: the shared read is about bursts of requests, not about the desk's clock.
+    const now = performance.now();
+    if (this.listed && now - this.listed.at < LIST_TTL_MS) return this.listed.body;
+    const listed = { at: now, body: this.agents().then((agents) => JSON.stringify(agents)) };
+    this.listed = listed;
+    listed.body.catch(() => {
+      if (this.listed === listed) this.listed = null;
+    });
+    return listed.body;
+  }
+
+  /** An agent's count of open conversations moved here: the next list is read again. */
+  countsChanged(): void {
+    this.listed = null;
+  }
+
+  /** Whether the agent, whose row says `agent` (null: no such user), can be written to now. */
+  isAvailableAs(agentId: number, agent: { role: string; service_started: number } | null): boolean {
+    const started = agent !== null && agent.role === 'agent' && Number(agent.service_started) === 1;
+    if (started !== this.inService.has(agentId)) {
+      if (started) this.inService.add(agentId);
+      else this.inService.delete(agentId);
+      this.evaluate(agentId);
+    }
+    return this.available.has(agentId);
+  }
+
+  async isAvailable(agentId: number): Promise<boolean> {
+    return this.isAvailableAs(agentId, (await this.store.accounts.serviceOf(agentId)) ?? null);
   }
 
   /** Among the given agents, those available now. */
   async availableAmong(agentIds: number[]): Promise<Set<number>> {
-    if (agentIds.length === 0) return new Set();
-    const present = await this.broker.presence.present(agentIds);
-    const out = new Set<number>();
-    for (const id of present) {
-      const user = await this.store.accounts.serviceOf(id);
-      if (user && user.role === 'agent' && user.service_started === 1) out.add(id);
-    }
-    return out;
+    return new Set(agentIds.filter((id) => this.available.has(id)));
   }
 
-  async isAvailable(agentId: number): Promise<boolean> {
-    return (await this.availableAmong([agentId])).has(agentId);
+  /** Reads an agent's service again after someone else changed it (the staff): here and on the other instances. */
+  async reread(agentId: number): Promise<void> {
+    this.isAvailableAs(agentId, (await this.store.accounts.serviceOf(agentId)) ?? null);
+    this.tellOthers(agentId);
   }
 
-  /** `isAvailable` with the agent's row already read (undefined: read it here, null: no such user). */
-  async isAvailableAs(agentId: number, agent: { role: string; service_started: number } | null | undefined): Promise<boolean> {
-    if (agent === undefined) return this.isAvailable(agentId);
-    if (!(await this.broker.presence.present([agentId])).has(agentId)) return false;
-    return agent !== null && agent.role === 'agent' && agent.service_started === 1;
+  /** Among agents whose rows say they are in service, those available now (no row read). */
+  has(agentId: number): boolean {
+    return this.available.has(agentId);
   }
 
-  /** Recomputes the set and announces it when it changed; overlapping calls fold into one more run. */
-  check(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = (async () => {
-      try {
-        do {
-          this.again = false;
-          const ids = (await this.agents()).map((agent) => agent.id).sort((a, b) => a - b).join(',');
-          if (this.last !== null && ids !== this.last) await this.broker.publish(null, { event: 'agents_changed' });
-          this.last = ids;
-        } while (this.again);
-      } finally {
-        this.running = null;
-      }
-    })();
-    return this.running;
+  /** An agent's heartbeat, ping or sign-in on this instance. */
+  beat(agentId: number): void {
+    this.see(agentId, this.clock());
+    this.unwritten.add(agentId);
+    void this.broker.presence.touch(agentId).catch((error) => this.fail(error, 'presence update'));
+    this.evaluate(agentId, true);
   }
 
-  /** A sweep notices presence that ran out without any request. */
-  start(intervalMs: number, onError: (error: unknown) => void): void {
+  /** An authenticated socket of an agent opened here; it counts as present until it closes. */
+  opened(agentId: number): void {
+    this.sockets.set(agentId, (this.sockets.get(agentId) ?? 0) + 1);
+    void this.broker.presence.opened(agentId).catch((error) => this.fail(error, 'presence update'));
+    this.beat(agentId);
+  }
+
+  /** The socket's end is a last sign of life: the agent stays available for the window. */
+  closed(agentId: number): void {
+    const left = (this.sockets.get(agentId) ?? 1) - 1;
+    if (left > 0) this.sockets.set(agentId, left);
+    else this.sockets.delete(agentId);
+    void this.broker.presence.closed(agentId).catch((error) => this.fail(error, 'presence update'));
+    this.see(agentId, this.clock());
+    this.unwritten.add(agentId);
+    this.evaluate(agentId);
+  }
+
+  /** The agent's service flag was written to the database on this instance. */
+  serviceChanged(agentId: number, started: boolean): void {
+    if (started) this.beat(agentId);
+    if (started) this.inService.add(agentId);
+    else this.inService.delete(agentId);
+    this.evaluate(agentId);
+    this.tellOthers(agentId);
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Reads the set from the database, then keeps it: sweeps, signs of life written, reconciliation. */
+  async start(): Promise<void> {
     this.stop();
-    void this.check().catch(onError);
-    this.timer = setInterval(() => void this.check().catch(onError), intervalMs);
-    this.timer.unref();
+    await this.reconcile();
+    for (const id of this.available) this.announced.add(id);
+    this.moved.clear();
+    const every = (ms: number, run: () => Promise<void>, what: string) => {
+      const timer = setInterval(() => void run().catch((error) => this.fail(error, what)), ms);
+      timer.unref();
+      this.timers.push(timer);
+    };
+    const reconcileMs = this.options.reconcileMs ?? 30_000;
+    every(this.options.sweepMs ?? 1000, () => this.sweep(), 'availability sweep');
+    every(this.options.flushMs ?? 10_000, () => this.flush(), 'last seen write');
+    every(Math.max(50, Math.floor(reconcileMs / 6)), async () => {
+      // While the broker is down the other instances' changes come only from the database.
+      const wait = this.broker.up() ? reconcileMs : reconcileMs / 6;
+      if (this.clock() - this.lastReconcile >= wait) await this.reconcile();
+    }, 'availability reconcile');
   }
 
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+  async stop(): Promise<void> {
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers = [];
+    if (this.announceTimer) clearTimeout(this.announceTimer);
+    this.announceTimer = null;
+  }
+
+  /** Stops for good: the last signs of life are written. */
+  async close(): Promise<void> {
+    await this.stop();
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    await this.flush().catch((error) => this.fail(error, 'last seen write'));
+  }
+
+  /** Agents whose window has ended leave the set, at most SWEEP_BATCH per call; overlapping calls share one run. */
+  sweep(): Promise<void> {
+    this.sweeping ??= this.sweepOnce().finally(() => (this.sweeping = null));
+    return this.sweeping;
+  }
+
+  /** Writes the signs of life seen here since the last write, with the agents holding a socket here. */
+  async flush(): Promise<void> {
+    const ids = new Set([...this.unwritten, ...this.sockets.keys()]);
+    this.unwritten.clear();
+    if (ids.size > 0) await this.store.accounts.markSeen([...ids], this.clock());
+  }
+
+  /** Sends the pending "agents_changed" now instead of at the end of its window (tests, shutdown). */
+  announceNow(): void {
+    if (this.announceTimer) clearTimeout(this.announceTimer);
+    this.announceTimer = null;
+    const changed = new Set<number>();
+    for (const id of this.moved) {
+      const now = this.available.has(id);
+      if (now === this.announced.has(id)) continue;
+      changed.add(id);
+      if (now) this.announced.add(id);
+      else this.announced.delete(id);
+    }
+    this.moved.clear();
+    if (changed.size === 0) return;
+    for (const listener of this.listeners) {
+      try {
+        listener(changed);
+      } catch (error) {
+        this.fail(error, 'agents_changed');
+      }
+    }
+  }
+
+  private async sweepOnce(): Promise<void> {
+    const now = this.clock();
+    const bucketNow = Math.floor(now / 1000);
+    const candidates: number[] = [];
+    let budget = SWEEP_BATCH;
+    for (const [bucket, ids] of this.due) {
+      if (bucket > bucketNow || budget === 0) continue;
+      const taken = ids.length <= budget ? ids : ids.slice(0, budget);
+      if (taken === ids) this.due.delete(bucket);
+      else this.due.set(bucket, ids.slice(budget));
+      budget -= taken.length;
+      for (const id of taken) {
+        this.scheduled.delete(id);
+        if (!this.available.has(id)) continue;
+        if (this.fresh(id, now)) this.schedule(id);
+        else candidates.push(id);
+      }
+    }
+    if (candidates.length === 0) return;
+    // Another instance may have seen them since: ask the broker, and the database for what it does not know
+    // (it does not answer, or restarted empty).
+    let elsewhere = new Map<number, number>();
+    if (this.broker.presence.lastSeen && this.broker.up()) {
+      elsewhere = await this.broker.presence.lastSeen(candidates).catch(() => new Map<number, number>());
+    }
+    const unknown = candidates.filter((id) => !elsewhere.has(id) || Number(elsewhere.get(id)) <= now - this.windowMs);
+    if (unknown.length > 0) for (const [id, at] of await this.store.accounts.lastSeen(unknown)) this.see(id, at);
+    for (const id of candidates) {
+      const at = elsewhere.get(id);
+      if (at !== undefined) this.see(id, at);
+      this.evaluate(id);
+    }
+  }
+
+  private async reconcile(): Promise<void> {
+    this.lastReconcile = this.clock();
+    await this.agents();
+  }
+
+  private hear(delivery: Delivery): void {
+    const event = delivery.event;
+    // The broker is back after an outage: what the other instances changed meanwhile is in the database.
+    if (event.event === 'sync' && delivery.users === null) {
+      void this.reconcile().catch((error) => this.fail(error, 'availability reconcile'));
+      return;
+    }
+    if (event.event !== AGENT_MOVED || typeof event.id !== 'number') return;
+    if (typeof event.seen === 'number') this.see(event.id, event.seen);
+    if (event.service === true) this.inService.add(event.id);
+    else if (event.service === false) this.inService.delete(event.id);
+    this.evaluate(event.id);
+  }
+
+  private see(agentId: number, at: number): void {
+    const before = this.seen.get(agentId);
+    if (before === undefined || at > before) this.seen.set(agentId, at);
+  }
+
+  private fresh(agentId: number, now: number): boolean {
+    if ((this.sockets.get(agentId) ?? 0) > 0) return true;
+    const seen = this.seen.get(agentId);
+    return seen !== undefined && now - seen < this.windowMs;
+  }
+
+  /** Moves one agent in or out of the set; `local` tells the other instances when it moved them in. */
+  private evaluate(agentId: number, local = false): void {
+    const want = this.inService.has(agentId) && this.fresh(agentId, this.clock());
+    if (want) this.schedule(agentId);
+    if (want === this.available.has(agentId)) return;
+    if (want) this.available.add(agentId);
+    else this.available.delete(agentId);
+    this.listed = null;
+    this.moved.add(agentId);
+    if (local && want) this.tellOthers(agentId);
+    this.announceTimer ??= setTimeout(() => this.announceNow(), this.announceMs);
+    this.announceTimer.unref?.();
+  }
+
+  private schedule(agentId: number): void {
+    if (this.scheduled.has(agentId)) return;
+    this.scheduled.add(agentId);
+    const seen = this.seen.get(agentId) ?? this.clock();
+    // The second in which the window ends, looked at once the clock has reached its start.
+    const bucket = Math.ceil((Math.max(seen, this.clock() - this.windowMs) + this.windowMs) / 1000);
+    const ids = this.due.get(bucket);
+    if (ids) ids.push(agentId);
+    else this.due.set(bucket, [agentId]);
+  }
+
+  private tellOthers(agentId: number): void {
+    const event = { event: AGENT_MOVED, id: agentId, service: this.inService.has(agentId), seen: this.seen.get(agentId) ?? null };
+    void this.broker.publish([], event).catch((error) => this.fail(error, 'availability event'));
+  }
+
+  private fail(error: unknown, what: string): void {
+    this.options.onError?.(error, what);
   }
 }

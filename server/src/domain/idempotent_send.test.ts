@@ -22,7 +22,7 @@ test('a send retried after a restart, or twice at once, stores one message', asy
     assert.equal(retry.statusCode, 200);
     assert.deepEqual(json(retry), stored);
 
-    await second.broker.presence.touch(agent.user.id);
+    second.ctx().availability.beat(agent.user.id);
     const twice = { client_id: randomUUID(), text: 'deux fois', kind: 'text' };
     const answers = await Promise.all([second.request('POST', url, client.token, twice), second.request('POST', url, client.token, twice)]);
     assert.deepEqual(answers.map((a) => a.statusCode).sort(), [200, 201]);

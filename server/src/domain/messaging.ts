@@ -9,6 +9,7 @@ import type { AccountCache, AgentService } from './account_cache.ts';
 import type { Participants } from './participants.ts';
 import { conversationRecord, messageRecord, messageRecordJson } from './records.ts';
 import { HttpError, texts } from '../http/errors.ts';
+import { countSend } from '../metrics/metrics.ts';
 import { isBlank } from './text.ts';
 
 export const MESSAGE_TEXT_MAX = 4000;
@@ -42,8 +43,8 @@ function otherSide(conversation: Participants, user: AccountRow): number {
 }
 
 /** Availability as `Availability.isAvailable` decides it, from the agent's row already read with the conversation. */
-function agentAvailable(view: ConversationView, present: Set<number>): boolean {
-  return view.agent_role === 'agent' && Number(view.agent_service) === 1 && present.has(Number(view.agent_id));
+function agentAvailable(view: ConversationView, availability: Availability): boolean {
+  return availability.isAvailableAs(Number(view.agent_id), { role: view.agent_role, service_started: Number(view.agent_service) });
 }
 
 const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -97,11 +98,10 @@ export class Messaging {
   async conversationRecord(id: string, reader: AccountRow) {
     const view = await this.deps.store.conversations.view(id, reader.id);
     if (!view) throw new HttpError(404, texts.conversationNotFound);
-    const present = await this.deps.broker.presence.present([Number(view.agent_id)]);
-    return conversationRecord(view, agentAvailable(view, present), reader.id);
+    return conversationRecord(view, agentAvailable(view, this.deps.availability), reader.id);
   }
 
-  /** A page of the reader's conversations in one read, and one presence look-up for its agents. */
+  /** A page of the reader's conversations in one read. */
   async conversationPage(reader: AccountRow, before: ConversationCursor | null, limit: number) {
     return this.records(await this.deps.store.conversations.page(reader, before, limit), reader.id);
   }
@@ -111,9 +111,8 @@ export class Messaging {
     return this.records(await this.deps.store.conversations.pageAt(reader, offset, limit), reader.id);
   }
 
-  private async records(views: ConversationView[], readerId: number) {
-    const present = views.length === 0 ? new Set<number>() : await this.deps.broker.presence.present([...new Set(views.map((view) => Number(view.agent_id)))]);
-    return { views, records: views.map((view) => conversationRecord(view, agentAvailable(view, present), readerId)) };
+  private records(views: ConversationView[], readerId: number) {
+    return { views, records: views.map((view) => conversationRecord(view, agentAvailable(view, this.deps.availability), readerId)) };
   }
 
   /** Clients only: the open conversation with an available agent, created when needed. */
@@ -125,8 +124,7 @@ export class Messaging {
       throw new HttpError(409, texts.agentUnavailable, { code: 'agent_unavailable' });
     }
     const id = await this.deps.store.conversations.openWith(client.id, agentId, this.deps.clock());
-    // The agent's active count may have changed the order of the agents list.
-    void this.deps.availability.check().catch((error) => this.deps.onError(error, 'availability'));
+    this.deps.availability.countsChanged();
     return id;
   }
 
@@ -152,7 +150,7 @@ export class Messaging {
     }
     if (
       Number(conversation.client_id) === sender.id &&
-      !(await this.deps.availability.isAvailableAs(Number(conversation.agent_id), agent === undefined ? await this.agentService(Number(conversation.agent_id)) : agent))
+      !this.deps.availability.isAvailableAs(Number(conversation.agent_id), agent === undefined ? await this.agentService(Number(conversation.agent_id)) : agent)
     ) {
       const stored = await this.earlier(conversation, sender, input);
       if (stored) return { message: stored, created: false, json: messageRecordJson(stored) };
@@ -203,6 +201,7 @@ export class Messaging {
       return { message: result.message, created: false, json: messageRecordJson(result.message) };
     }
     const { message, reopened, version } = result;
+    countSend();
     // Serialised once for the answer and for every socket.
     const json = messageRecordJson(message);
     return { message, created: true, json, version, news: { sender, recipient: otherSide(conversation, sender), reopened } };
@@ -216,7 +215,7 @@ export class Messaging {
     void this.deps.broker
       .publish([news.recipient, news.sender.id], { event: 'message', message: messageRecord(message) }, `{"event":"message","message":${json}}`)
       .catch((error) => this.deps.onError(error, 'realtime'));
-    if (news.reopened) void this.deps.availability.check().catch((error) => this.deps.onError(error, 'availability'));
+    if (news.reopened) this.deps.availability.countsChanged();
     void this.notify(news.recipient, news.sender, message).catch((error) => this.deps.onError(error, 'push'));
   }
 
@@ -279,12 +278,12 @@ export class Messaging {
     if (Number(conversation.agent_id) !== user.id) throw new HttpError(403, 'Seul l’agent de la conversation peut la clôturer.');
     const changed = await this.deps.store.conversations.close(conversation.id, this.deps.clock());
     if (!changed) return;
+    this.deps.availability.countsChanged();
     const last = conversation.last_message_id === null ? null : await this.deps.store.messages.byId(Number(conversation.last_message_id));
     await this.deps.broker.publish([Number(conversation.client_id), Number(conversation.agent_id)], {
       event: 'conversation_closed',
       conversation: conversation.id,
       message: last ? messageRecord(last) : { conversation: conversation.id },
     });
-    void this.deps.availability.check().catch((error) => this.deps.onError(error, 'availability'));
   }
 }

@@ -12,7 +12,7 @@ test('a cached message page follows receipts, deletions and sends made through a
   const two = await harness({ handle: { ...handle, store: await handle.reopen() } });
   try {
     const agent = await one.availableAgent();
-    await two.broker.presence.touch(agent.user.id);
+    two.ctx().availability.beat(agent.user.id);
     const client = await one.user('client');
     const conversation = String(json(await one.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).id);
     const url = `/api/conversations/${conversation}/messages/`;

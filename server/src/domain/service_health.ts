@@ -1,5 +1,6 @@
 // Outages of the disk or the database: told apart from faults of the code, logged once per incident, and
 // known to whoever asks (the readiness answer, the metrics).
+import { countDatabaseError, countDiskError } from '../metrics/metrics.ts';
 
 export type OutageKind = 'disk' | 'database';
 
@@ -48,7 +49,8 @@ export class ServiceHealth {
   private incidents = new Map<OutageKind, Incident>();
   /** Errors of idle pool connections (a database restarted or cut off between requests). */
   poolErrors = 0;
-  refused = 0;
+  /** Requests and tasks that met an outage. */
+  failures = 0;
   private log: HealthLog | null = null;
 
   private readonly clock: () => number;
@@ -66,7 +68,9 @@ export class ServiceHealth {
   /** One failure of a request or a task; the first of an incident is logged with its cause, the rest counted. */
   failed(kind: OutageKind, error: unknown): void {
     const now = this.clock();
-    this.refused += 1;
+    this.failures += 1;
+    if (kind === 'disk') countDiskError();
+    else countDatabaseError();
     const open = this.current(kind);
     if (open) {
       open.failures += 1;
@@ -80,6 +84,7 @@ export class ServiceHealth {
 
   poolError(error: unknown): void {
     this.poolErrors += 1;
+    countDatabaseError();
     // Several idle connections die together when the database goes: one line per incident there too.
     const open = this.current('database');
     if (open) {

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { userRecord } from '../domain/records.ts';
 import { authenticator, currentUser, requireAgent, type Context } from './context.ts';
-import { AgentRecord, Detail, NoBody, refusals, signedIn, UserRecord } from './schemas.ts';
+import { AgentRecord, Detail, NoBody, refusals, signedIn, UserRecord, Written } from './schemas.ts';
 import { HttpError } from './errors.ts';
 import { ACCOUNT_CHANGED } from '../realtime/broker.ts';
 
@@ -15,11 +15,12 @@ const tags = ['agents'];
 export function agentRoutes(root: FastifyInstance, ctx: Context): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const authenticate = authenticator(ctx);
-  const recheck = (log: { error(details: object, message: string): void }) =>
-    void ctx.availability.check().catch((error) => log.error({ err: error }, 'availability check failed'));
 
-  const agentsSchema = { summary: 'Les agents disponibles en ce moment.', tags, security: signedIn, response: { 200: Type.Array(AgentRecord), ...refusals } };
-  app.get('/api/agents/', { onRequest: authenticate, schema: agentsSchema }, async () => ctx.availability.agents());
+  const agentsSchema = { summary: 'Les agents disponibles en ce moment.', tags, security: signedIn, response: { 200: Written(Type.Array(AgentRecord)), ...refusals } };
+  // The body is JSON already, shared by the requests of the same second.
+  app.get('/api/agents/', { onRequest: authenticate, schema: agentsSchema }, async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').send(await ctx.availability.agentsJson()),
+  );
 
   const statsSchema = { summary: 'Les chiffres de l’agent connecté.', tags, security: signedIn, response: { 200: Stats, ...refusals } };
   app.get('/api/agent/stats/', { onRequest: authenticate, schema: statsSchema }, async (request) => {
@@ -46,16 +47,15 @@ export function agentRoutes(root: FastifyInstance, ctx: Context): void {
     await ctx.store.accounts.setService(user.id, body.enabled);
     await ctx.broker.publish([user.id], { event: ACCOUNT_CHANGED });
     // Starting the service from the app is itself a sign of presence.
-    if (body.enabled) await ctx.broker.presence.touch(user.id);
-    recheck(request.log);
+    ctx.availability.serviceChanged(user.id, body.enabled);
     return userRecord({ ...user, service_started: body.enabled ? 1 : 0 });
   });
 
   const heartbeatSchema = { summary: 'Signe de présence de l’application.', tags, security: signedIn, body: NoBody, response: { 200: Detail, ...refusals } };
   app.post('/api/heartbeat/', { onRequest: authenticate, schema: heartbeatSchema }, async (request) => {
     const user = currentUser(request);
-    await ctx.broker.presence.touch(user.id);
-    if (user.role === 'agent') recheck(request.log);
+    // Only agents' presence is read; a client's heartbeat is answered and forgotten.
+    if (user.role === 'agent') ctx.availability.beat(user.id);
     return { detail: 'ok' };
   });
 }

@@ -1,7 +1,9 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
-import { harness, type Harness } from '../testing/harness.ts';
+import { randomUUID } from 'node:crypto';
+import WebSocket from 'ws';
+import { harness, json, TestSocket, type Harness } from '../testing/harness.ts';
 import { SATURATED_DETAIL } from './connection_limits.ts';
 import { BODY_TIMEOUT_DETAIL } from './slow_bodies.ts';
 
@@ -89,4 +91,44 @@ describe('slow and surplus connections', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal((await fetch(`http://127.0.0.1:${port}/api/app/status/?version_code=1`)).status, 200);
   });
+});
+
+test('at the socket cap the new socket is refused in French while sends, sign-ins and reads still get through', async () => {
+  // Twenty connections: eighteen for sockets, two kept for plain requests.
+  const h = await harness({ env: { MAX_CONNECTIONS: '20', MAX_CONNECTIONS_PER_ADDRESS: '50' } });
+  const url = await h.listen();
+  const base = url.replace('ws://', 'http://').replace('/ws/chat/', '');
+  const open: TestSocket[] = [];
+  try {
+    const agent = await h.availableAgent();
+    const client = await h.user('client');
+    const conversation = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).id);
+    for (let i = 0; i < 18; i++) open.push(await TestSocket.ready(url, (i === 0 ? client : await h.user('client')).token));
+
+    const refused = await new Promise<{ status: number; retry: unknown; body: string }>((resolve, reject) => {
+      const ws = new WebSocket(url);
+      ws.on('error', () => undefined);
+      ws.once('unexpected-response', (_request, response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () => {
+          resolve({ status: response.statusCode ?? 0, retry: response.headers['retry-after'], body });
+          ws.terminate();
+        });
+      });
+      ws.once('open', () => reject(new Error('upgraded')));
+    });
+    assert.deepEqual(refused, { status: 503, retry: '5', body: JSON.stringify({ detail: SATURATED_DETAIL }) });
+
+    const headers = { authorization: `Token ${client.token}`, 'content-type': 'application/json' };
+    const sent = await fetch(`${base}/api/conversations/${conversation}/messages/`, { method: 'POST', headers, body: JSON.stringify({ client_id: randomUUID(), text: 'Bonjour', kind: 'text' }) });
+    assert.equal(sent.status, 201);
+    const signIn = await fetch(`${base}/api/auth/login/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ identity: client.user.email, password: client.password }) });
+    assert.equal(signIn.status, 200);
+    assert.equal((await fetch(`${base}/api/conversations/`, { headers })).status, 200);
+  } finally {
+    for (const socket of open) socket.close();
+    await h.close();
+  }
 });

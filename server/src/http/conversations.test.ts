@@ -233,12 +233,13 @@ describe('conversations and messages', () => {
     const agent3 = await h.availableAgent();
     const id = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent3.user.id })).id);
     h.clock.advance(76_000); // presence runs out
+    await h.ctx().availability.sweep();
     const refused = await text(client, 'Vous êtes là ?', id);
     assert.equal(refused.statusCode, 409);
     assert.equal(json(refused).code, 'agent_unavailable');
     assert.equal(json(await h.request('GET', `/api/conversations/${id}/`, client.token)).agent_available, false);
     assert.equal((await text(agent3, 'Je reviens bientôt', id)).statusCode, 201);
-    await h.broker.presence.touch(agent.user.id);
+    h.ctx().availability.beat(agent.user.id);
   });
 
   test('a present agent who ended the service no longer hears from clients; strangers cannot write in', async () => {

@@ -66,6 +66,7 @@ describe('availability and service', () => {
       { id: busy.user.id, display_name: 'Busy', active_count: 1 },
     ] as unknown as Rec);
     h.clock.advance(75_001);
+    await h.ctx().availability.sweep();
     assert.deepEqual(JSON.parse((await h.request('GET', '/api/agents/', client.token)).body), []);
     await h.request('POST', '/api/heartbeat/', free.token, {});
     assert.deepEqual(

@@ -86,6 +86,25 @@ describe('answers sent before the body is read', () => {
     media.temporaryPath = temporaryPath;
   });
 
+  test('a client that goes on sending its refused upload to the end still reads the answer, with no reset', async () => {
+    const socket = connect({ host: '127.0.0.1', port });
+    let data = '';
+    let failure: Error | null = null;
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (data += chunk));
+    socket.on('error', (error) => (failure = error));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const { head, body } = upload(path, client.token, samples.text(8 * 1024 * 1024));
+    socket.write(head);
+    // As a browser does: the whole body goes out, then the answer is read.
+    await new Promise<void>((resolve) => socket.write(body, () => resolve()));
+    socket.end();
+    await new Promise((resolve) => socket.once('close', resolve));
+    assert.equal(failure, null);
+    assert.match(data, /^HTTP\/1\.1 400 /);
+    assert.match(data, /\r\nconnection: close\r\n/i);
+  });
+
   test('a small refused body is read to its end: the next request on the connection is answered at once', async () => {
     const refused = upload(path, client.token, samples.text(2000));
     const noToken = upload(path, null, samples.jpeg(2000));

@@ -1,5 +1,6 @@
 // A JSON or form body has a bounded time to arrive: a client trickling bytes must not hold a connection.
 import type { Readable } from 'node:stream';
+import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
@@ -15,6 +16,24 @@ function hasBody(headers: FastifyRequest['headers']): boolean {
 interface Reading {
   deadline: number;
   reply: FastifyReply;
+}
+
+/**
+ * Node ends and destroys a closing connection as soon as its answer is out; with the client's bytes still
+ * arriving, that close is a reset, which can take the answer with it before the client has read it. So the
+ * connection is half-closed instead, what still comes is read and dropped, and it goes when the client has
+ * stopped sending, or after the body time-out.
+ */
+function lingerThenClose(socket: Socket, timeoutMs: number): void {
+  if (typeof socket?.destroySoon !== 'function') return;
+  socket.destroySoon = function lingering(this: Socket) {
+    this.end();
+    const timer = setTimeout(() => this.destroy(), timeoutMs);
+    timer.unref();
+    this.once('end', () => this.destroy());
+    this.once('close', () => clearTimeout(timer));
+    this.resume();
+  };
 }
 
 /**
@@ -68,7 +87,8 @@ export function limitBodyTime(app: FastifyInstance, timeoutMs: number): void {
 
   // An answer before the body was read (a refused upload, a 401 or 429 of onRequest): the next request on the
   // connection would wait behind the rest of this body, which nobody reads any more. A small rest is read and
-  // dropped within the body time-out; a larger one, or one of unknown size, is not worth the user's data.
+  // dropped within the body time-out, keeping the connection; a larger one, or one of unknown size, ends it
+  // (the client learns it from the answer and need send no more).
   app.addHook('onSend', (request, reply, payload, done) => {
     const raw = request.raw;
     if (raw.complete || raw.readableEnded || !hasBody(request.headers) || reply.raw.headersSent) {
@@ -78,6 +98,12 @@ export function limitBodyTime(app: FastifyInstance, timeoutMs: number): void {
     const declared = Number(request.headers['content-length']);
     if (!(declared <= DRAIN_BYTES)) {
       reply.header('Connection', 'close');
+      lingerThenClose(raw.socket, timeoutMs);
+      // The reader that stopped (a refused upload's parser) may still hold the stream: what comes is dropped.
+      reply.raw.once('finish', () => {
+        raw.unpipe();
+        raw.resume();
+      });
       done(null, payload);
       return;
     }

@@ -260,7 +260,7 @@ describe('staff console routes', () => {
     const photo = multipart({ client_id: randomUUID(), text: '', kind: 'image' }, { field: 'attachment', filename: 'p.jpg', bytes: samples.jpeg(500) });
     assert.equal((await send(other, photo.body, photo.headers)).statusCode, 201);
     h.clock.advance(90_000);
-    await h.broker.presence.touch(agent.user.id);
+    h.ctx().availability.beat(agent.user.id);
 
     const desk = json(await asStaff('GET', '/api/staff/desk/'));
     assert.ok(Number(desk.agents_available) >= 1);

@@ -174,7 +174,7 @@ export async function staffRoutes(root: FastifyInstance, ctx: Context): Promise<
     const user = await act(() => setAccountActive(ctx.store, revoke, id, active, ctx.clock(), currentUser(request)));
     // A deactivated agent leaves the directory at once.
     await ctx.broker.publish([Number(user.id)], { event: ACCOUNT_CHANGED });
-    await ctx.availability.check();
+    await ctx.availability.reread(Number(user.id));
     return { id: Number(user.id), active: user.deactivated_at === null };
   });
 

@@ -102,7 +102,7 @@ describe('uploads', () => {
     // Text still goes.
     assert.equal((await h.request('POST', `/api/conversations/${own}/messages/`, fresh.token, { client_id: randomUUID(), text: 'ok', kind: 'text' })).statusCode, 201);
     h.clock.advance(24 * 60 * 60 * 1000);
-    await h.broker.presence.touch(agent.user.id);
+    h.ctx().availability.beat(agent.user.id);
     assert.equal((await send(samples.jpeg(600_000))).statusCode, 201);
   });
 

@@ -122,3 +122,89 @@ describe('served environment', () => {
     }
   });
 });
+
+describe('unknown paths', () => {
+  test('navigations get index.html; missing files, bundles and scripts’ fetches a 404; robots.txt keeps crawlers off the API', async () => {
+    const h = await webHarness();
+    try {
+      const cases: [string, Record<string, string>, number][] = [
+        ['/conversations/abc', {}, 200],
+        ['/profil', { 'sec-fetch-mode': 'navigate', accept: 'text/html' }, 200],
+        ['/x.png', {}, 404],
+        ['/deep/old-bundle.js', {}, 404],
+        [`/_expo/static/js/web/index-${'f'.repeat(32)}.js`, {}, 404],
+        ['/_expo/static/js/web/', {}, 404],
+        ['/assets/gone', {}, 404],
+        ['/conversations/abc', { 'sec-fetch-mode': 'cors' }, 404],
+      ];
+      for (const [path, headers, status] of cases) {
+        const answer = await h.request('GET', path, null, undefined, headers);
+        assert.equal(answer.statusCode, status, path);
+        if (status === 404) assert.equal(JSON.parse(answer.body).detail, 'Ressource introuvable.', path);
+        else assert.equal(answer.body, '<html lang="fr">app</html>', path);
+      }
+      const robots = await h.request('GET', '/robots.txt');
+      assert.equal(robots.statusCode, 200);
+      assert.match(String(robots.headers['content-type']), /^text\/plain/);
+      assert.match(robots.body, /^User-agent: \*$/m);
+      assert.match(robots.body, /^Disallow: \/api\/$/m);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('security headers', () => {
+  const policyOf = (value: unknown) =>
+    new Map(
+      String(value)
+        .split(';')
+        .map((part) => part.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources] as const),
+    );
+
+  test('the web build’s policy: own scripts, blob: and data: pictures, its API and WebSocket; no framing, no referrer', async () => {
+    const h = await webHarness();
+    try {
+      for (const path of ['/', '/conversations/abc', `/${BUNDLE}`, '/robots.txt']) {
+        const answer = await h.request('GET', path);
+        const csp = policyOf(answer.headers['content-security-policy']);
+        assert.deepEqual(csp.get('script-src'), ["'self'"], path);
+        assert.deepEqual(csp.get('img-src'), ["'self'", 'blob:', 'data:'], path);
+        assert.deepEqual(csp.get('frame-ancestors'), ["'none'"], path);
+        assert.deepEqual(csp.get('object-src'), ["'none'"], path);
+        // PUBLIC_URL is set in the harness: the app may reach it and its WebSocket.
+        assert.deepEqual(csp.get('connect-src'), ["'self'", 'http://desk.test:8000', 'ws://desk.test:8000'], path);
+        assert.equal(csp.has('upgrade-insecure-requests'), false, path);
+        assert.equal(answer.headers['x-content-type-options'], 'nosniff', path);
+        assert.equal(answer.headers['referrer-policy'], 'no-referrer', path);
+        assert.equal(answer.headers['x-frame-options'], 'DENY', path);
+        assert.equal(answer.headers['strict-transport-security'], undefined, path);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+
+  test('JSON answers carry the few headers that matter to them; HSTS only behind https; the reset page keeps its stricter policy', async () => {
+    const h = await harness({ env: { PUBLIC_URL: 'https://desk.example' } });
+    try {
+      const client = await h.user('client');
+      for (const [path, token] of [['/api/profile/', client.token], ['/api/nothing/', null], ['/api/profile/', 'wrong']] as const) {
+        const answer = await h.request('GET', path, token);
+        assert.equal(answer.headers['content-security-policy'], "default-src 'none';frame-ancestors 'none'", path);
+        assert.equal(answer.headers['x-content-type-options'], 'nosniff', path);
+        assert.equal(answer.headers['referrer-policy'], 'no-referrer', path);
+        assert.equal(answer.headers['strict-transport-security'], 'max-age=31536000', path);
+        assert.equal(answer.headers['x-frame-options'], undefined, path);
+      }
+      const reset = await h.request('GET', '/compte/mot-de-passe/?jeton=abc');
+      assert.equal(reset.headers['content-security-policy'], "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'");
+      assert.equal(reset.headers['strict-transport-security'], 'max-age=31536000');
+      const page = await h.request('GET', '/robots.txt');
+      assert.ok(policyOf(page.headers['content-security-policy']).has('upgrade-insecure-requests'));
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -1,4 +1,5 @@
-// The web build of the app at "/", with index.html for the app's own routes; JSON 404 elsewhere.
+// The web build of the app at "/", with index.html for the app's own routes (navigations only); JSON
+// 404 elsewhere, for missing files above all, so that a stale bundle name is not answered with HTML.
 // Files go out precompressed when the build made .br/.gz siblings; names that carry a content
 // hash are cached for a year, everything else (index.html above all) is checked on each load.
 import { existsSync } from 'node:fs';
@@ -22,10 +23,20 @@ export function cacheControlFor(path: string): string {
   return HASHED_FOLDERS.some((folder) => name.startsWith(folder)) && HASHED_NAME.test(name) ? IMMUTABLE : REVALIDATE;
 }
 
+export const ROBOTS = 'User-agent: *\nDisallow: /api/\n';
+
+/** A path the app's router may own: not under the build's folders, and its last segment has no extension. */
+export function isAppRoute(path: string): boolean {
+  if (HASHED_FOLDERS.some((folder) => path.startsWith(`/${folder}`))) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !/\.[A-Za-z0-9]{1,8}$/.test(last);
+}
+
 export async function webRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const root = ctx.settings.webRoot;
   const hasWeb = existsSync(join(root, 'index.html'));
   environmentRoute(app, ctx);
+  app.get('/robots.txt', { schema: { summary: 'Les consignes aux robots d’indexation : rien sous /api/.', tags: ['application web'] } }, async (_request, reply) => reply.header('Cache-Control', 'public, max-age=86400').type('text/plain; charset=utf-8').send(ROBOTS));
   if (hasWeb) {
     await app.register(fastifyStatic, {
       root,
@@ -60,10 +71,14 @@ export async function webRoutes(app: FastifyInstance, ctx: Context): Promise<voi
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    if (hasStaff && (request.method === 'GET' || request.method === 'HEAD') && /^\/staff(\/|$)/.test(path)) {
+    // A script's fetch (Sec-Fetch-Mode other than navigate) is never a page load.
+    const mode = request.headers['sec-fetch-mode'];
+    const navigation = mode === undefined || mode === 'navigate';
+    const staff = /^\/staff(\/|$)/.test(path);
+    if (hasStaff && staff && (request.method === 'GET' || request.method === 'HEAD') && navigation && isAppRoute(path.slice('/staff'.length))) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', staffRoot);
     }
-    if (hasWeb && (request.method === 'GET' || request.method === 'HEAD') && !SERVER_PATHS.test(path)) {
+    if (hasWeb && (request.method === 'GET' || request.method === 'HEAD') && navigation && !SERVER_PATHS.test(path) && isAppRoute(path)) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return sendError(reply, new HttpError(404, texts.notFound));

@@ -19,6 +19,8 @@ export interface Presence {
   touch(userId: number): Promise<void>;
   /** The users among `userIds` who are present now. */
   present(userIds: number[]): Promise<Set<number>>;
+  /** Last sign of life of each of the users, as every instance left it (shared presence only); fails when unreachable. */
+  lastSeen?(userIds: number[]): Promise<Map<number, number>>;
 }
 
 export interface Broker {
@@ -30,6 +32,10 @@ export interface Broker {
   publish(users: number[] | null, event: Record<string, unknown>, text?: string): Promise<void>;
   /** Receives every delivery, from this instance and the others. Answers the unsubscribe function. */
   subscribe(listener: DeliveryListener): () => void;
+  /** False while events cannot reach the other instances. */
+  up(): boolean;
+  /** Fails when the shared transport (Redis) does not answer; absent where there is none. */
+  check?(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -106,6 +112,10 @@ export class LocalBroker implements Broker {
   subscribe(listener: DeliveryListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  up(): boolean {
+    return true;
   }
 
   async close(): Promise<void> {

@@ -102,39 +102,62 @@ describe('realtime hub', () => {
     }
   });
 
-  test('availability changes reach every connected user as agents_changed', async () => {
+  test('agents_changed: once per window, only when the set changes, to clients and to the agents who moved', async () => {
+    const availability = h.ctx().availability;
     const watcher = await connect(stranger);
-    const count = () => watcher.frames.filter((f) => f.event === 'agents_changed').length;
-    await h.ctx().availability.check();
+    const bystander = await connect(agent);
+    const count = (socket: TestSocket) => socket.frames.filter((f) => f.event === 'agents_changed').length;
+    const quiet = async () => {
+      availability.announceNow();
+      await settle();
+    };
+    await quiet();
     const newcomer = await h.user('agent', { service: true });
-    let seen = count();
+    const second = await h.user('agent', { service: true });
+    const agentsNow = async () => (JSON.parse((await h.request('GET', '/api/agents/', stranger.token)).body) as Rec[]).map((a) => a.id);
+    await agentsNow(); // the two rows were written behind the server's back: the list learns them
+    let seen = count(watcher);
+    const bystanderSeen = count(bystander);
 
-    // An agent in service who connects becomes available.
+    // Two agents coming online within the window: one frame, to the client and to each of them, not to the agent already listed.
     const socket = await connect(newcomer);
-    await watcher.next(() => count() > seen);
-    seen = count();
-
-    // Stopping the service makes them unavailable.
-    await h.request('POST', '/api/service/', newcomer.token, { enabled: false });
-    await watcher.next(() => count() > seen);
-    seen = count();
-
-    // Back in service; the socket closes, presence stays while the last ping is fresh, then runs out.
-    await h.request('POST', '/api/service/', newcomer.token, { enabled: true });
-    await watcher.next(() => count() > seen);
-    socket.send({ event: 'ping' });
+    const other = await connect(second);
+    await watcher.next(() => count(watcher) > seen);
     await settle();
+    assert.equal(count(watcher), seen + 1);
+    await socket.next((f) => f.event === 'agents_changed');
+    await other.next((f) => f.event === 'agents_changed');
+    assert.equal(count(bystander), bystanderSeen, 'an agent whose own listing did not change');
+    seen = count(watcher);
+
+    // Heartbeats and pings of listed agents, a stop and a start within one window: the set ends as it began.
+    await h.request('POST', '/api/heartbeat/', newcomer.token, {});
+    socket.send({ event: 'ping' });
+    await h.request('POST', '/api/service/', second.token, { enabled: false });
+    await h.request('POST', '/api/service/', second.token, { enabled: true });
+    await quiet();
+    assert.equal(count(watcher), seen);
+
+    // A stop changes it.
+    await h.request('POST', '/api/service/', second.token, { enabled: false });
+    await watcher.next(() => count(watcher) > seen);
+    seen = count(watcher);
+    assert.ok(!(await agentsNow()).includes(second.user.id));
+
+    // The socket closes; presence stays while the last sign of life is fresh, then the sweep lets it go.
     socket.close();
     await settle();
-    seen = count();
     h.clock.advance(60_000);
-    await h.ctx().availability.check();
-    assert.equal(count(), seen, 'still available within 75 s of the ping');
+    await availability.sweep();
+    await quiet();
+    assert.equal(count(watcher), seen, 'still available within 75 s of the socket');
+    assert.ok((await agentsNow()).includes(newcomer.user.id));
     h.clock.advance(20_000);
-    await h.ctx().availability.check();
-    await watcher.next(() => count() > seen);
-    const agents = JSON.parse((await h.request('GET', '/api/agents/', stranger.token)).body) as Rec[];
-    assert.ok(!agents.some((a) => a.id === newcomer.user.id));
+    await availability.sweep();
+    await watcher.next(() => count(watcher) > seen);
+    assert.ok(!(await agentsNow()).includes(newcomer.user.id));
+    // Agents still holding a socket stay, whatever the clock says.
+    assert.ok((await agentsNow()).includes(agent.user.id));
   });
 
   test('signing out closes the sockets opened with that token, and only those', async () => {
@@ -172,5 +195,22 @@ test('on shutdown, signed-in and waiting sockets are closed as going away (1001)
     await socket.waitClosed();
     assert.equal(socket.closeCode, CLOSE.shutdown.code);
     assert.equal(socket.closeReason, CLOSE.shutdown.reason);
+  }
+});
+
+test('a socket that signs in while the database is out is told to come back later (1013), not an internal error', async () => {
+  const world = await hubFixture();
+  const tokens = world.h.store.tokens;
+  const original = tokens.user;
+  tokens.user = () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }));
+  try {
+    const socket = await TestSocket.open(world.url);
+    socket.send({ event: 'auth', token: world.client.token });
+    await socket.waitClosed();
+    assert.equal(socket.closeCode, CLOSE.unavailable.code);
+    assert.equal(world.h.ctx().health.current('database')?.kind, 'database');
+  } finally {
+    tokens.user = original;
+    await world.close();
   }
 });

@@ -5,15 +5,28 @@ import type { Context } from '../http/context.ts';
 import { hashToken } from '../domain/passwords.ts';
 import { ACCOUNT_CHANGED, REVOKED, type Delivery } from './broker.ts';
 import { HttpError } from '../http/errors.ts';
+import { outageOf } from '../domain/service_health.ts';
 import { refusals } from '../http/schemas.ts';
 import { Counter, PENDING_DETAIL, SOCKET_CLOSE, surplus } from './socket_limits.ts';
 import { FLOOD_FRAMES, FRAME_BURST, FRAMES_PER_SECOND, newBudget, PeerCache, spend, type Budget } from './frame_limits.ts';
 import { followRevocations } from './revocation_feed.ts';
 import { RateBucket } from '../http/limiter.ts';
+import { SATURATED_DETAIL } from '../http/connection_limits.ts';
+import type { Role } from '../store/store.ts';
+import { countFannedOut, socketClosed, socketOpened } from '../metrics/metrics.ts';
 
 export const AUTH_TIMEOUT_MS = 10_000;
 /** A socket whose unsent data passes this is too slow to keep up; it is dropped. */
 export const MAX_BUFFERED_BYTES = 1024 * 1024;
+/** Sockets may take this share of the connection cap: the rest stays for plain requests (sends, sign-ins, reads). */
+export const SOCKET_SHARE = 0.9;
+/** Auth frames handled per turn of the event loop: a reconnect of every client after a restart must not stall it. */
+export const AUTH_BATCH = 64;
+const AGENTS_CHANGED = '{"event":"agents_changed"}';
+/** "agents_changed" reaches its sockets in steps over most of a second (the window), at least this many sockets a step. */
+const AGENTS_CHANGED_STEPS = 18;
+const AGENTS_CHANGED_STEP_MS = 50;
+const AGENTS_CHANGED_SLICE = 200;
 const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const CLOSE = {
@@ -21,6 +34,7 @@ export const CLOSE = {
   authExpected: { code: 4002, reason: 'La première trame doit être l’authentification.' },
   authRefused: { code: 4003, reason: 'Jeton invalide ou expiré.' },
   shutdown: { code: 1001, reason: 'Serveur en cours d’arrêt.' },
+  unavailable: { code: 1013, reason: 'Service momentanément indisponible.' },
   revoked: { code: 4004, reason: 'Session terminée.' },
   ...SOCKET_CLOSE,
 };
@@ -28,6 +42,7 @@ export const CLOSE = {
 interface Connection {
   socket: WebSocket;
   userId: number | null;
+  role: Role | null;
   tokenHash: string | null;
   address: string;
   /** When the client last sent a frame: the app pings every 25 s, and ws answers protocol pings by itself. */
@@ -49,7 +64,8 @@ function parse(data: unknown): Record<string, unknown> | null {
 
 export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeoutMs?: number } = {}): void {
   const authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
-  const { socketsPerUser, pendingSocketsPerAddress, socketIdleMs } = ctx.settings.limits;
+  const { socketsPerUser, pendingSocketsPerAddress, socketIdleMs, maxConnections } = ctx.settings.limits;
+  const maxSockets = Math.floor(maxConnections * SOCKET_SHARE);
   const byUser = new Map<number, Set<Connection>>();
   const everyone = new Set<Connection>();
   const pending = new Counter();
@@ -57,14 +73,15 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   // Per user, not per socket: a new socket must not bring a new allowance of typing notices to relay.
   const relays = new RateBucket(FRAME_BURST, FRAMES_PER_SECOND * 60);
 
-  function send(connection: Connection, text: string): void {
+  function send(connection: Connection, text: string): boolean {
     const { socket } = connection;
-    if (socket.readyState !== socket.OPEN) return;
+    if (socket.readyState !== socket.OPEN) return false;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       socket.terminate();
-      return;
+      return false;
     }
     socket.send(text);
+    return true;
   }
 
   function revoke(delivery: Delivery): void {
@@ -80,8 +97,10 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
     if (delivery.event.event === REVOKED) return revoke(delivery);
     if (delivery.event.event === ACCOUNT_CHANGED) return;
     let text = delivery.text ?? null;
+    let frames = 0;
     if (delivery.users === null) {
-      for (const connection of everyone) if (connection.userId !== null) send(connection, (text ??= JSON.stringify(delivery.event)));
+      for (const connection of everyone) if (connection.userId !== null && send(connection, (text ??= JSON.stringify(delivery.event)))) frames++;
+      countFannedOut(frames);
       return;
     }
     const users = delivery.users;
@@ -89,8 +108,9 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
       // A user named twice hears the event once (lists are short: no Set for them).
       if (users.indexOf(users[i]) !== i) continue;
       const connections = byUser.get(users[i]);
-      if (connections) for (const connection of connections) send(connection, (text ??= JSON.stringify(delivery.event)));
+      if (connections) for (const connection of connections) if (send(connection, (text ??= JSON.stringify(delivery.event)))) frames++;
     }
+    countFannedOut(frames);
   }
 
   const unsubscribe = ctx.broker.subscribe(deliver);
@@ -106,7 +126,42 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
     (error) => app.log.error({ err: error }, 'revocation feed failed'),
   );
 
-  const recheck = () => void ctx.availability.check().catch((error) => app.log.error({ err: error }, 'availability check failed'));
+  // Clients' shells list the available agents; an agent's dashboard only asks whether it is listed itself.
+  // Every app reloads on it: the frames go out over a spell rather than at once, so the reloads do too.
+  const told = new Set<Connection>();
+  let pacing: NodeJS.Timeout | null = null;
+  const pace = () => {
+    const slice = Math.max(AGENTS_CHANGED_SLICE, Math.ceil(told.size / AGENTS_CHANGED_STEPS));
+    let sent = 0;
+    for (const connection of told) {
+      if (sent++ === slice) break;
+      told.delete(connection);
+      send(connection, AGENTS_CHANGED);
+    }
+    pacing = told.size > 0 ? setTimeout(pace, AGENTS_CHANGED_STEP_MS) : null;
+  };
+  const unwatch = ctx.availability.onChange((changed) => {
+    for (const connection of everyone) {
+      if ((connection.role !== null && connection.role !== 'agent') || (connection.userId !== null && changed.has(connection.userId))) told.add(connection);
+    }
+    if (!pacing && told.size > 0) pace();
+  });
+
+  // Auth frames wait their turn in batches, so that thousands arriving together do not hold the loop.
+  const authQueue: Array<() => void> = [];
+  let draining = false;
+  const drainAuth = () => {
+    for (let i = 0; i < AUTH_BATCH && authQueue.length > 0; i++) (authQueue.shift() as () => void)();
+    draining = authQueue.length > 0;
+    if (draining) setImmediate(drainAuth);
+  };
+  const queueAuth = (start: () => void) => {
+    authQueue.push(start);
+    if (!draining) {
+      draining = true;
+      setImmediate(drainAuth);
+    }
+  };
 
   // Sockets whose heartbeat stopped go, so a vanished agent stops counting as present.
   const liveness = setInterval(
@@ -127,6 +182,8 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
     clearInterval(liveness);
     revocations.stop();
     unsubscribe();
+    unwatch();
+    if (pacing) clearTimeout(pacing);
     for (const connection of everyone) connection.socket.close(CLOSE.shutdown.code, CLOSE.shutdown.reason);
   });
 
@@ -144,6 +201,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
       return;
     }
     connection.userId = user.id;
+    connection.role = user.role;
     connection.tokenHash = tokenHash;
     // A token that expires is one more revocation: the socket opened with it ends then.
     connection.expiresAt = issuedAt + ctx.settings.tokenLifetimeMs;
@@ -151,10 +209,10 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
     let set = byUser.get(user.id);
     if (!set) byUser.set(user.id, (set = new Set()));
     set.add(connection);
+    socketOpened();
     for (const old of surplus(set, socketsPerUser)) old.socket.close(CLOSE.replaced.code, CLOSE.replaced.reason);
-    await ctx.broker.presence.opened(user.id);
+    if (user.role === 'agent') ctx.availability.opened(user.id);
     send(connection, '{"event":"ready"}');
-    if (user.role === 'agent') recheck();
   }
 
   async function typing(connection: Connection, userId: number, frame: Record<string, unknown>): Promise<void> {
@@ -173,8 +231,13 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   }
 
   // Refused before the upgrade: an address may not pile up sockets that never authenticate.
-  const admit = async (request: { ip: string }) => {
+  // At the socket cap the new socket is refused, not the requests that still have their share of connections.
+  const admit = async (request: { ip: string }, reply: { header(name: string, value: string): unknown }) => {
     if (pending.get(request.ip) >= pendingSocketsPerAddress) throw new HttpError(429, PENDING_DETAIL);
+    if (everyone.size >= maxSockets) {
+      reply.header('Retry-After', '5');
+      throw new HttpError(503, SATURATED_DETAIL);
+    }
   };
 
   const schema = {
@@ -184,7 +247,7 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   };
   app.get('/ws/chat/', { websocket: true, onRequest: admit, schema }, (socket, request) => {
     const now = Date.now();
-    const connection: Connection = { socket, userId: null, tokenHash: null, address: request.ip, seen: now, budget: newBudget(now), expiresAt: Number.POSITIVE_INFINITY };
+    const connection: Connection = { socket, userId: null, role: null, tokenHash: null, address: request.ip, seen: now, budget: newBudget(now), expiresAt: Number.POSITIVE_INFINITY };
     everyone.add(connection);
     pending.add(connection.address);
     let authenticating: Promise<void> | null = null;
@@ -202,8 +265,16 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
       const frame = isBinary ? null : parse(data);
       if (connection.userId === null) {
         if (authenticating) return;
-        authenticating = authenticate(connection, frame)
+        authenticating = new Promise<void>((resolve) => queueAuth(resolve))
+          .then(() => authenticate(connection, frame))
           .catch((error) => {
+            const outage = outageOf(error);
+            if (outage !== null) {
+              // Apps come back every few seconds while the database is out: the incident is logged once.
+              ctx.health.failed(outage, error);
+              socket.close(CLOSE.unavailable.code, CLOSE.unavailable.reason);
+              return;
+            }
             app.log.error({ err: error }, 'websocket authentication failed');
             socket.close(1011, 'Erreur interne du serveur.');
           })
@@ -214,7 +285,8 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
       if (!frame) return;
       const userId = connection.userId;
       if (frame.event === 'ping') {
-        void ctx.broker.presence.touch(userId).catch((error) => app.log.error({ err: error }, 'presence update failed'));
+        // Only agents' presence is read by anyone.
+        if (connection.role === 'agent') ctx.availability.beat(userId);
       } else if (frame.event === 'typing') {
         void typing(connection, userId, frame).catch((error) => app.log.error({ err: error }, 'typing relay failed'));
       }
@@ -223,18 +295,16 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
     socket.on('close', () => {
       clearTimeout(timer);
       everyone.delete(connection);
+      told.delete(connection);
       const userId = connection.userId;
       if (userId === null) {
         pending.remove(connection.address);
         return;
       }
       const set = byUser.get(userId);
-      set?.delete(connection);
+      if (set?.delete(connection)) socketClosed();
       if (set && set.size === 0) byUser.delete(userId);
-      void ctx.broker.presence
-        .closed(userId)
-        .then(recheck)
-        .catch((error) => app.log.error({ err: error }, 'presence update failed'));
+      if (connection.role === 'agent') ctx.availability.closed(userId);
     });
 
     socket.on('error', () => socket.terminate());

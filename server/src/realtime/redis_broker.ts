@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { PRESENCE_WINDOW_MS, type Broker, type Clock, type Delivery, type DeliveryListener, type Presence } from './broker.ts';
+import { countRedisError } from '../metrics/metrics.ts';
 
 export interface BrokerLog {
   warn(details: object, message: string): void;
@@ -40,19 +41,15 @@ export class RedisPresence implements Presence {
   private readonly key: string;
   private readonly clock: Clock;
   private readonly windowMs: number;
+  /** Told of a failed command; answers whether it is the first of an outage (the one worth a log line). */
+  private readonly failed: (error: unknown) => boolean;
   private readonly log: BrokerLog | undefined;
-  constructor(
-    redis: Redis,
-    key: string,
-    clock: Clock,
-    windowMs: number,
-    refreshMs: number,
-    log?: BrokerLog,
-  ) {
+  constructor(redis: Redis, key: string, clock: Clock, windowMs: number, refreshMs: number, failed: (error: unknown) => boolean, log?: BrokerLog) {
     this.redis = redis;
     this.key = key;
     this.clock = clock;
     this.windowMs = windowMs;
+    this.failed = failed;
     this.log = log;
     this.timer = setInterval(() => void this.refresh(), refreshMs);
     this.timer.unref();
@@ -75,24 +72,33 @@ export class RedisPresence implements Presence {
 
   async present(userIds: number[]): Promise<Set<number>> {
     const out = new Set<number>();
-    const ask: number[] = [];
-    for (const id of userIds) {
-      if ((this.sockets.get(id) ?? 0) > 0) out.add(id);
-      else ask.push(id);
-    }
+    const ask = userIds.filter((id) => (this.sockets.get(id) ?? 0) === 0);
+    for (const id of userIds) if ((this.sockets.get(id) ?? 0) > 0) out.add(id);
     if (ask.length === 0) return out;
-    let scores: unknown[];
+    let seen: Map<number, number>;
     try {
-      scores = await this.redis.zmscore(this.key, ...ask);
-    } catch (error) {
+      seen = await this.lastSeen(ask);
+    } catch {
       // Without Redis only this instance's sockets are known; that beats failing the request.
-      this.log?.warn({ err: error }, 'presence lookup failed');
       return out;
     }
     const since = this.clock() - this.windowMs;
-    ask.forEach((id, index) => {
-      const seen = scores[index] === null ? NaN : Number(scores[index]);
-      if (seen >= since) out.add(id);
+    for (const [id, at] of seen) if (at >= since) out.add(id);
+    return out;
+  }
+
+  async lastSeen(userIds: number[]): Promise<Map<number, number>> {
+    const out = new Map<number, number>();
+    if (userIds.length === 0) return out;
+    let scores: unknown[];
+    try {
+      scores = await this.redis.zmscore(this.key, ...userIds);
+    } catch (error) {
+      if (this.failed(error)) this.log?.warn({ err: error }, 'presence lookup failed');
+      throw error;
+    }
+    userIds.forEach((id, index) => {
+      if (scores[index] !== null) out.set(id, Number(scores[index]));
     });
     return out;
   }
@@ -103,7 +109,7 @@ export class RedisPresence implements Presence {
     try {
       await this.redis.zremrangebyscore(this.key, '-inf', `(${this.clock() - this.windowMs}`);
     } catch (error) {
-      this.log?.warn({ err: error }, 'presence cleanup failed');
+      if (this.failed(error)) this.log?.warn({ err: error }, 'presence cleanup failed');
     }
   }
 
@@ -117,36 +123,48 @@ export class RedisPresence implements Presence {
     try {
       await this.redis.zadd(this.key, ...userIds.flatMap((id) => [now, id]));
     } catch (error) {
-      this.log?.warn({ err: error }, 'presence update failed');
+      countRedisError();
+      if (this.failed(error)) this.log?.warn({ err: error }, 'presence update failed');
     }
   }
 }
+
+/** How often a broker that lost Redis tries it again (ioredis reconnects by itself; this confirms both links). */
+const PROBE_MS = 500;
 
 export class RedisBroker implements Broker {
   readonly presence: RedisPresence;
   private readonly listeners = new Set<DeliveryListener>();
   private readonly instance = randomUUID();
   private closed = false;
+  /** When the current outage began (null: Redis answers). */
+  private downSince: number | null = null;
+  private probe: NodeJS.Timeout | null = null;
+  /** Outages since start, for the logs. */
+  outages = 0;
 
   private readonly publisher: Redis;
   private readonly subscriber: Redis;
   private readonly channel: string;
   private readonly log: BrokerLog | undefined;
-  private constructor(
-    publisher: Redis,
-    subscriber: Redis,
-    channel: string,
-    presence: RedisPresence,
-    log?: BrokerLog,
-  ) {
+  private constructor(publisher: Redis, subscriber: Redis, channel: string, options: RedisBrokerOptions, windowMs: number, log?: BrokerLog) {
     this.publisher = publisher;
     this.subscriber = subscriber;
     this.channel = channel;
     this.log = log;
-    this.presence = presence;
+    this.presence = new RedisPresence(
+      publisher,
+      `${options.prefix ?? 'tolvan:'}presence`,
+      options.clock ?? Date.now,
+      windowMs,
+      options.refreshMs ?? Math.floor(windowMs / 5),
+      (error) => this.down(error),
+      log,
+    );
     subscriber.on('message', (from: string, text: string) => {
       if (from === this.channel) this.receive(text);
     });
+    for (const connection of [publisher, subscriber]) connection.on('close', () => this.down(null));
   }
 
   /** Connects both connections (pub/sub needs one of its own) and subscribes before answering. */
@@ -154,11 +172,13 @@ export class RedisBroker implements Broker {
     const prefix = options.prefix ?? 'tolvan:';
     const windowMs = options.windowMs ?? PRESENCE_WINDOW_MS;
     const connection = { lazyConnect: true, maxRetriesPerRequest: 2, connectionName: 'tolvan' };
-    const publisher = new Redis(url, { ...connection, commandTimeout: COMMAND_TIMEOUT_MS });
+    // No queue while disconnected: a command fails at once instead of holding the request that made it.
+    const publisher = new Redis(url, { ...connection, commandTimeout: COMMAND_TIMEOUT_MS, enableOfflineQueue: false });
     const subscriber = new Redis(url, connection);
-    // Without listeners ioredis reports connection errors as unhandled; reconnection is its own job.
-    publisher.on('error', (error: Error) => options.log?.warn({ err: error }, 'redis publisher error'));
-    subscriber.on('error', (error: Error) => options.log?.warn({ err: error }, 'redis subscriber error'));
+    // Without listeners ioredis reports connection errors as unhandled; reconnection is its own job, and the
+    // outage is logged once by the broker.
+    publisher.on('error', () => countRedisError());
+    subscriber.on('error', () => countRedisError());
     try {
       await Promise.all([publisher.connect(), subscriber.connect()]);
       await subscriber.subscribe(`${prefix}events`);
@@ -167,27 +187,26 @@ export class RedisBroker implements Broker {
       subscriber.disconnect();
       throw new Error(`REDIS_URL: cannot reach Redis (${(error as Error).message})`);
     }
-    const presence = new RedisPresence(
-      publisher,
-      `${prefix}presence`,
-      options.clock ?? Date.now,
-      windowMs,
-      options.refreshMs ?? Math.floor(windowMs / 5),
-      options.log,
-    );
-    return new RedisBroker(publisher, subscriber, `${prefix}events`, presence, options.log);
+    return new RedisBroker(publisher, subscriber, `${prefix}events`, options, windowMs, options.log);
   }
 
   async publish(users: number[] | null, event: Record<string, unknown>, text?: string): Promise<void> {
     // This instance's own connections get the event at once, without the round trip through Redis.
     this.deliver(text === undefined ? { users, event } : { users, event, text });
+    // While Redis is away the others miss it: their apps are told to reload when it is back.
+    if (this.downSince !== null) return;
     const wire: Wire = { o: this.instance, u: users, e: event };
     try {
       await this.publisher.publish(this.channel, JSON.stringify(wire));
     } catch (error) {
-      // The data is committed already; the other instances' clients catch up at their next reload.
-      this.log?.warn({ err: error }, 'redis publish failed');
+      countRedisError();
+      if (this.down(error)) this.log?.warn({ err: error }, 'redis publish failed');
     }
+  }
+
+  /** Answers once Redis does; fails when it does not (readiness). */
+  async check(): Promise<void> {
+    await this.publisher.ping();
   }
 
   subscribe(listener: DeliveryListener): () => void {
@@ -195,12 +214,49 @@ export class RedisBroker implements Broker {
     return () => this.listeners.delete(listener);
   }
 
+  up(): boolean {
+    return this.downSince === null;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    if (this.probe) clearInterval(this.probe);
     this.presence.stop();
     this.listeners.clear();
     await Promise.allSettled([this.subscriber.quit(), this.publisher.quit()]);
+  }
+
+  /** Marks the fan-out down; answers whether this began an outage. */
+  private down(error: unknown): boolean {
+    if (this.closed || this.downSince !== null) return false;
+    this.downSince = Date.now();
+    this.outages += 1;
+    this.log?.warn({ err: error ?? undefined, outages: this.outages }, 'redis unreachable: events no longer reach the other instances');
+    this.probe = setInterval(() => void this.tryAgain(), PROBE_MS);
+    this.probe.unref();
+    return true;
+  }
+
+  /** Both links answer again: this instance's apps reload, since events of the outage did not reach them. */
+  private async tryAgain(): Promise<void> {
+    if (this.closed || this.downSince === null) return;
+    if (this.publisher.status !== 'ready' || this.subscriber.status !== 'ready') return;
+    try {
+      await this.publisher.ping();
+      await this.subscriber.subscribe(this.channel);
+    } catch {
+      return;
+    }
+    if (this.downSince === null) return;
+    const downMs = Date.now() - this.downSince;
+    this.downSince = null;
+    if (this.probe) clearInterval(this.probe);
+    this.probe = null;
+    this.log?.warn({ downMs, outages: this.outages }, 'redis reachable again: connected apps told to reload');
+    // A Redis that restarted empty forgets who is present: this instance's sockets count again at once.
+    void this.presence.refresh();
+    this.deliver({ users: null, event: { event: 'sync' }, text: '{"event":"sync"}' });
   }
 
   private receive(text: string): void {

@@ -36,6 +36,9 @@ test('a new data folder and SQLite file are for the owner only', { skip: databas
   t.after(() => rmSync(base, { recursive: true, force: true }));
   const dataDir = join(base, 'data');
   const store = await openStore({ databaseUrl: null, dataDir });
+  await store.db.run('INSERT INTO company (id, description, contact) VALUES (1, ?, ?)', ['x', 'y']);
+  // SQLite gives its write-ahead log the database file's mode.
+  assert.equal(statSync(join(dataDir, 'tolvan.sqlite3-wal')).mode & 0o777, 0o600);
   await store.close();
   assert.equal(statSync(dataDir).mode & 0o777, 0o700);
   assert.equal(statSync(join(dataDir, 'tolvan.sqlite3')).mode & 0o777, 0o600);

@@ -208,6 +208,13 @@ const steps: { version: number; statements: string[] }[] = [
       'CREATE INDEX messages_created ON messages (created_at)',
     ],
   },
+  {
+    version: 10,
+    statements: [
+      // An agent's last sign of life, written in batches: availability when Redis does not answer.
+      'ALTER TABLE users ADD COLUMN last_seen_at BIGINT',
+    ],
+  },
 ];
 
 /** The schema this code knows; a database past it was upgraded by a newer server. */

@@ -114,7 +114,7 @@ for (const version of RELEASED_VERSIONS) {
     const agent = await h.request('POST', '/api/auth/login/', null, { identity: 'agent.a@fixture.tolvan', password: FIXTURE.password });
     assert.equal(agent.statusCode, 200, agent.body);
     assert.deepEqual(json(await h.request('GET', '/api/agent/stats/', String(json(agent).token))), { active_count: 1, unread_count: 2 });
-    await h.broker.presence.touch(Number((json(agent).user as { id: number }).id));
+    h.ctx().availability.beat(Number((json(agent).user as { id: number }).id));
     const path = `/api/conversations/${FIXTURE.conversations[0].id}/messages/`;
     const fresh = await h.request('POST', path, FIXTURE.client1Token, { text: 'Encore un dépôt.', client_id: 'after-upgrade' });
     assert.equal(fresh.statusCode, 201, fresh.body);

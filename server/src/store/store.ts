@@ -110,6 +110,14 @@ export interface AgentSummary {
   active_count: number;
 }
 
+/** An agent in service as the database knows them: the agents list plus the last sign of life written. */
+export interface AgentInService extends AgentSummary {
+  last_seen_at: number | null;
+}
+
+/** Ids per statement of the batched writes and reads by id. */
+const ID_BATCH = 500;
+
 export class DuplicateError extends Error {
   public readonly field: 'email' | 'phone';
   constructor(field: 'email' | 'phone') {
@@ -268,13 +276,36 @@ function accounts(db: Db) {
       await db.run('UPDATE users SET avatar_path = ?, avatar_mime = ? WHERE id = ?', [path, mime, id]);
       return before?.avatar_path ?? null;
     },
+    /** Marks the users as seen at `at` (never moving a later mark back). */
+    async markSeen(ids: number[], at: number): Promise<void> {
+      for (let i = 0; i < ids.length; i += ID_BATCH) {
+        const batch = ids.slice(i, i + ID_BATCH);
+        await db.run(
+          `UPDATE users SET last_seen_at = ? WHERE id IN (${batch.map(() => '?').join(',')}) AND (last_seen_at IS NULL OR last_seen_at < ?)`,
+          [at, ...batch, at],
+        );
+      }
+    },
+    /** The last sign of life written for each of the users who have one. */
+    async lastSeen(ids: number[]): Promise<Map<number, number>> {
+      const out = new Map<number, number>();
+      for (let i = 0; i < ids.length; i += ID_BATCH) {
+        const batch = ids.slice(i, i + ID_BATCH);
+        const rows = await db.all<{ id: number; last_seen_at: number | null }>(
+          `SELECT id, last_seen_at FROM users WHERE id IN (${batch.map(() => '?').join(',')})`,
+          batch,
+        );
+        for (const row of rows) if (row.last_seen_at !== null) out.set(Number(row.id), Number(row.last_seen_at));
+      }
+      return out;
+    },
     async setService(id: number, started: boolean): Promise<void> {
       await db.run('UPDATE users SET service_started = ? WHERE id = ?', [started ? 1 : 0, id]);
     },
     /** Agents whose service is started, fewest open conversations first (read from users_in_service). */
-    agentsInService(): Promise<AgentSummary[]> {
-      return db.all<AgentSummary>(
-        `SELECT u.id, u.display_name, COALESCE(t.open_count, 0) AS active_count
+    agentsInService(): Promise<AgentInService[]> {
+      return db.all<AgentInService>(
+        `SELECT u.id, u.display_name, COALESCE(t.open_count, 0) AS active_count, u.last_seen_at
          FROM users u LEFT JOIN agent_totals t ON t.agent_id = u.id
          WHERE u.role = 'agent' AND u.service_started = 1 ORDER BY active_count, u.id`,
       );
@@ -471,11 +502,18 @@ function conversations(db: Db) {
           : await db.all<Row>(list.next, [reader.id, reader.id, before.updatedAt, before.updatedAt, before.id, limit]);
       return rows.map(toView);
     },
-    /** `page` by position, for page numbers handed out before the keyset links: costs the rows skipped. */
+    /**
+     * `page` by position, for page numbers handed out before the keyset links: the row before the page is
+     * found on the list's index alone (no joined rows skipped), then the page is read like a keyset one.
+     */
     async pageAt(reader: { id: number; role: Role }, offset: number, limit: number): Promise<ConversationView[]> {
-      const column = reader.role === 'agent' ? 'c.agent_id' : 'c.client_id';
-      const rows = await db.all<Row>(`${CONVERSATION_VIEW} WHERE ${column} = ? ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`, [reader.id, reader.id, limit, offset]);
-      return rows.map(toView);
+      if (offset <= 0) return this.page(reader, null, limit);
+      const column = reader.role === 'agent' ? 'agent_id' : 'client_id';
+      const before = await db.get<{ updated_at: number; id: string }>(
+        `SELECT updated_at, id FROM conversations WHERE ${column} = ? ORDER BY updated_at DESC, id DESC LIMIT 1 OFFSET ?`,
+        [reader.id, offset - 1],
+      );
+      return before ? this.page(reader, { updatedAt: Number(before.updated_at), id: before.id }, limit) : [];
     },
     /** The client's open conversation with the agent, created when there is none. */
     async openWith(clientId: number, agentId: number, now: number): Promise<string> {

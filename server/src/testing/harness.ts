@@ -132,7 +132,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const broker = options.broker ?? new LocalBroker(new LocalPresence(clock.read));
   const push = new RecordingPush();
   const mailer = new RecordingMailer();
-  const app = await buildApp({ settings, store: handle.store, broker, pushSender: push, mailer, clock: clock.read, rateLimits: options.rateLimits, routeLimits: options.routeLimits, sweepMs: 60_000, authTimeoutMs: options.authTimeoutMs });
+  const app = await buildApp({ settings, store: handle.store, broker, pushSender: push, mailer, clock: clock.read, rateLimits: options.rateLimits, routeLimits: options.routeLimits, sweepMs: 60_000, announceMs: 30, authTimeoutMs: options.authTimeoutMs });
   const passwordHash = await hashPassword('motdepasse-test');
 
   const h: Harness = {
@@ -163,7 +163,9 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     },
     async availableAgent(name) {
       const agent = await h.user('agent', { name, service: true });
-      await broker.presence.touch(agent.user.id);
+      // Learns the service from the row (written behind the server's back), then the sign of life.
+      await app.ctx.availability.isAvailable(agent.user.id);
+      app.ctx.availability.beat(agent.user.id);
       return agent;
     },
     request(method, url, token, body, headers = {}) {

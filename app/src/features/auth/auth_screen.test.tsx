@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { Session } from '../../core/session';
@@ -13,12 +14,15 @@ function makeSession() {
 }
 
 async function show(session: Session) {
+  // Under StrictMode, as in development: the screen must survive being mounted twice.
   await render(
-    <PaperProvider>
-      <UiProvider>
-        <AuthScreen session={session} />
-      </UiProvider>
-    </PaperProvider>,
+    <StrictMode>
+      <PaperProvider>
+        <UiProvider>
+          <AuthScreen session={session} />
+        </UiProvider>
+      </PaperProvider>
+    </StrictMode>,
   );
 }
 

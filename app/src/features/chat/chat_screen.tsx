@@ -2,11 +2,12 @@
 // message list growing upwards from the bottom, and the composer below it.
 import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Appbar, Banner, Button, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Banner, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { field, type JsonObject } from '../../core/json';
 import type { Session } from '../../core/session';
 import { useScreenState } from '../screen_state';
+import { LabelledIconButton } from '../ui/themed';
 import { useUi } from '../ui/ui_provider';
 import { _ChatScreenState } from './chat_screen_state';
 import { ComposerArea } from './composer_area';
@@ -113,19 +114,16 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
             }
           />
           {state.session.isAgent && (
-            <Tooltip title="Clôturer la conversation">
-              <Appbar.Action
-                icon="check-circle-outline"
-                accessibilityLabel="Clôturer la conversation"
-                onPress={() => void state.close()}
-              />
-            </Tooltip>
+            <LabelledIconButton icon="check-circle-outline" label="Clôturer la conversation" onPress={() => void state.close()} />
           )}
         </Appbar.Header>
       </View>
-      <Banner visible={state.error !== null} actions={actions}>
-        {state.error ?? ''}
-      </Banner>
+      {/* Folded, a banner would still be in the accessibility tree: it is there only when shown. */}
+      {state.error !== null && (
+        <Banner visible actions={actions}>
+          {state.error}
+        </Banner>
+      )}
       {state.showUnavailable && (
         <View style={styles.unavailable}>
           <Text style={styles.unavailableText}>Cet agent est indisponible. Votre historique reste consultable.</Text>

@@ -89,7 +89,7 @@ function setup({ agent = false, page }: { agent?: boolean; page?: JsonObject } =
   const audio = new FakeAudio();
   const files = new FakeFiles();
   const onBack = jest.fn();
-  const make = () => new _ChatScreenState({ session, conversationId: CONV, ui, audio, files, onBack });
+  const make = () => new _ChatScreenState({ session, conversationId: CONV, ui, audio, files, onBack }).start();
   return { session, server, ui, audio, files, onBack, make };
 }
 

@@ -20,6 +20,7 @@ import type { ImagePicker, ImageSource } from '../../platform/image-picker/types
 import type { RandomUuid } from '../../platform/uuid/types';
 import { failureText } from '../failure_text';
 import { ScreenState } from '../screen_state';
+import { keepDraft } from '../ui/drafts';
 import { TextController } from '../ui/text_controller';
 import type { Ui } from '../ui/types';
 import { Composer, type SendOptions } from './composer';
@@ -80,11 +81,11 @@ export class _ChatScreenState extends ScreenState {
   recording = false;
   loadingMore = false;
   refreshing = false;
-  timer: ReturnType<typeof setInterval>;
+  timer: ReturnType<typeof setInterval> | null = null;
   typingTimer: ReturnType<typeof setTimeout> | null = null;
   recordTimer: ReturnType<typeof setTimeout> | null = null;
-  events: () => void;
-  playerDone: () => void;
+  events: (() => void) | null = null;
+  playerDone: (() => void) | null = null;
   lastTyping = new Date(2000, 0, 1, 0, 0, 0, 0);
 
   protected readonly _session: Session;
@@ -93,6 +94,7 @@ export class _ChatScreenState extends ScreenState {
   protected readonly _randomUuid: RandomUuid;
   protected readonly _files: Files | null;
   private readonly _composer: Composer;
+  private _stopDraft: () => void = () => undefined;
 
   constructor(deps: ChatScreenDeps) {
     super();
@@ -112,7 +114,10 @@ export class _ChatScreenState extends ScreenState {
       now: deps.now,
       removeFile: (path) => deleteTemporary(path, this._files ?? ((file) => this.recorder.discard(file))),
     });
+  }
 
+  protected override _start(): void {
+    this._stopDraft = keepDraft(this.input, this.conversationId);
     void this.load();
     this.timer = setInterval(() => {
       if (this._session.foreground) void this.load({ silent: true });
@@ -297,9 +302,9 @@ export class _ChatScreenState extends ScreenState {
     const entries: MessageActionEntry[] = [];
     if (this.writable) entries.push(REPLY_ENTRY);
     if (own && this.writable) entries.push(DELETE_ENTRY);
-    const choice = await this._ui.bottomSheet<MessageAction>((close) =>
-      createElement(MessageActionsSheet, { entries, onChoose: close }),
-    );
+    const choice = await this._ui.bottomSheet<MessageAction>((close) => createElement(MessageActionsSheet, { entries, onChoose: close }), {
+      label: 'Actions du message',
+    });
     if (choice === 'reply') {
       this.setState(() => (this.replyTo = copyOf(message)));
       return;
@@ -365,14 +370,16 @@ export class _ChatScreenState extends ScreenState {
 
   override dispose(): void {
     super.dispose();
-    clearInterval(this.timer);
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
     if (this.typingTimer !== null) clearTimeout(this.typingTimer);
     if (this.recordTimer !== null) clearTimeout(this.recordTimer);
     this.typingTimer = null;
     this.recordTimer = null;
-    this.events();
-    this.playerDone();
+    this.events?.();
+    this.playerDone?.();
     this._session.typing(String(this.conversationId), false);
+    this._stopDraft();
     this.input.dispose();
     this.recorder.dispose();
     void deleteTemporary(this.recordPath, this._files ?? ((path) => this.recorder.discard(path)));

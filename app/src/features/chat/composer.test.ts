@@ -86,7 +86,7 @@ function setup({ agent = false, available = true }: { agent?: boolean; available
     imagePicker,
     randomUuid: fakeUuids(),
     now: () => new Date(clock),
-  });
+  }).start();
   const recorder = audio.recorders[0] as FakeRecorder;
   const tick = (ms: number) => (clock += ms);
   return { session, server, state, ui, recorder, imagePicker, typing, tick };

@@ -3,9 +3,10 @@
 // picture again, as a new image does.
 import { useMemo, useRef, useState } from 'react';
 import { PanResponder, StyleSheet, View, type GestureResponderEvent, type NativeTouchEvent } from 'react-native';
-import { Button, Dialog, IconButton, Portal } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 import type { Api } from '../../core/api';
 import { PrivateImage } from '../shell/private_image';
+import { ModalLayer } from '../ui/ui_provider';
 
 export const VIEWER_HEIGHT = 420;
 const MIN_SCALE = 1;
@@ -80,33 +81,31 @@ export function ImageViewer({
   } };
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose} style={styles.dialog}>
-        <Dialog.Content style={styles.content}>
-          <View style={styles.frame} accessibilityRole="image" accessibilityLabel={label} {...wheel} {...responder.panHandlers}>
-            <View
-              style={[
-                styles.picture,
-                { transform: [{ translateX: transform.x }, { translateY: transform.y }, { scale: transform.scale }] },
-              ]}
-            >
-              <PrivateImage api={api} path={path} style={styles.fill} fit="contain" />
-            </View>
+    <ModalLayer label={label} onDismiss={onClose} maxWidth={720}>
+      <View style={styles.content}>
+        <View style={styles.frame} accessibilityRole="image" accessibilityLabel={label} {...wheel} {...responder.panHandlers}>
+          <View
+            style={[
+              styles.picture,
+              { transform: [{ translateX: transform.x }, { translateY: transform.y }, { scale: transform.scale }] },
+            ]}
+          >
+            <PrivateImage api={api} path={path} style={styles.fill} fit="contain" />
           </View>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <IconButton icon="magnify-minus-outline" accessibilityLabel="Réduire" onPress={() => zoom(1 / 1.5)} disabled={transform.scale <= MIN_SCALE} />
-          <IconButton icon="magnify-plus-outline" accessibilityLabel="Agrandir" onPress={() => zoom(1.5)} disabled={transform.scale >= MAX_SCALE} />
-          <Button onPress={onClose}>Fermer</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </View>
+      </View>
+      <View style={styles.actions}>
+        <IconButton icon="magnify-minus-outline" accessibilityLabel="Réduire" onPress={() => zoom(1 / 1.5)} disabled={transform.scale <= MIN_SCALE} />
+        <IconButton icon="magnify-plus-outline" accessibilityLabel="Agrandir" onPress={() => zoom(1.5)} disabled={transform.scale >= MAX_SCALE} />
+        <Button onPress={onClose}>Fermer</Button>
+      </View>
+    </ModalLayer>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { maxWidth: 720, width: '92%', alignSelf: 'center' },
   content: { paddingHorizontal: 8 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', paddingHorizontal: 16, paddingTop: 8 },
   frame: { height: VIEWER_HEIGHT, overflow: 'hidden', borderRadius: 8, backgroundColor: '#000000' },
   picture: { flex: 1 },
   fill: { flex: 1, alignSelf: 'stretch' },

@@ -59,15 +59,16 @@ export function AgentsList({ agents, stale, choosingAgent, preview, onSelect, in
         return (
           <Pressable
             key={`${idText(field(agent, 'id'))}:${index}`}
+            // Named by its texts, as shown (the letter aside): a label of its own would differ from what is seen.
             accessibilityRole="button"
-            accessibilityLabel={`${title}, ${detail}`}
             accessibilityState={{ disabled: locked, busy: choosing }}
             disabled={locked}
             onPress={() => onSelect(agent)}
             android_ripple={{ color: RIPPLE }}
             style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
           >
-            <View style={styles.avatar}>
+            {/* The letter repeats the name: screen readers hear the name once. */}
+            <View style={styles.avatar} aria-hidden importantForAccessibility="no-hide-descendants">
               <Text style={styles.initial}>{initial(name)}</Text>
             </View>
             <View style={styles.texts}>
@@ -125,6 +126,7 @@ function AgentSheet({ shell, onSelect }: { shell: _AppShellState; onSelect: (age
 export async function showAgents(shell: _AppShellState): Promise<void> {
   const chosen = await shell.ui.bottomSheet<JsonObject>((close) => <AgentSheet shell={shell} onSelect={close} />, {
     heightFraction: 0.75,
+    label: 'Choisir un agent',
   });
   if (chosen !== null && shell.mounted) await shell.chooseAgent(chosen);
 }

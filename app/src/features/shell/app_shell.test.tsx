@@ -23,11 +23,14 @@ test('an agent has three tabs, and the unread badge on "Clients" follows the sta
   const { api } = await show('agent', (api) => answerLoad(api, { stats: { unread_count: 3 } }));
   expect(screen.getByRole('button', { name: 'Mon service' })).toBeOnTheScreen();
   expect(screen.queryByRole('button', { name: 'Pronostics' })).toBeNull();
-  expect(within(tab('Clients')).getByText('3')).toBeOnTheScreen();
+  // The tab says its badge: "Clients, 3 non lus"; the selected tab says it is selected.
+  expect(within(tab('Clients, 3 non lus')).getAllByText('3').length).toBeGreaterThan(0);
   expect(tab('Profil')).toBeOnTheScreen();
+  expect(tab('Mon service')).toBeSelected();
+  expect(tab('Profil')).not.toBeSelected();
 
   answerLoad(api, { stats: { unread_count: 0 } });
-  await fireEvent.press(tab('Clients'));
+  await fireEvent.press(tab('Clients, 3 non lus'));
   await pullToRefresh('conversation-list');
   expect(within(tab('Clients')).queryByText('0')).toBeNull();
   expect(screen.getByText('Conversations clients')).toBeOnTheScreen();

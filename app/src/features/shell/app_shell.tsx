@@ -1,8 +1,8 @@
 // The signed-in user's screen: app bar with the realtime indicator, the failure banner and the
 // notice above the selected tab, and the navigation bar.
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useEffect, type ReactNode } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Banner, BottomNavigation, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Badge, Banner, BottomNavigation, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import logo from '../../../assets/logo.png';
 import type { Session } from '../../core/session';
 import { useScreenState } from '../screen_state';
@@ -60,6 +60,11 @@ const PROFILE: Destination = {
   body: (shell) => shell.profile(),
 };
 
+/** A tab's name for screen readers: its label, and the unread count its badge shows. */
+export function tabName(title: string, badge: number): string {
+  return badge > 0 ? `${title}, ${badge} non lus` : title;
+}
+
 export const AGENT_DESTINATIONS: readonly Destination[] = [HOME_AGENT, chat('Clients'), PROFILE];
 export const CLIENT_DESTINATIONS: readonly Destination[] = [HOME_CLIENT, chat('Messages'), PREDICTIONS, PROFILE];
 
@@ -74,6 +79,9 @@ export function AppShell({ session }: { session: Session }) {
   const badge = shell.unreadBadge;
   const connected = session.connected;
   const indicator = connected ? CONNECTED_TEXT : DISCONNECTED_TEXT;
+  const address = shell.tabAddress;
+  // Each tab the user moves to is an entry of the browser's history: Back returns to the one before.
+  useEffect(() => ui.navigation.show(address), [ui, address]);
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
@@ -125,15 +133,34 @@ export function AppShell({ session }: { session: Session }) {
             title,
             focusedIcon,
             unfocusedIcon,
-            accessibilityLabel: title,
-            badge: key === 'messages' && badge > 0 ? String(badge) : undefined,
+            accessibilityLabel: tabName(title, key === 'messages' ? badge : 0),
           })),
         }}
         onTabPress={({ route }) => shell.selectTab(destinations.findIndex((d) => d.key === route.key))}
+        // The selected state, as screen readers read it on the web too.
+        renderTouchable={({ key, route: _route, accessibilityState, disabled, ...props }) => (
+          <TouchableRipple
+            key={key}
+            {...props}
+            disabled={disabled || undefined}
+            accessibilityState={accessibilityState}
+            aria-selected={accessibilityState?.selected ?? false}
+          />
+        )}
+        // The badge follows the label in the page (drawn over the icon): what is read in order,
+        // "Clients 3", is then part of the tab's name "Clients, 3 non lus".
         renderLabel={({ route, focused }) => (
-          <Text style={[styles.label, looks.navigationBar.label(focused)]} numberOfLines={1}>
-            {route.title}
-          </Text>
+          <View>
+            <Text style={[styles.label, looks.navigationBar.label(focused)]} numberOfLines={1}>
+              {/* The space keeps the label and the badge two words in the page's text. */}
+              {route.key === 'messages' && badge > 0 ? `${route.title} ` : route.title}
+            </Text>
+            {route.key === 'messages' && badge > 0 && (
+              <Badge size={16} style={styles.badge}>
+                {String(badge)}
+              </Badge>
+            )}
+          </View>
         )}
         style={{ backgroundColor: looks.navigationBar.backgroundColor }}
         activeIndicatorStyle={{ backgroundColor: looks.navigationBar.indicatorColor }}
@@ -156,4 +183,5 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   label: { textAlign: 'center' },
+  badge: { position: 'absolute', bottom: '100%', left: '50%', marginBottom: 18, marginLeft: 4 },
 });

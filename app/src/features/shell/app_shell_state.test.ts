@@ -7,7 +7,7 @@ function setup(role: 'agent' | 'client' = 'client', prepare: (api: ShellApi) => 
   const { session, api } = signedIn(role);
   prepare(api);
   const ui = new FakeUi();
-  const shell = new _AppShellState(session, ui);
+  const shell = new _AppShellState(session, ui).start();
   let rebuilds = 0;
   shell.addListener(() => (rebuilds += 1));
   return { session, api, ui, shell, rebuilds: () => rebuilds };

@@ -10,12 +10,14 @@ import type { ImagePicker } from '../../platform/image-picker/types';
 import { ChatPage as ChatScreen } from '../chat/chat_page';
 import { failureText } from '../failure_text';
 import { ScreenState } from '../screen_state';
+import { clearDrafts } from '../ui/drafts';
 import { TextController } from '../ui/text_controller';
 import type { Ui } from '../ui/types';
 import { ConversationList, ConversationTile } from './conversation_list';
 import { EmptyState, type EmptyIcon } from './empty_state';
 import { AgentsList, chooseAgent, showAgents } from './agent_directory';
 import { saveProfile, signOut, uploadAvatar } from './profile_actions';
+import { AGENT_TABS, CLIENT_TABS, conversationAddress, placeOf, tabAddress } from './shell_address';
 import { toggleService } from './service_toggle';
 import { announcementCards, HomeTab } from './tabs/home_tab';
 import { PredictionsTab } from './tabs/predictions_tab';
@@ -95,6 +97,8 @@ export class _AppShellState extends ScreenState {
   private readonly _onSession = () => this.onSession();
   /** Closes the conversation pages this shell opened: they must not outlive it (a sign-out). */
   private readonly _pageClosers = new Set<() => void>();
+  private _stopAddress: () => void = () => undefined;
+  private readonly _userId: JsonValue;
 
   constructor(
     private readonly _session: Session,
@@ -106,6 +110,13 @@ export class _AppShellState extends ScreenState {
     this._imagePicker = deps.imagePicker ?? platform.imagePicker;
     const name = field(_session.user, 'display_name');
     this.nameController = new TextController(typeof name === 'string' ? name : '');
+    this._userId = field(_session.user, 'id');
+    // The tab of the address the app was opened at (a reload): shown from the first frame.
+    const place = placeOf(ui.navigation.address(), this.tabKeys);
+    if (place !== null) this.tab = 'tab' in place ? place.tab : 1;
+  }
+
+  protected override _start(): void {
     void this.load();
     this.timer = setInterval(() => {
       if (this.session.foreground) void this.load();
@@ -115,6 +126,27 @@ export class _AppShellState extends ScreenState {
       if (typeof kind === 'string' && RELOADING_EVENTS.has(kind)) void this.load();
     });
     this.session.addListener(this._onSession);
+    this._stopAddress = this.ui.navigation.onReturn((address) => this._follow(address));
+    const place = placeOf(this.ui.navigation.address(), this.tabKeys);
+    if (place !== null && 'conversation' in place) void this.openChat(place.conversation, { restored: true });
+  }
+
+  /** The keys of this user's tabs, in order: their addresses. */
+  get tabKeys(): readonly string[] {
+    return this.isAgent ? AGENT_TABS : CLIENT_TABS;
+  }
+
+  /** The address of the selected tab. */
+  get tabAddress(): string {
+    return tabAddress(this.tabKeys, this.tab);
+  }
+
+  /** Back or Forward reached one of the shell's addresses. */
+  private _follow(address: string): void {
+    const place = placeOf(address, this.tabKeys);
+    if (place === null || !this.mounted) return;
+    if ('tab' in place) this.selectTab(place.tab);
+    else void this.openChat(place.conversation, { restored: true });
   }
 
   get session(): Session {
@@ -281,14 +313,17 @@ export class _AppShellState extends ScreenState {
   }
 
   /** Opens a conversation over the shell; the shell reloads once the user comes back. */
-  async openChat(id: unknown): Promise<void> {
+  async openChat(id: unknown, { restored = false }: { restored?: boolean } = {}): Promise<void> {
     if (!this.mounted) return;
     let closer: (() => void) | null = null;
-    await this.ui.openPage((close) => {
-      closer = close;
-      this._pageClosers.add(close);
-      return <ChatScreen session={this.session} conversationId={id} onBack={close} />;
-    });
+    await this.ui.openPage(
+      (close) => {
+        closer = close;
+        this._pageClosers.add(close);
+        return <ChatScreen session={this.session} conversationId={id} onBack={close} />;
+      },
+      { address: conversationAddress(id), ...(restored ? { restored: { under: tabAddress(this.tabKeys, 1) } } : {}) },
+    );
     if (closer !== null) this._pageClosers.delete(closer);
     if (this.mounted) void this.load();
   }
@@ -367,5 +402,11 @@ export class _AppShellState extends ScreenState {
     this.searchController.dispose();
     for (const close of [...this._pageClosers]) close();
     this._pageClosers.clear();
+    this._stopAddress();
+    // Signed out (or another user): the drafts and the address were this user's.
+    if (field(this.session.user, 'id') !== this._userId || this.session.user === null) {
+      clearDrafts();
+      this.ui.navigation.clear();
+    }
   }
 }

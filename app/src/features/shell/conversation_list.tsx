@@ -91,7 +91,7 @@ function ListHeader({ shell }: { shell: _AppShellState }) {
         value={shell.searchController.text}
         onChangeText={(text) => shell.setQuery(text)}
         // Decoration: the field itself is the control screen readers and keyboards reach.
-        left={<TextInput.Icon icon="magnify" aria-hidden focusable={false} importantForAccessibility="no-hide-descendants" />}
+        left={<TextInput.Icon icon="magnify" aria-hidden focusable={false} tabIndex={-1} importantForAccessibility="no-hide-descendants" />}
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="search"

@@ -41,7 +41,7 @@ function setup(role: 'agent' | 'client', prepare: (api: HomeApi) => void = (api)
   prepare(api);
   const ui = new FakeUi();
   const picker = new FakeImagePicker();
-  const shell = new _AppShellState(session, ui, { imagePicker: picker });
+  const shell = new _AppShellState(session, ui, { imagePicker: picker }).start();
   return { session, api, ui, picker, shell };
 }
 
@@ -321,20 +321,20 @@ describe('the agent directory', () => {
     await flush();
     sends(api, { id: 'conv-7' });
     await renderShell(shell);
-    await fireEvent.press(screen.getByRole('button', { name: /^Awa/ }));
-    await fireEvent.press(screen.getByRole('button', { name: /^Issa/ }));
+    await fireEvent.press(screen.getByRole('button', { name: /Awa/ }));
+    await fireEvent.press(screen.getByRole('button', { name: /Issa/ }));
     await act(flush);
     expect(api.sent.filter((s) => s.path === '/api/conversations/').map((s) => s.body)).toEqual([{ agent: 7 }]);
     expect(ui.pages).toHaveLength(1);
     expect(shell.choosingAgent).toBe('7');
     expect(screen.getByTestId('agent-choosing')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: /^Issa/ })).toBeDisabled();
+    expect(screen.getByRole('button', { name: /Issa/ })).toBeDisabled();
     await act(async () => {
       ui.topPage!.close();
       await flush();
     });
     expect(shell.choosingAgent).toBeNull();
-    expect(screen.getByRole('button', { name: /^Issa/ })).toBeEnabled();
+    expect(screen.getByRole('button', { name: /Issa/ })).toBeEnabled();
     shell.dispose();
   });
 
@@ -364,14 +364,14 @@ describe('the agent directory', () => {
     sends(api, { id: 'conv-8' });
     const shown = shell.showAgents();
     const sheet = ui.openSheet!;
-    expect(sheet.options).toEqual({ heightFraction: 0.75 });
+    expect(sheet.options).toEqual({ heightFraction: 0.75, label: 'Choisir un agent' });
     await render(
       <PaperProvider>
         <TabScrollProvider load={() => shell.load()}>{sheet.content}</TabScrollProvider>
       </PaperProvider>,
     );
     expect(screen.getByText('Choisir un agent')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole('button', { name: /^Issa/ }));
+    await fireEvent.press(screen.getByRole('button', { name: /Issa/ }));
     expect(sheet.closed).toBe(true);
     await act(flush);
     expect(api.sent.map((s) => s.body)).toEqual([{ agent: 8 }]);

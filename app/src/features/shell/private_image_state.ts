@@ -5,17 +5,33 @@ import { ScreenState } from '../screen_state';
 export type PrivateImageOutcome = { kind: 'pending' } | { kind: 'failed' } | { kind: 'bytes'; bytes: Uint8Array };
 
 export class _PrivateImageState extends ScreenState {
-  /** The one fetch of this state; never replaced. */
-  readonly bytes: Promise<Uint8Array>;
+  private _bytes: Promise<Uint8Array> | null = null;
   private _outcome: PrivateImageOutcome = { kind: 'pending' };
 
-  constructor(api: Api, path: string) {
+  constructor(
+    private readonly _api: Api,
+    private readonly _path: string,
+  ) {
     super();
-    this.bytes = api.bytes(path);
-    this.bytes.then(
+  }
+
+  /** The one fetch of this state, made when first asked for; never replaced. */
+  get bytes(): Promise<Uint8Array> {
+    this._bytes ??= this._fetch();
+    return this._bytes;
+  }
+
+  protected override _start(): void {
+    void this.bytes;
+  }
+
+  private _fetch(): Promise<Uint8Array> {
+    const bytes = this._api.bytes(this._path);
+    bytes.then(
       (bytes) => this.setState(() => (this._outcome = bytes.length > 0 ? { kind: 'bytes', bytes } : { kind: 'failed' })),
       () => this.setState(() => (this._outcome = { kind: 'failed' })),
     );
+    return bytes;
   }
 
   get outcome(): PrivateImageOutcome {

@@ -1,17 +1,20 @@
 // Renders the shell as a user sees it, over the scripted Api of the shell's tests.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { buildTheme } from '../../core/theme';
 import { UiProvider } from '../ui/ui_provider';
 import { AppShell } from './app_shell';
 import { answerLoad, flush, signedIn, type ShellApi } from './shell_test_kit';
 
+/** The app's providers, under StrictMode as in development: a screen must survive being mounted twice. */
 export function Providers({ children }: { children: ReactNode }) {
   return (
-    <PaperProvider theme={buildTheme()}>
-      <UiProvider>{children}</UiProvider>
-    </PaperProvider>
+    <StrictMode>
+      <PaperProvider theme={buildTheme()}>
+        <UiProvider>{children}</UiProvider>
+      </PaperProvider>
+    </StrictMode>
   );
 }
 

@@ -93,7 +93,8 @@ describe('agents list', () => {
     await inPaper(list({ preview: true }));
     expect(screen.getAllByRole('button')).toHaveLength(3);
     expect(screen.getByText('Agent')).toBeOnTheScreen();
-    expect(screen.getByText('?')).toBeOnTheScreen();
+    // The letter is drawn, but screen readers hear the name only.
+    expect(screen.getByText('?', { includeHiddenElements: true })).toBeOnTheScreen();
     expect(screen.getByText('3 échange(s) actif(s) · Disponible')).toBeOnTheScreen();
     await screen.rerender(<PaperProvider>{list()}</PaperProvider>);
     expect(screen.getAllByRole('button')).toHaveLength(4);
@@ -104,7 +105,7 @@ describe('agents list', () => {
     await inPaper(list({ choosingAgent: '3', onSelect }));
     expect(screen.getByTestId('agent-choosing')).toBeOnTheScreen();
     for (const tile of screen.getAllByRole('button')) expect(tile).toBeDisabled();
-    await fireEvent.press(screen.getByRole('button', { name: /^Awa/ }));
+    await fireEvent.press(screen.getByRole('button', { name: /Awa/ }));
     expect(onSelect).not.toHaveBeenCalled();
   });
 

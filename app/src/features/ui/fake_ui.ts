@@ -1,6 +1,6 @@
 // A Ui for state tests: dialogs, sheets and pages wait until the test answers or closes them.
 import type { ReactNode } from 'react';
-import type { BottomSheetOptions, DialogOptions, Ui } from './types';
+import type { BottomSheetOptions, DialogOptions, Navigation, PageOptions, Ui } from './types';
 
 interface OpenDialog {
   options: DialogOptions;
@@ -18,11 +18,51 @@ export interface FakeSheet {
 /** A page as the state pushed it; `content` is what it rendered, with the real `close`. */
 export interface FakePage {
   readonly content: ReactNode;
+  readonly options: PageOptions;
   closed: boolean;
   close(): void;
 }
 
+/** The browser's address of the base screen, as a test sets it and reads it. */
+export class FakeNavigation implements Navigation {
+  /** Every address shown, oldest first. */
+  readonly shown: string[] = [];
+  private readonly _listeners = new Set<(address: string) => void>();
+
+  constructor(private _address = '') {}
+
+  address(): string {
+    return this._address;
+  }
+
+  show(address: string): void {
+    if (address === this._address) return;
+    this._address = address;
+    this.shown.push(address);
+  }
+
+  onReturn(listener: (address: string) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  clear(): void {
+    this._address = '';
+  }
+
+  /** The browser's Back came back to this address. */
+  returnTo(address: string): void {
+    this._address = address;
+    for (const listener of [...this._listeners]) listener(address);
+  }
+
+  get listening(): number {
+    return this._listeners.size;
+  }
+}
+
 export class FakeUi implements Ui {
+  readonly navigation: FakeNavigation;
   readonly dialogs: DialogOptions[] = [];
   readonly snackBars: string[] = [];
   /** Every sheet shown, oldest first. */
@@ -30,6 +70,10 @@ export class FakeUi implements Ui {
   /** Every page pushed, oldest first. */
   readonly pages: FakePage[] = [];
   private _open: OpenDialog | null = null;
+
+  constructor({ address = '' }: { address?: string } = {}) {
+    this.navigation = new FakeNavigation(address);
+  }
 
   dialog(options: DialogOptions): Promise<string | null> {
     this.dialogs.push(options);
@@ -42,7 +86,7 @@ export class FakeUi implements Ui {
     this.snackBars.push(text);
   }
 
-  bottomSheet<T>(render: (close: (value: T | null) => void) => ReactNode, options: BottomSheetOptions = {}): Promise<T | null> {
+  bottomSheet<T>(render: (close: (value: T | null) => void) => ReactNode, options: BottomSheetOptions): Promise<T | null> {
     return new Promise((resolve) => {
       const sheet: { -readonly [K in keyof FakeSheet]: FakeSheet[K] } = {
         options,
@@ -59,10 +103,11 @@ export class FakeUi implements Ui {
     });
   }
 
-  openPage(render: (close: () => void) => ReactNode): Promise<void> {
+  openPage(render: (close: () => void) => ReactNode, options: PageOptions = {}): Promise<void> {
     return new Promise((resolve) => {
       const page: { -readonly [K in keyof FakePage]: FakePage[K] } = {
         content: null,
+        options,
         closed: false,
         close: () => {
           if (page.closed) return;

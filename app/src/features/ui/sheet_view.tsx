@@ -1,9 +1,10 @@
 // A modal bottom sheet: a dimmed backdrop that closes it on a tap, and a rounded surface at the
-// bottom with a drag handle that closes it when pulled down far enough.
+// bottom, named by the sheet's title, with a drag handle that closes it when pulled down far enough.
 import { useMemo, useRef } from 'react';
-import { Animated, PanResponder, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Animated, PanResponder, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Backdrop, ModalSurface } from './modal_layer';
 import type { OpenSheet } from './ui_provider';
 
 /** How far the handle must be pulled down to close the sheet. */
@@ -30,13 +31,8 @@ export function SheetView({ sheet }: { sheet: OpenSheet }) {
   const fraction = sheet.options.heightFraction;
   const contentSize = fraction === undefined ? { maxHeight: height * 0.9 } : { height: height * Math.min(Math.max(fraction, 0), 1) };
   return (
-    <View style={StyleSheet.absoluteFill} aria-modal accessibilityViewIsModal>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Fermer"
-        style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-        onPress={() => sheet.close(null)}
-      />
+    <View style={StyleSheet.absoluteFill}>
+      <Backdrop color={theme.colors.backdrop} onDismiss={() => sheet.close(null)} />
       <View style={styles.bottom} pointerEvents="box-none">
         <Animated.View
           style={[
@@ -44,10 +40,12 @@ export function SheetView({ sheet }: { sheet: OpenSheet }) {
             { backgroundColor: theme.colors.surface, paddingBottom: insets.bottom, marginTop: insets.top, transform: [{ translateY: drag }] },
           ]}
         >
-          <View style={styles.handleArea} {...pan.panHandlers}>
-            <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
-          </View>
-          <View style={contentSize}>{sheet.content}</View>
+          <ModalSurface label={sheet.options.label} testID="sheet">
+            <View style={styles.handleArea} {...pan.panHandlers} aria-hidden importantForAccessibility="no-hide-descendants">
+              <View style={[styles.handle, { backgroundColor: theme.colors.onSurfaceVariant }]} />
+            </View>
+            <View style={contentSize}>{sheet.content}</View>
+          </ModalSurface>
         </Animated.View>
       </View>
     </View>

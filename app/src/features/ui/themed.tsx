@@ -1,7 +1,9 @@
 // Paper controls dressed with the parts of the app's theme that Paper's own theme cannot carry.
 import { useState, type ComponentProps, type Ref } from 'react';
-import { Button, IconButton, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { View } from 'react-native';
+import { Button, IconButton, TextInput, useTheme } from 'react-native-paper';
 import { buildTheme, type AppTheme, type ComponentTheme } from '../../core/theme';
+import { useTooltip } from './tooltip';
 
 let _fallback: ComponentTheme | null = null;
 
@@ -94,11 +96,47 @@ type IconButtonProps = Omit<ComponentProps<typeof IconButton>, 'accessibilityLab
   label: string;
 };
 
-/** An icon-only button that always has a name: screen readers and tests find it by `label`. */
-export function LabelledIconButton({ label, ...props }: IconButtonProps) {
+/**
+ * An icon-only button that always has a name: screen readers and tests find it by `label`, and a
+ * tooltip shows it on hover, keyboard focus and long press. One focus stop: the tooltip is no wrapper.
+ */
+export function LabelledIconButton({ label, onPressIn, onPressOut, onLongPress, onFocus, onBlur, onHoverIn, onHoverOut, ...props }: IconButtonProps) {
+  const { anchor, handlers, tooltip } = useTooltip(label);
   return (
-    <Tooltip title={label}>
-      <IconButton {...props} accessibilityLabel={label} />
-    </Tooltip>
+    <View ref={anchor} collapsable={false}>
+      <IconButton
+        {...props}
+        accessibilityLabel={label}
+        onHoverIn={(event) => {
+          handlers.onHoverIn();
+          onHoverIn?.(event);
+        }}
+        onHoverOut={(event) => {
+          handlers.onHoverOut();
+          onHoverOut?.(event);
+        }}
+        onFocus={(event) => {
+          handlers.onFocus(event);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          handlers.onBlur();
+          onBlur?.(event);
+        }}
+        onPressIn={(event) => {
+          handlers.onPressIn();
+          onPressIn?.(event);
+        }}
+        onPressOut={(event) => {
+          handlers.onPressOut();
+          onPressOut?.(event);
+        }}
+        onLongPress={(event) => {
+          handlers.onLongPress();
+          onLongPress?.(event);
+        }}
+      />
+      {tooltip}
+    </View>
   );
 }

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -38,12 +39,15 @@ class ControlledUpdater implements Updater {
 
 async function show(body: string, updater = new ControlledUpdater()) {
   const http = new FakeHttp(() => ({ status: 200, body }));
+  // Under StrictMode, as in development: the screen must survive being mounted twice.
   await render(
-    <PaperProvider>
-      <UpdateGate ports={{ http, lifecycle: new FakeLifecycle(), config: () => config, createUpdater: () => updater }}>
-        <Text>application</Text>
-      </UpdateGate>
-    </PaperProvider>,
+    <StrictMode>
+      <PaperProvider>
+        <UpdateGate ports={{ http, lifecycle: new FakeLifecycle(), config: () => config, createUpdater: () => updater }}>
+          <Text>application</Text>
+        </UpdateGate>
+      </PaperProvider>
+    </StrictMode>,
   );
   await act(async () => undefined);
   return updater;

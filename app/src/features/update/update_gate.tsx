@@ -1,9 +1,10 @@
 // The gate above every screen of the root: while a newer package is offered, an update screen
 // replaces the whole app (the app below is not kept, and starts afresh afterwards).
 import { useEffect, type ReactNode } from 'react';
-import { BackHandler, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useScreenState } from '../screen_state';
+import { onBackAction } from '../ui/back_action';
 import { FilledButton } from '../ui/themed';
 import { _UpdateGateState, percentText, sizeText, type UpdateGatePorts } from './update_gate_state';
 
@@ -15,8 +16,7 @@ export function UpdateGate({ children, ports }: { children: ReactNode; ports?: P
 
   useEffect(() => {
     // Registered after the children's handlers, so it is asked first.
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => state.blocksBack);
-    return () => subscription.remove();
+    return onBackAction(() => state.blocksBack);
   }, [state]);
 
   if (!state.showsUpdate) return <>{children}</>;

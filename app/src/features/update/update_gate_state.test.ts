@@ -87,7 +87,7 @@ function gate(overrides: Partial<UpdateGatePorts> = {}): _UpdateGateState {
     createUpdater: () =>
       new ApkUpdater({ http: network, files, host, digestFile: digestFileWith(files, createSha256) }),
     ...overrides,
-  });
+  }).start();
   gates.push(state);
   return state;
 }

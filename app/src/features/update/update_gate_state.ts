@@ -64,11 +64,14 @@ export class _UpdateGateState extends ScreenState {
   private readonly _ports: UpdateGatePorts;
   private _updater: Updater | null = null;
   private readonly _closed = new AbortController();
-  private readonly _stopListening: () => void;
+  private _stopListening: () => void = () => undefined;
 
   constructor(ports: Partial<UpdateGatePorts> = {}) {
     super();
     this._ports = { ...defaultPorts(), ...ports };
+  }
+
+  protected override _start(): void {
     this._stopListening = this._ports.lifecycle.subscribe((state) => {
       if (state === 'resumed') void this._check();
     });

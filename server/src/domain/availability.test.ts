@@ -1,0 +1,57 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { FakeClock, freshStore, harness } from '../testing/harness.ts';
+import { LocalBroker } from '../realtime/broker.ts';
+
+test('an instance keeps the availability another one decides: moves by event, freshness from the database', async () => {
+  const handle = await freshStore();
+  const clock = new FakeClock();
+  // One broker for both, as through Redis, but one that keeps no presence of its own to ask.
+  const broker = new LocalBroker();
+  const one = await harness({ handle, clock, broker });
+  const two = await harness({ handle: { ...handle, store: await handle.reopen() }, clock, broker });
+  try {
+    const agent = await one.user('agent', { service: true });
+    const seenBy = (h: typeof one) => h.ctx().availability.has(agent.user.id);
+    // Written behind the servers' back: neither lists the agent until it shows a sign of life.
+    assert.deepEqual([seenBy(one), seenBy(two)], [false, false]);
+    assert.equal((await one.request('POST', '/api/service/', agent.token, { enabled: true })).statusCode, 200);
+    assert.deepEqual([seenBy(one), seenBy(two)], [true, true], 'the start reaches the other instance');
+
+    // Heartbeats on one only, which tell nobody: two finds them in the database when the window seems over.
+    clock.advance(50_000);
+    await one.request('POST', '/api/heartbeat/', agent.token, {});
+    await one.ctx().availability.flush();
+    clock.advance(30_000);
+    await two.ctx().availability.sweep();
+    assert.equal(seenBy(two), true, 'a heartbeat 30 s ago, written by the other instance');
+    clock.advance(50_000);
+    await Promise.all([one.ctx().availability.sweep(), two.ctx().availability.sweep()]);
+    assert.deepEqual([seenBy(one), seenBy(two)], [false, false], 'no sign of life for 80 s');
+
+    // Back, then the service stops: both follow.
+    await one.request('POST', '/api/heartbeat/', agent.token, {});
+    assert.deepEqual([seenBy(one), seenBy(two)], [true, true]);
+    await one.request('POST', '/api/service/', agent.token, { enabled: false });
+    assert.deepEqual([seenBy(one), seenBy(two)], [false, false]);
+    // A heartbeat without the service makes nobody available.
+    await one.request('POST', '/api/heartbeat/', agent.token, {});
+    assert.deepEqual([seenBy(one), seenBy(two)], [false, false]);
+
+    // The service is started behind the servers' back and one sees the agent beat: two learns both from the
+    // database, the flag from the row it reads and the sign of life once one has written it.
+    clock.advance(80_000);
+    await handle.store.accounts.setService(agent.user.id, true);
+    one.ctx().availability.beat(agent.user.id);
+    const client = await two.user('client');
+    assert.equal((await two.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).statusCode, 409);
+    await one.ctx().availability.flush();
+    const agents = JSON.parse((await two.request('GET', '/api/agents/', client.token)).body) as Array<{ id: number }>;
+    assert.deepEqual(agents.map((a) => a.id), [agent.user.id]);
+    assert.equal((await two.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).statusCode, 200);
+  } finally {
+    await one.close();
+    await two.close();
+    await handle.destroy();
+  }
+});

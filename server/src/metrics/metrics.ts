@@ -1,0 +1,71 @@
+// The process's metrics in the Prometheus format. One registry per process: the counters are plain
+// functions that any module calls, whichever app instance (tests build several) handled the work.
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+
+export const registry = new Registry();
+
+// Process figures, the event loop's delay among them (sampled every 10 ms by default).
+collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 10 });
+
+const requests = new Histogram({
+  name: 'tolvan_http_request_duration_seconds',
+  help: 'HTTP answers by method, route and status, with their latency',
+  labelNames: ['method', 'route', 'status'] as const,
+  buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
+  registers: [registry],
+});
+
+const sends = new Counter({ name: 'tolvan_messages_sent_total', help: 'Messages created (retries that found their first message not counted)', registers: [registry] });
+
+const sockets = new Gauge({ name: 'tolvan_websockets_connected', help: 'Signed-in WebSockets held by this instance', registers: [registry] });
+
+const fannedOut = new Counter({
+  name: 'tolvan_realtime_frames_sent_total',
+  help: 'Realtime events written to WebSockets, one per socket reached',
+  registers: [registry],
+});
+
+const databaseErrors = new Counter({ name: 'tolvan_database_errors_total', help: 'Failures reported by the database or its pool', registers: [registry] });
+
+const diskErrors = new Counter({ name: 'tolvan_disk_errors_total', help: 'Requests refused because the disk failed (full, read-only)', registers: [registry] });
+
+const redisErrors = new Counter({ name: 'tolvan_redis_errors_total', help: 'Failures reported by the Redis connections', registers: [registry] });
+
+/** One HTTP answer; `route` is the route's pattern (never the raw path, which would grow without bound). */
+export function observeRequest(method: string, route: string, status: number, seconds: number): void {
+  requests.observe({ method, route, status: String(status) }, seconds);
+}
+
+export function countSend(): void {
+  sends.inc();
+}
+
+export function socketOpened(): void {
+  sockets.inc();
+}
+
+export function socketClosed(): void {
+  sockets.dec();
+}
+
+export function countFannedOut(frames: number): void {
+  if (frames > 0) fannedOut.inc(frames);
+}
+
+export function countDatabaseError(): void {
+  databaseErrors.inc();
+}
+
+export function countDiskError(): void {
+  diskErrors.inc();
+}
+
+export function countRedisError(): void {
+  redisErrors.inc();
+}
+
+export async function metricsText(): Promise<string> {
+  return registry.metrics();
+}
+
+export const metricsContentType = registry.contentType;
