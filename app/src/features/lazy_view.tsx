@@ -4,9 +4,16 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Loaded = lazy(async () => ({ default: await load() }));
+/** `eager`: the chunk is fetched at once (when the module holding this view runs), not at first show. */
+export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>, { eager = false } = {}): ComponentType<P> {
+  let ready: ComponentType<P> | null = null;
+  const loading = eager ? load() : null;
+  const Loaded = lazy(async () => ({ default: (ready = await (loading ?? load())) }));
+  loading?.then((component) => (ready = component)).catch(() => undefined);
   return function LazyView(props: P) {
+    // Already there: drawn at once, so a page opens with its content (and its focus) in place.
+    const Ready = ready;
+    if (Ready !== null) return <Ready {...props} />;
     return (
       <Suspense
         fallback={
