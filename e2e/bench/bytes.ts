@@ -176,10 +176,10 @@ async function main(): Promise<void> {
     await agentPage.waitForTimeout(IDLE_SECONDS * 1000);
     const idle = { agent: agentMeter.restart(), client: clientMeter.restart() };
 
-    await clientPage.getByRole('tab', { name: 'Messages', exact: true }).click();
+    await clientPage.getByRole('tab', { name: /^Messages(,|$)/ }).click();
     await clientPage.getByRole('button').filter({ hasText: agent.name }).first().click();
     await clientPage.getByLabel('Votre message…').waitFor();
-    await agentPage.getByRole('tab', { name: 'Clients', exact: true }).click();
+    await agentPage.getByRole('tab', { name: /^Clients(,|$)/ }).click();
     await agentPage.getByRole('button').filter({ hasText: client.name }).first().click();
     await agentPage.getByLabel('Votre message…').waitFor();
     for (let n = 0; n < 10; n++) {

@@ -162,7 +162,8 @@ describe('the composer between a client and an agent', { skip: skipWithoutChromi
     // browser sends it here by hand, on the connections it keeps to the server, as the app's calls do.
     const page = await browser.newPage();
     try {
-      await page.goto(`${server.origin}/api/app/status/?version_code=1`);
+      // A page of the server's own origin whose policy lets it call the API (a JSON answer's forbids it).
+      await page.goto(`${server.origin}/robots.txt`);
       const outcome = await page.evaluate(
         async ({ path, token }) => {
           const form = new FormData();

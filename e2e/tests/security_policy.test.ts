@@ -31,7 +31,8 @@ async function watchViolations(page: Page): Promise<string[]> {
 }
 
 async function tab(page: Page, name: string): Promise<void> {
-  await page.getByRole('tab', { name, exact: true }).click();
+  // A tab's name may go on with its unread count ("Clients, 3 non lus").
+  await page.getByRole('tab', { name: new RegExp(`^${name}(,|$)`) }).click();
   await page.waitForTimeout(500);
 }
 

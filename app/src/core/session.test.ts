@@ -70,11 +70,11 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 30; i += 1) await Promise.resolve();
 }
 
-function harness(entries: Record<string, string> = {}, { pushOn = true, random = 0 } = {}) {
+function harness(entries: Record<string, string> = {}, { pushOn = true, random = 0, keepsChannelWhenHidden = false } = {}) {
   const api = new ScriptedApi();
   const storage = new FakeSecureStore(entries);
   const sockets = new FakeWebSocketFactory();
-  const lifecycle = new FakeLifecycle();
+  const lifecycle = new FakeLifecycle('resumed', keepsChannelWhenHidden);
   const imageCache = new FakeImageCache();
   const client = new FakePushClient();
   const push = new PushService({ client, enabled: () => pushOn, prepare: async () => undefined });
@@ -584,6 +584,40 @@ describe('realtime channel', () => {
     await flush();
     expect(h.sockets.channels).toHaveLength(2);
     expect(h.api.routes().slice(sent)).toEqual(['POST /api/heartbeat/']);
+  });
+
+  test('a browser tab keeps its channel while hidden: events go on, receipts and heartbeats wait', async () => {
+    const h = harness({}, { keepsChannelWhenHidden: true });
+    await h.signIn({ id: 7, role: 'agent', service_started: true });
+    await h.ready();
+    h.lifecycle.emit('hidden');
+    expect(h.session.foreground).toBe(false);
+    expect(h.session.connected).toBe(true);
+    expect(h.sockets.openChannels).toHaveLength(1);
+
+    const sent = h.api.sent.length;
+    h.sockets.last.receiveJson({ event: 'message', message: { id: 'm-1', sender: 3, conversation: 'c-1' } });
+    await jest.advanceTimersByTimeAsync(25_000);
+    expect(h.events.map((event) => event.event)).toContain('message');
+    expect(h.api.routes().slice(sent)).toEqual([]);
+
+    // Lost while hidden: tried again, since the tab still listens.
+    h.sockets.last.drop();
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(h.sockets.channels).toHaveLength(2);
+    await h.ready();
+
+    const events = h.events.length;
+    h.lifecycle.emit('resumed');
+    await flush();
+    expect(h.sockets.channels).toHaveLength(2);
+    expect(h.api.routes().slice(sent)).toEqual(['POST /api/heartbeat/']);
+    // The screens reload now that the page is seen, as after a reconnection.
+    expect(h.events.slice(events)).toEqual([{ event: 'sync' }]);
+
+    // Anything other than a hidden page still closes it.
+    h.lifecycle.emit('paused');
+    expect(h.sockets.openChannels).toEqual([]);
   });
 
   test('a reconnection already scheduled is cancelled by the background', async () => {

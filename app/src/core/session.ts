@@ -64,6 +64,9 @@ export class Session extends ChangeNotifier {
   private readonly _imageCache: ImageCache;
   private readonly _apiBaseUrl: () => string;
   private readonly _random: () => number;
+  private readonly _keepsChannelWhenHidden: boolean;
+  /** Hidden, but with the channel kept open (a browser tab in the background). */
+  private _liveHidden = false;
 
   constructor(deps: Partial<SessionDeps> = {}) {
     super();
@@ -74,7 +77,9 @@ export class Session extends ChangeNotifier {
     this._imageCache = deps.imageCache ?? platform.imageCache;
     this._apiBaseUrl = deps.apiBaseUrl ?? (() => AppConfig.current.apiBaseUrl);
     this._random = deps.random ?? Math.random;
-    (deps.lifecycle ?? platform.lifecycle).subscribe((state) => this._lifecycleChanged(state));
+    const lifecycle = deps.lifecycle ?? platform.lifecycle;
+    this._keepsChannelWhenHidden = lifecycle.keepsChannelWhenHidden === true;
+    lifecycle.subscribe((state) => this._lifecycleChanged(state));
     // Tabs of one browser share the stored token: a renewal in one revokes the token of the
     // others, which take the new one; a sign-out in one signs them all out.
     this.storage.onOtherChange((key) => void this._storedElsewhere(key));
@@ -245,7 +250,7 @@ export class Session extends ChangeNotifier {
   // Realtime channel.
 
   async connect(): Promise<void> {
-    if (this.api.token === null || !this.foreground) return;
+    if (this.api.token === null || !this._channelWanted) return;
     this.generation += 1;
     const generation = this.generation;
     const current = () => this.generation === generation;
@@ -282,7 +287,7 @@ export class Session extends ChangeNotifier {
     this.notifyListeners();
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    if (this.api.token !== null && this.foreground) {
+    if (this.api.token !== null && this._channelWanted) {
       this.reconnectTimer = setTimeout(() => {
         this.reconnectTimer = null;
         void this.connect();
@@ -366,13 +371,25 @@ export class Session extends ChangeNotifier {
     return this.isAgent && this.foreground && field(this.user, 'service_started') === true;
   }
 
+  private get _channelWanted(): boolean {
+    return this.foreground || this._liveHidden;
+  }
+
   private _lifecycleChanged(state: LifecycleState): void {
+    const wasLive = this._liveHidden;
     this.foreground = state === 'resumed';
+    this._liveHidden = state === 'hidden' && this._keepsChannelWhenHidden;
     if (this.foreground) {
       if (this._inService()) void this.api.send('/api/heartbeat/', {}).catch(() => undefined);
-      void this.connect();
+      // A channel kept open while hidden heard everything: no need for a new one. The screens
+      // reload all the same, as after a reconnection: what came meanwhile is now being read.
+      const open = this.channel !== null && !this.channel.closed;
+      if (wasLive && open) this.eventStream.add({ event: 'sync' });
+      else void this.connect();
       return;
     }
+    // Receipts and heartbeats wait for the foreground; a kept channel stays open meanwhile.
+    if (this._liveHidden) return;
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     if (this.channel !== null) void this.channel.close().catch(() => undefined);

@@ -1,6 +1,7 @@
 // The one wiring of the platform services. Each port resolves to its index.native.ts or
 // index.web.ts when bundled; logic takes these as constructor defaults, and tests pass fakes.
 import { apkHost } from './apk-host';
+import { attention } from './attention';
 import { assets } from './assets';
 import { audio } from './audio';
 import { files } from './files';
@@ -32,6 +33,7 @@ export const platform = {
   imageCache,
   pictureView,
   audio,
+  attention,
   imagePicker,
 };
 

@@ -21,6 +21,8 @@ export interface AgentDashboardProps {
   onUnread: () => void;
   onProfile: () => void;
   priorityList: ReactNode;
+  /** An offer shown under the service block (the browser's notifications). */
+  notice?: ReactNode;
 }
 
 const GUIDE = [
@@ -66,6 +68,7 @@ export function AgentDashboard(props: AgentDashboardProps) {
           {started ? 'Arrêter le service' : 'Démarrer le service'}
         </Button>
       </View>
+      {props.notice}
       <DashboardSection title="Votre activité" />
       <View style={tileRow}>
         <TileSlot>

@@ -7,6 +7,7 @@ import type { Session } from '../../core/session';
 import { platform } from '../../platform';
 import type { Graphemes } from '../../platform/graphemes/types';
 import type { ImagePicker } from '../../platform/image-picker/types';
+import { WebAttention, type AttentionDeps } from '../attention/web_attention';
 import { ChatPage as ChatScreen } from '../chat/chat_page';
 import { failureText } from '../failure_text';
 import { ScreenState } from '../screen_state';
@@ -31,6 +32,7 @@ const RELOADING_EVENTS = new Set(['message', 'message_deleted', 'sync', 'agents_
 export interface ShellDeps {
   graphemes: Graphemes;
   imagePicker: ImagePicker;
+  attention: Partial<AttentionDeps>;
 }
 
 /** A load answer of the wrong kind fails the load like a failed request. */
@@ -91,6 +93,8 @@ export class _AppShellState extends ScreenState {
   events: (() => void) | null = null;
   readonly nameController: TextController;
   readonly searchController = new TextController();
+  /** The browser tab's title count and notifications (inert on Android). */
+  readonly attention: WebAttention;
 
   private readonly _graphemes: Graphemes;
   private readonly _imagePicker: ImagePicker;
@@ -108,6 +112,7 @@ export class _AppShellState extends ScreenState {
     super();
     this._graphemes = deps.graphemes ?? platform.graphemes;
     this._imagePicker = deps.imagePicker ?? platform.imagePicker;
+    this.attention = new WebAttention(_session, this, deps.attention);
     const name = field(_session.user, 'display_name');
     this.nameController = new TextController(typeof name === 'string' ? name : '');
     this._userId = field(_session.user, 'id');
@@ -117,6 +122,7 @@ export class _AppShellState extends ScreenState {
   }
 
   protected override _start(): void {
+    this.attention.start();
     void this.load();
     this.timer = setInterval(() => {
       if (this.session.foreground) void this.load();
@@ -316,6 +322,7 @@ export class _AppShellState extends ScreenState {
   async openChat(id: unknown, { restored = false }: { restored?: boolean } = {}): Promise<void> {
     if (!this.mounted) return;
     let closer: (() => void) | null = null;
+    const shown = this.attention.opened(id);
     await this.ui.openPage(
       (close) => {
         closer = close;
@@ -324,6 +331,7 @@ export class _AppShellState extends ScreenState {
       },
       { address: conversationAddress(id), ...(restored ? { restored: { under: tabAddress(this.tabKeys, 1) } } : {}) },
     );
+    shown();
     if (closer !== null) this._pageClosers.delete(closer);
     if (this.mounted) void this.load();
   }
@@ -400,6 +408,7 @@ export class _AppShellState extends ScreenState {
     this.events = null;
     this.nameController.dispose();
     this.searchController.dispose();
+    this.attention.dispose();
     for (const close of [...this._pageClosers]) close();
     this._pageClosers.clear();
     this._stopAddress();

@@ -44,6 +44,7 @@ export async function toggleService(shell: _AppShellState): Promise<void> {
     const current = session.user;
     if (!shell.mounted || current === null || field(current, 'id') !== field(user, 'id')) return;
     current.service_started = requested;
+    if (requested) shell.attention.serviceStarted();
     shell.setState(() => undefined);
     await shell.load();
   } catch (failure) {

@@ -7,6 +7,7 @@ function current(): LifecycleState {
 }
 
 export const lifecycle: Lifecycle = {
+  keepsChannelWhenHidden: true,
   get state() {
     return current();
   },

@@ -8,7 +8,8 @@ const KEYS = 'keys';
 const ENTRIES = 'entries';
 const MASTER = 'master';
 // Tabs of the same browser share the store; each tells the others which key it changed.
-const CHANGES = 'tolvan-secure-store-changes';
+// Also the channel over which the tabs of one browser tell each other of themselves.
+export const CHANGES = 'tolvan-secure-store-changes';
 
 interface SealedEntry {
   iv: Uint8Array<ArrayBuffer>;

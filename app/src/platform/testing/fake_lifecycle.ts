@@ -4,7 +4,10 @@ import type { Lifecycle, LifecycleState } from '../lifecycle/types';
 export class FakeLifecycle implements Lifecycle {
   private _listeners = new Set<(state: LifecycleState) => void>();
 
-  constructor(public state: LifecycleState = 'resumed') {}
+  constructor(
+    public state: LifecycleState = 'resumed',
+    readonly keepsChannelWhenHidden = false,
+  ) {}
 
   subscribe(listener: (state: LifecycleState) => void): () => void {
     this._listeners.add(listener);

@@ -4,8 +4,10 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { field, type JsonObject } from '../../../core/json';
-import { AgentDashboard, ClientDashboard } from '../../dashboards/role_dashboards';
+import { AttentionCard } from '../../attention/attention_views';
+import { AgentDashboard } from '../../dashboards/agent_dashboard';
 import { DashboardSection, DashboardSurface } from '../../dashboards/dashboard_blocks';
+import { ClientDashboard } from '../../dashboards/client_dashboard';
 import { countOf } from '../../dashboards/dashboard_rules';
 import { SLATE } from '../../dashboards/palette';
 import { AnnouncementCarousel, announcementView, type AnnouncementView } from '../announcement_carousel';
@@ -98,6 +100,7 @@ export function HomeTab({ shell }: { shell: _AppShellState }) {
         onUnread={() => shell.showMessages({ filter: 'unread' })}
         onProfile={() => shell.selectTab(2)}
         priorityList={priorityList(shell)}
+        notice={<AttentionCard attention={shell.attention} />}
       />
     );
   }

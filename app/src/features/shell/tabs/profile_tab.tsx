@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-na
 import { Button, Icon, List, Text } from 'react-native-paper';
 import { field } from '../../../core/json';
 import { pushOffReason } from '../../../core/push';
+import { AttentionProfileLine } from '../../attention/attention_views';
 import { NAVY, SLATE } from '../../dashboards/palette';
 import { FilledButton, ThemedTextInput } from '../../ui/themed';
 import type { _AppShellState } from '../app_shell_state';
@@ -25,6 +26,8 @@ export interface ProfileViewProps {
   onPickAvatar: () => void;
   onSave: () => void;
   onSignOut: () => void;
+  /** This computer's notifications (browser only). */
+  attention?: ReactNode;
   refreshControl?: ReactElement<RefreshControlProps>;
 }
 
@@ -60,6 +63,7 @@ export function ProfileView(props: ProfileViewProps) {
         left={(icon) => <List.Icon {...icon} icon="bell-outline" />}
         style={styles.row}
       />
+      {props.attention}
       <List.Item
         title="Confidentialité"
         description="Vos échanges sont privés entre participants et consultables par les administrateurs habilités. Ils ne sont pas chiffrés de bout en bout."
@@ -120,6 +124,7 @@ export function ProfileTab({ shell }: { shell: _AppShellState }) {
       onPickAvatar={() => void shell.uploadAvatar()}
       onSave={() => void shell.saveProfile()}
       onSignOut={() => void shell.signOut()}
+      attention={<AttentionProfileLine attention={shell.attention} />}
       refreshControl={refreshControl}
     />
   );
