@@ -77,6 +77,16 @@ jest.mock('expo-audio', () => {
 // The provider waits for native insets before rendering its children.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
+// expo-image draws nothing under Jest; a plain view keeps its props for the tests to read.
+jest.mock('expo-image', () => {
+  const { createElement } = require('react');
+  const { View } = require('react-native');
+  const Image = (props) => createElement(View, props);
+  Image.clearMemoryCache = async () => true;
+  Image.clearDiskCache = async () => true;
+  return { Image };
+});
+
 // Under StrictMode, React Native's own Animated looks its views up with findNodeHandle in Jest's
 // renderer, which React reports on every animated view; that report alone is dropped here.
 const printError = console.error;

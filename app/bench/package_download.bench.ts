@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { ApkUpdater } from '../src/core/apk_update_io';
 import { decodeReleaseStatus, MobileRelease } from '../src/core/mobile_release';
 import { createFetchClient, type FetchFunction } from '../src/platform/http/fetch_client';
-import { createSha256 } from '../src/platform/sha256/sha256_js';
+import { createSha256 } from '../src/platform/sha256/noble_sha256';
 import { digestFileWith } from '../src/platform/sha256/stream_file';
 import { FakeApkHost } from '../src/platform/testing/fake_apk_host';
 import { startDeskServer, type DeskServer } from '../src/platform/testing/loopback_servers';

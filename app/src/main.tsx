@@ -11,10 +11,10 @@ import { buildTheme } from './core/theme';
 import { UpdateGate } from './features/update/update_gate';
 import type { UpdateGatePorts } from './features/update/update_gate_state';
 import { AuthScreen } from './features/auth/auth_screen';
-import { AppShell } from './features/shell/app_shell';
 import { UiProvider } from './features/ui/ui_provider';
 import { useSessionChanges } from './features/use_session_changes';
 import type { Assets } from './platform/assets/types';
+import { SignedInScreen } from './signed_in_screen';
 
 export const APP_TITLE = 'Tolvan-Services';
 export const UNAVAILABLE_TEXT = 'Le service est momentanément indisponible. Veuillez contacter notre équipe.';
@@ -27,7 +27,7 @@ export interface RootScreens {
   signedIn: ComponentType<{ session: Session }>;
 }
 
-export const rootScreens: RootScreens = { signedOut: AuthScreen, signedIn: AppShell };
+export const rootScreens: RootScreens = { signedOut: AuthScreen, signedIn: SignedInScreen };
 
 // What the app shows. Expo needs its root component registered when the bundle loads, while
 // main decides asynchronously what goes in it; until then nothing of the app is visible.

@@ -4,7 +4,8 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import { addressMatcher, type Settings } from './settings.ts';
 import type { Store } from './store/store.ts';
-import { ACCOUNT_CHANGED, LocalBroker, REVOKED, type Broker, type Clock } from './realtime/broker.ts';
+import { ACCOUNT_CHANGED, LocalBroker, REVOKED, type Broker } from './realtime/broker.ts';
+import type { Clock } from './shared/clock.ts';
 import { AccountCache } from './domain/account_cache.ts';
 import { ParticipantsCache } from './domain/participants.ts';
 import { PageCache } from './domain/page_cache.ts';
@@ -22,7 +23,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandler } from './http
 import { limitConnections, plainAddress } from './http/connection_limits.ts';
 import { limitBodyTime } from './http/slow_bodies.ts';
 import { requestLogger } from './http/request_logger.ts';
-import { extendValidator } from './http/schemas.ts';
+import { extendValidator, refusals } from './http/schemas.ts';
 import { openApi } from './http/openapi.ts';
 import { authRoutes } from './http/auth.ts';
 import { avatarUploadRoute, profileRoutes } from './http/profile.ts';
@@ -252,7 +253,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         socket.terminate();
       },
     });
-    chatHub(realtime, ctx, { authTimeoutMs: options.authTimeoutMs });
+    chatHub(realtime, ctx, { authTimeoutMs: options.authTimeoutMs, responses: refusals });
   });
   await staffRoutes(app, ctx);
   await webRoutes(app, ctx);

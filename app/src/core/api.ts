@@ -74,6 +74,8 @@ export function decode(status: number, data: Uint8Array): JsonValue {
 }
 
 export class Api {
+  /** Whose token it is (the signed-in user's id): pictures are cached under it, never shared between users. */
+  owner: string | null = null;
   /**
    * Asked when the server refuses a token with 401: a different token it gives back (another
    * tab of the browser renewed the shared one) is taken, and the request goes once more.

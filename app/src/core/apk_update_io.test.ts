@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { PlatformError } from '../platform/apk-host/types';
 import { createFetchClient, type FetchFunction } from '../platform/http/fetch_client';
 import type { HttpClient, HttpRequest } from '../platform/http/types';
-import { createSha256 } from '../platform/sha256/sha256_js';
+import { createSha256 } from '../platform/sha256/noble_sha256';
 import { digestFileWith } from '../platform/sha256/stream_file';
 import { FakeApkHost } from '../platform/testing/fake_apk_host';
 import { NodeFiles } from '../platform/testing/node_files';

@@ -107,6 +107,7 @@ export class Session extends ChangeNotifier {
         const profile = await this.api.get('/api/profile/');
         if (!isJsonObject(profile)) throw new Error('Profil invalide.');
         this.user = copyOf(profile);
+        this.api.owner = String(field(profile, 'id'));
         this.api.token = tokenOf(await this.api.send('/api/auth/renew/', {}));
         await this.storage.write(KEY_PREFIX + this.api.base, this.api.token);
         await this.begin();
@@ -132,6 +133,7 @@ export class Session extends ChangeNotifier {
     const user = isJsonObject(answer) ? field(answer, 'user') : null;
     if (!isJsonObject(user)) throw new Error('Réponse serveur invalide.');
     this.user = copyOf(user);
+    this.api.owner = String(field(user, 'id'));
     await this.storage.write(this._sessionKey, this.api.token);
     this.notice = null;
     await this.begin();
@@ -187,6 +189,7 @@ export class Session extends ChangeNotifier {
       // The server drops a stale device token on its own.
     }
     this.api.token = null;
+    this.api.owner = null;
     this.user = null;
     this.pendingConversation = null;
     this.connected = false;

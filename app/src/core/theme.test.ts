@@ -1,5 +1,8 @@
 import { Hct } from '@material/material-color-utilities';
+import { readFileSync } from 'fs';
+import { join } from 'path';
 import { MD3LightTheme } from 'react-native-paper';
+import { themeSchemeSource } from '../../scripts/theme_scheme_source';
 import { argbToCss, buildTheme, SEED } from './theme';
 
 const argb = (css: string) => parseInt(`ff${css.slice(1)}`, 16);
@@ -81,4 +84,8 @@ test.each([
   [0x00000000, 'rgba(0, 0, 0, 0)'],
 ])('argbToCss(%s) is %s', (value, css) => {
   expect(argbToCss(value)).toBe(css);
+});
+
+test('the shipped scheme is what the generator gives for the seed (run `npm run theme -w app`)', () => {
+  expect(readFileSync(join(__dirname, 'theme_scheme.generated.ts'), 'utf8')).toBe(themeSchemeSource());
 });

@@ -1,8 +1,9 @@
 // The app's one visual theme: Material 3 from the brand blue, with flat white cards and fields.
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+// The scheme is computed at build time (theme_scheme.generated.ts), not at every start.
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { SCHEME as scheme, SEED } from './theme_scheme.generated';
 
-export const SEED = 0xff2176af;
+export { SEED };
 export const BRAND_BLUE = '#2176AF';
 const SECONDARY = 0xff8dc145;
 const PAGE_BACKGROUND = '#F4F7FB';
@@ -81,7 +82,6 @@ export interface ComponentTheme {
 export type AppTheme = MD3Theme & { components: ComponentTheme };
 
 export function buildTheme(): AppTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED), false, 0.0);
   const css = argbToCss;
   const colors: MD3Theme['colors'] = {
     primary: css(scheme.primary),
@@ -115,7 +115,7 @@ export function buildTheme(): AppTheme {
     inversePrimary: css(scheme.inversePrimary),
     shadow: css(scheme.shadow),
     scrim: css(scheme.scrim),
-    backdrop: withAlpha(scheme.neutralVariantPalette.tone(20), 0.4),
+    backdrop: withAlpha(scheme.neutralVariant20, 0.4),
     elevation: {
       level0: 'transparent',
       level1: overlay(scheme.surface, scheme.primary, 0.05),

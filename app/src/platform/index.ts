@@ -10,6 +10,7 @@ import { http } from './http';
 import { imageCache } from './image-cache';
 import { imagePicker } from './image-picker';
 import { lifecycle } from './lifecycle';
+import { pictureView } from './picture-view';
 import { pushClient } from './push-client';
 import { secureStore } from './secure-store';
 import { createSha256, digestFile } from './sha256';
@@ -30,6 +31,7 @@ export const platform = {
   openChannel,
   pushClient,
   imageCache,
+  pictureView,
   audio,
   attention,
   imagePicker,

@@ -3,7 +3,7 @@
 // when another process has written to the database (SQLite), and in any case after `ttlMs`.
 import type { AccountRow, Role } from '../store/rows.ts';
 import { performance } from 'node:perf_hooks';
-import type { Clock } from '../realtime/broker.ts';
+import type { Clock } from '../shared/clock.ts';
 
 interface Timed<T> {
   value: T;

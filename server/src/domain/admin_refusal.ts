@@ -1,10 +1,9 @@
 // A staff action that cannot be carried out, with the French sentence that says why (console and command line alike).
-export class AdminRefusal extends Error {
-  /** True when the thing named does not exist (404), false otherwise (400). */
-  readonly missing: boolean;
+import { DomainError } from './errors.ts';
 
+export class AdminRefusal extends DomainError {
+  /** `missing`: the thing named does not exist. */
   constructor(message: string, missing = false) {
-    super(message);
-    this.missing = missing;
+    super(missing ? 'not_found' : 'invalid', message);
   }
 }

@@ -1,5 +1,6 @@
 // Conversation and message rules that are not transport: who may do what, and who hears of it after commit.
-import type { Broker, Clock } from '../realtime/broker.ts';
+import type { Broker } from '../realtime/broker.ts';
+import type { Clock } from '../shared/clock.ts';
 import type { Store } from '../store/store.ts';
 import type { AccountRow, ConversationCursor, ConversationRow, ConversationView, MessageKind, MessageRow } from '../store/rows.ts';
 import type { PushSender } from '../push/types.ts';
@@ -9,7 +10,7 @@ import type { Availability } from './availability.ts';
 import type { AccountCache, AgentService } from './account_cache.ts';
 import type { Participants } from './participants.ts';
 import { conversationRecord, messageRecord, messageRecordJson } from './records.ts';
-import { HttpError, texts } from '../http/errors.ts';
+import { agentUnavailable, DomainError, domainTexts } from './errors.ts';
 import { countSend } from '../metrics/metrics.ts';
 import { isBlank } from './text.ts';
 
@@ -75,30 +76,30 @@ export class Messaging {
 
   /** A conversation the user takes part in; anyone else's (or an unknown id) is a 404. */
   async conversationFor(id: string, user: AccountRow): Promise<ConversationRow> {
-    if (!CONVERSATION_ID.test(id)) throw new HttpError(404, texts.conversationNotFound);
+    if (!CONVERSATION_ID.test(id)) throw new DomainError('not_found', domainTexts.conversationNotFound);
     const conversation = await this.deps.store.conversations.byId(id);
-    if (!conversation || !isParticipant(conversation, user)) throw new HttpError(404, texts.conversationNotFound);
+    if (!conversation || !isParticipant(conversation, user)) throw new DomainError('not_found', domainTexts.conversationNotFound);
     return conversation;
   }
 
   /** `conversationFor` for a conversation already read with the user (null: none with that id). */
   ownConversation(conversation: Participants | null, user: AccountRow): Participants {
-    if (!conversation || !isParticipant(conversation, user)) throw new HttpError(404, texts.conversationNotFound);
+    if (!conversation || !isParticipant(conversation, user)) throw new DomainError('not_found', domainTexts.conversationNotFound);
     return conversation;
   }
 
   async messageFor(id: string, user: AccountRow): Promise<{ message: MessageRow; conversation: ConversationRow }> {
-    if (!MESSAGE_ID.test(id)) throw new HttpError(404, texts.messageNotFound);
+    if (!MESSAGE_ID.test(id)) throw new DomainError('not_found', domainTexts.messageNotFound);
     const message = await this.deps.store.messages.byId(Number(id));
-    if (!message) throw new HttpError(404, texts.messageNotFound);
+    if (!message) throw new DomainError('not_found', domainTexts.messageNotFound);
     const conversation = await this.deps.store.conversations.byId(message.conversation_id);
-    if (!conversation || !isParticipant(conversation, user)) throw new HttpError(404, texts.messageNotFound);
+    if (!conversation || !isParticipant(conversation, user)) throw new DomainError('not_found', domainTexts.messageNotFound);
     return { message, conversation };
   }
 
   async conversationRecord(id: string, reader: AccountRow) {
     const view = await this.deps.store.conversations.view(id, reader.id);
-    if (!view) throw new HttpError(404, texts.conversationNotFound);
+    if (!view) throw new DomainError('not_found', domainTexts.conversationNotFound);
     return conversationRecord(view, agentAvailable(view, this.deps.availability), reader.id);
   }
 
@@ -118,11 +119,11 @@ export class Messaging {
 
   /** Clients only: the open conversation with an available agent, created when needed. */
   async open(client: AccountRow, agentId: number): Promise<string> {
-    if (client.role !== 'client') throw new HttpError(403, texts.clientsOnly);
+    if (client.role !== 'client') throw new DomainError('forbidden', domainTexts.clientsOnly);
     const agent = await this.deps.store.accounts.byId(agentId);
-    if (!agent || agent.role !== 'agent') throw new HttpError(404, 'Agent introuvable.');
+    if (!agent || agent.role !== 'agent') throw new DomainError('not_found', 'Agent introuvable.');
     if (!(await this.deps.availability.isAvailable(agentId))) {
-      throw new HttpError(409, texts.agentUnavailable, { code: 'agent_unavailable' });
+      throw agentUnavailable();
     }
     const id = await this.deps.store.conversations.openWith(client.id, agentId, this.deps.clock());
     this.deps.availability.countsChanged();
@@ -155,25 +156,25 @@ export class Messaging {
     ) {
       const stored = await this.earlier(conversation, sender, input);
       if (stored) return { message: stored, created: false, json: messageRecordJson(stored) };
-      throw new HttpError(409, texts.agentUnavailable, { code: 'agent_unavailable' });
+      throw agentUnavailable();
     }
     let text = input.text;
     if (input.kind === 'text') {
-      if (input.attachment) throw new HttpError(400, 'Un message texte ne porte pas de pièce jointe.');
+      if (input.attachment) throw new DomainError('invalid', 'Un message texte ne porte pas de pièce jointe.');
       text = text.trim();
       // Zero-width and other invisible characters alone would show an empty bubble.
-      if (isBlank(text)) throw new HttpError(400, 'Le message est vide.');
+      if (isBlank(text)) throw new DomainError('invalid', 'Le message est vide.');
     } else {
-      if (!input.attachment) throw new HttpError(400, 'Une pièce jointe est requise pour ce type de message.');
+      if (!input.attachment) throw new DomainError('invalid', 'Une pièce jointe est requise pour ce type de message.');
       if (input.attachment.sniffed.kind !== input.kind) {
-        throw new HttpError(400, input.kind === 'image' ? 'La pièce jointe doit être une image JPEG, PNG ou WebP.' : 'La pièce jointe doit être un fichier audio M4A, AAC, Ogg ou WebM.');
+        throw new DomainError('invalid', input.kind === 'image' ? 'La pièce jointe doit être une image JPEG, PNG ou WebP.' : 'La pièce jointe doit être un fichier audio M4A, AAC, Ogg ou WebM.');
       }
     }
-    if (text.length > MESSAGE_TEXT_MAX) throw new HttpError(400, 'Le message est trop long.');
+    if (text.length > MESSAGE_TEXT_MAX) throw new DomainError('invalid', 'Le message est trop long.');
     let replyTo: number | null = null;
     if (input.replyTo !== null) {
       const target = MESSAGE_ID.test(input.replyTo) ? await store.messages.byId(Number(input.replyTo)) : undefined;
-      if (!target || target.conversation_id !== conversation.id) throw new HttpError(400, 'Le message cité est introuvable dans cette conversation.');
+      if (!target || target.conversation_id !== conversation.id) throw new DomainError('invalid', 'Le message cité est introuvable dans cette conversation.');
       replyTo = Number(target.id);
     }
     const attachmentPath = input.attachment
@@ -245,9 +246,9 @@ export class Messaging {
 
   async receipt(id: string, reader: AccountRow, state: 'delivered' | 'read'): Promise<MessageRow> {
     const { message, conversation } = await this.messageFor(id, reader);
-    if (Number(message.sender_id) === reader.id) throw new HttpError(403, 'Seul le destinataire peut accuser réception d’un message.');
+    if (Number(message.sender_id) === reader.id) throw new DomainError('forbidden', 'Seul le destinataire peut accuser réception d’un message.');
     const result = await this.deps.store.messages.receipt(Number(message.id), state, this.deps.clock());
-    if (!result) throw new HttpError(404, texts.messageNotFound);
+    if (!result) throw new DomainError('not_found', domainTexts.messageNotFound);
     if (result.changed) {
       await this.deps.broker.publish([Number(conversation.client_id), Number(conversation.agent_id)], {
         event: 'receipt',
@@ -259,9 +260,9 @@ export class Messaging {
 
   async delete(id: string, user: AccountRow): Promise<MessageRow> {
     const { message, conversation } = await this.messageFor(id, user);
-    if (Number(message.sender_id) !== user.id) throw new HttpError(403, 'Seul l’expéditeur peut supprimer ce message.');
+    if (Number(message.sender_id) !== user.id) throw new DomainError('forbidden', 'Seul l’expéditeur peut supprimer ce message.');
     const result = await this.deps.store.messages.delete(Number(message.id), this.deps.clock());
-    if (!result) throw new HttpError(404, texts.messageNotFound);
+    if (!result) throw new DomainError('not_found', domainTexts.messageNotFound);
     await this.deps.media.remove(result.attachmentPath).catch((error) => this.deps.onError(error, 'media'));
     if (message.deleted_at === null) {
       await this.deps.broker.publish([Number(conversation.client_id), Number(conversation.agent_id)], {
@@ -276,7 +277,7 @@ export class Messaging {
   /** Only the conversation's agent closes it; closing a closed one changes nothing. */
   async close(id: string, user: AccountRow): Promise<void> {
     const conversation = await this.conversationFor(id, user);
-    if (Number(conversation.agent_id) !== user.id) throw new HttpError(403, 'Seul l’agent de la conversation peut la clôturer.');
+    if (Number(conversation.agent_id) !== user.id) throw new DomainError('forbidden', 'Seul l’agent de la conversation peut la clôturer.');
     const changed = await this.deps.store.conversations.close(conversation.id, this.deps.clock());
     if (!changed) return;
     this.deps.availability.countsChanged();

@@ -1,7 +1,7 @@
 // What one user may upload: a few files at a time, and so many attachment bytes a day.
 import type { Store } from '../store/store.ts';
-import type { Clock } from '../realtime/broker.ts';
-import { HttpError } from '../http/errors.ts';
+import type { Clock } from '../shared/clock.ts';
+import { DomainError } from './errors.ts';
 
 export const BUSY_DETAIL = 'Un autre envoi de fichier est déjà en cours. Réessayez quand il sera terminé.';
 export const QUOTA_DETAIL = 'Vous avez atteint la limite quotidienne de pièces jointes. Réessayez demain.';
@@ -30,7 +30,7 @@ export class UploadLimits {
   /** Holds one of the user's upload places until the answered function is called (once is enough). */
   begin(userId: number): () => void {
     const held = this.running.get(userId) ?? 0;
-    if (held >= this.perUser) throw new HttpError(429, BUSY_DETAIL);
+    if (held >= this.perUser) throw new DomainError('too_many', BUSY_DETAIL);
     this.running.set(userId, held + 1);
     let done = false;
     return () => {
@@ -44,13 +44,13 @@ export class UploadLimits {
 
   /** Refuses before the body is read when the day's bytes are used up already. */
   async ensureRoom(userId: number): Promise<void> {
-    if ((await this.store.uploads.used(userId, this.day())) >= this.bytesPerDay) throw new HttpError(429, QUOTA_DETAIL);
+    if ((await this.store.uploads.used(userId, this.day())) >= this.bytesPerDay) throw new DomainError('too_many', QUOTA_DETAIL);
   }
 
   /** Counts the bytes against today's quota, or refuses when they do not fit. */
   async reserve(userId: number, bytes: number): Promise<void> {
     if (bytes > this.bytesPerDay || !(await this.store.uploads.add(userId, this.day(), bytes, this.bytesPerDay))) {
-      throw new HttpError(429, QUOTA_DETAIL);
+      throw new DomainError('too_many', QUOTA_DETAIL);
     }
   }
 

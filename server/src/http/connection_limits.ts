@@ -1,6 +1,9 @@
 // Caps on the connections the process holds, checked as each one arrives, before any byte is read.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { SATURATED_DETAIL } from '../shared/capacity.ts';
+
+export { SATURATED_DETAIL };
 
 export interface ConnectionCaps {
   /** All connections, WebSockets included; kept below the open-file limit. */
@@ -10,8 +13,6 @@ export interface ConnectionCaps {
   /** Addresses of trusted proxies, whose connections carry many clients. */
   trusted: (address: string) => boolean;
 }
-
-export const SATURATED_DETAIL = 'Le serveur est saturé. Réessayez dans quelques instants.';
 
 const body = JSON.stringify({ detail: SATURATED_DETAIL });
 // Written straight to the socket: the refusal must cost less than reading the request.

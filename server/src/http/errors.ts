@@ -5,6 +5,7 @@ import type { Static, TSchema } from '@sinclair/typebox';
 import { DETAIL_KEYWORD, TEXT_FORMAT } from './schemas.ts';
 import { outageOf, type ServiceHealth } from '../domain/service_health.ts';
 import { PasswordsBusyError } from '../domain/passwords.ts';
+import { DomainError, domainTexts, type DomainErrorCode } from '../domain/errors.ts';
 
 /** Seconds a client is asked to wait when the disk or the database is out. */
 export const RETRY_AFTER_S = 10;
@@ -30,7 +31,7 @@ export const texts = {
   unauthenticated: 'Authentification requise.',
   badToken: 'Jeton invalide ou expiré. Reconnectez-vous.',
   agentsOnly: 'Cette action est réservée aux agents.',
-  clientsOnly: 'Cette action est réservée aux clients.',
+  clientsOnly: domainTexts.clientsOnly,
   invalidJson: 'Le corps de la requête n’est pas un JSON valide.',
   emptyJson: 'Le corps de la requête est vide.',
   tooLarge: 'La requête est trop volumineuse.',
@@ -39,9 +40,9 @@ export const texts = {
   server: 'Erreur interne du serveur. Réessayez plus tard.',
   unavailable: 'Le service est momentanément indisponible. Réessayez dans quelques instants.',
   tooMany: 'Trop de tentatives. Réessayez dans quelques minutes.',
-  agentUnavailable: 'Cet agent n’est pas disponible pour le moment.',
-  conversationNotFound: 'Conversation introuvable.',
-  messageNotFound: 'Message introuvable.',
+  agentUnavailable: domainTexts.agentUnavailable,
+  conversationNotFound: domainTexts.conversationNotFound,
+  messageNotFound: domainTexts.messageNotFound,
   mediaNotFound: 'Média indisponible.',
   badPath: 'Adresse de la requête invalide.',
   badMultipart: 'Formulaire multipart invalide ou incomplet.',
@@ -49,6 +50,20 @@ export const texts = {
   timeout: 'La requête a mis trop de temps à arriver.',
   badRequest: 'Requête invalide.',
 };
+
+/** The one place a domain refusal gets its status. */
+const DOMAIN_STATUS: Record<DomainErrorCode, number> = {
+  invalid: 400,
+  forbidden: 403,
+  not_found: 404,
+  conflict: 409,
+  too_many: 429,
+  unavailable: 503,
+};
+
+function httpErrorOf(error: DomainError): HttpError {
+  return new HttpError(DOMAIN_STATUS[error.code], error.detail, { ...error.extra });
+}
 
 export const notFound = (detail = texts.notFound) => new HttpError(404, detail);
 export const forbidden = (detail: string) => new HttpError(403, detail);
@@ -146,8 +161,9 @@ export function isMultipartFault(error: Error): boolean {
 }
 
 export function installErrorHandler(app: FastifyInstance, health: ServiceHealth): void {
-  app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
+  app.setErrorHandler((error: FastifyError | HttpError | DomainError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) return sendError(reply, error);
+    if (error instanceof DomainError) return sendError(reply, httpErrorOf(error));
     const fastifyError = error as FastifyError & { validation?: ValidationItem[]; validationContext?: string };
     if (fastifyError.validation) {
       return sendError(reply, new HttpError(400, validationDetail(fastifyError.validation, fastifyError.validationContext)));

@@ -1,35 +1,6 @@
 // Counters of attempts in memory, bounded whatever the number of keys: enough to slow guessing on one instance.
-
-/** Keys kept per counter; past this the least recently touched go first (about 150 bytes each). */
-export const MAX_KEYS = 100_000;
-
-/** A map that forgets its least recently touched keys beyond `max`. */
-class BoundedMap<V> {
-  private readonly map = new Map<string, V>();
-
-  private readonly max: number;
-  constructor(max: number) {
-    this.max = max;
-  }
-
-  get(key: string): V | undefined {
-    return this.map.get(key);
-  }
-
-  set(key: string, value: V): void {
-    this.map.delete(key);
-    if (this.map.size >= this.max) this.map.delete(this.map.keys().next().value as string);
-    this.map.set(key, value);
-  }
-
-  delete(key: string): void {
-    this.map.delete(key);
-  }
-
-  get size(): number {
-    return this.map.size;
-  }
-}
+import { BoundedMap, MAX_KEYS } from '../shared/bounded_map.ts';
+import { RateBucket } from '../shared/rate_bucket.ts';
 
 export interface WindowRule {
   limit: number;
@@ -141,39 +112,6 @@ export function waitDetail(ms: number): string {
   if (seconds < 60) return `Trop de tentatives. Réessayez dans ${seconds} seconde${seconds > 1 ? 's' : ''}.`;
   const minutes = Math.ceil(seconds / 60);
   return `Trop de tentatives. Réessayez dans ${minutes} minute${minutes > 1 ? 's' : ''}.`;
-}
-
-/** A steady rate with room for bursts, per key. */
-export class RateBucket {
-  private readonly buckets: BoundedMap<{ tokens: number; at: number }>;
-  private readonly perMs: number;
-
-  private readonly burst: number;
-  private readonly clock: () => number;
-  constructor(
-    burst: number,
-    perMinute: number,
-    clock: () => number = Date.now,
-    max = MAX_KEYS,
-  ) {
-    this.burst = burst;
-    this.clock = clock;
-    this.perMs = perMinute / 60_000;
-    this.buckets = new BoundedMap(max);
-  }
-
-  /** Takes one; false when the key is over its rate. */
-  take(key: string): boolean {
-    const now = this.clock();
-    const entry = this.buckets.get(key);
-    const tokens = entry ? Math.min(this.burst, entry.tokens + (now - entry.at) * this.perMs) : this.burst;
-    if (tokens < 1) {
-      this.buckets.set(key, { tokens, at: now });
-      return false;
-    }
-    this.buckets.set(key, { tokens: tokens - 1, at: now });
-    return true;
-  }
 }
 
 /** The limits as the routes use them: in this process's memory, or shared by every instance through Redis. */

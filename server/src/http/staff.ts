@@ -6,7 +6,6 @@ import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentRow, DeskAccountRow, ReleaseRow, StaffConversationRow } from '../store/rows.ts';
-import { AdminRefusal } from '../domain/admin_refusal.ts';
 import { brokerRevoke, createDeskAccount, resetDeskPassword, setAccountActive } from '../domain/account_admin.ts';
 import { editContent, MAX_IMAGE_BYTES, publishContent, setCompany, withdrawContent, type ContentKind } from '../domain/content_admin.ts';
 import { MAX_APK_BYTES, publishRelease, withdrawRelease } from '../domain/release_admin.ts';
@@ -40,16 +39,6 @@ const Company = Type.Object({
   contact: Type.Optional(Type.String({ maxLength: 5000 })),
 });
 const EmptyBody = Type.Optional(Type.Object({}, { additionalProperties: false }));
-
-/** The domain's refusals become the answer's `detail`. */
-async function act<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof AdminRefusal) throw new HttpError(error.missing ? 404 : 400, error.message);
-    throw error;
-  }
-}
 
 function accountRecord(row: DeskAccountRow, available: Set<number>) {
   return {
@@ -157,20 +146,20 @@ export async function staffRoutes(root: FastifyInstance, ctx: Context): Promise<
 
   app.post('/api/staff/accounts/', staffRoute('Crée un compte d’agent ou du personnel ; son mot de passe est donné une fois.', { body: NewAccount }), async (request, reply) => {
     const body = request.body;
-    const { user, generated } = await act(() => createDeskAccount(ctx.store, { role: body.role, name: body.name, email: body.email, phone: body.phone }, ctx.clock()));
+    const { user, generated } = await createDeskAccount(ctx.store, { role: body.role, name: body.name, email: body.email, phone: body.phone }, ctx.clock());
     return reply.code(201).send({ id: Number(user.id), display_name: user.display_name, email: user.email, phone: user.phone, role: user.role, password: generated });
   });
 
   app.post('/api/staff/accounts/:id/password/', staffRoute('Donne un nouveau mot de passe au compte et ferme ses connexions.', { params: IdParams, body: EmptyBody }), async (request) => {
     const id = Number(request.params.id);
-    const { user, generated } = await act(() => resetDeskPassword(ctx.store, revoke, id, null, ctx.clock()));
+    const { user, generated } = await resetDeskPassword(ctx.store, revoke, id, null, ctx.clock());
     return { id: Number(user.id), password: generated };
   });
 
   app.post('/api/staff/accounts/:id/active/', staffRoute('Désactive ou réactive un compte.', { params: IdParams, body: Active }), async (request) => {
     const id = Number(request.params.id);
     const { active } = request.body;
-    const user = await act(() => setAccountActive(ctx.store, revoke, id, active, ctx.clock(), currentUser(request)));
+    const user = await setAccountActive(ctx.store, revoke, id, active, ctx.clock(), currentUser(request));
     // A deactivated agent leaves the directory at once.
     await ctx.broker.publish([Number(user.id)], { event: ACCOUNT_CHANGED });
     await ctx.availability.reread(Number(user.id));
@@ -180,7 +169,7 @@ export async function staffRoutes(root: FastifyInstance, ctx: Context): Promise<
   app.get('/api/staff/company/', staffRoute('La présentation du service.'), async () => ctx.store.content.company());
 
   app.put('/api/staff/company/', staffRoute('Change la présentation du service.', { body: Company }), async (request) => {
-    await act(() => setCompany(ctx.store, request.body));
+    await setCompany(ctx.store, request.body);
     return ctx.store.content.company();
   });
 
@@ -190,7 +179,7 @@ export async function staffRoutes(root: FastifyInstance, ctx: Context): Promise<
 
     app.post(`/api/staff/${kind}/:id/withdraw/`, staffRoute(`Retire une publication (${kind}).`, { params: IdParams, body: EmptyBody }), async (request) => {
       const id = Number(request.params.id);
-      await act(() => withdrawContent(ctx.store, kind, id));
+      await withdrawContent(ctx.store, kind, id);
       return staffContentRecord(kind, (await ctx.store.content[kind].byId(id)) as ContentRow);
     });
 
@@ -205,7 +194,7 @@ export async function staffRoutes(root: FastifyInstance, ctx: Context): Promise<
   app.get('/api/staff/releases/', staffRoute('Les versions de l’application, retirées comprises.'), async () => ({ results: (await ctx.store.releases.all()).map(releaseRecord) }));
 
   app.post('/api/staff/releases/:code/withdraw/', staffRoute('Retire une version de l’application.', { params: CodeParams, body: EmptyBody }), async (request) => {
-    await act(() => withdrawRelease(ctx.store, Number(request.params.code)));
+    await withdrawRelease(ctx.store, Number(request.params.code));
     return { detail: 'Version retirée.' };
   });
 
@@ -283,7 +272,7 @@ function staffUploadRoutes(root: FastifyInstance, ctx: Context, staffOnly: (requ
   for (const kind of ['announcements', 'predictions'] as const) {
     app.post(`/api/staff/${kind}/`, staffRoute(`Publie (${kind}) : title, text et image facultative, en multipart.`), async (request, reply) => {
       const { fields, image } = await pictureOf(request, reply);
-      const row = await act(() => publishContent(ctx.store, ctx.media, kind, { title: textField(fields, 'title'), text: textField(fields, 'text'), image }, ctx.clock()));
+      const row = await publishContent(ctx.store, ctx.media, kind, { title: textField(fields, 'title'), text: textField(fields, 'text'), image }, ctx.clock());
       return reply.code(201).send(staffContentRecord(kind, row));
     });
 
@@ -291,7 +280,7 @@ function staffUploadRoutes(root: FastifyInstance, ctx: Context, staffOnly: (requ
       const id = Number(request.params.id);
       const { fields, image } = await pictureOf(request, reply);
       const change = image !== null ? image : fields.remove_image === 'true' ? null : undefined;
-      const row = await act(() => editContent(ctx.store, ctx.media, kind, id, { title: textField(fields, 'title'), text: textField(fields, 'text'), image: change }));
+      const row = await editContent(ctx.store, ctx.media, kind, id, { title: textField(fields, 'title'), text: textField(fields, 'text'), image: change });
       return staffContentRecord(kind, row);
     });
   }
@@ -309,19 +298,17 @@ function staffUploadRoutes(root: FastifyInstance, ctx: Context, staffOnly: (requ
       const code = textField(upload.fields, 'version_code').trim();
       if (!/^\d{1,10}$/.test(code)) throw new HttpError(400, 'Le code de version doit être un entier positif.');
       const file = upload.file;
-      const row = await act(() =>
-        publishRelease(
-          ctx.store,
-          ctx.media,
-          { path: file.path, owned: true },
-          {
-            versionName: textField(upload.fields, 'version_name'),
-            versionCode: Number(code),
-            notes: textField(upload.fields, 'notes'),
-            required: upload.fields.required === 'true',
-          },
-          ctx.clock(),
-        ),
+      const row = await publishRelease(
+        ctx.store,
+        ctx.media,
+        { path: file.path, owned: true },
+        {
+          versionName: textField(upload.fields, 'version_name'),
+          versionCode: Number(code),
+          notes: textField(upload.fields, 'notes'),
+          required: upload.fields.required === 'true',
+        },
+        ctx.clock(),
       );
       return reply.code(201).send(releaseRecord(row));
     } finally {

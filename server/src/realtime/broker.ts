@@ -1,4 +1,5 @@
 // Every realtime event and presence change goes through a Broker: in-process here, Redis across instances.
+import type { Clock } from '../shared/clock.ts';
 
 /** One frame for the users it concerns; `users` null means every connected user. */
 export interface Delivery {
@@ -49,8 +50,6 @@ export const REVOKED = '_revoked';
 
 /** Internal event, published to a user whose account row changed (name, avatar, service): caches drop it. */
 export const ACCOUNT_CHANGED = '_account_changed';
-
-export type Clock = () => number;
 
 export class LocalPresence implements Presence {
   private readonly sockets = new Map<number, number>();

@@ -18,7 +18,8 @@ describe('realtime hub', () => {
   const connect = (who: TestUser) => world.connect(who);
 
   before(async () => {
-    world = await hubFixture({ authTimeoutMs: 300 }, 'Awa');
+    // A window long enough that two sockets opened one after the other fall in it on a busy machine.
+    world = await hubFixture({ authTimeoutMs: 300, announceMs: 1000 }, 'Awa');
     ({ h, url, agent, client, conversation } = world);
     stranger = await h.user('client');
   });

@@ -1,17 +1,20 @@
 // The /ws/chat/ hub: the auth frame, ready, fan-out of broker deliveries to local sockets, typing relay, ping.
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { Context } from '../http/context.ts';
+import type { Settings } from '../settings.ts';
+import type { Clock } from '../shared/clock.ts';
 import { hashToken } from '../domain/passwords.ts';
-import { ACCOUNT_CHANGED, REVOKED, type Delivery } from './broker.ts';
-import { HttpError } from '../http/errors.ts';
-import { outageOf } from '../domain/service_health.ts';
-import { refusals } from '../http/schemas.ts';
+import { ACCOUNT_CHANGED, REVOKED, type Broker, type Delivery } from './broker.ts';
+import { DomainError } from '../domain/errors.ts';
+import { outageOf, type ServiceHealth } from '../domain/service_health.ts';
+import type { AccountCache } from '../domain/account_cache.ts';
+import type { Availability } from '../domain/availability.ts';
 import { Counter, PENDING_DETAIL, SOCKET_CLOSE, surplus } from './socket_limits.ts';
 import { FLOOD_FRAMES, FRAME_BURST, FRAMES_PER_SECOND, newBudget, PeerCache, spend, type Budget } from './frame_limits.ts';
 import { followRevocations } from './revocation_feed.ts';
-import { RateBucket } from '../http/limiter.ts';
-import { SATURATED_DETAIL } from '../http/connection_limits.ts';
+import { RateBucket } from '../shared/rate_bucket.ts';
+import { SATURATED_DETAIL } from '../shared/capacity.ts';
+import type { Store } from '../store/store.ts';
 import type { Role } from '../store/rows.ts';
 import { countFannedOut, socketClosed, socketOpened } from '../metrics/metrics.ts';
 
@@ -62,7 +65,24 @@ function parse(data: unknown): Record<string, unknown> | null {
   }
 }
 
-export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeoutMs?: number } = {}): void {
+/** What the hub takes of the server's services. */
+export interface HubContext {
+  settings: Settings;
+  store: Store;
+  broker: Broker;
+  clock: Clock;
+  availability: Availability;
+  health: ServiceHealth;
+  caches: { accounts: AccountCache };
+}
+
+export interface HubOptions {
+  authTimeoutMs?: number;
+  /** The answers documented for a refused upgrade, in the routes' own shape. */
+  responses?: Record<string, unknown>;
+}
+
+export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptions = {}): void {
   const authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
   const { socketsPerUser, pendingSocketsPerAddress, socketIdleMs, maxConnections } = ctx.settings.limits;
   const maxSockets = Math.floor(maxConnections * SOCKET_SHARE);
@@ -233,17 +253,17 @@ export function chatHub(app: FastifyInstance, ctx: Context, options: { authTimeo
   // Refused before the upgrade: an address may not pile up sockets that never authenticate.
   // At the socket cap the new socket is refused, not the requests that still have their share of connections.
   const admit = async (request: { ip: string }, reply: { header(name: string, value: string): unknown }) => {
-    if (pending.get(request.ip) >= pendingSocketsPerAddress) throw new HttpError(429, PENDING_DETAIL);
+    if (pending.get(request.ip) >= pendingSocketsPerAddress) throw new DomainError('too_many', PENDING_DETAIL);
     if (everyone.size >= maxSockets) {
       reply.header('Retry-After', '5');
-      throw new HttpError(503, SATURATED_DETAIL);
+      throw new DomainError('unavailable', SATURATED_DETAIL);
     }
   };
 
   const schema = {
     summary: 'Canal temps réel (WebSocket) : le jeton dans la première trame, puis les évènements des conversations.',
     tags: ['temps réel'],
-    response: refusals,
+    response: options.responses,
   };
   app.get('/ws/chat/', { websocket: true, onRequest: admit, schema }, (socket, request) => {
     const now = Date.now();

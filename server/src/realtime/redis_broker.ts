@@ -1,7 +1,8 @@
 // Realtime fan-out and presence shared by several server instances through Redis.
 import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { PRESENCE_WINDOW_MS, type Broker, type Clock, type Delivery, type DeliveryListener, type Presence } from './broker.ts';
+import { PRESENCE_WINDOW_MS, type Broker, type Delivery, type DeliveryListener, type Presence } from './broker.ts';
+import type { Clock } from '../shared/clock.ts';
 import { countRedisError } from '../metrics/metrics.ts';
 
 export interface BrokerLog {

@@ -116,6 +116,8 @@ export interface HarnessOptions {
   broker?: Broker;
   /** Limits shared with other instances (Redis). */
   routeLimits?: RouteLimits;
+  /** The window in which "agents_changed" is coalesced (short by default, so tests do not wait). */
+  announceMs?: number;
 }
 
 export async function harness(options: HarnessOptions = {}): Promise<Harness> {
@@ -133,7 +135,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const broker = options.broker ?? new LocalBroker(new LocalPresence(clock.read));
   const push = new RecordingPush();
   const mailer = new RecordingMailer();
-  const app = await buildApp({ settings, store: handle.store, broker, pushSender: push, mailer, clock: clock.read, rateLimits: options.rateLimits, routeLimits: options.routeLimits, sweepMs: 60_000, announceMs: 30, authTimeoutMs: options.authTimeoutMs });
+  const app = await buildApp({ settings, store: handle.store, broker, pushSender: push, mailer, clock: clock.read, rateLimits: options.rateLimits, routeLimits: options.routeLimits, sweepMs: 60_000, announceMs: options.announceMs ?? 30, authTimeoutMs: options.authTimeoutMs });
   const passwordHash = await hashPassword('motdepasse-test');
 
   const h: Harness = {

@@ -8,7 +8,7 @@ import { platform } from '../../platform';
 import type { Graphemes } from '../../platform/graphemes/types';
 import type { ImagePicker } from '../../platform/image-picker/types';
 import { WebAttention, type AttentionDeps } from '../attention/web_attention';
-import { ChatScreen } from '../chat/chat_screen';
+import { ChatPage as ChatScreen } from '../chat/chat_page';
 import { failureText } from '../failure_text';
 import { ScreenState } from '../screen_state';
 import { clearDrafts } from '../ui/drafts';

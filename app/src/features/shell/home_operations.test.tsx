@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { ApiError, type UploadOptions } from '../../core/api';
+import { AppConfig } from '../../core/app_config';
 import type { JsonObject, JsonValue } from '../../core/json';
 import { FakeImagePicker } from '../../platform/testing/fake_image_picker';
 import { FakeUi } from '../ui/fake_ui';
@@ -454,12 +455,17 @@ describe('profile', () => {
     ['no avatar: the initial of the name, nothing fetched', { display_name: 'mariam' }, [], 'M'],
     ['an avatar: fetched from the address of the record', { display_name: 'Mariam', avatar_url: '/api/profile/avatar/' }, ['/api/profile/avatar/'], null],
   ])('the profile circle, %s', async (_case, record, fetched, initial) => {
+    await AppConfig.load(); // picture addresses are made from it
     const { api, session, shell } = setup('client');
     session.user = { ...session.user, ...record };
     await flush();
     await renderShell(shell, (s) => s.profile());
     await act(flush);
-    expect(api.bytesAsked).toEqual(fetched);
+    // Android's picture view downloads by itself: what it was given is what it fetches.
+    const shown = screen.queryAllByLabelText('Mon avatar').flatMap((node) =>
+      typeof node.props.source?.uri === 'string' ? [new URL(node.props.source.uri).pathname] : [],
+    );
+    expect([...api.bytesAsked, ...shown]).toEqual(fetched);
     if (initial !== null) expect(screen.getByText(initial)).toBeOnTheScreen();
     expect(screen.getAllByLabelText('Mon avatar')).toHaveLength(1);
     shell.dispose();

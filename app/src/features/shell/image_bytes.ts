@@ -1,4 +1,4 @@
-// Bytes of a fetched picture turned into something an Image can show, without a file.
+// The browser's fetched pictures: their type, so that the blob carries it.
 
 /** The picture type from its first bytes; the decoder decides in the end, this only labels the data. */
 export function sniffImageType(bytes: Uint8Array): string {
@@ -11,24 +11,4 @@ export function sniffImageType(bytes: Uint8Array): string {
   }
   if (starts(0x42, 0x4d)) return 'image/bmp';
   return 'application/octet-stream';
-}
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-export function base64(bytes: Uint8Array): string {
-  const out: string[] = [];
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out.push(ALPHABET[n >> 18], ALPHABET[(n >> 12) & 63], ALPHABET[(n >> 6) & 63], ALPHABET[n & 63]);
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = bytes[i] << 16;
-    out.push(ALPHABET[n >> 18], ALPHABET[(n >> 12) & 63], '==');
-  } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out.push(ALPHABET[n >> 18], ALPHABET[(n >> 12) & 63], ALPHABET[(n >> 6) & 63], '=');
-  }
-  return out.join('');
 }

@@ -1,80 +1,97 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { ApiError } from '../../core/api';
-import { FakeImageCache } from '../../platform/testing/fake_image_cache';
-import { base64, sniffImageType } from './image_bytes';
+import { Api } from '../../core/api';
+import { AppConfig } from '../../core/app_config';
+import { ImageRegistry } from '../../platform/image-cache/registry';
+import { FakePictureView } from '../../platform/testing/fake_picture_view';
 import { PrivateImage } from './private_image';
-import { ShellApi, flush } from './shell_test_kit';
+import { keptAcrossStarts } from './picture_source';
 
-const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+beforeAll(() => AppConfig.load());
 
-function Host({ api, path, version, cache, label }: { api: ShellApi; path: string; version: number; cache: FakeImageCache; label: string }) {
+function signedIn(owner: string, token: string): Api {
+  const api = new Api();
+  api.owner = owner;
+  api.token = token;
+  return api;
+}
+
+function Host({ api, path, version = 0, view, cache }: { api: Api; path: string; version?: number; view: FakePictureView; cache: ImageRegistry }) {
   return (
     <PaperProvider>
-      <Text>{label}</Text>
-      <PrivateImage key={version} api={api} path={path} imageCache={cache} accessibilityLabel="Avatar" />
+      <PrivateImage key={version} api={api} path={path} imageCache={cache} pictureView={view.component} accessibilityLabel="Photo" />
     </PaperProvider>
   );
 }
 
-test('one fetch per element: rebuilds fetch nothing, a new key fetches again', async () => {
-  const api = new ShellApi();
-  let answer!: (bytes: Uint8Array) => void;
-  api.bytesReply = () => new Promise((resolve) => (answer = resolve));
-  const cache = new FakeImageCache();
-  const view = await render(<Host api={api} path="/api/profile/avatar/" version={0} cache={cache} label="a" />);
+test('the platform downloads with the token, under the user and the path; rebuilds ask nothing more, a new key or path does', async () => {
+  const view = new FakePictureView();
+  const cache = new ImageRegistry();
+  const api = signedIn('7', 'abc');
+  const shown = await render(<Host api={api} path="/api/media/attachments/12/" view={view} cache={cache} />);
+  expect(view.loads).toEqual([
+    {
+      uri: `${AppConfig.current.apiBaseUrl}/api/media/attachments/12/`,
+      headers: { Authorization: 'Token abc' },
+      cacheKey: 'user:7 /api/media/attachments/12/',
+    },
+  ]);
+  expect(screen.getByTestId('picture-view').props.cachePolicy).toBe('disk');
   expect(screen.getByLabelText('Chargement de l’image')).toBeOnTheScreen();
-  await act(async () => answer(PNG));
-  const image = screen.getByLabelText('Avatar');
-  expect(image.props.source).toEqual({ uri: `data:image/png;base64,${base64(PNG)}` });
+  await fireEvent(screen.getByTestId('picture-view'), 'load');
+  expect(screen.queryByLabelText('Chargement de l’image')).toBeNull();
 
-  await view.rerender(<Host api={api} path="/api/profile/avatar/" version={0} cache={cache} label="b" />);
-  expect(api.bytesAsked).toEqual(['/api/profile/avatar/']);
-
-  await view.rerender(<Host api={api} path="/api/profile/avatar/" version={1} cache={cache} label="b" />);
-  expect(api.bytesAsked).toHaveLength(2);
+  await shown.rerender(<Host api={api} path="/api/media/attachments/12/" view={view} cache={cache} />);
+  expect(view.loads).toHaveLength(1);
+  await shown.rerender(<Host api={api} path="/api/media/attachments/12/" version={1} view={view} cache={cache} />);
+  await shown.rerender(<Host api={api} path="/api/media/attachments/13/" version={1} view={view} cache={cache} />);
+  expect(view.loads.map((source) => source.cacheKey)).toEqual([
+    'user:7 /api/media/attachments/12/',
+    'user:7 /api/media/attachments/12/',
+    'user:7 /api/media/attachments/13/',
+  ]);
   expect(screen.getByLabelText('Chargement de l’image')).toBeOnTheScreen();
+});
+
+test('another user files the same picture under another key', async () => {
+  const view = new FakePictureView();
+  await render(<Host api={signedIn('7', 'abc')} path="/api/media/announcements/3/" view={view} cache={new ImageRegistry()} />);
+  await render(<Host api={signedIn('8', 'def')} path="/api/media/announcements/3/" view={view} cache={new ImageRegistry()} />);
+  expect(new Set(view.loads.map((source) => source.cacheKey)).size).toBe(2);
 });
 
 test.each([
-  ['a refusal', () => Promise.reject(new ApiError(404, { detail: 'Média indisponible.' }))],
-  ['a network failure', () => Promise.reject(new Error('Network request failed'))],
-  ['no bytes', () => Promise.resolve(new Uint8Array())],
-])('%s shows the broken-picture icon and nothing else', async (_name, reply) => {
-  const api = new ShellApi();
-  api.bytesReply = reply;
-  await render(<Host api={api} path="" version={0} cache={new FakeImageCache()} label="x" />);
-  await act(flush);
-  expect(screen.getByRole('image', { name: 'Avatar' })).toBeOnTheScreen();
+  ['before anything was drawn', false],
+  ['after the picture was drawn', true],
+])('a failure %s shows the broken-picture icon and nothing else', async (_name, drawnFirst) => {
+  const view = new FakePictureView();
+  await render(<Host api={signedIn('7', 'abc')} path="" view={view} cache={new ImageRegistry()} />);
+  if (drawnFirst) await fireEvent(screen.getByTestId('picture-view'), 'load');
+  await fireEvent(screen.getByTestId('picture-view'), 'error');
+  expect(screen.getByRole('image', { name: 'Photo' })).toBeOnTheScreen();
+  expect(screen.queryByTestId('picture-view')).toBeNull();
   expect(screen.queryByLabelText('Chargement de l’image')).toBeNull();
-  expect(api.bytesAsked).toEqual(['']);
+  expect(view.loads).toHaveLength(1);
 });
 
-test('bytes that do not decode show the broken-picture icon; a sign-out drops a shown picture', async () => {
-  const api = new ShellApi();
-  api.bytesReply = async () => new TextEncoder().encode('<html>pas une image</html>');
-  const cache = new FakeImageCache();
-  await render(<Host api={api} path="/media/x" version={0} cache={cache} label="x" />);
-  await act(flush);
-  const image = screen.getByLabelText('Avatar');
-  expect(image.props.source.uri).toMatch(/^data:application\/octet-stream;base64,/);
-  await fireEvent(image, 'error', { nativeEvent: { error: 'decode' } });
-  expect(screen.getByRole('image', { name: 'Avatar' })).toBeOnTheScreen();
-
-  const other = new ShellApi();
-  other.bytesReply = async () => PNG;
-  await render(<Host api={other} path="/media/y" version={0} cache={cache} label="y" />);
-  await act(flush);
-  expect(screen.getAllByLabelText('Avatar').some((node) => node.props.source)).toBe(true);
+test('a sign-out takes the picture off the screen and empties the platform’s caches', async () => {
+  let storeClears = 0;
+  const cache = new ImageRegistry(undefined, async () => {
+    storeClears += 1;
+  });
+  await render(<Host api={signedIn('7', 'abc')} path="/api/media/predictions/5/" view={new FakePictureView()} cache={cache} />);
+  await fireEvent(screen.getByTestId('picture-view'), 'load');
   await act(() => cache.clear());
-  expect(screen.queryAllByLabelText('Avatar').filter((node) => node.props.source)).toHaveLength(0);
+  expect(screen.queryByTestId('picture-view')).toBeNull();
+  expect(storeClears).toBe(1);
 });
 
-test('image types are told from their first bytes', () => {
-  expect(sniffImageType(PNG)).toBe('image/png');
-  expect(sniffImageType(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]))).toBe('image/jpeg');
-  expect(sniffImageType(new TextEncoder().encode('RIFF0000WEBPVP8 '))).toBe('image/webp');
-  expect(base64(new TextEncoder().encode('Ma'))).toBe('TWE=');
-  expect(base64(new TextEncoder().encode('Man!'))).toBe('TWFuIQ==');
+test.each([
+  ['/api/media/attachments/12/', true],
+  ['/api/media/announcements/3/', true],
+  ['/api/profile/avatar/', false],
+  ['', false],
+  ['/api/media/attachments/12', false],
+])('%j is kept across starts: %s', (path, kept) => {
+  expect(keptAcrossStarts(path)).toBe(kept);
 });

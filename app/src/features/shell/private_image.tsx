@@ -1,74 +1,53 @@
-// A picture only a signed-in user may fetch: its bytes come through the API client with the
-// token, once per element (a new path or key fetches again; a rebuild never does).
+// Android: a picture only a signed-in user may fetch, downloaded and decoded by the platform's
+// picture view with the token in its headers, so its bytes never enter JavaScript. A picture
+// that never changes stays in the view's disk cache under its user and path, across elements
+// and starts; a sign-out empties that cache. One download per element at most: a rebuild keeps
+// the source, a new path or key makes a new state.
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Icon } from 'react-native-paper';
-import type { Api } from '../../core/api';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 import { platform } from '../../platform';
-import type { ImageCache } from '../../platform/image-cache/types';
 import { useScreenState } from '../screen_state';
-import { imageUri } from './image_uri';
-import { _PrivateImageState } from './private_image_state';
-import { LIGHT_BLUE_GREY } from './shell_colors';
+import { BrokenPicture, pictureStyles, type PrivateImageProps } from './private_image_parts';
+import { _PrivatePictureState } from './private_picture_state';
 
-export interface PrivateImageProps {
-  api: Api;
-  path: string;
-  style?: StyleProp<ViewStyle>;
-  /** What a screen reader says of the picture. */
-  accessibilityLabel?: string;
-  /** Covers the box (cropped, the default) or fits whole inside it (the enlarged view). */
-  fit?: 'cover' | 'contain';
-  /** Where shown pictures are registered, so that a sign-out drops them. */
-  imageCache?: ImageCache;
-}
+export type { PrivateImageProps };
 
 export function PrivateImage(props: PrivateImageProps) {
-  // Another picture is another fetch, as a new key would be.
+  // Another picture is another state, as a new key would be.
   return <PrivateImageView key={props.path} {...props} />;
 }
 
-function PrivateImageView({ api, path, style, accessibilityLabel, fit = 'cover', imageCache = platform.imageCache }: PrivateImageProps) {
-  const state = useScreenState(() => new _PrivateImageState(api, path));
+function PrivateImageView({
+  api,
+  path,
+  style,
+  accessibilityLabel,
+  fit = 'cover',
+  imageCache = platform.imageCache,
+  pictureView: Picture = platform.pictureView,
+}: PrivateImageProps) {
+  const state = useScreenState(() => new _PrivatePictureState(api, path));
+  const [cleared, setCleared] = useState(false);
+  // At sign-out the picture leaves the screen before its cache is emptied.
+  useEffect(() => imageCache.onClear(() => setCleared(true)), [imageCache]);
   const outcome = state.outcome;
-  const bytes = outcome.kind === 'bytes' ? outcome.bytes : null;
-  const [uri, setUri] = useState<string | null>(null);
-
-  useEffect(() => {
-    if (bytes === null) return;
-    const made = imageUri(bytes);
-    imageCache.remember(made.uri);
-    setUri(made.uri);
-    // At sign-out the picture goes at once, before its address is released.
-    const stopListening = imageCache.onClear(() => setUri(null));
-    return () => {
-      stopListening();
-      imageCache.forget(made.uri);
-      made.release();
-    };
-  }, [bytes, imageCache]);
 
   return (
-    <View style={[styles.box, style]}>
-      {outcome.kind === 'pending' && <ActivityIndicator accessibilityLabel="Chargement de l’image" />}
-      {outcome.kind === 'failed' && (
-        <View accessible accessibilityRole="image" accessibilityLabel={accessibilityLabel ?? 'Image indisponible'}>
-          <Icon source="image-broken-variant" size={32} color={LIGHT_BLUE_GREY} />
-        </View>
-      )}
-      {outcome.kind === 'bytes' && uri !== null && (
-        <Image
-          source={{ uri }}
+    <View style={[pictureStyles.box, style]}>
+      {state.source !== null && outcome !== 'failed' && !cleared && (
+        <Picture
+          source={state.source}
+          cachePolicy={state.cachePolicy}
+          fit={fit}
           style={StyleSheet.absoluteFill}
-          resizeMode={fit}
           accessibilityLabel={accessibilityLabel}
-          onError={() => state.undecodable()}
+          onLoad={() => state.loaded()}
+          onError={() => state.failed()}
         />
       )}
+      {outcome === 'pending' && !cleared && <ActivityIndicator accessibilityLabel="Chargement de l’image" />}
+      {outcome === 'failed' && <BrokenPicture label={accessibilityLabel} />}
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  box: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
-});

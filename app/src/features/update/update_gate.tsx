@@ -1,9 +1,8 @@
 // The gate above every screen of the root: while a newer package is offered, an update screen
 // replaces the whole app (the app below is not kept, and starts afresh afterwards).
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, ProgressBar, Text, useTheme } from 'react-native-paper';
+import { Button, Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useScreenState } from '../screen_state';
 import { onBackAction } from '../ui/back_action';
 import { FilledButton } from '../ui/themed';
@@ -32,7 +31,7 @@ function UpdateScreen({ state }: { state: _UpdateGateState }) {
     <ScrollView contentContainerStyle={styles.scroll}>
       <View style={styles.column}>
         <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" style={styles.icon}>
-          <MaterialIcons name="system-update" size={72} color={theme.colors.primary} />
+          <Icon source="cellphone-arrow-down" size={72} color={theme.colors.primary} />
         </View>
         <Text variant="headlineSmall" style={styles.centred} accessibilityRole="header">
           Une nouvelle version est disponible

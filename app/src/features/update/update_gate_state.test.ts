@@ -1,6 +1,6 @@
 import { PlatformError } from '../../platform/apk-host/types';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/types';
-import { createSha256 } from '../../platform/sha256/sha256_js';
+import { createSha256 } from '../../platform/sha256/noble_sha256';
 import { digestFileWith } from '../../platform/sha256/stream_file';
 import { FakeApkHost } from '../../platform/testing/fake_apk_host';
 import { FakeFiles } from '../../platform/testing/fake_files';

@@ -11,6 +11,7 @@ export const ICON_NAMES = [
   'bell-outline', // the profile: notifications
   'bullhorn-outline', // an announcement without picture
   'camera-outline', // the composer: a photo from the camera
+  'cellphone-arrow-down', // the update screen
   'chart-box', // the predictions tab, selected
   'chart-box-outline', // the predictions tab
   'chart-line', // the client’s home: the predictions shortcut; the predictions’ empty state

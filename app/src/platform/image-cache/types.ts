@@ -1,4 +1,4 @@
-// Pictures the app decoded in memory (fetched with the token), dropped at sign-out so that
+// Pictures the app holds (fetched with the token, in memory or in the platform's cache), dropped at sign-out so that
 // none of them can be shown to the next user.
 export interface ImageCache {
   /** Keeps an image address (object URL or data URI) that the app created. */

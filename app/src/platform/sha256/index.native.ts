@@ -1,6 +1,6 @@
 import { apkUpdatesModule } from '../../../modules/apk-updates';
 import { files } from '../files';
-import { createSha256 } from './sha256_js';
+import { createSha256 } from './noble_sha256';
 import { digestFileWith } from './stream_file';
 import type { DigestFile } from './types';
 

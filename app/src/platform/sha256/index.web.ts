@@ -1,5 +1,5 @@
 import { files } from '../files';
-import { createSha256 } from './sha256_js';
+import { createSha256 } from './noble_sha256';
 import { digestFileWith } from './stream_file';
 
 export { createSha256 };

@@ -1,4 +1,4 @@
-import { createSha256 } from './sha256_js';
+import { createSha256 } from './noble_sha256';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -34,4 +34,12 @@ describe('createSha256', () => {
     for (let i = 0; i < 1000; i++) hash.update(chunk);
     expect(hash.hexDigest()).toBe('cdc76e5c9914fb9281a1c7e284d73e67f1809a48a497200e046d39ccc7112cd0');
   });
+});
+
+test('a finished digest takes no more bytes', () => {
+  const hash = createSha256();
+  hash.update(bytes('abc'));
+  hash.hexDigest();
+  expect(() => hash.update(bytes('d'))).toThrow();
+  expect(() => hash.hexDigest()).toThrow();
 });

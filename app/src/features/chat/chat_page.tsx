@@ -1,0 +1,2 @@
+// Android: the conversation screen is part of the one Hermes bundle.
+export { ChatScreen as ChatPage } from './chat_screen';

@@ -1,0 +1,2 @@
+// The time source every layer takes, so tests can move it.
+export type Clock = () => number;
