@@ -91,6 +91,11 @@ jest.mock('expo-image', () => {
 // renderer, which React reports on every animated view; that report alone is dropped here.
 const printError = console.error;
 console.error = (...args) => {
-  if (require('node:util').format(...args).startsWith('findNodeHandle is deprecated in StrictMode')) return;
+  if (
+    require('node:util')
+      .format(...args)
+      .startsWith('findNodeHandle is deprecated in StrictMode')
+  )
+    return;
   printError(...args);
 };

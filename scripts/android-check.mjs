@@ -74,8 +74,7 @@ function writeEnvironment(firebase) {
 
 const read = (path) => readFileSync(join(app, 'android', path), 'utf8');
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const hasString = (strings, name, value) =>
-  new RegExp(`<string name="${name}"[^>]*>${escape(value)}</string>`).test(strings);
+const hasString = (strings, name, value) => new RegExp(`<string name="${name}"[^>]*>${escape(value)}</string>`).test(strings);
 
 /** `[name, removed]` for each `<uses-permission>` of a manifest, without the `android.permission.` prefix. */
 function permissionsOf(manifest) {
@@ -87,8 +86,12 @@ function permissionsOf(manifest) {
 
 function checkTemplate() {
   const { manifest } = templateInfo();
-  const installed = (name) => JSON.parse(readFileSync(require.resolve(`${name}/package.json`, { paths: [join(root, 'app')] }), 'utf8')).version;
-  check(manifest.dependencies['react-native'] === installed('react-native'), `the native template is the one of react-native ${installed('react-native')}`);
+  const installed = (name) =>
+    JSON.parse(readFileSync(require.resolve(`${name}/package.json`, { paths: [join(root, 'app')] }), 'utf8')).version;
+  check(
+    manifest.dependencies['react-native'] === installed('react-native'),
+    `the native template is the one of react-native ${installed('react-native')}`,
+  );
   check(semver.satisfies(installed('expo'), manifest.dependencies.expo), `the native template is the one of expo ${installed('expo')}`);
 }
 
@@ -112,7 +115,10 @@ function checkPermissions(manifest, modules, firebaseOn) {
   );
   const declared = permissionsOf(manifest);
   for (const name of MUST_BLOCK) {
-    check(blocked.includes(name) && declared.some(([entry, removed]) => entry === name && removed), `${name} is removed from the merged manifest`);
+    check(
+      blocked.includes(name) && declared.some(([entry, removed]) => entry === name && removed),
+      `${name} is removed from the merged manifest`,
+    );
   }
   const asked = declared.filter(([, removed]) => !removed).map(([name]) => name);
   const unknown = asked.filter((name) => !(name in PERMISSIONS) || (name === 'POST_NOTIFICATIONS' && !firebaseOn));
@@ -126,7 +132,10 @@ function checkPermissions(manifest, modules, firebaseOn) {
       if (!(name in PERMISSIONS) && !blocked.includes(name)) strays.push(`${name} (${relative(root, file)})`);
     }
   }
-  check(strays.length === 0, `linked libraries ask only for permissions on our list or blocked${strays.length ? ` (not: ${strays.join(', ')})` : ''}`);
+  check(
+    strays.length === 0,
+    `linked libraries ask only for permissions on our list or blocked${strays.length ? ` (not: ${strays.join(', ')})` : ''}`,
+  );
 }
 
 function linkedModules() {
@@ -141,17 +150,25 @@ function linkedModules() {
 function checkPrebuild(modules) {
   const manifest = read('app/src/main/AndroidManifest.xml');
   checkPermissions(manifest, modules, true);
-  const provider = /<provider android:name="expo\.modules\.apkupdates\.ApkUpdatesFileProvider"([^>]*)>([\s\S]*?)<\/provider>/.exec(manifest);
+  const provider = /<provider android:name="expo\.modules\.apkupdates\.ApkUpdatesFileProvider"([^>]*)>([\s\S]*?)<\/provider>/.exec(
+    manifest,
+  );
   check(provider !== null, "manifest declares the update host's FileProvider");
   if (provider) {
     check(provider[1].includes('android:authorities="${applicationId}.apkupdates.provider"'), 'the provider has its own authority');
-    check(provider[1].includes('android:exported="false"') && provider[1].includes('android:grantUriPermissions="true"'), 'the provider is private and grants read access');
+    check(
+      provider[1].includes('android:exported="false"') && provider[1].includes('android:grantUriPermissions="true"'),
+      'the provider is private and grants read access',
+    );
     check(provider[2].includes('android:resource="@xml/apk_updates_paths"'), 'the provider names its paths');
   }
   const paths = existsSync(join(app, 'android/app/src/main/res/xml/apk_updates_paths.xml'))
     ? read('app/src/main/res/xml/apk_updates_paths.xml')
     : '';
-  check(/<cache-path name="mobile_updates" path="mobile_updates\/"/.test(paths), 'the provider shares only the cache folder mobile_updates');
+  check(
+    /<cache-path name="mobile_updates" path="mobile_updates\/"/.test(paths),
+    'the provider shares only the cache folder mobile_updates',
+  );
 
   const strings = read('app/src/main/res/values/strings.xml');
   check(hasString(strings, 'google_app_id', FIREBASE.appId), 'strings.xml holds google_app_id from the environment file');
@@ -208,7 +225,10 @@ try {
 
   expo(['export', '-p', 'android', '--output-dir', join(work, 'bundle')]);
   const bundles = join(work, 'bundle', '_expo', 'static', 'js', 'android');
-  check(existsSync(bundles) && readdirSync(bundles).some((name) => name.endsWith('.hbc')), 'expo export -p android produced a Hermes bundle');
+  check(
+    existsSync(bundles) && readdirSync(bundles).some((name) => name.endsWith('.hbc')),
+    'expo export -p android produced a Hermes bundle',
+  );
 } catch (error) {
   failures.push(error.message);
   console.error(error.message);

@@ -18,7 +18,16 @@ const MODULE = join(root, 'app', 'modules', 'apk-updates');
 const HOST = join(MODULE, 'android', 'src', 'main', 'java');
 const CHECK = join(MODULE, 'kotlin-check');
 const STUBS = join(CHECK, 'stubs');
-const EXPO_SOURCES = join(dirname(require.resolve('expo-modules-core/package.json')), 'android', 'src', 'main', 'java', 'expo', 'modules', 'kotlin');
+const EXPO_SOURCES = join(
+  dirname(require.resolve('expo-modules-core/package.json')),
+  'android',
+  'src',
+  'main',
+  'java',
+  'expo',
+  'modules',
+  'kotlin',
+);
 const MARKER = /^\s*\/\/ expo-modules-core: (\S+)\s*$/;
 // Stub classes the host never names but the stubbed signatures need.
 const SIGNATURE_ONLY = new Set([
@@ -116,7 +125,10 @@ export function bindingDefinition(source) {
 function checkContract() {
   const kotlin = kotlinDefinition(readFileSync(join(HOST, 'expo', 'modules', 'apkupdates', 'ApkUpdatesModule.kt'), 'utf8'));
   const binding = bindingDefinition(readFileSync(join(MODULE, 'index.ts'), 'utf8'));
-  check(binding.name !== null && binding.name === kotlin.name, `the app asks for the module the host names (${binding.name} / ${kotlin.name})`);
+  check(
+    binding.name !== null && binding.name === kotlin.name,
+    `the app asks for the module the host names (${binding.name} / ${kotlin.name})`,
+  );
   check(binding.functions.size > 0, 'the binding declares its functions');
   for (const [fn, types] of binding.functions) {
     const native = kotlin.functions.get(fn);
@@ -147,7 +159,10 @@ function compileAndRun(tools) {
     });
     const version = readFileSync(join(kotlin, 'build.txt'), 'utf8').trim();
     if (compile.status !== 0) console.error(compile.stdout, compile.stderr);
-    check(compile.status === 0, `the host compiles with Kotlin ${version} and -Werror against the stubs (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    check(
+      compile.status === 0,
+      `the host compiles with Kotlin ${version} and -Werror against the stubs (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+    );
     if (compile.status !== 0) return;
     const classpath = [out, join(kotlin, 'lib', 'kotlin-stdlib.jar')].join(':');
     const run = spawnSync(tools.java, ['-cp', classpath, 'expo.modules.apkupdates.HostFilesCheckKt'], { stdio: 'inherit', env: tools.env });
@@ -163,7 +178,10 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   checkContract();
   const tools = javaTools();
   if (tools) compileAndRun(tools);
-  else console.log('No JDK found (java on PATH or JAVA_HOME): the Kotlin compile of the update host is skipped. Install openjdk-17-jdk-headless to run it.');
+  else
+    console.log(
+      'No JDK found (java on PATH or JAVA_HOME): the Kotlin compile of the update host is skipped. Install openjdk-17-jdk-headless to run it.',
+    );
   if (failures.length > 0) {
     console.error(`\nUpdate host checks failed: ${failures.length}`);
     process.exit(1);

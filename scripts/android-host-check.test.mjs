@@ -13,8 +13,12 @@ test('a marked stub declaration is read up to its body and compared without layo
   }`;
   const [[file, declaration]] = markedDeclarations(stub);
   assert.equal(file, 'objects/ObjectDefinitionBuilder.kt');
-  assert.equal(declaration, 'inline fun <reified R, reified P0> AsyncFunction(name: String, crossinline body: (p0: P0) -> R): AsyncFunctionComponent');
-  const real = 'inline fun <reified R, reified P0> AsyncFunction(\n name: String,\n crossinline body: (p0: P0) -> R,\n): AsyncFunctionComponent {';
+  assert.equal(
+    declaration,
+    'inline fun <reified R, reified P0> AsyncFunction(name: String, crossinline body: (p0: P0) -> R): AsyncFunctionComponent',
+  );
+  const real =
+    'inline fun <reified R, reified P0> AsyncFunction(\n name: String,\n crossinline body: (p0: P0) -> R,\n): AsyncFunctionComponent {';
   assert.ok(normalise(real).includes(declaration));
   // A renamed or retyped parameter upstream is a drift.
   assert.ok(!normalise(real.replace('name: String', 'name: CharSequence')).includes(declaration));
@@ -31,7 +35,13 @@ test('the Kotlin definition gives each function its argument types', () => {
     }`;
   const { name, functions } = kotlinDefinition(source);
   assert.equal(name, 'ApkUpdates');
-  assert.deepEqual([...functions], [['versionCode', []], ['install', ['String', 'Int']]]);
+  assert.deepEqual(
+    [...functions],
+    [
+      ['versionCode', []],
+      ['install', ['String', 'Int']],
+    ],
+  );
 });
 
 test("the app's binding gives each function its argument types and the module it asks for", () => {
@@ -43,5 +53,11 @@ test("the app's binding gives each function its argument types and the module it
 export const apkUpdatesModule = requireOptionalNativeModule<ApkUpdatesNative>('ApkUpdate');`;
   const { name, functions } = bindingDefinition(source);
   assert.equal(name, 'ApkUpdate');
-  assert.deepEqual([...functions], [['versionCode', []], ['install', ['string', 'number']]]);
+  assert.deepEqual(
+    [...functions],
+    [
+      ['versionCode', []],
+      ['install', ['string', 'number']],
+    ],
+  );
 });

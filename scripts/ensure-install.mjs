@@ -81,7 +81,9 @@ export function ensureInstalled() {
   if (!installMatchesLock()) {
     const lock = join(root, 'package-lock.json');
     console.log('Installing the npm packages (the first time, a few minutes)…');
-    const status = runQuietly('install', 'npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund', '--loglevel=error'], { hint: INSTALL_HINT });
+    const status = runQuietly('install', 'npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund', '--loglevel=error'], {
+      hint: INSTALL_HINT,
+    });
     if (status !== 0) process.exit(status);
   }
   const stale = staleNativeModules();

@@ -26,5 +26,8 @@ test('only a module that this Node refuses for its version is rebuilt', () => {
     [{ name: 'not-installed', workspace }, false],
   ];
   const stale = staleNativeModules(cases.map(([module]) => module)).map(({ name }) => name);
-  assert.deepEqual(stale, cases.filter(([, expected]) => expected).map(([module]) => module.name));
+  assert.deepEqual(
+    stale,
+    cases.filter(([, expected]) => expected).map(([module]) => module.name),
+  );
 });

@@ -30,17 +30,46 @@ function buildWhenStale({ what, dir, sources, script, log }) {
   const newest = Math.max(...sources.map(newestMtime));
   if (existsSync(index) && newest <= statSync(index).mtimeMs) return;
   console.log(`Building ${what}…`);
-  const status = runQuietly(log, 'npm', ['run', script, '-w', dir === appDir ? 'app' : 'staff'], { env: { ...process.env, EXPO_OFFLINE: '1' } });
+  const status = runQuietly(log, 'npm', ['run', script, '-w', dir === appDir ? 'app' : 'staff'], {
+    env: { ...process.env, EXPO_OFFLINE: '1' },
+  });
   if (status !== 0) process.exit(status);
 }
 
 ensureInstalled();
 
-const appSources = ['src', 'config', 'assets', 'public', 'scripts', 'index.ts', 'app.json', 'metro.config.js', 'metro.transformer.js', 'raw-text.js', 'babel.config.js', 'package.json'];
-buildWhenStale({ what: 'the web app (expo export -p web, about a minute)', dir: appDir, sources: appSources.map((name) => join(appDir, name)), script: 'build:web', log: 'web-build' });
+const appSources = [
+  'src',
+  'config',
+  'assets',
+  'public',
+  'scripts',
+  'index.ts',
+  'app.json',
+  'metro.config.js',
+  'metro.transformer.js',
+  'raw-text.js',
+  'babel.config.js',
+  'package.json',
+];
+buildWhenStale({
+  what: 'the web app (expo export -p web, about a minute)',
+  dir: appDir,
+  sources: appSources.map((name) => join(appDir, name)),
+  script: 'build:web',
+  log: 'web-build',
+});
 // The staff's console (served at /staff/) is built from its own sources and the app's UI parts.
-const staffSources = ['src', 'public', 'index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json'].map((name) => join(staffDir, name));
-buildWhenStale({ what: 'the staff console (expo export -p web, about half a minute)', dir: staffDir, sources: [...staffSources, join(appDir, 'src')], script: 'build', log: 'staff-build' });
+const staffSources = ['src', 'public', 'index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json'].map((name) =>
+  join(staffDir, name),
+);
+buildWhenStale({
+  what: 'the staff console (expo export -p web, about half a minute)',
+  dir: staffDir,
+  sources: [...staffSources, join(appDir, 'src')],
+  script: 'build',
+  log: 'staff-build',
+});
 
 // The server runs as our direct child (not behind npm, which does not pass SIGTERM on), so a
 // signal to `npm start` reaches it, and we leave only once it has closed.

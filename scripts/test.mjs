@@ -25,9 +25,12 @@ function onPath(names, env = process.env) {
 /** What the suites skip on this machine, each with its reason (the same conditions the tests check). */
 function skippedHere(env = process.env) {
   const skipped = [];
-  const chromium = env.CHROMIUM_PATH?.trim() ? existsSync(env.CHROMIUM_PATH.trim()) : onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env);
+  const chromium = env.CHROMIUM_PATH?.trim()
+    ? existsSync(env.CHROMIUM_PATH.trim())
+    : onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env);
   if (!chromium) skipped.push('browser tests (no Chromium: apt-get install chromium, or set CHROMIUM_PATH)');
-  if (!existsSync(env.NGINX_PATH?.trim() || '/usr/sbin/nginx')) skipped.push('package downloads through nginx (apt-get install nginx, or set NGINX_PATH)');
+  if (!existsSync(env.NGINX_PATH?.trim() || '/usr/sbin/nginx'))
+    skipped.push('package downloads through nginx (apt-get install nginx, or set NGINX_PATH)');
   const java = env.JAVA_HOME?.trim() ? existsSync(join(env.JAVA_HOME.trim(), 'bin', 'java')) : onPath(['java'], env);
   if (!java) skipped.push("the update host's Kotlin compile (no JDK: apt-get install openjdk-17-jdk-headless, or set JAVA_HOME)");
   if (!env.DATABASE_URL?.trim()) skipped.push('PostgreSQL suite (DATABASE_URL not set)');
@@ -37,6 +40,7 @@ function skippedHere(env = process.env) {
 }
 
 const steps = [
+  ['format (prettier --check)', 'npx', ['prettier', '--check', '--log-level=warn', '**/*.{ts,tsx,js,mjs,cjs}']],
   ['lint', 'npx', ['eslint', '.']],
   ['type check: app', 'npm', ['run', 'typecheck', '-w', 'app']],
   ['type check: server', 'npm', ['run', 'typecheck', '-w', 'server']],

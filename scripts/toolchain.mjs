@@ -40,7 +40,11 @@ function binDir(dir) {
 }
 
 function tail(text, lines = 15) {
-  return String(text ?? '').trim().split('\n').slice(-lines).join('\n');
+  return String(text ?? '')
+    .trim()
+    .split('\n')
+    .slice(-lines)
+    .join('\n');
 }
 
 /**

@@ -44,7 +44,10 @@ before(async () => {
   assert.equal(spawnSync('tar', ['-czf', join(work, 'node.tgz'), '-C', join(work, 'source'), 'package']).status, 0);
 
   // In a process of its own: the step under test waits on npm synchronously.
-  registry = spawn(process.execPath, ['--input-type=module', '-e', REGISTRY], { env: { ...process.env, PACKAGE: name, VERSION: NODE_VERSION, TARBALL: join(work, 'node.tgz') }, stdio: ['ignore', 'pipe', 'inherit'] });
+  registry = spawn(process.execPath, ['--input-type=module', '-e', REGISTRY], {
+    env: { ...process.env, PACKAGE: name, VERSION: NODE_VERSION, TARBALL: join(work, 'node.tgz') },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   port = await new Promise((resolve) => {
     registry.stdout.setEncoding('utf8').on('data', (data) => {
       for (const line of data.trim().split('\n')) {
@@ -55,14 +58,18 @@ before(async () => {
   });
 });
 
-
 after(() => {
   registry.kill();
   rmSync(work, { recursive: true, force: true });
 });
 
 function npmEnv(registryUrl) {
-  return { ...process.env, npm_config_registry: registryUrl, npm_config_cache: mkdtempSync(join(work, 'cache-')), npm_config_update_notifier: 'false' };
+  return {
+    ...process.env,
+    npm_config_registry: registryUrl,
+    npm_config_cache: mkdtempSync(join(work, 'cache-')),
+    npm_config_update_notifier: 'false',
+  };
 }
 
 test('a machine with Node 24 or later runs its own, and nothing is fetched', () => {
@@ -88,7 +95,10 @@ test('an older Node: Node 24 is fetched once into the clone, then reused, and pu
   assert.ok(first.PATH.startsWith(join(dir, 'bin')));
   assert.equal(spawnSync(join(dir, 'bin', 'node'), { encoding: 'utf8' }).stdout.trim(), `v${NODE_VERSION}`);
   await settle();
-  assert.ok(requests.some((url) => url.endsWith('.tgz')), 'the package was downloaded');
+  assert.ok(
+    requests.some((url) => url.endsWith('.tgz')),
+    'the package was downloaded',
+  );
 
   requests = [];
   const second = chooseNode({ version: '20.20.2', base, env, log: (line) => lines.push(line) });
@@ -109,7 +119,10 @@ test('a download that fails says what failed and what to do, and leaves no half 
     const env = { ...npmEnv(url), npm_config_fetch_retries: '0', npm_config_fetch_timeout: '5000' };
     assert.throws(
       () => chooseNode({ version: '18.20.0', base, env, log: () => undefined }),
-      (error) => error instanceof ToolchainError && /could not be downloaded from the npm registry/.test(error.message) && /Install Node 24 LTS yourself/.test(error.message),
+      (error) =>
+        error instanceof ToolchainError &&
+        /could not be downloaded from the npm registry/.test(error.message) &&
+        /Install Node 24 LTS yourself/.test(error.message),
       what,
     );
     assert.equal(existsSync(toolchainDir(base)), false, what);
@@ -117,7 +130,10 @@ test('a download that fails says what failed and what to do, and leaves no half 
 });
 
 test('the command line prints nothing to run when this Node is recent, and exits 0', () => {
-  const result = spawnSync(process.execPath, [join(import.meta.dirname, 'toolchain.mjs'), '--env'], { encoding: 'utf8', env: { ...process.env, TOLVAN_NODE_ANNOUNCED: '' } });
+  const result = spawnSync(process.execPath, [join(import.meta.dirname, 'toolchain.mjs'), '--env'], {
+    encoding: 'utf8',
+    env: { ...process.env, TOLVAN_NODE_ANNOUNCED: '' },
+  });
   assert.equal(result.status, 0);
   assert.equal(result.stdout, '');
   assert.match(result.stderr, /this machine's own/);

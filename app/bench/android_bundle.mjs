@@ -47,7 +47,12 @@ export function measureAndroidBundle() {
 export function printAndroidBundle(result) {
   const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
   console.log(`Android bundle (Hermes bytecode): ${kb(result.bytes)} (${kb(result.gzipBytes)} gzipped), ${result.modules} modules`);
-  console.log(`  most modules: ${result.packages.slice(0, 8).map(([name, count]) => `${name} ${count}`).join(', ')}`);
+  console.log(
+    `  most modules: ${result.packages
+      .slice(0, 8)
+      .map(([name, count]) => `${name} ${count}`)
+      .join(', ')}`,
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) printAndroidBundle(measureAndroidBundle());

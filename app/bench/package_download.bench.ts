@@ -46,7 +46,7 @@ beforeAll(async () => {
   const apk = join(work, 'package.apk');
   const out = openSync(apk, 'w');
   writeSync(out, Buffer.from([0x50, 0x4b, 0x03, 0x04]));
-  for (let written = 4; written < SIZE; ) {
+  for (let written = 4; written < SIZE;) {
     const piece = randomBytes(Math.min(4 << 20, SIZE - written));
     writeSync(out, piece);
     written += piece.length;

@@ -39,7 +39,16 @@ function freePort() {
 async function startServer(port, dataDir) {
   const child = spawn(process.execPath, [join('src', 'server.ts')], {
     cwd: join(repo, 'server'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, WEB_ROOT: dist, NODE_ENV: 'production', DATABASE_URL: '', REDIS_URL: '' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      WEB_ROOT: dist,
+      NODE_ENV: 'production',
+      DATABASE_URL: '',
+      REDIS_URL: '',
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const origin = `http://127.0.0.1:${port}`;
@@ -97,7 +106,11 @@ const browser = await chromium.launch({
 const results = [];
 try {
   for (let run = 0; run < RUNS; run++) {
-    const account = { email: `bench.${Date.now()}.${run}@example.com`, phone: `+2267${String(Date.now()).slice(-7)}${run}`, password: 'Mot de passe bench' };
+    const account = {
+      email: `bench.${Date.now()}.${run}@example.com`,
+      phone: `+2267${String(Date.now()).slice(-7)}${run}`,
+      password: 'Mot de passe bench',
+    };
     const registered = await fetch(`${origin}/api/auth/register/`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -131,7 +144,9 @@ try {
     results.push({ signInMs, signInBytes, signedInMs, signedInBytes, warmBytes, byType });
     console.log(
       `run ${run + 1}: sign-in screen ${(signInMs / 1000).toFixed(2)} s, ${kb(signInBytes)} ` +
-        `(${Object.entries(byType).map(([type, bytes]) => `${type} ${kb(bytes)}`).join(', ')}); ` +
+        `(${Object.entries(byType)
+          .map(([type, bytes]) => `${type} ${kb(bytes)}`)
+          .join(', ')}); ` +
         `signed-in page ${(signedInMs / 1000).toFixed(2)} s, ${kb(signedInBytes)}; warm reload ${kb(warmBytes)}`,
     );
     await context.close();

@@ -106,7 +106,11 @@ test('with push off the Firebase modules are never loaded, from load to sign-out
     await push.preparePush();
     const service = new push.PushService();
     const api = { token: 'user-token', send: jest.fn(async () => null) };
-    await service.start(api, () => {}, () => {});
+    await service.start(
+      api,
+      () => {},
+      () => {},
+    );
     await service.stop(api);
     expect(api.send).not.toHaveBeenCalled();
   });

@@ -45,7 +45,11 @@ function subscribeShown(listener: () => void): () => void {
 }
 
 export function AppRoot() {
-  return useSyncExternalStore(subscribeShown, () => _shown, () => _shown);
+  return useSyncExternalStore(
+    subscribeShown,
+    () => _shown,
+    () => _shown,
+  );
 }
 
 export interface MainDeps {

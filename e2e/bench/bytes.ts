@@ -109,13 +109,35 @@ function line(label: string, t: Tally, scale = 1): string {
 async function seed(dataDir: string, origin: string) {
   const agent = { name: 'Awa Traoré', email: `agent.${randomUUID().slice(0, 8)}@example.com`, password: 'Mot de passe agent 2026' };
   await admin(dataDir, ['create-agent', '--name', agent.name, '--email', agent.email, '--password-stdin'], `${agent.password}\n`, ROOT);
-  await admin(dataDir, ['set-company', '--description', 'Vos dépôts et retraits près de chez vous, sept jours sur sept.', '--contact', 'Service client : +226 70 00 00 00'], '', ROOT);
+  await admin(
+    dataDir,
+    [
+      'set-company',
+      '--description',
+      'Vos dépôts et retraits près de chez vous, sept jours sur sept.',
+      '--contact',
+      'Service client : +226 70 00 00 00',
+    ],
+    '',
+    ROOT,
+  );
   for (let n = 1; n <= 5; n++) {
     const text = `Annonce ${n} : nos agents restent disponibles pendant les fêtes, aux horaires habituels, dans tous les quartiers de la ville. Pensez à vous munir de votre pièce d’identité.`;
     await admin(dataDir, ['publish-announcement', '--title', `Information ${n}`, '--text', text], '', ROOT);
   }
   for (let n = 1; n <= 10; n++) {
-    await admin(dataDir, ['publish-prediction', '--title', `Pronostic ${n}`, '--text', `Analyse numéro ${n} de l’équipe, avec les chiffres de la semaine et nos conseils.`], '', ROOT);
+    await admin(
+      dataDir,
+      [
+        'publish-prediction',
+        '--title',
+        `Pronostic ${n}`,
+        '--text',
+        `Analyse numéro ${n} de l’équipe, avec les chiffres de la semaine et nos conseils.`,
+      ],
+      '',
+      ROOT,
+    );
   }
   const desk = new ApiClient(origin);
   const agentId = await desk.signIn(agent.email, agent.password);
@@ -124,7 +146,12 @@ async function seed(dataDir: string, origin: string) {
 
   let latest: { email: string; password: string; name: string; conversation: string } | null = null;
   for (let c = 0; c < CONVERSATIONS; c++) {
-    const client = { email: `client${c}.${randomUUID().slice(0, 6)}@example.com`, phone: `+2267${String(1_000_000 + c).padStart(7, '0')}`, password: 'Mot de passe client 2026', name: `Client numéro ${c + 1}` };
+    const client = {
+      email: `client${c}.${randomUUID().slice(0, 6)}@example.com`,
+      phone: `+2267${String(1_000_000 + c).padStart(7, '0')}`,
+      password: 'Mot de passe client 2026',
+      name: `Client numéro ${c + 1}`,
+    };
     // Sign-ups from one address are limited: each comes "through the proxy" from an address of its own.
     const answer = await fetch(`${origin}/api/auth/register/`, {
       method: 'POST',
@@ -138,7 +165,12 @@ async function seed(dataDir: string, origin: string) {
     const conversation = String((await api.call('POST', '/api/conversations/', { agent: agentId })).id);
     for (let m = 0; m < MESSAGES; m++) {
       const from = m % 2 === 0 ? api : desk;
-      await from.send(conversation, m % 2 === 0 ? `Bonjour, je voudrais faire un dépôt de ${(m + 1) * 1000} francs, numéro ${m}.` : `C’est noté, je m’en occupe tout de suite (${m}).`);
+      await from.send(
+        conversation,
+        m % 2 === 0
+          ? `Bonjour, je voudrais faire un dépôt de ${(m + 1) * 1000} francs, numéro ${m}.`
+          : `C’est noté, je m’en occupe tout de suite (${m}).`,
+      );
     }
     // The client measured is the one the agent's list shows first.
     latest = { ...client, conversation };
@@ -158,13 +190,18 @@ async function main(): Promise<void> {
   try {
     const started = Date.now();
     const { agent, client } = await seed(server.dataDir, server.origin);
-    console.log(`desk seeded in ${((Date.now() - started) / 1000).toFixed(0)} s: ${CONVERSATIONS} conversations of ${MESSAGES} messages, 5 announcements, 10 predictions`);
+    console.log(
+      `desk seeded in ${((Date.now() - started) / 1000).toFixed(0)} s: ${CONVERSATIONS} conversations of ${MESSAGES} messages, 5 announcements, 10 predictions`,
+    );
 
     const agentPage = await phonePage(browser);
     const clientPage = await phonePage(browser);
     const agentMeter = await meter(agentPage);
     const clientMeter = await meter(clientPage);
-    for (const [page, who] of [[agentPage, agent], [clientPage, client]] as const) {
+    for (const [page, who] of [
+      [agentPage, agent],
+      [clientPage, client],
+    ] as const) {
       await page.goto(server.origin);
       await submitSignIn(page, who.email, who.password);
       await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
@@ -200,7 +237,9 @@ async function main(): Promise<void> {
       console.log(line(`${side}: idle hour (scaled ×${hour.toFixed(1)})`, idle[side], hour));
       console.log(line(`${side}: conversation, 10 messages`, exchange[side]));
     }
-    console.log('\nHTTP in: answers as received (Chromium\'s encoded length), split into heads and bodies; HTTP out: request heads and bodies; WS: frames with their heads.');
+    console.log(
+      "\nHTTP in: answers as received (Chromium's encoded length), split into heads and bodies; HTTP out: request heads and bodies; WS: frames with their heads.",
+    );
   } finally {
     await browser.close();
     await server.stop();

@@ -61,15 +61,28 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: AxeResult[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ html: n.html.slice(0, 160) })) }));
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ html: n.html.slice(0, 160) })),
+    }));
   });
   return violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.html).slice(0, 5).join(' | ')}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help} — ${v.nodes
+          .map((n) => n.html)
+          .slice(0, 5)
+          .join(' | ')}`,
+    );
 }
 
 /** What has the keyboard focus: its role and name, and whether a layer covers it (inert or aria-hidden). */
-export async function focused(page: Page): Promise<{ tag: string; role: string; name: string; covered: boolean; inDialog: string | null; html: string }> {
+export async function focused(
+  page: Page,
+): Promise<{ tag: string; role: string; name: string; covered: boolean; inDialog: string | null; html: string }> {
   return page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
     if (!element || element === document.body) return { tag: 'body', role: '', name: '', covered: false, inDialog: null, html: '' };

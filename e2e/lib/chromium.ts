@@ -18,9 +18,7 @@ function executable(path: string): boolean {
 export function findChromium(): { path: string } | { reason: string } {
   const configured = process.env.CHROMIUM_PATH?.trim();
   if (configured) {
-    return executable(configured)
-      ? { path: configured }
-      : { reason: `CHROMIUM_PATH names ${configured}, which is not an executable file` };
+    return executable(configured) ? { path: configured } : { reason: `CHROMIUM_PATH names ${configured}, which is not an executable file` };
   }
   for (const folder of (process.env.PATH ?? '').split(delimiter)) {
     if (!folder) continue;

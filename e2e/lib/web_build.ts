@@ -9,7 +9,20 @@ const appRoot = join(repoRoot, 'app');
 export const webBuild = join(appRoot, 'dist');
 
 // What goes into the bundle; tests do not.
-const INPUTS = ['src', 'config', 'assets', 'public', 'scripts', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js', 'metro.transformer.js', 'raw-text.js'];
+const INPUTS = [
+  'src',
+  'config',
+  'assets',
+  'public',
+  'scripts',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'metro.transformer.js',
+  'raw-text.js',
+];
 
 function newestInput(path: string): number {
   if (!existsSync(path)) return 0;
@@ -54,7 +67,10 @@ export function ensureUpdateTestBuild(): string {
 const staffRoot = join(repoRoot, 'staff');
 export const staffBuild = join(staffRoot, 'dist');
 // The console takes the app's theme and UI parts too.
-const STAFF_INPUTS = [...['src', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'].map((name) => join(staffRoot, name)), join(appRoot, 'src')];
+const STAFF_INPUTS = [
+  ...['src', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js', 'metro.config.js'].map((name) => join(staffRoot, name)),
+  join(appRoot, 'src'),
+];
 
 /** Builds staff/dist unless it is present and newer than its inputs; answers its folder. */
 export function ensureStaffBuild(): string {

@@ -11,12 +11,8 @@ import { admin, registerClient, startAgent } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild } from '../lib/web_build.ts';
 
-
 /** A 1×1 PNG, enough for the photo dialog. */
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
 describe('axe-core on every screen and layer', { skip: skipWithoutChromium }, () => {
   let server: RunningServer;
@@ -80,7 +76,10 @@ describe('axe-core on every screen and layer', { skip: skipWithoutChromium }, ()
     await page.getByRole('button', { name: 'Tout voir' }).click();
     await page.getByRole('dialog', { name: 'Choisir un agent' }).waitFor();
     await check(page, 'directory sheet');
-    await page.getByRole('dialog', { name: 'Choisir un agent' }).getByRole('button', { name: /Awa Traoré/ }).click();
+    await page
+      .getByRole('dialog', { name: 'Choisir un agent' })
+      .getByRole('button', { name: /Awa Traoré/ })
+      .click();
 
     await page.getByTestId('chat-screen').waitFor();
     await page.getByText('Votre conversation commence ici.').waitFor();

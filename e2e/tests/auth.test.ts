@@ -91,7 +91,10 @@ describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
     await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
     await page.getByRole('tab', { name: 'Profil' }).click();
     await page.getByText(email).first().waitFor();
-    assert.ok(sockets.some((frame) => frame.includes('"ready"')), 'the server said "ready"');
+    assert.ok(
+      sockets.some((frame) => frame.includes('"ready"')),
+      'the server said "ready"',
+    );
     assert.deepEqual(await unnamedControls(page), []);
     assert.equal(await page.title(), 'Tolvan-Services');
     // The icon is drawn inline: no icon font is fetched.

@@ -103,7 +103,12 @@ describe('the conversation screen in the browser', { skip: skipWithoutChromium }
     await agent.api.send(conversation, 'Bonjour Amina, que puis-je faire pour vous ?');
     await bubble(clientPage, 'Bonjour Amina').waitFor();
     // The other side's message carries no mark.
-    assert.equal(await bubble(clientPage, 'Bonjour Amina').getByRole('img', { name: /^(Envoyé|Distribué|Lu)$/ }).count(), 0);
+    assert.equal(
+      await bubble(clientPage, 'Bonjour Amina')
+        .getByRole('img', { name: /^(Envoyé|Distribué|Lu)$/ })
+        .count(),
+      0,
+    );
     assert.deepEqual(await unnamedInChat(clientPage), []);
   });
 
@@ -289,7 +294,11 @@ describe('the conversation screen in the browser', { skip: skipWithoutChromium }
     await clientPage.waitForTimeout(300);
     assert.equal(await clientPage.getByRole('button', { name: 'Répondre', exact: true }).count(), 0);
     await clientPage.keyboard.press('Escape');
-    await clientPage.getByRole('button', { name: 'Fermer' }).first().click().catch(() => undefined);
+    await clientPage
+      .getByRole('button', { name: 'Fermer' })
+      .first()
+      .click()
+      .catch(() => undefined);
   });
 
   test('at desktop width the bubbles keep their width and sides', async () => {

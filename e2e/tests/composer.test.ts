@@ -77,20 +77,28 @@ describe('the composer between a client and an agent', { skip: skipWithoutChromi
 
     const started = await startAgent(server.dataDir, server.origin, { name: 'Awa Agent', email: agentEmail, password });
     agentApi = started.api;
-    const clientApi = await registerClient(server.origin, { email: clientEmail, phone: `+22671${unique}`, password, name: 'Binta Cliente' });
+    const clientApi = await registerClient(server.origin, {
+      email: clientEmail,
+      phone: `+22671${unique}`,
+      password,
+      name: 'Binta Cliente',
+    });
     clientToken = clientApi.token;
     conversation = String((await clientApi.call('POST', '/api/conversations/', { agent: started.id })).id);
 
-    browser = await launchChromium([
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-    ]);
+    browser = await launchChromium(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
     client = await phonePage(browser, { permissions: ['microphone'] });
     agent = await phonePage(browser);
     await signInOnTab(agent, agentEmail, 'Clients');
     await signInOnTab(client, clientEmail, 'Messages');
-    await agent.getByRole('button', { name: /Binta Cliente/ }).first().click();
-    await client.getByRole('button', { name: /Awa Agent/ }).first().click();
+    await agent
+      .getByRole('button', { name: /Binta Cliente/ })
+      .first()
+      .click();
+    await client
+      .getByRole('button', { name: /Awa Agent/ })
+      .first()
+      .click();
     await client.getByLabel('Votre message…').waitFor();
     await agent.getByLabel('Votre message…').waitFor();
   });
@@ -115,7 +123,7 @@ describe('the composer between a client and an agent', { skip: skipWithoutChromi
     await shot(client, '03-client-sent');
   });
 
-  test('the agent answers with a reply to the client\'s message', async () => {
+  test("the agent answers with a reply to the client's message", async () => {
     const bubble = agent.getByText('Bonjour, je voudrais faire un dépôt').last();
     const box = await bubble.boundingBox();
     assert.ok(box);
@@ -235,7 +243,7 @@ describe('the composer between a client and an agent', { skip: skipWithoutChromi
     await shot(client, '11-client-retried');
   });
 
-  test('when the agent stops the service, the client\'s composer turns read-only with the notice', async () => {
+  test("when the agent stops the service, the client's composer turns read-only with the notice", async () => {
     await agentApi.call('POST', '/api/service/', { enabled: false, confirmed: true });
     await client.getByLabel('Votre message…').fill('Vous êtes là ?');
     await client.getByRole('button', { name: 'Envoyer' }).click();

@@ -119,9 +119,15 @@ describe('the conversation screen where people touch it', { skip: skipWithoutChr
     await signIn(client, server.origin, clientEmail, password);
     await client.getByRole('tab', { name: 'Messages' }).click();
     // The agent tells this client apart by the end of the phone number, in the list and the title.
-    await agent.getByRole('button', { name: new RegExp(label) }).first().click();
+    await agent
+      .getByRole('button', { name: new RegExp(label) })
+      .first()
+      .click();
     await agent.getByRole('heading', { name: label }).waitFor();
-    await client.getByRole('button', { name: /Awa Agent/ }).first().click();
+    await client
+      .getByRole('button', { name: /Awa Agent/ })
+      .first()
+      .click();
     await client.getByLabel('Votre message…').waitFor();
     await agent.getByLabel('Votre message…').waitFor();
   });
@@ -237,13 +243,16 @@ describe('the conversation screen where people touch it', { skip: skipWithoutChr
     await client.getByRole('button', { name: 'Agrandir' }).waitFor();
     // The picture is drawn as the background of its box: fitted whole, not covering it.
     const fits = () =>
-      client.getByRole('img', { name: 'Photo', exact: true }).last().evaluate((frame) => {
-        for (const element of frame.querySelectorAll('*')) {
-          const style = getComputedStyle(element);
-          if (style.backgroundImage.startsWith('url(')) return style.backgroundSize;
-        }
-        return null;
-      });
+      client
+        .getByRole('img', { name: 'Photo', exact: true })
+        .last()
+        .evaluate((frame) => {
+          for (const element of frame.querySelectorAll('*')) {
+            const style = getComputedStyle(element);
+            if (style.backgroundImage.startsWith('url(')) return style.backgroundSize;
+          }
+          return null;
+        });
     for (let i = 0; i < 50 && (await fits()) === null; i++) await client.waitForTimeout(100);
     assert.equal(await fits(), 'contain');
     await shots(client, 'picture-viewer');

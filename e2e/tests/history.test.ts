@@ -90,7 +90,10 @@ describe('Back and reload in the browser', { skip: skipWithoutChromium }, () => 
 
   test('a conversation: its address, a reload with a draft, Back to the tab it was opened from', async () => {
     await page.getByRole('button', { name: 'Tout voir' }).click();
-    await page.getByRole('dialog', { name: 'Choisir un agent' }).getByRole('button', { name: /Awa Traoré/ }).click();
+    await page
+      .getByRole('dialog', { name: 'Choisir un agent' })
+      .getByRole('button', { name: /Awa Traoré/ })
+      .click();
     await page.getByTestId('chat-screen').waitFor();
     await waitForHash(page, /^#\/conversations\/[^/]+$/);
     conversationHash = hash(page);

@@ -45,9 +45,29 @@ describe('the home tabs in the browser', { skip: skipWithoutChromium }, () => {
     mkdirSync(OUTPUT, { recursive: true });
     server = await startServer(await freePort(), ensureWebBuild());
     await admin(server.dataDir, ['create-agent', '--name', 'Awa Traoré', '--email', agentEmail, '--password-stdin'], `${agentPassword}\n`);
-    await admin(server.dataDir, ['set-company', '--description', 'Vos dépôts et retraits près de chez vous.', '--contact', 'Service client : +226 70 00 00 00']);
-    await admin(server.dataDir, ['publish-announcement', '--title', 'Horaires de fin d’année', '--text', 'Nos agents restent disponibles jusqu’au 31 décembre.', '--image', PICTURE]);
-    await admin(server.dataDir, ['publish-announcement', '--title', 'Un nouveau quartier', '--text', 'Un agent vous accueille désormais à Gounghin.']);
+    await admin(server.dataDir, [
+      'set-company',
+      '--description',
+      'Vos dépôts et retraits près de chez vous.',
+      '--contact',
+      'Service client : +226 70 00 00 00',
+    ]);
+    await admin(server.dataDir, [
+      'publish-announcement',
+      '--title',
+      'Horaires de fin d’année',
+      '--text',
+      'Nos agents restent disponibles jusqu’au 31 décembre.',
+      '--image',
+      PICTURE,
+    ]);
+    await admin(server.dataDir, [
+      'publish-announcement',
+      '--title',
+      'Un nouveau quartier',
+      '--text',
+      'Un agent vous accueille désormais à Gounghin.',
+    ]);
     for (let n = 1; n <= 12; n += 1) {
       await admin(server.dataDir, ['publish-prediction', '--title', `Pronostic ${n}`, '--text', `Analyse numéro ${n} de l’équipe.`]);
     }
@@ -143,7 +163,9 @@ describe('the home tabs in the browser', { skip: skipWithoutChromium }, () => {
   test('the agent stops with the conversation open: the dialog, "Continuer le service", then the confirmed stop', async () => {
     await agent.getByRole('button', { name: 'Arrêter le service' }).click();
     await agent.getByText('Arrêter le service ?').waitFor();
-    await agent.getByText('1 conversation(s) sont encore actives. Pensez à clôturer vos échanges. Les clients ne pourront plus vous écrire.').waitFor();
+    await agent
+      .getByText('1 conversation(s) sont encore actives. Pensez à clôturer vos échanges. Les clients ne pourront plus vous écrire.')
+      .waitFor();
     await shot(agent, '07-stop-dialog');
     await agent.getByRole('button', { name: 'Continuer le service' }).click();
     await agent.getByText('SERVICE EN COURS').waitFor();

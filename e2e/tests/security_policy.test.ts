@@ -41,17 +41,35 @@ describe('the content security policy in the browser', { skip: skipWithoutChromi
   let browser: Browser;
   const unique = Date.now().toString().slice(-7);
   const agent = { name: 'Awa Traoré', email: `agent.${unique}@example.com`, password: 'Mot de passe agent 2026' };
-  const client = { name: 'Kofi Client', email: `client.${unique}@example.com`, phone: `+22671${unique}`, password: 'Mot de passe client 2026' };
+  const client = {
+    name: 'Kofi Client',
+    email: `client.${unique}@example.com`,
+    phone: `+22671${unique}`,
+    password: 'Mot de passe client 2026',
+  };
 
   before(async () => {
     server = await startServer(await freePort(), ensureWebBuild(), { env: { STAFF_ROOT: ensureStaffBuild() } });
-    await admin(server.dataDir, ['publish-announcement', '--title', 'Horaires', '--text', 'Ouvert jusqu’au 31 décembre.', '--image', PICTURE]);
+    await admin(server.dataDir, [
+      'publish-announcement',
+      '--title',
+      'Horaires',
+      '--text',
+      'Ouvert jusqu’au 31 décembre.',
+      '--image',
+      PICTURE,
+    ]);
     await admin(server.dataDir, ['publish-prediction', '--title', 'Pronostic 1', '--text', 'Analyse de l’équipe.', '--image', PICTURE]);
     const desk = await startAgent(server.dataDir, server.origin, agent);
     const api = await registerClient(server.origin, client);
     const conversation = String((await api.call('POST', '/api/conversations/', { agent: desk.id })).id);
     await api.send(conversation, 'Bonjour, je voudrais déposer 10 000.');
-    await sendAttachment(server.origin, api.token, conversation, { kind: 'image', bytes: new Uint8Array(readFileSync(PICTURE)), filename: 'recu.png', mimeType: 'image/png' });
+    await sendAttachment(server.origin, api.token, conversation, {
+      kind: 'image',
+      bytes: new Uint8Array(readFileSync(PICTURE)),
+      filename: 'recu.png',
+      mimeType: 'image/png',
+    });
     browser = await launchChromium();
   });
 

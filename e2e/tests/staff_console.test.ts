@@ -52,7 +52,11 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
     mkdirSync(OUTPUT, { recursive: true });
     files = mkdtempSync(join(tmpdir(), 'tolvan-staff-e2e-'));
     server = await startServer(await freePort(), ensureUpdateTestBuild(), { env: { STAFF_ROOT: ensureStaffBuild() } });
-    await admin(server.dataDir, ['create-staff', '--name', 'Mariam Konaté', '--email', staffEmail, '--password-stdin'], `${staffPassword}\n`);
+    await admin(
+      server.dataDir,
+      ['create-staff', '--name', 'Mariam Konaté', '--email', staffEmail, '--password-stdin'],
+      `${staffPassword}\n`,
+    );
     await new ApiClient(server.origin).call('POST', '/api/auth/register/', client);
     browser = await launchChromium();
     console_ = await (await browser.newContext({ viewport: SIZES.desktop })).newPage();
@@ -147,7 +151,11 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
       form.append('text', '');
       form.append('kind', kind);
       form.append('attachment', new Blob([new Uint8Array(bytes)]), name);
-      const sent = await fetch(`${server.origin}/api/conversations/${conversation}/messages/`, { method: 'POST', headers: { Authorization: `Token ${clientApi.token}` }, body: form });
+      const sent = await fetch(`${server.origin}/api/conversations/${conversation}/messages/`, {
+        method: 'POST',
+        headers: { Authorization: `Token ${clientApi.token}` },
+        body: form,
+      });
       assert.equal(sent.status, 201, await sent.text());
     }
 
@@ -178,7 +186,12 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
     await console_.getByText('tolvan-services-2.apk (3,0 Mo)').waitFor();
     // A slow uplink, so that the progress is seen on its way.
     const cdp = await console_.context().newCDPSession(console_);
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: 10_000_000, uploadThroughput: 1_000_000 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 10_000_000,
+      uploadThroughput: 1_000_000,
+    });
     await console_.getByRole('button', { name: 'Publier la version' }).click();
     await console_.getByText(/^Envoi : \d+ % \(.* sur 3,0 Mo\)$/).waitFor();
     await shots('08-releases-sending');

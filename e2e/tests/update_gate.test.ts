@@ -36,17 +36,21 @@ describe('the update gate in the browser', { skip: skipWithoutChromium }, () => 
     packages = mkdtempSync(join(tmpdir(), 'tolvan-apk-'));
     const apk = join(packages, 'tolvan-services-2.apk');
     writeFileSync(apk, Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(209_716 - 4, 7)]));
-    const published = await admin(server.dataDir, [
-      'publish-release',
-      '--apk',
-      apk,
-      '--version-name',
-      '2.0.0',
-      '--version-code',
-      '2',
-      '--notes',
-      'Envoi des messages vocaux plus rapide.',
-    ], '');
+    const published = await admin(
+      server.dataDir,
+      [
+        'publish-release',
+        '--apk',
+        apk,
+        '--version-name',
+        '2.0.0',
+        '--version-code',
+        '2',
+        '--notes',
+        'Envoi des messages vocaux plus rapide.',
+      ],
+      '',
+    );
     assert.match(published, /Published release 2\.0\.0/);
   });
 

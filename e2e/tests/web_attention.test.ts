@@ -50,7 +50,10 @@ const RECORD_NOTIFICATIONS = `
 `;
 
 async function shots(page: Page, name: string): Promise<void> {
-  for (const [size, viewport] of [['phone', PHONE], ['desktop', DESKTOP]] as const) {
+  for (const [size, viewport] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
     await page.setViewportSize(viewport);
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(OUTPUT, `${name}-${size}.png`) });
@@ -148,7 +151,13 @@ describe('the desk in a browser tab', { skip: skipWithoutChromium }, () => {
   });
 
   test('hidden behind another page, the agent hears of a client’s message; the click opens it', async () => {
-    const agentId = Number(((await new ApiClient(server.origin, '').call('POST', '/api/auth/login/', { identity: agentEmail, password })).user as { id: unknown }).id);
+    const agentId = Number(
+      (
+        (await new ApiClient(server.origin, '').call('POST', '/api/auth/login/', { identity: agentEmail, password })).user as {
+          id: unknown;
+        }
+      ).id,
+    );
     const conversation = String((await client.call('POST', '/api/conversations/', { agent: agentId })).id);
 
     const front = await context.newPage();
@@ -161,7 +170,11 @@ describe('the desk in a browser tab', { skip: skipWithoutChromium }, () => {
     await until(async () => (await agentPage.title()) === '(1) Tolvan-Services', 'the title to count');
     await until(async () => (await agentPage.evaluate(() => window.__notifications.length)) === 1, 'a notification');
     const [made] = await agentPage.evaluate(() => window.__notifications.map(({ title, body, tag }) => ({ title, body, tag })));
-    assert.deepEqual(made, { title: 'Amina Client', body: 'Bonjour, je voudrais faire un dépôt de 50 000.', tag: `conversation-${conversation}` });
+    assert.deepEqual(made, {
+      title: 'Amina Client',
+      body: 'Bonjour, je voudrais faire un dépôt de 50 000.',
+      tag: `conversation-${conversation}`,
+    });
 
     // The hidden page kept its realtime channel: the message came over it, not over a new one.
     assert.equal(socketsOpened, socketsBefore);

@@ -81,7 +81,13 @@ async function seed(store: Store, pairs: number): Promise<User[]> {
           made.push(Number(row?.id));
         }
         const conversation = randomUUID();
-        await tx.run('INSERT INTO conversations (id, client_id, agent_id, closed, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)', [conversation, made[1], made[0], now, now]);
+        await tx.run('INSERT INTO conversations (id, client_id, agent_id, closed, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)', [
+          conversation,
+          made[1],
+          made[0],
+          now,
+          now,
+        ]);
         for (const [index, id] of made.entries()) {
           const token = newToken();
           await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [hashToken(token), id, now]);
@@ -122,7 +128,9 @@ export async function deskBench(
   let listeningAt = 0;
   const start = async () => {
     listening = false;
-    servers = await Promise.all(Array.from({ length: instances }, () => startServer(env, { nodeArgs: [...EXTRA_NODE_ARGS, ...LAG_MONITOR] })));
+    servers = await Promise.all(
+      Array.from({ length: instances }, () => startServer(env, { nodeArgs: [...EXTRA_NODE_ARGS, ...LAG_MONITOR] })),
+    );
     listening = true;
     listeningAt = performance.now();
     for (const server of servers) {
@@ -130,7 +138,9 @@ export async function deskBench(
       server.child.stdout?.on('data', (chunk: Buffer) => {
         const lines = (rest + chunk.toString('utf8')).split('\n');
         rest = lines.pop() ?? '';
-        for (const line of lines) if (listening && performance.now() - listeningAt > 1100 && line.startsWith('LAG ')) lags.push({ at: performance.now(), ms: Number(line.slice(4)) });
+        for (const line of lines)
+          if (listening && performance.now() - listeningAt > 1100 && line.startsWith('LAG '))
+            lags.push({ at: performance.now(), ms: Number(line.slice(4)) });
       });
     }
   };
@@ -152,7 +162,17 @@ export async function deskBench(
       peerOf.set(everyone[i].id, everyone[i + 1]);
       peerOf.set(everyone[i + 1].id, everyone[i]);
     }
-    const counts = { sent: 0, refused: 0, failed: 0, requests: 0, requestErrors: 0, agentsChanged: 0, reloads: 0, dropped: 0, socketErrors: 0 };
+    const counts = {
+      sent: 0,
+      refused: 0,
+      failed: 0,
+      requests: 0,
+      requestErrors: 0,
+      agentsChanged: 0,
+      reloads: 0,
+      dropped: 0,
+      socketErrors: 0,
+    };
     const waiting = new Map<string, number>();
     const latencies: number[] = [];
     let sending = true;
@@ -186,7 +206,13 @@ export async function deskBench(
       }
       user.reloading = true;
       counts.reloads += 1;
-      const paths = ['/api/agents/', '/api/conversations/', '/api/home/', '/api/predictions/', ...(user.agent ? ['/api/agent/stats/'] : [])];
+      const paths = [
+        '/api/agents/',
+        '/api/conversations/',
+        '/api/home/',
+        '/api/predictions/',
+        ...(user.agent ? ['/api/agent/stats/'] : []),
+      ];
       await Promise.all(paths.map((path) => call(user, 'GET', path)));
       user.reloading = false;
     };
@@ -196,7 +222,13 @@ export async function deskBench(
       if (!user.agent && !(peerOf.get(user.id) as User).onDuty) return;
       const text = `${user.id} ${randomUUID()}`;
       waiting.set(text, performance.now());
-      const status = await call(user, 'POST', `/api/conversations/${user.conversation}/messages/`, { client_id: randomUUID(), text, kind: 'text' }, sendHttp);
+      const status = await call(
+        user,
+        'POST',
+        `/api/conversations/${user.conversation}/messages/`,
+        { client_id: randomUUID(), text, kind: 'text' },
+        sendHttp,
+      );
       if (status === 201 || status === 200) counts.sent += 1;
       else {
         waiting.delete(text);
@@ -207,7 +239,9 @@ export async function deskBench(
 
     const connect = (user: User): Promise<void> =>
       new Promise((resolve) => {
-        const socket = new WebSocket(`${servers[user.instance % servers.length].url.replace(/^http/, 'ws')}/ws/chat/`, { perMessageDeflate: false });
+        const socket = new WebSocket(`${servers[user.instance % servers.length].url.replace(/^http/, 'ws')}/ws/chat/`, {
+          perMessageDeflate: false,
+        });
         user.socket = socket;
         let settled = false;
         const retry = () => {
@@ -265,44 +299,52 @@ export async function deskBench(
     // Clients over the first 10 s.
     for (const [i, user] of clients.entries()) {
       user.timers.push(
-        setTimeout(() => {
-          void connect(user).then(() => {
-            every(user, BEAT_MS, () => ping(user));
-            every(user, MESSAGE_MS, () => void send(user));
-            void reload(user);
-          });
-        }, (10_000 * i) / clients.length),
+        setTimeout(
+          () => {
+            void connect(user).then(() => {
+              every(user, BEAT_MS, () => ping(user));
+              every(user, MESSAGE_MS, () => void send(user));
+              void reload(user);
+            });
+          },
+          (10_000 * i) / clients.length,
+        ),
       );
     }
     const switchers = new Set(agents.filter((_, i) => i % Math.round(1 / SWITCHING) === 0).map((user) => user.id));
     for (const [i, user] of agents.entries()) {
-      const timer = setTimeout(async () => {
-        await connect(user);
-        await call(user, 'POST', '/api/service/', { enabled: true });
-        user.onDuty = true;
-        void reload(user);
-        every(user, BEAT_MS, () => {
-          ping(user);
-          if (user.onDuty) void call(user, 'POST', '/api/heartbeat/', {});
-        });
-        every(user, MESSAGE_MS, () => void send(user));
-        if (switchers.has(user.id)) {
-          // Off duty for 10 s somewhere in the rest of the run.
-          const at = Math.max(0, SIGN_IN_MS - (SIGN_IN_MS * i) / agents.length) + Math.random() * Math.max(1, seconds * 1000 - SIGN_IN_MS - 20_000);
-          user.timers.push(
-            setTimeout(async () => {
-              user.onDuty = false;
-              await call(user, 'POST', '/api/service/', { enabled: false, confirmed: true });
-              user.timers.push(
-                setTimeout(async () => {
-                  await call(user, 'POST', '/api/service/', { enabled: true });
-                  user.onDuty = true;
-                }, 10_000),
-              );
-            }, at),
-          );
-        }
-      }, (SIGN_IN_MS * i) / agents.length);
+      const timer = setTimeout(
+        async () => {
+          await connect(user);
+          await call(user, 'POST', '/api/service/', { enabled: true });
+          user.onDuty = true;
+          void reload(user);
+          every(user, BEAT_MS, () => {
+            ping(user);
+            if (user.onDuty) void call(user, 'POST', '/api/heartbeat/', {});
+          });
+          every(user, MESSAGE_MS, () => void send(user));
+          if (switchers.has(user.id)) {
+            // Off duty for 10 s somewhere in the rest of the run.
+            const at =
+              Math.max(0, SIGN_IN_MS - (SIGN_IN_MS * i) / agents.length) +
+              Math.random() * Math.max(1, seconds * 1000 - SIGN_IN_MS - 20_000);
+            user.timers.push(
+              setTimeout(async () => {
+                user.onDuty = false;
+                await call(user, 'POST', '/api/service/', { enabled: false, confirmed: true });
+                user.timers.push(
+                  setTimeout(async () => {
+                    await call(user, 'POST', '/api/service/', { enabled: true });
+                    user.onDuty = true;
+                  }, 10_000),
+                );
+              }, at),
+            );
+          }
+        },
+        (SIGN_IN_MS * i) / agents.length,
+      );
       user.timers.push(timer);
     }
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000 - (performance.now() - t0)));
@@ -349,7 +391,12 @@ export async function deskBench(
       `desk, ${label}: restart and reconnect`,
       `${back} of ${total} back ${backIn.toFixed(1)} s after the stop (spread ${SPREAD_MS} ms); worst stall ${Math.max(0, ...lags.map((lag) => lag.ms))} ms`,
     ]);
-    log(`[${name}] ${rows.slice(-4).map((row) => row.join(': ')).join('\n')}`);
+    log(
+      `[${name}] ${rows
+        .slice(-4)
+        .map((row) => row.join(': '))
+        .join('\n')}`,
+    );
   } finally {
     for (const user of everyone) {
       for (const timer of user.timers) clearTimeout(timer);

@@ -32,15 +32,31 @@ function percentile(values: number[], p: number): number {
 }
 
 /** A signed-in client with its own conversation with one agent, written straight to the store. */
-async function seedClients(store: Store, count: number): Promise<{ agentToken: string; clients: Array<{ token: string; conversation: string }> }> {
+async function seedClients(
+  store: Store,
+  count: number,
+): Promise<{ agentToken: string; clients: Array<{ token: string; conversation: string }> }> {
   const now = Date.now();
-  const agent = await store.accounts.create({ role: 'agent', email: `agent-${randomUUID()}@bench.test`, phone: null, passwordHash: 'x', displayName: 'Agent', now });
+  const agent = await store.accounts.create({
+    role: 'agent',
+    email: `agent-${randomUUID()}@bench.test`,
+    phone: null,
+    passwordHash: 'x',
+    displayName: 'Agent',
+    now,
+  });
   await store.accounts.setService(agent.id, true);
   const agentToken = newToken();
   await store.tokens.create(hashToken(agentToken), agent.id, now);
   const clients = [];
   for (let i = 0; i < count; i++) {
-    const user = await store.accounts.create({ role: 'client', email: `client-${randomUUID()}@bench.test`, phone: null, passwordHash: 'x', now });
+    const user = await store.accounts.create({
+      role: 'client',
+      email: `client-${randomUUID()}@bench.test`,
+      phone: null,
+      passwordHash: 'x',
+      now,
+    });
     const token = newToken();
     await store.tokens.create(hashToken(token), user.id, now);
     clients.push({ token, conversation: await store.conversations.openWith(user.id, agent.id, now) });
@@ -111,7 +127,9 @@ async function trickleBench(): Promise<void> {
           );
           let data = '';
           socket.on('data', (chunk) => (data += String(chunk)));
-          socket.on('close', () => (data.startsWith('HTTP/1.1 200') ? resolve(performance.now() - start) : reject(new Error(data.slice(0, 80)))));
+          socket.on('close', () =>
+            data.startsWith('HTTP/1.1 200') ? resolve(performance.now() - start) : reject(new Error(data.slice(0, 80))),
+          );
           socket.on('error', reject);
         });
       await pause(500);
@@ -122,8 +140,14 @@ async function trickleBench(): Promise<void> {
       const lasted = performance.now() - started;
       const refused = answers.filter((text) => text.startsWith('HTTP/1.1 503')).length;
       const timedOut = answers.filter((text) => text.startsWith('HTTP/1.1 408')).length;
-      rows.push(['trickling client: connections held before refusal (one address, 1,000 tried)', `${attempts - refused} held, ${refused} answered 503 at once`]);
-      rows.push(['trickling client: held connections closed by the body time-out (5 s here, 30 s by default)', `${timedOut} answered 408, all closed within ${(lasted / 1000).toFixed(1)} s`]);
+      rows.push([
+        'trickling client: connections held before refusal (one address, 1,000 tried)',
+        `${attempts - refused} held, ${refused} answered 503 at once`,
+      ]);
+      rows.push([
+        'trickling client: held connections closed by the body time-out (5 s here, 30 s by default)',
+        `${timedOut} answered 408, all closed within ${(lasted / 1000).toFixed(1)} s`,
+      ]);
       rows.push(['trickling client: another address served meanwhile (50 requests)', other]);
     } finally {
       clearInterval(drip);
@@ -166,8 +190,14 @@ async function uploadsBench(): Promise<void> {
     const lasted = performance.now() - started;
     const stalled = answers.filter((text) => text.startsWith('HTTP/1.1 408')).length;
     const after = memoryOf(pid);
-    rows.push(['100 uploads stalled at 9.5 MB: server resident size', `${mb(before.rss)} before, peak ${mb(Math.max(peakWhileStalled, after.peak))} while they stall, ${mb(after.rss)} after`]);
-    rows.push(['100 stalled uploads: answered 408 by the stall time-out (10 s here, 30 s by default)', `${stalled} of 100, within ${(lasted / 1000).toFixed(1)} s`]);
+    rows.push([
+      '100 uploads stalled at 9.5 MB: server resident size',
+      `${mb(before.rss)} before, peak ${mb(Math.max(peakWhileStalled, after.peak))} while they stall, ${mb(after.rss)} after`,
+    ]);
+    rows.push([
+      '100 stalled uploads: answered 408 by the stall time-out (10 s here, 30 s by default)',
+      `${stalled} of 100, within ${(lasted / 1000).toFixed(1)} s`,
+    ]);
   });
 }
 
@@ -299,9 +329,15 @@ async function signinsBench(): Promise<void> {
     await flood;
     clearInterval(sampler);
     const seconds = (performance.now() - started) / 1000;
-    const answered = [...statuses.entries()].sort(([a], [b]) => a - b).map(([status, count]) => `${count.toLocaleString('en')} × ${status}`).join(', ');
+    const answered = [...statuses.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([status, count]) => `${count.toLocaleString('en')} × ${status}`)
+      .join(', ');
     rows.push(['sign-in flood: sends of one client, quiet', quiet]);
-    rows.push([`sign-in flood: the same during wrong sign-ins from ${lanes} connections and addresses, each every 250 ms after its answer`, loud]);
+    rows.push([
+      `sign-in flood: the same during wrong sign-ins from ${lanes} connections and addresses, each every 250 ms after its answer`,
+      loud,
+    ]);
     rows.push(['sign-in flood: what the wrong sign-ins got', `${answered} in ${seconds.toFixed(1)} s`]);
     rows.push(['sign-in flood: server resident size', `${mb(before.rss)} before, peak ${mb(peak)} during`]);
     agent.close();
@@ -327,8 +363,14 @@ function limiterBench(): void {
   const t0 = performance.now();
   for (let i = 0; i < checks; i++) limiter.wait(`account:${i % 5000}`);
   const each = ((performance.now() - t0) * 1000) / checks;
-  rows.push(['sign-in limiter after 200,000 distinct identities: memory kept', `${mb(grown)} (${limiter.size.toLocaleString('en')} keys kept)`]);
-  rows.push(['sign-in limiter: one check and one failure recorded', `${((fill * 1000) / 200_000).toFixed(2)} µs while filling, a check ${each.toFixed(2)} µs when full`]);
+  rows.push([
+    'sign-in limiter after 200,000 distinct identities: memory kept',
+    `${mb(grown)} (${limiter.size.toLocaleString('en')} keys kept)`,
+  ]);
+  rows.push([
+    'sign-in limiter: one check and one failure recorded',
+    `${((fill * 1000) / 200_000).toFixed(2)} µs while filling, a check ${each.toFixed(2)} µs when full`,
+  ]);
 }
 
 if (PARTS.has('trickle')) await trickleBench();
@@ -337,4 +379,6 @@ if (PARTS.has('typing')) await typingBench();
 if (PARTS.has('signins')) await signinsBench();
 if (PARTS.has('limiter')) limiterBench();
 
-process.stdout.write(`\n| Measure (Node ${process.versions.node}) | Figure |\n|---|---|\n${rows.map(([a, b]) => `| ${a} | ${b} |`).join('\n')}\n`);
+process.stdout.write(
+  `\n| Measure (Node ${process.versions.node}) | Figure |\n|---|---|\n${rows.map(([a, b]) => `| ${a} | ${b} |`).join('\n')}\n`,
+);

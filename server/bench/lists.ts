@@ -71,8 +71,21 @@ async function seed(store: Store, size: number): Promise<Seeded> {
       now,
     ]);
     // One conversation a minute back in time, every seventh closed, every fifth with an unread message.
-    const conversations = clients.map((client, i) => [randomUUID(), Number(client.id), agentId, i % 7 === 0 ? 1 : 0, now - i * 60_000, now - i * 60_000, i % 5 === 0 ? 1 : 0]);
-    await insertMany(tx, 'INSERT INTO conversations (id, client_id, agent_id, closed, created_at, updated_at, agent_unread)', 7, conversations);
+    const conversations = clients.map((client, i) => [
+      randomUUID(),
+      Number(client.id),
+      agentId,
+      i % 7 === 0 ? 1 : 0,
+      now - i * 60_000,
+      now - i * 60_000,
+      i % 5 === 0 ? 1 : 0,
+    ]);
+    await insertMany(
+      tx,
+      'INSERT INTO conversations (id, client_id, agent_id, closed, created_at, updated_at, agent_unread)',
+      7,
+      conversations,
+    );
     await insertMany(
       tx,
       'INSERT INTO messages (conversation_id, sender_id, client_id, kind, text, created_at)',

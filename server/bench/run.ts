@@ -65,8 +65,16 @@ async function seedPairs(store: Store, count: number): Promise<Pair[]> {
       );
       const agentToken = newToken();
       const clientToken = newToken();
-      await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [hashToken(agentToken), Number(agent?.id), now]);
-      await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [hashToken(clientToken), Number(client?.id), now]);
+      await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [
+        hashToken(agentToken),
+        Number(agent?.id),
+        now,
+      ]);
+      await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [
+        hashToken(clientToken),
+        Number(client?.id),
+        now,
+      ]);
       const conversation = randomUUID();
       await tx.run('INSERT INTO conversations (id, client_id, agent_id, closed, created_at, updated_at) VALUES (?, ?, ?, 0, ?, ?)', [
         conversation,
@@ -185,7 +193,15 @@ async function deliveryLatency(
         started.set(text, performance.now());
         const req = request(
           `${server.url}/api/conversations/${pair.conversation}/messages/`,
-          { method: 'POST', agent, headers: { authorization: `Token ${pair.clientToken}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+          {
+            method: 'POST',
+            agent,
+            headers: {
+              authorization: `Token ${pair.clientToken}`,
+              'content-type': 'application/json',
+              'content-length': Buffer.byteLength(body),
+            },
+          },
           (res) => {
             if (res.statusCode !== 201 && res.statusCode !== 200) failed += 1;
             res.resume();
@@ -242,7 +258,11 @@ function rssOf(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) * 1024;
 }
 
-async function idleSockets(server: ServerProcess, store: Store, dir: string): Promise<{ open: number; failed: number; rssEach: number; liveEach: number; youngGrowth: number }> {
+async function idleSockets(
+  server: ServerProcess,
+  store: Store,
+  dir: string,
+): Promise<{ open: number; failed: number; rssEach: number; liveEach: number; youngGrowth: number }> {
   const tokens = await seedIdleTokens(store, IDLE_SOCKETS);
   const file = join(dir, 'idle-tokens.txt');
   writeFileSync(file, tokens.join('\n'));
@@ -263,12 +283,21 @@ async function idleSockets(server: ServerProcess, store: Store, dir: string): Pr
   const after = await settledMemory(server);
   child.stdin.end();
   await new Promise((resolve) => child.once('exit', resolve));
-  return { open, failed, rssEach: (after.rss - before.rss) / open, liveEach: (after.live - before.live) / open, youngGrowth: after.young - before.young };
+  return {
+    open,
+    failed,
+    rssEach: (after.rss - before.rss) / open,
+    liveEach: (after.live - before.live) / open,
+    youngGrowth: after.young - before.young,
+  };
 }
 
 async function startHello(): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(serverRoot, 'bench', 'hello.ts'), String(port)], { cwd: serverRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, join(serverRoot, 'bench', 'hello.ts'), String(port)], {
+    cwd: serverRoot,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   await new Promise<void>((resolve) => child.stdout?.once('data', () => resolve()));
   return { url: `http://127.0.0.1:${port}/`, child };
 }
@@ -281,7 +310,11 @@ interface Figures {
 async function benchDatabase(name: string, databaseUrl: string | null, hello: { url: string }): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvan-bench-'));
   const schema = databaseUrl ? await freshSchema(databaseUrl) : null;
-  const env: Record<string, string> = { ...BENCH_LIMITS, DATA_DIR: dir, ...(process.env.READ_THREADS ? { READ_THREADS: process.env.READ_THREADS } : {}) };
+  const env: Record<string, string> = {
+    ...BENCH_LIMITS,
+    DATA_DIR: dir,
+    ...(process.env.READ_THREADS ? { READ_THREADS: process.env.READ_THREADS } : {}),
+  };
   if (schema) env.DATABASE_URL = schema.url;
   const rows: Array<[string, string]> = [];
   const server = await startServer(env, { nodeArgs: EXTRA_NODE_ARGS });
@@ -293,7 +326,9 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
     const [main] = pairs;
     // Enough history that the older pages, read in turn, outnumber what the page cache holds: each read misses.
     await seedMessages(store, main, UNCACHED_PAGES + MESSAGE_PAGE);
-    const messageIds = (await store.db.all<{ id: number }>('SELECT id FROM messages WHERE conversation_id = ? ORDER BY id', [main.conversation])).map((row) => Number(row.id));
+    const messageIds = (
+      await store.db.all<{ id: number }>('SELECT id FROM messages WHERE conversation_id = ? ORDER BY id', [main.conversation])
+    ).map((row) => Number(row.id));
 
     // Every agent is present through an open socket (so its clients may write) and hears its messages;
     // the clients' own sockets hear their sends too, as the sender's other connections.
@@ -359,7 +394,10 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
       }
       const flag = failures > 0 ? ` (${failures} failed)` : '';
       const helloRates = spreadOf(hellos);
-      rows.push([`hello world, ${connections} connections`, `${Math.round(helloRates.median)} req/s (${Math.round(helloRates.min)} – ${Math.round(helloRates.max)})${flag}`]);
+      rows.push([
+        `hello world, ${connections} connections`,
+        `${Math.round(helloRates.median)} req/s (${Math.round(helloRates.min)} – ${Math.round(helloRates.max)})${flag}`,
+      ]);
       for (const [i, measure] of measures.entries()) {
         const figures = ratios[i];
         const ratio = spreadOf(figures.map((f) => f.ratio));
@@ -419,7 +457,8 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
     } as const;
     for (const key of ['first', 'last', 'numbered', 'stats', 'agents'] as const) {
       const cells = lists.map(({ size, figures }) => `${size}: ${figures[key].p50.toFixed(2)} ms (p90 ${figures[key].p90.toFixed(2)})`);
-      const ratio = lists.length > 1 ? ` = ${(lists[lists.length - 1].figures[key].p50 / lists[0].figures[key].p50).toFixed(2)}× the smallest` : '';
+      const ratio =
+        lists.length > 1 ? ` = ${(lists[lists.length - 1].figures[key].p50 / lists[0].figures[key].p50).toFixed(2)}× the smallest` : '';
       rows.push([labels[key], `${cells.join(', ')}${ratio}`]);
     }
   }
@@ -434,7 +473,8 @@ if (PARTS.has('desk')) {
   const only = process.env.BENCH_ONLY;
   const databases: Array<[string, string | null]> = [];
   if (only !== 'postgres' && instances === 1) databases.push(['SQLite', null]);
-  if (only !== 'sqlite' && process.env.DATABASE_URL && (instances === 1 || process.env.REDIS_URL)) databases.push(['PostgreSQL', process.env.DATABASE_URL]);
+  if (only !== 'sqlite' && process.env.DATABASE_URL && (instances === 1 || process.env.REDIS_URL))
+    databases.push(['PostgreSQL', process.env.DATABASE_URL]);
   for (const [name, url] of databases) {
     const rows: Array<[string, string]> = [];
     for (const size of sizes) rows.push(...(await deskBench(name, url, size, instances, seconds, log)));

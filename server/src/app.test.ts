@@ -11,7 +11,13 @@ test('logs keep tokens, passwords and reset links out; an unexpected failure is 
   const settings = loadSettings({ DATA_DIR: handle.dataDir, WEB_ROOT: handle.dataDir });
   const app = await buildApp({ settings, store: handle.store, logger: loggerOptions('info', { write: (line) => lines.push(line) }) });
   try {
-    const user = await handle.store.accounts.create({ role: 'client', email: 'log@example.com', phone: '+22670000444', passwordHash: await hashPassword('secret-pass-1'), now: Date.now() });
+    const user = await handle.store.accounts.create({
+      role: 'client',
+      email: 'log@example.com',
+      phone: '+22670000444',
+      passwordHash: await hashPassword('secret-pass-1'),
+      now: Date.now(),
+    });
     const token = newToken();
     await handle.store.tokens.create(hashToken(token), user.id, Date.now());
     await app.inject({ method: 'GET', url: '/api/profile/', headers: { authorization: `Token ${token}` } });
@@ -42,7 +48,13 @@ test('a request’s log lines carry its id, and only the levels that are on are 
     const settings = loadSettings({ DATA_DIR: handle.dataDir, WEB_ROOT: handle.dataDir });
     const app = await buildApp({ settings, store: handle.store, logger: loggerOptions(level, { write: (line) => lines.push(line) }) });
     try {
-      const user = await handle.store.accounts.create({ role: 'client', email: 'ids@example.com', phone: '+22670000445', passwordHash: 'x', now: Date.now() });
+      const user = await handle.store.accounts.create({
+        role: 'client',
+        email: 'ids@example.com',
+        phone: '+22670000445',
+        passwordHash: 'x',
+        now: Date.now(),
+      });
       const token = newToken();
       await handle.store.tokens.create(hashToken(token), user.id, Date.now());
       handle.store.content.company = async () => {
@@ -53,7 +65,11 @@ test('a request’s log lines carry its id, and only the levels that are on are 
       const failure = logged.find((line) => line.msg === 'request failed');
       assert.ok(failure?.reqId, `${level}: the failure carries its request id`);
       const incoming = logged.filter((line) => line.msg === 'incoming request');
-      if (level === 'info') assert.deepEqual(incoming.map((line) => [line.reqId, line.req?.path]), [[failure.reqId, '/api/home/']]);
+      if (level === 'info')
+        assert.deepEqual(
+          incoming.map((line) => [line.reqId, line.req?.path]),
+          [[failure.reqId, '/api/home/']],
+        );
       else assert.deepEqual(incoming, [], 'no info lines at warn');
     } finally {
       await app.close();

@@ -163,7 +163,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     onError: (error, what) => taskFailed(error, what),
   });
   const push = options.pushSender ?? disabledPush;
-  const accounts = new AccountCache(clock, options.store.db.foreignWrites ? () => (options.store.db.foreignWrites as () => number)() : null);
+  const accounts = new AccountCache(
+    clock,
+    options.store.db.foreignWrites ? () => (options.store.db.foreignWrites as () => number)() : null,
+  );
   // Every instance hears revocations and account changes, whichever instance made them.
   const unsubscribeCaches = broker.subscribe((delivery) => {
     const kind = delivery.event.event;
@@ -234,7 +237,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   releaseRoutes(app, ctx);
   // Both plugins hook every request of their context: they get a context of their own with only the routes that need them.
   await app.register(async (uploads) => {
-    await uploads.register(fastifyMultipart, { limits: { fileSize: ATTACHMENT_MAX_BYTES, files: 1, fields: 20 }, throwFileSizeLimit: true });
+    await uploads.register(fastifyMultipart, {
+      limits: { fileSize: ATTACHMENT_MAX_BYTES, files: 1, fields: 20 },
+      throwFileSizeLimit: true,
+    });
     messageSendRoute(uploads, ctx);
     avatarUploadRoute(uploads, ctx);
   });
@@ -260,7 +266,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await availability.start();
   app.addHook('onClose', async () => availability.close());
-  const stopMaintenance = startMaintenance(options.store, clock, options.settings.tokenLifetimeMs, (error) => taskFailed(error, 'maintenance'));
+  const stopMaintenance = startMaintenance(options.store, clock, options.settings.tokenLifetimeMs, (error) =>
+    taskFailed(error, 'maintenance'),
+  );
   app.addHook('onClose', async () => stopMaintenance());
 
   return app;

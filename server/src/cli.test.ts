@@ -121,7 +121,9 @@ test('company details change field by field; an empty text clears one', async (t
   const { run, withStore } = workspace(t);
   assert.equal((await run(['set-company', '--description', 'Dépôts et retraits', '--contact', '+225 07 00 00 00'])).code, 0);
   assert.equal((await run(['set-company', '--contact', 'desk@example.test'])).code, 0);
-  await withStore(async (store) => assert.deepEqual(await store.content.company(), { description: 'Dépôts et retraits', contact: 'desk@example.test' }));
+  await withStore(async (store) =>
+    assert.deepEqual(await store.content.company(), { description: 'Dépôts et retraits', contact: 'desk@example.test' }),
+  );
   assert.equal((await run(['set-company', '--description', ''])).code, 0);
   await withStore(async (store) => assert.deepEqual(await store.content.company(), { description: null, contact: 'desk@example.test' }));
 });
@@ -136,7 +138,10 @@ test('announcements and predictions: published with an image checked by its byte
 
   // A file that is not an image is refused before anything is stored.
   const fake = file('affiche.png', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'));
-  assert.deepEqual((await run(['publish-prediction', '--title', 'X', '--text', 'Y', '--image', fake])).err, 'Error: L’image doit être au format JPEG, PNG ou WebP.');
+  assert.deepEqual(
+    (await run(['publish-prediction', '--title', 'X', '--text', 'Y', '--image', fake])).err,
+    'Error: L’image doit être au format JPEG, PNG ou WebP.',
+  );
   assert.equal((await run(['publish-prediction', '--title', 'X', '--text', 'Y', '--image', join(dataDir, 'none.png')])).code, 1);
 
   await withStore(async (store) => {
@@ -144,7 +149,10 @@ test('announcements and predictions: published with an image checked by its byte
     assert.equal(announcement.image_mime, 'image/png');
     assert.ok(readFileSync(join(dataDir, 'media', announcement.image_path ?? '')).equals(PNG));
     const predictions = await store.content.predictions.all();
-    assert.deepEqual(predictions.map((row) => [row.title, row.image_path]), [['Match', null]]);
+    assert.deepEqual(
+      predictions.map((row) => [row.title, row.image_path]),
+      [['Match', null]],
+    );
   });
   assert.deepEqual(readdirSync(join(dataDir, 'media', 'announcements')).length, 1);
   assert.ok(!existsSync(join(dataDir, 'media', 'predictions')), 'the refused image left no file');
@@ -160,7 +168,18 @@ test('releases: size and digest computed from the package, kept under the data f
   const { run, withStore, file, dataDir } = workspace(t);
   const bytes = Buffer.concat([Buffer.from('PK\u0003\u0004'), randomBytes(300_000)]);
   const apk = file('tolvan.apk', bytes);
-  const published = await run(['publish-release', '--apk', apk, '--version-name', '1.4.0', '--version-code', '14', '--notes', 'Corrections', '--required']);
+  const published = await run([
+    'publish-release',
+    '--apk',
+    apk,
+    '--version-name',
+    '1.4.0',
+    '--version-code',
+    '14',
+    '--notes',
+    'Corrections',
+    '--required',
+  ]);
   assert.equal(published.code, 0, published.err);
   const digest = createHash('sha256').update(bytes).digest('hex');
   assert.match(published.out, new RegExp(`${bytes.length} bytes, sha256 ${digest}`));
@@ -178,7 +197,10 @@ test('releases: size and digest computed from the package, kept under the data f
 
   const refusals: Array<[string[], string]> = [
     [['--apk', file('again.apk', bytes), '--version-name', '1.4.1', '--version-code', '14'], 'Le code de version doit être supérieur à 14'],
-    [['--apk', file('notes.txt', Buffer.from('hello')), '--version-name', '1.5', '--version-code', '15'], 'n’est pas un paquet Android (APK)'],
+    [
+      ['--apk', file('notes.txt', Buffer.from('hello')), '--version-name', '1.5', '--version-code', '15'],
+      'n’est pas un paquet Android (APK)',
+    ],
     [['--apk', file('empty.apk', Buffer.alloc(0)), '--version-name', '1.5', '--version-code', '15'], 'entre 1 octet et 250 Mo'],
     [['--apk', join(dataDir, 'missing.apk'), '--version-name', '1.5', '--version-code', '15'], 'Le paquet est illisible.'],
   ];
@@ -196,7 +218,9 @@ test('releases: size and digest computed from the package, kept under the data f
 });
 
 test('npm run admin: the process exits 2 on bad arguments', async () => {
-  const failure = await promisify(execFile)(process.execPath, [join(here, 'cli.ts'), 'create-agent'], { env: { ...process.env, DATA_DIR: tmpdir() } }).then(
+  const failure = await promisify(execFile)(process.execPath, [join(here, 'cli.ts'), 'create-agent'], {
+    env: { ...process.env, DATA_DIR: tmpdir() },
+  }).then(
     () => assert.fail('should fail'),
     (error: { code: number; stderr: string }) => error,
   );
@@ -211,7 +235,11 @@ test('deactivate-account ends the sign-ins and keeps the account; reactivate-acc
     const agent = await store.accounts.byIdentity('awa@example.test');
     await store.tokens.create(hashToken('agent-token'), agent?.id ?? 0, Date.now());
   });
-  assert.deepEqual(await run(['deactivate-account', '--identity', 'awa@example.test']), { code: 0, out: 'Account #1 Awa deactivated; its sign-ins were ended.', err: '' });
+  assert.deepEqual(await run(['deactivate-account', '--identity', 'awa@example.test']), {
+    code: 0,
+    out: 'Account #1 Awa deactivated; its sign-ins were ended.',
+    err: '',
+  });
   await withStore(async (store) => {
     assert.notEqual((await store.accounts.byId(1))?.deactivated_at, null);
     assert.equal(await store.tokens.user(hashToken('agent-token'), 0), undefined);

@@ -8,7 +8,14 @@ import type { Store } from './store/store.ts';
 import { MediaStorage } from './media/storage.ts';
 import { RedisBroker } from './realtime/redis_broker.ts';
 import { AdminRefusal } from './domain/admin_refusal.ts';
-import { accountByIdentity, brokerRevoke, checkNewAccount, createDeskAccount, resetDeskPassword, setAccountActive } from './domain/account_admin.ts';
+import {
+  accountByIdentity,
+  brokerRevoke,
+  checkNewAccount,
+  createDeskAccount,
+  resetDeskPassword,
+  setAccountActive,
+} from './domain/account_admin.ts';
 import { IMAGE_TOO_LARGE, MAX_IMAGE_BYTES, publishContent, setCompany, withdrawContent, type ContentKind } from './domain/content_admin.ts';
 import { checkRelease, MAX_VERSION_CODE, publishRelease, withdrawRelease } from './domain/release_admin.ts';
 
@@ -171,7 +178,11 @@ function setActive(active: boolean): Command {
           const account = await accountByIdentity(store, identity);
           return setAccountActive(store, (userId) => announceRevocation(settings, userId), account.id, active, Date.now());
         });
-        io.out(active ? `Account #${user.id} ${user.display_name} can sign in again.` : `Account #${user.id} ${user.display_name} deactivated; its sign-ins were ended.`);
+        io.out(
+          active
+            ? `Account #${user.id} ${user.display_name} can sign in again.`
+            : `Account #${user.id} ${user.display_name} deactivated; its sign-ins were ended.`,
+        );
       };
     },
   };
@@ -257,7 +268,8 @@ function listContent(kind: ContentKind): Command {
       return async ({ store }) => {
         const rows = await store.content[kind].all();
         if (rows.length === 0) io.out(`No ${kind}.`);
-        for (const row of rows) io.out(`#${row.id}\t${row.published ? 'published' : 'withdrawn'}\t${row.image_path ? 'image' : '-'}\t${row.title}`);
+        for (const row of rows)
+          io.out(`#${row.id}\t${row.published ? 'published' : 'withdrawn'}\t${row.image_path ? 'image' : '-'}\t${row.title}`);
       };
     },
   };

@@ -55,10 +55,14 @@ async function main(): Promise<void> {
   // The broker and push are made before the app whose logger they report to.
   let appLog: { warn(details: object, message: string): void } | null = null;
   const log = { warn: (details: object, message: string) => appLog?.warn(details, message) };
-  const broker: Broker = settings.redisUrl ? await RedisBroker.connect(settings.redisUrl, { log, prefix: settings.redisPrefix }) : new LocalBroker();
+  const broker: Broker = settings.redisUrl
+    ? await RedisBroker.connect(settings.redisUrl, { log, prefix: settings.redisPrefix })
+    : new LocalBroker();
   const push = createPush(settings, log);
   // With Redis the sign-in, sign-up and send limits count across every instance.
-  const shared = settings.redisUrl ? await RedisLimits.connect(settings.redisUrl, settings.redisPrefix, limitRules(settings), { log }) : null;
+  const shared = settings.redisUrl
+    ? await RedisLimits.connect(settings.redisUrl, settings.redisPrefix, limitRules(settings), { log })
+    : null;
   const app = await buildApp({ settings, store, broker, pushSender: push, logger, routeLimits: shared?.limits });
   appLog = app.log;
   // The mailer logs through the app's logger (development without SMTP writes reset links there).
@@ -74,7 +78,8 @@ async function main(): Promise<void> {
 
   const demo = settings.development ? await seedDemo(store) : [];
 
-  const metrics = settings.metricsPort === null ? null : await startMetricsServer(settings, (error) => app.log.error({ err: error }, 'metrics failed'));
+  const metrics =
+    settings.metricsPort === null ? null : await startMetricsServer(settings, (error) => app.log.error({ err: error }, 'metrics failed'));
 
   let closing = false;
   const shutdown = async (signal: string) => {

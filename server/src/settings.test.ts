@@ -20,7 +20,13 @@ test('defaults: loopback, port 8000, public URL from them, no database or Redis'
 
 test('wrong values are all reported at once, in French', () => {
   try {
-    loadSettings({ PORT: 'eighty', PUBLIC_URL: 'ftp://x', DATABASE_URL: 'mysql://x', ALLOWED_ORIGINS: 'https://ok.example, nope', REDIS_PREFIX: 'a b*' });
+    loadSettings({
+      PORT: 'eighty',
+      PUBLIC_URL: 'ftp://x',
+      DATABASE_URL: 'mysql://x',
+      ALLOWED_ORIGINS: 'https://ok.example, nope',
+      REDIS_PREFIX: 'a b*',
+    });
     assert.fail('expected a SettingsError');
   } catch (error) {
     assert.ok(error instanceof SettingsError);
@@ -38,7 +44,12 @@ test('proxies, token lifetime and limits: defaults, values and refusals', () => 
   assert.equal(defaults.limits.sendsPerMinute, 120);
   assert.equal(defaultMaxConnections(20_000), 18_000);
   assert.equal(defaultMaxConnections(null), 8000);
-  const set = loadSettings({ TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1', TOKEN_LIFETIME_DAYS: '30', SOCKETS_PER_USER: '3', ATTACHMENT_MB_PER_DAY: '5' });
+  const set = loadSettings({
+    TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1',
+    TOKEN_LIFETIME_DAYS: '30',
+    SOCKETS_PER_USER: '3',
+    ATTACHMENT_MB_PER_DAY: '5',
+  });
   assert.deepEqual(set.trustProxy, ['10.0.0.5', '10.1.0.0/16', '::1']);
   assert.equal(set.tokenLifetimeMs, 30 * 24 * 60 * 60 * 1000);
   assert.equal(set.limits.socketsPerUser, 3);
@@ -57,7 +68,7 @@ test('proxies, token lifetime and limits: defaults, values and refusals', () => 
   }
 });
 
-test('the server\'s start script, and the benchmark whose load tool shares its machine, give Node the server\'s flags', () => {
+test("the server's start script, and the benchmark whose load tool shares its machine, give Node the server's flags", () => {
   const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { scripts: Record<string, string> };
   for (const script of ['start', 'bench']) {
     const words = manifest.scripts[script].split(' ');
@@ -70,6 +81,12 @@ test('metrics: off by default, on a port of their own (not the public one), read
   assert.deepEqual([defaults.metricsPort, defaults.metricsHost, defaults.metricsAllow], [null, '127.0.0.1', []]);
   const given = loadSettings({ METRICS_PORT: '9464', METRICS_HOST: '10.0.0.2', METRICS_ALLOW: '10.0.0.0/8, ::1' });
   assert.deepEqual([given.metricsPort, given.metricsHost, given.metricsAllow], [9464, '10.0.0.2', ['10.0.0.0/8', '::1']]);
-  const wrong: Record<string, string>[] = [{ METRICS_PORT: '8000' }, { METRICS_PORT: '0' }, { METRICS_PORT: 'x' }, { METRICS_HOST: 'metrics.example' }, { METRICS_ALLOW: '10.0.0.0/40' }];
+  const wrong: Record<string, string>[] = [
+    { METRICS_PORT: '8000' },
+    { METRICS_PORT: '0' },
+    { METRICS_PORT: 'x' },
+    { METRICS_HOST: 'metrics.example' },
+    { METRICS_ALLOW: '10.0.0.0/40' },
+  ];
   for (const env of wrong) assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
 });

@@ -174,7 +174,8 @@ export function loadSettings(env: Env = process.env): Settings {
     .map((origin) => origin.trim())
     .filter((origin) => origin.length > 0);
   for (const origin of allowedOrigins) {
-    if (!/^https?:\/\/[^/]+$/.test(origin)) problems.push(`ALLOWED_ORIGINS : « ${origin} » n’est pas une origine http(s) (schéma, hôte, port).`);
+    if (!/^https?:\/\/[^/]+$/.test(origin))
+      problems.push(`ALLOWED_ORIGINS : « ${origin} » n’est pas une origine http(s) (schéma, hôte, port).`);
   }
 
   const trustProxy = (text(env, 'TRUST_PROXY') ?? '')
@@ -182,7 +183,8 @@ export function loadSettings(env: Env = process.env): Settings {
     .map((entry) => entry.trim())
     .filter((entry) => entry.length > 0);
   for (const entry of trustProxy) {
-    if (!validAddressEntry(entry)) problems.push(`TRUST_PROXY : « ${entry} » n’est ni une adresse IP ni une plage CIDR (par exemple 10.0.0.5 ou 10.0.0.0/8).`);
+    if (!validAddressEntry(entry))
+      problems.push(`TRUST_PROXY : « ${entry} » n’est ni une adresse IP ni une plage CIDR (par exemple 10.0.0.5 ou 10.0.0.0/8).`);
   }
 
   let metricsPort: number | null = null;
@@ -196,7 +198,8 @@ export function loadSettings(env: Env = process.env): Settings {
     }
   }
   const metricsHost = text(env, 'METRICS_HOST') ?? '127.0.0.1';
-  if (isIP(metricsHost) === 0 && metricsHost !== 'localhost') problems.push(`METRICS_HOST doit être une adresse IP (reçu « ${metricsHost} »).`);
+  if (isIP(metricsHost) === 0 && metricsHost !== 'localhost')
+    problems.push(`METRICS_HOST doit être une adresse IP (reçu « ${metricsHost} »).`);
   const metricsAllow = (text(env, 'METRICS_ALLOW') ?? '')
     .split(',')
     .map((entry) => entry.trim())

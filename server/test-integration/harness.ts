@@ -105,9 +105,13 @@ export class OwnRedis {
 
   /** Starts it again on the same port, empty, and waits until it answers. */
   async resume(): Promise<void> {
-    const child = spawn('redis-server', ['--port', String(this.port), '--bind', '127.0.0.1', '--dir', this.dir, '--save', '', '--appendonly', 'no'], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      'redis-server',
+      ['--port', String(this.port), '--bind', '127.0.0.1', '--dir', this.dir, '--save', '', '--appendonly', 'no'],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     this.child = child;
     await new Promise<void>((resolve, reject) => {
       let output = '';
@@ -138,7 +142,9 @@ export class OwnRedis {
 /** A PostgreSQL schema of its own for one test or run: DATABASE_URL with its search_path set. */
 /** Why a test of two instances cannot run here, or false when it can. */
 export const twoInstancesSkip =
-  process.env.DATABASE_URL && process.env.REDIS_URL ? false : 'DATABASE_URL and REDIS_URL are not both set: two instances need a shared PostgreSQL and Redis';
+  process.env.DATABASE_URL && process.env.REDIS_URL
+    ? false
+    : 'DATABASE_URL and REDIS_URL are not both set: two instances need a shared PostgreSQL and Redis';
 
 /** Two servers on one fresh PostgreSQL schema and the Redis of REDIS_URL (or `redisUrl`), stopped after the test. */
 export async function twoInstances(
@@ -151,7 +157,12 @@ export async function twoInstances(
   const schema = await freshSchema(process.env.DATABASE_URL as string);
   t.after(() => schema.drop());
   // A Redis namespace of their own: tests running at once must not hear each other's events and presence.
-  const env = { DATA_DIR: dataDir, DATABASE_URL: schema.url, REDIS_URL: redisUrl, REDIS_PREFIX: `test-${name}-${randomBytes(4).toString('hex')}:` };
+  const env = {
+    DATA_DIR: dataDir,
+    DATABASE_URL: schema.url,
+    REDIS_URL: redisUrl,
+    REDIS_PREFIX: `test-${name}-${randomBytes(4).toString('hex')}:`,
+  };
   const [one, two] = await Promise.all([startServer(env), startServer(env)]);
   t.after(() => Promise.all([one.stop(), two.stop()]));
   return { env, one, two };
@@ -179,10 +190,7 @@ export async function freshSchema(databaseUrl: string): Promise<{ url: string; d
 export class ApiError extends Error {
   public readonly status: number;
   public readonly body: unknown;
-  constructor(
-    status: number,
-    body: unknown,
-  ) {
+  constructor(status: number, body: unknown) {
     super(`HTTP ${status}: ${JSON.stringify(body)}`);
     this.status = status;
     this.body = body;
@@ -190,7 +198,13 @@ export class ApiError extends Error {
 }
 
 /** JSON over HTTP the way the app sends it. */
-export async function call<T = Record<string, unknown>>(base: string, method: string, path: string, body?: unknown, token?: string): Promise<T> {
+export async function call<T = Record<string, unknown>>(
+  base: string,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<T> {
   const response = await fetch(`${base}${path}`, {
     method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Token ${token}` } : {}) },
@@ -264,7 +278,10 @@ export class ChatSocket {
     const seen = this.events.find(test);
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no matching event within ${timeoutMs} ms; got ${JSON.stringify(this.events)}`)), timeoutMs);
+      const timer = setTimeout(
+        () => reject(new Error(`no matching event within ${timeoutMs} ms; got ${JSON.stringify(this.events)}`)),
+        timeoutMs,
+      );
       this.waiters.push({
         test,
         resolve: (event) => {
@@ -310,10 +327,13 @@ export async function allMessages(base: string, conversation: string, token: str
   for (let pages = 0; path !== null && pages < 10_000; pages += 1) {
     const page: { results: Array<Record<string, unknown>>; next: string | null } = await call(base, 'GET', path, undefined, token);
     out.push(...page.results);
-    path = page.next === null ? null : (() => {
-      const next = new URL(page.next);
-      return `${next.pathname}${next.search}`;
-    })();
+    path =
+      page.next === null
+        ? null
+        : (() => {
+            const next = new URL(page.next);
+            return `${next.pathname}${next.search}`;
+          })();
   }
   return out;
 }

@@ -24,28 +24,37 @@ async function socketOf(base: string, account: Account): Promise<{ closed: Promi
 }
 
 async function adminReset(env: Record<string, string>, identity: string): Promise<void> {
-  const code = await runCli(['reset-password', '--identity', identity], { out: () => {}, err: (line) => assert.fail(line), readStdin: async () => '', env });
+  const code = await runCli(['reset-password', '--identity', identity], {
+    out: () => {},
+    err: (line) => assert.fail(line),
+    readStdin: async () => '',
+    env,
+  });
   assert.equal(code, 0);
 }
 
 const within = <T>(promise: Promise<T>, ms: number) =>
   Promise.race([promise, new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms))]);
 
-test('an admin reset closes the account’s sockets on another instance, through the broker', { skip: twoInstancesSkip, timeout: 120_000 }, async (t) => {
-  const { env, one, two } = await twoInstances(t, 'revoke');
+test(
+  'an admin reset closes the account’s sockets on another instance, through the broker',
+  { skip: twoInstancesSkip, timeout: 120_000 },
+  async (t) => {
+    const { env, one, two } = await twoInstances(t, 'revoke');
 
-  const client = await register(one.url);
-  const other = await register(one.url);
-  const onTwo = await socketOf(two.url, client);
-  const onOne = await socketOf(one.url, client);
-  const bystander = await socketOf(two.url, other);
-  t.after(() => bystander.close());
+    const client = await register(one.url);
+    const other = await register(one.url);
+    const onTwo = await socketOf(two.url, client);
+    const onOne = await socketOf(one.url, client);
+    const bystander = await socketOf(two.url, other);
+    t.after(() => bystander.close());
 
-  await adminReset(env, String(client.user.email));
-  assert.deepEqual(await within(Promise.all([onTwo.closed, onOne.closed]), 3000), [CLOSE.revoked.code, CLOSE.revoked.code]);
-  const still = await Promise.race([bystander.closed, new Promise((resolve) => setTimeout(() => resolve('open'), 300))]);
-  assert.equal(still, 'open');
-});
+    await adminReset(env, String(client.user.email));
+    assert.deepEqual(await within(Promise.all([onTwo.closed, onOne.closed]), 3000), [CLOSE.revoked.code, CLOSE.revoked.code]);
+    const still = await Promise.race([bystander.closed, new Promise((resolve) => setTimeout(() => resolve('open'), 300))]);
+    assert.equal(still, 'open');
+  },
+);
 
 test('an admin reset closes the account’s sockets on a server without Redis', { timeout: 120_000 }, async (t) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-revoke-'));

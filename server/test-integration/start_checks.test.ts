@@ -53,7 +53,8 @@ test('uploads cut short by a kill leave no *.part behind after the next start, h
   );
   socket.write(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500_000, 1)]));
   const uploads = join(dataDir, 'media', 'uploads');
-  for (let i = 0; i < 50 && !(existsSync(uploads) && readdirSync(uploads).length > 0); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  for (let i = 0; i < 50 && !(existsSync(uploads) && readdirSync(uploads).length > 0); i++)
+    await new Promise((resolve) => setTimeout(resolve, 50));
   await first.kill();
   socket.destroy();
   const [left] = readdirSync(uploads);
@@ -76,17 +77,21 @@ test('a data folder that cannot be created stops the start with a French line na
   });
 });
 
-test('a database whose schema is newer than the server stops the start with a French line naming the version', { timeout: 120_000 }, async (t) => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-newer-'));
-  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
-  const first = await startServer({ DATA_DIR: dataDir });
-  await first.stop();
-  const db = new Database(join(dataDir, 'tolvan.sqlite3'));
-  db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (99, ?)').run(Date.now());
-  db.close();
-  await assert.rejects(startServer({ DATA_DIR: dataDir }), (error: Error) => {
-    assert.match(error.message, /server exited early/);
-    assert.match(error.message, /Le schéma de la base de données est en version 99/);
-    return true;
-  });
-});
+test(
+  'a database whose schema is newer than the server stops the start with a French line naming the version',
+  { timeout: 120_000 },
+  async (t) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-newer-'));
+    t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+    const first = await startServer({ DATA_DIR: dataDir });
+    await first.stop();
+    const db = new Database(join(dataDir, 'tolvan.sqlite3'));
+    db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (99, ?)').run(Date.now());
+    db.close();
+    await assert.rejects(startServer({ DATA_DIR: dataDir }), (error: Error) => {
+      assert.match(error.message, /server exited early/);
+      assert.match(error.message, /Le schéma de la base de données est en version 99/);
+      return true;
+    });
+  },
+);

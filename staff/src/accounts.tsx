@@ -10,7 +10,11 @@ function PasswordOnce({ who, password }: { who: string; password: string }) {
   return (
     <View role="status" style={{ backgroundColor: '#E2EECF', borderRadius: 12, padding: 12, marginTop: 8 }}>
       <Text>{`Mot de passe de ${who} (affiché une seule fois) :`}</Text>
-      <Text selectable style={{ fontFamily: 'monospace', fontSize: 18, fontWeight: '700' }} aria-label="Mot de passe affiché une seule fois">
+      <Text
+        selectable
+        style={{ fontFamily: 'monospace', fontSize: 18, fontWeight: '700' }}
+        aria-label="Mot de passe affiché une seule fois"
+      >
         {password}
       </Text>
     </View>
@@ -92,7 +96,14 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
         />
         <View style={styles.row}>
           <Field label="Nom affiché" value={name} onChangeText={setName} style={styles.field} />
-          <Field label="Email" value={email} onChangeText={setEmail} keyboardType="email-address" autoCapitalize="none" style={styles.field} />
+          <Field
+            label="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            style={styles.field}
+          />
           <Field label="Téléphone (+…)" value={phone} onChangeText={setPhone} keyboardType="phone-pad" style={styles.field} />
         </View>
         <View style={[styles.row, { marginTop: 12 }]}>
@@ -111,19 +122,27 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
           const active = row.active === true;
           const isAgent = row.role === 'agent';
           return (
-            <View key={String(row.id)} style={[styles.line, { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center' }]}>
+            <View
+              key={String(row.id)}
+              style={[styles.line, { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center' }]}
+            >
               <View style={{ flexBasis: 280, flexGrow: 1, gap: 2 }}>
                 <Text variant="titleSmall">{String(row.display_name || '(sans nom)')}</Text>
                 <Text style={styles.muted}>{[row.email, row.phone].filter(Boolean).join(' · ')}</Text>
                 <View style={[styles.row, { gap: 6 }]}>
                   <Chip compact>{isAgent ? 'Agent' : 'Personnel'}</Chip>
-                  {isAgent ? <Chip compact>{row.available ? 'Disponible' : row.service_started ? 'En service' : 'Hors service'}</Chip> : null}
+                  {isAgent ? (
+                    <Chip compact>{row.available ? 'Disponible' : row.service_started ? 'En service' : 'Hors service'}</Chip>
+                  ) : null}
                   {isAgent ? <Chip compact>{`${String(row.active_count)} conversation(s) active(s)`}</Chip> : null}
                   {!active ? <Chip compact>Désactivé</Chip> : null}
                 </View>
               </View>
               <View style={[styles.row, { gap: 4 }]}>
-                <Button onPress={() => setConfirming({ row, action: 'password' })} accessibilityLabel={`Réinitialiser le mot de passe de ${String(row.display_name)}`}>
+                <Button
+                  onPress={() => setConfirming({ row, action: 'password' })}
+                  accessibilityLabel={`Réinitialiser le mot de passe de ${String(row.display_name)}`}
+                >
                   Réinitialiser le mot de passe
                 </Button>
                 {row.id === selfId ? null : (
@@ -140,7 +159,11 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
         })}
       </Panel>
       <Portal>
-        <Dialog visible={confirming !== null} onDismiss={() => setConfirming(null)} style={{ maxWidth: 520, width: '90%', alignSelf: 'center' }}>
+        <Dialog
+          visible={confirming !== null}
+          onDismiss={() => setConfirming(null)}
+          style={{ maxWidth: 520, width: '90%', alignSelf: 'center' }}
+        >
           <Dialog.Title>{confirming?.action === 'password' ? 'Réinitialiser le mot de passe ?' : 'Désactiver ce compte ?'}</Dialog.Title>
           <Dialog.Content>
             <Text>

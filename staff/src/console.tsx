@@ -58,8 +58,20 @@ function SignIn({ api, onSignedIn }: { api: StaffApi; onSignedIn: (user: Json) =
           Console du service
         </Text>
         <Text style={{ color: '#5B7083' }}>Connectez-vous avec votre compte du personnel.</Text>
-        <ThemedTextInput label="Email ou téléphone" value={identity} onChangeText={setIdentity} autoCapitalize="none" onSubmitEditing={() => void submit()} />
-        <ThemedTextInput label="Mot de passe" value={password} onChangeText={setPassword} secureTextEntry onSubmitEditing={() => void submit()} />
+        <ThemedTextInput
+          label="Email ou téléphone"
+          value={identity}
+          onChangeText={setIdentity}
+          autoCapitalize="none"
+          onSubmitEditing={() => void submit()}
+        />
+        <ThemedTextInput
+          label="Mot de passe"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          onSubmitEditing={() => void submit()}
+        />
         <FilledButton onPress={() => void submit()} loading={busy} disabled={busy}>
           Se connecter
         </FilledButton>
@@ -80,7 +92,12 @@ function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut:
     onSignOut();
   };
   const signOutButton = (
-    <Button mode="outlined" compact={!wide} onPress={() => void signOut()} style={wide ? { marginTop: 'auto', alignSelf: 'stretch' } : undefined}>
+    <Button
+      mode="outlined"
+      compact={!wide}
+      onPress={() => void signOut()}
+      style={wide ? { marginTop: 'auto', alignSelf: 'stretch' } : undefined}
+    >
       Se déconnecter
     </Button>
   );
@@ -132,7 +149,14 @@ function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut:
             : { padding: 12, gap: 8, borderBottomWidth: 1, borderBottomColor: '#E3EAF0', backgroundColor: '#FFFFFF' }
         }
       >
-        <View style={{ flexDirection: wide ? 'column' : 'row', justifyContent: 'space-between', alignItems: wide ? 'flex-start' : 'center', gap: 4 }}>
+        <View
+          style={{
+            flexDirection: wide ? 'column' : 'row',
+            justifyContent: 'space-between',
+            alignItems: wide ? 'flex-start' : 'center',
+            gap: 4,
+          }}
+        >
           <Text variant="titleLarge" style={{ fontWeight: '700', color: '#2176AF' }}>
             Tolvan-Services
           </Text>

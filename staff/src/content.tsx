@@ -36,7 +36,14 @@ function CompanyPanel({ api }: { api: StaffApi }) {
   };
   return (
     <Panel title="Présentation du service">
-      <Field label="Description" value={description} onChangeText={setDescription} multiline numberOfLines={3} style={{ marginBottom: 8 }} />
+      <Field
+        label="Description"
+        value={description}
+        onChangeText={setDescription}
+        multiline
+        numberOfLines={3}
+        style={{ marginBottom: 8 }}
+      />
       <Field label="Contact" value={contact} onChangeText={setContact} style={{ marginBottom: 8 }} />
       <View style={styles.row}>
         <FilledButton onPress={() => void save()}>Enregistrer la présentation</FilledButton>
@@ -100,7 +107,11 @@ function ItemForm({
       <Field label={`Titre ${what}`} value={title} onChangeText={setTitle} />
       <Field label={`Texte ${what}`} value={text} onChangeText={setText} multiline numberOfLines={3} />
       <View style={styles.row}>
-        {picture ? <FilePreview file={picture} label="Aperçu de l’image choisie" /> : currentImage ? <PrivatePicture api={api} path={currentImage} label="Image actuelle" /> : null}
+        {picture ? (
+          <FilePreview file={picture} label="Aperçu de l’image choisie" />
+        ) : currentImage ? (
+          <PrivatePicture api={api} path={currentImage} label="Image actuelle" />
+        ) : null}
         <FileButton
           label={picture || currentImage ? 'Changer l’image' : 'Choisir une image'}
           accept={IMAGE_TYPES}
@@ -149,9 +160,18 @@ function ItemsPanel({ api, kind, title, what }: { api: StaffApi; kind: 'announce
   const shown = rows.filter((row) => showWithdrawn || row.published === true);
   return (
     <Panel title={title}>
-      <ItemForm what={what} api={api} submit={async (form) => void (await api.upload('POST', `/api/staff/${kind}/`, form))} onDone={() => void load()} />
+      <ItemForm
+        what={what}
+        api={api}
+        submit={async (form) => void (await api.upload('POST', `/api/staff/${kind}/`, form))}
+        onDone={() => void load()}
+      />
       <View style={[styles.row, { marginTop: 16 }]}>
-        <Switch value={showWithdrawn} onValueChange={setShowWithdrawn} accessibilityLabel={`Afficher les ${kind === 'announcements' ? 'annonces retirées' : 'pronostics retirés'}`} />
+        <Switch
+          value={showWithdrawn}
+          onValueChange={setShowWithdrawn}
+          accessibilityLabel={`Afficher les ${kind === 'announcements' ? 'annonces retirées' : 'pronostics retirés'}`}
+        />
         <Text>{kind === 'announcements' ? 'Afficher les annonces retirées' : 'Afficher les pronostics retirés'}</Text>
       </View>
       <Text variant="bodySmall" style={[styles.muted, { marginTop: 8 }]}>
@@ -174,7 +194,9 @@ function ItemsPanel({ api, kind, title, what }: { api: StaffApi; kind: 'announce
             />
           ) : (
             <View style={[styles.row, { alignItems: 'flex-start' }]}>
-              {typeof row.image_url === 'string' ? <PrivatePicture api={api} path={row.image_url} label={`Image de « ${String(row.title)} »`} /> : null}
+              {typeof row.image_url === 'string' ? (
+                <PrivatePicture api={api} path={row.image_url} label={`Image de « ${String(row.title)} »`} />
+              ) : null}
               <View style={{ flexBasis: 260, flexGrow: 1, gap: 4 }}>
                 <Text variant="titleSmall">{String(row.title)}</Text>
                 <Text numberOfLines={3}>{String(row.text)}</Text>

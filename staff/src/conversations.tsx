@@ -31,7 +31,9 @@ function Message({ api, message, conversation }: { api: StaffApi; message: Json;
     >
       <Text variant="labelMedium" style={styles.muted}>{`${who} · ${dateText(message.created_at)}`}</Text>
       {message.deleted_at ? <Text style={styles.muted}>Message supprimé</Text> : null}
-      {attachment && message.kind === 'image' ? <PrivatePicture api={api} path={attachment} label={`Photo envoyée par ${who}`} size="large" /> : null}
+      {attachment && message.kind === 'image' ? (
+        <PrivatePicture api={api} path={attachment} label={`Photo envoyée par ${who}`} size="large" />
+      ) : null}
       {attachment && message.kind === 'audio' ? <PrivateAudio api={api} path={attachment} label={`Note vocale de ${who}`} /> : null}
       {message.text ? <Text selectable>{String(message.text)}</Text> : null}
     </View>
@@ -78,13 +80,25 @@ function Reader({ api, id, onClose }: { api: StaffApi; id: string; onClose: () =
       </Text>
       <Feedback error={error} />
       {next ? <Button onPress={() => void older()}>Messages plus anciens</Button> : null}
-      {conversation ? [...messages].reverse().map((message) => <Message key={String(message.id)} api={api} message={message} conversation={conversation} />) : null}
+      {conversation
+        ? [...messages]
+            .reverse()
+            .map((message) => <Message key={String(message.id)} api={api} message={message} conversation={conversation} />)
+        : null}
       {conversation && messages.length === 0 ? <Text style={styles.muted}>Aucun message.</Text> : null}
     </Panel>
   );
 }
 
-export function ConversationsSection({ api, opened, onOpen }: { api: StaffApi; opened: string | null; onOpen: (id: string | null) => void }) {
+export function ConversationsSection({
+  api,
+  opened,
+  onOpen,
+}: {
+  api: StaffApi;
+  opened: string | null;
+  onOpen: (id: string | null) => void;
+}) {
   const [query, setQuery] = useState('');
   const [rows, setRows] = useState<Json[]>([]);
   const [audit, setAudit] = useState<Json[]>([]);
@@ -117,14 +131,24 @@ export function ConversationsSection({ api, opened, onOpen }: { api: StaffApi; o
     <View>
       {opened ? <Reader key={opened} api={api} id={opened} onClose={() => onOpen(null)} /> : null}
       <Panel title="Conversations">
-        <Field label="Rechercher par client ou agent (nom, email, téléphone)" value={query} onChangeText={setQuery} style={{ marginBottom: 8 }} />
+        <Field
+          label="Rechercher par client ou agent (nom, email, téléphone)"
+          value={query}
+          onChangeText={setQuery}
+          style={{ marginBottom: 8 }}
+        />
         <Feedback error={error} />
         {rows.length === 0 ? <Text style={styles.muted}>Aucune conversation ne correspond.</Text> : null}
         {rows.map((row) => (
-          <View key={String(row.id)} style={[styles.line, { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center' }]}>
+          <View
+            key={String(row.id)}
+            style={[styles.line, { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center' }]}
+          >
             <View style={{ flexBasis: 280, flexGrow: 1, gap: 2 }}>
               <Text variant="titleSmall">{`${personName(person(row.client), 'Client')} avec ${personName(person(row.agent), 'Agent')}`}</Text>
-              <Text style={styles.muted}>{`${[person(row.client).email, person(row.client).phone].filter(Boolean).join(' · ')} · dernière activité ${dateText(row.updated_at)}`}</Text>
+              <Text
+                style={styles.muted}
+              >{`${[person(row.client).email, person(row.client).phone].filter(Boolean).join(' · ')} · dernière activité ${dateText(row.updated_at)}`}</Text>
             </View>
             <View style={[styles.row, { gap: 6 }]}>
               <Chip compact>{row.closed ? 'Clôturée' : 'Ouverte'}</Chip>

@@ -49,7 +49,10 @@ export function DeskSection({ api, onOpenConversation }: { api: StaffApi; onOpen
       <Panel title="En attente d’une réponse">
         {waiting.length === 0 ? <Text style={styles.muted}>Aucune conversation n’attend de réponse.</Text> : null}
         {waiting.map((row) => (
-          <View key={String(row.conversation)} style={[styles.line, { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', flexWrap: 'wrap' }]}>
+          <View
+            key={String(row.conversation)}
+            style={[styles.line, { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', flexWrap: 'wrap' }]}
+          >
             <Button compact onPress={() => onOpenConversation(String(row.conversation))}>
               {`${String(row.client_name || 'Client')} → ${String(row.agent_name || 'Agent')}`}
             </Button>

@@ -117,11 +117,18 @@ export function ReleasesSection({ api }: { api: StaffApi }) {
       <Panel title="Versions">
         {rows.length === 0 ? <Text style={styles.muted}>Aucune version publiée.</Text> : null}
         {rows.map((row) => (
-          <View key={String(row.version_code)} style={[styles.line, { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center' }]}>
+          <View
+            key={String(row.version_code)}
+            style={[styles.line, { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center' }]}
+          >
             <View style={{ flexBasis: 320, flexGrow: 1, gap: 2 }}>
               <Text variant="titleSmall">{`${String(row.version_name)} (code ${String(row.version_code)})`}</Text>
               <Text style={styles.muted}>{`${sizeText(Number(row.file_size))} · ${dateText(row.created_at)}`}</Text>
-              <Text selectable variant="bodySmall" style={[styles.muted, { fontFamily: 'monospace' }]}>{`SHA-256 ${String(row.sha256)}`}</Text>
+              <Text
+                selectable
+                variant="bodySmall"
+                style={[styles.muted, { fontFamily: 'monospace' }]}
+              >{`SHA-256 ${String(row.sha256)}`}</Text>
               {row.notes ? <Text>{String(row.notes)}</Text> : null}
               <View style={[styles.row, { gap: 6 }]}>
                 <Chip compact>{row.published ? 'Publiée' : 'Retirée'}</Chip>

@@ -55,7 +55,17 @@ export function Feedback({ error, success }: { error?: string | null; success?: 
 }
 
 /** A button that opens the browser's file chooser (an <input type="file"> the keyboard never reaches). */
-export function FileButton({ label, accept, onFile, disabled }: { label: string; accept: string; onFile: (file: File) => void; disabled?: boolean }) {
+export function FileButton({
+  label,
+  accept,
+  onFile,
+  disabled,
+}: {
+  label: string;
+  accept: string;
+  onFile: (file: File) => void;
+  disabled?: boolean;
+}) {
   const input = useRef<HTMLInputElement | null>(null);
   return (
     <View>
@@ -112,11 +122,23 @@ function useBlobUrl(api: StaffApi, path: string): { url: string | null; failed: 
   return state;
 }
 
-export function PrivatePicture({ api, path, label, size = 'small' }: { api: StaffApi; path: string; label: string; size?: 'small' | 'large' }) {
+export function PrivatePicture({
+  api,
+  path,
+  label,
+  size = 'small',
+}: {
+  api: StaffApi;
+  path: string;
+  label: string;
+  size?: 'small' | 'large';
+}) {
   const { url, failed } = useBlobUrl(api, path);
   if (failed) return <Text variant="bodySmall">Image indisponible.</Text>;
   if (!url) return <View style={size === 'large' ? styles.large : styles.preview} />;
-  return <Image source={{ uri: url }} style={size === 'large' ? styles.large : styles.preview} accessibilityLabel={label} resizeMode="contain" />;
+  return (
+    <Image source={{ uri: url }} style={size === 'large' ? styles.large : styles.preview} accessibilityLabel={label} resizeMode="contain" />
+  );
 }
 
 export function PrivateAudio({ api, path, label }: { api: StaffApi; path: string; label: string }) {

@@ -183,7 +183,9 @@ describe('decoding answers', () => {
     ['502 not JSON', 502, 'Bad gateway', { detail: 'Réponse serveur invalide (502).' }, 'Réponse serveur invalide (502).'],
   ])('%s raises ApiError', async (_name, status, body, decoded, text) => {
     handler = answer(status, body);
-    const failure = await api().get('/x/').catch((e: unknown) => e);
+    const failure = await api()
+      .get('/x/')
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({ status, body: decoded });
     expect(String(failure)).toBe(text);
@@ -210,7 +212,9 @@ describe('bytes', () => {
 
   test('an error answer becomes "Média indisponible." without reading the body', async () => {
     handler = answer(404, '{"detail":"Introuvable"}');
-    const failure = await api().bytes('/media/missing.jpg').catch((e: unknown) => e);
+    const failure = await api()
+      .bytes('/media/missing.jpg')
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ApiError);
     expect(failure).toMatchObject({ status: 404, body: { detail: 'Média indisponible.' } });
     expect(String(failure)).toBe('Média indisponible.');

@@ -145,9 +145,7 @@ export class Api {
         headers: { ...this.headers, 'Content-Type': 'application/json; charset=utf-8' },
         body: JSON.stringify(body),
       };
-      return this._exchange(request, this._timeouts.send, false, async (answer) =>
-        decode(answer.status, await answer.bytes()),
-      );
+      return this._exchange(request, this._timeouts.send, false, async (answer) => decode(answer.status, await answer.bytes()));
     });
   }
 
@@ -182,9 +180,7 @@ export class Api {
           file: { field, filename, contentType: 'application/octet-stream', data },
         },
       };
-      return this._exchange(request, this._timeouts.upload, false, async (answer) =>
-        decode(answer.status, await answer.bytes()),
-      );
+      return this._exchange(request, this._timeouts.upload, false, async (answer) => decode(answer.status, await answer.bytes()));
     });
   }
 

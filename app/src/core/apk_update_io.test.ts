@@ -209,7 +209,9 @@ describe('against a server that misbehaves', () => {
       response.writeHead(200, { 'Content-Length': SIZE });
       response.write(PACKAGE.subarray(0, 400_000), () => setTimeout(() => response.destroy(), 50));
     };
-    const failure = await updater().install(release, () => undefined).catch((error: unknown) => error);
+    const failure = await updater()
+      .install(release, () => undefined)
+      .catch((error: unknown) => error);
     // A connection failure of the transport, not a refusal of the package.
     expect(failure).toBeDefined();
     expect(failure).not.toBeInstanceOf(UpdateError);

@@ -154,12 +154,7 @@ export class ApkUpdater {
     this._closed.abort();
   }
 
-  private async _download(
-    release: MobileRelease,
-    path: string,
-    resumeFrom: number,
-    onProgress: (fraction: number) => void,
-  ): Promise<void> {
+  private async _download(release: MobileRelease, path: string, resumeFrom: number, onProgress: (fraction: number) => void): Promise<void> {
     const { fileSize } = release;
     const exchange = new AbortController();
     const abort = () => exchange.abort();

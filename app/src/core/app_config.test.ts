@@ -138,11 +138,17 @@ describe('fromMap', () => {
     ['on', 'firebase doit être un objet.'],
     [{ enabled: true, serverKey: 'x' }, 'La section Firebase accepte uniquement sa configuration publique.'],
     [{ enabled: 'true' }, 'firebase.enabled doit être true ou false.'],
-    [{ enabled: true, apiKey: '   ', appId: 'a', projectId: 'p', messagingSenderId: 's' }, 'Renseignez firebase.apiKey avant d’activer Firebase.'],
+    [
+      { enabled: true, apiKey: '   ', appId: 'a', projectId: 'p', messagingSenderId: 's' },
+      'Renseignez firebase.apiKey avant d’activer Firebase.',
+    ],
     [{ enabled: true, apiKey: 'k' }, 'Renseignez firebase.appId avant d’activer Firebase.'],
     [{ enabled: false, appId: 12 }, 'Renseignez firebase.appId avant d’activer Firebase.'],
     [{ appId: 12 }, 'Renseignez firebase.appId avant d’activer Firebase.'],
-    [{ enabled: true, apiKey: 'k', appId: 'a', projectId: 'p', messagingSenderId: null }, 'Renseignez firebase.messagingSenderId avant d’activer Firebase.'],
+    [
+      { enabled: true, apiKey: 'k', appId: 'a', projectId: 'p', messagingSenderId: null },
+      'Renseignez firebase.messagingSenderId avant d’activer Firebase.',
+    ],
   ])('firebase %j fails with its message', (firebase, message) => {
     expect(failure(dev('http://127.0.0.1', { firebase: firebase as JsonValue }))).toBe(message);
   });

@@ -122,12 +122,7 @@ export class AppConfig {
       numbers.push(value);
     }
     const [first, second] = numbers;
-    return (
-      first === 10 ||
-      first === 127 ||
-      (first === 192 && second === 168) ||
-      (first === 172 && second >= 16 && second <= 31)
-    );
+    return first === 10 || first === 127 || (first === 192 && second === 168) || (first === 172 && second >= 16 && second <= 31);
   }
 }
 

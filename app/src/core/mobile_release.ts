@@ -33,9 +33,7 @@ const MARK = '\u0000';
 /** Decodes a release status body (UTF-8 JSON), keeping apart numbers written as fractions. */
 export function decodeReleaseStatus(body: Uint8Array): ReleaseStatus {
   const text = new TextDecoder('utf-8', { fatal: true }).decode(body);
-  const marked = text.replace(JSON_TOKEN, (token) =>
-    token.startsWith('"') || !/[.eE]/.test(token) ? token : `"\\u0000${token}"`,
-  );
+  const marked = text.replace(JSON_TOKEN, (token) => (token.startsWith('"') || !/[.eE]/.test(token) ? token : `"\\u0000${token}"`));
   const decoded: unknown = JSON.parse(marked, (_key, value: unknown) =>
     typeof value === 'string' && value.startsWith(MARK) ? new JsonFraction(value.slice(1)) : value,
   );

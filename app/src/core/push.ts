@@ -30,8 +30,7 @@ export function firebaseOptions(): FirebaseOptions {
 }
 
 /** Why push is off although the configuration switches it on; shown on the profile tab. */
-export const FIREBASE_APP_MISSING =
-  'Notifications push désactivées : l’application Firebase native est absente de cette version.';
+export const FIREBASE_APP_MISSING = 'Notifications push désactivées : l’application Firebase native est absente de cette version.';
 
 let _nativeAppMissing = false;
 
@@ -92,10 +91,7 @@ export function buildPushEnabled(assets: Assets = platform.assets): boolean {
  * process started only for a message finds it; the entry calls this at load. A build with push
  * off never touches Firebase.
  */
-export function registerBackgroundHandler(
-  client: PushClient = platform.pushClient,
-  assets: Assets = platform.assets,
-): boolean {
+export function registerBackgroundHandler(client: PushClient = platform.pushClient, assets: Assets = platform.assets): boolean {
   if (!buildPushEnabled(assets)) return false;
   try {
     client.setBackgroundMessageHandler((message) => backgroundMessage(message, client));

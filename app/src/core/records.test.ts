@@ -186,7 +186,14 @@ describe('conversation list rules', () => {
     ['the agent searches the client name', conversation({}), true, 'ami', 'all', true],
     ['the client searches the agent name', conversation({}), false, 'ami', 'all', false],
     ['the last message text', conversation({ client_name: 'Paul', last_message: text('Merci mon Ami') }), true, 'ami', 'all', true],
-    ['a deleted last message', conversation({ client_name: 'Paul', last_message: text('mon ami', '2024-01-01T00:00:00Z') }), true, 'ami', 'all', false],
+    [
+      'a deleted last message',
+      conversation({ client_name: 'Paul', last_message: text('mon ami', '2024-01-01T00:00:00Z') }),
+      true,
+      'ami',
+      'all',
+      false,
+    ],
     ['an empty search', conversation({ client_name: null }), true, '', 'all', true],
     ['unread with a null count', conversation({ unread_count: null }), true, '', 'unread', false],
     ['unread with 0', conversation({ unread_count: 0 }), true, '', 'unread', false],
@@ -203,7 +210,10 @@ describe('conversation list rules', () => {
     expect(conversationTitle(conversation({ client_name: '  ' }), true)).toBe('Client');
     expect(conversationTitle(conversation({ agent_name: null }), false)).toBe('Agent');
     expect(conversationTitle(conversation({ client_name: ' Amina ' }), true)).toBe('Amina');
-    expect(conversationStatus(conversation({ closed: true, agent_available: true }), false)).toEqual({ text: 'Conversation clôturée', available: false });
+    expect(conversationStatus(conversation({ closed: true, agent_available: true }), false)).toEqual({
+      text: 'Conversation clôturée',
+      available: false,
+    });
     expect(conversationStatus(conversation({ agent_available: true }), true)).toEqual({ text: 'Échange ouvert', available: false });
     expect(conversationStatus(conversation({ agent_available: true }), false)).toEqual({ text: 'Agent disponible', available: true });
     expect(conversationStatus(conversation({}), false)).toEqual({ text: 'Agent indisponible · historique consultable', available: false });

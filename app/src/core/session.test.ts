@@ -110,9 +110,7 @@ function harness(entries: Record<string, string> = {}, { pushOn = true, random =
 }
 
 beforeAll(async () => {
-  await AppConfig.load(
-    new FakeAssets({ [ENVIRONMENT_FILE]: JSON.stringify({ production: false, developmentApiUrl: BASE }) }),
-  );
+  await AppConfig.load(new FakeAssets({ [ENVIRONMENT_FILE]: JSON.stringify({ production: false, developmentApiUrl: BASE }) }));
 });
 
 beforeEach(() => {
@@ -244,9 +242,7 @@ describe('authenticate', () => {
   test('a refusal reaches the caller and changes nothing', async () => {
     const h = harness();
     h.api.refuse('POST /api/auth/login/', 400, 'Identifiants incorrects.');
-    await expect(h.session.authenticate({ identity: 'x', password: 'y' }, false)).rejects.toThrow(
-      'Identifiants incorrects.',
-    );
+    await expect(h.session.authenticate({ identity: 'x', password: 'y' }, false)).rejects.toThrow('Identifiants incorrects.');
     expect(h.session.user).toBeNull();
     expect(h.session.api.token).toBeNull();
     expect(h.storage.entries.size).toBe(0);
@@ -303,12 +299,7 @@ describe('logout', () => {
     expect(h.client.calls[h.client.calls.length - 1]).toBe('unregister');
     const order = [...h.storage.entries.keys()];
     expect(order).toEqual(['unrelated']);
-    expect(h.storage.log).toEqual([
-      'readAll',
-      'delete session',
-      'delete session:https://other.example',
-      `delete ${KEY}`,
-    ]);
+    expect(h.storage.log).toEqual(['readAll', 'delete session', 'delete session:https://other.example', `delete ${KEY}`]);
     expect(h.session.user).toBeNull();
     expect(h.session.api.token).toBeNull();
     expect(h.session.pendingConversation).toBeNull();
@@ -485,24 +476,27 @@ describe('realtime channel', () => {
     ['no spread', 0, 5_000],
     ['half the spread', 0.5, 5_500],
     ['the whole spread', 0.9999, 5_999],
-  ])('a lost channel is retried 5 seconds later plus a random spread (%s), again and again, without back-off', async (_name, random, wait) => {
-    const h = harness({}, { random });
-    await h.signIn();
-    await h.ready();
-    h.sockets.last.drop();
-    expect(h.session.connected).toBe(false);
-    h.sockets.autoAccept = false;
-    await jest.advanceTimersByTimeAsync(wait - 1);
-    expect(h.sockets.channels).toHaveLength(1);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(h.sockets.channels).toHaveLength(2);
-    h.sockets.last.refuse();
-    await jest.advanceTimersByTimeAsync(wait);
-    expect(h.sockets.channels).toHaveLength(3);
-    h.sockets.last.refuse();
-    await jest.advanceTimersByTimeAsync(wait);
-    expect(h.sockets.channels).toHaveLength(4);
-  });
+  ])(
+    'a lost channel is retried 5 seconds later plus a random spread (%s), again and again, without back-off',
+    async (_name, random, wait) => {
+      const h = harness({}, { random });
+      await h.signIn();
+      await h.ready();
+      h.sockets.last.drop();
+      expect(h.session.connected).toBe(false);
+      h.sockets.autoAccept = false;
+      await jest.advanceTimersByTimeAsync(wait - 1);
+      expect(h.sockets.channels).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(h.sockets.channels).toHaveLength(2);
+      h.sockets.last.refuse();
+      await jest.advanceTimersByTimeAsync(wait);
+      expect(h.sockets.channels).toHaveLength(3);
+      h.sockets.last.refuse();
+      await jest.advanceTimersByTimeAsync(wait);
+      expect(h.sockets.channels).toHaveLength(4);
+    },
+  );
 
   test.each([
     ['closes at once', true],
@@ -723,7 +717,7 @@ describe('other tabs of the browser', () => {
     expect(h.session.api.token).toBe('token-1');
   });
 
-  test('a restore refused because another tab renewed first takes that tab\'s token, and never deletes it', async () => {
+  test("a restore refused because another tab renewed first takes that tab's token, and never deletes it", async () => {
     const h = harness({ [KEY]: 'token-1' }, { pushOn: false });
     h.api.reply('GET /api/profile/', { id: 7, role: 'client' });
     // The other tab's renewal revoked token-1 and stored token-2 just before ours.

@@ -288,10 +288,13 @@ export class Session extends ChangeNotifier {
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
     if (this.api.token !== null && this._channelWanted) {
-      this.reconnectTimer = setTimeout(() => {
-        this.reconnectTimer = null;
-        void this.connect();
-      }, RECONNECT_MS + Math.floor(this._random() * RECONNECT_SPREAD_MS));
+      this.reconnectTimer = setTimeout(
+        () => {
+          this.reconnectTimer = null;
+          void this.connect();
+        },
+        RECONNECT_MS + Math.floor(this._random() * RECONNECT_SPREAD_MS),
+      );
     }
   }
 

@@ -26,8 +26,7 @@ function withAlpha(argb: number, alpha: number): string {
 
 /** An opaque mix of `over` on `base`, as Material's tonal elevation draws it. */
 function overlay(base: number, over: number, amount: number): string {
-  const channel = (shift: number) =>
-    Math.round(((base >> shift) & 0xff) * (1 - amount) + ((over >> shift) & 0xff) * amount);
+  const channel = (shift: number) => Math.round(((base >> shift) & 0xff) * (1 - amount) + ((over >> shift) & 0xff) * amount);
   return argbToCss((0xff << 24) | (channel(16) << 16) | (channel(8) << 8) | channel(0));
 }
 

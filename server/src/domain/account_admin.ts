@@ -71,11 +71,20 @@ export async function createDeskAccount(store: Store, input: NewDeskAccount, now
   const account = checkNewAccount(input);
   const password = account.password ?? randomPassword();
   try {
-    const user = await store.accounts.create({ role: account.role, email: account.email, phone: account.phone, passwordHash: await hashPassword(password), displayName: account.name, now });
+    const user = await store.accounts.create({
+      role: account.role,
+      email: account.email,
+      phone: account.phone,
+      passwordHash: await hashPassword(password),
+      displayName: account.name,
+      now,
+    });
     return { user, generated: account.password === null ? password : null };
   } catch (error) {
     if (error instanceof DuplicateError) {
-      throw new AdminRefusal(error.field === 'email' ? 'Un compte existe déjà avec cette adresse email.' : 'Un compte existe déjà avec ce numéro de téléphone.');
+      throw new AdminRefusal(
+        error.field === 'email' ? 'Un compte existe déjà avec cette adresse email.' : 'Un compte existe déjà avec ce numéro de téléphone.',
+      );
     }
     throw error;
   }
@@ -94,7 +103,13 @@ export async function accountByIdentity(store: Store, identity: string): Promise
 }
 
 /** Whoever had the old password is signed out everywhere, and the account's reset links are void. */
-export async function resetDeskPassword(store: Store, revoke: Revoke, userId: number, password: string | null, now: number): Promise<WithPassword> {
+export async function resetDeskPassword(
+  store: Store,
+  revoke: Revoke,
+  userId: number,
+  password: string | null,
+  now: number,
+): Promise<WithPassword> {
   if (password !== null) checkPassword(password);
   const user = await existing(store, userId);
   const chosen = password ?? randomPassword();
@@ -104,7 +119,14 @@ export async function resetDeskPassword(store: Store, revoke: Revoke, userId: nu
 }
 
 /** A deactivated account cannot sign in and its sockets close; its conversations and messages stay. */
-export async function setAccountActive(store: Store, revoke: Revoke, userId: number, active: boolean, now: number, by?: { id: number }): Promise<UserRow> {
+export async function setAccountActive(
+  store: Store,
+  revoke: Revoke,
+  userId: number,
+  active: boolean,
+  now: number,
+  by?: { id: number },
+): Promise<UserRow> {
   const user = await existing(store, userId);
   if (!active && by && by.id === user.id) throw new AdminRefusal('Vous ne pouvez pas désactiver votre propre compte.');
   const changed = await store.accounts.setActive(user.id, active, now);

@@ -17,7 +17,11 @@ test('what one instance holds in memory follows sign-outs, renewals and account 
     const client = await one.user('client', { name: 'Binta' });
     const conversation = String(json(await one.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).id);
     const send = (words: string) =>
-      one.request('POST', `/api/conversations/${conversation}/messages/`, client.token, { client_id: randomUUID(), text: words, kind: 'text' });
+      one.request('POST', `/api/conversations/${conversation}/messages/`, client.token, {
+        client_id: randomUUID(),
+        text: words,
+        kind: 'text',
+      });
     // Instance one now holds the client's token, the conversation and the agent's service.
     assert.equal((await send('un')).statusCode, 201);
 
@@ -69,7 +73,12 @@ test('a token held in memory stops signing in when its lifetime ends, on every r
     const agent = await h.availableAgent();
     const client = await h.user('client');
     const conversation = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).id);
-    const send = () => h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, { client_id: randomUUID(), text: 'salut', kind: 'text' });
+    const send = () =>
+      h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, {
+        client_id: randomUUID(),
+        text: 'salut',
+        kind: 'text',
+      });
     assert.equal((await send()).statusCode, 201);
     assert.equal((await h.request('GET', '/api/profile/', client.token)).statusCode, 200);
     h.clock.advance(24 * 60 * 60 * 1000 - 1);

@@ -103,7 +103,10 @@ export class AccountCache {
   }
 
   /** Remembers what a read begun at `mark` found, unless something was removed meanwhile. */
-  remember(mark: number, found: { tokenHash?: string; tokenExpiresAt?: number; user?: AccountRow; agentId?: number; agent?: AgentService | null }): void {
+  remember(
+    mark: number,
+    found: { tokenHash?: string; tokenExpiresAt?: number; user?: AccountRow; agentId?: number; agent?: AgentService | null },
+  ): void {
     if (mark !== this.generation) return;
     const until = this.clock() + this.ttlMs;
     if (found.user) {

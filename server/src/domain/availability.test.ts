@@ -47,7 +47,10 @@ test('an instance keeps the availability another one decides: moves by event, fr
     assert.equal((await two.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).statusCode, 409);
     await one.ctx().availability.flush();
     const agents = JSON.parse((await two.request('GET', '/api/agents/', client.token)).body) as Array<{ id: number }>;
-    assert.deepEqual(agents.map((a) => a.id), [agent.user.id]);
+    assert.deepEqual(
+      agents.map((a) => a.id),
+      [agent.user.id],
+    );
     assert.equal((await two.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).statusCode, 200);
   } finally {
     await one.close();

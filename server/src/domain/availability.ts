@@ -204,11 +204,15 @@ export class Availability {
     const reconcileMs = this.options.reconcileMs ?? 30_000;
     every(this.options.sweepMs ?? 1000, () => this.sweep(), 'availability sweep');
     every(this.options.flushMs ?? 10_000, () => this.flush(), 'last seen write');
-    every(Math.max(50, Math.floor(reconcileMs / 6)), async () => {
-      // While the broker is down the other instances' changes come only from the database.
-      const wait = this.broker.up() ? reconcileMs : reconcileMs / 6;
-      if (this.clock() - this.lastReconcile >= wait) await this.reconcile();
-    }, 'availability reconcile');
+    every(
+      Math.max(50, Math.floor(reconcileMs / 6)),
+      async () => {
+        // While the broker is down the other instances' changes come only from the database.
+        const wait = this.broker.up() ? reconcileMs : reconcileMs / 6;
+        if (this.clock() - this.lastReconcile >= wait) await this.reconcile();
+      },
+      'availability reconcile',
+    );
   }
 
   async stop(): Promise<void> {

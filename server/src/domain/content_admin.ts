@@ -39,7 +39,8 @@ function checkText(title: string, text: string): { title: string; text: string }
 
 /** Changes the given fields only; an empty text clears its field. */
 export async function setCompany(store: Store, change: { description?: string; contact?: string }): Promise<void> {
-  if (change.description === undefined && change.contact === undefined) throw new AdminRefusal('Indiquez une description, un contact ou les deux.');
+  if (change.description === undefined && change.contact === undefined)
+    throw new AdminRefusal('Indiquez une description, un contact ou les deux.');
   const clean = (text: string | undefined) => {
     if (text === undefined) return undefined;
     if (text.length > COMPANY_MAX) throw new AdminRefusal(`Chaque texte est limité à ${COMPANY_MAX} caractères.`);
@@ -48,7 +49,13 @@ export async function setCompany(store: Store, change: { description?: string; c
   await store.content.setCompany({ description: clean(change.description), contact: clean(change.contact) });
 }
 
-export async function publishContent(store: Store, media: MediaStorage, kind: ContentKind, input: { title: string; text: string; image: Buffer | null }, now: number): Promise<ContentRow> {
+export async function publishContent(
+  store: Store,
+  media: MediaStorage,
+  kind: ContentKind,
+  input: { title: string; text: string; image: Buffer | null },
+  now: number,
+): Promise<ContentRow> {
   const { title, text } = checkText(input.title, input.text);
   const image = input.image === null ? null : checkImage(input.image);
   const imagePath = image ? await media.save(kind, image.bytes, image.extension) : null;
@@ -61,14 +68,24 @@ export async function publishContent(store: Store, media: MediaStorage, kind: Co
 }
 
 /** New title and text; `image` undefined keeps the picture, null removes it, bytes replace it. */
-export async function editContent(store: Store, media: MediaStorage, kind: ContentKind, id: number, input: { title: string; text: string; image?: Buffer | null }): Promise<ContentRow> {
+export async function editContent(
+  store: Store,
+  media: MediaStorage,
+  kind: ContentKind,
+  id: number,
+  input: { title: string; text: string; image?: Buffer | null },
+): Promise<ContentRow> {
   const { title, text } = checkText(input.title, input.text);
   const image = input.image === undefined || input.image === null ? input.image : checkImage(input.image);
   if (!(await store.content[kind].byId(id))) throw new AdminRefusal(missingText(kind, id), true);
   const imagePath = image ? await media.save(kind, image.bytes, image.extension) : null;
   let before: ContentRow | undefined;
   try {
-    before = await store.content[kind].edit(id, { title, text, image: image === undefined ? undefined : image === null ? null : { path: imagePath as string, mime: image.mime } });
+    before = await store.content[kind].edit(id, {
+      title,
+      text,
+      image: image === undefined ? undefined : image === null ? null : { path: imagePath as string, mime: image.mime },
+    });
   } catch (error) {
     await media.remove(imagePath);
     throw error;

@@ -44,7 +44,8 @@ test('a client_id is one send per conversation: reused in another conversation i
   try {
     const client = await h.user('client');
     const [first, second] = [await h.availableAgent(), await h.availableAgent()];
-    const open = async (agentId: number) => String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agentId })).id);
+    const open = async (agentId: number) =>
+      String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agentId })).id);
     const [one, two] = [await open(first.user.id), await open(second.user.id)];
     const body = { client_id: randomUUID(), text: 'Bonjour', kind: 'text' };
     const inOne = await h.request('POST', `/api/conversations/${one}/messages/`, client.token, body);
@@ -68,7 +69,11 @@ test('a push token registered by another user moves to them: the former owner’
     await h.request('POST', '/api/devices/', next.token, { token: 'shared-phone' });
     const conversation = String(json(await h.request('POST', '/api/conversations/', former.token, { agent: agent.user.id })).id);
     const before = h.push.sent.length;
-    await h.request('POST', `/api/conversations/${conversation}/messages/`, agent.token, { client_id: randomUUID(), text: 'Pour l’ancien', kind: 'text' });
+    await h.request('POST', `/api/conversations/${conversation}/messages/`, agent.token, {
+      client_id: randomUUID(),
+      text: 'Pour l’ancien',
+      kind: 'text',
+    });
     await new Promise((resolve) => setTimeout(resolve, 100));
     assert.deepEqual(h.push.sent.slice(before), [], 'the former owner has no device left');
     assert.deepEqual(await h.store.devices.tokens(next.user.id), ['shared-phone']);

@@ -132,7 +132,9 @@ export class Messaging {
 
   /** The message a retry of this send stored first, if any. */
   private earlier(conversation: Participants, sender: AccountRow, input: SendInput): Promise<MessageRow | undefined> {
-    return input.clientId === null ? Promise.resolve(undefined) : this.deps.store.messages.bySenderClientId(sender.id, conversation.id, input.clientId);
+    return input.clientId === null
+      ? Promise.resolve(undefined)
+      : this.deps.store.messages.bySenderClientId(sender.id, conversation.id, input.clientId);
   }
 
   /**
@@ -152,7 +154,10 @@ export class Messaging {
     }
     if (
       Number(conversation.client_id) === sender.id &&
-      !this.deps.availability.isAvailableAs(Number(conversation.agent_id), agent === undefined ? await this.agentService(Number(conversation.agent_id)) : agent)
+      !this.deps.availability.isAvailableAs(
+        Number(conversation.agent_id),
+        agent === undefined ? await this.agentService(Number(conversation.agent_id)) : agent,
+      )
     ) {
       const stored = await this.earlier(conversation, sender, input);
       if (stored) return { message: stored, created: false, json: messageRecordJson(stored) };
@@ -167,14 +172,20 @@ export class Messaging {
     } else {
       if (!input.attachment) throw new DomainError('invalid', 'Une pièce jointe est requise pour ce type de message.');
       if (input.attachment.sniffed.kind !== input.kind) {
-        throw new DomainError('invalid', input.kind === 'image' ? 'La pièce jointe doit être une image JPEG, PNG ou WebP.' : 'La pièce jointe doit être un fichier audio M4A, AAC, Ogg ou WebM.');
+        throw new DomainError(
+          'invalid',
+          input.kind === 'image'
+            ? 'La pièce jointe doit être une image JPEG, PNG ou WebP.'
+            : 'La pièce jointe doit être un fichier audio M4A, AAC, Ogg ou WebM.',
+        );
       }
     }
     if (text.length > MESSAGE_TEXT_MAX) throw new DomainError('invalid', 'Le message est trop long.');
     let replyTo: number | null = null;
     if (input.replyTo !== null) {
       const target = MESSAGE_ID.test(input.replyTo) ? await store.messages.byId(Number(input.replyTo)) : undefined;
-      if (!target || target.conversation_id !== conversation.id) throw new DomainError('invalid', 'Le message cité est introuvable dans cette conversation.');
+      if (!target || target.conversation_id !== conversation.id)
+        throw new DomainError('invalid', 'Le message cité est introuvable dans cette conversation.');
       replyTo = Number(target.id);
     }
     const attachmentPath = input.attachment
@@ -215,7 +226,11 @@ export class Messaging {
     if (!news) return;
     const { message, json } = sent;
     void this.deps.broker
-      .publish([news.recipient, news.sender.id], { event: 'message', message: messageRecord(message) }, `{"event":"message","message":${json}}`)
+      .publish(
+        [news.recipient, news.sender.id],
+        { event: 'message', message: messageRecord(message) },
+        `{"event":"message","message":${json}}`,
+      )
       .catch((error) => this.deps.onError(error, 'realtime'));
     if (news.reopened) this.deps.availability.countsChanged();
     void this.notify(news.recipient, news.sender, message).catch((error) => this.deps.onError(error, 'push'));
@@ -246,7 +261,8 @@ export class Messaging {
 
   async receipt(id: string, reader: AccountRow, state: 'delivered' | 'read'): Promise<MessageRow> {
     const { message, conversation } = await this.messageFor(id, reader);
-    if (Number(message.sender_id) === reader.id) throw new DomainError('forbidden', 'Seul le destinataire peut accuser réception d’un message.');
+    if (Number(message.sender_id) === reader.id)
+      throw new DomainError('forbidden', 'Seul le destinataire peut accuser réception d’un message.');
     const result = await this.deps.store.messages.receipt(Number(message.id), state, this.deps.clock());
     if (!result) throw new DomainError('not_found', domainTexts.messageNotFound);
     if (result.changed) {

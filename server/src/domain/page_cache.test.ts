@@ -17,14 +17,17 @@ test('a cached message page follows receipts, deletions and sends made through a
     const conversation = String(json(await one.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).id);
     const url = `/api/conversations/${conversation}/messages/`;
     const first = json(await one.request('POST', url, client.token, { client_id: randomUUID(), text: 'un', kind: 'text' }));
-    const page = async () => (json(await one.request('GET', url, agent.token)).results as Rec[]);
+    const page = async () => json(await one.request('GET', url, agent.token)).results as Rec[];
 
     assert.equal((await page())[0].read_at, null);
     await two.request('POST', `/api/messages/${first.id}/receipt/`, agent.token, { state: 'read' });
     assert.ok((await page())[0].read_at, 'receipt seen');
 
     await two.request('POST', url, client.token, { client_id: randomUUID(), text: 'deux', kind: 'text' });
-    assert.deepEqual((await page()).map((m) => m.text), ['deux', 'un']);
+    assert.deepEqual(
+      (await page()).map((m) => m.text),
+      ['deux', 'un'],
+    );
 
     await two.request('DELETE', `/api/messages/${first.id}/`, client.token, {});
     const after = await page();
@@ -39,7 +42,8 @@ test('a cached message page follows receipts, deletions and sends made through a
 
 test('the newest page moves forward with a send only when it was read just before that send', () => {
   const next = (id: number) => `/older/${id}`;
-  const body = (buffer: Buffer | null) => (buffer === null ? null : (JSON.parse(buffer.toString()) as { results: Array<{ id: number }>; next: string | null }));
+  const body = (buffer: Buffer | null) =>
+    buffer === null ? null : (JSON.parse(buffer.toString()) as { results: Array<{ id: number }>; next: string | null });
   const key = PageCache.key('c', null);
   const cases: Array<[string, number, Array<{ id: number }> | null, string | null]> = [
     // Read at version 4, the send raising it to 5: the page moves forward, trimmed to two with a link.
@@ -52,7 +56,13 @@ test('the newest page moves forward with a send only when it was read just befor
   for (const [name, readAt, results, link] of cases) {
     const cache = new PageCache();
     const held = readAt === 5 ? [{ id: 3 }, { id: 2 }] : [{ id: 2 }, { id: 1 }];
-    cache.set(key, readAt, held.map((m) => JSON.stringify(m)), held.map((m) => m.id), null);
+    cache.set(
+      key,
+      readAt,
+      held.map((m) => JSON.stringify(m)),
+      held.map((m) => m.id),
+      null,
+    );
     cache.prepend('c', 5, JSON.stringify({ id: 3 }), 3, 2, next);
     const page = body(cache.get(key, 5));
     assert.deepEqual(page?.results ?? null, results, name);
@@ -76,7 +86,11 @@ test('pages read while sends commit never show a message twice or miss one', asy
     const page = async () => (json(await h.request('GET', url, agent.token)).results as Rec[]).map((m) => String(m.id));
     const sent: string[] = [];
     for (let round = 0; round < 40; round++) {
-      const [answer] = await Promise.all([h.request('POST', url, client.token, { client_id: randomUUID(), text: `n° ${round}`, kind: 'text' }), page(), page()]);
+      const [answer] = await Promise.all([
+        h.request('POST', url, client.token, { client_id: randomUUID(), text: `n° ${round}`, kind: 'text' }),
+        page(),
+        page(),
+      ]);
       sent.unshift(String(json(answer).id));
       assert.deepEqual(await page(), sent.slice(0, 30), `round ${round}`);
     }

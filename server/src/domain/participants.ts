@@ -19,7 +19,11 @@ export class ParticipantsCache {
 
   set(participants: Participants): void {
     if (this.map.has(participants.id)) return;
-    this.map.set(participants.id, { id: participants.id, client_id: Number(participants.client_id), agent_id: Number(participants.agent_id) });
+    this.map.set(participants.id, {
+      id: participants.id,
+      client_id: Number(participants.client_id),
+      agent_id: Number(participants.agent_id),
+    });
     // The oldest go first: a conversation in use is soon read again.
     if (this.map.size > this.capacity) this.map.delete(this.map.keys().next().value as string);
   }

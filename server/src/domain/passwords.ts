@@ -72,7 +72,11 @@ function scrypt(password: string, salt: Buffer, options: ScryptOptions): Promise
   });
 }
 
-function argon2id(password: string, salt: Buffer, cost: { memory: number; passes: number; parallelism: number; tagLength: number }): Promise<Buffer> {
+function argon2id(
+  password: string,
+  salt: Buffer,
+  cost: { memory: number; passes: number; parallelism: number; tagLength: number },
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     (argon2 as Argon2)('argon2id', { message: password, nonce: salt, ...cost }, (error, key) => (error ? reject(error) : resolve(key)));
   });

@@ -4,7 +4,19 @@ import { clientLabel, iso, pageRecord, pageRecordJson } from './records.ts';
 import type { PageRow } from '../store/rows.ts';
 
 test('times are written as Date#toISOString writes them, across days, years and the epoch', () => {
-  const times = [0, 1, 999, 86_399_999, 86_400_000, Date.UTC(2024, 1, 29, 23, 59, 59, 5), Date.UTC(1969, 11, 31, 23, 0, 0, 1), -1, 253_402_300_799_999, 253_402_300_800_000, Date.now()];
+  const times = [
+    0,
+    1,
+    999,
+    86_399_999,
+    86_400_000,
+    Date.UTC(2024, 1, 29, 23, 59, 59, 5),
+    Date.UTC(1969, 11, 31, 23, 0, 0, 1),
+    -1,
+    253_402_300_799_999,
+    253_402_300_800_000,
+    Date.now(),
+  ];
   for (const t of times) assert.equal(iso(t), new Date(t).toISOString(), String(t));
   assert.equal(iso(null), null);
 });
@@ -25,10 +37,23 @@ test('a message record written directly is the JSON of the record object', () =>
   };
   const rows: PageRow[] = [
     base,
-    { ...base, kind: 'image', text: '', attachment_path: 'attachments/a.jpg', mime_type: 'image/jpeg', reply_to: 41, delivered_at: base.created_at + 10, read_at: base.created_at + 20 },
+    {
+      ...base,
+      kind: 'image',
+      text: '',
+      attachment_path: 'attachments/a.jpg',
+      mime_type: 'image/jpeg',
+      reply_to: 41,
+      delivered_at: base.created_at + 10,
+      read_at: base.created_at + 20,
+    },
     { ...base, kind: 'audio', attachment_path: 'attachments/b.m4a', mime_type: 'audio/mp4', deleted_at: base.created_at + 30 },
   ];
-  for (const row of rows) assert.equal(pageRecordJson('c0ffee00-0000-4000-8000-000000000000', row), JSON.stringify(pageRecord('c0ffee00-0000-4000-8000-000000000000', row)));
+  for (const row of rows)
+    assert.equal(
+      pageRecordJson('c0ffee00-0000-4000-8000-000000000000', row),
+      JSON.stringify(pageRecord('c0ffee00-0000-4000-8000-000000000000', row)),
+    );
 });
 
 test('the label of a client without a name: the last four digits of the phone, in two pairs', () => {

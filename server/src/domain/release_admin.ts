@@ -48,7 +48,13 @@ async function sha256Of(path: string): Promise<string> {
  * Publishes the package at `source`. `owned` says the file is ours to move (an upload already on the media
  * disk); otherwise it is copied. Size and digest are taken from the stored copy, the one that will be served.
  */
-export async function publishRelease(store: Store, media: MediaStorage, source: { path: string; owned: boolean }, input: NewRelease, now: number): Promise<ReleaseRow> {
+export async function publishRelease(
+  store: Store,
+  media: MediaStorage,
+  source: { path: string; owned: boolean },
+  input: NewRelease,
+  now: number,
+): Promise<ReleaseRow> {
   const release = checkRelease(input);
   let size: number;
   try {

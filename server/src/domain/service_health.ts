@@ -22,7 +22,8 @@ interface HealthLog {
 const DISK_CODES = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'SQLITE_FULL', '53100']);
 // Node's socket errors, and PostgreSQL's classes 08 (connection), 53 (resources), 57P (shutting down).
 const SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
-const PG_MESSAGES = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|Cannot use a pool after calling end)/;
+const PG_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|Cannot use a pool after calling end)/;
 
 /** 'disk' or 'database' when the error says the service is down rather than the code wrong; null otherwise. */
 export function outageOf(error: unknown): OutageKind | null {
@@ -103,7 +104,10 @@ export class ServiceHealth {
       if (kind !== undefined && incident.kind !== kind) continue;
       if (now - incident.last <= this.quietMs) return incident;
       this.incidents.delete(incident.kind);
-      this.log?.warn({ outage: incident.kind, failures: incident.failures, seconds: Math.round((incident.last - incident.since) / 1000) }, `${incident.kind} incident over`);
+      this.log?.warn(
+        { outage: incident.kind, failures: incident.failures, seconds: Math.round((incident.last - incident.since) / 1000) },
+        `${incident.kind} incident over`,
+      );
     }
     return null;
   }

@@ -15,12 +15,7 @@ export class UploadLimits {
   private readonly perUser: number;
   private readonly bytesPerDay: number;
   private readonly clock: Clock;
-  constructor(
-    store: Store,
-    perUser: number,
-    bytesPerDay: number,
-    clock: Clock,
-  ) {
+  constructor(store: Store, perUser: number, bytesPerDay: number, clock: Clock) {
     this.store = store;
     this.perUser = perUser;
     this.bytesPerDay = bytesPerDay;

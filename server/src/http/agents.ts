@@ -8,7 +8,10 @@ import { AgentRecord, Detail, NoBody, refusals, signedIn, UserRecord, Written } 
 import { HttpError } from './errors.ts';
 import { ACCOUNT_CHANGED } from '../realtime/broker.ts';
 
-const Service = Type.Object({ enabled: Type.Boolean(), confirmed: Type.Optional(Type.Boolean({ description: 'Arrêt confirmé malgré des conversations actives.' })) });
+const Service = Type.Object({
+  enabled: Type.Boolean(),
+  confirmed: Type.Optional(Type.Boolean({ description: 'Arrêt confirmé malgré des conversations actives.' })),
+});
 const Stats = Type.Object({ active_count: Type.Integer(), unread_count: Type.Integer() }, { additionalProperties: true });
 const tags = ['agents'];
 
@@ -16,7 +19,12 @@ export function agentRoutes(root: FastifyInstance, ctx: Context): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const authenticate = authenticator(ctx);
 
-  const agentsSchema = { summary: 'Les agents disponibles en ce moment.', tags, security: signedIn, response: { 200: Written(Type.Array(AgentRecord)), ...refusals } };
+  const agentsSchema = {
+    summary: 'Les agents disponibles en ce moment.',
+    tags,
+    security: signedIn,
+    response: { 200: Written(Type.Array(AgentRecord)), ...refusals },
+  };
   // The body is JSON already, shared by the requests of the same second.
   app.get('/api/agents/', { onRequest: authenticate, schema: agentsSchema }, async (_request, reply) =>
     reply.type('application/json; charset=utf-8').send(await ctx.availability.agentsJson()),
@@ -30,7 +38,13 @@ export function agentRoutes(root: FastifyInstance, ctx: Context): void {
     return { active_count: active, unread_count: unread };
   });
 
-  const serviceSchema = { summary: 'Démarre ou arrête le service de l’agent connecté.', tags, security: signedIn, body: Service, response: { 200: UserRecord, ...refusals } };
+  const serviceSchema = {
+    summary: 'Démarre ou arrête le service de l’agent connecté.',
+    tags,
+    security: signedIn,
+    body: Service,
+    response: { 200: UserRecord, ...refusals },
+  };
   app.post('/api/service/', { onRequest: authenticate, schema: serviceSchema }, async (request) => {
     const user = currentUser(request);
     requireAgent(user);
@@ -51,7 +65,13 @@ export function agentRoutes(root: FastifyInstance, ctx: Context): void {
     return userRecord({ ...user, service_started: body.enabled ? 1 : 0 });
   });
 
-  const heartbeatSchema = { summary: 'Signe de présence de l’application.', tags, security: signedIn, body: NoBody, response: { 200: Detail, ...refusals } };
+  const heartbeatSchema = {
+    summary: 'Signe de présence de l’application.',
+    tags,
+    security: signedIn,
+    body: NoBody,
+    response: { 200: Detail, ...refusals },
+  };
   app.post('/api/heartbeat/', { onRequest: authenticate, schema: heartbeatSchema }, async (request) => {
     const user = currentUser(request);
     // Only agents' presence is read; a client's heartbeat is answered and forgotten.

@@ -19,7 +19,15 @@ describe('accounts', () => {
     const body = json(response);
     assert.equal(typeof body.token, 'string');
     assert.ok((body.token as string).length >= 43);
-    assert.deepEqual(Object.keys(body.user as object).sort(), ['avatar_url', 'display_name', 'email', 'id', 'phone', 'role', 'service_started']);
+    assert.deepEqual(Object.keys(body.user as object).sort(), [
+      'avatar_url',
+      'display_name',
+      'email',
+      'id',
+      'phone',
+      'role',
+      'service_started',
+    ]);
     assert.equal((body.user as { email: string }).email, 'awa@example.com');
     assert.equal((body.user as { phone: string }).phone, '+22670112233');
     assert.equal((body.user as { role: string }).role, 'client');
@@ -129,7 +137,10 @@ describe('password reset', () => {
     assert.ok(done.body.includes('a été modifié'));
 
     assert.equal((await h.request('GET', '/api/profile/', login.token as string)).statusCode, 401);
-    assert.equal((await h.request('POST', '/api/auth/login/', null, { identity: 'reset@example.com', password: 'new-password' })).statusCode, 200);
+    assert.equal(
+      (await h.request('POST', '/api/auth/login/', null, { identity: 'reset@example.com', password: 'new-password' })).statusCode,
+      200,
+    );
     const again = await form({ jeton: token, password: 'third-password', confirmation: 'third-password' });
     assert.equal(again.statusCode, 400);
     assert.ok(again.body.includes('n’est plus valable'));
@@ -141,7 +152,8 @@ describe('password reset', () => {
     h.clock.advance(60 * 60 * 1000 + 1);
     assert.equal((await h.request('GET', `${RESET_PATH}?jeton=${token}`)).statusCode, 400);
     const statuses = [];
-    for (let i = 0; i < 3; i++) statuses.push((await h.request('POST', '/api/auth/reset/', null, { email: 'Flood@example.com' })).statusCode);
+    for (let i = 0; i < 3; i++)
+      statuses.push((await h.request('POST', '/api/auth/reset/', null, { email: 'Flood@example.com' })).statusCode);
     assert.deepEqual(statuses, [200, 200, 429]);
   });
   test('using one link, or any password change, voids the account’s other links', async () => {

@@ -50,7 +50,12 @@ export function authRoutes(root: FastifyInstance, ctx: Context): void {
     return token;
   }
 
-  const registerSchema = { summary: 'Crée un compte client et le connecte.', tags, body: Register, response: { 201: SignedIn, ...refusals } };
+  const registerSchema = {
+    summary: 'Crée un compte client et le connecte.',
+    tags,
+    body: Register,
+    response: { 201: SignedIn, ...refusals },
+  };
   app.post('/api/auth/register/', { schema: registerSchema }, async (request, reply) => {
     if (!(await ctx.limits.register.take(request.ip))) throw tooMany();
     const body = request.body;
@@ -58,16 +63,30 @@ export function authRoutes(root: FastifyInstance, ctx: Context): void {
     const phone = normalisePhone(body.phone);
     if (!EMAIL.test(email)) throw new HttpError(400, 'Adresse email invalide.');
     if (!/^\+[1-9]\d{7,14}$/.test(phone)) {
-      throw new HttpError(400, 'Numéro de téléphone invalide : utilisez le format international commençant par +, par exemple +22670000000.');
+      throw new HttpError(
+        400,
+        'Numéro de téléphone invalide : utilisez le format international commençant par +, par exemple +22670000000.',
+      );
     }
     const problem = passwordProblem(body.password);
     if (problem) throw new HttpError(400, problem);
     let user;
     try {
-      user = await ctx.store.accounts.create({ role: 'client', email, phone, passwordHash: await hashPassword(body.password), now: ctx.clock() });
+      user = await ctx.store.accounts.create({
+        role: 'client',
+        email,
+        phone,
+        passwordHash: await hashPassword(body.password),
+        now: ctx.clock(),
+      });
     } catch (error) {
       if (error instanceof DuplicateError) {
-        throw new HttpError(400, error.field === 'email' ? 'Un compte existe déjà avec cette adresse email.' : 'Un compte existe déjà avec ce numéro de téléphone.');
+        throw new HttpError(
+          400,
+          error.field === 'email'
+            ? 'Un compte existe déjà avec cette adresse email.'
+            : 'Un compte existe déjà avec ce numéro de téléphone.',
+        );
       }
       throw error;
     }
@@ -75,7 +94,12 @@ export function authRoutes(root: FastifyInstance, ctx: Context): void {
   });
 
   // Only failures count: a success clears its account's count, so the owner is never held back by their own sign-ins.
-  const loginSchema = { summary: 'Connexion par email ou téléphone et mot de passe.', tags, body: Login, response: { 200: SignedIn, ...refusals } };
+  const loginSchema = {
+    summary: 'Connexion par email ou téléphone et mot de passe.',
+    tags,
+    body: Login,
+    response: { 200: SignedIn, ...refusals },
+  };
   app.post('/api/auth/login/', { schema: loginSchema }, async (request, reply) => {
     const body = request.body;
     const raw = body.identity.trim();
@@ -107,7 +131,13 @@ export function authRoutes(root: FastifyInstance, ctx: Context): void {
     return { token: await issue(user.id), user: userRecord(user) };
   });
 
-  const renewSchema = { summary: 'Remplace le jeton de la requête par un nouveau.', tags, security: signedIn, body: NoBody, response: { 200: SignedIn, ...refusals } };
+  const renewSchema = {
+    summary: 'Remplace le jeton de la requête par un nouveau.',
+    tags,
+    security: signedIn,
+    body: NoBody,
+    response: { 200: SignedIn, ...refusals },
+  };
   app.post('/api/auth/renew/', { onRequest: authenticate, schema: renewSchema }, async (request) => {
     const user = currentUser(request);
     const token = newToken();
@@ -117,7 +147,13 @@ export function authRoutes(root: FastifyInstance, ctx: Context): void {
     return { token, user: userRecord(user) };
   });
 
-  const logoutSchema = { summary: 'Révoque le jeton de la requête.', tags, security: signedIn, body: NoBody, response: { 200: Detail, ...refusals } };
+  const logoutSchema = {
+    summary: 'Révoque le jeton de la requête.',
+    tags,
+    security: signedIn,
+    body: NoBody,
+    response: { 200: Detail, ...refusals },
+  };
   app.post('/api/auth/logout/', { onRequest: authenticate, schema: logoutSchema }, async (request) => {
     await ctx.store.tokens.revoke(request.tokenHash as string, currentUser(request).id, ctx.clock());
     // A socket opened with this token must not keep receiving the user's events.
@@ -125,7 +161,12 @@ export function authRoutes(root: FastifyInstance, ctx: Context): void {
     return { detail: 'Vous êtes déconnecté.' };
   });
 
-  const resetSchema = { summary: 'Envoie un lien de réinitialisation du mot de passe, si le compte existe.', tags, body: Reset, response: { 200: Detail, ...refusals } };
+  const resetSchema = {
+    summary: 'Envoie un lien de réinitialisation du mot de passe, si le compte existe.',
+    tags,
+    body: Reset,
+    response: { 200: Detail, ...refusals },
+  };
   app.post('/api/auth/reset/', { schema: resetSchema }, async (request) => {
     const email = request.body.email.trim().toLowerCase();
     const [byAddress, byIdentity] = await Promise.all([ctx.limits.resetAddress.take(request.ip), ctx.limits.resetIdentity.take(email)]);

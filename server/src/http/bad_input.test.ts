@@ -16,7 +16,15 @@ before(async () => {
   client = await h.user('client');
   stranger = await h.user('client');
   conversation = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).id);
-  message = String(json(await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, { client_id: randomUUID(), text: 'x', kind: 'text' })).id);
+  message = String(
+    json(
+      await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, {
+        client_id: randomUUID(),
+        text: 'x',
+        kind: 'text',
+      }),
+    ).id,
+  );
 });
 after(() => h.close());
 
@@ -33,8 +41,20 @@ interface Route {
 }
 
 const routes: Route[] = [
-  { method: 'POST', path: () => '/api/auth/register/', open: true, wrongType: { email: 1, phone: '+22670000000', password: 'abcdefgh' }, missing: { email: 'a@b.co', password: 'abcdefgh' } },
-  { method: 'POST', path: () => '/api/auth/login/', open: true, wrongType: { identity: ['a'], password: 'x' }, missing: { identity: 'a@b.co' } },
+  {
+    method: 'POST',
+    path: () => '/api/auth/register/',
+    open: true,
+    wrongType: { email: 1, phone: '+22670000000', password: 'abcdefgh' },
+    missing: { email: 'a@b.co', password: 'abcdefgh' },
+  },
+  {
+    method: 'POST',
+    path: () => '/api/auth/login/',
+    open: true,
+    wrongType: { identity: ['a'], password: 'x' },
+    missing: { identity: 'a@b.co' },
+  },
   { method: 'POST', path: () => '/api/auth/reset/', open: true, wrongType: { email: null }, missing: {} },
   { method: 'POST', path: () => '/api/auth/renew/', body: () => ({}) },
   { method: 'POST', path: () => '/api/auth/logout/', body: () => ({}) },
@@ -51,12 +71,29 @@ const routes: Route[] = [
   { method: 'GET', path: () => '/api/predictions/' },
   { method: 'GET', path: () => '/api/conversations/' },
   { method: 'POST', path: () => '/api/conversations/', body: () => ({ agent: agent.user.id }), wrongType: { agent: true }, missing: {} },
-  { method: 'POST', path: () => '/api/service/', body: () => ({ enabled: true }), wrongType: { enabled: 'yes' }, missing: { confirmed: true } },
+  {
+    method: 'POST',
+    path: () => '/api/service/',
+    body: () => ({ enabled: true }),
+    wrongType: { enabled: 'yes' },
+    missing: { confirmed: true },
+  },
   { method: 'GET', path: () => `/api/conversations/${conversation}/` },
   { method: 'POST', path: () => `/api/conversations/${conversation}/close/`, body: () => ({}) },
   { method: 'GET', path: () => `/api/conversations/${conversation}/messages/` },
-  { method: 'POST', path: () => `/api/conversations/${conversation}/messages/`, body: () => ({ client_id: randomUUID(), text: 'y', kind: 'text' }), wrongType: { client_id: 5, text: 'y' } },
-  { method: 'POST', path: () => `/api/messages/${message}/receipt/`, body: () => ({ state: 'read' }), wrongType: { state: 'seen' }, missing: {} },
+  {
+    method: 'POST',
+    path: () => `/api/conversations/${conversation}/messages/`,
+    body: () => ({ client_id: randomUUID(), text: 'y', kind: 'text' }),
+    wrongType: { client_id: 5, text: 'y' },
+  },
+  {
+    method: 'POST',
+    path: () => `/api/messages/${message}/receipt/`,
+    body: () => ({ state: 'read' }),
+    wrongType: { state: 'seen' },
+    missing: {},
+  },
   { method: 'DELETE', path: () => `/api/messages/${message}/`, body: () => ({}) },
   { method: 'GET', path: () => `/api/media/attachments/${message}/` },
 ];
@@ -73,7 +110,12 @@ test('every signed-in route refuses a missing or a bad token with 401', async ()
     const what = `${route.method} ${route.path()}`;
     assertRefusal(await h.request(route.method, route.path(), null, route.body?.()), 401, `${what} without token`);
     assertRefusal(await h.request(route.method, route.path(), 'not-a-token', route.body?.()), 401, `${what} with a bad token`);
-    const malformedHeader = await h.app.inject({ method: route.method, url: route.path(), headers: { authorization: `Bearer ${client.token}` }, payload: route.body?.() });
+    const malformedHeader = await h.app.inject({
+      method: route.method,
+      url: route.path(),
+      headers: { authorization: `Bearer ${client.token}` },
+      payload: route.body?.(),
+    });
     assertRefusal(malformedHeader, 401, `${what} with another scheme`);
   }
 });
@@ -83,7 +125,11 @@ test('routes with a JSON body refuse malformed JSON, wrong types and missing key
     const what = `${route.method} ${route.path()}`;
     const token = route.path().startsWith('/api/service/') ? agent.token : client.token;
     const headers = { 'content-type': 'application/json', authorization: `Token ${token}` };
-    assertRefusal(await h.app.inject({ method: route.method, url: route.path(), headers, payload: '{"text": "x",' }), 400, `${what} malformed`);
+    assertRefusal(
+      await h.app.inject({ method: route.method, url: route.path(), headers, payload: '{"text": "x",' }),
+      400,
+      `${what} malformed`,
+    );
     assertRefusal(await h.app.inject({ method: route.method, url: route.path(), headers, payload: '[1, 2]' }), 400, `${what} a list`);
     if (route.wrongType) assertRefusal(await h.request(route.method, route.path(), token, route.wrongType), 400, `${what} wrong type`);
     if (route.missing) assertRefusal(await h.request(route.method, route.path(), token, route.missing), 400, `${what} missing key`);
@@ -146,8 +192,22 @@ test('NUL, lone surrogates and ids beyond the databases’ range are refused wit
   const invalid = (field: string) => `Le champ « ${field} » contient un caractère invalide.`;
   const cases: [string, Method, string, string | null, unknown, string][] = [
     ['identity with NUL', 'POST', '/api/auth/login/', null, { identity: 'a\u0000@b.co', password: 'abcdefgh' }, invalid('identity')],
-    ['email with NUL', 'POST', '/api/auth/register/', null, { email: 'a\u0000@b.co', phone: '+22670000001', password: 'abcdefgh1' }, invalid('email')],
-    ['phone with a lone surrogate', 'POST', '/api/auth/register/', null, { email: 'nul@b.co', phone: '+2267000\ud800', password: 'abcdefgh1' }, invalid('phone')],
+    [
+      'email with NUL',
+      'POST',
+      '/api/auth/register/',
+      null,
+      { email: 'a\u0000@b.co', phone: '+22670000001', password: 'abcdefgh1' },
+      invalid('email'),
+    ],
+    [
+      'phone with a lone surrogate',
+      'POST',
+      '/api/auth/register/',
+      null,
+      { email: 'nul@b.co', phone: '+2267000\ud800', password: 'abcdefgh1' },
+      invalid('phone'),
+    ],
     ['reset email with NUL', 'POST', '/api/auth/reset/', null, { email: 'a@b.co\u0000' }, invalid('email')],
     ['display name with NUL', 'PATCH', '/api/profile/', client.token, { display_name: 'Awa\u0000' }, invalid('display_name')],
     ['display name with a lone surrogate', 'PATCH', '/api/profile/', client.token, { display_name: 'Awa \udc00' }, invalid('display_name')],
@@ -155,8 +215,22 @@ test('NUL, lone surrogates and ids beyond the databases’ range are refused wit
     ['device token with NUL, removed', 'DELETE', '/api/devices/', client.token, { token: 'abc\u0000' }, invalid('token')],
     ['client_id with NUL', 'POST', send, client.token, { client_id: 'a\u0000b', text: 'x', kind: 'text' }, invalid('client_id')],
     ['text with NUL', 'POST', send, client.token, { client_id: randomUUID(), text: 'a\u0000b', kind: 'text' }, invalid('text')],
-    ['text ending in half an emoji', 'POST', send, client.token, { client_id: randomUUID(), text: 'bonjour \ud83d', kind: 'text' }, invalid('text')],
-    ['text starting with a lone low surrogate', 'POST', send, client.token, { client_id: randomUUID(), text: '\ude00 bonjour', kind: 'text' }, invalid('text')],
+    [
+      'text ending in half an emoji',
+      'POST',
+      send,
+      client.token,
+      { client_id: randomUUID(), text: 'bonjour \ud83d', kind: 'text' },
+      invalid('text'),
+    ],
+    [
+      'text starting with a lone low surrogate',
+      'POST',
+      send,
+      client.token,
+      { client_id: randomUUID(), text: '\ude00 bonjour', kind: 'text' },
+      invalid('text'),
+    ],
     ['agent id 1e308', 'POST', '/api/conversations/', client.token, '{"agent": 1e308}', 'Le champ « agent » est trop grand.'],
     ['agent id 2^63', 'POST', '/api/conversations/', client.token, '{"agent": 9223372036854775808}', 'Le champ « agent » est trop grand.'],
     ['agent id 2^53', 'POST', '/api/conversations/', client.token, '{"agent": 9007199254740992}', 'Le champ « agent » est trop grand.'],
@@ -166,7 +240,12 @@ test('NUL, lone surrogates and ids beyond the databases’ range are refused wit
   for (const [name, method, url, token, body, detail] of cases) {
     const response =
       typeof body === 'string'
-        ? await h.app.inject({ method, url, headers: { 'content-type': 'application/json', authorization: `Token ${token}` }, payload: body })
+        ? await h.app.inject({
+            method,
+            url,
+            headers: { 'content-type': 'application/json', authorization: `Token ${token}` },
+            payload: body,
+          })
         : await h.request(method, url, token, body);
     assert.equal(response.statusCode, 400, `${name}: ${response.body}`);
     assert.equal(json(response).detail, detail, name);
@@ -187,12 +266,16 @@ test('NUL, lone surrogates and ids beyond the databases’ range are refused wit
     assert.equal(response.statusCode, 400, `form ${name}: ${response.body}`);
     assert.equal(json(response).detail, detail, `form ${name}`);
   }
-  const ok = multipart({ client_id: randomUUID(), kind: 'image', text: '' }, { field: 'attachment', filename: 'a.png', bytes: samples.png() });
+  const ok = multipart(
+    { client_id: randomUUID(), kind: 'image', text: '' },
+    { field: 'attachment', filename: 'a.png', bytes: samples.png() },
+  );
   assert.equal((await h.request('POST', send, client.token, ok.body, ok.headers)).statusCode, 201);
 });
 
 test('a message of blanks and invisible characters is empty; emoji and other astral characters come back whole', async () => {
-  const send = (text: string) => h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, { client_id: randomUUID(), text, kind: 'text' });
+  const send = (text: string) =>
+    h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, { client_id: randomUUID(), text, kind: 'text' });
   for (const blank of ['\u200b', '\u200b\u200c\u200d', ' \u2060\ufeff\u00a0', '\u3000\u3164\u2800', '\ufe0f', '\u00ad\u180e']) {
     const response = await send(blank);
     assert.equal(response.statusCode, 400, JSON.stringify(blank));

@@ -8,7 +8,10 @@ import { SATURATED_DETAIL } from './connection_limits.ts';
 import { BODY_TIMEOUT_DETAIL } from './slow_bodies.ts';
 
 /** A raw connection from a given loopback address that keeps what the server writes. */
-function rawConnection(port: number, localAddress = '127.0.0.1'): Promise<{ socket: Socket; received: () => string; closed: Promise<number> }> {
+function rawConnection(
+  port: number,
+  localAddress = '127.0.0.1',
+): Promise<{ socket: Socket; received: () => string; closed: Promise<number> }> {
   return new Promise((resolve, reject) => {
     let data = '';
     const started = Date.now();
@@ -122,9 +125,17 @@ test('at the socket cap the new socket is refused in French while sends, sign-in
     assert.deepEqual(refused, { status: 503, retry: '5', body: JSON.stringify({ detail: SATURATED_DETAIL }) });
 
     const headers = { authorization: `Token ${client.token}`, 'content-type': 'application/json' };
-    const sent = await fetch(`${base}/api/conversations/${conversation}/messages/`, { method: 'POST', headers, body: JSON.stringify({ client_id: randomUUID(), text: 'Bonjour', kind: 'text' }) });
+    const sent = await fetch(`${base}/api/conversations/${conversation}/messages/`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ client_id: randomUUID(), text: 'Bonjour', kind: 'text' }),
+    });
     assert.equal(sent.status, 201);
-    const signIn = await fetch(`${base}/api/auth/login/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ identity: client.user.email, password: client.password }) });
+    const signIn = await fetch(`${base}/api/auth/login/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ identity: client.user.email, password: client.password }),
+    });
     assert.equal(signIn.status, 200);
     assert.equal((await fetch(`${base}/api/conversations/`, { headers })).status, 200);
   } finally {

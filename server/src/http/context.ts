@@ -114,7 +114,13 @@ export function conversationAuthenticator(ctx: Context) {
     if (!found) throw new HttpError(401, texts.badToken);
     if (found.conversation) participants.set(found.conversation);
     const agentId = found.conversation ? Number(found.conversation.agent_id) : undefined;
-    accounts.remember(mark, { tokenHash, tokenExpiresAt: found.issuedAt + ctx.settings.tokenLifetimeMs, user: found.user, agentId, agent: found.agent });
+    accounts.remember(mark, {
+      tokenHash,
+      tokenExpiresAt: found.issuedAt + ctx.settings.tokenLifetimeMs,
+      user: found.user,
+      agentId,
+      agent: found.agent,
+    });
     request.user = found.user;
     request.tokenHash = tokenHash;
     request.preloaded = { conversation: found.conversation, agent: found.agent };
@@ -143,7 +149,11 @@ export function pageUrl(ctx: Context, path: string, query: Record<string, string
 
 /** The `page` of a query, checked by its schema. */
 export const PageQuery = Type.Optional(
-  Type.String({ pattern: '^[1-9][0-9]{0,8}$', [DETAIL_KEYWORD]: 'Le paramètre « page » doit être un entier positif.', description: 'Numéro de page, à partir de 1.' }),
+  Type.String({
+    pattern: '^[1-9][0-9]{0,8}$',
+    [DETAIL_KEYWORD]: 'Le paramètre « page » doit être un entier positif.',
+    description: 'Numéro de page, à partir de 1.',
+  }),
 );
 
 /** A page number from a query checked by `PageQuery` (1 when absent). */

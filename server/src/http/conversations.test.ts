@@ -177,19 +177,31 @@ describe('conversations and messages', () => {
     const next = new URL(String(page.next));
     assert.equal(`${next.origin}${next.pathname}`, 'http://desk.test:8000/api/conversations/');
     const rest = json(await h.request('GET', next.pathname + next.search, lonely.token));
-    assert.deepEqual([...results, ...(rest.results as Rec[])].map((r) => r.id), expected);
+    assert.deepEqual(
+      [...results, ...(rest.results as Rec[])].map((r) => r.id),
+      expected,
+    );
     assert.equal(rest.next, null);
     // A page number from an older link still answers, and leads on with a keyset link.
     const legacy = json(await h.request('GET', '/api/conversations/?page=1', lonely.token));
-    assert.deepEqual((legacy.results as Rec[]).map((r) => r.id), expected.slice(0, 20));
+    assert.deepEqual(
+      (legacy.results as Rec[]).map((r) => r.id),
+      expected.slice(0, 20),
+    );
     assert.equal(legacy.next, page.next);
-    assert.deepEqual((json(await h.request('GET', '/api/conversations/?page=2', lonely.token)).results as Rec[]).map((r) => r.id), expected.slice(20));
+    assert.deepEqual(
+      (json(await h.request('GET', '/api/conversations/?page=2', lonely.token)).results as Rec[]).map((r) => r.id),
+      expected.slice(20),
+    );
     for (const bad of ['x', '12_not-a-uuid', `-1_${ids[0]}`]) {
       assert.equal((await h.request('GET', `/api/conversations/?before=${encodeURIComponent(bad)}`, lonely.token)).statusCode, 400, bad);
     }
     // The agent sees only their own conversation with this client.
     const seen = json(await h.request('GET', '/api/conversations/', agents[3].token));
-    assert.deepEqual((seen.results as Rec[]).map((r) => r.id), [ids[3]]);
+    assert.deepEqual(
+      (seen.results as Rec[]).map((r) => r.id),
+      [ids[3]],
+    );
   });
 
   test('the agent’s totals follow opens, sends, reads, deletions, closes and reopens, and match a recount', async () => {
@@ -306,7 +318,10 @@ describe('conversations and messages', () => {
   });
 
   test('attachments are recognised by their bytes and served to the participants only', async () => {
-    const form = multipart({ client_id: randomUUID(), text: '', kind: 'image' }, { field: 'attachment', filename: 'photo.jpg', bytes: samples.jpeg(2048) });
+    const form = multipart(
+      { client_id: randomUUID(), text: '', kind: 'image' },
+      { field: 'attachment', filename: 'photo.jpg', bytes: samples.jpeg(2048) },
+    );
     const sent = await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, form.body, form.headers);
     assert.equal(sent.statusCode, 201, sent.body);
     const message = json(sent);
@@ -321,7 +336,10 @@ describe('conversations and messages', () => {
     assert.equal((await h.request('GET', String(message.attachment_url), stranger.token)).statusCode, 404);
     assert.equal((await h.request('GET', String(message.attachment_url))).statusCode, 401);
 
-    const voice = multipart({ client_id: randomUUID(), text: '', kind: 'audio' }, { field: 'attachment', filename: 'voice.m4a', bytes: samples.m4a() });
+    const voice = multipart(
+      { client_id: randomUUID(), text: '', kind: 'audio' },
+      { field: 'attachment', filename: 'voice.m4a', bytes: samples.m4a() },
+    );
     const audio = json(await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, voice.body, voice.headers));
     assert.equal(audio.mime_type, 'audio/mp4');
 
@@ -338,7 +356,10 @@ describe('conversations and messages', () => {
       ['over 10 MB', { kind: 'image' }, samples.jpeg(10 * 1024 * 1024 + 1), 413],
     ];
     for (const [name, fields, bytes, status] of cases) {
-      const form = multipart({ client_id: randomUUID(), text: '', ...fields }, bytes ? { field: 'attachment', filename: 'f', bytes } : null);
+      const form = multipart(
+        { client_id: randomUUID(), text: '', ...fields },
+        bytes ? { field: 'attachment', filename: 'f', bytes } : null,
+      );
       const response = await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, form.body, form.headers);
       assert.equal(response.statusCode, status, name);
       assert.equal(typeof json(response).detail, 'string', name);

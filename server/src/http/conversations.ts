@@ -3,12 +3,36 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messageRecord } from '../domain/records.ts';
-import { ConversationPage, ConversationRecord, DETAIL_KEYWORD, ID_PATTERN, IdParams, IntegerId, MessagePage, MessageRecord, NoBody, Nullable, refusals, signedIn, Text, Written } from './schemas.ts';
+import {
+  ConversationPage,
+  ConversationRecord,
+  DETAIL_KEYWORD,
+  ID_PATTERN,
+  IdParams,
+  IntegerId,
+  MessagePage,
+  MessageRecord,
+  NoBody,
+  Nullable,
+  refusals,
+  signedIn,
+  Text,
+  Written,
+} from './schemas.ts';
 import { PageCache } from '../domain/page_cache.ts';
 import { sniff } from '../media/sniff.ts';
 import type { SendInput, Sent } from '../domain/messaging.ts';
 import type { ConversationCursor, MessageKind } from '../store/rows.ts';
-import { authenticator, conversationAuthenticator, currentUser, preloadedDecoration, PageQuery, pageNumber, pageUrl, type Context } from './context.ts';
+import {
+  authenticator,
+  conversationAuthenticator,
+  currentUser,
+  preloadedDecoration,
+  PageQuery,
+  pageNumber,
+  pageUrl,
+  type Context,
+} from './context.ts';
 import { conforms, HttpError, texts } from './errors.ts';
 import { readUpload, type Upload } from './upload.ts';
 
@@ -40,7 +64,10 @@ const SendFields = Type.Object({
   reply_to: Type.Optional(Nullable(Type.String({ description: 'L’id du message auquel celui-ci répond.' }))),
 });
 type SendFields = Static<typeof SendFields>;
-const SendForm = Type.Composite([SendFields, Type.Object({ attachment: Type.String({ format: 'binary', description: 'Image JPEG, PNG ou WebP, ou audio M4A, AAC, Ogg ou WebM.' }) })]);
+const SendForm = Type.Composite([
+  SendFields,
+  Type.Object({ attachment: Type.String({ format: 'binary', description: 'Image JPEG, PNG ou WebP, ou audio M4A, AAC, Ogg ou WebM.' }) }),
+]);
 
 const ConversationQuery = Type.Object({
   before: Type.Optional(
@@ -53,7 +80,13 @@ const ConversationQuery = Type.Object({
   page: PageQuery,
 });
 const MessageQuery = Type.Object({
-  before: Type.Optional(Type.String({ pattern: ID_PATTERN, [DETAIL_KEYWORD]: 'Le paramètre « before » doit être un identifiant de message.', description: 'Les messages plus anciens que celui-ci.' })),
+  before: Type.Optional(
+    Type.String({
+      pattern: ID_PATTERN,
+      [DETAIL_KEYWORD]: 'Le paramètre « before » doit être un identifiant de message.',
+      description: 'Les messages plus anciens que celui-ci.',
+    }),
+  ),
 });
 const tags = ['conversations'];
 const messageTags = ['messages'];
@@ -78,7 +111,12 @@ function olderPage(ctx: Context, conversationId: string, beforeId: number): stri
 /** The message fields checked by `SendFields`, from JSON or from the multipart form. */
 function sendFields(fields: SendFields): Omit<SendInput, 'attachment'> {
   const replyTo = fields.reply_to ?? null;
-  return { clientId: fields.client_id ?? null, kind: fields.kind ?? 'text', text: fields.text ?? '', replyTo: replyTo === '' ? null : replyTo };
+  return {
+    clientId: fields.client_id ?? null,
+    kind: fields.kind ?? 'text',
+    text: fields.text ?? '',
+    replyTo: replyTo === '' ? null : replyTo,
+  };
 }
 
 /** The multipart form's text fields, checked by the same schema as a JSON send. */
@@ -89,7 +127,11 @@ function formFields(request: FastifyRequest, fields: Record<string, string>): Se
 
 const UNSUPPORTED = 'Type de pièce jointe non pris en charge : images JPEG, PNG ou WebP, audio M4A, AAC, Ogg ou WebM.';
 
-async function readMultipartSend(request: FastifyRequest, reply: FastifyReply, ctx: Context): Promise<{ input: SendInput; upload: Upload }> {
+async function readMultipartSend(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  ctx: Context,
+): Promise<{ input: SendInput; upload: Upload }> {
   const upload = await readUpload(request, reply, ctx.media, {
     field: 'attachment',
     maxBytes: ATTACHMENT_MAX_BYTES,
@@ -119,7 +161,13 @@ export function conversationRoutes(root: FastifyInstance, ctx: Context): void {
   const authenticate = authenticator(ctx);
   const pages = ctx.caches.pages;
 
-  const listSchema = { summary: 'Une page des conversations du compte connecté.', tags, security: signedIn, querystring: ConversationQuery, response: { 200: ConversationPage, ...refusals } };
+  const listSchema = {
+    summary: 'Une page des conversations du compte connecté.',
+    tags,
+    security: signedIn,
+    querystring: ConversationQuery,
+    response: { 200: ConversationPage, ...refusals },
+  };
   app.get('/api/conversations/', { onRequest: authenticate, schema: listSchema }, async (request) => {
     const user = currentUser(request);
     const query = request.query;
@@ -137,7 +185,13 @@ export function conversationRoutes(root: FastifyInstance, ctx: Context): void {
     };
   });
 
-  const openSchema = { summary: 'Ouvre (ou retrouve) la conversation du client avec un agent disponible.', tags, security: signedIn, body: Open, response: { 200: ConversationRecord, ...refusals } };
+  const openSchema = {
+    summary: 'Ouvre (ou retrouve) la conversation du client avec un agent disponible.',
+    tags,
+    security: signedIn,
+    body: Open,
+    response: { 200: ConversationRecord, ...refusals },
+  };
   app.post('/api/conversations/', { onRequest: authenticate, schema: openSchema }, async (request) => {
     const user = currentUser(request);
     const { agent } = request.body;
@@ -147,14 +201,27 @@ export function conversationRoutes(root: FastifyInstance, ctx: Context): void {
     return ctx.messaging.conversationRecord(id, user);
   });
 
-  const oneSchema = { summary: 'Une conversation.', tags, security: signedIn, params: IdParams, response: { 200: ConversationRecord, ...refusals } };
+  const oneSchema = {
+    summary: 'Une conversation.',
+    tags,
+    security: signedIn,
+    params: IdParams,
+    response: { 200: ConversationRecord, ...refusals },
+  };
   app.get('/api/conversations/:id/', { onRequest: authenticate, schema: oneSchema }, async (request) => {
     const user = currentUser(request);
     const conversation = await ctx.messaging.conversationFor(request.params.id, user);
     return ctx.messaging.conversationRecord(conversation.id, user);
   });
 
-  const closeSchema = { summary: 'Clôture la conversation (son agent seulement).', tags, security: signedIn, params: IdParams, body: NoBody, response: { 200: ConversationRecord, ...refusals } };
+  const closeSchema = {
+    summary: 'Clôture la conversation (son agent seulement).',
+    tags,
+    security: signedIn,
+    params: IdParams,
+    body: NoBody,
+    response: { 200: ConversationRecord, ...refusals },
+  };
   app.post('/api/conversations/:id/close/', { onRequest: authenticate, schema: closeSchema }, async (request) => {
     const user = currentUser(request);
     const { id } = request.params;
@@ -190,14 +257,28 @@ export function conversationRoutes(root: FastifyInstance, ctx: Context): void {
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  const receiptSchema = { summary: 'Accusé de réception ou de lecture (le destinataire seulement).', tags: messageTags, security: signedIn, params: IdParams, body: Receipt, response: { 200: MessageRecord, ...refusals } };
+  const receiptSchema = {
+    summary: 'Accusé de réception ou de lecture (le destinataire seulement).',
+    tags: messageTags,
+    security: signedIn,
+    params: IdParams,
+    body: Receipt,
+    response: { 200: MessageRecord, ...refusals },
+  };
   app.post('/api/messages/:id/receipt/', { onRequest: authenticate, schema: receiptSchema }, async (request) => {
     const { state } = request.body;
     const message = await ctx.messaging.receipt(request.params.id, currentUser(request), state);
     return messageRecord(message);
   });
 
-  const deleteSchema = { summary: 'Supprime le message pour tous (son expéditeur seulement).', tags: messageTags, security: signedIn, params: IdParams, body: NoBody, response: { 200: MessageRecord, ...refusals } };
+  const deleteSchema = {
+    summary: 'Supprime le message pour tous (son expéditeur seulement).',
+    tags: messageTags,
+    security: signedIn,
+    params: IdParams,
+    body: NoBody,
+    response: { 200: MessageRecord, ...refusals },
+  };
   app.delete('/api/messages/:id/', { onRequest: authenticate, schema: deleteSchema }, async (request) => {
     const message = await ctx.messaging.delete(request.params.id, currentUser(request));
     return messageRecord(message);
@@ -208,8 +289,12 @@ export function conversationRoutes(root: FastifyInstance, ctx: Context): void {
 function answerSend(ctx: Context, conversationId: string, sent: Sent, reply: FastifyReply): void {
   const { created, json, version, message } = sent;
   // The newest page moves forward with the record already serialised instead of being read again.
-  if (created && version !== undefined) ctx.caches.pages.prepend(conversationId, version, json, Number(message.id), MESSAGE_PAGE, (id) => olderPage(ctx, conversationId, id));
-  reply.code(created ? 201 : 200).type('application/json; charset=utf-8').send(json);
+  if (created && version !== undefined)
+    ctx.caches.pages.prepend(conversationId, version, json, Number(message.id), MESSAGE_PAGE, (id) => olderPage(ctx, conversationId, id));
+  reply
+    .code(created ? 201 : 200)
+    .type('application/json; charset=utf-8')
+    .send(json);
   ctx.messaging.announce(sent);
 }
 
@@ -228,45 +313,51 @@ export function messageSendRoute(root: FastifyInstance, ctx: Context): void {
     body: Nullable(SendFields),
     response: { 200: Written(MessageRecord), 201: Written(MessageRecord), ...refusals },
   };
-  app.post('/api/conversations/:id/messages/', { onRequest: authenticate, schema: sendSchema, config: { form: SendForm } }, async (request, reply) => {
-    const user = currentUser(request);
-    // Each send may push to a phone: one client must not send thousands a second.
-    if (!(await ctx.limits.sends.take(String(user.id)))) throw new HttpError(429, SENDS_DETAIL);
-    const preloaded = request.preloaded;
-    const conversation = preloaded
-      ? ctx.messaging.ownConversation(preloaded.conversation, user)
-      : await ctx.messaging.conversationFor(request.params.id, user);
-    if (!request.isMultipart()) {
-      const sent = await ctx.messaging.send(conversation, user, jsonSend(request.body), preloaded?.agent);
-      answerSend(ctx, conversation.id, sent, reply);
-      return reply;
-    }
-    const done = ctx.uploads.begin(user.id);
-    let upload: Upload | null = null;
-    let reserved = 0;
-    try {
-      await ctx.uploads.ensureRoom(user.id);
-      const read = await readMultipartSend(request, reply, ctx);
-      upload = read.upload;
-      // A retry of a stored send answers that message (in `send`): its bytes are counted already.
-      const retry = read.input.clientId !== null && (await ctx.store.messages.bySenderClientId(user.id, conversation.id, read.input.clientId)) !== undefined;
-      if (read.input.attachment && !retry) {
-        await ctx.uploads.reserve(user.id, read.input.attachment.size);
-        reserved = read.input.attachment.size;
+  app.post(
+    '/api/conversations/:id/messages/',
+    { onRequest: authenticate, schema: sendSchema, config: { form: SendForm } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      // Each send may push to a phone: one client must not send thousands a second.
+      if (!(await ctx.limits.sends.take(String(user.id)))) throw new HttpError(429, SENDS_DETAIL);
+      const preloaded = request.preloaded;
+      const conversation = preloaded
+        ? ctx.messaging.ownConversation(preloaded.conversation, user)
+        : await ctx.messaging.conversationFor(request.params.id, user);
+      if (!request.isMultipart()) {
+        const sent = await ctx.messaging.send(conversation, user, jsonSend(request.body), preloaded?.agent);
+        answerSend(ctx, conversation.id, sent, reply);
+        return reply;
       }
-      // An upload may take long: the agent's service is read again after it rather than taken from before.
-      const sent = await ctx.messaging.send(conversation, user, read.input);
-      // A retry stored nothing new: its bytes do not count twice.
-      if (!sent.created && reserved > 0) await ctx.uploads.release(user.id, reserved);
-      reserved = 0;
-      answerSend(ctx, conversation.id, sent, reply);
-      return reply;
-    } catch (error) {
-      if (reserved > 0) await ctx.uploads.release(user.id, reserved).catch(() => undefined);
-      throw error;
-    } finally {
-      done();
-      await upload?.discard();
-    }
-  });
+      const done = ctx.uploads.begin(user.id);
+      let upload: Upload | null = null;
+      let reserved = 0;
+      try {
+        await ctx.uploads.ensureRoom(user.id);
+        const read = await readMultipartSend(request, reply, ctx);
+        upload = read.upload;
+        // A retry of a stored send answers that message (in `send`): its bytes are counted already.
+        const retry =
+          read.input.clientId !== null &&
+          (await ctx.store.messages.bySenderClientId(user.id, conversation.id, read.input.clientId)) !== undefined;
+        if (read.input.attachment && !retry) {
+          await ctx.uploads.reserve(user.id, read.input.attachment.size);
+          reserved = read.input.attachment.size;
+        }
+        // An upload may take long: the agent's service is read again after it rather than taken from before.
+        const sent = await ctx.messaging.send(conversation, user, read.input);
+        // A retry stored nothing new: its bytes do not count twice.
+        if (!sent.created && reserved > 0) await ctx.uploads.release(user.id, reserved);
+        reserved = 0;
+        answerSend(ctx, conversation.id, sent, reply);
+        return reply;
+      } catch (error) {
+        if (reserved > 0) await ctx.uploads.release(user.id, reserved).catch(() => undefined);
+        throw error;
+      } finally {
+        done();
+        await upload?.discard();
+      }
+    },
+  );
 }

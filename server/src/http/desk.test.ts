@@ -112,11 +112,26 @@ describe('home, predictions, content pictures', () => {
   after(() => h.close());
 
   test('home carries the company and the published announcements with their picture paths', async () => {
-    assert.deepEqual(json(await h.request('GET', '/api/home/', user.token)), { company: { description: null, contact: null }, announcements: [] });
+    assert.deepEqual(json(await h.request('GET', '/api/home/', user.token)), {
+      company: { description: null, contact: null },
+      announcements: [],
+    });
     await h.store.content.setCompany({ description: 'Au service des clients', contact: '+226 70 00 00 00' });
     const path = await h.ctx().media.save('announcements', samples.jpeg(), 'jpg');
-    await h.store.content.announcements.publish({ title: 'Nouveau', text: 'Ouvert', imagePath: path, imageMime: 'image/jpeg', now: h.clock.now });
-    const withdrawn = await h.store.content.announcements.publish({ title: 'Ancien', text: '', imagePath: null, imageMime: null, now: h.clock.now });
+    await h.store.content.announcements.publish({
+      title: 'Nouveau',
+      text: 'Ouvert',
+      imagePath: path,
+      imageMime: 'image/jpeg',
+      now: h.clock.now,
+    });
+    const withdrawn = await h.store.content.announcements.publish({
+      title: 'Ancien',
+      text: '',
+      imagePath: null,
+      imageMime: null,
+      now: h.clock.now,
+    });
     await h.store.content.announcements.withdraw(withdrawn.id);
     const home = json(await h.request('GET', '/api/home/', user.token));
     assert.deepEqual(home.company, { description: 'Au service des clients', contact: '+226 70 00 00 00' });
@@ -142,7 +157,10 @@ describe('home, predictions, content pictures', () => {
     assert.equal(typeof results[0].id, 'number');
     assert.equal(first.next, 'http://desk.test:8000/api/predictions/?page=2');
     const second = json(await h.request('GET', '/api/predictions/?page=2', user.token));
-    assert.deepEqual((second.results as Rec[]).map((p) => p.title), ['P2', 'P1']);
+    assert.deepEqual(
+      (second.results as Rec[]).map((p) => p.title),
+      ['P2', 'P1'],
+    );
     assert.equal(second.next, null);
   });
 });

@@ -25,7 +25,9 @@ function rawConnection(port: number): Promise<{ socket: Socket; received: () => 
 async function answers(received: () => string, count: number, timeoutMs = 5000): Promise<string[]> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const heads = received().split(/(?=HTTP\/1\.1 \d{3} )/).filter((part) => part.startsWith('HTTP/1.1'));
+    const heads = received()
+      .split(/(?=HTTP\/1\.1 \d{3} )/)
+      .filter((part) => part.startsWith('HTTP/1.1'));
     if (heads.length >= count) return heads;
     if (Date.now() > deadline) throw new Error(`${heads.length} of ${count} answers came: ${received().slice(0, 400)}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -69,7 +71,10 @@ describe('answers sent before the body is read', () => {
       ['a full disk', 'token', 503, samples.jpeg(3 * 1024 * 1024)],
     ];
     for (const [name, token, status, bytes] of cases) {
-      media.temporaryPath = name === 'a full disk' ? () => Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })) : temporaryPath;
+      media.temporaryPath =
+        name === 'a full disk'
+          ? () => Promise.reject(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }))
+          : temporaryPath;
       const connection = await rawConnection(port);
       const { head, body } = upload(path, token === null ? null : client.token, bytes);
       connection.socket.write(head);
@@ -112,7 +117,13 @@ describe('answers sent before the body is read', () => {
     const cases: [string, Buffer, number][] = [
       ['not a picture', Buffer.concat([Buffer.from(refused.head), refused.body]), 400],
       ['upload without a token', Buffer.concat([Buffer.from(noToken.head), noToken.body]), 401],
-      ['JSON without a token', Buffer.from(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${json401.length}\r\n\r\n${json401}`), 401],
+      [
+        'JSON without a token',
+        Buffer.from(
+          `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${json401.length}\r\n\r\n${json401}`,
+        ),
+        401,
+      ],
     ];
     for (const [name, request, status] of cases) {
       const connection = await rawConnection(port);

@@ -40,7 +40,11 @@ const Environment = Type.Object(
 );
 
 export function environmentRoute(app: FastifyInstance, ctx: Context): void {
-  const schema = { summary: 'Le fichier d’environnement de l’application web, tiré des réglages du serveur.', tags: ['application web'], response: { 200: Written(Environment) } };
+  const schema = {
+    summary: 'Le fichier d’environnement de l’application web, tiré des réglages du serveur.',
+    tags: ['application web'],
+    response: { 200: Written(Environment) },
+  };
   app.get(ENVIRONMENT_PATH, { schema }, async (request, reply) =>
     reply
       .header('Cache-Control', 'no-cache')

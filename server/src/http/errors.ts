@@ -14,11 +14,7 @@ export class HttpError extends Error {
   public readonly statusCode: number;
   public readonly detail: string;
   public readonly extra: Record<string, unknown>;
-  constructor(
-    statusCode: number,
-    detail: string,
-    extra: Record<string, unknown> = {},
-  ) {
+  constructor(statusCode: number, detail: string, extra: Record<string, unknown> = {}) {
     super(detail);
     this.statusCode = statusCode;
     this.detail = detail;
@@ -129,12 +125,18 @@ export function conforms<T extends TSchema>(request: FastifyRequest, schema: T, 
 }
 
 export function sendError(reply: FastifyReply, error: HttpError): FastifyReply {
-  return reply.code(error.statusCode).type('application/json; charset=utf-8').send({ detail: error.detail, ...error.extra });
+  return reply
+    .code(error.statusCode)
+    .type('application/json; charset=utf-8')
+    .send({ detail: error.detail, ...error.extra });
 }
 
 /** Refusals of the router itself (a malformed % escape, an over-long parameter): our shape, not the URL echoed. */
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  void sendError(reply, new HttpError(400, error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? texts.badPath : texts.badRequest));
+  void sendError(
+    reply,
+    new HttpError(400, error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? texts.badPath : texts.badRequest),
+  );
 }
 
 /** Faults Node finds before there is a request (header time-out, oversized headers, bad HTTP): answered in French, then closed. */
@@ -157,7 +159,9 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Soc
 
 /** Malformed multipart bodies, as busboy reports them (no boundary, a boundary too long, a cut body). */
 export function isMultipartFault(error: Error): boolean {
-  return /^(Multipart: |Unexpected end of multipart data|Boundary required|The needle cannot)|terminated early due to unexpected end/.test(error.message);
+  return /^(Multipart: |Unexpected end of multipart data|Boundary required|The needle cannot)|terminated early due to unexpected end/.test(
+    error.message,
+  );
 }
 
 export function installErrorHandler(app: FastifyInstance, health: ServiceHealth): void {

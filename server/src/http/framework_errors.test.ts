@@ -43,8 +43,16 @@ describe('refusals that are ours, not the framework’s', () => {
     const long = 'b'.repeat(300);
     const cases: [string, string, string][] = [
       ['no boundary', 'multipart/form-data', '--x\r\n'],
-      ['a boundary over 256 characters', `multipart/form-data; boundary=${long}`, `--${long}\r\nContent-Disposition: form-data; name="text"\r\n\r\nx\r\n--${long}--\r\n`],
-      ['a truncated body', 'multipart/form-data; boundary=cut', '--cut\r\nContent-Disposition: form-data; name="attachment"; filename="a"\r\n\r\n\xff\xd8\xff\xe0abc'],
+      [
+        'a boundary over 256 characters',
+        `multipart/form-data; boundary=${long}`,
+        `--${long}\r\nContent-Disposition: form-data; name="text"\r\n\r\nx\r\n--${long}--\r\n`,
+      ],
+      [
+        'a truncated body',
+        'multipart/form-data; boundary=cut',
+        '--cut\r\nContent-Disposition: form-data; name="attachment"; filename="a"\r\n\r\n\xff\xd8\xff\xe0abc',
+      ],
     ];
     for (const [name, type, body] of cases) {
       const response = await h.request('POST', path, client.token, body, { 'content-type': type });
@@ -58,7 +66,12 @@ describe('refusals that are ours, not the framework’s', () => {
   test('malformed paths and oversized headers answer in French without echoing the request', async () => {
     const cases: [string, string, number, string][] = [
       ['a malformed % escape', `GET /api/conversations/%E0%A4%A/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 400, texts.badPath],
-      ['an over-long path parameter', `GET /api/conversations/${'a'.repeat(300)}/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 400, texts.badPath],
+      [
+        'an over-long path parameter',
+        `GET /api/conversations/${'a'.repeat(300)}/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+        400,
+        texts.badPath,
+      ],
       ['oversized headers', `GET /api/app/status/ HTTP/1.1\r\nHost: x\r\nX-Big: ${'y'.repeat(20_000)}\r\n\r\n`, 431, texts.headersTooLarge],
       ['not HTTP at all', 'HELLO THERE\r\n\r\n', 400, texts.badRequest],
     ];
@@ -75,7 +88,12 @@ test('an oversized WebSocket frame closes its socket with one short log line', a
   const h = await harness();
   // A second app on the same store with a logger we can read.
   const { buildApp } = await import('../app.ts');
-  const app = await buildApp({ settings: h.settings, store: h.store, clock: h.clock.read, logger: loggerOptions('info', { write: (line) => lines.push(line) }) });
+  const app = await buildApp({
+    settings: h.settings,
+    store: h.store,
+    clock: h.clock.read,
+    logger: loggerOptions('info', { write: (line) => lines.push(line) }),
+  });
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const address = app.server.address() as { port: number };
@@ -85,7 +103,9 @@ test('an oversized WebSocket frame closes its socket with one short log line', a
     await socket.waitClosed();
     assert.equal(socket.closeCode, 1009);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    const logged = lines.map((line) => JSON.parse(line) as { msg: string; stack?: string; err?: unknown }).filter((line) => line.msg.startsWith('websocket closed'));
+    const logged = lines
+      .map((line) => JSON.parse(line) as { msg: string; stack?: string; err?: unknown })
+      .filter((line) => line.msg.startsWith('websocket closed'));
     assert.equal(logged.length, 1);
     assert.ok(!JSON.stringify(logged[0]).includes('    at '), 'no stack');
   } finally {

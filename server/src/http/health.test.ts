@@ -100,13 +100,21 @@ describe('metrics', () => {
       const client = await h.user('client');
       const socket = await TestSocket.ready(address, agent.token);
       const conversation = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).id);
-      await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, { client_id: crypto.randomUUID(), text: 'Bonjour', kind: 'text' });
+      await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, {
+        client_id: crypto.randomUUID(),
+        text: 'Bonjour',
+        kind: 'text',
+      });
       await socket.next((frame) => frame.event === 'message');
       await h.request('GET', '/api/nothing/', client.token);
 
       const text = await (await fetch(`http://127.0.0.1:${metrics.port}/metrics`)).text();
       const value = (pattern: RegExp) => Number(pattern.exec(text)?.[1] ?? NaN);
-      assert.ok(value(/^tolvan_http_request_duration_seconds_count\{method="POST",route="\/api\/conversations\/:id\/messages\/",status="201"\} (\d+)/m) >= 1);
+      assert.ok(
+        value(
+          /^tolvan_http_request_duration_seconds_count\{method="POST",route="\/api\/conversations\/:id\/messages\/",status="201"\} (\d+)/m,
+        ) >= 1,
+      );
       assert.ok(value(/^tolvan_http_request_duration_seconds_count\{method="GET",route="unmatched",status="404"\} (\d+)/m) >= 1);
       assert.match(text, /^tolvan_http_request_duration_seconds_bucket\{le="0.005",/m);
       assert.ok(value(/^tolvan_messages_sent_total (\d+)/m) >= 1);

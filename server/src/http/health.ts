@@ -28,35 +28,46 @@ export function healthRoutes(app: FastifyInstance, ctx: Context): void {
   const answer = { 'Cache-Control': 'no-store' };
 
   const tags = ['exploitation'];
-  app.get('/healthz', { schema: { summary: 'Le processus répond (sonde de vie).', tags } }, async (_request, reply) => reply.headers(answer).send({ status: 'ok' }));
+  app.get('/healthz', { schema: { summary: 'Le processus répond (sonde de vie).', tags } }, async (_request, reply) =>
+    reply.headers(answer).send({ status: 'ok' }),
+  );
 
-  app.get('/readyz', { schema: { summary: 'Le serveur peut servir : la base de données répond, Redis aussi s’il est configuré, et il ne s’arrête pas ; 503 sinon.', tags } }, async (request, reply) => {
-    const checks: Record<string, 'ok' | 'failed'> = { database: 'ok' };
-    if (closing) return reply.code(503).headers(answer).send({ status: 'closing', detail: 'Le serveur s’arrête.' });
-    try {
-      await within(ctx.store.db.get('SELECT 1 AS one'), CHECK_TIMEOUT_MS);
-      ctx.health.recovered('database');
-    } catch (error) {
-      // Counted and logged once per incident there, like the failures of requests.
-      ctx.health.failed('database', error);
-      checks.database = 'failed';
-    }
-    // The disk is not probed here: requests that met it full or read-only keep its incident open a while.
-    if (ctx.health.current('disk')) checks.disk = 'failed';
-    if (ctx.broker.check) {
+  app.get(
+    '/readyz',
+    {
+      schema: {
+        summary: 'Le serveur peut servir : la base de données répond, Redis aussi s’il est configuré, et il ne s’arrête pas ; 503 sinon.',
+        tags,
+      },
+    },
+    async (request, reply) => {
+      const checks: Record<string, 'ok' | 'failed'> = { database: 'ok' };
+      if (closing) return reply.code(503).headers(answer).send({ status: 'closing', detail: 'Le serveur s’arrête.' });
       try {
-        await within(ctx.broker.check(), CHECK_TIMEOUT_MS);
-        checks.redis = 'ok';
+        await within(ctx.store.db.get('SELECT 1 AS one'), CHECK_TIMEOUT_MS);
+        ctx.health.recovered('database');
       } catch (error) {
-        countRedisError();
-        request.log.warn({ err: error }, 'readiness: redis check failed');
-        checks.redis = 'failed';
+        // Counted and logged once per incident there, like the failures of requests.
+        ctx.health.failed('database', error);
+        checks.database = 'failed';
       }
-    }
-    const ready = Object.values(checks).every((state) => state === 'ok');
-    return reply
-      .code(ready ? 200 : 503)
-      .headers(answer)
-      .send(ready ? { status: 'ok', checks } : { status: 'unavailable', detail: 'Service momentanément indisponible.', checks });
-  });
+      // The disk is not probed here: requests that met it full or read-only keep its incident open a while.
+      if (ctx.health.current('disk')) checks.disk = 'failed';
+      if (ctx.broker.check) {
+        try {
+          await within(ctx.broker.check(), CHECK_TIMEOUT_MS);
+          checks.redis = 'ok';
+        } catch (error) {
+          countRedisError();
+          request.log.warn({ err: error }, 'readiness: redis check failed');
+          checks.redis = 'failed';
+        }
+      }
+      const ready = Object.values(checks).every((state) => state === 'ok');
+      return reply
+        .code(ready ? 200 : 503)
+        .headers(answer)
+        .send(ready ? { status: 'ok', checks } : { status: 'unavailable', detail: 'Service momentanément indisponible.', checks });
+    },
+  );
 }

@@ -42,7 +42,8 @@ describe('sign-in and sign-up limits', () => {
     const { user, password } = await h.user('client');
     for (let i = 0; i < 3; i++) assert.equal((await login(String(user.email), 'wrong-password')).statusCode, 400);
     for (let i = 0; i < 10; i++) assert.equal((await login(String(user.email), password)).statusCode, 200, `sign-in ${i + 1}`);
-    for (let i = 0; i < 3; i++) assert.equal((await login(String(user.email), 'wrong-password')).statusCode, 400, 'counted from zero again');
+    for (let i = 0; i < 3; i++)
+      assert.equal((await login(String(user.email), 'wrong-password')).statusCode, 400, 'counted from zero again');
   });
 
   test('bad guesses slow down with a growing wait, the same whether the email or the phone is typed', async () => {
@@ -52,7 +53,12 @@ describe('sign-in and sign-up limits', () => {
     for (let i = 0; i < 4; i++) statuses.push((await login(identities[i % 2], 'wrong-password')).statusCode);
     assert.deepEqual(statuses, [400, 400, 400, 400]);
     // The wait doubles with each further failure, up to its ceiling; the right password waits too.
-    for (const [waitMs, text] of [[1000, '1 seconde'], [2000, '2 secondes'], [4000, '4 secondes'], [4000, '4 secondes']] as const) {
+    for (const [waitMs, text] of [
+      [1000, '1 seconde'],
+      [2000, '2 secondes'],
+      [4000, '4 secondes'],
+      [4000, '4 secondes'],
+    ] as const) {
       const refused = await login(identities[0], password);
       assert.equal(refused.statusCode, 429);
       assert.equal(json(refused).detail, `Trop de tentatives. Réessayez dans ${text}.`);
@@ -66,7 +72,8 @@ describe('sign-in and sign-up limits', () => {
 
   test('failures from one address across many accounts are refused past the address’s limit', async () => {
     const statuses = new Set<number>();
-    for (let i = 0; i < 32; i++) statuses.add((await login(`nobody${i}@example.com`, 'wrong-password', { 'x-forwarded-for': '203.0.113.9' })).statusCode);
+    for (let i = 0; i < 32; i++)
+      statuses.add((await login(`nobody${i}@example.com`, 'wrong-password', { 'x-forwarded-for': '203.0.113.9' })).statusCode);
     assert.deepEqual([...statuses].sort(), [400, 429]);
     h.clock.advance(61_000);
   });
@@ -74,7 +81,15 @@ describe('sign-in and sign-up limits', () => {
   test('sign-ups per address are limited', async () => {
     const statuses = [];
     for (let i = 0; i < 4; i++) {
-      statuses.push((await h.request('POST', '/api/auth/register/', null, { email: `new${i}@example.com`, phone: `+2267055500${i}`, password: 'password-1' })).statusCode);
+      statuses.push(
+        (
+          await h.request('POST', '/api/auth/register/', null, {
+            email: `new${i}@example.com`,
+            phone: `+2267055500${i}`,
+            password: 'password-1',
+          })
+        ).statusCode,
+      );
     }
     assert.deepEqual(statuses, [201, 201, 201, 429]);
   });
@@ -82,7 +97,10 @@ describe('sign-in and sign-up limits', () => {
 
 describe('the client address behind a proxy', () => {
   test('X-Forwarded-For counts only when TRUST_PROXY names the proxy', async () => {
-    for (const [trust, expectSeparate] of [['', false], ['127.0.0.1', true]] as const) {
+    for (const [trust, expectSeparate] of [
+      ['', false],
+      ['127.0.0.1', true],
+    ] as const) {
       const h = await harness({ env: { TRUST_PROXY: trust }, rateLimits: { register: { limit: 1, windowMs: 60_000 } } });
       try {
         const port = Number(new URL(await h.listen()).port);
@@ -117,7 +135,14 @@ test('sends per user have a rate well above a person’s, refused in French past
     assert.equal(json(refused).detail, 'Vous envoyez trop de messages à la suite. Patientez quelques secondes avant de réessayer.');
     assert.equal((await send(other.token, theirs)).statusCode, 201, 'another user is not held back');
     h.clock.advance(2000);
-    assert.deepEqual([(await send(client.token, mine)).statusCode, (await send(client.token, mine)).statusCode, (await send(client.token, mine)).statusCode], [201, 201, 429]);
+    assert.deepEqual(
+      [
+        (await send(client.token, mine)).statusCode,
+        (await send(client.token, mine)).statusCode,
+        (await send(client.token, mine)).statusCode,
+      ],
+      [201, 201, 429],
+    );
   } finally {
     await h.close();
   }

@@ -13,11 +13,7 @@ export class WindowLimit {
 
   private readonly rule: WindowRule;
   private readonly clock: () => number;
-  constructor(
-    rule: WindowRule,
-    clock: () => number = Date.now,
-    max = MAX_KEYS,
-  ) {
+  constructor(rule: WindowRule, clock: () => number = Date.now, max = MAX_KEYS) {
     this.rule = rule;
     this.clock = clock;
     this.hits = new BoundedMap(max);
@@ -32,7 +28,10 @@ export class WindowLimit {
   count(key: string): void {
     const now = this.clock();
     const entry = this.hits.get(key);
-    this.hits.set(key, !entry || entry.resetAt <= now ? { count: 1, resetAt: now + this.rule.windowMs } : { count: entry.count + 1, resetAt: entry.resetAt });
+    this.hits.set(
+      key,
+      !entry || entry.resetAt <= now ? { count: 1, resetAt: now + this.rule.windowMs } : { count: entry.count + 1, resetAt: entry.resetAt },
+    );
   }
 
   /** Counts one attempt; false when the key had used up its window already. */
@@ -66,11 +65,7 @@ export class FailureBackoff {
 
   private readonly rule: BackoffRule;
   private readonly clock: () => number;
-  constructor(
-    rule: BackoffRule,
-    clock: () => number = Date.now,
-    max = MAX_KEYS,
-  ) {
+  constructor(rule: BackoffRule, clock: () => number = Date.now, max = MAX_KEYS) {
     this.rule = rule;
     this.clock = clock;
     this.failures = new BoundedMap(max);

@@ -29,7 +29,10 @@ export function mediaRoutes(root: FastifyInstance, ctx: Context): void {
     tags,
     security: signedIn,
     params: IdParams,
-    response: { 200: binary('Les octets du fichier.', ['image/jpeg', 'image/png', 'image/webp', 'audio/mp4', 'audio/aac', 'audio/ogg', 'audio/webm']), ...refusals },
+    response: {
+      200: binary('Les octets du fichier.', ['image/jpeg', 'image/png', 'image/webp', 'audio/mp4', 'audio/aac', 'audio/ogg', 'audio/webm']),
+      ...refusals,
+    },
   };
   app.get('/api/media/attachments/:id/', { onRequest: authenticate, schema: attachmentSchema }, async (request, reply) => {
     const { id } = request.params;
@@ -41,7 +44,13 @@ export function mediaRoutes(root: FastifyInstance, ctx: Context): void {
   });
 
   for (const kind of ['announcements', 'predictions'] as const) {
-    const imageSchema = { summary: `L’image d’un contenu publié (${kind === 'announcements' ? 'annonce' : 'pronostic'}).`, tags, security: signedIn, params: IdParams, response: { 200: binary('L’image.', ['image/jpeg', 'image/png', 'image/webp']), ...refusals } };
+    const imageSchema = {
+      summary: `L’image d’un contenu publié (${kind === 'announcements' ? 'annonce' : 'pronostic'}).`,
+      tags,
+      security: signedIn,
+      params: IdParams,
+      response: { 200: binary('L’image.', ['image/jpeg', 'image/png', 'image/webp']), ...refusals },
+    };
     app.get(`/api/media/${kind}/:id/`, { onRequest: authenticate, schema: imageSchema }, async (request, reply) => {
       const { id } = request.params;
       const row = ID.test(id) ? await ctx.store.content[kind].byId(Number(id)) : undefined;

@@ -42,7 +42,11 @@ function registeredRoutes(): string[] {
 test('every route of the app is in the published description, with a summary', async () => {
   const document = await description();
   assert.match(document.openapi, /^3\./);
-  const documented = new Set(Object.entries(document.paths).flatMap(([path, operations]) => Object.keys(operations).map((method) => `${method.toUpperCase()} ${path}`)));
+  const documented = new Set(
+    Object.entries(document.paths).flatMap(([path, operations]) =>
+      Object.keys(operations).map((method) => `${method.toUpperCase()} ${path}`),
+    ),
+  );
   const routes = registeredRoutes();
   assert.ok(routes.length >= 30, `routes read from the router: ${routes.join(', ')}`);
   for (const route of routes) assert.ok(documented.has(route), `${route} is not described`);
@@ -63,7 +67,11 @@ test('the routes the description marks as signed-in are exactly those that refus
       const upper = method.toUpperCase() as 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
       const response = await h.request(upper, url, null, upper === 'GET' ? undefined : {});
       const signedIn = (operation.security?.length ?? 0) > 0;
-      assert.equal(response.statusCode === 401, signedIn, `${method} ${path}: ${response.statusCode}, security ${JSON.stringify(operation.security)}`);
+      assert.equal(
+        response.statusCode === 401,
+        signedIn,
+        `${method} ${path}: ${response.statusCode}, security ${JSON.stringify(operation.security)}`,
+      );
     }
   }
 });

@@ -24,7 +24,8 @@ export async function openApi(app: FastifyInstance, ctx: Context): Promise<void>
       info: {
         title: 'Tolvan-Services',
         version: '1',
-        description: 'Interface du guichet : comptes, agents, conversations et messages, contenus publiés, mises à jour de l’application. Les refus portent un texte français dans « detail ».',
+        description:
+          'Interface du guichet : comptes, agents, conversations et messages, contenus publiés, mises à jour de l’application. Les refus portent un texte français dans « detail ».',
       },
       servers: [{ url: ctx.settings.publicUrl }],
       components: {
@@ -45,8 +46,12 @@ export async function openApi(app: FastifyInstance, ctx: Context): Promise<void>
 
   // Built once, at the first request: the routes are all known by then.
   let text: string | null = null;
-  app.get(OPENAPI_PATH, { schema: { summary: 'Cette description de l’interface (OpenAPI 3.1).', tags: ['documentation'] } }, async (_request, reply) => {
-    text ??= JSON.stringify(app.swagger());
-    return reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(text);
-  });
+  app.get(
+    OPENAPI_PATH,
+    { schema: { summary: 'Cette description de l’interface (OpenAPI 3.1).', tags: ['documentation'] } },
+    async (_request, reply) => {
+      text ??= JSON.stringify(app.swagger());
+      return reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(text);
+    },
+  );
 }

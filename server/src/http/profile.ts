@@ -25,7 +25,13 @@ export function profileRoutes(root: FastifyInstance, ctx: Context): void {
   const profileSchema = { summary: 'Le compte connecté.', tags, security: signedIn, response: { 200: UserRecord, ...refusals } };
   app.get('/api/profile/', { onRequest: authenticate, schema: profileSchema }, async (request) => userRecord(currentUser(request)));
 
-  const patchSchema = { summary: 'Change le nom affiché.', tags, security: signedIn, body: Patch, response: { 200: UserRecord, ...refusals } };
+  const patchSchema = {
+    summary: 'Change le nom affiché.',
+    tags,
+    security: signedIn,
+    body: Patch,
+    response: { 200: UserRecord, ...refusals },
+  };
   app.patch('/api/profile/', { onRequest: authenticate, schema: patchSchema }, async (request) => {
     const user = currentUser(request);
     const body = request.body;
@@ -38,7 +44,12 @@ export function profileRoutes(root: FastifyInstance, ctx: Context): void {
     return userRecord(fresh);
   });
 
-  const avatarSchema = { summary: 'L’image de l’avatar.', tags, security: signedIn, response: { 200: binary('L’image.', IMAGES), ...refusals } };
+  const avatarSchema = {
+    summary: 'L’image de l’avatar.',
+    tags,
+    security: signedIn,
+    response: { 200: binary('L’image.', IMAGES), ...refusals },
+  };
   app.get('/api/profile/avatar/', { onRequest: authenticate, schema: avatarSchema }, async (request, reply) => {
     const user = currentUser(request);
     if (!user.avatar_path || !user.avatar_mime) throw new HttpError(404, 'Aucun avatar.');
@@ -51,33 +62,42 @@ export function avatarUploadRoute(root: FastifyInstance, ctx: Context): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const authenticate = authenticator(ctx);
 
-  const uploadSchema = { summary: 'Remplace l’avatar (formulaire multipart, champ « avatar »).', tags, security: signedIn, response: { 200: UserRecord, ...refusals } };
-  app.put('/api/profile/avatar/', { onRequest: authenticate, schema: uploadSchema, config: { form: AvatarForm } }, async (request, reply) => {
-    const user = currentUser(request);
-    if (!request.isMultipart()) throw new HttpError(400, 'Envoyez l’image dans un formulaire multipart, champ « avatar ».');
-    const notImage = () => new HttpError(400, 'L’avatar doit être une image JPEG, PNG ou WebP.');
-    const done = ctx.uploads.begin(user.id);
-    try {
-      const upload = await readUpload(request, reply, ctx.media, {
-        field: 'avatar',
-        maxBytes: AVATAR_MAX_BYTES,
-        stallMs: ctx.settings.limits.uploadStallMs,
-        check: (head) => (sniff(head)?.kind === 'image' ? null : notImage()),
-      });
+  const uploadSchema = {
+    summary: 'Remplace l’avatar (formulaire multipart, champ « avatar »).',
+    tags,
+    security: signedIn,
+    response: { 200: UserRecord, ...refusals },
+  };
+  app.put(
+    '/api/profile/avatar/',
+    { onRequest: authenticate, schema: uploadSchema, config: { form: AvatarForm } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      if (!request.isMultipart()) throw new HttpError(400, 'Envoyez l’image dans un formulaire multipart, champ « avatar ».');
+      const notImage = () => new HttpError(400, 'L’avatar doit être une image JPEG, PNG ou WebP.');
+      const done = ctx.uploads.begin(user.id);
       try {
-        if (!upload.file || upload.file.size === 0) throw new HttpError(400, 'Le fichier « avatar » est manquant.');
-        const type = sniff(upload.file.head);
-        if (!type || type.kind !== 'image') throw notImage();
-        const path = await ctx.media.adopt('avatars', upload.file.path, type.extension);
-        const previous = await ctx.store.accounts.setAvatar(user.id, path, type.mime);
-        await ctx.broker.publish([user.id], { event: ACCOUNT_CHANGED });
-        await ctx.media.remove(previous).catch(() => undefined);
-        return userRecord({ ...user, avatar_path: path, avatar_mime: type.mime });
+        const upload = await readUpload(request, reply, ctx.media, {
+          field: 'avatar',
+          maxBytes: AVATAR_MAX_BYTES,
+          stallMs: ctx.settings.limits.uploadStallMs,
+          check: (head) => (sniff(head)?.kind === 'image' ? null : notImage()),
+        });
+        try {
+          if (!upload.file || upload.file.size === 0) throw new HttpError(400, 'Le fichier « avatar » est manquant.');
+          const type = sniff(upload.file.head);
+          if (!type || type.kind !== 'image') throw notImage();
+          const path = await ctx.media.adopt('avatars', upload.file.path, type.extension);
+          const previous = await ctx.store.accounts.setAvatar(user.id, path, type.mime);
+          await ctx.broker.publish([user.id], { event: ACCOUNT_CHANGED });
+          await ctx.media.remove(previous).catch(() => undefined);
+          return userRecord({ ...user, avatar_path: path, avatar_mime: type.mime });
+        } finally {
+          await upload.discard();
+        }
       } finally {
-        await upload.discard();
+        done();
       }
-    } finally {
-      done();
-    }
-  });
+    },
+  );
 }

@@ -73,9 +73,17 @@ test('two instances on one Redis share the sign-in and send limits', { skip }, a
   const broker = new LocalBroker(new LocalPresence(clock.read));
   const instances = [];
   for (let i = 0; i < 2; i++) {
-    const shared = await RedisLimits.connect(redisUrl as string, namespace, { ...rules, ...rateLimits, sends: { burst: 10, perMinute: 40 } }, { clock: clock.read });
+    const shared = await RedisLimits.connect(
+      redisUrl as string,
+      namespace,
+      { ...rules, ...rateLimits, sends: { burst: 10, perMinute: 40 } },
+      { clock: clock.read },
+    );
     const h = await harness({ handle, clock, rateLimits, env, broker, routeLimits: shared.limits });
-    closing.push(() => h.app.close(), () => shared.close());
+    closing.push(
+      () => h.app.close(),
+      () => shared.close(),
+    );
     instances.push(h);
   }
   const [a, b] = instances;
@@ -94,10 +102,16 @@ test('two instances on one Redis share the sign-in and send limits', { skip }, a
   const sends: number[] = [];
   for (let i = 0; i < 14; i++) {
     const h = i % 2 === 0 ? a : b;
-    sends.push((await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, { text: `m${i}`, client_id: `c${i}` })).statusCode);
+    sends.push(
+      (await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, { text: `m${i}`, client_id: `c${i}` }))
+        .statusCode,
+    );
   }
   assert.equal(sends.filter((status) => status === 201).length, 10, sends.join(' '));
-  assert.ok(sends.slice(10).every((status) => status === 429), sends.join(' '));
+  assert.ok(
+    sends.slice(10).every((status) => status === 429),
+    sends.join(' '),
+  );
 });
 
 test('while Redis does not answer, an instance counts in its own memory and still refuses guessers', { skip }, async (t) => {

@@ -64,7 +64,11 @@ export class RedisLimits {
   private constructor(redis: Redis, prefix: string, rules: LimitRules, clock: () => number, log?: RedisLimitsLog) {
     this.redis = redis;
     this.log = log;
-    for (const [name, lua] of [['tolvanWindow', WINDOW], ['tolvanBackoff', BACKOFF], ['tolvanRate', RATE]] as const) {
+    for (const [name, lua] of [
+      ['tolvanWindow', WINDOW],
+      ['tolvanBackoff', BACKOFF],
+      ['tolvanRate', RATE],
+    ] as const) {
       redis.defineCommand(name, { numberOfKeys: 1, lua });
     }
     const commands = redis as unknown as Record<'tolvanWindow' | 'tolvanBackoff' | 'tolvanRate', Script>;
@@ -83,9 +87,21 @@ export class RedisLimits {
       const rule = rules[name];
       const run = (id: string, mode: string) => commands.tolvanWindow(key(name, id), clock(), rule.limit, rule.windowMs, mode);
       return {
-        blocked: (id) => shared(async () => (await run(id, 'blocked')) === 1, () => local[name].blocked(id)),
-        count: (id) => shared(async () => void (await run(id, 'count')), () => local[name].count(id)),
-        take: (id) => shared(async () => (await run(id, 'take')) === 1, () => local[name].take(id)),
+        blocked: (id) =>
+          shared(
+            async () => (await run(id, 'blocked')) === 1,
+            () => local[name].blocked(id),
+          ),
+        count: (id) =>
+          shared(
+            async () => void (await run(id, 'count')),
+            () => local[name].count(id),
+          ),
+        take: (id) =>
+          shared(
+            async () => (await run(id, 'take')) === 1,
+            () => local[name].take(id),
+          ),
       };
     };
     const backoff = rules.loginIdentity;
@@ -94,22 +110,43 @@ export class RedisLimits {
     const perMs = rules.sends.perMinute / 60_000;
     this.limits = {
       loginIdentity: {
-        wait: (id) => shared(async () => Number(await runBackoff(id, 'wait')), () => local.loginIdentity.wait(id)),
-        fail: (id) => shared(async () => void (await runBackoff(id, 'fail')), () => local.loginIdentity.fail(id)),
-        succeed: (id) => shared(async () => void (await runBackoff(id, 'succeed')), () => local.loginIdentity.succeed(id)),
+        wait: (id) =>
+          shared(
+            async () => Number(await runBackoff(id, 'wait')),
+            () => local.loginIdentity.wait(id),
+          ),
+        fail: (id) =>
+          shared(
+            async () => void (await runBackoff(id, 'fail')),
+            () => local.loginIdentity.fail(id),
+          ),
+        succeed: (id) =>
+          shared(
+            async () => void (await runBackoff(id, 'succeed')),
+            () => local.loginIdentity.succeed(id),
+          ),
       },
       loginAddress: window('loginAddress'),
       register: window('register'),
       resetAddress: window('resetAddress'),
       resetIdentity: window('resetIdentity'),
       sends: {
-        take: (id) => shared(async () => (await commands.tolvanRate(key('sends', id), clock(), rules.sends.burst, perMs)) === 1, () => local.sends.take(id)),
+        take: (id) =>
+          shared(
+            async () => (await commands.tolvanRate(key('sends', id), clock(), rules.sends.burst, perMs)) === 1,
+            () => local.sends.take(id),
+          ),
       },
     };
   }
 
   /** Connects before the server listens, so that a wrong REDIS_URL stops the start rather than every limit. */
-  static async connect(url: string, prefix: string, rules: LimitRules, options: { clock?: () => number; log?: RedisLimitsLog } = {}): Promise<RedisLimits> {
+  static async connect(
+    url: string,
+    prefix: string,
+    rules: LimitRules,
+    options: { clock?: () => number; log?: RedisLimitsLog } = {},
+  ): Promise<RedisLimits> {
     const redis = new Redis(url, {
       lazyConnect: true,
       connectionName: 'tolvan-limits',

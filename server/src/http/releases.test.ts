@@ -14,9 +14,27 @@ describe('releases', () => {
     const source = join(h.handle.dataDir, 'app.apk');
     writeFileSync(source, apk);
     const required = await h.ctx().media.importFile('releases', source, 'apk');
-    await h.store.releases.publish({ versionCode: 11, versionName: '2.3.0', notes: '', required: true, filePath: required.path, fileSize: required.size, sha256: required.sha256, now: h.clock.now });
+    await h.store.releases.publish({
+      versionCode: 11,
+      versionName: '2.3.0',
+      notes: '',
+      required: true,
+      filePath: required.path,
+      fileSize: required.size,
+      sha256: required.sha256,
+      now: h.clock.now,
+    });
     const stored = await h.ctx().media.importFile('releases', source, 'apk');
-    await h.store.releases.publish({ versionCode: 12, versionName: '2.4.0', notes: 'Corrections', required: false, filePath: stored.path, fileSize: stored.size, sha256: stored.sha256, now: h.clock.now });
+    await h.store.releases.publish({
+      versionCode: 12,
+      versionName: '2.4.0',
+      notes: 'Corrections',
+      required: false,
+      filePath: stored.path,
+      fileSize: stored.size,
+      sha256: stored.sha256,
+      now: h.clock.now,
+    });
   });
   after(() => h.close());
 

@@ -10,7 +10,11 @@ const MAX_VERSION_CODE = 2_100_000_000;
 const VERSION_CODE_DETAIL = 'Le paramètre « version_code » doit être un entier positif.';
 
 const StatusQuery = Type.Object({
-  version_code: Type.String({ pattern: '^[0-9]{1,10}$', [DETAIL_KEYWORD]: VERSION_CODE_DETAIL, description: 'Le code de version installé.' }),
+  version_code: Type.String({
+    pattern: '^[0-9]{1,10}$',
+    [DETAIL_KEYWORD]: VERSION_CODE_DETAIL,
+    description: 'Le code de version installé.',
+  }),
 });
 const Status = Type.Object(
   {
@@ -52,7 +56,12 @@ export function releaseRoutes(root: FastifyInstance, ctx: Context): void {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
   const origin = new URL(ctx.settings.publicUrl).origin;
 
-  const statusSchema = { summary: 'Dit si une version plus récente de l’application est publiée.', tags, querystring: StatusQuery, response: { 200: Status, ...refusals } };
+  const statusSchema = {
+    summary: 'Dit si une version plus récente de l’application est publiée.',
+    tags,
+    querystring: StatusQuery,
+    response: { 200: Status, ...refusals },
+  };
   app.get('/api/app/status/', { schema: statusSchema }, async (request) => {
     const installed = Number(request.query.version_code);
     // Ten digits pass the schema; the largest version code Android allows is checked here.
@@ -100,7 +109,11 @@ export function releaseRoutes(root: FastifyInstance, ctx: Context): void {
       .header('Cache-Control', 'no-cache');
     const range = parseRange(request.headers.range, size);
     if (range === 'unsatisfiable') {
-      return reply.code(416).header('Content-Range', `bytes */${size}`).type('application/json; charset=utf-8').send({ detail: 'Plage demandée invalide.' });
+      return reply
+        .code(416)
+        .header('Content-Range', `bytes */${size}`)
+        .type('application/json; charset=utf-8')
+        .send({ detail: 'Plage demandée invalide.' });
     }
     if (range === 'ignore') {
       return reply.code(200).header('Content-Length', size).send(ctx.media.stream(release.file_path));

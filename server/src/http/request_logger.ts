@@ -15,11 +15,7 @@ class RequestLogger implements FastifyBaseLogger {
   private readonly parent: FastifyBaseLogger;
   private readonly bindings: Bindings;
   private readonly options: ChildLoggerOptions;
-  constructor(
-    parent: FastifyBaseLogger,
-    bindings: Bindings,
-    options: ChildLoggerOptions,
-  ) {
+  constructor(parent: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions) {
     this.parent = parent;
     this.bindings = bindings;
     this.options = options;

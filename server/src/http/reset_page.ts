@@ -41,8 +41,7 @@ function page(reply: FastifyReply, status: number, body: string): FastifyReply {
     .header('Referrer-Policy', 'no-referrer')
     .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'")
     .header('X-Frame-Options', 'DENY')
-    .type('text/html; charset=utf-8')
-    .send(`<!doctype html>
+    .type('text/html; charset=utf-8').send(`<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="theme-color" content="#F4F7FB">
 <title>Tolvan-Services : nouveau mot de passe</title>
@@ -76,7 +75,11 @@ const INVALID = `<h1>Lien expiré</h1>
 <p class="error" role="alert">Ce lien n’est plus valable. Demandez un nouveau lien depuis l’application.</p>`;
 
 const PageQuery = Type.Object({ jeton: Type.Optional(Type.String()) });
-const PageForm = Type.Object({ jeton: Type.Optional(Type.String()), password: Type.Optional(Type.String()), confirmation: Type.Optional(Type.String()) });
+const PageForm = Type.Object({
+  jeton: Type.Optional(Type.String()),
+  password: Type.Optional(Type.String()),
+  confirmation: Type.Optional(Type.String()),
+});
 const html = (description: string) => ({ description, content: { 'text/html': { schema: Type.String() } } });
 const tags = ['comptes'];
 
@@ -87,7 +90,12 @@ export function resetPage(root: FastifyInstance, ctx: Context): void {
   });
 
   // A page answers every fault with a page: faults of the schema reach the handler (attachValidation).
-  const pageSchema = { summary: 'La page du lien de réinitialisation : le formulaire du nouveau mot de passe.', tags, querystring: PageQuery, response: { 200: html('Le formulaire.'), 400: html('Lien expiré.') } };
+  const pageSchema = {
+    summary: 'La page du lien de réinitialisation : le formulaire du nouveau mot de passe.',
+    tags,
+    querystring: PageQuery,
+    response: { 200: html('Le formulaire.'), 400: html('Lien expiré.') },
+  };
   app.get(RESET_PATH, { schema: pageSchema, attachValidation: true }, async (request, reply) => {
     const token = request.validationError ? undefined : request.query.jeton;
     if (token === undefined || (await ctx.store.resets.valid(hashToken(token), ctx.clock())) === null) {
@@ -108,7 +116,10 @@ export function resetPage(root: FastifyInstance, ctx: Context): void {
     const password = fields.password ?? '';
     const confirmation = fields.confirmation ?? '';
     if (token === '' || (await ctx.store.resets.valid(hashToken(token), ctx.clock())) === null) return page(reply, 400, INVALID);
-    const problem = passwordProblem(password) ?? (password !== confirmation ? 'Les deux mots de passe ne correspondent pas.' : null) ?? (password.length > 256 ? 'Le mot de passe est trop long.' : null);
+    const problem =
+      passwordProblem(password) ??
+      (password !== confirmation ? 'Les deux mots de passe ne correspondent pas.' : null) ??
+      (password.length > 256 ? 'Le mot de passe est trop long.' : null);
     if (problem) return page(reply, 400, form(token, problem));
     const userId = await ctx.store.resets.consume(hashToken(token), await hashPassword(password), ctx.clock());
     if (userId === null) return page(reply, 400, INVALID);

@@ -4,7 +4,18 @@ import Fastify from 'fastify';
 import { Type, type TSchema } from '@sinclair/typebox';
 import { contentRecord, conversationRecord, messageRecord, userRecord } from '../domain/records.ts';
 import type { ConversationView, MessageRow } from '../store/rows.ts';
-import { AgentRecord, ContentPage, ConversationPage, ConversationRecord, Home, MessagePage, MessageRecord, Refusal, SignedIn, UserRecord } from './schemas.ts';
+import {
+  AgentRecord,
+  ContentPage,
+  ConversationPage,
+  ConversationRecord,
+  Home,
+  MessagePage,
+  MessageRecord,
+  Refusal,
+  SignedIn,
+  UserRecord,
+} from './schemas.ts';
 
 const message: MessageRow = {
   id: 7,
@@ -42,8 +53,28 @@ const view = (last: MessageRow | null, names: string): ConversationView =>
     unread_count: 1,
     last_message: last,
   }) as ConversationView;
-const user = (email: string | null) => userRecord({ id: 3, role: 'client', email, phone: email ? null : '+22670000000', display_name: '', service_started: 0, avatar_path: null, avatar_mime: null, created_at: 0 });
-const content = (image: string | null) => contentRecord('predictions', { id: 2, title: 'T', text: '', image_path: image, image_mime: image ? 'image/png' : null, published: 1, created_at: 0 });
+const user = (email: string | null) =>
+  userRecord({
+    id: 3,
+    role: 'client',
+    email,
+    phone: email ? null : '+22670000000',
+    display_name: '',
+    service_started: 0,
+    avatar_path: null,
+    avatar_mime: null,
+    created_at: 0,
+  });
+const content = (image: string | null) =>
+  contentRecord('predictions', {
+    id: 2,
+    title: 'T',
+    text: '',
+    image_path: image,
+    image_mime: image ? 'image/png' : null,
+    published: 1,
+    created_at: 0,
+  });
 
 // The serialiser writes only the keys a schema lists and turns values of another type into its own
 // (a null where a string is expected becomes ""): every answer must come out exactly as the records build it.
@@ -56,8 +87,22 @@ test('answers go through their schemas unchanged, nulls and nested records inclu
     ['deleted message', MessageRecord, messageRecord(deleted)],
     ['message page', MessagePage, { results: [messageRecord(message), messageRecord(deleted)], next: null }],
     ['conversation without message', ConversationRecord, conversationRecord(view(null, ''), false, 4)],
-    ['conversation page', ConversationPage, { results: [conversationRecord(view(message, 'Awa'), true, 4), conversationRecord(view(deleted, ''), false, 3)], next: 'http://x/api/conversations/?before=1_a' }],
-    ['agents', Type.Array(AgentRecord), [{ id: 4, display_name: null, active_count: 0 }, { id: 5, display_name: 'Awa', active_count: 2 }]],
+    [
+      'conversation page',
+      ConversationPage,
+      {
+        results: [conversationRecord(view(message, 'Awa'), true, 4), conversationRecord(view(deleted, ''), false, 3)],
+        next: 'http://x/api/conversations/?before=1_a',
+      },
+    ],
+    [
+      'agents',
+      Type.Array(AgentRecord),
+      [
+        { id: 4, display_name: null, active_count: 0 },
+        { id: 5, display_name: 'Awa', active_count: 2 },
+      ],
+    ],
     ['home', Home, { company: { description: null, contact: 'x' }, announcements: [content(null), content('a.png')] }],
     ['predictions', ContentPage, { results: [content('a.png')], next: null }],
     ['refusal with extras', Refusal, { detail: 'Non.', code: 'confirmation_required', active_count: 2, other: [1] }],

@@ -38,7 +38,8 @@ export const ID_PATTERN = '^[1-9][0-9]{0,15}$';
  * The schema or null, as a type list rather than `anyOf`: the serialiser then checks the type instead
  * of running a validator on every value, which matters on the lists.
  */
-export const Nullable = <T extends TSchema & { type: string }>(schema: T) => Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
+export const Nullable = <T extends TSchema & { type: string }>(schema: T) =>
+  Type.Unsafe<Static<T> | null>({ ...schema, type: [schema.type, 'null'] });
 const nullableString = Nullable(Type.String());
 const dateTime = Type.String({ format: 'date-time' });
 
@@ -67,7 +68,9 @@ export const IdParams = Type.Object({ id: Type.String() });
 /** Answers that are bytes (files, pictures, packages), described but never serialised. */
 export const binary = (description: string, types: string[]) => ({
   description,
-  content: Object.fromEntries(types.map((type) => [type, { schema: Type.Unsafe<Readable | Buffer>({ type: 'string', format: 'binary' }) }])),
+  content: Object.fromEntries(
+    types.map((type) => [type, { schema: Type.Unsafe<Readable | Buffer>({ type: 'string', format: 'binary' }) }]),
+  ),
 });
 
 // Answers list the keys they are known to carry and let any other through: the serialiser would
@@ -159,4 +162,7 @@ export const Home = Type.Object(
  */
 export const Written = <T extends TSchema>(schema: T) => Type.Unsafe<string | Buffer>(schema);
 
-export const SignedIn = Type.Object({ token: Type.String(), user: UserRecord }, { additionalProperties: true, description: 'Le jeton de connexion et le compte.' });
+export const SignedIn = Type.Object(
+  { token: Type.String(), user: UserRecord },
+  { additionalProperties: true, description: 'Le jeton de connexion et le compte.' },
+);

@@ -23,7 +23,8 @@ describe('staff console routes', () => {
   });
   after(() => h.close());
 
-  const asStaff = (method: string, url: string, body?: unknown, headers?: Record<string, string>) => h.request(method, url, staff.token, body, headers);
+  const asStaff = (method: string, url: string, body?: unknown, headers?: Record<string, string>) =>
+    h.request(method, url, staff.token, body, headers);
   const login = (identity: string, password: string) => h.request('POST', '/api/auth/login/', null, { identity, password });
 
   test('every route answers 401 signed out and 403 with a French refusal to clients and agents', async () => {
@@ -62,7 +63,12 @@ describe('staff console routes', () => {
   });
 
   test('accounts: created with a password shown once, searched, refused in French when malformed or taken', async () => {
-    const created = await asStaff('POST', '/api/staff/accounts/', { role: 'agent', name: ' Ibrahim Ouédraogo ', email: 'Ibrahim@Desk.test', phone: '+22670111222' });
+    const created = await asStaff('POST', '/api/staff/accounts/', {
+      role: 'agent',
+      name: ' Ibrahim Ouédraogo ',
+      email: 'Ibrahim@Desk.test',
+      phone: '+22670111222',
+    });
     assert.equal(created.statusCode, 201, created.body);
     const record = json(created);
     assert.equal(record.display_name, 'Ibrahim Ouédraogo');
@@ -76,7 +82,11 @@ describe('staff console routes', () => {
       [{ role: 'agent', name: '  ', email: 'a@desk.test' }, 400, 'Le nom est obligatoire.'],
       [{ role: 'agent', name: 'Autre' }, 400, 'Indiquez une adresse email ou un numéro de téléphone.'],
       [{ role: 'agent', name: 'Autre', email: 'pas-une-adresse' }, 400, 'Adresse email invalide.'],
-      [{ role: 'agent', name: 'Autre', phone: '0700' }, 400, 'Numéro de téléphone invalide : utilisez le format international commençant par +, par exemple +22670000000.'],
+      [
+        { role: 'agent', name: 'Autre', phone: '0700' },
+        400,
+        'Numéro de téléphone invalide : utilisez le format international commençant par +, par exemple +22670000000.',
+      ],
     ];
     for (const [body, status, detail] of refusals) {
       const answer = await asStaff('POST', '/api/staff/accounts/', body);
@@ -121,7 +131,10 @@ describe('staff console routes', () => {
     assert.equal((await h.request('GET', '/api/profile/', token)).statusCode, 401);
     const refused = await login(String(person.user.email), password);
     assert.deepEqual([refused.statusCode, json(refused).detail], [403, ACCOUNT_DEACTIVATED]);
-    assert.ok(!(json(await h.request('GET', '/api/agents/', client.token)) as unknown as Rec[]).some((row) => row.id === person.user.id), 'out of the directory');
+    assert.ok(
+      !(json(await h.request('GET', '/api/agents/', client.token)) as unknown as Rec[]).some((row) => row.id === person.user.id),
+      'out of the directory',
+    );
 
     assert.equal((await asStaff('POST', `/api/staff/accounts/${person.user.id}/active/`, { active: true })).statusCode, 200);
     assert.equal((await login(String(person.user.email), password)).statusCode, 200);
@@ -134,11 +147,17 @@ describe('staff console routes', () => {
   });
 
   test('company details, and announcements with a picture that clients then see, edited and withdrawn', async () => {
-    assert.deepEqual(json(await asStaff('PUT', '/api/staff/company/', { description: ' Dépôts et retraits ', contact: '+226 70 00 00 00' })), {
+    assert.deepEqual(
+      json(await asStaff('PUT', '/api/staff/company/', { description: ' Dépôts et retraits ', contact: '+226 70 00 00 00' })),
+      {
+        description: 'Dépôts et retraits',
+        contact: '+226 70 00 00 00',
+      },
+    );
+    assert.deepEqual(json(await asStaff('PUT', '/api/staff/company/', { contact: '' })), {
       description: 'Dépôts et retraits',
-      contact: '+226 70 00 00 00',
+      contact: null,
     });
-    assert.deepEqual(json(await asStaff('PUT', '/api/staff/company/', { contact: '' })), { description: 'Dépôts et retraits', contact: null });
     assert.equal((await asStaff('PUT', '/api/staff/company/', {})).statusCode, 400);
 
     const picture = samples.png(2000);
@@ -155,8 +174,18 @@ describe('staff console routes', () => {
     const refusals: Array<[Record<string, string>, { field: string; filename: string; bytes: Buffer } | null, number, string]> = [
       [{ title: '', text: 'x' }, null, 400, 'Le titre est obligatoire.'],
       [{ title: 'x', text: ' ' }, null, 400, 'Le texte est obligatoire.'],
-      [{ title: 'x', text: 'y' }, { field: 'image', filename: 'a.svg', bytes: samples.text(100) }, 400, 'L’image doit être au format JPEG, PNG ou WebP.'],
-      [{ title: 'x', text: 'y' }, { field: 'image', filename: 'a.png', bytes: samples.png(10 * 1024 * 1024 + 1) }, 413, 'Le fichier est trop volumineux.'],
+      [
+        { title: 'x', text: 'y' },
+        { field: 'image', filename: 'a.svg', bytes: samples.text(100) },
+        400,
+        'L’image doit être au format JPEG, PNG ou WebP.',
+      ],
+      [
+        { title: 'x', text: 'y' },
+        { field: 'image', filename: 'a.png', bytes: samples.png(10 * 1024 * 1024 + 1) },
+        413,
+        'Le fichier est trop volumineux.',
+      ],
     ];
     for (const [fields, file, status, detail] of refusals) {
       const bad = multipart(fields, file);
@@ -172,7 +201,11 @@ describe('staff console routes', () => {
 
     assert.equal(json(await asStaff('POST', `/api/staff/announcements/${id}/withdraw/`, {})).published, false);
     assert.deepEqual(json(await h.request('GET', '/api/home/', client.token)).announcements, []);
-    assert.equal(((json(await asStaff('GET', '/api/staff/announcements/')).results as Rec[])[0] as Rec).published, false, 'the console still lists it');
+    assert.equal(
+      ((json(await asStaff('GET', '/api/staff/announcements/')).results as Rec[])[0] as Rec).published,
+      false,
+      'the console still lists it',
+    );
     const missing = await asStaff('POST', '/api/staff/predictions/77/withdraw/', {});
     assert.deepEqual([missing.statusCode, json(missing).detail], [404, 'Il n’y a pas de pronostic n° 77.']);
   });
@@ -188,7 +221,10 @@ describe('staff console routes', () => {
     const sha256 = createHash('sha256').update(bytes).digest('hex');
     assert.deepEqual([json(published).file_size, json(published).sha256, json(published).required], [bytes.length, sha256, true]);
     const status = json(await h.request('GET', '/api/app/status/?version_code=11'));
-    assert.deepEqual([status.update_available, status.latest_version_code, status.file_size, status.sha256], [true, 12, bytes.length, sha256]);
+    assert.deepEqual(
+      [status.update_available, status.latest_version_code, status.file_size, status.sha256],
+      [true, 12, bytes.length, sha256],
+    );
     assert.deepEqual((await h.request('GET', '/application/12/telecharger/')).rawPayload, bytes);
 
     const refusals: Array<[Record<string, string>, Buffer | null, string]> = [
@@ -207,7 +243,11 @@ describe('staff console routes', () => {
     assert.equal((await asStaff('POST', '/api/staff/releases/12/withdraw/', {})).statusCode, 200);
     assert.equal(json(await h.request('GET', '/api/app/status/?version_code=11')).update_available, false);
     assert.equal((await asStaff('POST', '/api/staff/releases/12/withdraw/', {})).statusCode, 404);
-    assert.equal(json(await upload({ version_name: '1.2.1', version_code: '12' }, bytes)).detail, 'Le code de version doit être supérieur à 12, le plus haut déjà publié.', 'a withdrawn code is not reused');
+    assert.equal(
+      json(await upload({ version_name: '1.2.1', version_code: '12' }, bytes)).detail,
+      'Le code de version doit être supérieur à 12, le plus haut déjà publié.',
+      'a withdrawn code is not reused',
+    );
   });
 
   test('a 100 MB package streams to disk over a real connection and is measured from the stored copy', async () => {
@@ -216,7 +256,9 @@ describe('staff console routes', () => {
     const boundary = `----staff${randomBytes(6).toString('hex')}`;
     const head = Buffer.from(
       [
-        ...Object.entries({ version_name: '9.0.0', version_code: '90' }).map(([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+        ...Object.entries({ version_name: '9.0.0', version_code: '90' }).map(
+          ([name, value]) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+        ),
         `--${boundary}\r\nContent-Disposition: form-data; name="apk"; filename="big.apk"\r\nContent-Type: application/octet-stream\r\n\r\n`,
       ].join(''),
     );
@@ -254,10 +296,14 @@ describe('staff console routes', () => {
   test('desk at a glance, conversations read with their attachments, and every opening audited', async () => {
     const other = await h.user('client', { name: 'Fatou Cliente' });
     const conversation = await h.store.conversations.openWith(other.user.id, agent.user.id, h.clock.now);
-    const send = (who: TestUser, body: unknown, headers?: Record<string, string>) => h.request('POST', `/api/conversations/${conversation}/messages/`, who.token, body, headers);
+    const send = (who: TestUser, body: unknown, headers?: Record<string, string>) =>
+      h.request('POST', `/api/conversations/${conversation}/messages/`, who.token, body, headers);
     assert.equal((await send(agent, { client_id: randomUUID(), text: 'Bonjour', kind: 'text' })).statusCode, 201);
     h.clock.advance(60_000);
-    const photo = multipart({ client_id: randomUUID(), text: '', kind: 'image' }, { field: 'attachment', filename: 'p.jpg', bytes: samples.jpeg(500) });
+    const photo = multipart(
+      { client_id: randomUUID(), text: '', kind: 'image' },
+      { field: 'attachment', filename: 'p.jpg', bytes: samples.jpeg(500) },
+    );
     assert.equal((await send(other, photo.body, photo.headers)).statusCode, 201);
     h.clock.advance(90_000);
     h.ctx().availability.beat(agent.user.id);
@@ -270,12 +316,21 @@ describe('staff console routes', () => {
     assert.deepEqual([waiting?.client_name, waiting?.agent_name, waiting?.waiting_seconds], ['Fatou Cliente', 'Awa Agent', 90]);
 
     const found = json(await asStaff('GET', '/api/staff/conversations/?q=fatou')).results as Rec[];
-    assert.deepEqual(found.map((row) => row.id), [conversation]);
-    assert.ok((json(await asStaff('GET', '/api/staff/conversations/?q=awa')).results as Rec[]).some((row) => row.id === conversation), 'by agent too');
+    assert.deepEqual(
+      found.map((row) => row.id),
+      [conversation],
+    );
+    assert.ok(
+      (json(await asStaff('GET', '/api/staff/conversations/?q=awa')).results as Rec[]).some((row) => row.id === conversation),
+      'by agent too',
+    );
 
     const opened = json(await asStaff('GET', `/api/staff/conversations/${conversation}/`));
     const messages = opened.messages as Rec[];
-    assert.deepEqual(messages.map((row) => row.kind), ['image', 'text']);
+    assert.deepEqual(
+      messages.map((row) => row.kind),
+      ['image', 'text'],
+    );
     assert.deepEqual((await asStaff('GET', String(messages[0].attachment_url))).rawPayload, samples.jpeg(500));
     await asStaff('GET', `/api/staff/conversations/${conversation}/?before=${messages[0].id}`);
     assert.equal((await asStaff('GET', `/api/staff/conversations/${UUID}/`)).statusCode, 404);
@@ -288,9 +343,14 @@ describe('staff console routes', () => {
     const colleague = await h.user('staff', { name: 'Paul Staff' });
     assert.equal((await h.request('GET', String(messages[0].attachment_url), colleague.token)).statusCode, 200);
     await h.request('GET', `/api/staff/conversations/${conversation}/?before=${messages[0].id}`, colleague.token);
-    const readers = (json(await asStaff('GET', '/api/staff/audit/')).results as Rec[]).filter((row) => row.conversation === conversation).map((row) => (row.staff as Rec).display_name);
+    const readers = (json(await asStaff('GET', '/api/staff/audit/')).results as Rec[])
+      .filter((row) => row.conversation === conversation)
+      .map((row) => (row.staff as Rec).display_name);
     assert.deepEqual(readers, ['Paul Staff', 'Mariam Staff']);
-    assert.deepEqual([(audit[0].staff as Rec).display_name, audit[0].client_name, audit[0].opened_at], ['Mariam Staff', 'Fatou Cliente', new Date(h.clock.now).toISOString()]);
+    assert.deepEqual(
+      [(audit[0].staff as Rec).display_name, audit[0].client_name, audit[0].opened_at],
+      ['Mariam Staff', 'Fatou Cliente', new Date(h.clock.now).toISOString()],
+    );
     // Reading does not mark anything read for the participants.
     assert.equal(messages[0].read_at, null);
   });
@@ -304,28 +364,47 @@ describe('the command line and the console on one desk', { skip: databaseUrl ? '
       const staff = await h.user('staff');
       const run = async (argv: string[]) => {
         const lines: string[] = [];
-        const code = await runCli(argv, { out: (l) => lines.push(l), err: (l) => lines.push(l), readStdin: async () => '', env: { DATA_DIR: h.handle.dataDir } });
+        const code = await runCli(argv, {
+          out: (l) => lines.push(l),
+          err: (l) => lines.push(l),
+          readStdin: async () => '',
+          env: { DATA_DIR: h.handle.dataDir },
+        });
         return { code, text: lines.join('\n') };
       };
       assert.equal((await run(['create-agent', '--name', 'Binta', '--email', 'binta@desk.test'])).code, 0);
       const made = await h.request('POST', '/api/staff/accounts/', staff.token, { role: 'agent', name: 'Autre', email: 'binta@desk.test' });
       const again = await run(['create-staff', '--name', 'Autre', '--email', 'binta@desk.test']);
-      assert.deepEqual([json(made).detail, again.text], ['Un compte existe déjà avec cette adresse email.', 'Error: Un compte existe déjà avec cette adresse email.']);
+      assert.deepEqual(
+        [json(made).detail, again.text],
+        ['Un compte existe déjà avec cette adresse email.', 'Error: Un compte existe déjà avec cette adresse email.'],
+      );
 
       const binta = (json(await h.request('GET', '/api/staff/accounts/?q=binta', staff.token)).results as Rec[])[0];
       assert.equal((await h.request('POST', `/api/staff/accounts/${binta.id}/active/`, staff.token, { active: false })).statusCode, 200);
       assert.equal((await run(['reset-password', '--identity', 'binta@desk.test'])).code, 0);
-      const password = /Password \(shown once\): (\S+)/.exec((await run(['reset-password', '--identity', 'binta@desk.test'])).text)?.[1] ?? '';
+      const password =
+        /Password \(shown once\): (\S+)/.exec((await run(['reset-password', '--identity', 'binta@desk.test'])).text)?.[1] ?? '';
       const refused = await h.request('POST', '/api/auth/login/', null, { identity: 'binta@desk.test', password });
-      assert.deepEqual([refused.statusCode, json(refused).detail], [403, ACCOUNT_DEACTIVATED], 'a new password does not undo a deactivation');
+      assert.deepEqual(
+        [refused.statusCode, json(refused).detail],
+        [403, ACCOUNT_DEACTIVATED],
+        'a new password does not undo a deactivation',
+      );
       assert.equal((await run(['reactivate-account', '--identity', 'binta@desk.test'])).code, 0);
       assert.equal((await h.request('POST', '/api/auth/login/', null, { identity: 'binta@desk.test', password })).statusCode, 200);
 
       assert.equal((await run(['publish-announcement', '--title', 'Horaires', '--text', 'Samedi'])).code, 0);
       const listed = json(await h.request('GET', '/api/staff/announcements/', staff.token)).results as Rec[];
-      assert.deepEqual(listed.map((row) => [row.title, row.published]), [['Horaires', true]]);
+      assert.deepEqual(
+        listed.map((row) => [row.title, row.published]),
+        [['Horaires', true]],
+      );
       assert.equal((await h.request('POST', `/api/staff/announcements/${listed[0].id}/withdraw/`, staff.token, {})).statusCode, 200);
-      assert.equal((await run(['withdraw-announcement', String(listed[0].id)])).text, `announcement #${listed[0].id} was already withdrawn.`);
+      assert.equal(
+        (await run(['withdraw-announcement', String(listed[0].id)])).text,
+        `announcement #${listed[0].id} was already withdrawn.`,
+      );
     } finally {
       await h.close();
     }

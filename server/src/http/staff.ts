@@ -111,60 +111,95 @@ export async function staffRoutes(root: FastifyInstance, ctx: Context): Promise<
    * page or an attachment belongs to the reader's earlier opening, or makes one when there was none.
    */
   const auditedOpening = async (staffId: number, conversationId: string, firstPage: boolean) => {
-    if (firstPage || !(await ctx.store.staff.hasOpened(staffId, conversationId))) await ctx.store.staff.recordOpening(staffId, conversationId, ctx.clock());
+    if (firstPage || !(await ctx.store.staff.hasOpened(staffId, conversationId)))
+      await ctx.store.staff.recordOpening(staffId, conversationId, ctx.clock());
   };
   /** The route's options: staff only, and what the API's description says of it. */
-  const staffRoute = <S extends object>(summary: string, schema?: S) => ({ onRequest: staffOnly, schema: { summary, tags, security: signedIn, ...(schema as S) } });
-
-  app.get('/api/staff/desk/', staffRoute('Le service d’un coup d’œil : agents disponibles, conversations ouvertes et en attente.'), async () => {
-    const now = ctx.clock();
-    const [agents, open, today, waiting] = await Promise.all([
-      ctx.availability.agents(),
-      ctx.store.staff.openConversations(),
-      ctx.store.staff.messagesSince(startOfDay(now)),
-      ctx.store.staff.waiting(),
-    ]);
-    return {
-      agents_available: agents.length,
-      open_conversations: open,
-      messages_today: today,
-      waiting: waiting.map((row) => ({
-        conversation: row.id,
-        client_name: row.client_name,
-        agent_name: row.agent_name,
-        since: iso(Number(row.since)),
-        waiting_seconds: Math.max(0, Math.floor((now - Number(row.since)) / 1000)),
-      })),
-    };
+  const staffRoute = <S extends object>(summary: string, schema?: S) => ({
+    onRequest: staffOnly,
+    schema: { summary, tags, security: signedIn, ...(schema as S) },
   });
 
-  app.get('/api/staff/accounts/', staffRoute('Agents et personnel, filtrés par nom, email ou téléphone.', { querystring: Search }), async (request) => {
-    const rows = await ctx.store.staff.accounts(request.query.q ?? '');
-    const available = await ctx.availability.availableAmong(rows.filter((row) => row.role === 'agent').map((row) => Number(row.id)));
-    return { results: rows.map((row) => accountRecord(row, available)) };
-  });
+  app.get(
+    '/api/staff/desk/',
+    staffRoute('Le service d’un coup d’œil : agents disponibles, conversations ouvertes et en attente.'),
+    async () => {
+      const now = ctx.clock();
+      const [agents, open, today, waiting] = await Promise.all([
+        ctx.availability.agents(),
+        ctx.store.staff.openConversations(),
+        ctx.store.staff.messagesSince(startOfDay(now)),
+        ctx.store.staff.waiting(),
+      ]);
+      return {
+        agents_available: agents.length,
+        open_conversations: open,
+        messages_today: today,
+        waiting: waiting.map((row) => ({
+          conversation: row.id,
+          client_name: row.client_name,
+          agent_name: row.agent_name,
+          since: iso(Number(row.since)),
+          waiting_seconds: Math.max(0, Math.floor((now - Number(row.since)) / 1000)),
+        })),
+      };
+    },
+  );
 
-  app.post('/api/staff/accounts/', staffRoute('Crée un compte d’agent ou du personnel ; son mot de passe est donné une fois.', { body: NewAccount }), async (request, reply) => {
-    const body = request.body;
-    const { user, generated } = await createDeskAccount(ctx.store, { role: body.role, name: body.name, email: body.email, phone: body.phone }, ctx.clock());
-    return reply.code(201).send({ id: Number(user.id), display_name: user.display_name, email: user.email, phone: user.phone, role: user.role, password: generated });
-  });
+  app.get(
+    '/api/staff/accounts/',
+    staffRoute('Agents et personnel, filtrés par nom, email ou téléphone.', { querystring: Search }),
+    async (request) => {
+      const rows = await ctx.store.staff.accounts(request.query.q ?? '');
+      const available = await ctx.availability.availableAmong(rows.filter((row) => row.role === 'agent').map((row) => Number(row.id)));
+      return { results: rows.map((row) => accountRecord(row, available)) };
+    },
+  );
 
-  app.post('/api/staff/accounts/:id/password/', staffRoute('Donne un nouveau mot de passe au compte et ferme ses connexions.', { params: IdParams, body: EmptyBody }), async (request) => {
-    const id = Number(request.params.id);
-    const { user, generated } = await resetDeskPassword(ctx.store, revoke, id, null, ctx.clock());
-    return { id: Number(user.id), password: generated };
-  });
+  app.post(
+    '/api/staff/accounts/',
+    staffRoute('Crée un compte d’agent ou du personnel ; son mot de passe est donné une fois.', { body: NewAccount }),
+    async (request, reply) => {
+      const body = request.body;
+      const { user, generated } = await createDeskAccount(
+        ctx.store,
+        { role: body.role, name: body.name, email: body.email, phone: body.phone },
+        ctx.clock(),
+      );
+      return reply.code(201).send({
+        id: Number(user.id),
+        display_name: user.display_name,
+        email: user.email,
+        phone: user.phone,
+        role: user.role,
+        password: generated,
+      });
+    },
+  );
 
-  app.post('/api/staff/accounts/:id/active/', staffRoute('Désactive ou réactive un compte.', { params: IdParams, body: Active }), async (request) => {
-    const id = Number(request.params.id);
-    const { active } = request.body;
-    const user = await setAccountActive(ctx.store, revoke, id, active, ctx.clock(), currentUser(request));
-    // A deactivated agent leaves the directory at once.
-    await ctx.broker.publish([Number(user.id)], { event: ACCOUNT_CHANGED });
-    await ctx.availability.reread(Number(user.id));
-    return { id: Number(user.id), active: user.deactivated_at === null };
-  });
+  app.post(
+    '/api/staff/accounts/:id/password/',
+    staffRoute('Donne un nouveau mot de passe au compte et ferme ses connexions.', { params: IdParams, body: EmptyBody }),
+    async (request) => {
+      const id = Number(request.params.id);
+      const { user, generated } = await resetDeskPassword(ctx.store, revoke, id, null, ctx.clock());
+      return { id: Number(user.id), password: generated };
+    },
+  );
+
+  app.post(
+    '/api/staff/accounts/:id/active/',
+    staffRoute('Désactive ou réactive un compte.', { params: IdParams, body: Active }),
+    async (request) => {
+      const id = Number(request.params.id);
+      const { active } = request.body;
+      const user = await setAccountActive(ctx.store, revoke, id, active, ctx.clock(), currentUser(request));
+      // A deactivated agent leaves the directory at once.
+      await ctx.broker.publish([Number(user.id)], { event: ACCOUNT_CHANGED });
+      await ctx.availability.reread(Number(user.id));
+      return { id: Number(user.id), active: user.deactivated_at === null };
+    },
+  );
 
   app.get('/api/staff/company/', staffRoute('La présentation du service.'), async () => ctx.store.content.company());
 
@@ -175,56 +210,81 @@ export async function staffRoutes(root: FastifyInstance, ctx: Context): Promise<
 
   for (const kind of ['announcements', 'predictions'] as const) {
     // In the order clients see them: newest first.
-    app.get(`/api/staff/${kind}/`, staffRoute(`Toutes les publications (${kind}), retirées comprises.`), async () => ({ results: (await ctx.store.content[kind].all()).map((row) => staffContentRecord(kind, row)) }));
+    app.get(`/api/staff/${kind}/`, staffRoute(`Toutes les publications (${kind}), retirées comprises.`), async () => ({
+      results: (await ctx.store.content[kind].all()).map((row) => staffContentRecord(kind, row)),
+    }));
 
-    app.post(`/api/staff/${kind}/:id/withdraw/`, staffRoute(`Retire une publication (${kind}).`, { params: IdParams, body: EmptyBody }), async (request) => {
-      const id = Number(request.params.id);
-      await withdrawContent(ctx.store, kind, id);
-      return staffContentRecord(kind, (await ctx.store.content[kind].byId(id)) as ContentRow);
-    });
+    app.post(
+      `/api/staff/${kind}/:id/withdraw/`,
+      staffRoute(`Retire une publication (${kind}).`, { params: IdParams, body: EmptyBody }),
+      async (request) => {
+        const id = Number(request.params.id);
+        await withdrawContent(ctx.store, kind, id);
+        return staffContentRecord(kind, (await ctx.store.content[kind].byId(id)) as ContentRow);
+      },
+    );
 
     // Withdrawn items too, so the console can show what it withdrew.
-    app.get(`/api/staff/${kind}/:id/image/`, staffRoute(`L’image d’une publication (${kind}).`, { params: IdParams }), async (request, reply) => {
-      const row = await ctx.store.content[kind].byId(Number(request.params.id));
-      if (!row || !row.image_path || !row.image_mime) throw new HttpError(404, texts.mediaNotFound);
-      return sendMedia(ctx, reply, row.image_path, row.image_mime);
-    });
+    app.get(
+      `/api/staff/${kind}/:id/image/`,
+      staffRoute(`L’image d’une publication (${kind}).`, { params: IdParams }),
+      async (request, reply) => {
+        const row = await ctx.store.content[kind].byId(Number(request.params.id));
+        if (!row || !row.image_path || !row.image_mime) throw new HttpError(404, texts.mediaNotFound);
+        return sendMedia(ctx, reply, row.image_path, row.image_mime);
+      },
+    );
   }
 
-  app.get('/api/staff/releases/', staffRoute('Les versions de l’application, retirées comprises.'), async () => ({ results: (await ctx.store.releases.all()).map(releaseRecord) }));
+  app.get('/api/staff/releases/', staffRoute('Les versions de l’application, retirées comprises.'), async () => ({
+    results: (await ctx.store.releases.all()).map(releaseRecord),
+  }));
 
-  app.post('/api/staff/releases/:code/withdraw/', staffRoute('Retire une version de l’application.', { params: CodeParams, body: EmptyBody }), async (request) => {
-    await withdrawRelease(ctx.store, Number(request.params.code));
-    return { detail: 'Version retirée.' };
-  });
+  app.post(
+    '/api/staff/releases/:code/withdraw/',
+    staffRoute('Retire une version de l’application.', { params: CodeParams, body: EmptyBody }),
+    async (request) => {
+      await withdrawRelease(ctx.store, Number(request.params.code));
+      return { detail: 'Version retirée.' };
+    },
+  );
 
-  app.get('/api/staff/conversations/', staffRoute('Conversations dont le client ou l’agent correspond à la recherche.', { querystring: Search }), async (request) => {
-    const rows = await ctx.store.staff.conversations(request.query.q ?? '');
-    return { results: rows.map(conversationRecord) };
-  });
+  app.get(
+    '/api/staff/conversations/',
+    staffRoute('Conversations dont le client ou l’agent correspond à la recherche.', { querystring: Search }),
+    async (request) => {
+      const rows = await ctx.store.staff.conversations(request.query.q ?? '');
+      return { results: rows.map(conversationRecord) };
+    },
+  );
 
   // Opening a conversation (its first page) is written to the audit; the older pages belong to that opening.
-  app.get('/api/staff/conversations/:id/', staffRoute('Lit une conversation (inscrit au journal des consultations).', { params: ConversationParams, querystring: MessagesQuery }), async (request) => {
-    const { id } = request.params;
-    const before = request.query.before;
-    const conversation = await ctx.store.staff.conversation(id);
-    if (!conversation) throw new HttpError(404, texts.conversationNotFound);
-    await auditedOpening(currentUser(request).id, id, before === undefined);
-    const rows = await ctx.store.staff.messages(id, before === undefined ? null : Number(before), MESSAGES_PAGE + 1);
-    const page = rows.slice(0, MESSAGES_PAGE);
-    return {
-      conversation: conversationRecord(conversation),
-      messages: page.map((row) => {
-        const record = pageRecord(id, row);
-        return { ...record, attachment_url: record.attachment_url === null ? null : `/api/staff/attachments/${Number(row.id)}/` };
-      }),
-      next_before: rows.length > MESSAGES_PAGE ? String(page[page.length - 1].id) : null,
-    };
-  });
+  app.get(
+    '/api/staff/conversations/:id/',
+    staffRoute('Lit une conversation (inscrit au journal des consultations).', { params: ConversationParams, querystring: MessagesQuery }),
+    async (request) => {
+      const { id } = request.params;
+      const before = request.query.before;
+      const conversation = await ctx.store.staff.conversation(id);
+      if (!conversation) throw new HttpError(404, texts.conversationNotFound);
+      await auditedOpening(currentUser(request).id, id, before === undefined);
+      const rows = await ctx.store.staff.messages(id, before === undefined ? null : Number(before), MESSAGES_PAGE + 1);
+      const page = rows.slice(0, MESSAGES_PAGE);
+      return {
+        conversation: conversationRecord(conversation),
+        messages: page.map((row) => {
+          const record = pageRecord(id, row);
+          return { ...record, attachment_url: record.attachment_url === null ? null : `/api/staff/attachments/${Number(row.id)}/` };
+        }),
+        next_before: rows.length > MESSAGES_PAGE ? String(page[page.length - 1].id) : null,
+      };
+    },
+  );
 
   app.get('/api/staff/attachments/:id/', staffRoute('La pièce jointe d’un message.', { params: IdParams }), async (request, reply) => {
     const message = await ctx.store.messages.byId(Number(request.params.id));
-    if (!message || !message.attachment_path || !message.mime_type || message.deleted_at !== null) throw new HttpError(404, texts.mediaNotFound);
+    if (!message || !message.attachment_path || !message.mime_type || message.deleted_at !== null)
+      throw new HttpError(404, texts.mediaNotFound);
     await auditedOpening(currentUser(request).id, message.conversation_id, false);
     return sendMedia(ctx, reply, message.attachment_path, message.mime_type);
   });
@@ -270,49 +330,74 @@ function staffUploadRoutes(root: FastifyInstance, ctx: Context, staffOnly: (requ
   }
 
   for (const kind of ['announcements', 'predictions'] as const) {
-    app.post(`/api/staff/${kind}/`, staffRoute(`Publie (${kind}) : title, text et image facultative, en multipart.`), async (request, reply) => {
-      const { fields, image } = await pictureOf(request, reply);
-      const row = await publishContent(ctx.store, ctx.media, kind, { title: textField(fields, 'title'), text: textField(fields, 'text'), image }, ctx.clock());
-      return reply.code(201).send(staffContentRecord(kind, row));
-    });
+    app.post(
+      `/api/staff/${kind}/`,
+      staffRoute(`Publie (${kind}) : title, text et image facultative, en multipart.`),
+      async (request, reply) => {
+        const { fields, image } = await pictureOf(request, reply);
+        const row = await publishContent(
+          ctx.store,
+          ctx.media,
+          kind,
+          { title: textField(fields, 'title'), text: textField(fields, 'text'), image },
+          ctx.clock(),
+        );
+        return reply.code(201).send(staffContentRecord(kind, row));
+      },
+    );
 
-    app.put(`/api/staff/${kind}/:id/`, staffRoute(`Modifie une publication (${kind}) : title, text, image ou remove_image.`, { params: IdParams }), async (request, reply) => {
-      const id = Number(request.params.id);
-      const { fields, image } = await pictureOf(request, reply);
-      const change = image !== null ? image : fields.remove_image === 'true' ? null : undefined;
-      const row = await editContent(ctx.store, ctx.media, kind, id, { title: textField(fields, 'title'), text: textField(fields, 'text'), image: change });
-      return staffContentRecord(kind, row);
-    });
+    app.put(
+      `/api/staff/${kind}/:id/`,
+      staffRoute(`Modifie une publication (${kind}) : title, text, image ou remove_image.`, { params: IdParams }),
+      async (request, reply) => {
+        const id = Number(request.params.id);
+        const { fields, image } = await pictureOf(request, reply);
+        const change = image !== null ? image : fields.remove_image === 'true' ? null : undefined;
+        const row = await editContent(ctx.store, ctx.media, kind, id, {
+          title: textField(fields, 'title'),
+          text: textField(fields, 'text'),
+          image: change,
+        });
+        return staffContentRecord(kind, row);
+      },
+    );
   }
 
   // The package streams to disk as it arrives; its size and digest are taken from the stored file.
-  app.post('/api/staff/releases/', staffRoute('Publie une version : version_name, version_code, notes, required, puis le fichier apk.'), async (request, reply) => {
-    const upload = await readUpload(request, reply, ctx.media, {
-      field: 'apk',
-      maxBytes: MAX_APK_BYTES,
-      stallMs,
-      check: (head) => (head.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04])) ? null : new HttpError(400, 'Le fichier n’est pas un paquet Android (APK).')),
-    });
-    try {
-      if (!upload.file) throw new HttpError(400, 'Joignez le paquet Android (APK).');
-      const code = textField(upload.fields, 'version_code').trim();
-      if (!/^\d{1,10}$/.test(code)) throw new HttpError(400, 'Le code de version doit être un entier positif.');
-      const file = upload.file;
-      const row = await publishRelease(
-        ctx.store,
-        ctx.media,
-        { path: file.path, owned: true },
-        {
-          versionName: textField(upload.fields, 'version_name'),
-          versionCode: Number(code),
-          notes: textField(upload.fields, 'notes'),
-          required: upload.fields.required === 'true',
-        },
-        ctx.clock(),
-      );
-      return reply.code(201).send(releaseRecord(row));
-    } finally {
-      await upload.discard();
-    }
-  });
+  app.post(
+    '/api/staff/releases/',
+    staffRoute('Publie une version : version_name, version_code, notes, required, puis le fichier apk.'),
+    async (request, reply) => {
+      const upload = await readUpload(request, reply, ctx.media, {
+        field: 'apk',
+        maxBytes: MAX_APK_BYTES,
+        stallMs,
+        check: (head) =>
+          head.subarray(0, 4).equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))
+            ? null
+            : new HttpError(400, 'Le fichier n’est pas un paquet Android (APK).'),
+      });
+      try {
+        if (!upload.file) throw new HttpError(400, 'Joignez le paquet Android (APK).');
+        const code = textField(upload.fields, 'version_code').trim();
+        if (!/^\d{1,10}$/.test(code)) throw new HttpError(400, 'Le code de version doit être un entier positif.');
+        const file = upload.file;
+        const row = await publishRelease(
+          ctx.store,
+          ctx.media,
+          { path: file.path, owned: true },
+          {
+            versionName: textField(upload.fields, 'version_name'),
+            versionCode: Number(code),
+            notes: textField(upload.fields, 'notes'),
+            required: upload.fields.required === 'true',
+          },
+          ctx.clock(),
+        );
+        return reply.code(201).send(releaseRecord(row));
+      } finally {
+        await upload.discard();
+      }
+    },
+  );
 }

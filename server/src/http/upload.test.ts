@@ -100,7 +100,11 @@ describe('uploads', () => {
     assert.equal(over.statusCode, 429);
     assert.equal(json(over).detail, QUOTA_DETAIL);
     // Text still goes.
-    assert.equal((await h.request('POST', `/api/conversations/${own}/messages/`, fresh.token, { client_id: randomUUID(), text: 'ok', kind: 'text' })).statusCode, 201);
+    assert.equal(
+      (await h.request('POST', `/api/conversations/${own}/messages/`, fresh.token, { client_id: randomUUID(), text: 'ok', kind: 'text' }))
+        .statusCode,
+      201,
+    );
     h.clock.advance(24 * 60 * 60 * 1000);
     h.ctx().availability.beat(agent.user.id);
     assert.equal((await send(samples.jpeg(600_000))).statusCode, 201);

@@ -33,7 +33,12 @@ export interface UploadOptions {
   check?: (head: Buffer) => HttpError | null;
 }
 
-export async function readUpload(request: FastifyRequest, reply: FastifyReply, media: MediaStorage, options: UploadOptions): Promise<Upload> {
+export async function readUpload(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  media: MediaStorage,
+  options: UploadOptions,
+): Promise<Upload> {
   const fields: Record<string, string> = {};
   let file: UploadedFile | null = null;
   let temporary: string | null = null;

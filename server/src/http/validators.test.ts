@@ -62,7 +62,10 @@ describe('validators on the polled lists', () => {
       const listBefore = await h.request('GET', '/api/conversations/', agent.token);
       const sent = await h.request('POST', path, client.token, { client_id: randomUUID(), text: 'Bonjour', kind: 'text' });
       assert.equal(sent.statusCode, 201);
-      for (const [url, token, old] of [[path, client.token, before], ['/api/conversations/', agent.token, listBefore]] as const) {
+      for (const [url, token, old] of [
+        [path, client.token, before],
+        ['/api/conversations/', agent.token, listBefore],
+      ] as const) {
         const after = await h.request('GET', url, token, undefined, { 'if-none-match': String(old.headers.etag) });
         assert.equal(after.statusCode, 200, url);
         assert.notEqual(after.headers.etag, old.headers.etag, url);
@@ -81,7 +84,10 @@ describe('validators on the polled lists', () => {
     try {
       const client = await h.user('client');
       const origin = { origin: 'https://app.example' };
-      const preflight = await h.request('OPTIONS', '/api/home/', null, undefined, { ...origin, 'access-control-request-headers': 'authorization, if-none-match' });
+      const preflight = await h.request('OPTIONS', '/api/home/', null, undefined, {
+        ...origin,
+        'access-control-request-headers': 'authorization, if-none-match',
+      });
       assert.equal(preflight.statusCode, 204);
       assert.match(String(preflight.headers['access-control-allow-headers']), /If-None-Match/);
       const answer = await h.request('GET', '/api/home/', client.token, undefined, origin);
@@ -113,7 +119,11 @@ describe('compression', () => {
       const { client, conversation } = await desk(h);
       const path = `/api/conversations/${conversation}/messages/`;
       for (let i = 0; i < 12; i++) {
-        await h.request('POST', path, client.token, { client_id: randomUUID(), text: `Message numéro ${i} pour remplir la page`, kind: 'text' });
+        await h.request('POST', path, client.token, {
+          client_id: randomUUID(),
+          text: `Message numéro ${i} pour remplir la page`,
+          kind: 'text',
+        });
       }
       const plain = await h.request('GET', path, client.token);
       assert.ok(plain.rawPayload.length > 1024, 'the page must be above the threshold');
@@ -136,7 +146,10 @@ describe('compression', () => {
       }
       const small = await h.request('GET', '/api/profile/', client.token, undefined, { 'accept-encoding': 'br, gzip' });
       assert.equal(small.headers['content-encoding'], undefined);
-      const unchanged = await h.request('GET', path, client.token, undefined, { 'accept-encoding': 'br', 'if-none-match': String(plain.headers.etag) });
+      const unchanged = await h.request('GET', path, client.token, undefined, {
+        'accept-encoding': 'br',
+        'if-none-match': String(plain.headers.etag),
+      });
       assert.equal(unchanged.statusCode, 304);
       assert.equal(unchanged.headers['content-encoding'], undefined);
       assert.equal(unchanged.rawPayload.length, 0);

@@ -190,7 +190,11 @@ describe('security headers', () => {
     const h = await harness({ env: { PUBLIC_URL: 'https://desk.example' } });
     try {
       const client = await h.user('client');
-      for (const [path, token] of [['/api/profile/', client.token], ['/api/nothing/', null], ['/api/profile/', 'wrong']] as const) {
+      for (const [path, token] of [
+        ['/api/profile/', client.token],
+        ['/api/nothing/', null],
+        ['/api/profile/', 'wrong'],
+      ] as const) {
         const answer = await h.request('GET', path, token);
         assert.equal(answer.headers['content-security-policy'], "default-src 'none';frame-ancestors 'none'", path);
         assert.equal(answer.headers['x-content-type-options'], 'nosniff', path);
@@ -199,7 +203,10 @@ describe('security headers', () => {
         assert.equal(answer.headers['x-frame-options'], undefined, path);
       }
       const reset = await h.request('GET', '/compte/mot-de-passe/?jeton=abc');
-      assert.equal(reset.headers['content-security-policy'], "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'");
+      assert.equal(
+        reset.headers['content-security-policy'],
+        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+      );
       assert.equal(reset.headers['strict-transport-security'], 'max-age=31536000');
       const page = await h.request('GET', '/robots.txt');
       assert.ok(policyOf(page.headers['content-security-policy']).has('upgrade-insecure-requests'));

@@ -36,7 +36,11 @@ export async function webRoutes(app: FastifyInstance, ctx: Context): Promise<voi
   const root = ctx.settings.webRoot;
   const hasWeb = existsSync(join(root, 'index.html'));
   environmentRoute(app, ctx);
-  app.get('/robots.txt', { schema: { summary: 'Les consignes aux robots d’indexation : rien sous /api/.', tags: ['application web'] } }, async (_request, reply) => reply.header('Cache-Control', 'public, max-age=86400').type('text/plain; charset=utf-8').send(ROBOTS));
+  app.get(
+    '/robots.txt',
+    { schema: { summary: 'Les consignes aux robots d’indexation : rien sous /api/.', tags: ['application web'] } },
+    async (_request, reply) => reply.header('Cache-Control', 'public, max-age=86400').type('text/plain; charset=utf-8').send(ROBOTS),
+  );
   if (hasWeb) {
     await app.register(fastifyStatic, {
       root,
@@ -75,7 +79,13 @@ export async function webRoutes(app: FastifyInstance, ctx: Context): Promise<voi
     const mode = request.headers['sec-fetch-mode'];
     const navigation = mode === undefined || mode === 'navigate';
     const staff = /^\/staff(\/|$)/.test(path);
-    if (hasStaff && staff && (request.method === 'GET' || request.method === 'HEAD') && navigation && isAppRoute(path.slice('/staff'.length))) {
+    if (
+      hasStaff &&
+      staff &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      navigation &&
+      isAppRoute(path.slice('/staff'.length))
+    ) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', staffRoot);
     }
     if (hasWeb && (request.method === 'GET' || request.method === 'HEAD') && navigation && !SERVER_PATHS.test(path) && isAppRoute(path)) {

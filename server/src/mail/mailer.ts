@@ -36,7 +36,10 @@ export function logMailer(log: MailLog): ConfiguredMailer {
   return {
     available: true,
     async send(message: MailMessage) {
-      log.info({ mail: { to: message.to, subject: message.subject, text: message.text } }, 'mail not sent (development, no SMTP_URL): written here instead');
+      log.info(
+        { mail: { to: message.to, subject: message.subject, text: message.text } },
+        'mail not sent (development, no SMTP_URL): written here instead',
+      );
     },
     close: () => {},
   };
@@ -50,10 +53,7 @@ const unavailableMailer: ConfiguredMailer = {
   close: () => {},
 };
 
-export function createMailer(
-  settings: { smtpUrl: string | null; mailFrom: string; development: boolean },
-  log: MailLog,
-): ConfiguredMailer {
+export function createMailer(settings: { smtpUrl: string | null; mailFrom: string; development: boolean }, log: MailLog): ConfiguredMailer {
   if (settings.smtpUrl !== null) return smtpMailer(settings.smtpUrl, settings.mailFrom);
   // Outside development a reset link in the log would be readable by whoever reads the logs.
   return settings.development ? logMailer(log) : unavailableMailer;

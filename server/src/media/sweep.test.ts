@@ -59,7 +59,10 @@ test('the attachment sweep goes by batches and stops at its bound', async (t) =>
   const asked: number[] = [];
   const store = { attachmentsInUse: async (paths: readonly string[]) => (asked.push(paths.length), new Set<string>()) };
   assert.equal(await sweepOrphanAttachments(media, store, { pauseMs: 0, maxFiles: 300 }), 300);
-  assert.ok(asked.every((n) => n <= 200), asked.join(' '));
+  assert.ok(
+    asked.every((n) => n <= 200),
+    asked.join(' '),
+  );
   assert.equal(await sweepOrphanAttachments(media, store, { pauseMs: 0 }), 150);
   assert.deepEqual(readdirSync(join(media.root, 'attachments')), []);
 });

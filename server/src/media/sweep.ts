@@ -63,7 +63,11 @@ export async function sweepOrphanAttachments(media: MediaStorage, store: SweepSt
 }
 
 /** At start: every `*.part` (nothing of this process is under way yet), then the orphaned attachments. */
-export async function sweepAtStart(media: MediaStorage, store: SweepStore, options: SweepOptions = {}): Promise<{ parts: number; attachments: number }> {
+export async function sweepAtStart(
+  media: MediaStorage,
+  store: SweepStore,
+  options: SweepOptions = {},
+): Promise<{ parts: number; attachments: number }> {
   const parts = await media.sweepParts(0, options.now);
   const attachments = await sweepOrphanAttachments(media, store, options);
   return { parts, attachments };

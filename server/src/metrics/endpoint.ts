@@ -27,12 +27,18 @@ export function metricsRoute(app: FastifyInstance, settings: Settings): void {
     if (!mayRead(request.socket.remoteAddress, request.headers['x-forwarded-for'] !== undefined)) {
       return sendError(reply, new HttpError(404, texts.notFound));
     }
-    return reply.header('Cache-Control', 'no-store').type(metricsContentType).send(await metricsText());
+    return reply
+      .header('Cache-Control', 'no-store')
+      .type(metricsContentType)
+      .send(await metricsText());
   });
 }
 
 /** The separate listener of METRICS_PORT; answers its close function. */
-export async function startMetricsServer(settings: Settings, onError: (error: unknown) => void): Promise<{ port: number; close(): Promise<void> }> {
+export async function startMetricsServer(
+  settings: Settings,
+  onError: (error: unknown) => void,
+): Promise<{ port: number; close(): Promise<void> }> {
   const server: Server = createServer((request, response) => {
     if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');

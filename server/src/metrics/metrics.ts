@@ -15,9 +15,17 @@ const requests = new Histogram({
   registers: [registry],
 });
 
-const sends = new Counter({ name: 'tolvan_messages_sent_total', help: 'Messages created (retries that found their first message not counted)', registers: [registry] });
+const sends = new Counter({
+  name: 'tolvan_messages_sent_total',
+  help: 'Messages created (retries that found their first message not counted)',
+  registers: [registry],
+});
 
-const sockets = new Gauge({ name: 'tolvan_websockets_connected', help: 'Signed-in WebSockets held by this instance', registers: [registry] });
+const sockets = new Gauge({
+  name: 'tolvan_websockets_connected',
+  help: 'Signed-in WebSockets held by this instance',
+  registers: [registry],
+});
 
 const fannedOut = new Counter({
   name: 'tolvan_realtime_frames_sent_total',
@@ -25,11 +33,23 @@ const fannedOut = new Counter({
   registers: [registry],
 });
 
-const databaseErrors = new Counter({ name: 'tolvan_database_errors_total', help: 'Failures reported by the database or its pool', registers: [registry] });
+const databaseErrors = new Counter({
+  name: 'tolvan_database_errors_total',
+  help: 'Failures reported by the database or its pool',
+  registers: [registry],
+});
 
-const diskErrors = new Counter({ name: 'tolvan_disk_errors_total', help: 'Requests refused because the disk failed (full, read-only)', registers: [registry] });
+const diskErrors = new Counter({
+  name: 'tolvan_disk_errors_total',
+  help: 'Requests refused because the disk failed (full, read-only)',
+  registers: [registry],
+});
 
-const redisErrors = new Counter({ name: 'tolvan_redis_errors_total', help: 'Failures reported by the Redis connections', registers: [registry] });
+const redisErrors = new Counter({
+  name: 'tolvan_redis_errors_total',
+  help: 'Failures reported by the Redis connections',
+  registers: [registry],
+});
 
 /** One HTTP answer; `route` is the route's pattern (never the raw path, which would grow without bound). */
 export function observeRequest(method: string, route: string, status: number, seconds: number): void {

@@ -115,13 +115,16 @@ test('service-account file: each fault is named, a sound file builds a sender', 
   ];
   for (const [name, content, expected] of cases) {
     const path = content === null ? join(dir, 'missing.json') : write(`${name}.json`, content);
-    assert.throws(() => readServiceAccount(path), (error: Error) => {
-      assert.ok(error instanceof PushConfigError, name);
-      assert.match(error.message, /^FIREBASE_CREDENTIALS: /, name);
-      assert.match(error.message, expected, name);
-      assert.ok(!error.message.includes('BEGIN PRIVATE KEY'), 'the key never appears in an error');
-      return true;
-    });
+    assert.throws(
+      () => readServiceAccount(path),
+      (error: Error) => {
+        assert.ok(error instanceof PushConfigError, name);
+        assert.match(error.message, /^FIREBASE_CREDENTIALS: /, name);
+        assert.match(error.message, expected, name);
+        assert.ok(!error.message.includes('BEGIN PRIVATE KEY'), 'the key never appears in an error');
+        return true;
+      },
+    );
   }
 
   const push = createFcmPush(write('good.json', JSON.stringify(good)));

@@ -57,10 +57,7 @@ export class LocalPresence implements Presence {
 
   private readonly clock: Clock;
   private readonly windowMs;
-  constructor(
-    clock: Clock = Date.now,
-    windowMs = PRESENCE_WINDOW_MS,
-  ) {
+  constructor(clock: Clock = Date.now, windowMs = PRESENCE_WINDOW_MS) {
     this.clock = clock;
     this.windowMs = windowMs;
   }

@@ -41,10 +41,7 @@ export class PeerCache {
 
   private readonly max: number;
   private readonly missMs: number;
-  constructor(
-    max = 20_000,
-    missMs = 60_000,
-  ) {
+  constructor(max = 20_000, missMs = 60_000) {
     this.max = max;
     this.missMs = missMs;
   }

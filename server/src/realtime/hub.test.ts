@@ -48,7 +48,11 @@ describe('realtime hub', () => {
     const clientOther = await connect(client);
     const strangerSocket = await connect(stranger);
     const sent = json(
-      await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, { client_id: randomUUID(), text: 'Bonjour', kind: 'text' }),
+      await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, {
+        client_id: randomUUID(),
+        text: 'Bonjour',
+        kind: 'text',
+      }),
     );
     const atAgent = await agentSocket.next((f) => f.event === 'message');
     assert.deepEqual(atAgent.message, sent);
@@ -61,7 +65,10 @@ describe('realtime hub', () => {
       assert.ok((receipt.message as Rec).delivered_at);
     }
     await settle();
-    assert.deepEqual(strangerSocket.frames.filter((f) => f.event !== 'ready' && f.event !== 'agents_changed'), []);
+    assert.deepEqual(
+      strangerSocket.frames.filter((f) => f.event !== 'ready' && f.event !== 'agents_changed'),
+      [],
+    );
   });
 
   test('typing is relayed to the other participant only, and only from a participant', async () => {
@@ -80,7 +87,8 @@ describe('realtime hub', () => {
   test('malformed frames are ignored and the socket stays usable', async () => {
     const agentSocket = await connect(agent);
     const clientSocket = await connect(client);
-    for (const frame of ['{', '[]', '42', JSON.stringify({ event: 'typing', conversation: 5 }), JSON.stringify({ nothing: true })]) clientSocket.send(frame);
+    for (const frame of ['{', '[]', '42', JSON.stringify({ event: 'typing', conversation: 5 }), JSON.stringify({ nothing: true })])
+      clientSocket.send(frame);
     clientSocket.send({ event: 'typing', conversation, typing: false });
     await agentSocket.next((f) => f.event === 'typing' && f.typing === false);
     assert.equal(clientSocket.closeCode, null);
@@ -90,7 +98,11 @@ describe('realtime hub', () => {
     const clientSocket = await connect(client);
     const agentSocket = await connect(agent);
     const sent = json(
-      await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, { client_id: randomUUID(), text: 'oups', kind: 'text' }),
+      await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, {
+        client_id: randomUUID(),
+        text: 'oups',
+        kind: 'text',
+      }),
     );
     await h.request('DELETE', `/api/messages/${sent.id}/`, client.token, {});
     await h.request('POST', `/api/conversations/${conversation}/close/`, agent.token, {});

@@ -108,7 +108,8 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
     const tokenHash = delivery.event.token_hash;
     for (const userId of delivery.users ?? []) {
       for (const connection of byUser.get(userId) ?? []) {
-        if (tokenHash === undefined || tokenHash === connection.tokenHash) connection.socket.close(CLOSE.revoked.code, CLOSE.revoked.reason);
+        if (tokenHash === undefined || tokenHash === connection.tokenHash)
+          connection.socket.close(CLOSE.revoked.code, CLOSE.revoked.reason);
       }
     }
   }
@@ -119,7 +120,8 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
     let text = delivery.text ?? null;
     let frames = 0;
     if (delivery.users === null) {
-      for (const connection of everyone) if (connection.userId !== null && send(connection, (text ??= JSON.stringify(delivery.event)))) frames++;
+      for (const connection of everyone)
+        if (connection.userId !== null && send(connection, (text ??= JSON.stringify(delivery.event)))) frames++;
       countFannedOut(frames);
       return;
     }
@@ -162,7 +164,8 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
   };
   const unwatch = ctx.availability.onChange((changed) => {
     for (const connection of everyone) {
-      if ((connection.role !== null && connection.role !== 'agent') || (connection.userId !== null && changed.has(connection.userId))) told.add(connection);
+      if ((connection.role !== null && connection.role !== 'agent') || (connection.userId !== null && changed.has(connection.userId)))
+        told.add(connection);
     }
     if (!pacing && told.size > 0) pace();
   });
@@ -267,7 +270,16 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
   };
   app.get('/ws/chat/', { websocket: true, onRequest: admit, schema }, (socket, request) => {
     const now = Date.now();
-    const connection: Connection = { socket, userId: null, role: null, tokenHash: null, address: request.ip, seen: now, budget: newBudget(now), expiresAt: Number.POSITIVE_INFINITY };
+    const connection: Connection = {
+      socket,
+      userId: null,
+      role: null,
+      tokenHash: null,
+      address: request.ip,
+      seen: now,
+      budget: newBudget(now),
+      expiresAt: Number.POSITIVE_INFINITY,
+    };
     everyone.add(connection);
     pending.add(connection.address);
     let authenticating: Promise<void> | null = null;

@@ -45,7 +45,15 @@ export class RedisPresence implements Presence {
   /** Told of a failed command; answers whether it is the first of an outage (the one worth a log line). */
   private readonly failed: (error: unknown) => boolean;
   private readonly log: BrokerLog | undefined;
-  constructor(redis: Redis, key: string, clock: Clock, windowMs: number, refreshMs: number, failed: (error: unknown) => boolean, log?: BrokerLog) {
+  constructor(
+    redis: Redis,
+    key: string,
+    clock: Clock,
+    windowMs: number,
+    refreshMs: number,
+    failed: (error: unknown) => boolean,
+    log?: BrokerLog,
+  ) {
     this.redis = redis;
     this.key = key;
     this.clock = clock;
@@ -148,7 +156,14 @@ export class RedisBroker implements Broker {
   private readonly subscriber: Redis;
   private readonly channel: string;
   private readonly log: BrokerLog | undefined;
-  private constructor(publisher: Redis, subscriber: Redis, channel: string, options: RedisBrokerOptions, windowMs: number, log?: BrokerLog) {
+  private constructor(
+    publisher: Redis,
+    subscriber: Redis,
+    channel: string,
+    options: RedisBrokerOptions,
+    windowMs: number,
+    log?: BrokerLog,
+  ) {
     this.publisher = publisher;
     this.subscriber = subscriber;
     this.channel = channel;

@@ -29,7 +29,13 @@ describe('what one user or one address may hold on the hub', () => {
     const third = await connect(client);
     await first.waitClosed();
     assert.deepEqual([first.closeCode, first.closeReason], [CLOSE.replaced.code, CLOSE.replaced.reason]);
-    const sent = json(await h.request('POST', `/api/conversations/${conversation}/messages/`, agent.token, { client_id: randomUUID(), text: 'Bonjour', kind: 'text' }));
+    const sent = json(
+      await h.request('POST', `/api/conversations/${conversation}/messages/`, agent.token, {
+        client_id: randomUUID(),
+        text: 'Bonjour',
+        kind: 'text',
+      }),
+    );
     for (const socket of [second, third]) await socket.next((f) => f.event === 'message' && (f.message as { id: unknown }).id === sent.id);
     second.close();
     third.close();
@@ -113,7 +119,8 @@ describe('typing floods', () => {
       return byId(id);
     };
     try {
-      for (let i = 0; i < FRAME_BURST + FLOOD_FRAMES / 2; i++) clientSocket.send({ event: 'typing', conversation: randomUUID(), typing: true });
+      for (let i = 0; i < FRAME_BURST + FLOOD_FRAMES / 2; i++)
+        clientSocket.send({ event: 'typing', conversation: randomUUID(), typing: true });
       await pause(200);
       assert.ok(reads.count <= FRAME_BURST + 2, `${reads.count} reads`);
 

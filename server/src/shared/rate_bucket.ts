@@ -9,12 +9,7 @@ export class RateBucket {
 
   private readonly burst: number;
   private readonly clock: Clock;
-  constructor(
-    burst: number,
-    perMinute: number,
-    clock: Clock = Date.now,
-    max = MAX_KEYS,
-  ) {
+  constructor(burst: number, perMinute: number, clock: Clock = Date.now, max = MAX_KEYS) {
     this.burst = burst;
     this.clock = clock;
     this.perMs = perMinute / 60_000;

@@ -20,7 +20,14 @@ export class DuplicateError extends Error {
 
 export function accounts(db: Db) {
   return {
-    async create(input: { role: Role; email: string | null; phone: string | null; passwordHash: string; displayName?: string; now: number }): Promise<UserRow> {
+    async create(input: {
+      role: Role;
+      email: string | null;
+      phone: string | null;
+      passwordHash: string;
+      displayName?: string;
+      now: number;
+    }): Promise<UserRow> {
       if (input.email !== null && (await db.get('SELECT id FROM users WHERE email = ?', [input.email]))) throw new DuplicateError('email');
       if (input.phone !== null && (await db.get('SELECT id FROM users WHERE phone = ?', [input.phone]))) throw new DuplicateError('phone');
       try {
@@ -28,7 +35,8 @@ export function accounts(db: Db) {
           'INSERT INTO users (role, email, phone, password_hash, display_name, service_started, created_at) VALUES (?, ?, ?, ?, ?, 0, ?) RETURNING *',
           [input.role, input.email, input.phone, input.passwordHash, input.displayName ?? '', input.now],
         );
-        if (input.role === 'agent') await db.run('INSERT INTO agent_totals (agent_id) VALUES (?) ON CONFLICT (agent_id) DO NOTHING', [(row as UserRow).id]);
+        if (input.role === 'agent')
+          await db.run('INSERT INTO agent_totals (agent_id) VALUES (?) ON CONFLICT (agent_id) DO NOTHING', [(row as UserRow).id]);
         return row as UserRow;
       } catch (error) {
         // Two registrations racing for the same address.
@@ -118,11 +126,17 @@ export function accounts(db: Db) {
     },
     /** The agent's open conversations and unread messages, kept as counters. */
     async totals(agentId: number): Promise<{ active: number; unread: number }> {
-      const row = await db.get<{ open_count: number; unread_count: number }>('SELECT open_count, unread_count FROM agent_totals WHERE agent_id = ?', [agentId]);
+      const row = await db.get<{ open_count: number; unread_count: number }>(
+        'SELECT open_count, unread_count FROM agent_totals WHERE agent_id = ?',
+        [agentId],
+      );
       if (row) return { active: Number(row.open_count), unread: Number(row.unread_count) };
       // An agent written straight into the tables: counted once, then kept.
       await db.transaction((tx) => tx.run(TOTALS_RECOUNT, [agentId, agentId, agentId]));
-      const counted = await db.get<{ open_count: number; unread_count: number }>('SELECT open_count, unread_count FROM agent_totals WHERE agent_id = ?', [agentId]);
+      const counted = await db.get<{ open_count: number; unread_count: number }>(
+        'SELECT open_count, unread_count FROM agent_totals WHERE agent_id = ?',
+        [agentId],
+      );
       return { active: Number(counted?.open_count ?? 0), unread: Number(counted?.unread_count ?? 0) };
     },
     /** Counts every agent's totals again from the conversations (after rows were written straight into the tables). */
@@ -161,10 +175,10 @@ export function tokens(db: Db) {
     },
     /** The token's user, while the token was issued or renewed after `issuedAfter` (older ones have expired). */
     user(tokenHash: string, issuedAfter: number): Promise<AccountRow | undefined> {
-      return db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?`, [
-        tokenHash,
-        issuedAfter,
-      ]);
+      return db.get<AccountRow>(
+        `SELECT ${ACCOUNT_COLUMNS} FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?`,
+        [tokenHash, issuedAfter],
+      );
     },
     /** `user`, and when the token was issued or last renewed (a cache keeps it no longer than its lifetime). */
     async session(tokenHash: string, issuedAfter: number): Promise<{ user: AccountRow; issuedAt: number } | undefined> {
@@ -197,7 +211,10 @@ export function tokens(db: Db) {
       const issuedAt = Number(row.token_issued_at);
       if (row.c_id === null || row.c_id === undefined) return { user, conversation: null, agent: null, issuedAt };
       const conversation = conversationRowOf(row, 'c_');
-      const agent = row.agent_role === null || row.agent_role === undefined ? null : { role: row.agent_role as Role, service_started: row.agent_service as number };
+      const agent =
+        row.agent_role === null || row.agent_role === undefined
+          ? null
+          : { role: row.agent_role as Role, service_started: row.agent_service as number };
       return { user, conversation, agent, issuedAt };
     },
     /** When the token was issued or last renewed, or null for an unknown token. */
@@ -225,7 +242,6 @@ export function tokens(db: Db) {
         return true;
       });
     },
-
   };
 }
 

@@ -2,7 +2,10 @@
 import type { Queryable } from './db.ts';
 
 const TOTALS_MOVE = {
-  open_count: { up: 'UPDATE agent_totals SET open_count = open_count + 1 WHERE agent_id = ?', down: 'UPDATE agent_totals SET open_count = open_count - 1 WHERE agent_id = ? AND open_count > 0' },
+  open_count: {
+    up: 'UPDATE agent_totals SET open_count = open_count + 1 WHERE agent_id = ?',
+    down: 'UPDATE agent_totals SET open_count = open_count - 1 WHERE agent_id = ? AND open_count > 0',
+  },
   unread_count: {
     up: 'UPDATE agent_totals SET unread_count = unread_count + 1 WHERE agent_id = ?',
     down: 'UPDATE agent_totals SET unread_count = unread_count - 1 WHERE agent_id = ? AND unread_count > 0',
@@ -17,7 +20,12 @@ export const TOTALS_RECOUNT = `INSERT INTO agent_totals (agent_id, open_count, u
  * Moves one of an agent's totals inside the transaction that changed the conversations. An agent without a
  * row yet (one written straight into the tables) gets one counted from the conversations, this change included.
  */
-export async function moveTotals(tx: Queryable, agentId: number, total: 'open_count' | 'unread_count', direction: 'up' | 'down'): Promise<void> {
+export async function moveTotals(
+  tx: Queryable,
+  agentId: number,
+  total: 'open_count' | 'unread_count',
+  direction: 'up' | 'down',
+): Promise<void> {
   const { changes } = await tx.run(TOTALS_MOVE[total][direction], [agentId]);
   if (changes === 0 && direction === 'up') await tx.run(TOTALS_RECOUNT, [agentId, agentId, agentId]);
 }

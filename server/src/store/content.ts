@@ -4,7 +4,13 @@ import type { ContentRow } from './rows.ts';
 
 function contentTable(db: Db, table: 'announcements' | 'predictions') {
   return {
-    async publish(input: { title: string; text: string; imagePath: string | null; imageMime: string | null; now: number }): Promise<ContentRow> {
+    async publish(input: {
+      title: string;
+      text: string;
+      imagePath: string | null;
+      imageMime: string | null;
+      now: number;
+    }): Promise<ContentRow> {
       return (await db.get<ContentRow>(
         `INSERT INTO ${table} (title, text, image_path, image_mime, published, created_at) VALUES (?, ?, ?, ?, 1, ?) RETURNING *`,
         [input.title, input.text, input.imagePath, input.imageMime, input.now],
@@ -14,11 +20,15 @@ function contentTable(db: Db, table: 'announcements' | 'predictions') {
       return (await db.run(`UPDATE ${table} SET published = 0 WHERE id = ? AND published = 1`, [id])).changes > 0;
     },
     /** New title and text, and the picture when `image` is given (null removes it); answers the row before. */
-    async edit(id: number, change: { title: string; text: string; image?: { path: string; mime: string } | null }): Promise<ContentRow | undefined> {
+    async edit(
+      id: number,
+      change: { title: string; text: string; image?: { path: string; mime: string } | null },
+    ): Promise<ContentRow | undefined> {
       return db.transaction(async (tx) => {
         const before = await tx.get<ContentRow>(`SELECT * FROM ${table} WHERE id = ?`, [id]);
         if (!before) return undefined;
-        if (change.image === undefined) await tx.run(`UPDATE ${table} SET title = ?, text = ? WHERE id = ?`, [change.title, change.text, id]);
+        if (change.image === undefined)
+          await tx.run(`UPDATE ${table} SET title = ?, text = ? WHERE id = ?`, [change.title, change.text, id]);
         else {
           await tx.run(`UPDATE ${table} SET title = ?, text = ?, image_path = ?, image_mime = ? WHERE id = ?`, [
             change.title,
@@ -49,7 +59,9 @@ export function content(db: Db) {
     announcements: contentTable(db, 'announcements'),
     predictions: contentTable(db, 'predictions'),
     async company(): Promise<{ description: string | null; contact: string | null }> {
-      const row = await db.get<{ description: string | null; contact: string | null }>('SELECT description, contact FROM company WHERE id = 1');
+      const row = await db.get<{ description: string | null; contact: string | null }>(
+        'SELECT description, contact FROM company WHERE id = 1',
+      );
       return row ?? { description: null, contact: null };
     },
     /** Changes the given fields only (undefined keeps the current value). */

@@ -67,8 +67,14 @@ const LIST_ORDER = 'ORDER BY c.updated_at DESC, c.id DESC LIMIT ?';
 // The plain bound on updated_at lets both planners start the index range at the cursor.
 const BELOW = 'AND c.updated_at <= ? AND (c.updated_at, c.id) < (?, ?)';
 const LISTS = {
-  agent: { first: `${CONVERSATION_VIEW} WHERE c.agent_id = ? ${LIST_ORDER}`, next: `${CONVERSATION_VIEW} WHERE c.agent_id = ? ${BELOW} ${LIST_ORDER}` },
-  client: { first: `${CONVERSATION_VIEW} WHERE c.client_id = ? ${LIST_ORDER}`, next: `${CONVERSATION_VIEW} WHERE c.client_id = ? ${BELOW} ${LIST_ORDER}` },
+  agent: {
+    first: `${CONVERSATION_VIEW} WHERE c.agent_id = ? ${LIST_ORDER}`,
+    next: `${CONVERSATION_VIEW} WHERE c.agent_id = ? ${BELOW} ${LIST_ORDER}`,
+  },
+  client: {
+    first: `${CONVERSATION_VIEW} WHERE c.client_id = ? ${LIST_ORDER}`,
+    next: `${CONVERSATION_VIEW} WHERE c.client_id = ? ${BELOW} ${LIST_ORDER}`,
+  },
 };
 
 export function conversations(db: Db) {
@@ -125,7 +131,10 @@ export function conversations(db: Db) {
     },
     async close(id: string, now: number): Promise<boolean> {
       return db.transaction(async (tx) => {
-        const row = await tx.get<{ agent_id: number }>('UPDATE conversations SET closed = 1, updated_at = ? WHERE id = ? AND closed = 0 RETURNING agent_id', [now, id]);
+        const row = await tx.get<{ agent_id: number }>(
+          'UPDATE conversations SET closed = 1, updated_at = ? WHERE id = ? AND closed = 0 RETURNING agent_id',
+          [now, id],
+        );
         if (row) await moveTotals(tx, Number(row.agent_id), 'open_count', 'down');
         return row !== undefined;
       });
@@ -163,7 +172,11 @@ async function readOne(tx: Queryable, senderId: number, conversationId: string):
 export function messages(db: Db) {
   // A client_id names one send of one sender in one conversation: reused elsewhere it is another message.
   const bySender = (tx: Queryable, senderId: number, conversationId: string, clientId: string) =>
-    tx.get<MessageRow>('SELECT * FROM messages WHERE sender_id = ? AND conversation_id = ? AND client_id = ?', [senderId, conversationId, clientId]);
+    tx.get<MessageRow>('SELECT * FROM messages WHERE sender_id = ? AND conversation_id = ? AND client_id = ?', [
+      senderId,
+      conversationId,
+      clientId,
+    ]);
   return {
     byId(id: number): Promise<MessageRow | undefined> {
       return db.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
@@ -185,7 +198,8 @@ export function messages(db: Db) {
      * they were read at; null when there is no such conversation. A reader thread reads it where there is one.
      */
     page(conversationId: string, before: number | null, limit: number): Promise<MessagePage | null> {
-      const local = async () => messagePageOf(conversationId, await db.all<MessagePageRow>(MESSAGE_PAGE_SQL, messagePageParams(conversationId, before, limit)));
+      const local = async () =>
+        messagePageOf(conversationId, await db.all<MessagePageRow>(MESSAGE_PAGE_SQL, messagePageParams(conversationId, before, limit)));
       return db.reads ? db.reads.run('messagePage', [conversationId, before, limit], local) : local();
     },
     /**
@@ -198,7 +212,17 @@ export function messages(db: Db) {
           const message = await tx.get<MessageRow>(
             `INSERT INTO messages (conversation_id, sender_id, client_id, kind, text, attachment_path, mime_type, reply_to, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, conversation_id, client_id) DO NOTHING RETURNING *`,
-            [input.conversationId, input.senderId, input.clientId, input.kind, input.text, input.attachmentPath, input.mimeType, input.replyTo, input.now],
+            [
+              input.conversationId,
+              input.senderId,
+              input.clientId,
+              input.kind,
+              input.text,
+              input.attachmentPath,
+              input.mimeType,
+              input.replyTo,
+              input.now,
+            ],
           );
           if (!message) {
             // Only a client_id already stored by this sender lands here.
@@ -244,7 +268,11 @@ export function messages(db: Db) {
       return db.transaction(async (tx) => {
         const changed =
           state === 'read'
-            ? await tx.run('UPDATE messages SET delivered_at = COALESCE(delivered_at, ?), read_at = ? WHERE id = ? AND read_at IS NULL', [now, now, id])
+            ? await tx.run('UPDATE messages SET delivered_at = COALESCE(delivered_at, ?), read_at = ? WHERE id = ? AND read_at IS NULL', [
+                now,
+                now,
+                id,
+              ])
             : await tx.run('UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL', [now, id]);
         const message = await tx.get<MessageRow>('SELECT * FROM messages WHERE id = ?', [id]);
         if (message && changed.changes > 0) {

@@ -27,7 +27,9 @@ function ensureFolder(path: string, label: string): void {
     // Created for the owner only: it holds the database, attachments and avatars.
     mkdirSync(path, { recursive: true, mode: 0o700 });
   } catch (error) {
-    throw new DataFolderError(`Le ${label} ${path} ne peut pas être créé (${reason(error)}). Le serveur ne démarre pas : corrigez DATA_DIR ou les droits de ce dossier.`);
+    throw new DataFolderError(
+      `Le ${label} ${path} ne peut pas être créé (${reason(error)}). Le serveur ne démarre pas : corrigez DATA_DIR ou les droits de ce dossier.`,
+    );
   }
   let info;
   try {
@@ -36,12 +38,16 @@ function ensureFolder(path: string, label: string): void {
     throw new DataFolderError(`Le ${label} ${path} est inaccessible (${reason(error)}). Le serveur ne démarre pas.`);
   }
   if (!info.isDirectory()) {
-    throw new DataFolderError(`Le ${label} ${path} n’est pas un dossier. Le serveur ne démarre pas : déplacez ce fichier ou corrigez DATA_DIR.`);
+    throw new DataFolderError(
+      `Le ${label} ${path} n’est pas un dossier. Le serveur ne démarre pas : déplacez ce fichier ou corrigez DATA_DIR.`,
+    );
   }
   try {
     accessSync(path, constants.R_OK | constants.W_OK | constants.X_OK);
   } catch (error) {
-    throw new DataFolderError(`Le ${label} ${path} n’est pas accessible en écriture (${reason(error)}). Le serveur ne démarre pas : corrigez les droits de ce dossier.`);
+    throw new DataFolderError(
+      `Le ${label} ${path} n’est pas accessible en écriture (${reason(error)}). Le serveur ne démarre pas : corrigez les droits de ce dossier.`,
+    );
   }
 }
 

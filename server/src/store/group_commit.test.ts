@@ -32,7 +32,10 @@ test('transactions that share a commit: one failure rolls back only its own work
       ['fulfilled', 'fulfilled', 'rejected', 'fulfilled'],
     );
     assert.deepEqual(answered, ['a', 'b', 'c']);
-    assert.deepEqual((await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).map((row) => row.v), ['taken', 'a', 'b', 'c']);
+    assert.deepEqual(
+      (await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).map((row) => row.v),
+      ['taken', 'a', 'b', 'c'],
+    );
     // Run again in savepoints after the failure: every row is still there once.
     assert.equal(runs.get('a'), 2);
     // A lone failing transaction is not run twice.
@@ -68,7 +71,10 @@ test('while another connection holds the write lock, a transaction waits for it 
   await write;
   clearInterval(ticker);
   assert.ok(ticks >= 10, `${ticks} ticks of 10 ms in ${Math.round(performance.now() - started)} ms`);
-  assert.deepEqual((await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).map((row) => row.v), ['other', 'ours']);
+  assert.deepEqual(
+    (await db.all<{ v: string }>('SELECT v FROM t ORDER BY id')).map((row) => row.v),
+    ['other', 'ours'],
+  );
   await db.close();
 });
 

@@ -37,7 +37,9 @@ test('a page of messages reads the same in a reader thread as on the main connec
     const reads = store.db.reads;
     await reads?.ready();
     const inThread = (id: string, before: number | null, limit: number) =>
-      reads ? reads.run('messagePage', [id, before, limit], () => Promise.reject(new Error('read on the main connection'))) : store.messages.page(id, before, limit);
+      reads
+        ? reads.run('messagePage', [id, before, limit], () => Promise.reject(new Error('read on the main connection')))
+        : store.messages.page(id, before, limit);
     const cases: Array<[string, string, number | null, number]> = [
       ['the newest page', conversation, null, 30],
       ['a short page', conversation, null, 2],
@@ -69,7 +71,18 @@ test('a page of messages reads the same in a reader thread as on the main connec
     assert.equal((await inThread(empty, null, 30))?.items.length, 0);
 
     // A read in a thread sees what the main connection committed just before it was asked.
-    await store.messages.insert({ conversationId: conversation, senderId: client.user.id, clientId: randomUUID(), kind: 'text', text: 'tout de suite', attachmentPath: null, mimeType: null, replyTo: null, now: Date.now(), reopen: false });
+    await store.messages.insert({
+      conversationId: conversation,
+      senderId: client.user.id,
+      clientId: randomUUID(),
+      kind: 'text',
+      text: 'tout de suite',
+      attachmentPath: null,
+      mimeType: null,
+      replyTo: null,
+      now: Date.now(),
+      reopen: false,
+    });
     const after = await inThread(conversation, null, 1);
     assert.equal(JSON.parse(after?.items[0] ?? '{}').text, 'tout de suite');
     assert.equal(after?.version, Number((await store.conversations.byId(conversation))?.version));

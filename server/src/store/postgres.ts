@@ -31,8 +31,7 @@ function nameOf(sql: string): string {
 }
 
 function queryable(runner: Runner): Queryable {
-  const query = (sql: string, params: readonly SqlValue[]) =>
-    runner.query({ text: text(sql), values: [...params], name: nameOf(sql) });
+  const query = (sql: string, params: readonly SqlValue[]) => runner.query({ text: text(sql), values: [...params], name: nameOf(sql) });
   return {
     async all<T = Row>(sql: string, params: readonly SqlValue[] = []) {
       return (await query(sql, params)).rows as T[];

@@ -31,7 +31,10 @@ parentPort?.on('message', (message) => {
     parentPort?.postMessage({ id, ok: true, value: run(db, ...args) });
   } catch (error) {
     // The code goes along: a full disk or an I/O error must be told from a fault of the code.
-    const code = error instanceof Error && typeof (/** @type {{ code?: unknown }} */ (error).code) === 'string' ? /** @type {{ code: string }} */ (error).code : undefined;
+    const code =
+      error instanceof Error && typeof (/** @type {{ code?: unknown }} */ (error).code) === 'string'
+        ? /** @type {{ code: string }} */ (error).code
+        : undefined;
     parentPort?.postMessage({ id, ok: false, error: error instanceof Error ? error.message : String(error), code });
   }
 });

@@ -4,11 +4,29 @@ import type { ReleaseRow } from './rows.ts';
 
 export function releases(db: Db) {
   return {
-    async publish(input: { versionCode: number; versionName: string; notes: string; required: boolean; filePath: string; fileSize: number; sha256: string; now: number }): Promise<ReleaseRow> {
+    async publish(input: {
+      versionCode: number;
+      versionName: string;
+      notes: string;
+      required: boolean;
+      filePath: string;
+      fileSize: number;
+      sha256: string;
+      now: number;
+    }): Promise<ReleaseRow> {
       return (await db.get<ReleaseRow>(
         `INSERT INTO releases (version_code, version_name, notes, required, file_path, file_size, sha256, published, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?) RETURNING *`,
-        [input.versionCode, input.versionName, input.notes, input.required ? 1 : 0, input.filePath, input.fileSize, input.sha256, input.now],
+        [
+          input.versionCode,
+          input.versionName,
+          input.notes,
+          input.required ? 1 : 0,
+          input.filePath,
+          input.fileSize,
+          input.sha256,
+          input.now,
+        ],
       )) as ReleaseRow;
     },
     async withdraw(versionCode: number): Promise<boolean> {

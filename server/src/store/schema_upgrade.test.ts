@@ -79,14 +79,26 @@ for (const version of RELEASED_VERSIONS) {
     for (const [table, expected] of Object.entries(rows)) assert.equal(await count(store, table), expected, table);
 
     // Counters kept on the rows agree with the messages, whether a migration computed them or a server moved them.
-    const unread = await store.db.all<{ id: string; client_unread: number; agent_unread: number; client_recount: number; agent_recount: number }>(
+    const unread = await store.db.all<{
+      id: string;
+      client_unread: number;
+      agent_unread: number;
+      client_recount: number;
+      agent_recount: number;
+    }>(
       `SELECT c.id, c.client_unread, c.agent_unread,
         (SELECT COUNT(*) FROM messages m WHERE m.conversation_id = c.id AND m.sender_id <> c.client_id AND m.read_at IS NULL AND m.deleted_at IS NULL) AS client_recount,
         (SELECT COUNT(*) FROM messages m WHERE m.conversation_id = c.id AND m.sender_id <> c.agent_id AND m.read_at IS NULL AND m.deleted_at IS NULL) AS agent_recount
         FROM conversations c ORDER BY c.id`,
     );
     assert.deepEqual(
-      unread.map((row) => [row.id.slice(0, 1), Number(row.client_unread), Number(row.agent_unread), Number(row.client_recount), Number(row.agent_recount)]),
+      unread.map((row) => [
+        row.id.slice(0, 1),
+        Number(row.client_unread),
+        Number(row.agent_unread),
+        Number(row.client_recount),
+        Number(row.agent_recount),
+      ]),
       [
         ['1', 1, 2, 1, 2],
         ['2', 1, 0, 1, 0],

@@ -8,7 +8,10 @@ const WAITING_LIMIT = 50;
 
 /** A LIKE pattern matching `text` anywhere, its own % and _ taken literally (lower-cased: compared with LOWER()). */
 export function containsPattern(text: string): string {
-  return `%${text.trim().toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${text
+    .trim()
+    .toLowerCase()
+    .replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 const MATCHES = (alias: string) =>
@@ -74,10 +77,19 @@ export function staffQueries(db: Db) {
       ]);
     },
     async recordOpening(staffId: number, conversationId: string, now: number): Promise<void> {
-      await db.run('INSERT INTO conversation_audit (staff_id, conversation_id, opened_at) VALUES (?, ?, ?)', [staffId, conversationId, now]);
+      await db.run('INSERT INTO conversation_audit (staff_id, conversation_id, opened_at) VALUES (?, ?, ?)', [
+        staffId,
+        conversationId,
+        now,
+      ]);
     },
     async hasOpened(staffId: number, conversationId: string): Promise<boolean> {
-      return (await db.get('SELECT 1 AS one FROM conversation_audit WHERE staff_id = ? AND conversation_id = ? LIMIT 1', [staffId, conversationId])) !== undefined;
+      return (
+        (await db.get('SELECT 1 AS one FROM conversation_audit WHERE staff_id = ? AND conversation_id = ? LIMIT 1', [
+          staffId,
+          conversationId,
+        ])) !== undefined
+      );
     },
     audit(limit: number): Promise<AuditRow[]> {
       return db.all<AuditRow>(

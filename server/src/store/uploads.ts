@@ -17,7 +17,12 @@ export function uploads(db: Db) {
       return row !== undefined;
     },
     async remove(userId: number, day: number, bytes: number): Promise<void> {
-      await db.run('UPDATE upload_usage SET bytes = CASE WHEN bytes > ? THEN bytes - ? ELSE 0 END WHERE user_id = ? AND day = ?', [bytes, bytes, userId, day]);
+      await db.run('UPDATE upload_usage SET bytes = CASE WHEN bytes > ? THEN bytes - ? ELSE 0 END WHERE user_id = ? AND day = ?', [
+        bytes,
+        bytes,
+        userId,
+        day,
+      ]);
     },
     async forgetBefore(day: number): Promise<void> {
       await db.run('DELETE FROM upload_usage WHERE day < ?', [day]);

@@ -96,7 +96,13 @@ export interface Harness {
   user(role: Role, options?: { name?: string; service?: boolean }): Promise<TestUser>;
   /** An agent in service and present, so clients can reach them. */
   availableAgent(name?: string): Promise<TestUser>;
-  request(method: string, url: string, token?: string | null, body?: unknown, headers?: Record<string, string>): Promise<LightMyRequestResponse>;
+  request(
+    method: string,
+    url: string,
+    token?: string | null,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
   /** Listens on 127.0.0.1 port 0 and answers the ws:// address of the hub. */
   listen(): Promise<string>;
   close(): Promise<void>;
@@ -135,7 +141,19 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
   const broker = options.broker ?? new LocalBroker(new LocalPresence(clock.read));
   const push = new RecordingPush();
   const mailer = new RecordingMailer();
-  const app = await buildApp({ settings, store: handle.store, broker, pushSender: push, mailer, clock: clock.read, rateLimits: options.rateLimits, routeLimits: options.routeLimits, sweepMs: 60_000, announceMs: options.announceMs ?? 30, authTimeoutMs: options.authTimeoutMs });
+  const app = await buildApp({
+    settings,
+    store: handle.store,
+    broker,
+    pushSender: push,
+    mailer,
+    clock: clock.read,
+    rateLimits: options.rateLimits,
+    routeLimits: options.routeLimits,
+    sweepMs: 60_000,
+    announceMs: options.announceMs ?? 30,
+    authTimeoutMs: options.authTimeoutMs,
+  });
   const passwordHash = await hashPassword('motdepasse-test');
 
   const h: Harness = {
@@ -304,7 +322,8 @@ export function multipart(fields: Record<string, string>, file: { field: string;
 /** Smallest byte prefixes the server recognises, padded to a size. */
 export const samples = {
   jpeg: (size = 64) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(Math.max(0, size - 4), 7)]),
-  png: (size = 64) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(Math.max(0, size - 8), 1)]),
+  png: (size = 64) =>
+    Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(Math.max(0, size - 8), 1)]),
   m4a: (size = 64) => Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from('ftypM4A '), Buffer.alloc(Math.max(0, size - 12), 2)]),
   text: (size = 64) => Buffer.alloc(size, 0x41),
 };

@@ -17,8 +17,7 @@ export const LINE_TEXTS: Record<AttentionLine, string> = {
     'Ce navigateur n’affiche pas de notifications. Ouvrez le service dans un navigateur récent (Chrome, Edge, Firefox ou Safari) pour être prévenu des nouveaux messages.',
 };
 export const CARD_TITLE = 'Soyez prévenu des nouveaux messages';
-export const CARD_TEXT =
-  'Quand un client vous écrit et que cet onglet n’est pas affiché, une notification et un son vous le signalent.';
+export const CARD_TEXT = 'Quand un client vous écrit et que cet onglet n’est pas affiché, une notification et un son vous le signalent.';
 export const CARD_ACCEPT = 'Activer les notifications';
 export const CARD_LATER = 'Plus tard';
 export const CARD_UNDERSTOOD = 'Compris';

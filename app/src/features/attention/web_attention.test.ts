@@ -33,7 +33,10 @@ async function tab({
   shells.push(shell);
   await flush();
   const write = async (message: JsonObject) => {
-    session.eventStream.add({ event: 'message', message: { id: 'm', sender: 2, conversation: 'c1', kind: 'text', text: 'Bonjour', ...message } });
+    session.eventStream.add({
+      event: 'message',
+      message: { id: 'm', sender: 2, conversation: 'c1', kind: 'text', text: 'Bonjour', ...message },
+    });
     await flush();
   };
   return { session, api, port, lifecycle, ui, shell, write };

@@ -6,8 +6,7 @@ import { offlineSession } from '../testing/offline_session';
 import { UiProvider } from '../ui/ui_provider';
 import { AuthScreen } from './auth_screen';
 
-const FOOTER =
-  'Discutez avec un agent pour toute assistance. Les opérations sont réalisées manuellement, hors de cette application.';
+const FOOTER = 'Discutez avec un agent pour toute assistance. Les opérations sont réalisées manuellement, hors de cette application.';
 
 function makeSession() {
   return offlineSession();
@@ -43,7 +42,12 @@ test('sign-in mode, then sign-up mode: titles, fields and buttons', async () => 
   expect(screen.queryByLabelText('Téléphone avec indicatif')).toBeNull();
 
   await fireEvent.press(screen.getByText('Créer un compte client'));
-  for (const text of ['Bienvenue chez vous.', 'Créez votre compte client en quelques instants.', 'Créer mon compte', 'J’ai déjà un compte']) {
+  for (const text of [
+    'Bienvenue chez vous.',
+    'Créez votre compte client en quelques instants.',
+    'Créer mon compte',
+    'J’ai déjà un compte',
+  ]) {
     expect(screen.getByText(text)).toBeOnTheScreen();
   }
   expect(screen.getByLabelText('Email')).toBeOnTheScreen();
@@ -54,9 +58,7 @@ test('sign-in mode, then sign-up mode: titles, fields and buttons', async () => 
 test('while busy the buttons are disabled and the keyboard submit starts nothing; a refusal shows in red', async () => {
   const session = makeSession();
   let fail!: (error: Error) => void;
-  const authenticate = jest
-    .spyOn(session, 'authenticate')
-    .mockReturnValue(new Promise<void>((_resolve, reject) => (fail = reject)));
+  const authenticate = jest.spyOn(session, 'authenticate').mockReturnValue(new Promise<void>((_resolve, reject) => (fail = reject)));
   await show(session);
   const password = screen.getByLabelText('Mot de passe');
   await fireEvent.changeText(password, 'pw');

@@ -22,19 +22,12 @@ export function AuthScreen({ session }: { session: Session }) {
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
       <View style={styles.column}>
-        <Image
-          source={logo}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityIgnoresInvertColors
-        />
+        <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
         <Text variant="headlineMedium" style={styles.title}>
           {signUp ? 'Bienvenue chez vous.' : 'Un service proche de vous.'}
         </Text>
         <Text variant="bodyLarge" style={styles.subtitle}>
-          {signUp
-            ? 'Créez votre compte client en quelques instants.'
-            : 'Retrouvez vos agents et poursuivez vos échanges.'}
+          {signUp ? 'Créez votre compte client en quelques instants.' : 'Retrouvez vos agents et poursuivez vos échanges.'}
         </Text>
         <ThemedTextInput
           label={signUp ? 'Email' : 'Email ou téléphone'}
@@ -80,9 +73,7 @@ export function AuthScreen({ session }: { session: Session }) {
           onSubmitEditing={() => state.submitFromKeyboard()}
           style={styles.field}
         />
-        {state.error !== null && (
-          <Text style={[styles.error, { color: theme.colors.error }]}>{state.error}</Text>
-        )}
+        {state.error !== null && <Text style={[styles.error, { color: theme.colors.error }]}>{state.error}</Text>}
         <FilledButton disabled={busy} onPress={() => void state.submit()} style={styles.main}>
           {busy ? 'Veuillez patienter…' : signUp ? 'Créer mon compte' : 'Se connecter'}
         </FilledButton>
@@ -95,8 +86,7 @@ export function AuthScreen({ session }: { session: Session }) {
           </Button>
         )}
         <Text variant="bodySmall" style={styles.footer}>
-          Discutez avec un agent pour toute assistance. Les opérations sont réalisées manuellement, hors de
-          cette application.
+          Discutez avec un agent pour toute assistance. Les opérations sont réalisées manuellement, hors de cette application.
         </Text>
       </View>
     </ScrollView>

@@ -44,10 +44,7 @@ describe('submit', () => {
     expect([state.identity, state.phone, state.password]).toEqual([' awa@example.com ', ' +22670000000 ', 'pw ']);
     state.toggleMode();
     await state.submit();
-    expect(authenticate).toHaveBeenCalledWith(
-      { email: 'awa@example.com', phone: '+22670000000', password: 'pw ' },
-      true,
-    );
+    expect(authenticate).toHaveBeenCalledWith({ email: 'awa@example.com', phone: '+22670000000', password: 'pw ' }, true);
   });
 
   test('empty fields are sent as empty strings', async () => {

@@ -136,9 +136,7 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
         <View style={styles.messages}>{messages}</View>
         <ComposerArea state={state} />
       </View>
-      {viewing && (
-        <ImageViewer api={api} path={viewing.path} label={viewing.label} onClose={() => setViewing(null)} />
-      )}
+      {viewing && <ImageViewer api={api} path={viewing.path} label={viewing.label} onClose={() => setViewing(null)} />}
     </SafeAreaView>
   );
 }

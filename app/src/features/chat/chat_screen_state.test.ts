@@ -173,12 +173,7 @@ describe('load', () => {
     server.failGet = new Error('Réseau injoignable.');
     const state = make();
     await flush();
-    expect([state.loading, state.error, state.history.length, state.conversationRecord]).toEqual([
-      false,
-      'Réseau injoignable.',
-      0,
-      null,
-    ]);
+    expect([state.loading, state.error, state.history.length, state.conversationRecord]).toEqual([false, 'Réseau injoignable.', 0, null]);
     expect(state.showUnavailable).toBe(true);
     state.dispose();
   });

@@ -3,14 +3,7 @@
 // message actions and the agent's closing.
 import { createElement } from 'react';
 import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
-import {
-  isAgentAvailable,
-  isDeleted,
-  isOwnMessage,
-  nextPagePath,
-  pageResults,
-  replySummary,
-} from '../../core/records';
+import { isAgentAvailable, isDeleted, isOwnMessage, nextPagePath, pageResults, replySummary } from '../../core/records';
 import type { Session } from '../../core/session';
 import { deleteTemporary } from '../../core/temp_files_io';
 import { platform } from '../../platform';
@@ -25,13 +18,7 @@ import { TextController } from '../ui/text_controller';
 import type { Ui } from '../ui/types';
 import { Composer, type SendOptions } from './composer';
 import { appendOlder, furtherRecord, mergeFresh, replaceFresh } from './history';
-import {
-  DELETE_ENTRY,
-  MessageActionsSheet,
-  REPLY_ENTRY,
-  type MessageAction,
-  type MessageActionEntry,
-} from './message_actions_sheet';
+import { DELETE_ENTRY, MessageActionsSheet, REPLY_ENTRY, type MessageAction, type MessageActionEntry } from './message_actions_sheet';
 
 export const REFRESH_MS = 15_000;
 export const TYPING_MS = 4_000;
@@ -386,4 +373,3 @@ export class _ChatScreenState extends ScreenState {
     this.player.dispose();
   }
 }
-

@@ -269,7 +269,12 @@ describe('the length limit', () => {
     state.typed('Trop long');
     server.fail = new ApiError(400, { detail: 'Le message est trop long.' });
     await state.send();
-    expect([state.error, state.clientId, state.input.text, showsHeldLine(state)]).toEqual(['Le message est trop long.', null, 'Trop long', false]);
+    expect([state.error, state.clientId, state.input.text, showsHeldLine(state)]).toEqual([
+      'Le message est trop long.',
+      null,
+      'Trop long',
+      false,
+    ]);
     expect(composerControls(state)).toEqual({ attach: true, text: true, microphone: true, send: true });
     expect(state.replyTo).not.toBeNull();
     server.fail = null;
@@ -287,7 +292,13 @@ describe('the length limit', () => {
     await flush();
     server.fail = new ApiError(400, { detail: 'La pièce jointe doit être une image JPEG, PNG ou WebP.' });
     await state.send({ bytes: new Uint8Array([1]), filename: 'x.gif', kind: 'image' });
-    expect([state.clientId, state.pendingBytes, state.pendingFilename, state.pendingKind, showsPendingNote(state)]).toEqual([null, null, null, 'text', false]);
+    expect([state.clientId, state.pendingBytes, state.pendingFilename, state.pendingKind, showsPendingNote(state)]).toEqual([
+      null,
+      null,
+      null,
+      'text',
+      false,
+    ]);
     state.dispose();
   });
 });

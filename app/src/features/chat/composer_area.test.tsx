@@ -21,9 +21,11 @@ afterEach(() => shown.splice(0).forEach((state) => state.dispose()));
 async function show() {
   const session = offlineSession();
   session.user = { id: 7, role: 'client' };
-  jest.spyOn(session.api, 'get').mockImplementation(async (path): Promise<JsonValue> =>
-    path.endsWith('/messages/') ? { results: [], next: null } : { id: 'c1', agent_available: true },
-  );
+  jest
+    .spyOn(session.api, 'get')
+    .mockImplementation(async (path): Promise<JsonValue> =>
+      path.endsWith('/messages/') ? { results: [], next: null } : { id: 'c1', agent_available: true },
+    );
   const state = new _ChatScreenState({
     session,
     conversationId: 'c1',
@@ -53,10 +55,12 @@ test('the composer row by accessible name, and the enabling while a send waits f
   await fireEvent.changeText(screen.getByLabelText('Votre message…'), 'Bonjour');
   expect(state.input.text).toBe('Bonjour');
 
-  await act(async () => state.setState(() => {
-    state.clientId = 'x';
-    state.pendingBytes = new Uint8Array([1]);
-  }));
+  await act(async () =>
+    state.setState(() => {
+      state.clientId = 'x';
+      state.pendingBytes = new Uint8Array([1]);
+    }),
+  );
   expect(['Joindre une photo', 'Enregistrer un message vocal', 'Envoyer'].map(disabled)).toEqual([true, true, false]);
   expect(screen.getByText('Pièce jointe en attente : utilisez Réessayer l’envoi.')).toBeOnTheScreen();
 });

@@ -171,9 +171,7 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
         />
         <LabelledIconButton
           mode="contained"
-          icon={
-            state.sending ? () => <ActivityIndicator size={20} style={styles.ring} accessibilityLabel="Envoi en cours" /> : 'send'
-          }
+          icon={state.sending ? () => <ActivityIndicator size={20} style={styles.ring} accessibilityLabel="Envoi en cours" /> : 'send'}
           disabled={!controls.send}
           label="Envoyer"
           onPress={() => void state.send()}
@@ -189,7 +187,13 @@ const styles = StyleSheet.create({
   pending: { paddingHorizontal: 12, paddingVertical: 4, color: BLUE_GREY },
   recordingBand: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, backgroundColor: RECORDING_GROUND },
   recordingText: { flex: 1, color: RECORDING_RED },
-  menu: { flexDirection: 'row', paddingHorizontal: 8, backgroundColor: '#FFFFFF', borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#CFD8DC' },
+  menu: {
+    flexDirection: 'row',
+    paddingHorizontal: 8,
+    backgroundColor: '#FFFFFF',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderColor: '#CFD8DC',
+  },
   row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 4, paddingVertical: 4 },
   heldLine: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, backgroundColor: '#FDECEA' },
   // The retry follows the words, away from the send button's corner.

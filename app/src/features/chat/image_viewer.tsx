@@ -25,17 +25,7 @@ interface Transform {
   y: number;
 }
 
-export function ImageViewer({
-  api,
-  path,
-  label,
-  onClose,
-}: {
-  api: Api;
-  path: string;
-  label: string;
-  onClose: () => void;
-}) {
+export function ImageViewer({ api, path, label, onClose }: { api: Api; path: string; label: string; onClose: () => void }) {
   const [transform, setTransform] = useState<Transform>({ scale: 1, x: 0, y: 0 });
   const start = useRef<{ transform: Transform; spread: number | null }>({ transform, spread: null });
   const current = useRef(transform);
@@ -75,28 +65,37 @@ export function ImageViewer({
     });
 
   // The wheel of a desktop mouse zooms too (react-native-web passes it through).
-  const wheel = { onWheel: (event: { deltaY?: number; nativeEvent?: { deltaY?: number } }) => {
-    const delta = event.nativeEvent?.deltaY ?? event.deltaY ?? 0;
-    if (delta !== 0) zoom(delta < 0 ? 1.15 : 1 / 1.15);
-  } };
+  const wheel = {
+    onWheel: (event: { deltaY?: number; nativeEvent?: { deltaY?: number } }) => {
+      const delta = event.nativeEvent?.deltaY ?? event.deltaY ?? 0;
+      if (delta !== 0) zoom(delta < 0 ? 1.15 : 1 / 1.15);
+    },
+  };
 
   return (
     <ModalLayer label={label} onDismiss={onClose} maxWidth={720}>
       <View style={styles.content}>
         <View style={styles.frame} accessibilityRole="image" accessibilityLabel={label} {...wheel} {...responder.panHandlers}>
           <View
-            style={[
-              styles.picture,
-              { transform: [{ translateX: transform.x }, { translateY: transform.y }, { scale: transform.scale }] },
-            ]}
+            style={[styles.picture, { transform: [{ translateX: transform.x }, { translateY: transform.y }, { scale: transform.scale }] }]}
           >
             <PrivateImage api={api} path={path} style={styles.fill} fit="contain" />
           </View>
         </View>
       </View>
       <View style={styles.actions}>
-        <IconButton icon="magnify-minus-outline" accessibilityLabel="Réduire" onPress={() => zoom(1 / 1.5)} disabled={transform.scale <= MIN_SCALE} />
-        <IconButton icon="magnify-plus-outline" accessibilityLabel="Agrandir" onPress={() => zoom(1.5)} disabled={transform.scale >= MAX_SCALE} />
+        <IconButton
+          icon="magnify-minus-outline"
+          accessibilityLabel="Réduire"
+          onPress={() => zoom(1 / 1.5)}
+          disabled={transform.scale <= MIN_SCALE}
+        />
+        <IconButton
+          icon="magnify-plus-outline"
+          accessibilityLabel="Agrandir"
+          onPress={() => zoom(1.5)}
+          disabled={transform.scale >= MAX_SCALE}
+        />
         <Button onPress={onClose}>Fermer</Button>
       </View>
     </ModalLayer>

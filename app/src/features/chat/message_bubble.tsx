@@ -40,12 +40,7 @@ function Content({ message, playing, api, onPlay, onOpenImage }: MessageBubblePr
     const text = messageText(message).trim();
     const label = text === '' ? 'Photo' : text;
     return (
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        onPress={() => onOpenImage(path, label)}
-        style={styles.picture}
-      >
+      <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={() => onOpenImage(path, label)} style={styles.picture}>
         <PrivateImage api={api} path={path} style={styles.pictureImage} />
       </Pressable>
     );

@@ -50,13 +50,7 @@ export function AgentDashboard(props: AgentDashboardProps) {
         <Text style={styles.explanation}>{texts.explanation}</Text>
         <Button
           mode="contained"
-          icon={
-            busy
-              ? ({ size }) => <ActivityIndicator size={size} color={NAVY} testID="service-progress" />
-              : started
-                ? 'stop'
-                : 'play'
-          }
+          icon={busy ? ({ size }) => <ActivityIndicator size={size} color={NAVY} testID="service-progress" /> : started ? 'stop' : 'play'}
           buttonColor={started ? WHITE : LIME}
           textColor={NAVY}
           // Paper greys out a disabled button; the busy button keeps its colours and shows progress.

@@ -2,11 +2,46 @@ import { agentStatusTexts, availabilityLine, contactText, countOf, descriptionTe
 
 test.each([
   // started, reachable, current → label, headline, explanation
-  [false, false, false, 'STATUT À VÉRIFIER', 'Prêt à accompagner\nvos clients ?', 'Actualisez le tableau de bord pour vérifier votre statut auprès du serveur.'],
-  [true, false, false, 'STATUT À VÉRIFIER', 'Vérifiez votre\nconnexion.', 'Actualisez le tableau de bord pour vérifier votre statut auprès du serveur.'],
-  [false, false, true, 'SERVICE ARRÊTÉ', 'Prêt à accompagner\nvos clients ?', 'Démarrez votre service pour apparaître dans la liste des agents disponibles.'],
-  [true, true, true, 'SERVICE EN COURS', 'Vous êtes disponible\npour vos clients.', 'Gardez l’application ouverte pendant votre service pour rester joignable.'],
-  [true, false, true, 'CONNEXION À VÉRIFIER', 'Vérifiez votre\nconnexion.', 'Le service est démarré, mais votre disponibilité ne peut pas être confirmée.'],
+  [
+    false,
+    false,
+    false,
+    'STATUT À VÉRIFIER',
+    'Prêt à accompagner\nvos clients ?',
+    'Actualisez le tableau de bord pour vérifier votre statut auprès du serveur.',
+  ],
+  [
+    true,
+    false,
+    false,
+    'STATUT À VÉRIFIER',
+    'Vérifiez votre\nconnexion.',
+    'Actualisez le tableau de bord pour vérifier votre statut auprès du serveur.',
+  ],
+  [
+    false,
+    false,
+    true,
+    'SERVICE ARRÊTÉ',
+    'Prêt à accompagner\nvos clients ?',
+    'Démarrez votre service pour apparaître dans la liste des agents disponibles.',
+  ],
+  [
+    true,
+    true,
+    true,
+    'SERVICE EN COURS',
+    'Vous êtes disponible\npour vos clients.',
+    'Gardez l’application ouverte pendant votre service pour rester joignable.',
+  ],
+  [
+    true,
+    false,
+    true,
+    'CONNEXION À VÉRIFIER',
+    'Vérifiez votre\nconnexion.',
+    'Le service est démarré, mais votre disponibilité ne peut pas être confirmée.',
+  ],
 ])('agent status: started %s, reachable %s, current %s', (started, reachable, current, label, headline, explanation) => {
   expect(agentStatusTexts(started, reachable, current)).toEqual({ label, headline, explanation });
 });

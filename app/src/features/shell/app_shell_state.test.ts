@@ -154,7 +154,10 @@ describe('load', () => {
 describe('more', () => {
   test('appends the next page without the records already held, and the next load shows the first page again', async () => {
     const { api, shell } = setup('client', (api) =>
-      answerLoad(api, { conversations: [conversation('c1'), conversation('c2')], next: 'https://ailleurs.example/api/conversations/?page=2' }),
+      answerLoad(api, {
+        conversations: [conversation('c1'), conversation('c2')],
+        next: 'https://ailleurs.example/api/conversations/?page=2',
+      }),
     );
     await flush();
     api.reply('/api/conversations/?page=2', {
@@ -174,7 +177,9 @@ describe('more', () => {
   });
 
   test('a failure shows its text in a snack bar and changes nothing; without a next page nothing is asked', async () => {
-    const { api, ui, shell } = setup('client', (api) => answerLoad(api, { conversations: [conversation('c1')], next: '/api/conversations/?page=2' }));
+    const { api, ui, shell } = setup('client', (api) =>
+      answerLoad(api, { conversations: [conversation('c1')], next: '/api/conversations/?page=2' }),
+    );
     await flush();
     api.refuse('/api/conversations/?page=2', 503, 'Réessayez plus tard.');
     await shell.more(true);

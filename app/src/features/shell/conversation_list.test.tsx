@@ -60,9 +60,9 @@ test('a tile: avatar letter, title fallback, preview, status colours, date and b
     conversation('c2', { agent_name: '  ', agent_available: false, last_message: null, updated_at: 'pas une date' }),
     conversation('c3', { agent_name: 'Closed', closed: true, agent_available: true, last_message: { kind: 'image', deleted_at: null } }),
   ]);
-  const [first, second, third] = screen.getAllByRole('button', { name: /élodie|Agent|Closed/ }).filter((tile) =>
-    within(tile).queryByText(/Agent disponible|Agent indisponible|Conversation clôturée/),
-  );
+  const [first, second, third] = screen
+    .getAllByRole('button', { name: /élodie|Agent|Closed/ })
+    .filter((tile) => within(tile).queryByText(/Agent disponible|Agent indisponible|Conversation clôturée/));
   expect(within(first).getByText('É')).toBeOnTheScreen();
   expect(within(first).getByText('12')).toBeOnTheScreen();
   expect(StyleSheet.flatten(within(first).getByText('Bonjour c1').props.style)).toMatchObject({ fontWeight: '600' });
@@ -124,10 +124,17 @@ test('pulling the list down reloads the shell', async () => {
 
 test('the list keeps its scroll position while the user visits another tab', async () => {
   const scrollTo = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
-  await list('client', Array.from({ length: 30 }, (_, i) => conversation(`c${i}`)));
+  await list(
+    'client',
+    Array.from({ length: 30 }, (_, i) => conversation(`c${i}`)),
+  );
   const scroll = (y: number) =>
     fireEvent.scroll(screen.getByTestId('conversation-list'), {
-      nativeEvent: { contentOffset: { x: 0, y }, contentSize: { width: 400, height: 3000 }, layoutMeasurement: { width: 400, height: 700 } },
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 700 },
+      },
     });
   await scroll(640);
   await openTab('Accueil');

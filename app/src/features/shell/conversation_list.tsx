@@ -43,10 +43,7 @@ export function ConversationList({ shell }: { shell: _AppShellState }) {
     () => conversations.filter((conversation) => conversationMatches(conversation, agent, query, filter)),
     [conversations, agent, query, filter],
   );
-  const renderItem = useCallback<ListRenderItem<JsonObject>>(
-    ({ item }) => <ConversationTile shell={shell} conversation={item} />,
-    [shell],
-  );
+  const renderItem = useCallback<ListRenderItem<JsonObject>>(({ item }) => <ConversationTile shell={shell} conversation={item} />, [shell]);
   return (
     <FlatList
       ref={list}
@@ -131,7 +128,13 @@ function ListEmpty({ shell }: { shell: _AppShellState }) {
 }
 
 /** A tile depends only on its record (the role never changes for a shell): unchanged records are not drawn again. */
-export const ConversationTile = memo(function ConversationTile({ shell, conversation }: { shell: _AppShellState; conversation: JsonObject }) {
+export const ConversationTile = memo(function ConversationTile({
+  shell,
+  conversation,
+}: {
+  shell: _AppShellState;
+  conversation: JsonObject;
+}) {
   const theme = useTheme();
   const agent = shell.isAgent;
   const name = conversationName(conversation, agent);

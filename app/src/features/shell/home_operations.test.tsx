@@ -15,7 +15,8 @@ type SendReply = (path: string, body: JsonValue, method: string) => JsonValue | 
 /** The shell's scripted Api, with scripted sends and uploads too. */
 class HomeApi extends ShellApi {
   sendReply: SendReply = () => ({});
-  readonly uploads: { path: string; fields: Readonly<Record<string, string>>; filename: string; options: UploadOptions; size: number }[] = [];
+  readonly uploads: { path: string; fields: Readonly<Record<string, string>>; filename: string; options: UploadOptions; size: number }[] =
+    [];
   uploadReply: () => JsonValue | Promise<JsonValue> = () => ({});
 
   override async send(path: string, body: JsonValue = {}, method = 'POST'): Promise<JsonValue> {
@@ -237,7 +238,13 @@ describe('the agent’s home', () => {
     const unread = (id: string, at: string) => conversation(id, { unread_count: 1, updated_at: at, client_name: `Client ${id}` });
     const { api, shell } = setup('agent', (api) =>
       answerLoad(api, {
-        conversations: [unread('b', '2026-12-20T08:00:00Z'), unread('a', '2026-12-20T08:00:00Z'), conversation('x'), unread('c', '2026-12-20T09:00:00Z'), unread('d', '2026-12-19T09:00:00Z')],
+        conversations: [
+          unread('b', '2026-12-20T08:00:00Z'),
+          unread('a', '2026-12-20T08:00:00Z'),
+          conversation('x'),
+          unread('c', '2026-12-20T09:00:00Z'),
+          unread('d', '2026-12-19T09:00:00Z'),
+        ],
         next: '/api/conversations/?page=2',
       }),
     );
@@ -260,7 +267,10 @@ describe('the client’s home', () => {
     const { api, shell } = setup('client', (api) => {
       answerLoad(api, { conversations: [1, 2, 3, 4, 5].map((n) => conversation(`c${n}`, { agent_name: `Guichet ${n}` })) });
       api.reply('/api/agents/', agents);
-      api.reply('/api/home/', { company: { description: null, contact: null }, announcements: [{ title: 'Une', text: 'Annonce', image_url: null }] });
+      api.reply('/api/home/', {
+        company: { description: null, contact: null },
+        announcements: [{ title: 'Une', text: 'Annonce', image_url: null }],
+      });
     });
     await flush();
     await renderShell(shell);
@@ -453,7 +463,12 @@ describe('profile', () => {
   test.each([
     ['no avatar and no name: the person icon, nothing fetched', { display_name: '' }, [], null],
     ['no avatar: the initial of the name, nothing fetched', { display_name: 'mariam' }, [], 'M'],
-    ['an avatar: fetched from the address of the record', { display_name: 'Mariam', avatar_url: '/api/profile/avatar/' }, ['/api/profile/avatar/'], null],
+    [
+      'an avatar: fetched from the address of the record',
+      { display_name: 'Mariam', avatar_url: '/api/profile/avatar/' },
+      ['/api/profile/avatar/'],
+      null,
+    ],
   ])('the profile circle, %s', async (_case, record, fetched, initial) => {
     await AppConfig.load(); // picture addresses are made from it
     const { api, session, shell } = setup('client');
@@ -462,9 +477,9 @@ describe('profile', () => {
     await renderShell(shell, (s) => s.profile());
     await act(flush);
     // Android's picture view downloads by itself: what it was given is what it fetches.
-    const shown = screen.queryAllByLabelText('Mon avatar').flatMap((node) =>
-      typeof node.props.source?.uri === 'string' ? [new URL(node.props.source.uri).pathname] : [],
-    );
+    const shown = screen
+      .queryAllByLabelText('Mon avatar')
+      .flatMap((node) => (typeof node.props.source?.uri === 'string' ? [new URL(node.props.source.uri).pathname] : []));
     expect([...api.bytesAsked, ...shown]).toEqual(fetched);
     if (initial !== null) expect(screen.getByText(initial)).toBeOnTheScreen();
     expect(screen.getAllByLabelText('Mon avatar')).toHaveLength(1);

@@ -26,8 +26,7 @@ export function priorityConversations(conversations: readonly JsonObject[]): Jso
     .filter((conversation) => countOf(field(conversation, 'unread_count')) >= 1)
     .sort(
       (a, b) =>
-        compare(textOf(field(b, 'updated_at')), textOf(field(a, 'updated_at'))) ||
-        compare(textOf(field(a, 'id')), textOf(field(b, 'id'))),
+        compare(textOf(field(b, 'updated_at')), textOf(field(a, 'updated_at'))) || compare(textOf(field(a, 'id')), textOf(field(b, 'id'))),
     )
     .slice(0, PRIORITY_SHOWN);
 }

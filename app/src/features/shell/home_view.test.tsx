@@ -14,7 +14,11 @@ test.each([
   expect(api.gets.length).toBe(count + requests);
 
   await fireEvent.scroll(screen.getByTestId(key), {
-    nativeEvent: { contentOffset: { x: 0, y: 420 }, contentSize: { width: 400, height: 1800 }, layoutMeasurement: { width: 400, height: 700 } },
+    nativeEvent: {
+      contentOffset: { x: 0, y: 420 },
+      contentSize: { width: 400, height: 1800 },
+      layoutMeasurement: { width: 400, height: 700 },
+    },
   });
   await openTab(other);
   await openTab(home);

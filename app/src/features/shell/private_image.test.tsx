@@ -16,7 +16,19 @@ function signedIn(owner: string, token: string): Api {
   return api;
 }
 
-function Host({ api, path, version = 0, view, cache }: { api: Api; path: string; version?: number; view: FakePictureView; cache: ImageRegistry }) {
+function Host({
+  api,
+  path,
+  version = 0,
+  view,
+  cache,
+}: {
+  api: Api;
+  path: string;
+  version?: number;
+  view: FakePictureView;
+  cache: ImageRegistry;
+}) {
   return (
     <PaperProvider>
       <PrivateImage key={version} api={api} path={path} imageCache={cache} pictureView={view.component} accessibilityLabel="Photo" />

@@ -17,7 +17,19 @@ afterEach(() => jest.restoreAllMocks());
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 
-function Host({ api, path, version, cache, label }: { api: ShellApi; path: string; version: number; cache: FakeImageCache; label: string }) {
+function Host({
+  api,
+  path,
+  version,
+  cache,
+  label,
+}: {
+  api: ShellApi;
+  path: string;
+  version: number;
+  cache: FakeImageCache;
+  label: string;
+}) {
   return (
     <PaperProvider>
       <Text>{label}</Text>

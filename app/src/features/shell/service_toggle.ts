@@ -30,10 +30,7 @@ export async function toggleService(shell: _AppShellState): Promise<void> {
       const answer = await shell.ui.dialog({
         title: 'Arrêter le service ?',
         message: `${activeCount} conversation(s) sont encore actives. Pensez à clôturer vos échanges. Les clients ne pourront plus vous écrire.`,
-        actions: [
-          { label: 'Continuer le service' },
-          { label: 'Confirmer l’arrêt', value: CONFIRM, emphasised: true },
-        ],
+        actions: [{ label: 'Continuer le service' }, { label: 'Confirmer l’arrêt', value: CONFIRM, emphasised: true }],
       });
       if (answer !== CONFIRM || !shell.mounted) return;
       shell.setState(() => (shell.serviceBusy = true));

@@ -26,14 +26,24 @@ describe('announcement carousel', () => {
   ];
 
   test('one announcement has no page marks', async () => {
-    await inPaper(<AnnouncementCarousel announcements={records.slice(0, 1).map(announcementView)} page={0} onPage={jest.fn()} onOpen={jest.fn()} picture={picture} />);
+    await inPaper(
+      <AnnouncementCarousel
+        announcements={records.slice(0, 1).map(announcementView)}
+        page={0}
+        onPage={jest.fn()}
+        onOpen={jest.fn()}
+        picture={picture}
+      />,
+    );
     expect(screen.queryAllByRole('tab')).toHaveLength(0);
     expect(screen.getByText('image /media/a.png')).toBeOnTheScreen();
   });
 
   test('three have three marks, the current one selected; a mark moves the carousel', async () => {
     const onPage = jest.fn();
-    await inPaper(<AnnouncementCarousel announcements={records.map(announcementView)} page={0} onPage={onPage} onOpen={jest.fn()} picture={picture} />);
+    await inPaper(
+      <AnnouncementCarousel announcements={records.map(announcementView)} page={0} onPage={onPage} onOpen={jest.fn()} picture={picture} />,
+    );
     const marks = screen.getAllByRole('tab');
     expect(marks).toHaveLength(3);
     expect(screen.getByRole('tab', { name: 'Annonce 1 sur 3' })).toBeSelected();
@@ -45,12 +55,21 @@ describe('announcement carousel', () => {
     const onPage = jest.fn();
     const carousel = (page: number) => (
       <PaperProvider>
-        <AnnouncementCarousel announcements={records.map(announcementView)} page={page} onPage={onPage} onOpen={jest.fn()} picture={picture} />
+        <AnnouncementCarousel
+          announcements={records.map(announcementView)}
+          page={page}
+          onPage={onPage}
+          onOpen={jest.fn()}
+          picture={picture}
+        />
       </PaperProvider>
     );
     await render(carousel(0));
-    await fireEvent(screen.getByTestId('announcement-frame'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 250 } } });
-    const scrollTo = (x: number) => fireEvent.scroll(screen.getByTestId('announcement-pages'), { nativeEvent: { contentOffset: { x, y: 0 } } });
+    await fireEvent(screen.getByTestId('announcement-frame'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 250 } },
+    });
+    const scrollTo = (x: number) =>
+      fireEvent.scroll(screen.getByTestId('announcement-pages'), { nativeEvent: { contentOffset: { x, y: 0 } } });
     // The mark of page 3 was chosen: the pages slide past page 2 on their way.
     await screen.rerender(carousel(2));
     await scrollTo(300);
@@ -64,13 +83,23 @@ describe('announcement carousel', () => {
   });
 
   test('a page beyond a shortened list highlights the last mark', async () => {
-    await inPaper(<AnnouncementCarousel announcements={records.slice(0, 2).map(announcementView)} page={4} onPage={jest.fn()} onOpen={jest.fn()} picture={picture} />);
+    await inPaper(
+      <AnnouncementCarousel
+        announcements={records.slice(0, 2).map(announcementView)}
+        page={4}
+        onPage={jest.fn()}
+        onOpen={jest.fn()}
+        picture={picture}
+      />,
+    );
     expect(screen.getByRole('tab', { name: 'Annonce 2 sur 2' })).toBeSelected();
   });
 
   test('without a picture the megaphone placeholder; a card without title still opens', async () => {
     const onOpen = jest.fn();
-    await inPaper(<AnnouncementCarousel announcements={records.map(announcementView)} page={1} onPage={jest.fn()} onOpen={onOpen} picture={picture} />);
+    await inPaper(
+      <AnnouncementCarousel announcements={records.map(announcementView)} page={1} onPage={jest.fn()} onOpen={onOpen} picture={picture} />,
+    );
     expect(screen.getAllByTestId('announcement-placeholder')).toHaveLength(2);
     await fireEvent.press(screen.getByRole('button', { name: 'Lire l’annonce' }));
     expect(onOpen).toHaveBeenCalledWith({ title: '', text: '', imageUrl: null });
@@ -86,7 +115,16 @@ describe('agents list', () => {
   ];
   const initial = (name: JsonValue) => (typeof name === 'string' && name.trim() !== '' ? name.trim()[0].toUpperCase() : '?');
   const list = (overrides: Partial<React.ComponentProps<typeof AgentsList>> = {}) => (
-    <AgentsList agents={agents} stale={false} choosingAgent={null} preview={false} onSelect={jest.fn()} initial={initial} empty={empty} {...overrides} />
+    <AgentsList
+      agents={agents}
+      stale={false}
+      choosingAgent={null}
+      preview={false}
+      onSelect={jest.fn()}
+      initial={initial}
+      empty={empty}
+      {...overrides}
+    />
   );
 
   test('the preview shows three, the full list four; a null name reads "Agent" with "?"', async () => {

@@ -23,7 +23,8 @@ export function focusInto(surface: View | null): void {
   if (!root) return;
   if (root.contains(document.activeElement)) return;
   const first = [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].find(
-    (candidate) => !candidate.hasAttribute('disabled') && candidate.getAttribute('aria-disabled') !== 'true' && candidate.closest('[inert]') === null,
+    (candidate) =>
+      !candidate.hasAttribute('disabled') && candidate.getAttribute('aria-disabled') !== 'true' && candidate.closest('[inert]') === null,
   );
   if (first) first.focus({ preventScroll: true });
   else {

@@ -5,7 +5,17 @@ import { Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
 import { focusInto, setInert } from './modal_focus';
 
 /** Content that a layer above may cover: `inert` and hidden from screen readers while covered. */
-export function Covered({ covered, style, children, testID }: { covered: boolean; style?: StyleProp<ViewStyle>; children: ReactNode; testID?: string }) {
+export function Covered({
+  covered,
+  style,
+  children,
+  testID,
+}: {
+  covered: boolean;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+  testID?: string;
+}) {
   const ref = useRef<View>(null);
   // Before the focus is given back to a control in here, it must be reachable again.
   useLayoutEffect(() => setInert(ref.current, covered), [covered]);
@@ -23,7 +33,17 @@ export function Covered({ covered, style, children, testID }: { covered: boolean
 }
 
 /** The surface of a sheet or dialog: role dialog, modal, named by its title; the focus goes into it. */
-export function ModalSurface({ label, style, children, testID }: { label: string; style?: StyleProp<ViewStyle>; children: ReactNode; testID?: string }) {
+export function ModalSurface({
+  label,
+  style,
+  children,
+  testID,
+}: {
+  label: string;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+  testID?: string;
+}) {
   const ref = useRef<View>(null);
   useEffect(() => focusInto(ref.current), []);
   return (

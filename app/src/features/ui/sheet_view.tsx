@@ -37,7 +37,12 @@ export function SheetView({ sheet }: { sheet: OpenSheet }) {
         <Animated.View
           style={[
             styles.sheet,
-            { backgroundColor: theme.colors.surface, paddingBottom: insets.bottom, marginTop: insets.top, transform: [{ translateY: drag }] },
+            {
+              backgroundColor: theme.colors.surface,
+              paddingBottom: insets.bottom,
+              marginTop: insets.top,
+              transform: [{ translateY: drag }],
+            },
           ]}
         >
           <ModalSurface label={sheet.options.label} testID="sheet">

@@ -100,7 +100,17 @@ type IconButtonProps = Omit<ComponentProps<typeof IconButton>, 'accessibilityLab
  * An icon-only button that always has a name: screen readers and tests find it by `label`, and a
  * tooltip shows it on hover, keyboard focus and long press. One focus stop: the tooltip is no wrapper.
  */
-export function LabelledIconButton({ label, onPressIn, onPressOut, onLongPress, onFocus, onBlur, onHoverIn, onHoverOut, ...props }: IconButtonProps) {
+export function LabelledIconButton({
+  label,
+  onPressIn,
+  onPressOut,
+  onLongPress,
+  onFocus,
+  onBlur,
+  onHoverIn,
+  onHoverOut,
+  ...props
+}: IconButtonProps) {
   const { anchor, handlers, tooltip } = useTooltip(label);
   return (
     <View ref={anchor} collapsable={false}>

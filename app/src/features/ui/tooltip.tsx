@@ -96,7 +96,10 @@ function TooltipBox({ label, anchor }: { label: string; anchor: Anchor }) {
         aria-hidden
         importantForAccessibility="no-hide-descendants"
         onLayout={onLayout}
-        style={[styles.box, { top, left, backgroundColor: theme.colors.onSurface, borderRadius: theme.roundness, opacity: width > 0 ? 1 : 0 }]}
+        style={[
+          styles.box,
+          { top, left, backgroundColor: theme.colors.onSurface, borderRadius: theme.roundness, opacity: width > 0 ? 1 : 0 },
+        ]}
         testID="tooltip"
       >
         <Text numberOfLines={1} variant="labelLarge" style={{ color: theme.colors.surface }}>

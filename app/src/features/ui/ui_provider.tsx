@@ -218,25 +218,33 @@ export function UiProvider({ children }: { children: ReactNode }) {
   return (
     <UiContext.Provider value={ui}>
       <LayerContext.Provider value={openLayer}>
-      <Covered covered={layers.length > 0} style={styles.fill}>
-        {children}
-      </Covered>
-      {pages.map((page) => (
-        <Covered key={page.id} covered={page.id !== topId} style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}>
-          <PageFocus>{page.content}</PageFocus>
+        <Covered covered={layers.length > 0} style={styles.fill}>
+          {children}
         </Covered>
-      ))}
-      <Portal>
-        {sheets.map((sheet) => (
-          <Covered key={sheet.id} covered={sheet.id !== topId} style={StyleSheet.absoluteFill}>
-            <SheetView sheet={sheet} />
+        {pages.map((page) => (
+          <Covered
+            key={page.id}
+            covered={page.id !== topId}
+            style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.background }]}
+          >
+            <PageFocus>{page.content}</PageFocus>
           </Covered>
         ))}
-        {dialog && <DialogView key={dialog.id} open={dialog} />}
-        <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} {...(snack?.durationMs ? { duration: snack.durationMs } : {})}>
-          {snack?.text ?? ''}
-        </Snackbar>
-      </Portal>
+        <Portal>
+          {sheets.map((sheet) => (
+            <Covered key={sheet.id} covered={sheet.id !== topId} style={StyleSheet.absoluteFill}>
+              <SheetView sheet={sheet} />
+            </Covered>
+          ))}
+          {dialog && <DialogView key={dialog.id} open={dialog} />}
+          <Snackbar
+            visible={snack !== null}
+            onDismiss={() => setSnack(null)}
+            {...(snack?.durationMs ? { duration: snack.durationMs } : {})}
+          >
+            {snack?.text ?? ''}
+          </Snackbar>
+        </Portal>
       </LayerContext.Provider>
     </UiContext.Provider>
   );
@@ -247,7 +255,17 @@ export function UiProvider({ children }: { children: ReactNode }) {
  * shown it is the top layer (Escape, the back action and the browser's Back dismiss it, the focus
  * goes into it and back), named by `label`, at most a dialog's width.
  */
-export function ModalLayer({ label, onDismiss, children, maxWidth = DIALOG_MAX_WIDTH }: { label: string; onDismiss: () => void; children: ReactNode; maxWidth?: number }) {
+export function ModalLayer({
+  label,
+  onDismiss,
+  children,
+  maxWidth = DIALOG_MAX_WIDTH,
+}: {
+  label: string;
+  onDismiss: () => void;
+  children: ReactNode;
+  maxWidth?: number;
+}) {
   const theme = useTheme();
   const openLayer = useContext(LayerContext);
   const dismiss = useRef(onDismiss);

@@ -8,14 +8,7 @@ import { FakeHttp, type FakeAnswer } from '../../platform/testing/fake_http';
 import { FakeLifecycle } from '../../platform/testing/fake_lifecycle';
 import { ApkUpdater, UPDATE_MESSAGES } from '../../core/apk_update_io';
 import { AppConfig } from '../../core/app_config';
-import {
-  _UpdateGateState,
-  HOST_REFUSED_TEXT,
-  INTERRUPTED_TEXT,
-  percentText,
-  sizeText,
-  type UpdateGatePorts,
-} from './update_gate_state';
+import { _UpdateGateState, HOST_REFUSED_TEXT, INTERRUPTED_TEXT, percentText, sizeText, type UpdateGatePorts } from './update_gate_state';
 
 const ORIGIN = 'http://10.0.2.2:8000';
 const config = AppConfig.fromMap({ production: false, developmentApiUrl: `${ORIGIN}/` });
@@ -84,8 +77,7 @@ function gate(overrides: Partial<UpdateGatePorts> = {}): _UpdateGateState {
     http: network,
     lifecycle,
     config: () => config,
-    createUpdater: () =>
-      new ApkUpdater({ http: network, files, host, digestFile: digestFileWith(files, createSha256) }),
+    createUpdater: () => new ApkUpdater({ http: network, files, host, digestFile: digestFileWith(files, createSha256) }),
     ...overrides,
   }).start();
   gates.push(state);
@@ -120,9 +112,7 @@ describe('the release check', () => {
     network.checks.answer(() => status(12));
     const state = gate();
     await settle();
-    expect(network.checks.requests).toEqual([
-      expect.objectContaining({ method: 'GET', url: `${ORIGIN}/api/app/status/?version_code=11` }),
-    ]);
+    expect(network.checks.requests).toEqual([expect.objectContaining({ method: 'GET', url: `${ORIGIN}/api/app/status/?version_code=11` })]);
     expect(network.checks.requests[0].headers).toBeUndefined();
     expect(state.showsUpdate).toBe(true);
     expect(state.release?.versionCode).toBe(12);
@@ -165,10 +155,11 @@ describe('the release check', () => {
   });
 
   test('a check that gets no answer gives up after 15 seconds, silently', async () => {
-    const hanging = jest.spyOn(network.checks, 'request').mockImplementation(
-      (request) =>
-        new Promise((_resolve, reject) => request.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
-    );
+    const hanging = jest
+      .spyOn(network.checks, 'request')
+      .mockImplementation(
+        (request) => new Promise((_resolve, reject) => request.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+      );
     const state = gate();
     await jest.advanceTimersByTimeAsync(14_999);
     expect(state.checking).toBe(true);
@@ -269,7 +260,11 @@ describe('installing', () => {
   test.each<[string, () => void, string]>([
     ['a host refusal without a message', () => (host.installFailure = new PlatformError(null)), HOST_REFUSED_TEXT],
     ['a host refusal with one', () => (host.installFailure = new PlatformError('Espace insuffisant.')), 'Espace insuffisant.'],
-    ['a corrupt package', () => files.files.set('/tmp/app/mobile_updates/12-' + DIGEST + '.apk', new Uint8Array(3000)), UPDATE_MESSAGES.corrupt],
+    [
+      'a corrupt package',
+      () => files.files.set('/tmp/app/mobile_updates/12-' + DIGEST + '.apk', new Uint8Array(3000)),
+      UPDATE_MESSAGES.corrupt,
+    ],
   ])('%s shows its text', async (_name, arrange, text) => {
     const state = await offered();
     await files.makeDirectory('/tmp/app/mobile_updates');

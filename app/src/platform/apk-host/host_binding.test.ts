@@ -19,7 +19,10 @@ function native(install: ApkUpdatesNative['install']): ApkUpdatesNative & { inst
 }
 
 test.each([
-  [coded('ERR_APK_NO_INSTALLER', 'Aucun programme d’installation n’est disponible sur cet appareil.'), 'Aucun programme d’installation n’est disponible sur cet appareil.'],
+  [
+    coded('ERR_APK_NO_INSTALLER', 'Aucun programme d’installation n’est disponible sur cet appareil.'),
+    'Aucun programme d’installation n’est disponible sur cet appareil.',
+  ],
   [coded('ERR_APK_INSTALL', ''), null],
   // Expo's and Android's own texts are English: the caller's French fallback shows instead.
   [coded('ERR_ARGUMENT_CAST', 'Argument at index 1 could not be cast'), null],
@@ -47,7 +50,9 @@ describe('install', () => {
     const lifecycle = new FakeLifecycle('paused');
     const module = native(async () => undefined);
     let done = false;
-    const install = createApkHost(module, lifecycle).install('/c/mobile_updates/3-a.apk', 3).then(() => (done = true));
+    const install = createApkHost(module, lifecycle)
+      .install('/c/mobile_updates/3-a.apk', 3)
+      .then(() => (done = true));
     await Promise.resolve();
     lifecycle.emit('inactive');
     await Promise.resolve();
@@ -68,7 +73,9 @@ describe('install', () => {
       }
     });
     let done = false;
-    const install = createApkHost(module, lifecycle).install('/c/mobile_updates/3-a.apk', 3).then(() => (done = true));
+    const install = createApkHost(module, lifecycle)
+      .install('/c/mobile_updates/3-a.apk', 3)
+      .then(() => (done = true));
     await new Promise((resolve) => setImmediate(resolve));
     expect(done).toBe(false);
     lifecycle.emit('resumed');
@@ -90,13 +97,18 @@ describe('install', () => {
 
   test('other refusals fail at once: ours with their text, foreign ones without', async () => {
     for (const [error, message] of [
-      [coded('ERR_APK_PACKAGE', 'Ce fichier n’est pas une version de l’application.'), 'Ce fichier n’est pas une version de l’application.'],
+      [
+        coded('ERR_APK_PACKAGE', 'Ce fichier n’est pas une version de l’application.'),
+        'Ce fichier n’est pas une version de l’application.',
+      ],
       [new Error('The react context has been lost'), null],
     ] as const) {
       const module = native(async () => {
         throw error;
       });
-      const failure = await createApkHost(module, new FakeLifecycle('resumed')).install('/c/x.apk', 3).catch((e: unknown) => e);
+      const failure = await createApkHost(module, new FakeLifecycle('resumed'))
+        .install('/c/x.apk', 3)
+        .catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(PlatformError);
       expect((failure as PlatformError).hostMessage).toBe(message);
       expect(module.install).toHaveBeenCalledTimes(1);

@@ -35,7 +35,7 @@ const lastRecorder = () => {
 
 beforeEach(() => mockFiles.clear());
 
-test('records AAC-LC in MPEG-4 at the given rate into the recorder\'s file, read back and deleted by path', async () => {
+test("records AAC-LC in MPEG-4 at the given rate into the recorder's file, read back and deleted by path", async () => {
   const recorder = audio.createRecorder();
   const path = await recorder.start(VOICE_SETTINGS);
   expect(lastRecorder().prepareToRecordAsync).toHaveBeenCalledWith({

@@ -102,7 +102,11 @@ class NativeRecorder implements Recorder {
         if (path !== null) deleteQuietly(path);
         recorder.release();
       };
-      if (wasRecording) void recorder.stop().catch(() => undefined).then(release);
+      if (wasRecording)
+        void recorder
+          .stop()
+          .catch(() => undefined)
+          .then(release);
       else release();
     }
   }

@@ -57,15 +57,12 @@ interface SegmenterLike {
 }
 
 function nativeSegmenter(): SegmenterLike | null {
-  const Segmenter = (Intl as unknown as { Segmenter?: new (locale?: string, options?: object) => SegmenterLike })
-    .Segmenter;
+  const Segmenter = (Intl as unknown as { Segmenter?: new (locale?: string, options?: object) => SegmenterLike }).Segmenter;
   return Segmenter ? new Segmenter(undefined, { granularity: 'grapheme' }) : null;
 }
 
 export function createGraphemes(segmenter: SegmenterLike | null = nativeSegmenter()): Graphemes {
-  const split = segmenter
-    ? (text: string) => Array.from(segmenter.segment(text), (part) => part.segment)
-    : fallbackSplit;
+  const split = segmenter ? (text: string) => Array.from(segmenter.segment(text), (part) => part.segment) : fallbackSplit;
   return {
     split,
     first: (text) => split(text)[0] ?? '',

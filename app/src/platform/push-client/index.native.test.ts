@@ -9,7 +9,12 @@ function setup() {
   let syncs = 0;
   const api = { token: 'user-token', send: jest.fn(async () => null) };
   const service = new PushService({ client: pushClient, enabled: () => true, prepare: async () => undefined });
-  const start = () => service.start(api, () => {}, () => (syncs += 1));
+  const start = () =>
+    service.start(
+      api,
+      () => {},
+      () => (syncs += 1),
+    );
   return { api, service, start, syncs: () => syncs };
 }
 

@@ -25,7 +25,9 @@ const tokenListeners = new Set<(token: string) => void>();
 
 export const pushClient: PushClient = {
   apps() {
-    return firebaseApp().getApps().map((app) => app.name);
+    return firebaseApp()
+      .getApps()
+      .map((app) => app.name);
   },
   setBackgroundMessageHandler(handler) {
     const m = messaging();

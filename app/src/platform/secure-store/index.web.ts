@@ -56,8 +56,7 @@ function isSealed(value: unknown): value is SealedEntry {
 class WebSecureStore implements SecureStore {
   private _db: Promise<IDBDatabase> | null = null;
   private _key: Promise<CryptoKey> | null = null;
-  private _changes: BroadcastChannel | null =
-    typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(CHANGES);
+  private _changes: BroadcastChannel | null = typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(CHANGES);
   private _listeners = new Set<(key: string) => void>();
 
   constructor() {
@@ -101,10 +100,7 @@ class WebSecureStore implements SecureStore {
       const db = await this._database();
       const existing: unknown = await request(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
       if (existing instanceof CryptoKey) return existing;
-      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
+      const created = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       // add() rather than put(): a second tab that raced us keeps its key, and we take it.
       try {
         await request(db.transaction(KEYS, 'readwrite').objectStore(KEYS).add(created, MASTER));

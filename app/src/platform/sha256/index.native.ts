@@ -8,6 +8,4 @@ export { createSha256 };
 
 // A package of up to 250 MB is digested in the host, where reading and hashing run at disk speed;
 // the JS digest serves only if the module is missing.
-export const digestFile: DigestFile = apkUpdatesModule
-  ? (path) => apkUpdatesModule!.sha256File(path)
-  : digestFileWith(files, createSha256);
+export const digestFile: DigestFile = apkUpdatesModule ? (path) => apkUpdatesModule!.sha256File(path) : digestFileWith(files, createSha256);

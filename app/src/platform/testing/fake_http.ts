@@ -27,8 +27,7 @@ export class FakeHttp implements HttpClient {
     if (request.signal?.aborted) throw new Error('aborted');
     const answer = await this._handler(request);
     const body = answer.body ?? '';
-    const chunks =
-      typeof body === 'string' ? [new TextEncoder().encode(body)] : Array.isArray(body) ? body : [body];
+    const chunks = typeof body === 'string' ? [new TextEncoder().encode(body)] : Array.isArray(body) ? body : [body];
     const headers = new Map(Object.entries(answer.headers ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
     return {
       status: answer.status ?? 200,

@@ -38,9 +38,7 @@ export function PredictionList({ predictions, hasNext, onMore, picture, empty, r
       alwaysBounceVertical
       contentContainerStyle={styles.content}
       ListEmptyComponent={
-        <View style={styles.empty}>
-          {empty('Aucun pronostic publié', 'Les publications de l’équipe apparaîtront ici.', 'chart-line')}
-        </View>
+        <View style={styles.empty}>{empty('Aucun pronostic publié', 'Les publications de l’équipe apparaîtront ici.', 'chart-line')}</View>
       }
       renderItem={({ item }) => {
         const image = textOf(item, 'image_url');

@@ -86,11 +86,7 @@ function textOf(value: unknown): string {
 export function AvatarPlaceholder({ initial }: { initial: string }) {
   return (
     <View style={styles.placeholder} accessible accessibilityRole="image" accessibilityLabel="Mon avatar">
-      {initial === '?' ? (
-        <Icon source="account" size={48} color={SLATE} />
-      ) : (
-        <Text style={styles.initial}>{initial}</Text>
-      )}
+      {initial === '?' ? <Icon source="account" size={48} color={SLATE} /> : <Text style={styles.initial}>{initial}</Text>}
     </View>
   );
 }
