@@ -1,8 +1,14 @@
-// Re-renders a view on every change notification of the session.
+// Re-renders a view on every change notification of the session, or of any other notifier.
 import { useState, useSyncExternalStore } from 'react';
 import type { Session } from '../core/session';
 
-export function useSessionChanges(session: Session): number {
+/** What a view can follow: the `ChangeNotifier` shape. */
+export interface Notifying {
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+export function useChanges(source: Notifying): number {
   const [store] = useState(() => {
     let version = 0;
     return {
@@ -11,11 +17,15 @@ export function useSessionChanges(session: Session): number {
           version += 1;
           listener();
         };
-        session.addListener(onChange);
-        return () => session.removeListener(onChange);
+        source.addListener(onChange);
+        return () => source.removeListener(onChange);
       },
       snapshot: () => version,
     };
   });
   return useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
+}
+
+export function useSessionChanges(session: Session): number {
+  return useChanges(session);
 }

@@ -1,10 +1,10 @@
 // The attention's two places on screen: a line of the Profile tab with its switches, and the
 // dashboard's one-time offer. Both render nothing where the platform has no notifications.
-import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, List, Switch, Text } from 'react-native-paper';
 import { NAVY, SLATE } from '../dashboards/palette';
 import type { AttentionLine, WebAttention } from './web_attention';
+import { useChanges } from '../use_session_changes';
 
 export const LINE_TITLE = 'Notifications sur cet ordinateur';
 export const SOUND_TITLE = 'Son à l’arrivée d’un message';
@@ -22,28 +22,10 @@ export const CARD_ACCEPT = 'Activer les notifications';
 export const CARD_LATER = 'Plus tard';
 export const CARD_UNDERSTOOD = 'Compris';
 
-function useAttention(attention: WebAttention): void {
-  const [store] = useState(() => {
-    let version = 0;
-    return {
-      subscribe(listener: () => void) {
-        const onChange = () => {
-          version += 1;
-          listener();
-        };
-        attention.addListener(onChange);
-        return () => attention.removeListener(onChange);
-      },
-      snapshot: () => version,
-    };
-  });
-  useSyncExternalStore(store.subscribe, store.snapshot, store.snapshot);
-}
-
 // Plain rows rather than List.Item: a List.Item without its own action marks itself disabled,
 // and the switches inside it with it.
 export function AttentionProfileLine({ attention }: { attention: WebAttention }) {
-  useAttention(attention);
+  useChanges(attention);
   if (!attention.available) return null;
   const line = attention.line;
   const settable = line === 'on' || line === 'off';
@@ -77,7 +59,7 @@ export function AttentionProfileLine({ attention }: { attention: WebAttention })
 }
 
 export function AttentionCard({ attention }: { attention: WebAttention }) {
-  useAttention(attention);
+  useChanges(attention);
   if (!attention.cardShown) return null;
   const denied = attention.permission === 'denied';
   return (
