@@ -210,7 +210,8 @@ describe('the conversation screen where people touch it', { skip: skipWithoutChr
     await agentApi.send(conversation, arabic);
     const hebrew = 'שלום, ההפקדה בוצעה היום';
     await clientApi.send(conversation, hebrew);
-    await client.getByText(hebrew).waitFor({ timeout: 20_000 });
+    // The conversation list under the page shows it too, as its preview.
+    await client.getByTestId('chat-screen').getByText(hebrew).waitFor({ timeout: 20_000 });
     const bubble = client.locator('[data-testid="message-bubble"]', { hasText: 'https://exemple.com/recu/' });
     const fits = await bubble.evaluate((row) => {
       const box = row.firstElementChild as HTMLElement;
