@@ -2,7 +2,7 @@
 // must come through, and the server must work on them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -11,7 +11,7 @@ import pg from 'pg';
 import { openStore } from './open.ts';
 import { SCHEMA_VERSION } from './migrations.ts';
 import type { Store } from './store.ts';
-import { databaseUrl, harness, json, type StoreHandle } from '../testing/harness.ts';
+import { databaseUrl, destroyStore, harness, json, type StoreHandle } from '../testing/harness.ts';
 import { FIXTURE, RELEASED_VERSIONS } from '../../test-fixtures/schemas/fixture.ts';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'test-fixtures', 'schemas');
@@ -35,15 +35,7 @@ async function upgraded(version: number): Promise<StoreHandle> {
     store: await open(),
     dataDir,
     reopen: open,
-    async destroy() {
-      if (databaseUrl && schema) {
-        const client = new pg.Client({ connectionString: databaseUrl });
-        await client.connect();
-        await client.query(`DROP SCHEMA ${schema} CASCADE`);
-        await client.end();
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    destroy: () => destroyStore(dataDir, schema),
   };
 }
 

@@ -49,6 +49,17 @@ export interface StoreHandle {
 }
 
 /** A fresh, migrated store of its own; `readThreads` gives a SQLite store reader threads (PostgreSQL has none). */
+/** Removes a test store: its PostgreSQL schema, if any, and its data folder. */
+export async function destroyStore(dataDir: string, schema: string | null | undefined): Promise<void> {
+  if (databaseUrl && schema) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(`DROP SCHEMA ${schema} CASCADE`);
+    await client.end();
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
 export async function freshStore(options: { readThreads?: number } = {}): Promise<StoreHandle> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-test-'));
   const schema = databaseUrl ? `t_${randomBytes(6).toString('hex')}` : undefined;
@@ -64,15 +75,7 @@ export async function freshStore(options: { readThreads?: number } = {}): Promis
     store,
     dataDir,
     reopen: open,
-    async destroy() {
-      if (databaseUrl && schema) {
-        const client = new pg.Client({ connectionString: databaseUrl });
-        await client.connect();
-        await client.query(`DROP SCHEMA ${schema} CASCADE`);
-        await client.end();
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    destroy: () => destroyStore(dataDir, schema),
   };
 }
 
