@@ -15,6 +15,7 @@ import {
 import { DashboardSurface } from '../dashboards/dashboard_blocks';
 import { ThemedTextInput } from '../ui/themed';
 import type { _AppShellState } from './app_shell_state';
+import { empty } from './empty_state';
 import { AVATAR_GROUND, BLUE_GREY, CONNECTED_GREEN, NAVY } from './shell_colors';
 import { usePullToRefresh, useRememberedScroll } from './tab_scroll';
 
@@ -121,9 +122,7 @@ function ListEmpty({ shell }: { shell: _AppShellState }) {
       : 'Vos échanges avec les agents apparaîtront ici.'
     : 'Essayez un autre filtre ou poursuivez le chargement.';
   return (
-    <DashboardSurface>
-      {shell.empty(none ? 'Votre messagerie est prête' : 'Aucun échange correspondant', text, 'forum-outline')}
-    </DashboardSurface>
+    <DashboardSurface>{empty(none ? 'Votre messagerie est prête' : 'Aucun échange correspondant', text, 'forum-outline')}</DashboardSurface>
   );
 }
 

@@ -1,4 +1,5 @@
 // The block a tab shows when it has nothing to list: an icon, a title and a line under it.
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { BLUE_GREY, LIGHT_BLUE_GREY } from './shell_colors';
@@ -16,6 +17,11 @@ export function EmptyState({ title, subtitle, icon }: { title: string; subtitle:
       <Text style={styles.subtitle}>{subtitle}</Text>
     </View>
   );
+}
+
+/** The empty-state block the tabs share. */
+export function empty(title: string, subtitle: string, icon: EmptyIcon): ReactNode {
+  return <EmptyState title={title} subtitle={subtitle} icon={icon} />;
 }
 
 const styles = StyleSheet.create({

@@ -4,8 +4,10 @@ import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-nati
 import { Button, Text } from 'react-native-paper';
 import { field, type JsonObject } from '../../../core/json';
 import { BORDER, NAVY, WHITE } from '../../dashboards/palette';
-import { idText, type EmptyBlock } from '../agent_directory';
+import { idText } from '../agent_choice';
+import type { EmptyBlock } from '../agent_directory';
 import type { _AppShellState } from '../app_shell_state';
+import { empty } from '../empty_state';
 import { PrivateImage } from '../private_image';
 import { usePullToRefresh, useRememberedScroll } from '../tab_scroll';
 
@@ -91,7 +93,7 @@ export function PredictionsTab({ shell }: { shell: _AppShellState }) {
       hasNext={shell.predictionsNext !== null}
       onMore={() => void shell.more(false)}
       picture={(path) => <PrivateImage api={shell.session.api} path={path} style={styles.fill} />}
-      empty={(title, subtitle, icon) => shell.empty(title, subtitle, icon)}
+      empty={empty}
       refreshControl={refreshControl}
       scroll={scroll}
       listRef={list}
