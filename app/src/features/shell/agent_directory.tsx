@@ -3,16 +3,13 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
 import { field, type JsonObject, type JsonValue } from '../../core/json';
+import { appColors } from '../../core/theme';
 import { DashboardSurface } from '../dashboards/dashboard_blocks';
-import { BORDER, NAVY, SLATE, WHITE } from '../dashboards/palette';
 import { idText } from './agent_choice';
 import type { _AppShellState } from './app_shell_state';
 import { empty, type EmptyIcon } from './empty_state';
 
 export const PREVIEW_SHOWN = 3;
-const AVATAR_GREEN = '#52782D';
-const AVATAR_PALE_GREEN = '#E2EECF';
-const RIPPLE = 'rgba(16, 45, 73, 0.08)';
 
 export type EmptyBlock = (title: string, subtitle: string, icon: EmptyIcon) => ReactNode;
 
@@ -59,7 +56,7 @@ export function AgentsList({ agents, stale, choosingAgent, preview, onSelect, in
             accessibilityState={{ disabled: locked, busy: choosing }}
             disabled={locked}
             onPress={() => onSelect(agent)}
-            android_ripple={{ color: RIPPLE }}
+            android_ripple={{ color: appColors.ripple }}
             style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
           >
             {/* The letter repeats the name: screen readers hear the name once. */}
@@ -75,9 +72,9 @@ export function AgentsList({ agents, stale, choosingAgent, preview, onSelect, in
               </Text>
             </View>
             {choosing ? (
-              <ActivityIndicator size="small" color={NAVY} testID="agent-choosing" />
+              <ActivityIndicator size="small" color={appColors.ink} testID="agent-choosing" />
             ) : (
-              <Icon source="arrow-right" size={22} color={SLATE} />
+              <Icon source="arrow-right" size={22} color={appColors.inkMuted} />
             )}
           </Pressable>
         );
@@ -124,28 +121,28 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    backgroundColor: WHITE,
+    backgroundColor: appColors.card,
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: BORDER,
+    borderColor: appColors.cardBorder,
     padding: 14,
     overflow: 'hidden',
   },
-  pressed: { backgroundColor: '#F4F7FB' },
+  pressed: { backgroundColor: appColors.pressedRow },
   avatar: {
     width: 42,
     height: 42,
     borderRadius: 21,
-    backgroundColor: AVATAR_PALE_GREEN,
+    backgroundColor: appColors.agentAvatarGround,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { color: AVATAR_GREEN, fontWeight: '700', fontSize: 17 },
+  initial: { color: appColors.agentAvatarInitial, fontWeight: '700', fontSize: 17 },
   texts: { flex: 1 },
-  title: { fontWeight: '700', color: NAVY },
-  detail: { color: SLATE },
+  title: { fontWeight: '700', color: appColors.ink },
+  detail: { color: appColors.inkMuted },
   sheet: { flex: 1 },
   sheetContent: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 24, gap: 8 },
-  sheetTitle: { fontWeight: '800', color: NAVY },
-  sheetLine: { color: SLATE, marginBottom: 8 },
+  sheetTitle: { fontWeight: '800', color: appColors.ink },
+  sheetLine: { color: appColors.inkMuted, marginBottom: 8 },
 });

@@ -5,13 +5,13 @@ import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Badge, Banner, BottomNavigation, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import logo from '../../../assets/logo.png';
 import type { Session } from '../../core/session';
+import { appColors } from '../../core/theme';
 import { useScreenState } from '../screen_state';
 import { LabelledIconButton, useComponentTheme } from '../ui/themed';
 import { useUi } from '../ui/ui_provider';
 import { _AppShellState } from './app_shell_state';
 import { ConversationList } from './conversation_list';
 import { SHELL_PAGES } from './shell_pages';
-import { BLUE_GREY, CONNECTED_GREEN, NAVY } from './shell_colors';
 import { TabScrollProvider } from './tab_scroll';
 import { HomeTab } from './tabs/home_tab';
 import { PredictionsTab } from './tabs/predictions_tab';
@@ -105,7 +105,7 @@ export function AppShell({ session }: { session: Session }) {
         <LabelledIconButton
           label={indicator}
           icon={connected ? 'wifi' : 'wifi-off'}
-          iconColor={connected ? CONNECTED_GREEN : BLUE_GREY}
+          iconColor={connected ? appColors.connected : appColors.disconnected}
           testID="realtime-indicator"
           onPress={() => undefined}
         />
@@ -173,8 +173,8 @@ export function AppShell({ session }: { session: Session }) {
         )}
         style={{ backgroundColor: looks.navigationBar.backgroundColor }}
         activeIndicatorStyle={{ backgroundColor: looks.navigationBar.indicatorColor }}
-        activeColor={NAVY}
-        inactiveColor={NAVY}
+        activeColor={appColors.navigationIcon}
+        inactiveColor={appColors.navigationIcon}
         testID="navigation-bar"
       />
     </View>
@@ -185,10 +185,10 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
   logo: { height: 34, width: 34, marginRight: 10 },
-  titleText: { flexShrink: 1, fontSize: 20, fontWeight: '700', color: NAVY },
+  titleText: { flexShrink: 1, fontSize: 20, fontWeight: '700', color: appColors.ink },
   column: { flex: 1, width: '100%', maxWidth: 800, alignSelf: 'center' },
   banner: { marginHorizontal: 12, marginTop: 4, borderRadius: 16 },
-  notice: { paddingHorizontal: 16, paddingVertical: 6, textAlign: 'center', color: BLUE_GREY },
+  notice: { paddingHorizontal: 16, paddingVertical: 6, textAlign: 'center', color: appColors.inkSubtle },
   content: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   label: { textAlign: 'center' },

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
-import { BLUE_GREY, LIGHT_BLUE_GREY } from './shell_colors';
+import { appColors } from '../../core/theme';
 
 /** A Material Community icon name. */
 export type EmptyIcon = string;
@@ -10,7 +10,7 @@ export type EmptyIcon = string;
 export function EmptyState({ title, subtitle, icon }: { title: string; subtitle: string; icon: EmptyIcon }) {
   return (
     <View style={styles.column}>
-      <Icon source={icon} size={48} color={LIGHT_BLUE_GREY} />
+      <Icon source={icon} size={48} color={appColors.inkFaint} />
       <Text variant="titleMedium" style={styles.title}>
         {title}
       </Text>
@@ -27,5 +27,5 @@ export function empty(title: string, subtitle: string, icon: EmptyIcon): ReactNo
 const styles = StyleSheet.create({
   column: { alignItems: 'center', paddingVertical: 12 },
   title: { textAlign: 'center', marginTop: 12 },
-  subtitle: { textAlign: 'center', color: BLUE_GREY, marginTop: 6 },
+  subtitle: { textAlign: 'center', color: appColors.inkSubtle, marginTop: 6 },
 });

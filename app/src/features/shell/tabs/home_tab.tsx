@@ -4,12 +4,12 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { field, type JsonObject } from '../../../core/json';
+import { appColors } from '../../../core/theme';
 import { AttentionCard } from '../../attention/attention_views';
 import { AgentDashboard } from '../../dashboards/agent_dashboard';
 import { DashboardSection, DashboardSurface } from '../../dashboards/dashboard_blocks';
 import { ClientDashboard } from '../../dashboards/client_dashboard';
 import { countOf } from '../../dashboards/dashboard_rules';
-import { SLATE } from '../../dashboards/palette';
 import { agentsList } from '../agent_directory';
 import { AnnouncementCarousel, announcementView, type AnnouncementView } from '../announcement_carousel';
 import type { _AppShellState } from '../app_shell_state';
@@ -128,6 +128,6 @@ export function HomeTab({ shell }: { shell: _AppShellState }) {
 }
 
 const styles = StyleSheet.create({
-  note: { color: SLATE, fontSize: 12 },
+  note: { color: appColors.inkMuted, fontSize: 12 },
   fill: { flex: 1 },
 });
