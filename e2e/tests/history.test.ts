@@ -88,6 +88,24 @@ describe('Back and reload in the browser', { skip: skipWithoutChromium }, () => 
     assert.equal(hash(page), '#/home');
   });
 
+  test('a sheet open at a reload is not opened again, and the first Back goes to the previous tab', async () => {
+    await page.getByRole('tab', { name: 'Messages' }).click();
+    await waitForHash(page, '#/messages');
+    await page.getByRole('tab', { name: 'Accueil' }).click();
+    await waitForHash(page, '#/home');
+    await page.getByRole('button', { name: 'Tout voir' }).click();
+    await page.getByRole('dialog', { name: 'Choisir un agent' }).waitFor();
+    await page.reload();
+    await page.getByRole('button', { name: 'Tout voir' }).waitFor();
+    assert.equal(await page.getByRole('dialog', { name: 'Choisir un agent' }).count(), 0);
+    assert.equal(await selectedTab(page), 'Accueil');
+    await page.goBack();
+    await waitForHash(page, '#/messages');
+    assert.equal(await selectedTab(page), 'Messages');
+    await page.getByRole('tab', { name: 'Accueil' }).click();
+    await waitForHash(page, '#/home');
+  });
+
   test('a conversation: its address, a reload with a draft, Back to the tab it was opened from', async () => {
     await page.getByRole('button', { name: 'Tout voir' }).click();
     await page
@@ -121,8 +139,22 @@ describe('Back and reload in the browser', { skip: skipWithoutChromium }, () => 
     await page.getByRole('button', { name: 'Envoyer' }).click();
     await page.getByTestId('message-bubble').filter({ hasText: 'Je voudrais retirer 20 000 F' }).waitFor();
     await page.reload();
-    await page.getByTestId('message-bubble').filter({ hasText: 'Je voudrais retirer 20 000 F' }).waitFor();
+    const sent = page.getByTestId('message-bubble').filter({ hasText: 'Je voudrais retirer 20 000 F' });
+    await sent.waitFor();
     assert.equal(await page.getByLabel('Votre message…').inputValue(), '');
+
+    // A reload with a message's actions open keeps the conversation, not the sheet: Back closes the page.
+    await sent.getByText('Je voudrais retirer 20 000 F').click({ button: 'right' });
+    await page.getByRole('dialog', { name: 'Actions du message' }).waitFor();
+    await page.reload();
+    await sent.waitFor();
+    assert.equal(await page.getByRole('dialog', { name: 'Actions du message' }).count(), 0);
+    await page.goBack();
+    await page.getByTestId('chat-screen').waitFor({ state: 'detached' });
+    await waitForHash(page, '#/home');
+    await page.goForward();
+    await page.getByTestId('chat-screen').waitFor();
+    assert.equal(hash(page), conversationHash);
   });
 
   test('an address pasted in a new tab opens the conversation over the list; Back goes to the list, then leaves', async () => {
