@@ -523,6 +523,9 @@ describe('dispose', () => {
     const typing = jest.spyOn(session, 'typing');
     const state = make();
     await flush();
+    // Made on first use: a recording was started.
+    expect(audio.recorders).toHaveLength(0);
+    void state.recorder;
     state.recordPath = `${files.root}/rec.m4a`;
     await files.writeBytes(state.recordPath, new Uint8Array([1]));
     const gets = server.gets.length;

@@ -49,8 +49,6 @@ export class _ChatScreenState extends ScreenState {
   readonly conversationId: unknown;
 
   input = new TextController();
-  recorder: Recorder;
-  player: Player;
   history: JsonObject[] = [];
   conversationRecord: JsonObject | null = null;
   replyTo: JsonObject | null = null;
@@ -82,6 +80,9 @@ export class _ChatScreenState extends ScreenState {
   protected readonly _files: Files | null;
   private readonly _composer: Composer;
   private _stopDraft: () => void = () => undefined;
+  private readonly _audio: Audio;
+  private _recorder: Recorder | null = null;
+  private _player: Player | null = null;
 
   constructor(deps: ChatScreenDeps) {
     super();
@@ -91,9 +92,7 @@ export class _ChatScreenState extends ScreenState {
     this._onBack = deps.onBack ?? (() => undefined);
     this._randomUuid = deps.randomUuid ?? platform.randomUuid;
     this._files = deps.files ?? null;
-    const audio = deps.audio ?? platform.audio;
-    this.recorder = audio.createRecorder();
-    this.player = audio.createPlayer();
+    this._audio = deps.audio ?? platform.audio;
     this._composer = new Composer(this, {
       ui: this._ui,
       randomUuid: this._randomUuid,
@@ -111,6 +110,15 @@ export class _ChatScreenState extends ScreenState {
     }, REFRESH_MS);
     this.events = this._session.eventStream.subscribe((event) => this.onEvent(event));
     this.playerDone = this.player.onComplete(() => this.setState(() => (this.playingId = null)));
+  }
+
+  // Made on first use, not in the constructor: a state that React creates and throws away holds none.
+  get recorder(): Recorder {
+    return (this._recorder ??= this._audio.createRecorder());
+  }
+
+  get player(): Player {
+    return (this._player ??= this._audio.createPlayer());
   }
 
   get session(): Session {
@@ -368,8 +376,8 @@ export class _ChatScreenState extends ScreenState {
     this._session.typing(String(this.conversationId), false);
     this._stopDraft();
     this.input.dispose();
-    this.recorder.dispose();
+    this._recorder?.dispose();
     void deleteTemporary(this.recordPath, this._files ?? ((path) => this.recorder.discard(path)));
-    this.player.dispose();
+    this._player?.dispose();
   }
 }

@@ -87,7 +87,7 @@ function setup({ agent = false, available = true }: { agent?: boolean; available
     randomUuid: fakeUuids(),
     now: () => new Date(clock),
   }).start();
-  const recorder = audio.recorders[0] as FakeRecorder;
+  const recorder = state.recorder as FakeRecorder;
   const tick = (ms: number) => (clock += ms);
   return { session, server, state, ui, recorder, imagePicker, typing, tick };
 }

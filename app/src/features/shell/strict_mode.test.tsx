@@ -1,6 +1,7 @@
 // The screens under StrictMode, which mounts each view twice and throws a state away: each screen
 // ends with one timer and one subscription of its own, and shows the updates they bring.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { platform } from '../../platform';
 import { AppShell } from './app_shell';
 import { answerLoad, conversation, flush, signedIn } from './shell_test_kit';
 import { openTab, Providers } from './shell_view_kit';
@@ -31,7 +32,15 @@ function follow(session: { eventStream: { subscribe: (listener: never) => () => 
       stop();
     };
   });
-  return { timers: () => intervals.size, subscriptions: () => subscriptions };
+  // The conversation's player and recorder: made by the state that lives, not by one thrown away.
+  const players = jest.spyOn(platform.audio, 'createPlayer');
+  const recorders = jest.spyOn(platform.audio, 'createRecorder');
+  return {
+    timers: () => intervals.size,
+    subscriptions: () => subscriptions,
+    players: () => players.mock.calls.length,
+    recorders: () => recorders.mock.calls.length,
+  };
 }
 
 afterEach(() => jest.restoreAllMocks());
@@ -61,6 +70,7 @@ test('the shell and a conversation keep one timer and one subscription each, and
   expect(await screen.findByText('Votre conversation commence ici.')).toBeOnTheScreen();
   expect(counts.timers()).toBe(2);
   expect(counts.subscriptions()).toBe(2);
+  expect([counts.players(), counts.recorders()]).toEqual([1, 0]);
   await act(async () => {
     session.eventStream.add({ event: 'typing', conversation: 'c1', typing: true });
     await flush();
