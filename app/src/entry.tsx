@@ -1,7 +1,7 @@
 // What the bundle does when it loads. Android also loads it without any interface, only to run
 // the push background handler: then nothing but that handler may start, so main waits for
 // the platform to show the root component.
-import { useEffect, type ComponentType } from 'react';
+import { StrictMode, useEffect, type ComponentType } from 'react';
 import { AppRoot } from './main';
 
 export interface EntryDeps {
@@ -22,7 +22,12 @@ export function startEntry(deps: EntryDeps): void {
       started = true;
       void deps.main();
     }, []);
-    return <AppRoot />;
+    // Development builds mount every view twice and warn of unsafe patterns; production ignores it.
+    return (
+      <StrictMode>
+        <AppRoot />
+      </StrictMode>
+    );
   }
   deps.registerRoot(ShownRoot);
 }
