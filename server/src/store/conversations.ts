@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, Queryable, Row } from './db.ts';
 import { isUniqueViolation } from './db.ts';
-import { moveTotals } from './agent_totals.ts';
+import { moveTotals, TOTALS_RECOUNT } from './agent_totals.ts';
 import { MESSAGE_PAGE_SQL, messagePageOf, messagePageParams, type MessagePage, type MessagePageRow } from './message_page.ts';
 import type { ConversationCursor, ConversationRow, ConversationView, MessageKind, MessageRow, PageRow, Role } from './rows.ts';
 
@@ -14,6 +14,26 @@ const CONVERSATION_VIEW = `SELECT c.id, c.client_id, c.agent_id, c.closed, c.las
   m.reply_to AS m_reply_to, m.created_at AS m_created_at, m.delivered_at AS m_delivered_at, m.read_at AS m_read_at, m.deleted_at AS m_deleted_at
   FROM conversations c JOIN users cu ON cu.id = c.client_id JOIN users au ON au.id = c.agent_id
   LEFT JOIN messages m ON m.id = c.last_message_id`;
+
+/**
+ * PostgreSQL: a message into an open conversation in one statement. The transaction of the general case takes
+ * five round trips (begin, insert, conversation, totals, commit), each waiting its turn on a busy event loop
+ * while its connection sits idle in transaction. No row: a closed conversation or a retry, left to that case.
+ */
+const INSERT_INTO_OPEN = `WITH m AS (
+  INSERT INTO messages (conversation_id, sender_id, client_id, kind, text, attachment_path, mime_type, reply_to, created_at)
+  SELECT ?::text, ?::bigint, ?::text, ?::text, ?::text, ?::text, ?::text, ?::bigint, ?::bigint
+  WHERE EXISTS (SELECT 1 FROM conversations WHERE id = ? AND closed = 0)
+  ON CONFLICT (sender_id, conversation_id, client_id) DO NOTHING RETURNING *
+), c AS (
+  UPDATE conversations SET last_message_id = m.id, updated_at = m.created_at, version = conversations.version + 1,
+  client_unread = conversations.client_unread + CASE WHEN conversations.client_id = m.sender_id THEN 0 ELSE 1 END,
+  agent_unread = conversations.agent_unread + CASE WHEN conversations.agent_id = m.sender_id THEN 0 ELSE 1 END
+  FROM m WHERE conversations.id = m.conversation_id RETURNING conversations.agent_id, conversations.version, conversations.closed
+), t AS (
+  UPDATE agent_totals SET unread_count = unread_count + 1 FROM c WHERE agent_totals.agent_id = c.agent_id AND c.agent_id <> ? RETURNING 1
+)
+SELECT m.*, c.agent_id AS sent_agent_id, c.version AS sent_version, c.closed AS sent_closed, (SELECT COUNT(*) FROM t) AS sent_totals FROM m JOIN c ON true`;
 
 /** The conversation's own columns of a joined row, each named with `prefix`. */
 export function conversationRowOf(row: Row, prefix: '' | 'c_'): ConversationRow {
@@ -169,8 +189,47 @@ async function readOne(tx: Queryable, senderId: number, conversationId: string):
   );
 }
 
+/** Reopens unless the client has meanwhile opened another conversation with the same agent. */
+async function reopen(tx: Queryable, agentId: number, conversationId: string): Promise<boolean> {
+  const reopened =
+    (
+      await tx.run(
+        `UPDATE conversations SET closed = 0 WHERE id = ? AND closed = 1 AND NOT EXISTS
+         (SELECT 1 FROM conversations o WHERE o.client_id = conversations.client_id AND o.agent_id = conversations.agent_id AND o.closed = 0)`,
+        [conversationId],
+      )
+    ).changes > 0;
+  if (reopened) await moveTotals(tx, agentId, 'open_count', 'up');
+  return reopened;
+}
+
 export function messages(db: Db) {
   // A client_id names one send of one sender in one conversation: reused elsewhere it is another message.
+  const insertIntoOpen = async (input: NewMessage) => {
+    const row = await db.get<MessageRow & { sent_agent_id: number; sent_version: number; sent_closed: number; sent_totals: number }>(
+      INSERT_INTO_OPEN,
+      [
+        input.conversationId,
+        input.senderId,
+        input.clientId,
+        input.kind,
+        input.text,
+        input.attachmentPath,
+        input.mimeType,
+        input.replyTo,
+        input.now,
+        input.conversationId,
+        input.senderId,
+      ],
+    );
+    if (!row) return null;
+    const { sent_agent_id: agentId, sent_version: version, sent_closed: closed, sent_totals: totals, ...message } = row;
+    // An agent without totals yet (written straight into the tables) is counted once, this message included.
+    if (Number(agentId) !== input.senderId && Number(totals) === 0) await db.run(TOTALS_RECOUNT, [agentId, agentId, agentId]);
+    // Closed by someone else between the statement's check and its update: reopened as the general case would.
+    const reopened = input.reopen === true && Number(closed) === 1 && (await reopen(db, Number(agentId), input.conversationId));
+    return { message: message as MessageRow, created: true, reopened, version: Number(version) };
+  };
   const bySender = (tx: Queryable, senderId: number, conversationId: string, clientId: string) =>
     tx.get<MessageRow>('SELECT * FROM messages WHERE sender_id = ? AND conversation_id = ? AND client_id = ?', [
       senderId,
@@ -208,6 +267,10 @@ export function messages(db: Db) {
      */
     async insert(input: NewMessage): Promise<{ message: MessageRow; created: boolean; reopened: boolean; version?: number }> {
       try {
+        if (db.dialect === 'postgres') {
+          const sent = await insertIntoOpen(input);
+          if (sent) return sent;
+        }
         return await db.transaction(async (tx) => {
           const message = await tx.get<MessageRow>(
             `INSERT INTO messages (conversation_id, sender_id, client_id, kind, text, attachment_path, mime_type, reply_to, created_at)
@@ -239,19 +302,7 @@ export function messages(db: Db) {
           )) as { agent_id: number; closed: number; version: number };
           const agentId = Number(after.agent_id);
           if (agentId !== input.senderId) await moveTotals(tx, agentId, 'unread_count', 'up');
-          let reopened = false;
-          if (input.reopen && Number(after.closed) === 1) {
-            // Reopens unless the client has meanwhile opened another conversation with the same agent.
-            reopened =
-              (
-                await tx.run(
-                  `UPDATE conversations SET closed = 0 WHERE id = ? AND closed = 1 AND NOT EXISTS
-                   (SELECT 1 FROM conversations o WHERE o.client_id = conversations.client_id AND o.agent_id = conversations.agent_id AND o.closed = 0)`,
-                  [input.conversationId],
-                )
-              ).changes > 0;
-            if (reopened) await moveTotals(tx, agentId, 'open_count', 'up');
-          }
+          const reopened = input.reopen === true && Number(after.closed) === 1 && (await reopen(tx, agentId, input.conversationId));
           return { message, created: true, reopened, version: Number(after.version) };
         });
       } catch (error) {
