@@ -43,6 +43,8 @@ interface User {
   reloading: boolean;
   onDuty: boolean;
   timers: NodeJS.Timeout[];
+  /** The validator of each polled answer, sent back as the app does, so an unchanged list is a 304. */
+  tags: Map<string, string>;
 }
 
 export interface DeskFigures {
@@ -91,7 +93,7 @@ async function seed(store: Store, pairs: number): Promise<User[]> {
         for (const [index, id] of made.entries()) {
           const token = newToken();
           await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [hashToken(token), id, now]);
-          users.push({ ...blank, timers: [], id, token, agent: index === 0, conversation, instance: i % 2 });
+          users.push({ ...blank, timers: [], tags: new Map(), id, token, agent: index === 0, conversation, instance: i % 2 });
         }
       }
     });
@@ -168,6 +170,7 @@ export async function deskBench(
       failed: 0,
       requests: 0,
       requestErrors: 0,
+      notModified: 0,
       agentsChanged: 0,
       reloads: 0,
       dropped: 0,
@@ -181,11 +184,16 @@ export async function deskBench(
       new Promise((resolve) => {
         const text = body === undefined ? undefined : JSON.stringify(body);
         const headers: Record<string, string | number> = { authorization: `Token ${user.token}` };
+        const kept = method === 'GET' ? user.tags.get(path) : undefined;
+        if (kept !== undefined) headers['if-none-match'] = kept;
         if (text !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
         counts.requests += 1;
         const req = request(`${servers[user.instance % servers.length].url}${path}`, { method, agent, headers, timeout: 20_000 }, (res) => {
           res.resume();
           res.on('end', () => {
+            const tag = res.headers.etag;
+            if (res.statusCode === 304) counts.notModified += 1;
+            else if (method === 'GET' && res.statusCode === 200 && typeof tag === 'string') user.tags.set(path, tag);
             if ((res.statusCode ?? 0) >= 400 && res.statusCode !== 409) counts.requestErrors += 1;
             resolve(res.statusCode ?? 0);
           });
@@ -369,7 +377,7 @@ export async function deskBench(
     ]);
     rows.push([
       `desk, ${label}: agents_changed`,
-      `${counts.agentsChanged} frames received, ${counts.reloads} shell loads (${counts.dropped} dropped while one ran)`,
+      `${counts.agentsChanged} frames received, ${counts.reloads} shell loads (${counts.dropped} dropped while one ran), ${counts.notModified} answers 304`,
     ]);
 
     // Restart: every socket is lost, every app comes back 5 s (plus its spread) after the loss.
