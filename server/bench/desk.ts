@@ -40,6 +40,8 @@ interface User {
   instance: number;
   socket: WebSocket | null;
   ready: boolean;
+  /** Has been ready once: a later "ready" is a reconnection. */
+  connected: boolean;
   reloading: boolean;
   onDuty: boolean;
   timers: NodeJS.Timeout[];
@@ -69,7 +71,7 @@ function rssOf(pid: number): number {
 async function seed(store: Store, pairs: number): Promise<User[]> {
   const now = Date.now();
   const users: User[] = [];
-  const blank = { socket: null, ready: false, reloading: false, onDuty: false, timers: [] as NodeJS.Timeout[] };
+  const blank = { socket: null, ready: false, connected: false, reloading: false, onDuty: false, timers: [] as NodeJS.Timeout[] };
   for (let start = 0; start < pairs; start += 1000) {
     await store.db.transaction(async (tx) => {
       for (let i = start; i < Math.min(pairs, start + 1000); i += 1) {
@@ -183,7 +185,8 @@ export async function deskBench(
     const call = (user: User, method: string, path: string, body?: unknown, agent = http): Promise<number> =>
       new Promise((resolve) => {
         const text = body === undefined ? undefined : JSON.stringify(body);
-        const headers: Record<string, string | number> = { authorization: `Token ${user.token}` };
+        // Android's HTTP stack asks for gzip by itself.
+        const headers: Record<string, string | number> = { authorization: `Token ${user.token}`, 'accept-encoding': 'gzip' };
         const kept = method === 'GET' ? user.tags.get(path) : undefined;
         if (kept !== undefined) headers['if-none-match'] = kept;
         if (text !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
@@ -272,7 +275,10 @@ export async function deskBench(
         socket.on('message', (data) => {
           const event = JSON.parse(String(data)) as { event: string; message?: { text?: string; sender?: number } };
           if (event.event === 'ready') {
+            // The app reloads its shell on every "ready" (its local "sync"); the first load is the sign-in's.
+            if (user.connected) void reload(user);
             user.ready = true;
+            user.connected = true;
             resolveOnce();
           } else if (event.event === 'agents_changed') {
             counts.agentsChanged += 1;

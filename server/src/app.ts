@@ -82,6 +82,8 @@ export interface AppOptions {
   sweepMs?: number;
   /** "agents_changed" goes out at most once per this window. */
   announceMs?: number;
+  /** The longest the window grows to while the set keeps moving. */
+  announceMaxMs?: number;
   /** Outages seen; one of its own by default. */
   health?: ServiceHealth;
   /** Time a new WebSocket has to send its auth frame. */
@@ -159,6 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock,
     sweepMs: options.sweepMs,
     announceMs: options.announceMs,
+    announceMaxMs: options.announceMaxMs,
     // Called once the app runs, after taskFailed below is set.
     onError: (error, what) => taskFailed(error, what),
   });

@@ -58,3 +58,40 @@ test('an instance keeps the availability another one decides: moves by event, fr
     await handle.destroy();
   }
 });
+
+test('a set that keeps moving is announced in ever wider windows, up to the longest; a calm spell brings the first width back', async () => {
+  const h = await harness({ announceMs: 20, announceMaxMs: 80 });
+  try {
+    const availability = h.ctx().availability;
+    const agents = await Promise.all(Array.from({ length: 6 }, () => h.user('agent', { service: true })));
+    const announced: Array<{ ids: number[]; windowMs: number }> = [];
+    let next = 0;
+    let wave: () => void = () => undefined;
+    const waveOver = new Promise<void>((resolve) => (wave = resolve));
+    let calm: (windowMs: number) => void = () => undefined;
+    const calmAnnounced = new Promise<number>((resolve) => (calm = resolve));
+    availability.onChange((changed, windowMs) => {
+      announced.push({ ids: [...changed], windowMs });
+      // The next agent comes on duty as soon as the last one is announced: the set keeps moving.
+      if (next < agents.length) availability.serviceChanged(agents[next++].user.id, true);
+      else if (announced.length === agents.length) wave();
+      else calm(windowMs);
+    });
+    availability.serviceChanged(agents[next++].user.id, true);
+    await waveOver;
+    assert.deepEqual(
+      announced.map((a) => a.windowMs),
+      [20, 40, 80, 80, 80, 80],
+    );
+    // Each change is announced once, at the end of the window it fell in.
+    assert.deepEqual(
+      announced.map((a) => a.ids),
+      agents.map((agent) => [agent.user.id]),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    availability.serviceChanged(agents[0].user.id, false);
+    assert.equal(await calmAnnounced, 20);
+  } finally {
+    await h.close();
+  }
+});

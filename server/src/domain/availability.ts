@@ -18,6 +18,14 @@ export const AGENT_MOVED = '_agent_moved';
  */
 const LIST_TTL_MS = 1000;
 
+/**
+ * The longest announce window. While the set keeps moving (agents coming on duty one after the other),
+ * each window that follows an announcement at once is twice the last, up to this; the first calm window
+ * brings it back to `announceMs`. Every app reloads on each announcement, so in a wave of sign-ins this
+ * is what keeps the reloads from growing with the wave.
+ */
+export const ANNOUNCE_MAX_MS = 8000;
+
 /** Agents whose window is looked at again per sweep tick: the rest waits for the next tick. */
 export const SWEEP_BATCH = 2000;
 
@@ -26,6 +34,8 @@ export interface AvailabilityOptions {
   windowMs?: number;
   /** "agents_changed" goes out at most once per this window, at its end. */
   announceMs?: number;
+  /** The window widens up to this while the set keeps moving (ANNOUNCE_MAX_MS). */
+  announceMaxMs?: number;
   /** How often agents whose window may have ended are looked at. */
   sweepMs?: number;
   /** How often signs of life are written to the database. */
@@ -35,13 +45,17 @@ export interface AvailabilityOptions {
   onError?: (error: unknown, what: string) => void;
 }
 
-/** Told, once per announce window, which agents joined or left the available set. */
-export type ChangeListener = (changed: ReadonlySet<number>) => void;
+/** Told, once per announce window, which agents joined or left the available set, and how long that window was. */
+export type ChangeListener = (changed: ReadonlySet<number>, windowMs: number) => void;
 
 export class Availability {
   private readonly clock: Clock;
   private readonly windowMs: number;
   private readonly announceMs: number;
+  private readonly announceMaxMs: number;
+  /** The window under way (or the next one), and when the last announcement went out (real time). */
+  private window: number;
+  private lastAnnounced = Number.NEGATIVE_INFINITY;
   private readonly options: AvailabilityOptions;
   private readonly inService = new Set<number>();
   /** Last sign of life known here, per agent. */
@@ -75,6 +89,8 @@ export class Availability {
     this.clock = options.clock ?? Date.now;
     this.windowMs = options.windowMs ?? PRESENCE_WINDOW_MS;
     this.announceMs = options.announceMs ?? 1000;
+    this.announceMaxMs = Math.max(this.announceMs, options.announceMaxMs ?? ANNOUNCE_MAX_MS);
+    this.window = this.announceMs;
     this.unsubscribe = broker.subscribe((delivery) => this.hear(delivery));
   }
 
@@ -257,9 +273,10 @@ export class Availability {
     }
     this.moved.clear();
     if (changed.size === 0) return;
+    this.lastAnnounced = performance.now();
     for (const listener of this.listeners) {
       try {
-        listener(changed);
+        listener(changed, this.window);
       } catch (error) {
         this.fail(error, 'agents_changed');
       }
@@ -340,8 +357,13 @@ export class Availability {
     this.listed = null;
     this.moved.add(agentId);
     if (local && want) this.tellOthers(agentId);
-    this.announceTimer ??= setTimeout(() => this.announceNow(), this.announceMs);
-    this.announceTimer.unref?.();
+    if (this.announceTimer === null) {
+      // Real time, like the timer: a move within one window of the last announcement means the set keeps moving.
+      const busy = performance.now() - this.lastAnnounced < this.window;
+      this.window = busy ? Math.min(this.announceMaxMs, this.window * 2) : this.announceMs;
+      this.announceTimer = setTimeout(() => this.announceNow(), this.window);
+      this.announceTimer.unref?.();
+    }
   }
 
   private schedule(agentId: number): void {

@@ -26,10 +26,14 @@ export const SOCKET_SHARE = 0.9;
 /** Auth frames handled per turn of the event loop: a reconnect of every client after a restart must not stall it. */
 export const AUTH_BATCH = 64;
 const AGENTS_CHANGED = '{"event":"agents_changed"}';
-/** "agents_changed" reaches its sockets in steps over most of a second (the window), at least this many sockets a step. */
-const AGENTS_CHANGED_STEPS = 18;
+/**
+ * "agents_changed" reaches its sockets in steps of 50 ms over most of the window it closes (a second when
+ * calm, longer in a wave of sign-ins), so that the reloads it causes come spread over the window too.
+ */
+const AGENTS_CHANGED_SPREAD = 0.9;
 const AGENTS_CHANGED_STEP_MS = 50;
-const AGENTS_CHANGED_SLICE = 200;
+/** At least this many sockets a step, so that a small desk hears at once. */
+const AGENTS_CHANGED_SLICE = 50;
 const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const CLOSE = {
@@ -152,8 +156,8 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
   // Every app reloads on it: the frames go out over a spell rather than at once, so the reloads do too.
   const told = new Set<Connection>();
   let pacing: NodeJS.Timeout | null = null;
+  let slice = AGENTS_CHANGED_SLICE;
   const pace = () => {
-    const slice = Math.max(AGENTS_CHANGED_SLICE, Math.ceil(told.size / AGENTS_CHANGED_STEPS));
     let sent = 0;
     for (const connection of told) {
       if (sent++ === slice) break;
@@ -162,11 +166,14 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
     }
     pacing = told.size > 0 ? setTimeout(pace, AGENTS_CHANGED_STEP_MS) : null;
   };
-  const unwatch = ctx.availability.onChange((changed) => {
+  const unwatch = ctx.availability.onChange((changed, windowMs) => {
     for (const connection of everyone) {
       if ((connection.role !== null && connection.role !== 'agent') || (connection.userId !== null && changed.has(connection.userId)))
         told.add(connection);
     }
+    // Those still waiting from the last announcement hear this one with them, in one frame.
+    const steps = Math.max(1, Math.floor((windowMs * AGENTS_CHANGED_SPREAD) / AGENTS_CHANGED_STEP_MS));
+    slice = Math.max(AGENTS_CHANGED_SLICE, Math.ceil(told.size / steps));
     if (!pacing && told.size > 0) pace();
   });
 

@@ -127,6 +127,8 @@ export interface HarnessOptions {
   routeLimits?: RouteLimits;
   /** The window in which "agents_changed" is coalesced (short by default, so tests do not wait). */
   announceMs?: number;
+  /** How far it may widen while the set keeps moving (by default it stays as it is, so tests do not wait). */
+  announceMaxMs?: number;
 }
 
 export async function harness(options: HarnessOptions = {}): Promise<Harness> {
@@ -155,6 +157,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     routeLimits: options.routeLimits,
     sweepMs: 60_000,
     announceMs: options.announceMs ?? 30,
+    announceMaxMs: options.announceMaxMs ?? options.announceMs ?? 30,
     authTimeoutMs: options.authTimeoutMs,
   });
   const passwordHash = await hashPassword('motdepasse-test');
