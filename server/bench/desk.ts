@@ -1,36 +1,43 @@
 // The desk at scale with the app's own traffic: half agents, half clients each in a conversation with one of
 // them. Agents come on duty over the first 60 s (socket, service started, the shell's load) and beat every
 // 25 s; every socket pings every 25 s; every user writes once every 30 s; 5 % of agents stop and restart their
-// service; every app reloads its shell on "agents_changed" (a reload asked while one runs is dropped). Then
-// the servers restart and every app reconnects as the app does. `BENCH_PARTS=desk npm run bench -w server`.
+// service; every app reloads its shell on "agents_changed" (a reload asked while one runs is dropped), sending
+// back the ETags it kept. Then the servers restart and every app reconnects as the app does. The apps run in
+// several load processes (bench/desk_load.ts), each with its own sockets and pools.
+// `BENCH_PARTS=desk npm run bench -w server`.
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { Agent, request } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import WebSocket from 'ws';
 import { freshSchema, startServer, type ServerProcess } from '../test-integration/harness.ts';
 import { openStore } from '../src/store/open.ts';
 import type { Store } from '../src/store/store.ts';
 import { hashToken, newToken } from '../src/domain/passwords.ts';
+import { SERVER_NODE_FLAGS } from '../src/node_flags.js';
 import { BENCH_LIMITS } from './limits.ts';
+import type { FromLoad, LoadCounts, LoadUser, ToLoad } from './desk_load.ts';
 
 const SIGN_IN_MS = 60_000;
-const BEAT_MS = 25_000;
-const MESSAGE_MS = 30_000;
 const SWITCHING = 0.05;
 /** The app's reconnection: 5 s plus up to BENCH_DESK_SPREAD_MS at random (1 s; 0 for the app before the spread). */
-const RECONNECT_MS = 5_000;
 const SPREAD_MS = Number(process.env.BENCH_DESK_SPREAD_MS ?? 1000);
 /** BENCH_DESK_RELOADS=0: apps do not reload on "agents_changed" (what the realtime path costs alone). */
 const RELOADS = process.env.BENCH_DESK_RELOADS !== '0';
+/** Users per load process (BENCH_DESK_PER_LOADER): well under a core each, and under its open-file limit. */
+const PER_LOADER = Number(process.env.BENCH_DESK_PER_LOADER ?? 2500);
+/** Connections for reloads and for sends, in all, per server, split between the load processes. */
+const POOL = Number(process.env.BENCH_DESK_POOL ?? 768);
+const SEND_POOL = Number(process.env.BENCH_DESK_SEND_POOL ?? 256);
 const EXTRA_NODE_ARGS = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean);
 // Bench-only: the longest event-loop delay of each second, on stdout.
 const LAG_MONITOR = [
   '--import',
   'data:text/javascript,import{monitorEventLoopDelay}from"node:perf_hooks";const h=monitorEventLoopDelay({resolution:10});h.enable();setInterval(()=>{console.log("LAG "+Math.round(h.max/1e6));h.reset()},1000).unref()',
 ];
+const LOADER = join(dirname(fileURLToPath(import.meta.url)), 'desk_load.ts');
 
 interface User {
   id: number;
@@ -38,15 +45,6 @@ interface User {
   agent: boolean;
   conversation: string;
   instance: number;
-  socket: WebSocket | null;
-  ready: boolean;
-  /** Has been ready once: a later "ready" is a reconnection. */
-  connected: boolean;
-  reloading: boolean;
-  onDuty: boolean;
-  timers: NodeJS.Timeout[];
-  /** The validator of each polled answer, sent back as the app does, so an unchanged list is a 304. */
-  tags: Map<string, string>;
 }
 
 export interface DeskFigures {
@@ -71,7 +69,6 @@ function rssOf(pid: number): number {
 async function seed(store: Store, pairs: number): Promise<User[]> {
   const now = Date.now();
   const users: User[] = [];
-  const blank = { socket: null, ready: false, connected: false, reloading: false, onDuty: false, timers: [] as NodeJS.Timeout[] };
   for (let start = 0; start < pairs; start += 1000) {
     await store.db.transaction(async (tx) => {
       for (let i = start; i < Math.min(pairs, start + 1000); i += 1) {
@@ -95,7 +92,7 @@ async function seed(store: Store, pairs: number): Promise<User[]> {
         for (const [index, id] of made.entries()) {
           const token = newToken();
           await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [hashToken(token), id, now]);
-          users.push({ ...blank, timers: [], tags: new Map(), id, token, agent: index === 0, conversation, instance: i % 2 });
+          users.push({ id, token, agent: index === 0, conversation, instance: i % 2 });
         }
       }
     });
@@ -103,6 +100,54 @@ async function seed(store: Store, pairs: number): Promise<User[]> {
   await store.accounts.recountTotals();
   return users;
 }
+
+/** Who starts when: clients over the first 10 s, agents over 60 s, 5 % of agents off duty for 10 s once. */
+function schedule(everyone: User[], seconds: number): LoadUser[] {
+  const pairs = everyone.length / 2;
+  return everyone.map((user, n) => {
+    const i = Math.floor(n / 2);
+    if (!user.agent) return { ...user, at: (10_000 * i) / pairs, switchAt: null };
+    const at = (SIGN_IN_MS * i) / pairs;
+    const switchAt =
+      i % Math.round(1 / SWITCHING) === 0
+        ? Math.max(SIGN_IN_MS, at) + Math.random() * Math.max(1, seconds * 1000 - SIGN_IN_MS - 20_000)
+        : null;
+    return { ...user, at, switchAt };
+  });
+}
+
+interface Loader {
+  child: ChildProcess;
+  ready: number;
+  figures: Promise<Extract<FromLoad, { type: 'figures' }>>;
+  exited: Promise<void>;
+}
+
+function startLoader(): Loader {
+  const child = fork(LOADER, [], {
+    execArgv: [...SERVER_NODE_FLAGS],
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const loader: Loader = {
+    child,
+    ready: 0,
+    figures: new Promise((resolve, reject) => {
+      child.on('message', (message: FromLoad) => {
+        if (message.type === 'ready') loader.ready = message.count;
+        else resolve(message);
+      });
+      child.once('exit', (code) => reject(new Error(`a load process exited (${code}) before its figures`)));
+    }),
+    exited: new Promise((resolve) => child.once('exit', () => resolve())),
+  };
+  loader.figures.catch(() => undefined);
+  return loader;
+}
+
+const tellLoader = (loader: Loader, message: ToLoad) => {
+  if (loader.child.connected) loader.child.send(message);
+};
 
 export async function deskBench(
   name: string,
@@ -148,280 +193,106 @@ export async function deskBench(
       });
     }
   };
-  // Sends on connections of their own, as a phone's send does not queue behind another phone's reload.
-  const http = new Agent({ keepAlive: true, maxSockets: Math.floor(768 / instances) });
-  const sendHttp = new Agent({ keepAlive: true, maxSockets: Math.floor(256 / instances) });
-  const everyone: User[] = [];
+  const loaders: Loader[] = [];
   try {
     const store = await openStore({ databaseUrl: schema?.url ?? null, dataDir: dir });
+    let everyone: User[];
     try {
       log(`[${name}] desk: seeding ${users / 2} agent-client pairs`);
-      everyone.push(...(await seed(store, users / 2)));
+      everyone = await seed(store, users / 2);
     } finally {
       await store.close();
     }
     await start();
-    const peerOf = new Map<number, User>();
-    for (let i = 0; i < everyone.length; i += 2) {
-      peerOf.set(everyone[i].id, everyone[i + 1]);
-      peerOf.set(everyone[i + 1].id, everyone[i]);
-    }
-    const counts = {
-      sent: 0,
-      refused: 0,
-      failed: 0,
-      requests: 0,
-      requestErrors: 0,
-      notModified: 0,
-      agentsChanged: 0,
-      reloads: 0,
-      dropped: 0,
-      socketErrors: 0,
-    };
-    const waiting = new Map<string, number>();
-    const latencies: number[] = [];
-    let sending = true;
-
-    const call = (user: User, method: string, path: string, body?: unknown, agent = http): Promise<number> =>
-      new Promise((resolve) => {
-        const text = body === undefined ? undefined : JSON.stringify(body);
-        // Android's HTTP stack asks for gzip by itself.
-        const headers: Record<string, string | number> = { authorization: `Token ${user.token}`, 'accept-encoding': 'gzip' };
-        const kept = method === 'GET' ? user.tags.get(path) : undefined;
-        if (kept !== undefined) headers['if-none-match'] = kept;
-        if (text !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-        counts.requests += 1;
-        const req = request(`${servers[user.instance % servers.length].url}${path}`, { method, agent, headers, timeout: 20_000 }, (res) => {
-          res.resume();
-          res.on('end', () => {
-            const tag = res.headers.etag;
-            if (res.statusCode === 304) counts.notModified += 1;
-            else if (method === 'GET' && res.statusCode === 200 && typeof tag === 'string') user.tags.set(path, tag);
-            if ((res.statusCode ?? 0) >= 400 && res.statusCode !== 409) counts.requestErrors += 1;
-            resolve(res.statusCode ?? 0);
-          });
-        });
-        req.on('timeout', () => req.destroy(new Error('timeout')));
-        req.on('error', () => {
-          counts.requestErrors += 1;
-          resolve(0);
-        });
-        req.end(text);
-      });
-
-    // The shell's load: its requests at once, agents' statistics too; one at a time per app.
-    const reload = async (user: User) => {
-      if (user.reloading) {
-        counts.dropped += 1;
-        return;
-      }
-      user.reloading = true;
-      counts.reloads += 1;
-      const paths = [
-        '/api/agents/',
-        '/api/conversations/',
-        '/api/home/',
-        '/api/predictions/',
-        ...(user.agent ? ['/api/agent/stats/'] : []),
-      ];
-      await Promise.all(paths.map((path) => call(user, 'GET', path)));
-      user.reloading = false;
-    };
-
-    const send = async (user: User) => {
-      if (!sending || !user.ready) return;
-      if (!user.agent && !(peerOf.get(user.id) as User).onDuty) return;
-      const text = `${user.id} ${randomUUID()}`;
-      waiting.set(text, performance.now());
-      const status = await call(
-        user,
-        'POST',
-        `/api/conversations/${user.conversation}/messages/`,
-        { client_id: randomUUID(), text, kind: 'text' },
-        sendHttp,
-      );
-      if (status === 201 || status === 200) counts.sent += 1;
-      else {
-        waiting.delete(text);
-        if (status === 409) counts.refused += 1;
-        else counts.failed += 1;
-      }
-    };
-
-    const connect = (user: User): Promise<void> =>
-      new Promise((resolve) => {
-        const socket = new WebSocket(`${servers[user.instance % servers.length].url.replace(/^http/, 'ws')}/ws/chat/`, {
-          perMessageDeflate: false,
-        });
-        user.socket = socket;
-        let settled = false;
-        const retry = () => {
-          if (user.socket !== socket) return;
-          user.ready = false;
-          user.socket = null;
-          // The app's reconnection, after any loss or refusal.
-          const timer = setTimeout(() => void connect(user).then(resolveOnce), RECONNECT_MS + Math.random() * SPREAD_MS);
-          user.timers.push(timer);
-        };
-        const resolveOnce = () => {
-          if (!settled) {
-            settled = true;
-            resolve();
-          }
-        };
-        socket.on('error', () => (counts.socketErrors += 1));
-        socket.once('close', retry);
-        socket.once('open', () => socket.send(JSON.stringify({ event: 'auth', token: user.token })));
-        socket.on('message', (data) => {
-          const event = JSON.parse(String(data)) as { event: string; message?: { text?: string; sender?: number } };
-          if (event.event === 'ready') {
-            // The app reloads its shell on every "ready" (its local "sync"); the first load is the sign-in's.
-            if (user.connected) void reload(user);
-            user.ready = true;
-            user.connected = true;
-            resolveOnce();
-          } else if (event.event === 'agents_changed') {
-            counts.agentsChanged += 1;
-            if (RELOADS) void reload(user);
-          } else if (event.event === 'message' && event.message?.sender !== user.id) {
-            const t0 = waiting.get(event.message?.text ?? '');
-            if (t0 !== undefined) {
-              latencies.push(performance.now() - t0);
-              waiting.delete(event.message?.text ?? '');
-            }
-          }
-        });
-      });
-
-    const every = (user: User, ms: number, work: () => void) => {
-      const first = setTimeout(() => {
-        work();
-        user.timers.push(setInterval(work, ms));
-      }, Math.random() * ms);
-      user.timers.push(first);
-    };
-    const ping = (user: User) => {
-      if (user.socket?.readyState === WebSocket.OPEN) user.socket.send('{"event":"ping"}');
-    };
-
+    const planned = schedule(everyone, seconds);
+    const count = Math.max(1, Math.ceil(users / PER_LOADER));
+    const shares: LoadUser[][] = Array.from({ length: count }, () => []);
+    // Pair by pair (agent, client), round the processes: each holds whole pairs, both instances, every moment of the sign-ins.
+    for (let n = 0; n < planned.length; n += 2) shares[(n / 2) % count].push(planned[n], planned[n + 1]);
+    for (let i = 0; i < count; i += 1) loaders.push(startLoader());
     const cpuBefore = servers.map((server) => cpuMsOf(server.child.pid as number));
-    const toolBefore = process.cpuUsage();
     const t0 = performance.now();
-    log(`[${name}] desk, ${label}: clients connect, agents come on duty over 60 s, ${seconds} s in all`);
-    const clients = everyone.filter((user) => !user.agent);
-    const agents = everyone.filter((user) => user.agent);
-    // Clients over the first 10 s.
-    for (const [i, user] of clients.entries()) {
-      user.timers.push(
-        setTimeout(
-          () => {
-            void connect(user).then(() => {
-              every(user, BEAT_MS, () => ping(user));
-              every(user, MESSAGE_MS, () => void send(user));
-              void reload(user);
-            });
-          },
-          (10_000 * i) / clients.length,
-        ),
-      );
-    }
-    const switchers = new Set(agents.filter((_, i) => i % Math.round(1 / SWITCHING) === 0).map((user) => user.id));
-    for (const [i, user] of agents.entries()) {
-      const timer = setTimeout(
-        async () => {
-          await connect(user);
-          await call(user, 'POST', '/api/service/', { enabled: true });
-          user.onDuty = true;
-          void reload(user);
-          every(user, BEAT_MS, () => {
-            ping(user);
-            if (user.onDuty) void call(user, 'POST', '/api/heartbeat/', {});
-          });
-          every(user, MESSAGE_MS, () => void send(user));
-          if (switchers.has(user.id)) {
-            // Off duty for 10 s somewhere in the rest of the run.
-            const at =
-              Math.max(0, SIGN_IN_MS - (SIGN_IN_MS * i) / agents.length) +
-              Math.random() * Math.max(1, seconds * 1000 - SIGN_IN_MS - 20_000);
-            user.timers.push(
-              setTimeout(async () => {
-                user.onDuty = false;
-                await call(user, 'POST', '/api/service/', { enabled: false, confirmed: true });
-                user.timers.push(
-                  setTimeout(async () => {
-                    await call(user, 'POST', '/api/service/', { enabled: true });
-                    user.onDuty = true;
-                  }, 10_000),
-                );
-              }, at),
-            );
-          }
-        },
-        (SIGN_IN_MS * i) / agents.length,
-      );
-      user.timers.push(timer);
-    }
+    log(`[${name}] desk, ${label}: ${count} load processes; clients connect, agents come on duty over 60 s, ${seconds} s in all`);
+    const urls = servers.map((server) => server.url);
+    const pool = Math.max(1, Math.floor(POOL / count));
+    const sendPool = Math.max(1, Math.floor(SEND_POOL / count));
+    for (const [i, loader] of loaders.entries())
+      tellLoader(loader, { type: 'start', users: shares[i], urls, seconds, reloads: RELOADS, spreadMs: SPREAD_MS, pool, sendPool });
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000 - (performance.now() - t0)));
-    sending = false;
     const elapsed = (performance.now() - t0) / 1000;
     const cpu = servers.map((server, i) => (cpuMsOf(server.child.pid as number) - cpuBefore[i]) / 10 / elapsed);
     const rss = servers.map((server) => rssOf(server.child.pid as number));
-    const toolUsage = process.cpuUsage(toolBefore);
-    const tool = (toolUsage.user + toolUsage.system) / 10_000 / elapsed;
-    for (let waited = 0; waiting.size > 0 && waited < 10_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
-    latencies.sort((a, b) => a - b);
+    for (const loader of loaders) tellLoader(loader, { type: 'stop-sending' });
+    const figures = await Promise.all(loaders.map((loader) => loader.figures));
+    const keys = Object.keys(figures[0].counts) as Array<keyof LoadCounts>;
+    const counts = Object.fromEntries(keys.map((key) => [key, figures.reduce((sum, one) => sum + one.counts[key], 0)])) as Record<
+      keyof LoadCounts,
+      number
+    >;
+    const latencies = figures.flatMap((one) => one.latencies).sort((a, b) => a - b);
+    const lost = figures.reduce((sum, one) => sum + one.lost, 0);
+    const toolCpu = figures.map((one) => one.cpuMs / 10 / one.seconds);
     const runLags = lags.filter((lag) => lag.at > t0 + SIGN_IN_MS).map((lag) => lag.ms);
     rows.push([
       `desk, ${label}, ${seconds} s: send → event`,
       `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${percentile(latencies, 99).toFixed(1)} ms, max ${(latencies.at(-1) ?? NaN).toFixed(0)} ms; ` +
-        `${counts.sent} sends, ${waiting.size} lost, ${counts.refused} refused 409, ${counts.failed} failed`,
+        `${counts.sent} sends, ${lost} lost, ${counts.refused} refused 409 (${counts.refusedToAgents} to agents), ${counts.failed} failed`,
     ]);
     rows.push([
       `desk, ${label}: server`,
       `CPU ${cpu.map((c) => `${Math.round(c)} %`).join(' + ')}, resident ${rss.map((r) => `${Math.round(r / 1048576)} MB`).join(' + ')}; ` +
-        `${counts.requests} requests, ${counts.requestErrors} errors; worst stall after the sign-ins ${Math.max(0, ...runLags)} ms; load tool CPU ${Math.round(tool)} %`,
+        `${counts.requests} requests (${counts.notModified} answered 304), ${counts.requestErrors} errors, ${counts.serviceFailed} service changes refused; ` +
+        `worst stall after the sign-ins ${Math.max(0, ...runLags)} ms`,
     ]);
     rows.push([
       `desk, ${label}: agents_changed`,
-      `${counts.agentsChanged} frames received, ${counts.reloads} shell loads (${counts.dropped} dropped while one ran), ${counts.notModified} answers 304`,
+      `${counts.agentsChanged} frames received, ${counts.reloads} shell loads (${counts.dropped} dropped while one ran)`,
+    ]);
+    rows.push([
+      `desk, ${label}: load tool`,
+      `${count} processes, CPU ${Math.round(Math.max(...toolCpu))} % of a core at most (${Math.round(toolCpu.reduce((a, b) => a + b, 0))} % in all), ` +
+        `resident ${Math.round(Math.max(...figures.map((one) => one.rss)) / 1048576)} MB at most`,
     ]);
 
     // Restart: every socket is lost, every app comes back 5 s (plus its spread) after the loss.
     log(`[${name}] desk, ${label}: restart and reconnect of every app`);
+    const stopping = performance.now();
     await Promise.all(servers.map((server) => server.stop()));
     const down = performance.now();
     lags.length = 0;
+    for (const loader of loaders) loader.ready = 0;
     await start();
+    for (const loader of loaders) tellLoader(loader, { type: 'servers', urls: servers.map((server) => server.url) });
     const total = everyone.length;
+    const backNow = () => loaders.reduce((sum, loader) => sum + loader.ready, 0);
     let back = 0;
     for (let waited = 0; waited < 60_000; waited += 100) {
-      back = everyone.filter((user) => user.ready).length;
-      if (back === total) break;
       await new Promise((resolve) => setTimeout(resolve, 100));
+      back = backNow();
+      if (back === total) break;
     }
     const backIn = (performance.now() - down) / 1000;
     await new Promise((resolve) => setTimeout(resolve, 1500));
     rows.push([
       `desk, ${label}: restart and reconnect`,
-      `${back} of ${total} back ${backIn.toFixed(1)} s after the stop (spread ${SPREAD_MS} ms); worst stall ${Math.max(0, ...lags.map((lag) => lag.ms))} ms`,
+      `stop in ${((down - stopping) / 1000).toFixed(1)} s; ${back} of ${total} back ${backIn.toFixed(1)} s after it (spread ${SPREAD_MS} ms); ` +
+        `worst stall ${Math.max(0, ...lags.map((lag) => lag.ms))} ms`,
     ]);
     log(
       `[${name}] ${rows
-        .slice(-4)
+        .slice(-5)
         .map((row) => row.join(': '))
         .join('\n')}`,
     );
   } finally {
-    for (const user of everyone) {
-      for (const timer of user.timers) clearTimeout(timer);
-      user.timers = [];
-      const socket = user.socket;
-      user.socket = null;
-      socket?.removeAllListeners('close');
-      socket?.terminate();
-    }
-    http.destroy();
-    sendHttp.destroy();
+    for (const loader of loaders) tellLoader(loader, { type: 'end' });
+    await Promise.all(
+      loaders.map((loader) =>
+        Promise.race([loader.exited, new Promise((resolve) => setTimeout(resolve, 5000))]).then(() => {
+          if (loader.child.exitCode === null) loader.child.kill('SIGKILL');
+        }),
+      ),
+    );
     await Promise.all(servers.map((server) => server.stop()));
     await schema?.drop();
     rmSync(dir, { recursive: true, force: true });

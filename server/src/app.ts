@@ -38,6 +38,7 @@ import { securityHeaders } from './http/security_headers.ts';
 import { validators } from './http/validators.ts';
 import { compression } from './http/compression.ts';
 import { healthRoutes } from './http/health.ts';
+import { drainOnClose } from './http/draining_close.ts';
 import { measureRequests, metricsRoute } from './metrics/endpoint.ts';
 import { staffRoutes } from './http/staff.ts';
 import { chatHub, CLOSE } from './realtime/hub.ts';
@@ -223,6 +224,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   limitBodyTime(app, limits.bodyTimeoutMs);
   corsHook(app, options.settings.allowedOrigins);
   securityHeaders(app, options.settings);
+  drainOnClose(app);
   measureRequests(app);
   validators(app);
   await compression(app);

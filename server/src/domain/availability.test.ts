@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FakeClock, freshStore, harness } from '../testing/harness.ts';
 import { LocalBroker } from '../realtime/broker.ts';
+import { randomUUID } from 'node:crypto';
 
 test('an instance keeps the availability another one decides: moves by event, freshness from the database', async () => {
   const handle = await freshStore();
@@ -93,5 +94,55 @@ test('a set that keeps moving is announced in ever wider windows, up to the long
     assert.equal(await calmAnnounced, 20);
   } finally {
     await h.close();
+  }
+});
+
+test('a read begun before a service change does not undo it: the agents list, a conversation list, a send', async (t) => {
+  const h = await harness();
+  t.after(() => h.close());
+  const availability = h.ctx().availability;
+  const accounts = h.store.accounts;
+  // Reads held between the database and the answer, as under load: released once the change is made.
+  let hold: Promise<void> | null = null;
+  const slowly =
+    <A extends unknown[], R>(read: (...args: A) => Promise<R>) =>
+    async (...args: A) => {
+      const rows = await read(...args);
+      if (hold) await hold;
+      return rows;
+    };
+  const conversations = h.store.conversations;
+  t.mock.method(accounts, 'agentsInService', slowly(accounts.agentsInService.bind(accounts)));
+  t.mock.method(conversations, 'page', slowly(conversations.page.bind(conversations)));
+
+  const cases: Array<{ read: string; start: boolean }> = [];
+  for (const read of ['/api/agents/', '/api/conversations/'] as const) for (const start of [true, false]) cases.push({ read, start });
+  for (const { read, start } of cases) {
+    const agent = await h.availableAgent();
+    const client = await h.user('client');
+    const opened = await h.request('POST', '/api/conversations/', client.token, { agent: agent.user.id });
+    assert.equal(opened.statusCode, 200);
+    const conversation = (JSON.parse(opened.body) as { id: string }).id;
+    if (start) assert.equal((await h.request('POST', '/api/service/', agent.token, { enabled: false, confirmed: true })).statusCode, 200);
+    availability.countsChanged();
+
+    let release = () => {};
+    hold = new Promise((resolve) => (release = resolve));
+    const reading = h.request('GET', read, client.token);
+    // The read has its rows (service as it was) before the change commits.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const changed = await h.request('POST', '/api/service/', agent.token, start ? { enabled: true } : { enabled: false, confirmed: true });
+    assert.equal(changed.statusCode, 200);
+    release();
+    await reading;
+    hold = null;
+    const what = `${read} read before the service ${start ? 'start' : 'stop'}`;
+    assert.equal(availability.has(agent.user.id), start, what);
+    const sent = await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, {
+      client_id: randomUUID(),
+      text: 'Bonjour',
+      kind: 'text',
+    });
+    assert.equal(sent.statusCode, start ? 201 : 409, `${what}: the client's send`);
   }
 });

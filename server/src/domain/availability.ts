@@ -77,6 +77,12 @@ export class Availability {
   private sweeping: Promise<void> | null = null;
   private lastReconcile = 0;
   private unsubscribe: (() => void) | null = null;
+  /**
+   * Service changes heard here (this instance's, the other instances' events, a re-read after the staff's),
+   * numbered, and the number of each agent's last one: a row read before it must not undo it.
+   */
+  private serviceMoves = 0;
+  private readonly lastServiceMove = new Map<number, number>();
   /** The agents list as JSON, shared by every client that asks within LIST_TTL_MS of its read and before the set moves. */
   private listed: { at: number; body: Promise<string> } | null = null;
 
@@ -96,6 +102,7 @@ export class Availability {
 
   /** Available agents, fewest open conversations first: the rows of the database, filtered in memory. */
   async agents(): Promise<AgentSummary[]> {
+    const mark = this.mark();
     const rows = await this.store.accounts.agentsInService();
     // The read is the truth about who is in service: an event this instance missed is made good here.
     const listed = new Set<number>();
@@ -103,11 +110,12 @@ export class Availability {
       const id = Number(row.id);
       listed.add(id);
       if (row.last_seen_at !== null) this.see(id, Number(row.last_seen_at));
+      if (this.movedSince(id, mark)) continue;
       this.inService.add(id);
       this.evaluate(id);
     }
     for (const id of this.inService) {
-      if (!listed.has(id)) {
+      if (!listed.has(id) && !this.movedSince(id, mark)) {
         this.inService.delete(id);
         this.evaluate(id);
       }
@@ -135,10 +143,19 @@ export class Availability {
     this.listed = null;
   }
 
-  /** Whether the agent, whose row says `agent` (null: no such user), can be written to now. */
-  isAvailableAs(agentId: number, agent: { role: string; service_started: number } | null): boolean {
+  /** Taken before reading rows whose service flags are handed to `isAvailableAs`. */
+  mark(): number {
+    return this.serviceMoves;
+  }
+
+  /**
+   * Whether the agent, whose row says `agent` (null: no such user), can be written to now. The row, read
+   * after `mark`, corrects what this instance missed, unless a change of the agent's service was heard since
+   * the read began: under load a read can end after a start or stop that its row does not show yet.
+   */
+  isAvailableAs(agentId: number, agent: { role: string; service_started: number } | null, mark: number): boolean {
     const started = agent !== null && agent.role === 'agent' && Number(agent.service_started) === 1;
-    if (started !== this.inService.has(agentId)) {
+    if (started !== this.inService.has(agentId) && !this.movedSince(agentId, mark)) {
       if (started) this.inService.add(agentId);
       else this.inService.delete(agentId);
       this.evaluate(agentId);
@@ -147,7 +164,8 @@ export class Availability {
   }
 
   async isAvailable(agentId: number): Promise<boolean> {
-    return this.isAvailableAs(agentId, (await this.store.accounts.serviceOf(agentId)) ?? null);
+    const mark = this.mark();
+    return this.isAvailableAs(agentId, (await this.store.accounts.serviceOf(agentId)) ?? null, mark);
   }
 
   /** Among the given agents, those available now. */
@@ -157,7 +175,9 @@ export class Availability {
 
   /** Reads an agent's service again after someone else changed it (the staff): here and on the other instances. */
   async reread(agentId: number): Promise<void> {
-    this.isAvailableAs(agentId, (await this.store.accounts.serviceOf(agentId)) ?? null);
+    const mark = this.mark();
+    this.isAvailableAs(agentId, (await this.store.accounts.serviceOf(agentId)) ?? null, mark);
+    this.serviceMoved(agentId);
     this.tellOthers(agentId);
   }
 
@@ -194,6 +214,7 @@ export class Availability {
 
   /** The agent's service flag was written to the database on this instance. */
   serviceChanged(agentId: number, started: boolean): void {
+    this.serviceMoved(agentId);
     if (started) this.beat(agentId);
     if (started) this.inService.add(agentId);
     else this.inService.delete(agentId);
@@ -331,9 +352,19 @@ export class Availability {
     }
     if (event.event !== AGENT_MOVED || typeof event.id !== 'number') return;
     if (typeof event.seen === 'number') this.see(event.id, event.seen);
+    if (typeof event.service === 'boolean') this.serviceMoved(event.id);
     if (event.service === true) this.inService.add(event.id);
     else if (event.service === false) this.inService.delete(event.id);
     this.evaluate(event.id);
+  }
+
+  private serviceMoved(agentId: number): void {
+    this.serviceMoves += 1;
+    this.lastServiceMove.set(agentId, this.serviceMoves);
+  }
+
+  private movedSince(agentId: number, mark: number): boolean {
+    return (this.lastServiceMove.get(agentId) ?? 0) > mark;
   }
 
   private see(agentId: number, at: number): void {

@@ -44,9 +44,9 @@ function otherSide(conversation: Participants, user: AccountRow): number {
   return Number(conversation.client_id) === user.id ? Number(conversation.agent_id) : Number(conversation.client_id);
 }
 
-/** Availability as `Availability.isAvailable` decides it, from the agent's row already read with the conversation. */
-function agentAvailable(view: ConversationView, availability: Availability): boolean {
-  return availability.isAvailableAs(Number(view.agent_id), { role: view.agent_role, service_started: Number(view.agent_service) });
+/** Availability as `Availability.isAvailable` decides it, from the agent's row read with the conversation after `mark`. */
+function agentAvailable(view: ConversationView, availability: Availability, mark: number): boolean {
+  return availability.isAvailableAs(Number(view.agent_id), { role: view.agent_role, service_started: Number(view.agent_service) }, mark);
 }
 
 const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -98,23 +98,29 @@ export class Messaging {
   }
 
   async conversationRecord(id: string, reader: AccountRow) {
+    const mark = this.deps.availability.mark();
     const view = await this.deps.store.conversations.view(id, reader.id);
     if (!view) throw new DomainError('not_found', domainTexts.conversationNotFound);
-    return conversationRecord(view, agentAvailable(view, this.deps.availability), reader.id);
+    return conversationRecord(view, agentAvailable(view, this.deps.availability, mark), reader.id);
   }
 
   /** A page of the reader's conversations in one read. */
   async conversationPage(reader: AccountRow, before: ConversationCursor | null, limit: number) {
-    return this.records(await this.deps.store.conversations.page(reader, before, limit), reader.id);
+    const mark = this.deps.availability.mark();
+    return this.records(await this.deps.store.conversations.page(reader, before, limit), reader.id, mark);
   }
 
   /** `conversationPage` by position (page numbers of older links). */
   async conversationPageAt(reader: AccountRow, offset: number, limit: number) {
-    return this.records(await this.deps.store.conversations.pageAt(reader, offset, limit), reader.id);
+    const mark = this.deps.availability.mark();
+    return this.records(await this.deps.store.conversations.pageAt(reader, offset, limit), reader.id, mark);
   }
 
-  private records(views: ConversationView[], readerId: number) {
-    return { views, records: views.map((view) => conversationRecord(view, agentAvailable(view, this.deps.availability), readerId)) };
+  private records(views: ConversationView[], readerId: number, mark: number) {
+    return {
+      views,
+      records: views.map((view) => conversationRecord(view, agentAvailable(view, this.deps.availability, mark), readerId)),
+    };
   }
 
   /** Clients only: the open conversation with an available agent, created when needed. */
@@ -138,13 +144,20 @@ export class Messaging {
   }
 
   /**
-   * `agent` is the conversation's agent row when the caller has just read it (undefined: read here).
+   * `agent` is the conversation's agent row when the caller has just read it, with the availability's mark
+   * taken before (undefined: read here).
    * Answers the message with its record as JSON, the same text the event carries, and for a new message
    * its `news`, which the caller hands to `announce` once it has answered: the event and the push follow
    * the commit either way, and the sender's next request does not wait behind the fan-out.
    */
-  async send(conversation: Participants, sender: AccountRow, input: SendInput, agent?: AgentService | null): Promise<Sent> {
+  async send(
+    conversation: Participants,
+    sender: AccountRow,
+    input: SendInput,
+    agent?: { service: AgentService | null; mark: number },
+  ): Promise<Sent> {
     const { store, clock } = this.deps;
+    const mark = agent?.mark ?? this.deps.availability.mark();
     // A retry answers the first stored message, whatever happened since. A text retry is caught by the
     // insert itself (the unique index on sender, conversation and client_id), which spares every first send a read;
     // an attachment is looked up first so that a retry does not store its file again.
@@ -156,7 +169,8 @@ export class Messaging {
       Number(conversation.client_id) === sender.id &&
       !this.deps.availability.isAvailableAs(
         Number(conversation.agent_id),
-        agent === undefined ? await this.agentService(Number(conversation.agent_id)) : agent,
+        agent === undefined ? await this.agentService(Number(conversation.agent_id)) : agent.service,
+        mark,
       )
     ) {
       const stored = await this.earlier(conversation, sender, input);

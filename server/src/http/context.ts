@@ -51,7 +51,8 @@ declare module 'fastify' {
      * What `conversationAuthenticator` found with the user: the route's conversation (null: none with that
      * id) and its agent's service (null: no such user; undefined: not known, read it when needed).
      */
-    preloaded: { conversation: Participants | null; agent: AgentService | null | undefined } | null;
+    /** `availabilityMark` is taken before the agent's service was looked up (see `Availability.mark`). */
+    preloaded: { conversation: Participants | null; agent: AgentService | null | undefined; availabilityMark: number } | null;
   }
 }
 
@@ -101,12 +102,13 @@ export function conversationAuthenticator(ctx: Context) {
     if (token === null) throw new HttpError(401, texts.unauthenticated);
     const tokenHash = hashToken(token);
     const { accounts, participants } = ctx.caches;
+    const availabilityMark = ctx.availability.mark();
     const user = accounts.user(tokenHash);
     const conversation = participants.get(id);
     if (user && conversation) {
       request.user = user;
       request.tokenHash = tokenHash;
-      request.preloaded = { conversation, agent: accounts.service(conversation.agent_id) };
+      request.preloaded = { conversation, agent: accounts.service(conversation.agent_id), availabilityMark };
       return;
     }
     const mark = accounts.mark();
@@ -123,7 +125,7 @@ export function conversationAuthenticator(ctx: Context) {
     });
     request.user = found.user;
     request.tokenHash = tokenHash;
-    request.preloaded = { conversation: found.conversation, agent: found.agent };
+    request.preloaded = { conversation: found.conversation, agent: found.agent, availabilityMark };
   };
 }
 

@@ -325,7 +325,8 @@ export function messageSendRoute(root: FastifyInstance, ctx: Context): void {
         ? ctx.messaging.ownConversation(preloaded.conversation, user)
         : await ctx.messaging.conversationFor(request.params.id, user);
       if (!request.isMultipart()) {
-        const sent = await ctx.messaging.send(conversation, user, jsonSend(request.body), preloaded?.agent);
+        const agent = preloaded?.agent === undefined ? undefined : { service: preloaded.agent, mark: preloaded.availabilityMark };
+        const sent = await ctx.messaging.send(conversation, user, jsonSend(request.body), agent);
         answerSend(ctx, conversation.id, sent, reply);
         return reply;
       }

@@ -1,0 +1,339 @@
+// One load process of the desk benchmark (bench/desk.ts): the apps of its share of agent-client pairs, on
+// sockets and HTTP pools of its own, so that tens of thousands of users are not held up by one process's
+// event loop or its 20,000 open files. Told what to do by the parent over IPC, it answers with its counters
+// and latencies, which the parent merges.
+import { randomUUID } from 'node:crypto';
+import { Agent, request } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+
+const BEAT_MS = 25_000;
+const MESSAGE_MS = 30_000;
+/** The app's reconnection: 5 s plus up to the spread at random. */
+const RECONNECT_MS = 5_000;
+
+export interface LoadUser {
+  id: number;
+  token: string;
+  agent: boolean;
+  conversation: string;
+  instance: number;
+  /** When the app starts, in ms after the start of the run. */
+  at: number;
+  /** Agents who stop their service for 10 s: when, in ms after the start of the run. */
+  switchAt: number | null;
+}
+
+export interface LoadCounts {
+  sent: number;
+  refused: number;
+  /** Sends refused 409 by the agent's own account (an agent never waits for his own availability). */
+  refusedToAgents: number;
+  failed: number;
+  requests: number;
+  requestErrors: number;
+  notModified: number;
+  agentsChanged: number;
+  reloads: number;
+  dropped: number;
+  socketErrors: number;
+  /** Service changes the server did not answer 200 (the app then keeps its former state). */
+  serviceFailed: number;
+}
+
+export type ToLoad =
+  | {
+      type: 'start';
+      users: LoadUser[];
+      urls: string[];
+      seconds: number;
+      reloads: boolean;
+      spreadMs: number;
+      /** Connections of the process's pools, per server: reloads and sends. */
+      pool: number;
+      sendPool: number;
+    }
+  | { type: 'servers'; urls: string[] }
+  | { type: 'stop-sending' }
+  | { type: 'end' };
+
+export type FromLoad =
+  | { type: 'ready'; count: number }
+  | { type: 'figures'; counts: LoadCounts; latencies: number[]; lost: number; cpuMs: number; seconds: number; rss: number };
+
+interface App extends LoadUser {
+  peer: App;
+  socket: WebSocket | null;
+  ready: boolean;
+  /** Has been ready once: a later "ready" is a reconnection. */
+  wasReady: boolean;
+  reloading: boolean;
+  onDuty: boolean;
+  /** ETag kept per path, sent back as If-None-Match as the app does. */
+  tags: Map<string, string>;
+  timers: NodeJS.Timeout[];
+}
+
+const counts: LoadCounts = {
+  sent: 0,
+  refused: 0,
+  refusedToAgents: 0,
+  failed: 0,
+  requests: 0,
+  requestErrors: 0,
+  notModified: 0,
+  agentsChanged: 0,
+  reloads: 0,
+  dropped: 0,
+  socketErrors: 0,
+  serviceFailed: 0,
+};
+const waiting = new Map<string, number>();
+const latencies: number[] = [];
+let apps: App[] = [];
+let urls: string[] = [];
+let sending = true;
+let reloads = true;
+let spreadMs = 1000;
+let http = new Agent();
+let sendHttp = new Agent();
+let startedAt = 0;
+let cpuAtStart = process.cpuUsage();
+let lastReady = -1;
+
+const tell = (message: FromLoad) => process.send?.(message);
+
+function call(app: App, method: string, path: string, body?: unknown, agent = http): Promise<number> {
+  return new Promise((resolve) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    // Android's HTTP stack asks for gzip by itself.
+    const headers: Record<string, string | number> = { authorization: `Token ${app.token}`, 'accept-encoding': 'gzip' };
+    if (text !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+    const kept = method === 'GET' ? app.tags.get(path) : undefined;
+    if (kept !== undefined) headers['if-none-match'] = kept;
+    counts.requests += 1;
+    const req = request(`${urls[app.instance % urls.length]}${path}`, { method, agent, headers, timeout: 20_000 }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        const status = res.statusCode ?? 0;
+        if (status === 304) counts.notModified += 1;
+        else if (method === 'GET') {
+          const tag = res.headers.etag;
+          if (status === 200 && tag !== undefined) app.tags.set(path, tag);
+          else app.tags.delete(path);
+        }
+        if (status >= 400 && status !== 409) counts.requestErrors += 1;
+        resolve(status);
+      });
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', () => {
+      counts.requestErrors += 1;
+      resolve(0);
+    });
+    req.end(text);
+  });
+}
+
+/** The shell's load: its requests at once, agents' statistics too; one at a time per app. */
+async function reload(app: App): Promise<void> {
+  if (app.reloading) {
+    counts.dropped += 1;
+    return;
+  }
+  app.reloading = true;
+  counts.reloads += 1;
+  const paths = ['/api/agents/', '/api/conversations/', '/api/home/', '/api/predictions/', ...(app.agent ? ['/api/agent/stats/'] : [])];
+  await Promise.all(paths.map((path) => call(app, 'GET', path)));
+  app.reloading = false;
+}
+
+async function send(app: App): Promise<void> {
+  if (!sending || !app.ready) return;
+  if (!app.agent && !app.peer.onDuty) return;
+  const text = `${app.id} ${randomUUID()}`;
+  waiting.set(text, performance.now());
+  const status = await call(
+    app,
+    'POST',
+    `/api/conversations/${app.conversation}/messages/`,
+    { client_id: randomUUID(), text, kind: 'text' },
+    sendHttp,
+  );
+  if (status === 201 || status === 200) counts.sent += 1;
+  else {
+    waiting.delete(text);
+    if (status === 409) {
+      counts.refused += 1;
+      if (app.agent) counts.refusedToAgents += 1;
+    } else counts.failed += 1;
+  }
+}
+
+function connect(app: App): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`${urls[app.instance % urls.length].replace(/^http/, 'ws')}/ws/chat/`, { perMessageDeflate: false });
+    app.socket = socket;
+    let settled = false;
+    const resolveOnce = () => {
+      if (!settled) {
+        settled = true;
+        resolve();
+      }
+    };
+    const retry = () => {
+      if (app.socket !== socket) return;
+      app.ready = false;
+      app.socket = null;
+      // The app's reconnection, after any loss or refusal.
+      app.timers.push(setTimeout(() => void connect(app).then(resolveOnce), RECONNECT_MS + Math.random() * spreadMs));
+    };
+    socket.on('error', () => (counts.socketErrors += 1));
+    socket.once('close', retry);
+    socket.once('open', () => socket.send(JSON.stringify({ event: 'auth', token: app.token })));
+    socket.on('message', (data) => {
+      const event = JSON.parse(String(data)) as { event: string; message?: { text?: string; sender?: number } };
+      if (event.event === 'ready') {
+        // The app reloads its shell on every "ready" (its local "sync"); the first load is the sign-in's.
+        if (app.wasReady && reloads) void reload(app);
+        app.ready = true;
+        app.wasReady = true;
+        resolveOnce();
+      } else if (event.event === 'agents_changed') {
+        counts.agentsChanged += 1;
+        if (reloads) void reload(app);
+      } else if (event.event === 'message' && event.message?.sender !== app.id) {
+        const text = event.message?.text ?? '';
+        const t0 = waiting.get(text);
+        if (t0 !== undefined) {
+          latencies.push(performance.now() - t0);
+          waiting.delete(text);
+        }
+      }
+    });
+  });
+}
+
+function every(app: App, ms: number, work: () => void): void {
+  app.timers.push(
+    setTimeout(() => {
+      work();
+      app.timers.push(setInterval(work, ms));
+    }, Math.random() * ms),
+  );
+}
+
+function ping(app: App): void {
+  if (app.socket?.readyState === WebSocket.OPEN) app.socket.send('{"event":"ping"}');
+}
+
+/** Starts or stops the agent's service; his app believes the server only when it says yes. */
+async function setService(app: App, enabled: boolean): Promise<void> {
+  const status = await call(app, 'POST', '/api/service/', enabled ? { enabled } : { enabled, confirmed: true });
+  if (status === 200) app.onDuty = enabled;
+  else counts.serviceFailed += 1;
+}
+
+function begin(app: App): void {
+  if (!app.agent) {
+    void connect(app).then(() => {
+      every(app, BEAT_MS, () => ping(app));
+      every(app, MESSAGE_MS, () => void send(app));
+      void reload(app);
+    });
+    return;
+  }
+  void (async () => {
+    await connect(app);
+    await setService(app, true);
+    void reload(app);
+    every(app, BEAT_MS, () => {
+      ping(app);
+      if (app.onDuty) void call(app, 'POST', '/api/heartbeat/', {});
+    });
+    every(app, MESSAGE_MS, () => void send(app));
+    if (app.switchAt !== null) {
+      // Off duty for 10 s once in the run.
+      app.timers.push(
+        setTimeout(
+          async () => {
+            // The app stops offering the agent as soon as he asks, before the server's answer.
+            app.onDuty = false;
+            await setService(app, false);
+            app.timers.push(setTimeout(() => void setService(app, true), 10_000));
+          },
+          Math.max(0, app.switchAt - (performance.now() - startedAt)),
+        ),
+      );
+    }
+  })();
+}
+
+function start(message: Extract<ToLoad, { type: 'start' }>): void {
+  urls = message.urls;
+  reloads = message.reloads;
+  spreadMs = message.spreadMs;
+  http = new Agent({ keepAlive: true, maxSockets: message.pool });
+  sendHttp = new Agent({ keepAlive: true, maxSockets: message.sendPool });
+  const byId = new Map<number, App>();
+  apps = message.users.map((user) => {
+    const app = { ...user, socket: null, ready: false, wasReady: false, reloading: false, onDuty: false, tags: new Map(), timers: [] } as unknown as App;
+    byId.set(user.id, app);
+    return app;
+  });
+  // Users come in pairs, agent then client, and a pair is never split between processes.
+  for (let i = 0; i < apps.length; i += 2) {
+    apps[i].peer = apps[i + 1];
+    apps[i + 1].peer = apps[i];
+  }
+  startedAt = performance.now();
+  cpuAtStart = process.cpuUsage();
+  for (const app of apps) app.timers.push(setTimeout(() => begin(app), app.at));
+  const readyTimer = setInterval(() => {
+    let count = 0;
+    for (const app of apps) if (app.ready) count += 1;
+    if (count !== lastReady) tell({ type: 'ready', count });
+    lastReady = count;
+  }, 100);
+  readyTimer.unref();
+}
+
+async function stopSending(): Promise<void> {
+  sending = false;
+  const seconds = (performance.now() - startedAt) / 1000;
+  const cpu = process.cpuUsage(cpuAtStart);
+  for (let waited = 0; waiting.size > 0 && waited < 10_000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100));
+  tell({
+    type: 'figures',
+    counts,
+    latencies,
+    lost: waiting.size,
+    cpuMs: (cpu.user + cpu.system) / 1000,
+    seconds,
+    rss: process.memoryUsage.rss(),
+  });
+}
+
+function end(): void {
+  for (const app of apps) {
+    for (const timer of app.timers) clearTimeout(timer);
+    app.timers = [];
+    const socket = app.socket;
+    app.socket = null;
+    socket?.removeAllListeners('close');
+    socket?.terminate();
+  }
+  http.destroy();
+  sendHttp.destroy();
+  process.disconnect?.();
+  process.exit(0);
+}
+
+process.on('message', (message: ToLoad) => {
+  if (message.type === 'start') start(message);
+  else if (message.type === 'servers') urls = message.urls;
+  else if (message.type === 'stop-sending') void stopSending();
+  else end();
+});
+// The parent gone, nothing is left running.
+process.on('disconnect', () => process.exit(0));
