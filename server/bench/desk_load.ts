@@ -277,7 +277,16 @@ function start(message: Extract<ToLoad, { type: 'start' }>): void {
   sendHttp = new Agent({ keepAlive: true, maxSockets: message.sendPool });
   const byId = new Map<number, App>();
   apps = message.users.map((user) => {
-    const app = { ...user, socket: null, ready: false, wasReady: false, reloading: false, onDuty: false, tags: new Map(), timers: [] } as unknown as App;
+    const app = {
+      ...user,
+      socket: null,
+      ready: false,
+      wasReady: false,
+      reloading: false,
+      onDuty: false,
+      tags: new Map(),
+      timers: [],
+    } as unknown as App;
     byId.set(user.id, app);
     return app;
   });
