@@ -10,15 +10,25 @@ import type { ContentRow } from './rows.ts';
  */
 export const CONTENT_HELD_MS = 1000;
 
+/** Another process's writes are looked for at most this often (asking SQLite costs a few microseconds). */
+const FOREIGN_CHECK_MS = 20;
+
 /** Moves after every write made through this store, so that a read begun before it is not kept. */
 class Writes {
   count = 0;
   private readonly db: Db;
+  private foreign = 0;
+  private foreignCheckedAt = Number.NEGATIVE_INFINITY;
   constructor(db: Db) {
     this.db = db;
   }
   mark(): string {
-    return `${this.count}:${this.db.foreignWrites?.() ?? ''}`;
+    const now = performance.now();
+    if (this.db.foreignWrites && now - this.foreignCheckedAt >= FOREIGN_CHECK_MS) {
+      this.foreignCheckedAt = now;
+      this.foreign = this.db.foreignWrites();
+    }
+    return `${this.count}:${this.foreign}`;
   }
   async around<T>(write: Promise<T>): Promise<T> {
     try {
