@@ -23,8 +23,13 @@ export const AUTH_TIMEOUT_MS = 10_000;
 export const MAX_BUFFERED_BYTES = 1024 * 1024;
 /** Sockets may take this share of the connection cap: the rest stays for plain requests (sends, sign-ins, reads). */
 export const SOCKET_SHARE = 0.9;
-/** Auth frames handled per turn of the event loop: a reconnect of every client after a restart must not stall it. */
-export const AUTH_BATCH = 64;
+/**
+ * Auth frames are handled in batches of this many, batch after batch for up to AUTH_SLICE_MS of each turn of
+ * the event loop: a reconnect of every client after a restart must not stall it, nor wait behind the shell
+ * reloads of the apps already back (a fixed count per turn let a few hundred sockets in per second then).
+ */
+export const AUTH_BATCH = 32;
+export const AUTH_SLICE_MS = 15;
 const AGENTS_CHANGED = '{"event":"agents_changed"}';
 /**
  * "agents_changed" reaches its sockets in steps of 50 ms over most of the window it closes (a second when
@@ -178,18 +183,20 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
   });
 
   // Auth frames wait their turn in batches, so that thousands arriving together do not hold the loop.
-  const authQueue: Array<() => void> = [];
+  const authQueue: Array<() => Promise<void>> = [];
   let draining = false;
-  const drainAuth = () => {
-    for (let i = 0; i < AUTH_BATCH && authQueue.length > 0; i++) (authQueue.shift() as () => void)();
+  const drainAuth = async () => {
+    const until = performance.now() + AUTH_SLICE_MS;
+    do await Promise.all(authQueue.splice(0, AUTH_BATCH).map((start) => start()));
+    while (authQueue.length > 0 && performance.now() < until);
     draining = authQueue.length > 0;
-    if (draining) setImmediate(drainAuth);
+    if (draining) setImmediate(() => void drainAuth());
   };
-  const queueAuth = (start: () => void) => {
+  const queueAuth = (start: () => Promise<void>) => {
     authQueue.push(start);
     if (!draining) {
       draining = true;
-      setImmediate(drainAuth);
+      setImmediate(() => void drainAuth());
     }
   };
 
@@ -223,13 +230,17 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
       return;
     }
     const tokenHash = hashToken(frame.token);
-    const issuedAfter = ctx.clock() - ctx.settings.tokenLifetimeMs;
-    const [user, issuedAt] = await Promise.all([ctx.store.tokens.user(tokenHash, issuedAfter), ctx.store.tokens.issuedAt(tokenHash)]);
+    const accounts = ctx.caches.accounts;
+    const mark = accounts.mark();
+    const found = await ctx.store.tokens.session(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs);
     if (connection.socket.readyState !== connection.socket.OPEN) return;
-    if (!user || issuedAt === null) {
+    if (!found) {
       connection.socket.close(CLOSE.authRefused.code, CLOSE.authRefused.reason);
       return;
     }
+    const { user, issuedAt } = found;
+    // The app's shell reloads as soon as it is told "ready": its requests then find the user in memory.
+    accounts.remember(mark, { tokenHash, tokenExpiresAt: issuedAt + ctx.settings.tokenLifetimeMs, user });
     connection.userId = user.id;
     connection.role = user.role;
     connection.tokenHash = tokenHash;
@@ -289,7 +300,7 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
     };
     everyone.add(connection);
     pending.add(connection.address);
-    let authenticating: Promise<void> | null = null;
+    let authenticating = false;
     const timer = setTimeout(() => {
       if (connection.userId === null) socket.close(CLOSE.authTimeout.code, CLOSE.authTimeout.reason);
     }, authTimeoutMs);
@@ -304,20 +315,22 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
       const frame = isBinary ? null : parse(data);
       if (connection.userId === null) {
         if (authenticating) return;
-        authenticating = new Promise<void>((resolve) => queueAuth(resolve))
-          .then(() => authenticate(connection, frame))
-          .catch((error) => {
-            const outage = outageOf(error);
-            if (outage !== null) {
-              // Apps come back every few seconds while the database is out: the incident is logged once.
-              ctx.health.failed(outage, error);
-              socket.close(CLOSE.unavailable.code, CLOSE.unavailable.reason);
-              return;
-            }
-            app.log.error({ err: error }, 'websocket authentication failed');
-            socket.close(1011, 'Erreur interne du serveur.');
-          })
-          .finally(() => clearTimeout(timer));
+        authenticating = true;
+        queueAuth(() =>
+          authenticate(connection, frame)
+            .catch((error) => {
+              const outage = outageOf(error);
+              if (outage !== null) {
+                // Apps come back every few seconds while the database is out: the incident is logged once.
+                ctx.health.failed(outage, error);
+                socket.close(CLOSE.unavailable.code, CLOSE.unavailable.reason);
+                return;
+              }
+              app.log.error({ err: error }, 'websocket authentication failed');
+              socket.close(1011, 'Erreur interne du serveur.');
+            })
+            .finally(() => clearTimeout(timer)),
+        );
         return;
       }
       // Malformed frames are ignored; the socket stays open.

@@ -214,11 +214,6 @@ export function tokens(db: Db) {
           : { role: row.agent_role as Role, service_started: row.agent_service as number };
       return { user, conversation, agent, issuedAt };
     },
-    /** When the token was issued or last renewed, or null for an unknown token. */
-    async issuedAt(tokenHash: string): Promise<number | null> {
-      const row = await db.get<{ created_at: number }>('SELECT created_at FROM auth_tokens WHERE token_hash = ?', [tokenHash]);
-      return row === undefined ? null : Number(row.created_at);
-    },
     /** Expired tokens no longer sign anyone in; their rows can go. */
     async forgetIssuedBefore(time: number): Promise<void> {
       await db.run('DELETE FROM auth_tokens WHERE created_at <= ?', [time]);
