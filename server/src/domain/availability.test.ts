@@ -146,3 +146,28 @@ test('a read begun before a service change does not undo it: the agents list, a 
     assert.equal(sent.statusCode, start ? 201 : 409, `${what}: the client's send`);
   }
 });
+
+test('the held agents list: one who leaves goes at once, one who joins shows at the announcement (or once the list is old enough)', async () => {
+  const h = await harness({ listJoinMs: 60_000 });
+  try {
+    const availability = h.ctx().availability;
+    const [staying, leaving, joining] = [await h.availableAgent('Awa'), await h.availableAgent('Binta'), await h.user('agent')];
+    const client = await h.user('client');
+    const listed = async () =>
+      (JSON.parse((await h.request('GET', '/api/agents/', client.token)).body) as Array<{ id: number }>).map((a) => a.id);
+    availability.announceNow();
+    assert.deepEqual((await listed()).sort(), [staying.user.id, leaving.user.id].sort());
+
+    assert.equal((await h.request('POST', '/api/service/', joining.token, { enabled: true })).statusCode, 200);
+    assert.equal(availability.has(joining.user.id), true, 'available at once: a client may open a conversation');
+    assert.ok(!(await listed()).includes(joining.user.id), 'not listed yet: the list is held');
+
+    await h.request('POST', '/api/service/', leaving.token, { enabled: false });
+    assert.ok(!(await listed()).includes(leaving.user.id), 'one who leaves is dropped at once');
+
+    availability.announceNow();
+    assert.deepEqual((await listed()).sort(), [staying.user.id, joining.user.id].sort(), 'what is announced is what is listed');
+  } finally {
+    await h.close();
+  }
+});

@@ -129,6 +129,8 @@ export interface HarnessOptions {
   announceMs?: number;
   /** How far it may widen while the set keeps moving (by default it stays as it is, so tests do not wait). */
   announceMaxMs?: number;
+  /** How long the agents list may leave out an agent who joined (none by default: tests read it at once). */
+  listJoinMs?: number;
 }
 
 export async function harness(options: HarnessOptions = {}): Promise<Harness> {
@@ -158,6 +160,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     sweepMs: 60_000,
     announceMs: options.announceMs ?? 30,
     announceMaxMs: options.announceMaxMs ?? options.announceMs ?? 30,
+    listJoinMs: options.listJoinMs ?? 0,
     authTimeoutMs: options.authTimeoutMs,
   });
   const passwordHash = await hashPassword('motdepasse-test');
