@@ -259,6 +259,15 @@ export async function deskBench(
     const stopping = performance.now();
     await Promise.all(servers.map((server) => server.stop()));
     const down = performance.now();
+    if (down - stopping > 10_000)
+      for (const server of servers)
+        log(
+          server
+            .output()
+            .split('\n')
+            .filter((line) => line.includes('shutdown'))
+            .join('\n'),
+        );
     lags.length = 0;
     for (const loader of loaders) loader.ready = 0;
     await start();

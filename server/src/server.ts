@@ -94,13 +94,20 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: arrêt en cours`);
-    await app.close();
-    await metrics?.close();
-    await broker.close();
-    await shared?.close();
-    await push.close();
+    // A step that holds the exit is named in the log, so that a slow stop says where it waited.
+    const step = async (name: string, work: () => Promise<unknown> | unknown) => {
+      const began = Date.now();
+      await work();
+      const ms = Date.now() - began;
+      if (ms > 1000) app.log.warn({ step: name, ms }, 'slow shutdown step');
+    };
+    await step('http and sockets', () => app.close());
+    await step('metrics', () => metrics?.close());
+    await step('broker', () => broker.close());
+    await step('shared limits', () => shared?.close());
+    await step('push', () => push.close());
     mailer.close();
-    await store.close();
+    await step('database', () => store.close());
     process.exit(0);
   };
   process.on('SIGINT', () => void shutdown('SIGINT'));

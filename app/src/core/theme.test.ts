@@ -1,6 +1,6 @@
 import { Hct } from '@material/material-color-utilities';
-import { readFileSync } from 'fs';
-import { join } from 'path';
+import { readdirSync, readFileSync } from 'fs';
+import { join, relative } from 'path';
 import { MD3LightTheme } from 'react-native-paper';
 import { themeSchemeSource } from '../../scripts/theme_scheme_source';
 import { argbToCss, buildTheme, SEED } from './theme';
@@ -88,4 +88,53 @@ test.each([
 
 test('the shipped scheme is what the generator gives for the seed (run `npm run theme -w app`)', () => {
   expect(readFileSync(join(__dirname, 'theme_scheme.generated.ts'), 'utf8')).toBe(themeSchemeSource());
+});
+
+// Colours are the theme's roles, read by name: a colour written anywhere else is a second palette.
+const THEME_MODULES = new Set(['core/theme.ts', 'core/theme_scheme.generated.ts']);
+// The web icon draws black when Paper gives no colour, as Android's icon font does; the
+// platform floor lies under the theme and cannot read it.
+const ALLOWED = new Set(['platform/icons/index.web.tsx: #000000']);
+const COLOUR = [
+  /(?<![\w&$])#(?:[0-9a-f]{8}|[0-9a-f]{6}|[0-9a-f]{3,4})\b/gi,
+  /\b(?:rgba?|hsla?)\(\s*[\d.]+[^)]*\)/gi,
+  /(['"`])(?:white|black|red|green|blue|gr[ae]y|yellow|orange|purple|pink)\1/gi,
+];
+
+function coloursIn(line: string): string[] {
+  return COLOUR.flatMap((pattern) => [...line.matchAll(pattern)].map((match) => match[0]));
+}
+
+function sourcesUnder(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) return sourcesUnder(path);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
+  });
+}
+
+test.each([
+  ["backgroundColor: '#FFFFFF'", ['#FFFFFF']],
+  ["color: '#fff', border: '#00000080'", ['#fff', '#00000080']],
+  ["android_ripple={{ color: 'rgba(16, 45, 73, 0.08)' }}", ['rgba(16, 45, 73, 0.08)']],
+  ['`linear-gradient(135deg, #102D49, #1C638C)`', ['#102D49', '#1C638C']],
+  ["color: 'white'", ["'white'"]],
+  ["return typeof id === 'string' ? id : `#${index}`;", []],
+  ['return `0px 2px 12px rgba(${red}, ${green}, ${blue}, 0.35)`;', []],
+  ["surfaceTintColor: 'transparent', title: 'Pronostic #1', entity: '&#039;'", []],
+])('the colour finder reads %s', (line, found) => {
+  expect(coloursIn(line)).toEqual(found);
+});
+
+test('no module outside the theme writes a colour: each reads its role from the theme', () => {
+  const root = join(__dirname, '..');
+  const written = sourcesUnder(root).flatMap((path) => {
+    const file = relative(root, path).split('\\').join('/');
+    if (THEME_MODULES.has(file)) return [];
+    return readFileSync(path, 'utf8')
+      .split('\n')
+      .flatMap((line, index) => coloursIn(line).map((colour) => `${file}:${index + 1}: ${colour}`))
+      .filter((place) => !ALLOWED.has(place.replace(/:\d+:/, ':')));
+  });
+  expect(written).toEqual([]);
 });

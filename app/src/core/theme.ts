@@ -1,16 +1,98 @@
-// The app's one visual theme: Material 3 from the brand blue, with flat white cards and fields.
-// The scheme is computed at build time (theme_scheme.generated.ts), not at every start.
+// The app's one visual theme: Material 3 from the brand blue, with flat white cards and fields,
+// and every other colour the app draws, by role. The scheme is computed at build time
+// (theme_scheme.generated.ts), not at every start.
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import { SCHEME as scheme, SEED } from './theme_scheme.generated';
 
 export { SEED };
-export const BRAND_BLUE = '#2176AF';
 const SECONDARY = 0xff8dc145;
-const PAGE_BACKGROUND = '#F4F7FB';
+
+// Tones that several roles share, each written once. Screens read the roles, never these.
+const BRAND_BLUE = argbToCss(SEED);
+const NAVY = '#102D49';
+const BLUE_GREY = '#607D8B';
+const MIST = '#F4F7FB';
 const WHITE = '#FFFFFF';
-const NAVIGATION_INDICATOR = '#E2EECF';
-const NAVIGATION_LABEL = '#102D49';
-const CARD_BORDER = '#E3EAF0';
+const LEAF_GREEN = '#52782D';
+const PALE_GREEN = '#E2EECF';
+const LIME = '#D9EFB6';
+const PALE_GREY = '#E8EEF3';
+const PALE_RED = '#FDECEA';
+const DEEP_RED = '#B3261E';
+
+/**
+ * Every colour the app draws, named by what it is for. Screens take their colours from here by
+ * name (static style sheets too, as these never change at run time) and write none of their own.
+ */
+export const appColors = {
+  // Pages, cards and fields
+  page: MIST,
+  card: WHITE,
+  cardBorder: '#E3EAF0',
+  field: WHITE,
+  pressedRow: MIST,
+  ripple: 'rgba(16, 45, 73, 0.08)',
+
+  // The bottom navigation bar
+  navigationBar: WHITE,
+  navigationIndicator: PALE_GREEN,
+  navigationLabel: NAVY,
+  navigationIcon: NAVY,
+
+  // Text and icons
+  ink: NAVY,
+  inkMuted: '#61758A',
+  inkSubtle: BLUE_GREY,
+  inkFaint: '#90A4AE',
+  accent: BRAND_BLUE,
+  authCaption: '#5C6B7A',
+
+  // States
+  connected: LEAF_GREEN,
+  disconnected: BLUE_GREY,
+  statusAvailable: LEAF_GREEN,
+  statusNeutral: BLUE_GREY,
+  staleNotice: '#9B621A',
+
+  // Avatars and pictures
+  avatarGround: '#E3EFF8',
+  agentAvatarGround: PALE_GREEN,
+  agentAvatarInitial: LEAF_GREEN,
+  profileAvatarGround: PALE_GREY,
+  picturePlaceholder: PALE_GREY,
+  imageViewerGround: '#000000',
+  carouselMark: '#C9D6E0',
+  carouselMarkCurrent: BRAND_BLUE,
+
+  // The conversation
+  bubbleMine: '#DCECF8',
+  bubbleTheirs: WHITE,
+  receiptUnread: BLUE_GREY,
+  receiptRead: BRAND_BLUE,
+  replyAccent: BRAND_BLUE,
+  replyBand: '#EEF3F8',
+  attachMenu: WHITE,
+  attachMenuBorder: '#CFD8DC',
+  recording: '#D32F2F',
+  recordingBand: PALE_RED,
+  held: DEEP_RED,
+  heldBand: PALE_RED,
+  counterFull: DEEP_RED,
+  unavailableBand: '#FFF8E1',
+  unavailableText: '#5D4037',
+
+  // The dark welcome and service cards of the dashboards
+  hero: NAVY,
+  heroGradientEnd: '#1C638C',
+  onHero: WHITE,
+  onHeroMuted: '#D4E3EE',
+  heroHighlight: LIME,
+  heroDotOff: 'rgba(255, 255, 255, 0.4)',
+  heroIconGround: 'rgba(255, 255, 255, 0.12)',
+  heroAction: LIME,
+  heroActionStop: WHITE,
+  onHeroAction: NAVY,
+} as const;
 
 /** '#RRGGBB' for an opaque ARGB value, 'rgba(…)' otherwise. */
 export function argbToCss(argb: number): string {
@@ -92,7 +174,7 @@ export function buildTheme(): AppTheme {
     surface: css(scheme.surface),
     surfaceVariant: css(scheme.surfaceVariant),
     surfaceDisabled: withAlpha(scheme.onSurface, 0.12),
-    background: PAGE_BACKGROUND,
+    background: appColors.page,
     error: css(scheme.error),
     errorContainer: css(scheme.errorContainer),
     onPrimary: css(scheme.onPrimary),
@@ -131,30 +213,30 @@ export function buildTheme(): AppTheme {
     colors,
     components: {
       appBar: {
-        backgroundColor: PAGE_BACKGROUND,
+        backgroundColor: appColors.page,
         elevation: 0,
         scrolledUnderElevation: 0,
         surfaceTintColor: 'transparent',
         elevated: false,
       },
       navigationBar: {
-        backgroundColor: WHITE,
+        backgroundColor: appColors.navigationBar,
         surfaceTintColor: 'transparent',
-        indicatorColor: NAVIGATION_INDICATOR,
-        label: (selected) => ({ fontSize: 11, fontWeight: selected ? '700' : '500', color: NAVIGATION_LABEL }),
+        indicatorColor: appColors.navigationIndicator,
+        label: (selected) => ({ fontSize: 11, fontWeight: selected ? '700' : '500', color: appColors.navigationLabel }),
       },
       card: {
         mode: 'contained',
-        backgroundColor: WHITE,
+        backgroundColor: appColors.card,
         surfaceTintColor: 'transparent',
         elevation: 0,
         borderRadius: 20,
         borderWidth: 1,
-        borderColor: CARD_BORDER,
+        borderColor: appColors.cardBorder,
       },
       textField: {
         mode: 'outlined',
-        backgroundColor: WHITE,
+        backgroundColor: appColors.field,
         borderRadius: 14,
         outlineColor: 'transparent',
         activeOutlineColor: 'transparent',

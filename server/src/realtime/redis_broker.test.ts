@@ -84,6 +84,25 @@ test('presence is shared: sockets and heartbeats on one instance count on the ot
   assert.deepEqual([...(await b.presence.present([10]))], []);
 });
 
+test('signs of life of a user with a socket here write nothing until the socket ends, which is written', { skip }, async (t) => {
+  const { a, b, raw, prefix, advance } = await pair(t);
+  const score = async () => Number(await raw.zscore(`${prefix}presence`, '5'));
+  await a.presence.opened(5);
+  const opened = await score();
+  advance(20_000);
+  await a.presence.touch(5);
+  assert.equal(await score(), opened, 'a ping over the open socket is covered by the renewal');
+  await b.presence.touch(5);
+  assert.equal(await score(), opened + 20_000, 'a heartbeat on an instance without his socket is written');
+  advance(30_000);
+  await a.presence.closed(5);
+  assert.equal(await score(), opened + 50_000, 'the end of the socket is his last sign of life');
+  advance(74_000);
+  assert.deepEqual([...(await b.presence.present([5]))], [5]);
+  advance(1_001);
+  assert.deepEqual([...(await b.presence.present([5]))], []);
+});
+
 test('an instance that dies with sockets open stops counting after the window', { skip }, async (t) => {
   const { a, b, advance } = await pair(t);
   await a.presence.opened(7);

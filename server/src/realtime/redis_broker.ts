@@ -72,10 +72,17 @@ export class RedisPresence implements Presence {
   async closed(userId: number): Promise<void> {
     const left = (this.sockets.get(userId) ?? 1) - 1;
     if (left > 0) this.sockets.set(userId, left);
-    else this.sockets.delete(userId);
+    else {
+      this.sockets.delete(userId);
+      // The end of the last socket is the exact last sign of life, which `refresh` no longer renews.
+      await this.mark([userId]);
+    }
   }
 
   async touch(userId: number): Promise<void> {
+    // A user with a socket here is renewed by `refresh` well within the window: a ping or heartbeat of his
+    // would be one Redis command more each, thousands a second at the desk's size, telling nobody anything.
+    if ((this.sockets.get(userId) ?? 0) > 0) return;
     await this.mark([userId]);
   }
 

@@ -2,12 +2,32 @@
 import { randomUUID } from 'node:crypto';
 import type { Db, Queryable, Row } from './db.ts';
 import { isUniqueViolation } from './db.ts';
-import { moveTotals } from './agent_totals.ts';
+import { moveTotals, TOTALS_RECOUNT } from './agent_totals.ts';
 import { MESSAGE_PAGE_SQL, messagePageOf, messagePageParams, type MessagePage, type MessagePageRow } from './message_page.ts';
 import type { ConversationCursor, ConversationRow, ConversationView, MessageKind, MessageRow, Role } from './rows.ts';
 import { CONVERSATION_VIEW, listQuery, toView } from './conversation_view.ts';
 
 export { conversationRowOf } from './conversation_view.ts';
+
+/**
+ * PostgreSQL: a message into an open conversation in one statement. The transaction of the general case takes
+ * five round trips (begin, insert, conversation, totals, commit), each waiting its turn on a busy event loop
+ * while its connection sits idle in transaction. No row: a closed conversation or a retry, left to that case.
+ */
+const INSERT_INTO_OPEN = `WITH m AS (
+  INSERT INTO messages (conversation_id, sender_id, client_id, kind, text, attachment_path, mime_type, reply_to, created_at)
+  SELECT ?::text, ?::bigint, ?::text, ?::text, ?::text, ?::text, ?::text, ?::bigint, ?::bigint
+  WHERE EXISTS (SELECT 1 FROM conversations WHERE id = ? AND closed = 0)
+  ON CONFLICT (sender_id, conversation_id, client_id) DO NOTHING RETURNING *
+), c AS (
+  UPDATE conversations SET last_message_id = m.id, updated_at = m.created_at, version = conversations.version + 1,
+  client_unread = conversations.client_unread + CASE WHEN conversations.client_id = m.sender_id THEN 0 ELSE 1 END,
+  agent_unread = conversations.agent_unread + CASE WHEN conversations.agent_id = m.sender_id THEN 0 ELSE 1 END
+  FROM m WHERE conversations.id = m.conversation_id RETURNING conversations.agent_id, conversations.version
+), t AS (
+  UPDATE agent_totals SET unread_count = unread_count + 1 FROM c WHERE agent_totals.agent_id = c.agent_id AND c.agent_id <> ? RETURNING 1
+)
+SELECT m.*, c.agent_id AS sent_agent_id, c.version AS sent_version, (SELECT COUNT(*) FROM t) AS sent_totals FROM m JOIN c ON true`;
 
 export function conversations(db: Db) {
   return {
@@ -103,6 +123,26 @@ async function readOne(tx: Queryable, senderId: number, conversationId: string):
 
 export function messages(db: Db) {
   // A client_id names one send of one sender in one conversation: reused elsewhere it is another message.
+  const insertIntoOpen = async (input: NewMessage) => {
+    const row = await db.get<MessageRow & { sent_agent_id: number; sent_version: number; sent_totals: number }>(INSERT_INTO_OPEN, [
+      input.conversationId,
+      input.senderId,
+      input.clientId,
+      input.kind,
+      input.text,
+      input.attachmentPath,
+      input.mimeType,
+      input.replyTo,
+      input.now,
+      input.conversationId,
+      input.senderId,
+    ]);
+    if (!row) return null;
+    const { sent_agent_id: agentId, sent_version: version, sent_totals: totals, ...message } = row;
+    // An agent without totals yet (written straight into the tables) is counted once, this message included.
+    if (Number(agentId) !== input.senderId && Number(totals) === 0) await db.run(TOTALS_RECOUNT, [agentId, agentId, agentId]);
+    return { message: message as MessageRow, created: true, reopened: false, version: Number(version) };
+  };
   const bySender = (tx: Queryable, senderId: number, conversationId: string, clientId: string) =>
     tx.get<MessageRow>('SELECT * FROM messages WHERE sender_id = ? AND conversation_id = ? AND client_id = ?', [
       senderId,
@@ -140,6 +180,10 @@ export function messages(db: Db) {
      */
     async insert(input: NewMessage): Promise<{ message: MessageRow; created: boolean; reopened: boolean; version?: number }> {
       try {
+        if (db.dialect === 'postgres') {
+          const sent = await insertIntoOpen(input);
+          if (sent) return sent;
+        }
         return await db.transaction(async (tx) => {
           const message = await tx.get<MessageRow>(
             `INSERT INTO messages (conversation_id, sender_id, client_id, kind, text, attachment_path, mime_type, reply_to, created_at)

@@ -2,7 +2,7 @@
 // dashboard's one-time offer. Both render nothing where the platform has no notifications.
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, List, Switch, Text } from 'react-native-paper';
-import { NAVY, SLATE } from '../dashboards/palette';
+import { appColors } from '../../core/theme';
 import type { AttentionLine, WebAttention } from './web_attention';
 import { useChanges } from '../use_session_changes';
 
@@ -69,7 +69,7 @@ export function AttentionCard({ attention }: { attention: WebAttention }) {
         titleVariant="titleMedium"
         titleStyle={styles.cardTitle}
         titleNumberOfLines={2}
-        left={(props) => <List.Icon {...props} icon="bell-outline" color={NAVY} />}
+        left={(props) => <List.Icon {...props} icon="bell-outline" color={appColors.ink} />}
       />
       <Card.Content>
         <Text style={styles.cardText}>{denied ? LINE_TEXTS.denied : CARD_TEXT}</Text>
@@ -104,7 +104,7 @@ const styles = StyleSheet.create({
   description: { fontSize: 14, lineHeight: 18, opacity: 0.8 },
   // Under the line's text, past the place of its icon.
   sound: { paddingLeft: 56 },
-  card: { marginTop: 16, borderRadius: 20, backgroundColor: '#FFFFFF' },
-  cardTitle: { color: NAVY, fontWeight: '700' },
-  cardText: { color: SLATE },
+  card: { marginTop: 16, borderRadius: 20, backgroundColor: appColors.card },
+  cardTitle: { color: appColors.ink, fontWeight: '700' },
+  cardText: { color: appColors.inkMuted },
 });

@@ -3,13 +3,12 @@ import { useRef } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import type { Session } from '../../core/session';
+import { appColors } from '../../core/theme';
 import logo from '../../../assets/logo.png';
 import { useScreenState } from '../screen_state';
 import { FilledButton, ThemedTextInput, type FieldHandle } from '../ui/themed';
 import { useUi } from '../ui/ui_provider';
 import { _AuthScreenState } from './auth_screen_state';
-
-const GREY_BLUE = '#5C6B7A';
 
 export function AuthScreen({ session }: { session: Session }) {
   const ui = useUi();
@@ -98,9 +97,9 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 440 },
   logo: { height: 130, width: '100%', marginBottom: 16 },
   title: { fontWeight: 'bold', textAlign: 'center' },
-  subtitle: { color: GREY_BLUE, textAlign: 'center', marginTop: 8, marginBottom: 24 },
+  subtitle: { color: appColors.authCaption, textAlign: 'center', marginTop: 8, marginBottom: 24 },
   field: { marginBottom: 12 },
   error: { marginBottom: 12 },
   main: { marginTop: 8, marginBottom: 4 },
-  footer: { color: GREY_BLUE, textAlign: 'center', marginTop: 24 },
+  footer: { color: appColors.authCaption, textAlign: 'center', marginTop: 24 },
 });

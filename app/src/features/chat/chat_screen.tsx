@@ -6,13 +6,14 @@ import { ActivityIndicator, Appbar, Banner, Button, Text } from 'react-native-pa
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { field, type JsonObject } from '../../core/json';
 import type { Session } from '../../core/session';
+import { appColors } from '../../core/theme';
 import { useScreenState } from '../screen_state';
 import { LabelledIconButton } from '../ui/themed';
 import { useUi } from '../ui/ui_provider';
 import { _ChatScreenState } from './chat_screen_state';
 import { ComposerArea } from './composer_area';
 import { ImageViewer } from './image_viewer';
-import { BLUE_GREY, MessageBubble } from './message_bubble';
+import { MessageBubble } from './message_bubble';
 
 export interface ChatScreenProps {
   session: Session;
@@ -144,11 +145,11 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
 const styles = StyleSheet.create({
   page: { flex: 1 },
   // The bar's ground spans the window; its content lines up with the messages' column.
-  appBarGround: { backgroundColor: '#F4F7FB' },
-  appBar: { backgroundColor: '#F4F7FB', elevation: 0, width: '100%', maxWidth: 800, alignSelf: 'center' },
-  subtitle: { color: BLUE_GREY },
-  unavailable: { backgroundColor: '#FFF8E1', paddingHorizontal: 16, paddingVertical: 8 },
-  unavailableText: { color: '#5D4037' },
+  appBarGround: { backgroundColor: appColors.page },
+  appBar: { backgroundColor: appColors.page, elevation: 0, width: '100%', maxWidth: 800, alignSelf: 'center' },
+  subtitle: { color: appColors.inkSubtle },
+  unavailable: { backgroundColor: appColors.unavailableBand, paddingHorizontal: 16, paddingVertical: 8 },
+  unavailableText: { color: appColors.unavailableText },
   // On a wide screen the conversation keeps the shell's centred column.
   column: { flex: 1, width: '100%', maxWidth: 800, alignSelf: 'center' },
   messages: { flex: 1 },

@@ -3,7 +3,7 @@
 import { useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform, TextInput as NativeTextInput, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
-import { BRAND_BLUE } from '../../core/theme';
+import { appColors } from '../../core/theme';
 import type { ImageSource } from '../../platform/image-picker/types';
 import {
   composerControls,
@@ -22,11 +22,6 @@ import { FIELD_LINE_HEIGHT } from './composer_field_size';
 import { LabelledIconButton } from '../ui/themed';
 import { useResizingKeyboard } from './composer_keyboard';
 import type { TextController } from '../ui/text_controller';
-
-export const RECORDING_RED = '#D32F2F';
-const HELD_RED = '#B3261E';
-const RECORDING_GROUND = '#FDECEA';
-const BLUE_GREY = '#607D8B';
 
 /** What the view calls; the conversation screen's state provides it. */
 export interface ComposerActions extends ComposerHost {
@@ -52,7 +47,7 @@ function ReplyBand({ state }: { state: ComposerActions }) {
   if (state.replyTo === null) return null;
   return (
     <View style={styles.replyBand}>
-      <Icon source="reply" size={18} color={BRAND_BLUE} />
+      <Icon source="reply" size={18} color={appColors.replyAccent} />
       <Text numberOfLines={1} style={styles.replyText}>
         {replyBandText(state.replyTo)}
       </Text>
@@ -65,9 +60,9 @@ function RecordingBand({ state }: { state: ComposerActions }) {
   if (!state.recording) return null;
   return (
     <View style={styles.recordingBand} accessibilityLiveRegion="polite">
-      <Icon source="microphone" size={18} color={RECORDING_RED} />
+      <Icon source="microphone" size={18} color={appColors.recording} />
       <Text style={styles.recordingText}>{RECORDING_TEXT}</Text>
-      <Button mode="text" textColor={RECORDING_RED} onPress={() => void state.cancelRecording()}>
+      <Button mode="text" textColor={appColors.recording} onPress={() => void state.cancelRecording()}>
         Annuler
       </Button>
     </View>
@@ -79,7 +74,7 @@ function HeldLine({ state }: { state: ComposerActions }) {
   if (!showsHeldLine(state)) return null;
   return (
     <View style={styles.heldLine} accessibilityLiveRegion="polite">
-      <Icon source="cloud-off-outline" size={18} color={HELD_RED} />
+      <Icon source="cloud-off-outline" size={18} color={appColors.held} />
       <Text style={styles.heldText}>{HELD_TEXT}</Text>
       <Button mode="text" compact disabled={!composerControls(state).send} onPress={() => void state.send()}>
         Réessayer l’envoi
@@ -164,7 +159,7 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
         </View>
         <LabelledIconButton
           icon={state.recording ? 'stop' : 'microphone-outline'}
-          iconColor={state.recording ? RECORDING_RED : undefined}
+          iconColor={state.recording ? appColors.recording : undefined}
           disabled={!controls.microphone}
           label={microphoneLabel}
           onPress={() => void state.voice()}
@@ -182,27 +177,27 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
 }
 
 const styles = StyleSheet.create({
-  replyBand: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, backgroundColor: '#EEF3F8' },
-  replyText: { flex: 1, marginLeft: 8, color: BLUE_GREY },
-  pending: { paddingHorizontal: 12, paddingVertical: 4, color: BLUE_GREY },
-  recordingBand: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, backgroundColor: RECORDING_GROUND },
-  recordingText: { flex: 1, color: RECORDING_RED },
+  replyBand: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, backgroundColor: appColors.replyBand },
+  replyText: { flex: 1, marginLeft: 8, color: appColors.inkSubtle },
+  pending: { paddingHorizontal: 12, paddingVertical: 4, color: appColors.inkSubtle },
+  recordingBand: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, backgroundColor: appColors.recordingBand },
+  recordingText: { flex: 1, color: appColors.recording },
   menu: {
     flexDirection: 'row',
     paddingHorizontal: 8,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: appColors.attachMenu,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderColor: '#CFD8DC',
+    borderColor: appColors.attachMenuBorder,
   },
   row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 4, paddingVertical: 4 },
-  heldLine: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, backgroundColor: '#FDECEA' },
+  heldLine: { flexDirection: 'row', alignItems: 'center', paddingLeft: 12, backgroundColor: appColors.heldBand },
   // The retry follows the words, away from the send button's corner.
-  heldText: { marginLeft: 8, marginRight: 4, color: HELD_RED },
+  heldText: { marginLeft: 8, marginRight: 4, color: appColors.held },
   fieldColumn: { flex: 1 },
   // One to five lines: the field grows with its text, then scrolls.
-  field: { fontSize: 16, lineHeight: FIELD_LINE_HEIGHT, backgroundColor: '#FFFFFF' },
-  counter: { alignSelf: 'flex-end', marginBottom: 2, marginRight: 12, fontSize: 11, color: BLUE_GREY },
-  counterFull: { color: HELD_RED },
+  field: { fontSize: 16, lineHeight: FIELD_LINE_HEIGHT, backgroundColor: appColors.field },
+  counter: { alignSelf: 'flex-end', marginBottom: 2, marginRight: 12, fontSize: 11, color: appColors.inkSubtle },
+  counterFull: { color: appColors.counterFull },
   fieldOutline: { borderRadius: 20 },
   ring: { width: 20, height: 20 },
 });

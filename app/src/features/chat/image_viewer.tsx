@@ -5,6 +5,7 @@ import { useMemo, useRef, useState } from 'react';
 import { PanResponder, StyleSheet, View, type GestureResponderEvent, type NativeTouchEvent } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 import type { Api } from '../../core/api';
+import { appColors } from '../../core/theme';
 import { PrivateImage } from '../shell/private_image';
 import { ModalLayer } from '../ui/ui_provider';
 
@@ -105,7 +106,7 @@ export function ImageViewer({ api, path, label, onClose }: { api: Api; path: str
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 8 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', paddingHorizontal: 16, paddingTop: 8 },
-  frame: { height: VIEWER_HEIGHT, overflow: 'hidden', borderRadius: 8, backgroundColor: '#000000' },
+  frame: { height: VIEWER_HEIGHT, overflow: 'hidden', borderRadius: 8, backgroundColor: appColors.imageViewerGround },
   picture: { flex: 1 },
   fill: { flex: 1, alignSelf: 'stretch' },
 });

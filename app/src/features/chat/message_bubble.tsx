@@ -5,19 +5,16 @@ import { Icon, IconButton, Text } from 'react-native-paper';
 import type { Api } from '../../core/api';
 import { field, type JsonObject } from '../../core/json';
 import { contentKind, DELETED_TEXT, isDeleted, messageText, messageTime, receiptState, type ReceiptState } from '../../core/records';
-import { BRAND_BLUE } from '../../core/theme';
+import { appColors } from '../../core/theme';
 import { PrivateImage } from '../shell/private_image';
 
-export const BLUE_GREY = '#607D8B';
-export const OWN_BUBBLE = '#DCECF8';
-export const OTHER_BUBBLE = '#FFFFFF';
 export const PICTURE_WIDTH = 250;
 export const PICTURE_HEIGHT = 190;
 
 const MARKS: Record<ReceiptState, { icon: string; color: string; label: string }> = {
-  sent: { icon: 'check', color: BLUE_GREY, label: 'Envoyé' },
-  delivered: { icon: 'check-all', color: BLUE_GREY, label: 'Distribué' },
-  read: { icon: 'check-all', color: BRAND_BLUE, label: 'Lu' },
+  sent: { icon: 'check', color: appColors.receiptUnread, label: 'Envoyé' },
+  delivered: { icon: 'check-all', color: appColors.receiptUnread, label: 'Distribué' },
+  read: { icon: 'check-all', color: appColors.receiptRead, label: 'Lu' },
 };
 
 export interface MessageBubbleProps {
@@ -128,7 +125,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         accessibilityActions={deleted ? undefined : ACCESSIBILITY_ACTIONS}
         onAccessibilityAction={deleted ? undefined : accessibilityAction}
         {...web}
-        style={[styles.bubble, { backgroundColor: own ? OWN_BUBBLE : OTHER_BUBBLE }]}
+        style={[styles.bubble, { backgroundColor: own ? appColors.bubbleMine : appColors.bubbleTheirs }]}
       >
         {replyText !== null && (
           <View style={styles.reply} testID="reply-reference">
@@ -156,15 +153,15 @@ const styles = StyleSheet.create({
   ownRow: { alignItems: 'flex-end' },
   otherRow: { alignItems: 'flex-start' },
   bubble: { maxWidth: 330, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8, alignItems: 'flex-start' },
-  reply: { borderLeftWidth: 3, borderLeftColor: BRAND_BLUE, paddingLeft: 8, marginBottom: 6 },
-  replyText: { fontSize: 12, color: BLUE_GREY },
-  deleted: { fontStyle: 'italic', color: BLUE_GREY },
+  reply: { borderLeftWidth: 3, borderLeftColor: appColors.replyAccent, paddingLeft: 8, marginBottom: 6 },
+  replyText: { fontSize: 12, color: appColors.inkSubtle },
+  deleted: { fontStyle: 'italic', color: appColors.inkSubtle },
   picture: { width: PICTURE_WIDTH, height: PICTURE_HEIGHT, borderRadius: 10, overflow: 'hidden' },
   pictureImage: { width: PICTURE_WIDTH, height: PICTURE_HEIGHT },
   voice: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   playButton: { margin: 0 },
   meta: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 4, gap: 4, minHeight: 15 },
-  time: { fontSize: 11, color: BLUE_GREY },
+  time: { fontSize: 11, color: appColors.inkSubtle },
   // Each text takes the direction of its own first letters (Arabic, Hebrew…), whatever the
   // bubble's side; and a word longer than the bubble (a link) breaks instead of overflowing.
   text: {

@@ -2,10 +2,10 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, Icon, Text } from 'react-native-paper';
+import { appColors } from '../../core/theme';
 import { DashboardGreeting, DashboardSection, DashboardSurface, _GuideRow, _Metric } from './dashboard_blocks';
 import { agentStatusTexts } from './dashboard_rules';
 import { KeptScrollView } from './kept_scroll';
-import { AMBER, FAINT_WHITE, LIME, NAVY, PALE_BLUE, WHITE } from './palette';
 import { TileSlot, tileRow } from './tile_row';
 
 export interface AgentDashboardProps {
@@ -40,7 +40,7 @@ export function AgentDashboard(props: AgentDashboardProps) {
       <View style={styles.status}>
         <View style={styles.statusRow}>
           <View style={styles.statusIcon}>
-            <Icon source={started ? 'headset' : 'pause'} size={20} color={LIME} />
+            <Icon source={started ? 'headset' : 'pause'} size={20} color={appColors.heroHighlight} />
           </View>
           <Text style={styles.statusLabel}>{texts.label}</Text>
         </View>
@@ -50,13 +50,19 @@ export function AgentDashboard(props: AgentDashboardProps) {
         <Text style={styles.explanation}>{texts.explanation}</Text>
         <Button
           mode="contained"
-          icon={busy ? ({ size }) => <ActivityIndicator size={size} color={NAVY} testID="service-progress" /> : started ? 'stop' : 'play'}
-          buttonColor={started ? WHITE : LIME}
-          textColor={NAVY}
+          icon={
+            busy
+              ? ({ size }) => <ActivityIndicator size={size} color={appColors.onHeroAction} testID="service-progress" />
+              : started
+                ? 'stop'
+                : 'play'
+          }
+          buttonColor={started ? appColors.heroActionStop : appColors.heroAction}
+          textColor={appColors.onHeroAction}
           // Paper greys out a disabled button; the busy button keeps its colours and shows progress.
           disabled={busy}
-          style={[styles.toggle, busy && { backgroundColor: started ? WHITE : LIME, opacity: 0.85 }]}
-          labelStyle={[styles.toggleLabel, busy && { color: NAVY }]}
+          style={[styles.toggle, busy && { backgroundColor: started ? appColors.heroActionStop : appColors.heroAction, opacity: 0.85 }]}
+          labelStyle={[styles.toggleLabel, busy && { color: appColors.onHeroAction }]}
           onPress={props.onToggle}
         >
           {started ? 'Arrêter le service' : 'Démarrer le service'}
@@ -89,14 +95,21 @@ export function AgentDashboard(props: AgentDashboardProps) {
 }
 
 const styles = StyleSheet.create({
-  status: { backgroundColor: NAVY, borderRadius: 28, padding: 22, marginTop: 16, gap: 12 },
+  status: { backgroundColor: appColors.hero, borderRadius: 28, padding: 22, marginTop: 16, gap: 12 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  statusIcon: { width: 36, height: 36, borderRadius: 10, backgroundColor: FAINT_WHITE, alignItems: 'center', justifyContent: 'center' },
-  statusLabel: { color: LIME, fontSize: 12, fontWeight: '700', letterSpacing: 1.2 },
-  headline: { color: WHITE, fontWeight: '800' },
-  explanation: { color: PALE_BLUE },
+  statusIcon: {
+    width: 36,
+    height: 36,
+    borderRadius: 10,
+    backgroundColor: appColors.heroIconGround,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  statusLabel: { color: appColors.heroHighlight, fontSize: 12, fontWeight: '700', letterSpacing: 1.2 },
+  headline: { color: appColors.onHero, fontWeight: '800' },
+  explanation: { color: appColors.onHeroMuted },
   toggle: { alignSelf: 'stretch', borderRadius: 14, marginTop: 4 },
   toggleLabel: { marginVertical: 12, fontWeight: '700' },
-  stale: { color: AMBER, fontSize: 13, marginTop: 10 },
+  stale: { color: appColors.staleNotice, fontSize: 13, marginTop: 10 },
   divider: { marginVertical: 12 },
 });

@@ -1,12 +1,20 @@
 // The client's home: who is available, how to reach them, and what the desk says.
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Divider, Icon, Text } from 'react-native-paper';
+import { appColors } from '../../core/theme';
 import { DashboardGreeting, DashboardSection, DashboardSurface, _Shortcut } from './dashboard_blocks';
 import { availabilityLine, contactText, descriptionText } from './dashboard_rules';
 import { KeptScrollView } from './kept_scroll';
 import { TileSlot, tileRow } from './tile_row';
-import { BLUE, FADED_WHITE, LIME, NAVY, PALE_BLUE, SLATE, WHITE, welcomeGradient } from './palette';
+
+const gradient = `linear-gradient(135deg, ${appColors.hero}, ${appColors.heroGradientEnd})`;
+
+/** The welcome card's gradient, over its plain colour where gradients are not drawn. */
+const welcomeGradient: ViewStyle = {
+  backgroundColor: appColors.hero,
+  ...(Platform.OS === 'web' ? ({ backgroundImage: gradient } as ViewStyle) : { experimental_backgroundImage: gradient }),
+};
 
 export interface ClientDashboardProps {
   name: string;
@@ -33,7 +41,7 @@ export function ClientDashboard(props: ClientDashboardProps) {
         <View style={styles.availability}>
           <View
             testID={availability.lit ? 'availability-dot-lit' : 'availability-dot-faded'}
-            style={[styles.dot, { backgroundColor: availability.lit ? LIME : FADED_WHITE }]}
+            style={[styles.dot, { backgroundColor: availability.lit ? appColors.heroHighlight : appColors.heroDotOff }]}
           />
           <Text style={styles.availabilityText}>{availability.text}</Text>
         </View>
@@ -44,8 +52,8 @@ export function ClientDashboard(props: ClientDashboardProps) {
         <Button
           mode="contained"
           icon="face-agent"
-          buttonColor={LIME}
-          textColor={NAVY}
+          buttonColor={appColors.heroAction}
+          textColor={appColors.onHeroAction}
           style={styles.callToAction}
           labelStyle={styles.callToActionLabel}
           onPress={props.onContact}
@@ -71,7 +79,7 @@ export function ClientDashboard(props: ClientDashboardProps) {
       {props.announcements}
       <DashboardSection title="À vos côtés" />
       <DashboardSurface>
-        <Icon source="handshake-outline" size={28} color={BLUE} />
+        <Icon source="handshake-outline" size={28} color={appColors.accent} />
         <Text variant="bodyLarge" style={styles.description}>
           {descriptionText(props.description)}
         </Text>
@@ -95,13 +103,13 @@ const styles = StyleSheet.create({
   welcome: { borderRadius: 28, padding: 22, marginTop: 16, gap: 12, overflow: 'hidden' },
   availability: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  availabilityText: { color: WHITE, fontSize: 13, fontWeight: '600' },
-  headline: { color: WHITE, fontWeight: '800' },
-  body: { color: PALE_BLUE },
+  availabilityText: { color: appColors.onHero, fontSize: 13, fontWeight: '600' },
+  headline: { color: appColors.onHero, fontWeight: '800' },
+  body: { color: appColors.onHeroMuted },
   callToAction: { alignSelf: 'stretch', borderRadius: 14, marginTop: 4 },
   callToActionLabel: { marginVertical: 12, fontWeight: '700' },
-  hint: { color: SLATE, marginBottom: 10 },
-  description: { color: NAVY, marginTop: 10, marginBottom: 6 },
+  hint: { color: appColors.inkMuted, marginBottom: 10 },
+  description: { color: appColors.ink, marginTop: 10, marginBottom: 6 },
   divider: { marginVertical: 12 },
-  contact: { color: NAVY, fontWeight: '600' },
+  contact: { color: appColors.ink, fontWeight: '600' },
 });

@@ -3,13 +3,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { appColors } from '../../core/theme';
 import { LabelledIconButton } from '../ui/themed';
 
-export const DASHBOARD_NAVY = '#102D49';
-export const DASHBOARD_BLUE = '#2176AF';
-export const DASHBOARD_SLATE = '#61758A';
-export const DASHBOARD_BORDER = '#E3EAF0';
-const WHITE = '#FFFFFF';
 const RADIUS = 20;
 
 /** A heading row, with a text button at its end when a link label is given (disabled without an action). */
@@ -43,7 +39,13 @@ export function DashboardGreeting({ name, label, onProfile }: { name: string; la
           {name === '' ? 'Bonjour' : `Bonjour, ${name}`}
         </Text>
       </View>
-      <LabelledIconButton mode="contained-tonal" icon="account-outline" iconColor={DASHBOARD_BLUE} label="Mon profil" onPress={onProfile} />
+      <LabelledIconButton
+        mode="contained-tonal"
+        icon="account-outline"
+        iconColor={appColors.accent}
+        label="Mon profil"
+        onPress={onProfile}
+      />
     </View>
   );
 }
@@ -62,7 +64,7 @@ function Tile({ onPress, children }: { onPress: () => void; children: ReactNode 
 export function _Shortcut({ icon, title, subtitle, onPress }: { icon: string; title: string; subtitle: string; onPress: () => void }) {
   return (
     <Tile onPress={onPress}>
-      <Icon source={icon} size={26} color={DASHBOARD_BLUE} />
+      <Icon source={icon} size={26} color={appColors.accent} />
       <Text style={styles.tileTitle}>{title}</Text>
       <Text style={styles.small}>{subtitle}</Text>
     </Tile>
@@ -72,7 +74,7 @@ export function _Shortcut({ icon, title, subtitle, onPress }: { icon: string; ti
 export function _Metric({ value, label, icon, onPress }: { value: number | null; label: string; icon: string; onPress: () => void }) {
   return (
     <Tile onPress={onPress}>
-      <Icon source={icon} size={26} color={DASHBOARD_BLUE} />
+      <Icon source={icon} size={26} color={appColors.accent} />
       <Text variant="headlineSmall" style={styles.metricValue}>
         {value === null ? '—' : String(value)}
       </Text>
@@ -95,31 +97,31 @@ export function _GuideRow({ number, title, body }: { number: string; title: stri
 
 const styles = StyleSheet.create({
   section: { flexDirection: 'row', alignItems: 'center', marginTop: 20, marginBottom: 8, minHeight: 40 },
-  sectionTitle: { flex: 1, fontWeight: '700', color: DASHBOARD_NAVY },
+  sectionTitle: { flex: 1, fontWeight: '700', color: appColors.ink },
   surface: {
-    backgroundColor: WHITE,
+    backgroundColor: appColors.card,
     borderRadius: RADIUS,
     borderWidth: 1,
-    borderColor: DASHBOARD_BORDER,
+    borderColor: appColors.cardBorder,
     padding: 18,
   },
   greeting: { flexDirection: 'row', alignItems: 'center', paddingTop: 8 },
   greetingText: { flex: 1 },
-  greetingLabel: { fontSize: 12, fontWeight: '700', letterSpacing: 1.4, color: DASHBOARD_SLATE },
-  greetingName: { fontWeight: '800', color: DASHBOARD_NAVY, marginTop: 2 },
+  greetingLabel: { fontSize: 12, fontWeight: '700', letterSpacing: 1.4, color: appColors.inkMuted },
+  greetingName: { fontWeight: '800', color: appColors.ink, marginTop: 2 },
   tile: {
     flex: 1,
-    backgroundColor: WHITE,
+    backgroundColor: appColors.card,
     borderRadius: RADIUS,
     borderWidth: 1,
-    borderColor: DASHBOARD_BORDER,
+    borderColor: appColors.cardBorder,
     overflow: 'hidden',
   },
   tileTouch: { padding: 16, borderRadius: RADIUS },
-  tileTitle: { fontWeight: '700', color: DASHBOARD_NAVY, marginTop: 8 },
-  metricValue: { fontWeight: '800', color: DASHBOARD_NAVY, marginTop: 6 },
-  small: { fontSize: 12, color: DASHBOARD_SLATE, marginTop: 2 },
+  tileTitle: { fontWeight: '700', color: appColors.ink, marginTop: 8 },
+  metricValue: { fontWeight: '800', color: appColors.ink, marginTop: 6 },
+  small: { fontSize: 12, color: appColors.inkMuted, marginTop: 2 },
   guideRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 6 },
-  guideNumber: { fontSize: 13, fontWeight: '700', color: DASHBOARD_BLUE, width: 28, paddingTop: 8 },
+  guideNumber: { fontSize: 13, fontWeight: '700', color: appColors.accent, width: 28, paddingTop: 8 },
   guideText: { flex: 1 },
 });

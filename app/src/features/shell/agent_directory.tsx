@@ -1,25 +1,17 @@
-// The available agents: the short list of the client's home, the sheet with all of them, and
-// opening the conversation with the one chosen.
+// The available agents: the short list of the client's home and the sheet with all of them.
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
-import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
+import { field, type JsonObject, type JsonValue } from '../../core/json';
+import { appColors } from '../../core/theme';
 import { DashboardSurface } from '../dashboards/dashboard_blocks';
-import { BORDER, NAVY, SLATE, WHITE } from '../dashboards/palette';
+import { idText } from './agent_choice';
 import type { _AppShellState } from './app_shell_state';
-import type { EmptyIcon } from './empty_state';
+import { empty, type EmptyIcon } from './empty_state';
 
 export const PREVIEW_SHOWN = 3;
-const AVATAR_GREEN = '#52782D';
-const AVATAR_PALE_GREEN = '#E2EECF';
-const RIPPLE = 'rgba(16, 45, 73, 0.08)';
 
 export type EmptyBlock = (title: string, subtitle: string, icon: EmptyIcon) => ReactNode;
-
-/** An agent's id as `choosingAgent` holds it. */
-export function idText(value: JsonValue): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
-}
 
 export interface AgentsListProps {
   agents: readonly JsonObject[];
@@ -64,7 +56,7 @@ export function AgentsList({ agents, stale, choosingAgent, preview, onSelect, in
             accessibilityState={{ disabled: locked, busy: choosing }}
             disabled={locked}
             onPress={() => onSelect(agent)}
-            android_ripple={{ color: RIPPLE }}
+            android_ripple={{ color: appColors.ripple }}
             style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
           >
             {/* The letter repeats the name: screen readers hear the name once. */}
@@ -80,9 +72,9 @@ export function AgentsList({ agents, stale, choosingAgent, preview, onSelect, in
               </Text>
             </View>
             {choosing ? (
-              <ActivityIndicator size="small" color={NAVY} testID="agent-choosing" />
+              <ActivityIndicator size="small" color={appColors.ink} testID="agent-choosing" />
             ) : (
-              <Icon source="arrow-right" size={22} color={SLATE} />
+              <Icon source="arrow-right" size={22} color={appColors.inkMuted} />
             )}
           </Pressable>
         );
@@ -91,25 +83,26 @@ export function AgentsList({ agents, stale, choosingAgent, preview, onSelect, in
   );
 }
 
-/** Opens the conversation with the agent; one choice at a time, held until its page closes. */
-export async function chooseAgent(shell: _AppShellState, agent: JsonObject): Promise<void> {
-  if (shell.choosingAgent !== null) return;
-  shell.setState(() => (shell.choosingAgent = idText(field(agent, 'id'))));
-  try {
-    const answer = await shell.session.api.send('/api/conversations/', { agent: field(agent, 'id') });
-    const id = isJsonObject(answer) ? field(answer, 'id') : null;
-    if (typeof id !== 'string') throw new Error('Réponse du serveur inattendue : conversation sans identifiant.');
-    await shell.openChat(id);
-  } catch (failure) {
-    shell.showError(failure);
-    if (shell.mounted) void shell.load();
-  } finally {
-    if (shell.mounted) shell.setState(() => (shell.choosingAgent = null));
-  }
+/** The shell's agents as tiles: the first three with `preview`; a tap runs `onSelect`, else `chooseAgent`. */
+export function agentsList(
+  shell: _AppShellState,
+  { onSelect, preview = false }: { onSelect?: (agent: JsonObject) => void; preview?: boolean } = {},
+): ReactNode {
+  return (
+    <AgentsList
+      agents={shell.agents}
+      stale={shell.error !== null}
+      choosingAgent={shell.choosingAgent}
+      preview={preview}
+      onSelect={onSelect ?? ((agent) => void shell.chooseAgent(agent))}
+      initial={(name) => shell._initial(name)}
+      empty={empty}
+    />
+  );
 }
 
 /** The sheet of all available agents; it follows the shell's reloads while it is open. */
-function AgentSheet({ shell, onSelect }: { shell: _AppShellState; onSelect: (agent: JsonObject) => void }) {
+export function AgentSheet({ shell, onSelect }: { shell: _AppShellState; onSelect: (agent: JsonObject) => void }) {
   useSyncExternalStore(shell.subscribe, shell.getSnapshot, shell.getSnapshot);
   return (
     <ScrollView style={styles.sheet} contentContainerStyle={styles.sheetContent} testID="agents-sheet">
@@ -117,18 +110,9 @@ function AgentSheet({ shell, onSelect }: { shell: _AppShellState; onSelect: (age
         Choisir un agent
       </Text>
       <Text style={styles.sheetLine}>Choisissez librement parmi les agents disponibles.</Text>
-      {shell.agentsList({ onSelect })}
+      {agentsList(shell, { onSelect })}
     </ScrollView>
   );
-}
-
-/** The sheet closes before the choice starts, so it never shows the progress indicator. */
-export async function showAgents(shell: _AppShellState): Promise<void> {
-  const chosen = await shell.ui.bottomSheet<JsonObject>((close) => <AgentSheet shell={shell} onSelect={close} />, {
-    heightFraction: 0.75,
-    label: 'Choisir un agent',
-  });
-  if (chosen !== null && shell.mounted) await shell.chooseAgent(chosen);
 }
 
 const styles = StyleSheet.create({
@@ -137,28 +121,28 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    backgroundColor: WHITE,
+    backgroundColor: appColors.card,
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: BORDER,
+    borderColor: appColors.cardBorder,
     padding: 14,
     overflow: 'hidden',
   },
-  pressed: { backgroundColor: '#F4F7FB' },
+  pressed: { backgroundColor: appColors.pressedRow },
   avatar: {
     width: 42,
     height: 42,
     borderRadius: 21,
-    backgroundColor: AVATAR_PALE_GREEN,
+    backgroundColor: appColors.agentAvatarGround,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  initial: { color: AVATAR_GREEN, fontWeight: '700', fontSize: 17 },
+  initial: { color: appColors.agentAvatarInitial, fontWeight: '700', fontSize: 17 },
   texts: { flex: 1 },
-  title: { fontWeight: '700', color: NAVY },
-  detail: { color: SLATE },
+  title: { fontWeight: '700', color: appColors.ink },
+  detail: { color: appColors.inkMuted },
   sheet: { flex: 1 },
   sheetContent: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 24, gap: 8 },
-  sheetTitle: { fontWeight: '800', color: NAVY },
-  sheetLine: { color: SLATE, marginBottom: 8 },
+  sheetTitle: { fontWeight: '800', color: appColors.ink },
+  sheetLine: { color: appColors.inkMuted, marginBottom: 8 },
 });

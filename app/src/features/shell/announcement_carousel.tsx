@@ -13,13 +13,11 @@ import {
 } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { field, type JsonObject } from '../../core/json';
+import { appColors } from '../../core/theme';
 import { DashboardSection } from '../dashboards/dashboard_blocks';
-import { BLUE, BORDER, NAVY, SLATE, WHITE } from '../dashboards/palette';
 import { clampedPage } from './home_rules';
 
 export const CAROUSEL_HEIGHT = 250;
-const PLACEHOLDER = '#E8EEF3';
-const MARK_PALE = '#C9D6E0';
 
 export interface AnnouncementView {
   title: string;
@@ -130,7 +128,7 @@ export function AnnouncementCarousel({ announcements, page: asked, onPage, onOpe
                 accessibilityLabel={announcement.title === '' ? 'Lire l’annonce' : `Lire l’annonce « ${announcement.title} »`}
                 accessibilityHint={count > 1 ? `Annonce ${index + 1} sur ${count}` : undefined}
                 onPress={() => onOpen(announcement)}
-                android_ripple={{ color: 'rgba(16, 45, 73, 0.08)' }}
+                android_ripple={{ color: appColors.ripple }}
                 style={styles.card}
               >
                 <View style={styles.picture}>
@@ -138,7 +136,7 @@ export function AnnouncementCarousel({ announcements, page: asked, onPage, onOpe
                     picture(announcement.imageUrl)
                   ) : (
                     <View style={styles.placeholder} testID="announcement-placeholder">
-                      <Icon source="bullhorn-outline" size={40} color={BLUE} />
+                      <Icon source="bullhorn-outline" size={40} color={appColors.accent} />
                     </View>
                   )}
                 </View>
@@ -183,21 +181,21 @@ const styles = StyleSheet.create({
   card: {
     flex: 1,
     marginHorizontal: 2,
-    backgroundColor: WHITE,
+    backgroundColor: appColors.card,
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: BORDER,
+    borderColor: appColors.cardBorder,
     overflow: 'hidden',
   },
   picture: { flex: 1, overflow: 'hidden' },
-  placeholder: { flex: 1, backgroundColor: PLACEHOLDER, alignItems: 'center', justifyContent: 'center' },
+  placeholder: { flex: 1, backgroundColor: appColors.picturePlaceholder, alignItems: 'center', justifyContent: 'center' },
   texts: { padding: 14, gap: 3 },
-  title: { fontWeight: '700', color: NAVY, fontSize: 15 },
-  text: { color: SLATE, fontSize: 13 },
-  read: { color: BLUE, fontSize: 12, fontWeight: '600', marginTop: 2 },
+  title: { fontWeight: '700', color: appColors.ink, fontSize: 15 },
+  text: { color: appColors.inkMuted, fontSize: 13 },
+  read: { color: appColors.accent, fontSize: 12, fontWeight: '600', marginTop: 2 },
   marks: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 4, marginTop: 10 },
   markTarget: { paddingVertical: 6, paddingHorizontal: 2 },
   mark: { height: 6, borderRadius: 3 },
-  markCurrent: { width: 22, backgroundColor: BLUE },
-  markOther: { width: 8, backgroundColor: MARK_PALE },
+  markCurrent: { width: 22, backgroundColor: appColors.carouselMarkCurrent },
+  markOther: { width: 8, backgroundColor: appColors.carouselMark },
 });

@@ -1,16 +1,21 @@
 // The signed-in user's screen: app bar with the realtime indicator, the failure banner and the
 // notice above the selected tab, and the navigation bar.
-import { useCallback, useEffect, type ReactNode } from 'react';
+import { useCallback, useEffect, type ComponentType } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Badge, Banner, BottomNavigation, Text, TouchableRipple, useTheme } from 'react-native-paper';
 import logo from '../../../assets/logo.png';
 import type { Session } from '../../core/session';
+import { appColors } from '../../core/theme';
 import { useScreenState } from '../screen_state';
 import { LabelledIconButton, useComponentTheme } from '../ui/themed';
 import { useUi } from '../ui/ui_provider';
 import { _AppShellState } from './app_shell_state';
-import { BLUE_GREY, CONNECTED_GREEN, NAVY } from './shell_colors';
+import { ConversationList } from './conversation_list';
+import { SHELL_PAGES } from './shell_pages';
 import { TabScrollProvider } from './tab_scroll';
+import { HomeTab } from './tabs/home_tab';
+import { PredictionsTab } from './tabs/predictions_tab';
+import { ProfileTab } from './tabs/profile_tab';
 
 export const CONNECTED_TEXT = 'Messagerie connectée';
 export const DISCONNECTED_TEXT = 'Connexion temps réel à vérifier';
@@ -21,7 +26,8 @@ interface Destination {
   title: string;
   focusedIcon: string;
   unfocusedIcon: string;
-  body: (shell: _AppShellState) => ReactNode;
+  /** The tab's view, drawn from the shell's state. */
+  Body: ComponentType<{ shell: _AppShellState }>;
 }
 
 const HOME_AGENT: Destination = {
@@ -29,35 +35,35 @@ const HOME_AGENT: Destination = {
   title: 'Mon service',
   focusedIcon: 'view-dashboard',
   unfocusedIcon: 'view-dashboard-outline',
-  body: (shell) => shell.home(),
+  Body: HomeTab,
 };
 const HOME_CLIENT: Destination = {
   key: 'home',
   title: 'Accueil',
   focusedIcon: 'home',
   unfocusedIcon: 'home-outline',
-  body: (shell) => shell.home(),
+  Body: HomeTab,
 };
 const chat = (title: string): Destination => ({
   key: 'messages',
   title,
   focusedIcon: 'chat',
   unfocusedIcon: 'chat-outline',
-  body: (shell) => shell.messages(),
+  Body: ConversationList,
 });
 const PREDICTIONS: Destination = {
   key: 'predictions',
   title: 'Pronostics',
   focusedIcon: 'chart-box',
   unfocusedIcon: 'chart-box-outline',
-  body: (shell) => shell.predictionList(),
+  Body: PredictionsTab,
 };
 const PROFILE: Destination = {
   key: 'profile',
   title: 'Profil',
   focusedIcon: 'account',
   unfocusedIcon: 'account-outline',
-  body: (shell) => shell.profile(),
+  Body: ProfileTab,
 };
 
 /** A tab's name for screen readers: its label, and the unread count its badge shows. */
@@ -70,7 +76,7 @@ export const CLIENT_DESTINATIONS: readonly Destination[] = [HOME_CLIENT, chat('M
 
 export function AppShell({ session }: { session: Session }) {
   const ui = useUi();
-  const shell = useScreenState(() => new _AppShellState(session, ui));
+  const shell = useScreenState(() => new _AppShellState(session, ui, { pages: SHELL_PAGES }));
   const load = useCallback(() => shell.load(), [shell]);
   const theme = useTheme();
   const looks = useComponentTheme();
@@ -79,6 +85,7 @@ export function AppShell({ session }: { session: Session }) {
   const badge = shell.unreadBadge;
   const connected = session.connected;
   const indicator = connected ? CONNECTED_TEXT : DISCONNECTED_TEXT;
+  const { Body } = destinations[index];
   const address = shell.tabAddress;
   // Each tab the user moves to is an entry of the browser's history: Back returns to the one before.
   useEffect(() => ui.navigation.show(address), [ui, address]);
@@ -98,7 +105,7 @@ export function AppShell({ session }: { session: Session }) {
         <LabelledIconButton
           label={indicator}
           icon={connected ? 'wifi' : 'wifi-off'}
-          iconColor={connected ? CONNECTED_GREEN : BLUE_GREY}
+          iconColor={connected ? appColors.connected : appColors.disconnected}
           testID="realtime-indicator"
           onPress={() => undefined}
         />
@@ -121,7 +128,9 @@ export function AppShell({ session }: { session: Session }) {
               <ActivityIndicator accessibilityLabel="Chargement" />
             </View>
           ) : (
-            <TabScrollProvider load={load}>{destinations[index].body(shell)}</TabScrollProvider>
+            <TabScrollProvider load={load}>
+              <Body shell={shell} />
+            </TabScrollProvider>
           )}
         </View>
       </View>
@@ -164,8 +173,8 @@ export function AppShell({ session }: { session: Session }) {
         )}
         style={{ backgroundColor: looks.navigationBar.backgroundColor }}
         activeIndicatorStyle={{ backgroundColor: looks.navigationBar.indicatorColor }}
-        activeColor={NAVY}
-        inactiveColor={NAVY}
+        activeColor={appColors.navigationIcon}
+        inactiveColor={appColors.navigationIcon}
         testID="navigation-bar"
       />
     </View>
@@ -176,10 +185,10 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
   logo: { height: 34, width: 34, marginRight: 10 },
-  titleText: { flexShrink: 1, fontSize: 20, fontWeight: '700', color: NAVY },
+  titleText: { flexShrink: 1, fontSize: 20, fontWeight: '700', color: appColors.ink },
   column: { flex: 1, width: '100%', maxWidth: 800, alignSelf: 'center' },
   banner: { marginHorizontal: 12, marginTop: 4, borderRadius: 16 },
-  notice: { paddingHorizontal: 16, paddingVertical: 6, textAlign: 'center', color: BLUE_GREY },
+  notice: { paddingHorizontal: 16, paddingVertical: 6, textAlign: 'center', color: appColors.inkSubtle },
   content: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   label: { textAlign: 'center' },

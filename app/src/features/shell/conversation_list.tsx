@@ -3,6 +3,7 @@ import { memo, useCallback, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, Badge, Button, Chip, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { field, type JsonObject } from '../../core/json';
+import { appColors } from '../../core/theme';
 import {
   activityDate,
   conversationMatches,
@@ -15,7 +16,7 @@ import {
 import { DashboardSurface } from '../dashboards/dashboard_blocks';
 import { ThemedTextInput } from '../ui/themed';
 import type { _AppShellState } from './app_shell_state';
-import { AVATAR_GROUND, BLUE_GREY, CONNECTED_GREEN, NAVY } from './shell_colors';
+import { empty } from './empty_state';
 import { usePullToRefresh, useRememberedScroll } from './tab_scroll';
 
 export { activityDate };
@@ -121,9 +122,7 @@ function ListEmpty({ shell }: { shell: _AppShellState }) {
       : 'Vos échanges avec les agents apparaîtront ici.'
     : 'Essayez un autre filtre ou poursuivez le chargement.';
   return (
-    <DashboardSurface>
-      {shell.empty(none ? 'Votre messagerie est prête' : 'Aucun échange correspondant', text, 'forum-outline')}
-    </DashboardSurface>
+    <DashboardSurface>{empty(none ? 'Votre messagerie est prête' : 'Aucun échange correspondant', text, 'forum-outline')}</DashboardSurface>
   );
 }
 
@@ -155,7 +154,7 @@ export const ConversationTile = memo(function ConversationTile({
             size={44}
             label={shell._initial(name)}
             color={theme.colors.primary}
-            style={{ backgroundColor: AVATAR_GROUND }}
+            style={{ backgroundColor: appColors.avatarGround }}
             labelStyle={styles.avatarLabel}
           />
           <View style={styles.middle}>
@@ -165,7 +164,9 @@ export const ConversationTile = memo(function ConversationTile({
             <Text numberOfLines={1} ellipsizeMode="tail" style={unread > 0 ? styles.previewUnread : styles.preview}>
               {lastMessagePreview(conversation)}
             </Text>
-            <Text style={[styles.status, { color: status.available ? CONNECTED_GREEN : BLUE_GREY }]}>{status.text}</Text>
+            <Text style={[styles.status, { color: status.available ? appColors.statusAvailable : appColors.statusNeutral }]}>
+              {status.text}
+            </Text>
           </View>
           <View style={styles.end}>
             <Text style={styles.date}>{date}</Text>
@@ -183,16 +184,16 @@ export const ConversationTile = memo(function ConversationTile({
 
 const styles = StyleSheet.create({
   content: { padding: 16, paddingBottom: 24, flexGrow: 1 },
-  title: { fontWeight: '800', color: NAVY },
-  subtitle: { color: BLUE_GREY, marginTop: 4 },
+  title: { fontWeight: '800', color: appColors.ink },
+  subtitle: { color: appColors.inkSubtle, marginTop: 4 },
   search: { marginTop: 16 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12, marginBottom: 16 },
   more: { marginTop: 6, alignSelf: 'center' },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: appColors.card,
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: '#E3EAF0',
+    borderColor: appColors.cardBorder,
     marginBottom: 10,
     overflow: 'hidden',
   },
@@ -200,11 +201,11 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   avatarLabel: { fontWeight: '700', fontSize: 18 },
   middle: { flex: 1, marginHorizontal: 12 },
-  name: { fontWeight: '700', fontSize: 15, color: NAVY },
-  preview: { fontSize: 13, color: BLUE_GREY, fontWeight: '400', marginTop: 2 },
-  previewUnread: { fontSize: 13, color: NAVY, fontWeight: '600', marginTop: 2 },
+  name: { fontWeight: '700', fontSize: 15, color: appColors.ink },
+  preview: { fontSize: 13, color: appColors.inkSubtle, fontWeight: '400', marginTop: 2 },
+  previewUnread: { fontSize: 13, color: appColors.ink, fontWeight: '600', marginTop: 2 },
   status: { fontSize: 11, marginTop: 3 },
   end: { alignItems: 'flex-end', alignSelf: 'stretch', justifyContent: 'space-between' },
-  date: { fontSize: 10, color: BLUE_GREY },
+  date: { fontSize: 10, color: appColors.inkSubtle },
   badge: { alignSelf: 'flex-end', marginTop: 6 },
 });

@@ -7,8 +7,12 @@ import type { JsonObject, JsonValue } from '../../core/json';
 import { FakeImagePicker } from '../../platform/testing/fake_image_picker';
 import { FakeUi } from '../ui/fake_ui';
 import { _AppShellState } from './app_shell_state';
+import { SHELL_PAGES } from './shell_pages';
 import { ShellApi, answerLoad, conversation, flush, signedIn } from './shell_test_kit';
 import { TabScrollProvider } from './tab_scroll';
+import { HomeTab } from './tabs/home_tab';
+import { PredictionsTab } from './tabs/predictions_tab';
+import { ProfileTab } from './tabs/profile_tab';
 
 type SendReply = (path: string, body: JsonValue, method: string) => JsonValue | Promise<JsonValue>;
 
@@ -42,7 +46,7 @@ function setup(role: 'agent' | 'client', prepare: (api: HomeApi) => void = (api)
   prepare(api);
   const ui = new FakeUi();
   const picker = new FakeImagePicker();
-  const shell = new _AppShellState(session, ui, { imagePicker: picker }).start();
+  const shell = new _AppShellState(session, ui, { imagePicker: picker, pages: SHELL_PAGES }).start();
   return { session, api, ui, picker, shell };
 }
 
@@ -176,7 +180,7 @@ function Live({ shell, tab }: { shell: _AppShellState; tab: (shell: _AppShellSta
   return <TabScrollProvider load={() => shell.load()}>{tab(shell)}</TabScrollProvider>;
 }
 
-function renderShell(shell: _AppShellState, tab: (shell: _AppShellState) => ReactNode = (s) => s.home()) {
+function renderShell(shell: _AppShellState, tab: (shell: _AppShellState) => ReactNode = (s) => <HomeTab shell={s} />) {
   return render(
     <PaperProvider>
       <Live shell={shell} tab={tab} />
@@ -402,7 +406,7 @@ describe('predictions', () => {
       api.reply('/api/predictions/?page=2', { results: [prediction(2), prediction(3)], next: null });
     });
     await flush();
-    await renderShell(shell, (s) => s.predictionList());
+    await renderShell(shell, (s) => <PredictionsTab shell={s} />);
     await fireEvent.press(screen.getByRole('button', { name: 'Charger plus de publications' }));
     await act(flush);
     expect(screen.getAllByText(/^Pronostic \d$/).map((n) => n.props.children)).toEqual(['Pronostic 1', 'Pronostic 2', 'Pronostic 3']);
@@ -474,7 +478,7 @@ describe('profile', () => {
     const { api, session, shell } = setup('client');
     session.user = { ...session.user, ...record };
     await flush();
-    await renderShell(shell, (s) => s.profile());
+    await renderShell(shell, (s) => <ProfileTab shell={s} />);
     await act(flush);
     // Android's picture view downloads by itself: what it was given is what it fetches.
     const shown = screen

@@ -2,9 +2,9 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { Api } from '../../core/api';
+import { appColors } from '../../core/theme';
 import type { ImageCache } from '../../platform/image-cache/types';
 import type { PictureView } from '../../platform/picture-view/types';
-import { LIGHT_BLUE_GREY } from './shell_colors';
 
 export interface PrivateImageProps {
   api: Api;
@@ -23,7 +23,7 @@ export interface PrivateImageProps {
 export function BrokenPicture({ label }: { label?: string }) {
   return (
     <View accessible accessibilityRole="image" accessibilityLabel={label ?? 'Image indisponible'}>
-      <Icon source="image-broken-variant" size={32} color={LIGHT_BLUE_GREY} />
+      <Icon source="image-broken-variant" size={32} color={appColors.inkFaint} />
     </View>
   );
 }

@@ -4,14 +4,17 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { field, type JsonObject } from '../../../core/json';
+import { appColors } from '../../../core/theme';
 import { AttentionCard } from '../../attention/attention_views';
 import { AgentDashboard } from '../../dashboards/agent_dashboard';
 import { DashboardSection, DashboardSurface } from '../../dashboards/dashboard_blocks';
 import { ClientDashboard } from '../../dashboards/client_dashboard';
 import { countOf } from '../../dashboards/dashboard_rules';
-import { SLATE } from '../../dashboards/palette';
+import { agentsList } from '../agent_directory';
 import { AnnouncementCarousel, announcementView, type AnnouncementView } from '../announcement_carousel';
 import type { _AppShellState } from '../app_shell_state';
+import { ConversationTile } from '../conversation_list';
+import { empty } from '../empty_state';
 import { clampedPage, greetingName, listedAmong, priorityConversations, RECENT_SHOWN } from '../home_rules';
 import { PrivateImage } from '../private_image';
 
@@ -24,7 +27,9 @@ function tiles(shell: _AppShellState, conversations: readonly JsonObject[]): Rea
   return (
     <View>
       {conversations.map((conversation, index) => (
-        <View key={`${String(field(conversation, 'id'))}:${index}`}>{shell.conversationTile(conversation)}</View>
+        <View key={`${String(field(conversation, 'id'))}:${index}`}>
+          <ConversationTile shell={shell} conversation={conversation} />
+        </View>
       ))}
     </View>
   );
@@ -47,7 +52,7 @@ function priorityList(shell: _AppShellState): ReactNode {
       : shell.conversationsNext !== null
         ? ['Aucun échange non lu affiché', 'Consultez les autres conversations dans votre messagerie.']
         : ['Aucun échange non lu affiché', 'Les nouvelles demandes de vos clients apparaîtront ici.'];
-  return <DashboardSurface>{shell.empty(title, text, 'check-circle-outline')}</DashboardSurface>;
+  return <DashboardSurface>{empty(title, text, 'check-circle-outline')}</DashboardSurface>;
 }
 
 function recentConversations(shell: _AppShellState): ReactNode {
@@ -113,8 +118,8 @@ export function HomeTab({ shell }: { shell: _AppShellState }) {
       onConversations={all}
       onPredictions={() => shell.selectTab(2)}
       onProfile={() => shell.selectTab(3)}
-      agentsPreview={shell.agentsList({ preview: true })}
-      announcements={shell.announcementCards()}
+      agentsPreview={agentsList(shell, { preview: true })}
+      announcements={announcementCards(shell)}
       recentConversations={recentConversations(shell)}
       description={textOrNull(shell.company, 'description')}
       contact={textOrNull(shell.company, 'contact')}
@@ -123,6 +128,6 @@ export function HomeTab({ shell }: { shell: _AppShellState }) {
 }
 
 const styles = StyleSheet.create({
-  note: { color: SLATE, fontSize: 12 },
+  note: { color: appColors.inkMuted, fontSize: 12 },
   fill: { flex: 1 },
 });

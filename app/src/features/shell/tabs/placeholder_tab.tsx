@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
-import { BLUE_GREY } from '../shell_colors';
+import { appColors } from '../../../core/theme';
 import { usePullToRefresh } from '../tab_scroll';
 
 export function PlaceholderTab({ title, children }: { title: string; children?: ReactNode }) {
@@ -21,5 +21,5 @@ export function PlaceholderTab({ title, children }: { title: string; children?: 
 
 const styles = StyleSheet.create({
   content: { padding: 24, flexGrow: 1 },
-  line: { color: BLUE_GREY, marginTop: 6 },
+  line: { color: appColors.inkSubtle, marginTop: 6 },
 });

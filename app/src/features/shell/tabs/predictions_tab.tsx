@@ -3,9 +3,11 @@ import { useRef, type ReactElement, type ReactNode, type Ref } from 'react';
 import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { field, type JsonObject } from '../../../core/json';
-import { BORDER, NAVY, WHITE } from '../../dashboards/palette';
-import { idText, type EmptyBlock } from '../agent_directory';
+import { appColors } from '../../../core/theme';
+import { idText } from '../agent_choice';
+import type { EmptyBlock } from '../agent_directory';
 import type { _AppShellState } from '../app_shell_state';
+import { empty } from '../empty_state';
 import { PrivateImage } from '../private_image';
 import { usePullToRefresh, useRememberedScroll } from '../tab_scroll';
 
@@ -72,10 +74,10 @@ export function PredictionList({ predictions, hasNext, onMore, picture, empty, r
 const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 16, gap: 14 },
   empty: { paddingVertical: 48 },
-  card: { backgroundColor: WHITE, borderRadius: 20, borderWidth: 1, borderColor: BORDER, overflow: 'hidden' },
+  card: { backgroundColor: appColors.card, borderRadius: 20, borderWidth: 1, borderColor: appColors.cardBorder, overflow: 'hidden' },
   picture: { width: '100%', height: PICTURE_HEIGHT },
   texts: { padding: 16, gap: 8 },
-  title: { color: NAVY, fontWeight: '700' },
+  title: { color: appColors.ink, fontWeight: '700' },
   more: { alignSelf: 'center', marginTop: 4 },
   fill: { flex: 1 },
 });
@@ -91,7 +93,7 @@ export function PredictionsTab({ shell }: { shell: _AppShellState }) {
       hasNext={shell.predictionsNext !== null}
       onMore={() => void shell.more(false)}
       picture={(path) => <PrivateImage api={shell.session.api} path={path} style={styles.fill} />}
-      empty={(title, subtitle, icon) => shell.empty(title, subtitle, icon)}
+      empty={empty}
       refreshControl={refreshControl}
       scroll={scroll}
       listRef={list}

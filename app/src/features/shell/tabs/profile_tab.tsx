@@ -4,8 +4,8 @@ import { ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-na
 import { Button, Icon, List, Text } from 'react-native-paper';
 import { field } from '../../../core/json';
 import { pushOffReason } from '../../../core/push';
+import { appColors } from '../../../core/theme';
 import { AttentionProfileLine } from '../../attention/attention_views';
-import { NAVY, SLATE } from '../../dashboards/palette';
 import { FilledButton, ThemedTextInput } from '../../ui/themed';
 import type { _AppShellState } from '../app_shell_state';
 import { PrivateImage } from '../private_image';
@@ -86,7 +86,7 @@ function textOf(value: unknown): string {
 export function AvatarPlaceholder({ initial }: { initial: string }) {
   return (
     <View style={styles.placeholder} accessible accessibilityRole="image" accessibilityLabel="Mon avatar">
-      {initial === '?' ? <Icon source="account" size={48} color={SLATE} /> : <Text style={styles.initial}>{initial}</Text>}
+      {initial === '?' ? <Icon source="account" size={48} color={appColors.inkMuted} /> : <Text style={styles.initial}>{initial}</Text>}
     </View>
   );
 }
@@ -129,7 +129,7 @@ export function ProfileTab({ shell }: { shell: _AppShellState }) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  initial: { fontSize: 36, fontWeight: '700', color: NAVY },
+  initial: { fontSize: 36, fontWeight: '700', color: appColors.ink },
   content: { flexGrow: 1, padding: 16, gap: 10 },
   avatar: {
     width: AVATAR_SIZE,
@@ -137,12 +137,12 @@ const styles = StyleSheet.create({
     borderRadius: AVATAR_SIZE / 2,
     overflow: 'hidden',
     alignSelf: 'center',
-    backgroundColor: '#E8EEF3',
+    backgroundColor: appColors.profileAvatarGround,
     marginTop: 8,
   },
   center: { alignSelf: 'center' },
-  email: { textAlign: 'center', color: NAVY },
-  phone: { textAlign: 'center', color: SLATE, marginBottom: 8 },
+  email: { textAlign: 'center', color: appColors.ink },
+  phone: { textAlign: 'center', color: appColors.inkMuted, marginBottom: 8 },
   field: { marginTop: 4 },
   row: { paddingHorizontal: 0 },
   signOut: { marginTop: 12 },

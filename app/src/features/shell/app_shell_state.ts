@@ -8,31 +8,40 @@ import { platform } from '../../platform';
 import type { Graphemes } from '../../platform/graphemes/types';
 import type { ImagePicker } from '../../platform/image-picker/types';
 import { WebAttention, type AttentionDeps } from '../attention/web_attention';
-import { ChatPage as ChatScreen } from '../chat/chat_page';
 import { failureText } from '../failure_text';
 import { ScreenState } from '../screen_state';
 import { clearDrafts } from '../ui/drafts';
 import { TextController } from '../ui/text_controller';
 import type { Ui } from '../ui/types';
-import { ConversationList, ConversationTile } from './conversation_list';
-import { EmptyState, type EmptyIcon } from './empty_state';
-import { AgentsList, chooseAgent, showAgents } from './agent_directory';
+import { chooseAgent } from './agent_choice';
 import { saveProfile, signOut, uploadAvatar } from './profile_actions';
 import { AGENT_TABS, CLIENT_TABS, conversationAddress, placeOf, tabAddress } from './shell_address';
 import { toggleService } from './service_toggle';
-import { announcementCards, HomeTab } from './tabs/home_tab';
-import { PredictionsTab } from './tabs/predictions_tab';
-import { ProfileTab } from './tabs/profile_tab';
 
 export const REFRESH_MS = 15_000;
 
 /** Events after which the shell's data may have changed. */
 const RELOADING_EVENTS = new Set(['message', 'message_deleted', 'sync', 'agents_changed', 'conversation_closed']);
 
+/**
+ * What the state opens over the shell, built by the views (`shell_pages.tsx`): the state never
+ * imports a view, so it runs in Node without rendering.
+ */
+export interface ShellPages {
+  /** The conversation's page; `onBack` closes it. */
+  chat(shell: _AppShellState, conversationId: unknown, onBack: () => void): ReactNode;
+  /** The sheet of all available agents; `choose` closes it with the one chosen. */
+  agents(shell: _AppShellState, choose: (agent: JsonObject) => void): ReactNode;
+}
+
+/** Without views (the state's own tests), pages and sheets open empty. */
+const NO_PAGES: ShellPages = { chat: () => null, agents: () => null };
+
 export interface ShellDeps {
   graphemes: Graphemes;
   imagePicker: ImagePicker;
   attention: Partial<AttentionDeps>;
+  pages: ShellPages;
 }
 
 /** A load answer of the wrong kind fails the load like a failed request. */
@@ -98,6 +107,7 @@ export class _AppShellState extends ScreenState {
 
   private readonly _graphemes: Graphemes;
   private readonly _imagePicker: ImagePicker;
+  private readonly _pages: ShellPages;
   private readonly _onSession = () => this.onSession();
   /** Closes the conversation pages this shell opened: they must not outlive it (a sign-out). */
   private readonly _pageClosers = new Set<() => void>();
@@ -112,6 +122,7 @@ export class _AppShellState extends ScreenState {
     super();
     this._graphemes = deps.graphemes ?? platform.graphemes;
     this._imagePicker = deps.imagePicker ?? platform.imagePicker;
+    this._pages = deps.pages ?? NO_PAGES;
     this.attention = new WebAttention(_session, this, deps.attention);
     const name = field(_session.user, 'display_name');
     this.nameController = new TextController(typeof name === 'string' ? name : '');
@@ -266,11 +277,6 @@ export class _AppShellState extends ScreenState {
     if (this.mounted) this.ui.snackBar(failureText(failure));
   }
 
-  /** The empty-state block the tabs share. */
-  empty(title: string, subtitle: string, icon: EmptyIcon): ReactNode {
-    return <EmptyState title={title} subtitle={subtitle} icon={icon} />;
-  }
-
   // Navigation.
 
   selectTab(index: number): void {
@@ -284,14 +290,6 @@ export class _AppShellState extends ScreenState {
   }
 
   // Conversation list.
-
-  messages(): ReactNode {
-    return <ConversationList shell={this} />;
-  }
-
-  conversationTile(conversation: JsonObject): ReactNode {
-    return <ConversationTile shell={this} conversation={conversation} />;
-  }
 
   /** The avatar letter of a name: its first user-perceived character, upper-cased; "?" when blank. */
   _initial(value: JsonValue): string {
@@ -327,7 +325,7 @@ export class _AppShellState extends ScreenState {
       (close) => {
         closer = close;
         this._pageClosers.add(close);
-        return <ChatScreen session={this.session} conversationId={id} onBack={close} />;
+        return this._pages.chat(this, id, close);
       },
       { address: conversationAddress(id), ...(restored ? { restored: { under: tabAddress(this.tabKeys, 1) } } : {}) },
     );
@@ -336,43 +334,16 @@ export class _AppShellState extends ScreenState {
     if (this.mounted) void this.load();
   }
 
-  // Tabs built elsewhere; each method stays the one place that builds its tab.
-
-  home(): ReactNode {
-    return <HomeTab shell={this} />;
-  }
-
-  predictionList(): ReactNode {
-    return <PredictionsTab shell={this} />;
-  }
-
-  profile(): ReactNode {
-    return <ProfileTab shell={this} />;
-  }
-
-  /** The carousel of announcements on the client's home. */
-  announcementCards(): ReactNode {
-    return announcementCards(this);
-  }
-
-  /** The available agents as tiles: the first three with `preview`; a tap runs `onSelect`, else `chooseAgent`. */
-  agentsList({ onSelect, preview = false }: { onSelect?: (agent: JsonObject) => void; preview?: boolean } = {}): ReactNode {
-    return (
-      <AgentsList
-        agents={this.agents}
-        stale={this.error !== null}
-        choosingAgent={this.choosingAgent}
-        preview={preview}
-        onSelect={onSelect ?? ((agent) => void this.chooseAgent(agent))}
-        initial={(name) => this._initial(name)}
-        empty={(title, subtitle, icon) => this.empty(title, subtitle, icon)}
-      />
-    );
-  }
+  // Actions of the tabs; most live in the module of their area.
 
   /** Opens the bottom sheet of all available agents. */
-  showAgents(): Promise<void> {
-    return showAgents(this);
+  async showAgents(): Promise<void> {
+    // The sheet closes before the choice starts, so it never shows the progress indicator.
+    const chosen = await this.ui.bottomSheet<JsonObject>((close) => this._pages.agents(this, close), {
+      heightFraction: 0.75,
+      label: 'Choisir un agent',
+    });
+    if (chosen !== null && this.mounted) await this.chooseAgent(chosen);
   }
 
   /** Opens the conversation with the chosen agent; one choice at a time. */
