@@ -48,6 +48,7 @@ const steps = [
   ['type check: staff', 'npm', ['run', 'typecheck', '-w', 'staff']],
   ['tests: scripts', 'node', ['--test', 'scripts/*.test.mjs']],
   ['tests: app', 'npm', ['test', '-w', 'app']],
+  ['tests: staff', 'npm', ['test', '-w', 'staff']],
   ['android: prebuild and bundle (offline)', 'node', ['scripts/android-check.mjs']],
   ['android: update host Kotlin (stubs, contract, compile)', 'node', ['scripts/android-host-check.mjs']],
   ['tests: e2e (browser)', 'npm', ['test', '-w', 'e2e']],

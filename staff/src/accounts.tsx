@@ -4,11 +4,12 @@ import { View } from 'react-native';
 import { Button, Chip, Dialog, Portal, SegmentedButtons, Text } from 'react-native-paper';
 import { FilledButton } from '../../app/src/features/ui/themed';
 import { errorText, type Json, type StaffApi } from './api';
+import { staffColors } from './colors';
 import { Feedback, Field, Panel, styles } from './widgets';
 
 function PasswordOnce({ who, password }: { who: string; password: string }) {
   return (
-    <View role="status" style={{ backgroundColor: '#E2EECF', borderRadius: 12, padding: 12, marginTop: 8 }}>
+    <View role="status" style={{ backgroundColor: staffColors.passwordNotice, borderRadius: 12, padding: 12, marginTop: 8 }}>
       <Text>{`Mot de passe de ${who} (affiché une seule fois) :`}</Text>
       <Text
         selectable

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { buildTheme } from '../../app/src/core/theme';
 import { FilledButton, ThemedTextInput } from '../../app/src/features/ui/themed';
 import { errorText, StaffApi, type Json } from './api';
+import { staffColors } from './colors';
 import { DeskSection } from './desk';
 import { AccountsSection } from './accounts';
 import { ContentSection } from './content';
@@ -54,10 +55,10 @@ function SignIn({ api, onSignedIn }: { api: StaffApi; onSignedIn: (user: Json) =
   return (
     <ScrollView contentContainerStyle={{ flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 }}>
       <View style={{ width: '100%', maxWidth: 420, gap: 12 }}>
-        <Text variant="headlineMedium" role="heading" aria-level={1} style={{ fontWeight: '700', color: '#102D49' }}>
+        <Text variant="headlineMedium" role="heading" aria-level={1} style={{ fontWeight: '700', color: staffColors.heading }}>
           Console du service
         </Text>
-        <Text style={{ color: '#5B7083' }}>Connectez-vous avec votre compte du personnel.</Text>
+        <Text style={{ color: staffColors.muted }}>Connectez-vous avec votre compte du personnel.</Text>
         <ThemedTextInput
           label="Email ou téléphone"
           value={identity}
@@ -145,8 +146,15 @@ function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut:
       <View
         style={
           wide
-            ? { width: 260, padding: 16, gap: 16, borderRightWidth: 1, borderRightColor: '#E3EAF0', backgroundColor: '#FFFFFF' }
-            : { padding: 12, gap: 8, borderBottomWidth: 1, borderBottomColor: '#E3EAF0', backgroundColor: '#FFFFFF' }
+            ? {
+                width: 260,
+                padding: 16,
+                gap: 16,
+                borderRightWidth: 1,
+                borderRightColor: staffColors.divider,
+                backgroundColor: staffColors.sidebar,
+              }
+            : { padding: 12, gap: 8, borderBottomWidth: 1, borderBottomColor: staffColors.divider, backgroundColor: staffColors.sidebar }
         }
       >
         <View
@@ -157,11 +165,11 @@ function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut:
             gap: 4,
           }}
         >
-          <Text variant="titleLarge" style={{ fontWeight: '700', color: '#2176AF' }}>
+          <Text variant="titleLarge" style={{ fontWeight: '700', color: staffColors.brand }}>
             Tolvan-Services
           </Text>
           <View style={{ flexDirection: wide ? 'column' : 'row', alignItems: wide ? 'flex-start' : 'center', gap: 8 }}>
-            <Text style={{ color: '#5B7083' }}>{`Console · ${String(user.display_name || user.email || '')}`}</Text>
+            <Text style={{ color: staffColors.muted }}>{`Console · ${String(user.display_name || user.email || '')}`}</Text>
             {wide ? null : signOutButton}
           </View>
         </View>
@@ -170,7 +178,12 @@ function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut:
       </View>
       <ScrollView style={{ flex: 1 }} contentContainerStyle={{ padding: wide ? 32 : 16 }}>
         <View style={{ width: '100%', maxWidth: 1100, alignSelf: 'center' }}>
-          <Text variant="headlineSmall" role="heading" aria-level={1} style={{ fontWeight: '700', color: '#102D49', marginBottom: 16 }}>
+          <Text
+            variant="headlineSmall"
+            role="heading"
+            aria-level={1}
+            style={{ fontWeight: '700', color: staffColors.heading, marginBottom: 16 }}
+          >
             {title}
           </Text>
           {body}

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import { Button, Chip, Text } from 'react-native-paper';
 
 import { errorText, type Json, type StaffApi } from './api';
+import { staffColors } from './colors';
 import { dateText } from './format';
 import { Feedback, Field, Panel, personName, PrivateAudio, PrivatePicture, styles } from './widgets';
 
@@ -20,8 +21,8 @@ function Message({ api, message, conversation }: { api: StaffApi; message: Json;
       style={{
         alignSelf: fromClient ? 'flex-start' : 'flex-end',
         maxWidth: '80%',
-        backgroundColor: fromClient ? '#FFFFFF' : '#E2EECF',
-        borderColor: '#E3EAF0',
+        backgroundColor: fromClient ? staffColors.clientMessage : staffColors.agentMessage,
+        borderColor: staffColors.messageBorder,
         borderWidth: 1,
         borderRadius: 16,
         padding: 10,

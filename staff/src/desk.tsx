@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { errorText, type Json, type StaffApi } from './api';
+import { staffColors } from './colors';
 import { durationText } from './format';
 import { Feedback, Panel, styles } from './widgets';
 
@@ -10,9 +11,13 @@ export const DESK_POLL_MS = 10_000;
 
 function Figure({ label, value }: { label: string; value: unknown }) {
   return (
-    <Card mode="outlined" style={{ flexGrow: 1, flexBasis: 180, backgroundColor: '#FFFFFF' }}>
+    <Card mode="outlined" style={{ flexGrow: 1, flexBasis: 180, backgroundColor: staffColors.panel }}>
       <Card.Content>
-        <Text variant="displaySmall" style={{ fontWeight: '700', color: '#2176AF' }} aria-label={`${label} : ${String(value ?? '…')}`}>
+        <Text
+          variant="displaySmall"
+          style={{ fontWeight: '700', color: staffColors.figure }}
+          aria-label={`${label} : ${String(value ?? '…')}`}
+        >
           {String(value ?? '…')}
         </Text>
         <Text variant="bodyMedium">{label}</Text>

@@ -4,10 +4,11 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Button, Card, HelperText, Text } from 'react-native-paper';
 import { ThemedTextInput } from '../../app/src/features/ui/themed';
 import type { Json, StaffApi } from './api';
+import { staffColors } from './colors';
 
 /** The app's field, on the page's pale blue so that it stands out on the console's white cards. */
 export function Field(props: Parameters<typeof ThemedTextInput>[0]) {
-  return <ThemedTextInput {...props} style={[{ backgroundColor: '#F4F7FB' }, props.style]} />;
+  return <ThemedTextInput {...props} style={[{ backgroundColor: staffColors.field }, props.style]} />;
 }
 
 /** A person's name, or how to reach them when they gave none. */
@@ -149,14 +150,14 @@ export function PrivateAudio({ api, path, label }: { api: StaffApi; path: string
 }
 
 export const styles = StyleSheet.create({
-  panel: { marginBottom: 16, backgroundColor: '#FFFFFF' },
+  panel: { marginBottom: 16, backgroundColor: staffColors.panel },
   panelHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
-  panelTitle: { fontWeight: '700', color: '#102D49' },
+  panelTitle: { fontWeight: '700', color: staffColors.heading },
   feedback: { paddingHorizontal: 0 },
-  preview: { width: 160, height: 100, borderRadius: 12, backgroundColor: '#E3EAF0' },
-  large: { width: 280, height: 200, borderRadius: 12, backgroundColor: '#E3EAF0' },
+  preview: { width: 160, height: 100, borderRadius: 12, backgroundColor: staffColors.picturePlaceholder },
+  large: { width: 280, height: 200, borderRadius: 12, backgroundColor: staffColors.picturePlaceholder },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 12, alignItems: 'center' },
   field: { flexGrow: 1, flexBasis: 220, minWidth: 200 },
-  line: { paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: '#E3EAF0', gap: 4 },
-  muted: { color: '#5B7083' },
+  line: { paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: staffColors.divider, gap: 4 },
+  muted: { color: staffColors.muted },
 });

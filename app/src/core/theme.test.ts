@@ -1,7 +1,8 @@
 import { Hct } from '@material/material-color-utilities';
-import { readdirSync, readFileSync } from 'fs';
-import { join, relative } from 'path';
+import { readFileSync } from 'fs';
+import { join } from 'path';
 import { MD3LightTheme } from 'react-native-paper';
+import { colourLiteralsUnder, coloursIn } from '../../scripts/colour_literals';
 import { themeSchemeSource } from '../../scripts/theme_scheme_source';
 import { argbToCss, buildTheme, SEED } from './theme';
 
@@ -95,24 +96,6 @@ const THEME_MODULES = new Set(['core/theme.ts', 'core/theme_scheme.generated.ts'
 // The web icon draws black when Paper gives no colour, as Android's icon font does; the
 // platform floor lies under the theme and cannot read it.
 const ALLOWED = new Set(['platform/icons/index.web.tsx: #000000']);
-const COLOUR = [
-  /(?<![\w&$])#(?:[0-9a-f]{8}|[0-9a-f]{6}|[0-9a-f]{3,4})\b/gi,
-  /\b(?:rgba?|hsla?)\(\s*[\d.]+[^)]*\)/gi,
-  /(['"`])(?:white|black|red|green|blue|gr[ae]y|yellow|orange|purple|pink)\1/gi,
-];
-
-function coloursIn(line: string): string[] {
-  return COLOUR.flatMap((pattern) => [...line.matchAll(pattern)].map((match) => match[0]));
-}
-
-function sourcesUnder(folder: string): string[] {
-  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) return sourcesUnder(path);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
-  });
-}
-
 test.each([
   ["backgroundColor: '#FFFFFF'", ['#FFFFFF']],
   ["color: '#fff', border: '#00000080'", ['#fff', '#00000080']],
@@ -127,14 +110,6 @@ test.each([
 });
 
 test('no module outside the theme writes a colour: each reads its role from the theme', () => {
-  const root = join(__dirname, '..');
-  const written = sourcesUnder(root).flatMap((path) => {
-    const file = relative(root, path).split('\\').join('/');
-    if (THEME_MODULES.has(file)) return [];
-    return readFileSync(path, 'utf8')
-      .split('\n')
-      .flatMap((line, index) => coloursIn(line).map((colour) => `${file}:${index + 1}: ${colour}`))
-      .filter((place) => !ALLOWED.has(place.replace(/:\d+:/, ':')));
-  });
+  const written = colourLiteralsUnder(join(__dirname, '..'), THEME_MODULES).filter((place) => !ALLOWED.has(place.replace(/:\d+:/, ':')));
   expect(written).toEqual([]);
 });

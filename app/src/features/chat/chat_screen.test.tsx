@@ -9,7 +9,9 @@ import { offlineSession } from '../testing/offline_session';
 import { FakeUi } from '../ui/fake_ui';
 import { ChatScreenView } from './chat_screen';
 import { _ChatScreenState } from './chat_screen_state';
-import { DELETE_ENTRY, MessageActionsSheet, REPLY_ENTRY } from './message_actions_sheet';
+import { CHAT_SHEETS } from './chat_sheets';
+import { DELETE_ENTRY, REPLY_ENTRY } from './message_actions';
+import { MessageActionsSheet } from './message_actions_sheet';
 
 const CONV = 'c1';
 const ME = 1;
@@ -60,7 +62,7 @@ async function show({
   jest.spyOn(session.api, 'bytes').mockRejectedValue(new Error('hors ligne'));
   const ui = new FakeUi();
   const onBack = jest.fn();
-  const state = new _ChatScreenState({ session, conversationId: CONV, ui, audio: new FakeAudio(), onBack });
+  const state = new _ChatScreenState({ session, conversationId: CONV, ui, audio: new FakeAudio(), onBack, sheets: CHAT_SHEETS });
   const wrap = (children: ReactNode) => (
     <SafeAreaProvider>
       <PaperProvider>{children}</PaperProvider>

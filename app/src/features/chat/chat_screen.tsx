@@ -10,6 +10,7 @@ import { appColors } from '../../core/theme';
 import { useScreenState } from '../screen_state';
 import { LabelledIconButton } from '../ui/themed';
 import { useUi } from '../ui/ui_provider';
+import { CHAT_SHEETS } from './chat_sheets';
 import { _ChatScreenState } from './chat_screen_state';
 import { ComposerArea } from './composer_area';
 import { ImageViewer } from './image_viewer';
@@ -23,7 +24,7 @@ export interface ChatScreenProps {
 
 export function ChatScreen({ session, conversationId, onBack }: ChatScreenProps) {
   const ui = useUi();
-  const state = useScreenState(() => new _ChatScreenState({ session, conversationId, ui, onBack }));
+  const state = useScreenState(() => new _ChatScreenState({ session, conversationId, ui, onBack, sheets: CHAT_SHEETS }));
   return <ChatScreenView state={state} onBack={onBack} />;
 }
 

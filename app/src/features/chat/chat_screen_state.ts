@@ -1,7 +1,7 @@
 // One conversation: its record and messages kept fresh by a periodic reload and the session's
 // events, read receipts, typing of the other side, older pages, voice-note playback, the
 // message actions and the agent's closing.
-import { createElement } from 'react';
+import type { ReactNode } from 'react';
 import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
 import { isAgentAvailable, isDeleted, isOwnMessage, nextPagePath, pageResults, replySummary } from '../../core/records';
 import type { Session } from '../../core/session';
@@ -18,7 +18,7 @@ import { TextController } from '../ui/text_controller';
 import type { Ui } from '../ui/types';
 import { Composer, type SendOptions } from './composer';
 import { appendOlder, furtherRecord, mergeFresh, replaceFresh } from './history';
-import { DELETE_ENTRY, MessageActionsSheet, REPLY_ENTRY, type MessageAction, type MessageActionEntry } from './message_actions_sheet';
+import { DELETE_ENTRY, REPLY_ENTRY, type MessageAction, type MessageActionEntry } from './message_actions';
 
 export const REFRESH_MS = 15_000;
 export const TYPING_MS = 4_000;
@@ -26,6 +26,18 @@ export const TYPING_TEXT = 'En train d’écrire…';
 /** More held messages than one page means older pages were loaded: a silent reload keeps them. */
 export const PAGE_SIZE = 40;
 const SNACK_MS = 4_000;
+
+/**
+ * What the state opens over the conversation, built by the views (`chat_sheets.tsx`): the state
+ * never imports a view, so it runs in Node without rendering.
+ */
+export interface ChatSheets {
+  /** The long-press sheet of a message; `choose` closes it with the action chosen. */
+  messageActions(entries: readonly MessageActionEntry[], choose: (action: MessageAction) => void): ReactNode;
+}
+
+/** Without views (state tests that open no sheet), sheets open empty. */
+const NO_SHEETS: ChatSheets = { messageActions: () => null };
 
 export interface ChatScreenDeps {
   session: Session;
@@ -41,6 +53,7 @@ export interface ChatScreenDeps {
   now?: () => Date;
   /** Temporary files; without it the recorder removes its own recordings. */
   files?: Files | null;
+  sheets?: ChatSheets;
 }
 
 const copyOf = (record: JsonObject): JsonObject => JSON.parse(JSON.stringify(record)) as JsonObject;
@@ -80,6 +93,7 @@ export class _ChatScreenState extends ScreenState {
   protected readonly _onBack: () => void;
   protected readonly _randomUuid: RandomUuid;
   protected readonly _files: Files | null;
+  private readonly _sheets: ChatSheets;
   private readonly _composer: Composer;
   private _stopDraft: () => void = () => undefined;
 
@@ -91,6 +105,7 @@ export class _ChatScreenState extends ScreenState {
     this._onBack = deps.onBack ?? (() => undefined);
     this._randomUuid = deps.randomUuid ?? platform.randomUuid;
     this._files = deps.files ?? null;
+    this._sheets = deps.sheets ?? NO_SHEETS;
     const audio = deps.audio ?? platform.audio;
     this.recorder = audio.createRecorder();
     this.player = audio.createPlayer();
@@ -289,7 +304,7 @@ export class _ChatScreenState extends ScreenState {
     const entries: MessageActionEntry[] = [];
     if (this.writable) entries.push(REPLY_ENTRY);
     if (own && this.writable) entries.push(DELETE_ENTRY);
-    const choice = await this._ui.bottomSheet<MessageAction>((close) => createElement(MessageActionsSheet, { entries, onChoose: close }), {
+    const choice = await this._ui.bottomSheet<MessageAction>((close) => this._sheets.messageActions(entries, close), {
       label: 'Actions du message',
     });
     if (choice === 'reply') {

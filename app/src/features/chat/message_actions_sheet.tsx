@@ -1,17 +1,7 @@
 // The long-press sheet of a message: its entries, or nothing when none applies.
 import { StyleSheet, View } from 'react-native';
 import { List } from 'react-native-paper';
-
-export type MessageAction = 'reply' | 'delete';
-
-export interface MessageActionEntry {
-  action: MessageAction;
-  label: string;
-  icon: string;
-}
-
-export const REPLY_ENTRY: MessageActionEntry = { action: 'reply', label: 'Répondre', icon: 'reply' };
-export const DELETE_ENTRY: MessageActionEntry = { action: 'delete', label: 'Supprimer pour tous', icon: 'delete' };
+import type { MessageAction, MessageActionEntry } from './message_actions';
 
 export function MessageActionsSheet({
   entries,

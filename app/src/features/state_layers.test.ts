@@ -1,10 +1,10 @@
-// The shell's state classes hold data and actions; the views draw them. A state that reached a
-// view would tie it to its tabs again and need rendering to be tested.
+// The screens' state classes hold data and actions; the views draw them. A state that reached a
+// view would tie it to its views in a circle and need rendering to be tested.
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
-const FEATURES = resolve(__dirname, '..');
+const FEATURES = __dirname;
 const VIEW_PACKAGES = ['react-native', 'react-native-paper'];
 
 /** What a module imports: static and type-only imports, re-exports, side-effect and dynamic imports. */
@@ -62,7 +62,7 @@ test('the import reader finds every form of import', () => {
 });
 
 test('a view is found however far down the feature modules it is reached', () => {
-  const root = mkdtempSync(join(tmpdir(), 'shell-layers-'));
+  const root = mkdtempSync(join(tmpdir(), 'state-layers-'));
   try {
     writeFileSync(join(root, 'some_state.ts'), "import { act } from './action';\nimport { field } from '../outside';\n");
     writeFileSync(join(root, 'action.ts'), "import type { Tile } from './tile';\nimport { View } from 'react-native';\n");
@@ -73,16 +73,16 @@ test('a view is found however far down the feature modules it is reached', () =>
   }
 });
 
-test('the shell’s state modules are plain TypeScript that reach no view', () => {
-  // A state module is one that holds a screen's state class (empty_state.tsx is a view).
-  const states = readdirSync(__dirname, { recursive: true, encoding: 'utf8' }).filter(
+test('the screens’ state modules are plain TypeScript that reach no view', () => {
+  // A state module is one that holds a screen's state class (shell/empty_state.tsx is a view).
+  const states = readdirSync(FEATURES, { recursive: true, encoding: 'utf8' }).filter(
     (name) =>
-      /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && /\bextends ScreenState\b/.test(readFileSync(join(__dirname, name), 'utf8')),
+      /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) && /\bextends ScreenState\b/.test(readFileSync(join(FEATURES, name), 'utf8')),
   );
-  expect(states).toContain('app_shell_state.ts');
+  expect(states).toEqual(expect.arrayContaining([join('shell', 'app_shell_state.ts'), join('chat', 'chat_screen_state.ts')]));
   const breaches = states.flatMap((name) => [
     ...(name.endsWith('.tsx') ? [`${name} builds elements (.tsx)`] : []),
-    ...viewsReached(join(__dirname, name), FEATURES),
+    ...viewsReached(join(FEATURES, name), FEATURES),
   ]);
   expect(breaches).toEqual([]);
 });
