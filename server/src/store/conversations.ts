@@ -23,11 +23,11 @@ const INSERT_INTO_OPEN = `WITH m AS (
   UPDATE conversations SET last_message_id = m.id, updated_at = m.created_at, version = conversations.version + 1,
   client_unread = conversations.client_unread + CASE WHEN conversations.client_id = m.sender_id THEN 0 ELSE 1 END,
   agent_unread = conversations.agent_unread + CASE WHEN conversations.agent_id = m.sender_id THEN 0 ELSE 1 END
-  FROM m WHERE conversations.id = m.conversation_id RETURNING conversations.agent_id, conversations.version
+  FROM m WHERE conversations.id = m.conversation_id RETURNING conversations.agent_id, conversations.version, conversations.closed
 ), t AS (
   UPDATE agent_totals SET unread_count = unread_count + 1 FROM c WHERE agent_totals.agent_id = c.agent_id AND c.agent_id <> ? RETURNING 1
 )
-SELECT m.*, c.agent_id AS sent_agent_id, c.version AS sent_version, (SELECT COUNT(*) FROM t) AS sent_totals FROM m JOIN c ON true`;
+SELECT m.*, c.agent_id AS sent_agent_id, c.version AS sent_version, c.closed AS sent_closed, (SELECT COUNT(*) FROM t) AS sent_totals FROM m JOIN c ON true`;
 
 export function conversations(db: Db) {
   return {
@@ -121,27 +121,46 @@ async function readOne(tx: Queryable, senderId: number, conversationId: string):
   );
 }
 
+/** Reopens unless the client has meanwhile opened another conversation with the same agent. */
+async function reopen(tx: Queryable, agentId: number, conversationId: string): Promise<boolean> {
+  const reopened =
+    (
+      await tx.run(
+        `UPDATE conversations SET closed = 0 WHERE id = ? AND closed = 1 AND NOT EXISTS
+         (SELECT 1 FROM conversations o WHERE o.client_id = conversations.client_id AND o.agent_id = conversations.agent_id AND o.closed = 0)`,
+        [conversationId],
+      )
+    ).changes > 0;
+  if (reopened) await moveTotals(tx, agentId, 'open_count', 'up');
+  return reopened;
+}
+
 export function messages(db: Db) {
   // A client_id names one send of one sender in one conversation: reused elsewhere it is another message.
   const insertIntoOpen = async (input: NewMessage) => {
-    const row = await db.get<MessageRow & { sent_agent_id: number; sent_version: number; sent_totals: number }>(INSERT_INTO_OPEN, [
-      input.conversationId,
-      input.senderId,
-      input.clientId,
-      input.kind,
-      input.text,
-      input.attachmentPath,
-      input.mimeType,
-      input.replyTo,
-      input.now,
-      input.conversationId,
-      input.senderId,
-    ]);
+    const row = await db.get<MessageRow & { sent_agent_id: number; sent_version: number; sent_closed: number; sent_totals: number }>(
+      INSERT_INTO_OPEN,
+      [
+        input.conversationId,
+        input.senderId,
+        input.clientId,
+        input.kind,
+        input.text,
+        input.attachmentPath,
+        input.mimeType,
+        input.replyTo,
+        input.now,
+        input.conversationId,
+        input.senderId,
+      ],
+    );
     if (!row) return null;
-    const { sent_agent_id: agentId, sent_version: version, sent_totals: totals, ...message } = row;
+    const { sent_agent_id: agentId, sent_version: version, sent_closed: closed, sent_totals: totals, ...message } = row;
     // An agent without totals yet (written straight into the tables) is counted once, this message included.
     if (Number(agentId) !== input.senderId && Number(totals) === 0) await db.run(TOTALS_RECOUNT, [agentId, agentId, agentId]);
-    return { message: message as MessageRow, created: true, reopened: false, version: Number(version) };
+    // Closed by someone else between the statement's check and its update: reopened as the general case would.
+    const reopened = input.reopen === true && Number(closed) === 1 && (await reopen(db, Number(agentId), input.conversationId));
+    return { message: message as MessageRow, created: true, reopened, version: Number(version) };
   };
   const bySender = (tx: Queryable, senderId: number, conversationId: string, clientId: string) =>
     tx.get<MessageRow>('SELECT * FROM messages WHERE sender_id = ? AND conversation_id = ? AND client_id = ?', [
@@ -215,19 +234,7 @@ export function messages(db: Db) {
           )) as { agent_id: number; closed: number; version: number };
           const agentId = Number(after.agent_id);
           if (agentId !== input.senderId) await moveTotals(tx, agentId, 'unread_count', 'up');
-          let reopened = false;
-          if (input.reopen && Number(after.closed) === 1) {
-            // Reopens unless the client has meanwhile opened another conversation with the same agent.
-            reopened =
-              (
-                await tx.run(
-                  `UPDATE conversations SET closed = 0 WHERE id = ? AND closed = 1 AND NOT EXISTS
-                   (SELECT 1 FROM conversations o WHERE o.client_id = conversations.client_id AND o.agent_id = conversations.agent_id AND o.closed = 0)`,
-                  [input.conversationId],
-                )
-              ).changes > 0;
-            if (reopened) await moveTotals(tx, agentId, 'open_count', 'up');
-          }
+          const reopened = input.reopen === true && Number(after.closed) === 1 && (await reopen(tx, agentId, input.conversationId));
           return { message, created: true, reopened, version: Number(after.version) };
         });
       } catch (error) {
