@@ -65,6 +65,8 @@ interface App extends LoadUser {
   peer: App;
   socket: WebSocket | null;
   ready: boolean;
+  /** Has been ready once: a later "ready" is a reconnection. */
+  wasReady: boolean;
   reloading: boolean;
   onDuty: boolean;
   /** ETag kept per path, sent back as If-None-Match as the app does. */
@@ -104,7 +106,8 @@ const tell = (message: FromLoad) => process.send?.(message);
 function call(app: App, method: string, path: string, body?: unknown, agent = http): Promise<number> {
   return new Promise((resolve) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
-    const headers: Record<string, string | number> = { authorization: `Token ${app.token}` };
+    // Android's HTTP stack asks for gzip by itself.
+    const headers: Record<string, string | number> = { authorization: `Token ${app.token}`, 'accept-encoding': 'gzip' };
     if (text !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
     const kept = method === 'GET' ? app.tags.get(path) : undefined;
     if (kept !== undefined) headers['if-none-match'] = kept;
@@ -191,7 +194,10 @@ function connect(app: App): Promise<void> {
     socket.on('message', (data) => {
       const event = JSON.parse(String(data)) as { event: string; message?: { text?: string; sender?: number } };
       if (event.event === 'ready') {
+        // The app reloads its shell on every "ready" (its local "sync"); the first load is the sign-in's.
+        if (app.wasReady && reloads) void reload(app);
         app.ready = true;
+        app.wasReady = true;
         resolveOnce();
       } else if (event.event === 'agents_changed') {
         counts.agentsChanged += 1;
@@ -271,7 +277,16 @@ function start(message: Extract<ToLoad, { type: 'start' }>): void {
   sendHttp = new Agent({ keepAlive: true, maxSockets: message.sendPool });
   const byId = new Map<number, App>();
   apps = message.users.map((user) => {
-    const app = { ...user, socket: null, ready: false, reloading: false, onDuty: false, tags: new Map(), timers: [] } as unknown as App;
+    const app = {
+      ...user,
+      socket: null,
+      ready: false,
+      wasReady: false,
+      reloading: false,
+      onDuty: false,
+      tags: new Map(),
+      timers: [],
+    } as unknown as App;
     byId.set(user.id, app);
     return app;
   });

@@ -83,6 +83,10 @@ export interface AppOptions {
   sweepMs?: number;
   /** "agents_changed" goes out at most once per this window. */
   announceMs?: number;
+  /** The longest the window grows to while the set keeps moving. */
+  announceMaxMs?: number;
+  /** How long a held agents list may leave out an agent who joined. */
+  listJoinMs?: number;
   /** Outages seen; one of its own by default. */
   health?: ServiceHealth;
   /** Time a new WebSocket has to send its auth frame. */
@@ -160,6 +164,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock,
     sweepMs: options.sweepMs,
     announceMs: options.announceMs,
+    announceMaxMs: options.announceMaxMs,
+    listJoinMs: options.listJoinMs,
     // Called once the app runs, after taskFailed below is set.
     onError: (error, what) => taskFailed(error, what),
   });

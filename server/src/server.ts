@@ -16,6 +16,14 @@ import { DataFolderError } from './store/data_folder.ts';
 import { SchemaTooNewError } from './store/migrations.ts';
 import { startMetricsServer } from './metrics/endpoint.ts';
 
+/**
+ * Connections the kernel queues before the event loop accepts them (Linux caps it at net.core.somaxconn).
+ * After a restart every app comes back within a second or so; with Node's 511 the queue overflowed at
+ * 10,000 apps and the kernel dropped their connection attempts, which the phones retry after 1, 3, 7 s…:
+ * some were not back a minute later.
+ */
+const LISTEN_BACKLOG = 8192;
+
 async function main(): Promise<void> {
   // Files last written before this moment belong to an earlier run.
   const startedAt = Date.now();
@@ -105,7 +113,7 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'));
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
 
-  await app.listen({ host: settings.host, port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite (${settings.dataDir})`;
   console.log(`\nTolvan-Services : serveur prêt sur ${settings.publicUrl}/ (données : ${where}${settings.redisUrl ? ', Redis' : ''})`);
   console.log(`Console du personnel : ${settings.publicUrl}/staff/`);

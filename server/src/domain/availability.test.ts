@@ -60,6 +60,43 @@ test('an instance keeps the availability another one decides: moves by event, fr
   }
 });
 
+test('a set that keeps moving is announced in ever wider windows, up to the longest; a calm spell brings the first width back', async () => {
+  const h = await harness({ announceMs: 20, announceMaxMs: 80 });
+  try {
+    const availability = h.ctx().availability;
+    const agents = await Promise.all(Array.from({ length: 6 }, () => h.user('agent', { service: true })));
+    const announced: Array<{ ids: number[]; windowMs: number }> = [];
+    let next = 0;
+    let wave: () => void = () => undefined;
+    const waveOver = new Promise<void>((resolve) => (wave = resolve));
+    let calm: (windowMs: number) => void = () => undefined;
+    const calmAnnounced = new Promise<number>((resolve) => (calm = resolve));
+    availability.onChange((changed, windowMs) => {
+      announced.push({ ids: [...changed], windowMs });
+      // The next agent comes on duty as soon as the last one is announced: the set keeps moving.
+      if (next < agents.length) availability.serviceChanged(agents[next++].user.id, true);
+      else if (announced.length === agents.length) wave();
+      else calm(windowMs);
+    });
+    availability.serviceChanged(agents[next++].user.id, true);
+    await waveOver;
+    assert.deepEqual(
+      announced.map((a) => a.windowMs),
+      [20, 40, 80, 80, 80, 80],
+    );
+    // Each change is announced once, at the end of the window it fell in.
+    assert.deepEqual(
+      announced.map((a) => a.ids),
+      agents.map((agent) => [agent.user.id]),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    availability.serviceChanged(agents[0].user.id, false);
+    assert.equal(await calmAnnounced, 20);
+  } finally {
+    await h.close();
+  }
+});
+
 test('a read begun before a service change does not undo it: the agents list, a conversation list, a send', async (t) => {
   const h = await harness();
   t.after(() => h.close());
@@ -107,5 +144,30 @@ test('a read begun before a service change does not undo it: the agents list, a 
       kind: 'text',
     });
     assert.equal(sent.statusCode, start ? 201 : 409, `${what}: the client's send`);
+  }
+});
+
+test('the held agents list: one who leaves goes at once, one who joins shows at the announcement (or once the list is old enough)', async () => {
+  const h = await harness({ listJoinMs: 60_000 });
+  try {
+    const availability = h.ctx().availability;
+    const [staying, leaving, joining] = [await h.availableAgent('Awa'), await h.availableAgent('Binta'), await h.user('agent')];
+    const client = await h.user('client');
+    const listed = async () =>
+      (JSON.parse((await h.request('GET', '/api/agents/', client.token)).body) as Array<{ id: number }>).map((a) => a.id);
+    availability.announceNow();
+    assert.deepEqual((await listed()).sort(), [staying.user.id, leaving.user.id].sort());
+
+    assert.equal((await h.request('POST', '/api/service/', joining.token, { enabled: true })).statusCode, 200);
+    assert.equal(availability.has(joining.user.id), true, 'available at once: a client may open a conversation');
+    assert.ok(!(await listed()).includes(joining.user.id), 'not listed yet: the list is held');
+
+    await h.request('POST', '/api/service/', leaving.token, { enabled: false });
+    assert.ok(!(await listed()).includes(leaving.user.id), 'one who leaves is dropped at once');
+
+    availability.announceNow();
+    assert.deepEqual((await listed()).sort(), [staying.user.id, joining.user.id].sort(), 'what is announced is what is listed');
+  } finally {
+    await h.close();
   }
 });

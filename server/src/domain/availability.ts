@@ -17,6 +17,21 @@ export const AGENT_MOVED = '_agent_moved';
  * and within a second only the conversation counts could differ (a move of the set drops it at once).
  */
 const LIST_TTL_MS = 1000;
+/**
+ * How long an agent who joined the set may wait to be listed, while the list is held (its announcement,
+ * which every client reloads on, reads it afresh anyway). In a wave of sign-ins agents join many times a
+ * second, and reading and writing out the whole list on each join cost more than all the reloads. An agent
+ * who leaves is dropped from the list at once.
+ */
+export const LIST_JOIN_MS = 500;
+
+/**
+ * The longest announce window. While the set keeps moving (agents coming on duty one after the other),
+ * each window that follows an announcement at once is twice the last, up to this; the first calm window
+ * brings it back to `announceMs`. Every app reloads on each announcement, so in a wave of sign-ins this
+ * is what keeps the reloads from growing with the wave.
+ */
+export const ANNOUNCE_MAX_MS = 8000;
 
 /** Agents whose window is looked at again per sweep tick: the rest waits for the next tick. */
 export const SWEEP_BATCH = 2000;
@@ -26,6 +41,10 @@ export interface AvailabilityOptions {
   windowMs?: number;
   /** "agents_changed" goes out at most once per this window, at its end. */
   announceMs?: number;
+  /** The window widens up to this while the set keeps moving (ANNOUNCE_MAX_MS). */
+  announceMaxMs?: number;
+  /** How long a held list may leave out an agent who joined (LIST_JOIN_MS). */
+  listJoinMs?: number;
   /** How often agents whose window may have ended are looked at. */
   sweepMs?: number;
   /** How often signs of life are written to the database. */
@@ -35,13 +54,17 @@ export interface AvailabilityOptions {
   onError?: (error: unknown, what: string) => void;
 }
 
-/** Told, once per announce window, which agents joined or left the available set. */
-export type ChangeListener = (changed: ReadonlySet<number>) => void;
+/** Told, once per announce window, which agents joined or left the available set, and how long that window was. */
+export type ChangeListener = (changed: ReadonlySet<number>, windowMs: number) => void;
 
 export class Availability {
   private readonly clock: Clock;
   private readonly windowMs: number;
   private readonly announceMs: number;
+  private readonly announceMaxMs: number;
+  /** The window under way (or the next one), and when the last announcement went out (real time). */
+  private window: number;
+  private lastAnnounced = Number.NEGATIVE_INFINITY;
   private readonly options: AvailabilityOptions;
   private readonly inService = new Set<number>();
   /** Last sign of life known here, per agent. */
@@ -70,7 +93,8 @@ export class Availability {
   private serviceMoves = 0;
   private readonly lastServiceMove = new Map<number, number>();
   /** The agents list as JSON, shared by every client that asks within LIST_TTL_MS of its read and before the set moves. */
-  private listed: { at: number; body: Promise<string> } | null = null;
+  private listed: { at: number; body: Promise<string>; joined: boolean } | null = null;
+  private readonly listJoinMs: number;
 
   private readonly store: Store;
   private readonly broker: Broker;
@@ -81,6 +105,9 @@ export class Availability {
     this.clock = options.clock ?? Date.now;
     this.windowMs = options.windowMs ?? PRESENCE_WINDOW_MS;
     this.announceMs = options.announceMs ?? 1000;
+    this.announceMaxMs = Math.max(this.announceMs, options.announceMaxMs ?? ANNOUNCE_MAX_MS);
+    this.window = this.announceMs;
+    this.listJoinMs = options.listJoinMs ?? LIST_JOIN_MS;
     this.unsubscribe = broker.subscribe((delivery) => this.hear(delivery));
   }
 
@@ -113,8 +140,9 @@ export class Availability {
   agentsJson(): Promise<string> {
     // Real time: the shared read is about bursts of requests, not about the desk's clock.
     const now = performance.now();
-    if (this.listed && now - this.listed.at < LIST_TTL_MS) return this.listed.body;
-    const listed = { at: now, body: this.agents().then((agents) => JSON.stringify(agents)) };
+    const held = this.listed;
+    if (held && now - held.at < (held.joined ? Math.min(LIST_TTL_MS, this.listJoinMs) : LIST_TTL_MS)) return held.body;
+    const listed = { at: now, body: this.agents().then((agents) => JSON.stringify(agents)), joined: false };
     this.listed = listed;
     listed.body.catch(() => {
       if (this.listed === listed) this.listed = null;
@@ -278,9 +306,12 @@ export class Availability {
     }
     this.moved.clear();
     if (changed.size === 0) return;
+    // Every client reloads on it: the list they read is the set announced.
+    if (this.listed?.joined) this.listed = null;
+    this.lastAnnounced = performance.now();
     for (const listener of this.listeners) {
       try {
-        listener(changed);
+        listener(changed, this.window);
       } catch (error) {
         this.fail(error, 'agents_changed');
       }
@@ -368,11 +399,17 @@ export class Availability {
     if (want === this.available.has(agentId)) return;
     if (want) this.available.add(agentId);
     else this.available.delete(agentId);
-    this.listed = null;
+    if (want && this.listed) this.listed.joined = true;
+    else this.listed = null;
     this.moved.add(agentId);
     if (local && want) this.tellOthers(agentId);
-    this.announceTimer ??= setTimeout(() => this.announceNow(), this.announceMs);
-    this.announceTimer.unref?.();
+    if (this.announceTimer === null) {
+      // Real time, like the timer: a move within one window of the last announcement means the set keeps moving.
+      const busy = performance.now() - this.lastAnnounced < this.window;
+      this.window = busy ? Math.min(this.announceMaxMs, this.window * 2) : this.announceMs;
+      this.announceTimer = setTimeout(() => this.announceNow(), this.window);
+      this.announceTimer.unref?.();
+    }
   }
 
   private schedule(agentId: number): void {

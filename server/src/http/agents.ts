@@ -6,6 +6,7 @@ import { userRecord } from '../domain/records.ts';
 import { authenticator, currentUser, requireAgent, type Context } from './context.ts';
 import { AgentRecord, Detail, NoBody, refusals, signedIn, UserRecord, Written } from './schemas.ts';
 import { HttpError } from './errors.ts';
+import { latestAnswer, sendShared } from './shared_answer.ts';
 import { ACCOUNT_CHANGED } from '../realtime/broker.ts';
 
 const Service = Type.Object({
@@ -25,9 +26,11 @@ export function agentRoutes(root: FastifyInstance, ctx: Context): void {
     security: signedIn,
     response: { 200: Written(Type.Array(AgentRecord)), ...refusals },
   };
-  // The body is JSON already, shared by the requests of the same second.
-  app.get('/api/agents/', { onRequest: authenticate, schema: agentsSchema }, async (_request, reply) =>
-    reply.type('application/json; charset=utf-8').send(await ctx.availability.agentsJson()),
+  // The body is JSON already, shared by the requests of the same second; its bytes, tag and compressed
+  // forms are made once for as long as the list stays the same.
+  const agentsAnswer = latestAnswer();
+  app.get('/api/agents/', { onRequest: authenticate, schema: agentsSchema }, async (request, reply) =>
+    sendShared(request, reply, agentsAnswer(await ctx.availability.agentsJson())),
   );
 
   const statsSchema = { summary: 'Les chiffres de l’agent connecté.', tags, security: signedIn, response: { 200: Stats, ...refusals } };

@@ -6,6 +6,9 @@ import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 
 export const COMPRESS_FROM_BYTES = 1024;
+// Quality 4 costs about as much as gzip and still wins on size; 11 would stall the event loop.
+export const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+export const GZIP_OPTIONS = { level: 6 };
 
 export async function compression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {
@@ -15,8 +18,7 @@ export async function compression(app: FastifyInstance): Promise<void> {
     threshold: COMPRESS_FROM_BYTES,
     encodings: ['br', 'gzip'],
     customTypes: /^application\/json/,
-    // Quality 4 costs about as much as gzip and still wins on size; 11 would stall the event loop.
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
+    brotliOptions: BROTLI_OPTIONS,
+    zlibOptions: GZIP_OPTIONS,
   });
 }

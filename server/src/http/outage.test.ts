@@ -187,7 +187,9 @@ test(
     const lines: string[] = [];
     h.ctx().health.attach({ error: (_details, message) => lines.push(message), warn: (_details, message) => lines.push(message) });
     const client = await h.user('client');
-    assert.equal((await h.request('GET', '/api/home/', client.token)).statusCode, 200);
+    // A read every request makes (the home is held a second, and may be answered from memory meanwhile).
+    const list = '/api/conversations/';
+    assert.equal((await h.request('GET', list, client.token)).statusCode, 200);
 
     // Stopped: every connection cut, new ones refused.
     await new Promise<void>((resolve) => {
@@ -196,7 +198,7 @@ test(
     });
     const during = [];
     for (let i = 0; i < 5; i++) {
-      const response = await h.request('GET', '/api/home/', client.token);
+      const response = await h.request('GET', list, client.token);
       during.push(response.statusCode);
       if (response.statusCode === 503) assert.equal(response.headers['retry-after'], String(RETRY_AFTER_S));
     }
@@ -205,6 +207,6 @@ test(
 
     // Started again on the same address: the pool reconnects by itself.
     await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', () => resolve()));
-    assert.equal((await h.request('GET', '/api/home/', client.token)).statusCode, 200);
+    assert.equal((await h.request('GET', list, client.token)).statusCode, 200);
   },
 );

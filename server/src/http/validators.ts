@@ -47,17 +47,25 @@ export function matchesTag(header: string | undefined, tag: string): boolean {
   return false;
 }
 
-async function validate(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
-  if ((request.method !== 'GET' && request.method !== 'HEAD') || reply.statusCode !== 200) return payload;
-  if (!POLLED_ROUTES.has(request.routeOptions.url ?? '')) return payload;
-  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-  const tag = tagOf(payload);
-  reply.header('ETag', tag).header('Cache-Control', PRIVATE_ANSWER);
-  if (!matchesTag(request.headers['if-none-match'], tag)) return payload;
+/** Turns the reply into a bodiless 304 for the copy the caller holds. */
+export function notModified(reply: FastifyReply): FastifyReply {
   reply.code(304).removeHeader('Content-Type').removeHeader('Content-Length');
   // A 304 carries no content to guard, only what describes the kept copy: every byte of its head is paid
   // again at the next poll, so the security headers meant for content stay off it.
   for (const name of CONTENT_HEADERS) reply.raw.removeHeader(name);
+  return reply;
+}
+
+async function validate(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
+  if ((request.method !== 'GET' && request.method !== 'HEAD') || reply.statusCode !== 200) return payload;
+  if (!POLLED_ROUTES.has(request.routeOptions.url ?? '')) return payload;
+  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  // A route that knows its answer's tag (a shared answer, possibly already compressed) has set it.
+  const given = reply.getHeader('ETag');
+  const tag = typeof given === 'string' ? given : tagOf(payload);
+  reply.header('ETag', tag).header('Cache-Control', PRIVATE_ANSWER);
+  if (!matchesTag(request.headers['if-none-match'], tag)) return payload;
+  notModified(reply);
   return null;
 }
 

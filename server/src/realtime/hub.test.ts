@@ -214,8 +214,8 @@ test('on shutdown, signed-in and waiting sockets are closed as going away (1001)
 test('a socket that signs in while the database is out is told to come back later (1013), not an internal error', async () => {
   const world = await hubFixture();
   const tokens = world.h.store.tokens;
-  const original = tokens.user;
-  tokens.user = () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }));
+  const original = tokens.session;
+  tokens.session = () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }));
   try {
     const socket = await TestSocket.open(world.url);
     socket.send({ event: 'auth', token: world.client.token });
@@ -223,7 +223,7 @@ test('a socket that signs in while the database is out is told to come back late
     assert.equal(socket.closeCode, CLOSE.unavailable.code);
     assert.equal(world.h.ctx().health.current('database')?.kind, 'database');
   } finally {
-    tokens.user = original;
+    tokens.session = original;
     await world.close();
   }
 });

@@ -23,13 +23,22 @@ export const AUTH_TIMEOUT_MS = 10_000;
 export const MAX_BUFFERED_BYTES = 1024 * 1024;
 /** Sockets may take this share of the connection cap: the rest stays for plain requests (sends, sign-ins, reads). */
 export const SOCKET_SHARE = 0.9;
-/** Auth frames handled per turn of the event loop: a reconnect of every client after a restart must not stall it. */
-export const AUTH_BATCH = 64;
+/**
+ * Auth frames are handled in batches of this many, batch after batch for up to AUTH_SLICE_MS of each turn of
+ * the event loop: a reconnect of every client after a restart must not stall it, nor wait behind the shell
+ * reloads of the apps already back (a fixed count per turn let a few hundred sockets in per second then).
+ */
+export const AUTH_BATCH = 32;
+export const AUTH_SLICE_MS = 15;
 const AGENTS_CHANGED = '{"event":"agents_changed"}';
-/** "agents_changed" reaches its sockets in steps over most of a second (the window), at least this many sockets a step. */
-const AGENTS_CHANGED_STEPS = 18;
+/**
+ * "agents_changed" reaches its sockets in steps of 50 ms over most of the window it closes (a second when
+ * calm, longer in a wave of sign-ins), so that the reloads it causes come spread over the window too.
+ */
+const AGENTS_CHANGED_SPREAD = 0.9;
 const AGENTS_CHANGED_STEP_MS = 50;
-const AGENTS_CHANGED_SLICE = 200;
+/** At least this many sockets a step, so that a small desk hears at once. */
+const AGENTS_CHANGED_SLICE = 50;
 const CONVERSATION_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const CLOSE = {
@@ -152,8 +161,8 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
   // Every app reloads on it: the frames go out over a spell rather than at once, so the reloads do too.
   const told = new Set<Connection>();
   let pacing: NodeJS.Timeout | null = null;
+  let slice = AGENTS_CHANGED_SLICE;
   const pace = () => {
-    const slice = Math.max(AGENTS_CHANGED_SLICE, Math.ceil(told.size / AGENTS_CHANGED_STEPS));
     let sent = 0;
     for (const connection of told) {
       if (sent++ === slice) break;
@@ -162,27 +171,32 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
     }
     pacing = told.size > 0 ? setTimeout(pace, AGENTS_CHANGED_STEP_MS) : null;
   };
-  const unwatch = ctx.availability.onChange((changed) => {
+  const unwatch = ctx.availability.onChange((changed, windowMs) => {
     for (const connection of everyone) {
       if ((connection.role !== null && connection.role !== 'agent') || (connection.userId !== null && changed.has(connection.userId)))
         told.add(connection);
     }
+    // Those still waiting from the last announcement hear this one with them, in one frame.
+    const steps = Math.max(1, Math.floor((windowMs * AGENTS_CHANGED_SPREAD) / AGENTS_CHANGED_STEP_MS));
+    slice = Math.max(AGENTS_CHANGED_SLICE, Math.ceil(told.size / steps));
     if (!pacing && told.size > 0) pace();
   });
 
   // Auth frames wait their turn in batches, so that thousands arriving together do not hold the loop.
-  const authQueue: Array<() => void> = [];
+  const authQueue: Array<() => Promise<void>> = [];
   let draining = false;
-  const drainAuth = () => {
-    for (let i = 0; i < AUTH_BATCH && authQueue.length > 0; i++) (authQueue.shift() as () => void)();
+  const drainAuth = async () => {
+    const until = performance.now() + AUTH_SLICE_MS;
+    do await Promise.all(authQueue.splice(0, AUTH_BATCH).map((start) => start()));
+    while (authQueue.length > 0 && performance.now() < until);
     draining = authQueue.length > 0;
-    if (draining) setImmediate(drainAuth);
+    if (draining) setImmediate(() => void drainAuth());
   };
-  const queueAuth = (start: () => void) => {
+  const queueAuth = (start: () => Promise<void>) => {
     authQueue.push(start);
     if (!draining) {
       draining = true;
-      setImmediate(drainAuth);
+      setImmediate(() => void drainAuth());
     }
   };
 
@@ -216,13 +230,17 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
       return;
     }
     const tokenHash = hashToken(frame.token);
-    const issuedAfter = ctx.clock() - ctx.settings.tokenLifetimeMs;
-    const [user, issuedAt] = await Promise.all([ctx.store.tokens.user(tokenHash, issuedAfter), ctx.store.tokens.issuedAt(tokenHash)]);
+    const accounts = ctx.caches.accounts;
+    const mark = accounts.mark();
+    const found = await ctx.store.tokens.session(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs);
     if (connection.socket.readyState !== connection.socket.OPEN) return;
-    if (!user || issuedAt === null) {
+    if (!found) {
       connection.socket.close(CLOSE.authRefused.code, CLOSE.authRefused.reason);
       return;
     }
+    const { user, issuedAt } = found;
+    // The app's shell reloads as soon as it is told "ready": its requests then find the user in memory.
+    accounts.remember(mark, { tokenHash, tokenExpiresAt: issuedAt + ctx.settings.tokenLifetimeMs, user });
     connection.userId = user.id;
     connection.role = user.role;
     connection.tokenHash = tokenHash;
@@ -282,7 +300,7 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
     };
     everyone.add(connection);
     pending.add(connection.address);
-    let authenticating: Promise<void> | null = null;
+    let authenticating = false;
     const timer = setTimeout(() => {
       if (connection.userId === null) socket.close(CLOSE.authTimeout.code, CLOSE.authTimeout.reason);
     }, authTimeoutMs);
@@ -297,20 +315,22 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
       const frame = isBinary ? null : parse(data);
       if (connection.userId === null) {
         if (authenticating) return;
-        authenticating = new Promise<void>((resolve) => queueAuth(resolve))
-          .then(() => authenticate(connection, frame))
-          .catch((error) => {
-            const outage = outageOf(error);
-            if (outage !== null) {
-              // Apps come back every few seconds while the database is out: the incident is logged once.
-              ctx.health.failed(outage, error);
-              socket.close(CLOSE.unavailable.code, CLOSE.unavailable.reason);
-              return;
-            }
-            app.log.error({ err: error }, 'websocket authentication failed');
-            socket.close(1011, 'Erreur interne du serveur.');
-          })
-          .finally(() => clearTimeout(timer));
+        authenticating = true;
+        queueAuth(() =>
+          authenticate(connection, frame)
+            .catch((error) => {
+              const outage = outageOf(error);
+              if (outage !== null) {
+                // Apps come back every few seconds while the database is out: the incident is logged once.
+                ctx.health.failed(outage, error);
+                socket.close(CLOSE.unavailable.code, CLOSE.unavailable.reason);
+                return;
+              }
+              app.log.error({ err: error }, 'websocket authentication failed');
+              socket.close(1011, 'Erreur interne du serveur.');
+            })
+            .finally(() => clearTimeout(timer)),
+        );
         return;
       }
       // Malformed frames are ignored; the socket stays open.

@@ -1,7 +1,7 @@
 // Accounts and their sign-ins: users, the agents' totals as read, tokens and password reset links.
 import type { Db, Queryable, Row } from './db.ts';
 import { isUniqueViolation } from './db.ts';
-import { TOTALS_RECOUNT } from './agent_totals.ts';
+import { AGENTS_IN_SERVICE, TOTALS_RECOUNT } from './agent_totals.ts';
 import { conversationRowOf } from './conversations.ts';
 import type { AccountRow, AgentInService, Role, UserRow, UserWithConversation } from './rows.ts';
 
@@ -116,13 +116,10 @@ export function accounts(db: Db) {
     async setService(id: number, started: boolean): Promise<void> {
       await db.run('UPDATE users SET service_started = ? WHERE id = ?', [started ? 1 : 0, id]);
     },
-    /** Agents whose service is started, fewest open conversations first (read from users_in_service). */
+    /** Agents whose service is started, fewest open conversations first, in a reader thread where there is one. */
     agentsInService(): Promise<AgentInService[]> {
-      return db.all<AgentInService>(
-        `SELECT u.id, u.display_name, COALESCE(t.open_count, 0) AS active_count, u.last_seen_at
-         FROM users u LEFT JOIN agent_totals t ON t.agent_id = u.id
-         WHERE u.role = 'agent' AND u.service_started = 1 ORDER BY active_count, u.id`,
-      );
+      const local = () => db.all<AgentInService>(AGENTS_IN_SERVICE);
+      return db.reads ? db.reads.run('agentsInService', [], local) : local();
     },
     /** The agent's open conversations and unread messages, kept as counters. */
     async totals(agentId: number): Promise<{ active: number; unread: number }> {
@@ -216,11 +213,6 @@ export function tokens(db: Db) {
           ? null
           : { role: row.agent_role as Role, service_started: row.agent_service as number };
       return { user, conversation, agent, issuedAt };
-    },
-    /** When the token was issued or last renewed, or null for an unknown token. */
-    async issuedAt(tokenHash: string): Promise<number | null> {
-      const row = await db.get<{ created_at: number }>('SELECT created_at FROM auth_tokens WHERE token_hash = ?', [tokenHash]);
-      return row === undefined ? null : Number(row.created_at);
     },
     /** Expired tokens no longer sign anyone in; their rows can go. */
     async forgetIssuedBefore(time: number): Promise<void> {

@@ -1,6 +1,11 @@
 // Each agent's open conversations and unread messages, kept as counters by the transactions that change them.
 import type { Queryable } from './db.ts';
 
+/** Agents whose service is started, fewest open conversations first (read from users_in_service). */
+export const AGENTS_IN_SERVICE = `SELECT u.id, u.display_name, COALESCE(t.open_count, 0) AS active_count, u.last_seen_at
+  FROM users u LEFT JOIN agent_totals t ON t.agent_id = u.id
+  WHERE u.role = 'agent' AND u.service_started = 1 ORDER BY active_count, u.id`;
+
 const TOTALS_MOVE = {
   open_count: {
     up: 'UPDATE agent_totals SET open_count = open_count + 1 WHERE agent_id = ?',

@@ -127,6 +127,10 @@ export interface HarnessOptions {
   routeLimits?: RouteLimits;
   /** The window in which "agents_changed" is coalesced (short by default, so tests do not wait). */
   announceMs?: number;
+  /** How far it may widen while the set keeps moving (by default it stays as it is, so tests do not wait). */
+  announceMaxMs?: number;
+  /** How long the agents list may leave out an agent who joined (none by default: tests read it at once). */
+  listJoinMs?: number;
 }
 
 export async function harness(options: HarnessOptions = {}): Promise<Harness> {
@@ -155,6 +159,8 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
     routeLimits: options.routeLimits,
     sweepMs: 60_000,
     announceMs: options.announceMs ?? 30,
+    announceMaxMs: options.announceMaxMs ?? options.announceMs ?? 30,
+    listJoinMs: options.listJoinMs ?? 0,
     authTimeoutMs: options.authTimeoutMs,
   });
   const passwordHash = await hashPassword('motdepasse-test');
