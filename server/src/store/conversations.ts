@@ -1,6 +1,6 @@
 // Conversations and their messages: the lists, the views, sends, receipts and deletions.
 import { randomUUID } from 'node:crypto';
-import type { Db, Queryable, Row } from './db.ts';
+import type { Db, Queryable, Row, SqlValue } from './db.ts';
 import { isUniqueViolation } from './db.ts';
 import { moveTotals, TOTALS_RECOUNT } from './agent_totals.ts';
 import { MESSAGE_PAGE_SQL, messagePageOf, messagePageParams, type MessagePage, type MessagePageRow } from './message_page.ts';
@@ -121,6 +121,21 @@ async function readOne(tx: Queryable, senderId: number, conversationId: string):
   );
 }
 
+/** A new message's columns, in the order both inserts name them. */
+function messageValues(input: NewMessage): SqlValue[] {
+  return [
+    input.conversationId,
+    input.senderId,
+    input.clientId,
+    input.kind,
+    input.text,
+    input.attachmentPath,
+    input.mimeType,
+    input.replyTo,
+    input.now,
+  ];
+}
+
 /** Reopens unless the client has meanwhile opened another conversation with the same agent. */
 async function reopen(tx: Queryable, agentId: number, conversationId: string): Promise<boolean> {
   const reopened =
@@ -140,19 +155,7 @@ export function messages(db: Db) {
   const insertIntoOpen = async (input: NewMessage) => {
     const row = await db.get<MessageRow & { sent_agent_id: number; sent_version: number; sent_closed: number; sent_totals: number }>(
       INSERT_INTO_OPEN,
-      [
-        input.conversationId,
-        input.senderId,
-        input.clientId,
-        input.kind,
-        input.text,
-        input.attachmentPath,
-        input.mimeType,
-        input.replyTo,
-        input.now,
-        input.conversationId,
-        input.senderId,
-      ],
+      [...messageValues(input), input.conversationId, input.senderId],
     );
     if (!row) return null;
     const { sent_agent_id: agentId, sent_version: version, sent_closed: closed, sent_totals: totals, ...message } = row;
@@ -207,17 +210,7 @@ export function messages(db: Db) {
           const message = await tx.get<MessageRow>(
             `INSERT INTO messages (conversation_id, sender_id, client_id, kind, text, attachment_path, mime_type, reply_to, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (sender_id, conversation_id, client_id) DO NOTHING RETURNING *`,
-            [
-              input.conversationId,
-              input.senderId,
-              input.clientId,
-              input.kind,
-              input.text,
-              input.attachmentPath,
-              input.mimeType,
-              input.replyTo,
-              input.now,
-            ],
+            messageValues(input),
           );
           if (!message) {
             // Only a client_id already stored by this sender lands here.
