@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { ensureInstalled, root, runQuietly } from './ensure-install.mjs';
 import { runUnderRequiredNode } from './toolchain.mjs';
 import { SERVER_NODE_FLAGS } from '../server/src/node_flags.js';
+import { WEB_BUILD_INPUTS } from '../app/scripts/web_inputs.mjs';
 
 await runUnderRequiredNode(import.meta.url);
 
@@ -38,24 +39,10 @@ function buildWhenStale({ what, dir, sources, script, log }) {
 
 ensureInstalled();
 
-const appSources = [
-  'src',
-  'config',
-  'assets',
-  'public',
-  'scripts',
-  'index.ts',
-  'app.json',
-  'metro.config.js',
-  'metro.transformer.js',
-  'raw-text.js',
-  'babel.config.js',
-  'package.json',
-];
 buildWhenStale({
   what: 'the web app (expo export -p web, about a minute)',
   dir: appDir,
-  sources: appSources.map((name) => join(appDir, name)),
+  sources: WEB_BUILD_INPUTS.map((name) => join(appDir, name)),
   script: 'build:web',
   log: 'web-build',
 });

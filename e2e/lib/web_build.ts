@@ -3,26 +3,11 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { WEB_BUILD_INPUTS } from '../../app/scripts/web_inputs.mjs';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 const appRoot = join(repoRoot, 'app');
 export const webBuild = join(appRoot, 'dist');
-
-// What goes into the bundle; tests do not.
-const INPUTS = [
-  'src',
-  'config',
-  'assets',
-  'public',
-  'scripts',
-  'index.ts',
-  'app.json',
-  'package.json',
-  'babel.config.js',
-  'metro.config.js',
-  'metro.transformer.js',
-  'raw-text.js',
-];
 
 function newestInput(path: string): number {
   if (!existsSync(path)) return 0;
@@ -36,7 +21,7 @@ function newestInput(path: string): number {
 /** Builds app/dist unless it is present and newer than its inputs; answers its folder. */
 export function ensureWebBuild(): string {
   const index = join(webBuild, 'index.html');
-  const inputs = Math.max(...INPUTS.map((name) => newestInput(join(appRoot, name))));
+  const inputs = Math.max(...WEB_BUILD_INPUTS.map((name) => newestInput(join(appRoot, name))));
   if (existsSync(index) && statSync(index).mtimeMs > inputs) return webBuild;
   const result = spawnSync('npm', ['run', 'build:web', '-w', 'app'], { cwd: repoRoot, encoding: 'utf8' });
   if (result.status !== 0) {
