@@ -10,8 +10,12 @@ test('transactions that share a commit: one failure rolls back only its own work
   const dir = mkdtempSync(join(tmpdir(), 'tolvan-batch-'));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   for (const commitWindowMs of [0, 5]) {
-    const db = openSqlite(join(dir, `db${commitWindowMs}.sqlite3`), { commitWindowMs });
+    const file = join(dir, `db${commitWindowMs}.sqlite3`);
+    const db = openSqlite(file, { commitWindowMs });
     await db.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT NOT NULL UNIQUE)');
+    // A plain reader: a store's close checkpoints, which waits out the busy timeout while the batch holds the lock.
+    const elsewhere = new Database(file, { readonly: true, fileMustExist: true });
+    const seenElsewhere = elsewhere.prepare('SELECT 1 FROM t WHERE v = ?');
     const answered: string[] = [];
     const runs = new Map<string, number>();
     const insert = (v: string) =>
@@ -19,10 +23,7 @@ test('transactions that share a commit: one failure rolls back only its own work
         runs.set(v, (runs.get(v) ?? 0) + 1);
         await tx.run('INSERT INTO t (v) VALUES (?)', [v]);
         // Before the commit, no other connection sees the row.
-        const elsewhere = openSqlite(join(dir, `db${commitWindowMs}.sqlite3`));
-        const seen = await elsewhere.get('SELECT 1 FROM t WHERE v = ?', [v]);
-        await elsewhere.close();
-        assert.equal(seen, undefined);
+        assert.equal(seenElsewhere.get(v), undefined);
         return v;
       });
     await db.run("INSERT INTO t (v) VALUES ('taken')");
@@ -41,6 +42,12 @@ test('transactions that share a commit: one failure rolls back only its own work
     // A lone failing transaction is not run twice.
     await assert.rejects(insert('taken'));
     assert.equal(runs.get('taken'), 3);
+    // After the commits, the same reader sees every row.
+    assert.deepEqual(
+      ['a', 'b', 'c'].map((v) => seenElsewhere.get(v)),
+      [{ 1: 1 }, { 1: 1 }, { 1: 1 }],
+    );
+    elsewhere.close();
     await db.close();
   }
 });
