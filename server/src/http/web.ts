@@ -48,10 +48,10 @@ export async function webRoutes(app: FastifyInstance, ctx: Context): Promise<voi
       index: ['index.html'],
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, path) => {
-        res.setHeader('Cache-Control', cacheControlFor(relative(root, path)));
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', cacheControlFor(relative(root, path)));
         // The same name may go out in brotli, gzip or plain: caches must keep them apart.
-        res.setHeader('Vary', 'Accept-Encoding');
+        reply.header('Vary', 'Accept-Encoding');
       },
     });
   }
@@ -67,9 +67,9 @@ export async function webRoutes(app: FastifyInstance, ctx: Context): Promise<voi
       index: ['index.html'],
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (res, path) => {
-        res.setHeader('Cache-Control', cacheControlFor(relative(staffRoot, path)));
-        res.setHeader('Vary', 'Accept-Encoding');
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', cacheControlFor(relative(staffRoot, path)));
+        reply.header('Vary', 'Accept-Encoding');
       },
     });
   }
