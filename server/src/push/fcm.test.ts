@@ -18,7 +18,14 @@ function fakeMessaging(outcomeOf: (token: string) => Outcome) {
       const responses: SendResponse[] = message.tokens.map((token) => {
         const outcome = outcomeOf(token);
         if (outcome === 'ok') return { success: true, messageId: `m-${token}` };
-        const error = { code: outcome.code, message: outcome.message ?? 'refused', toJSON: () => ({}) };
+        const code = outcome.code;
+        const error = {
+          name: 'FirebaseMessagingError',
+          code,
+          message: outcome.message ?? 'refused',
+          hasCode: (other: string) => code === other || code === `messaging/${other}`,
+          toJSON: () => ({}),
+        };
         return { success: false, error };
       });
       const successCount = responses.filter((r) => r.success).length;
