@@ -39,6 +39,28 @@ test('a send retried after a restart, or twice at once, stores one message', asy
   }
 });
 
+test('a retry of a message stored before the agent left answers the stored message; a new send is refused', async () => {
+  const h = await harness();
+  try {
+    const agent = await h.availableAgent();
+    const client = await h.user('client');
+    const conversation = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).id);
+    const url = `/api/conversations/${conversation}/messages/`;
+    const body = { client_id: randomUUID(), text: 'Je voudrais déposer 5 000 F', kind: 'text' };
+    const stored = await h.request('POST', url, client.token, body);
+    assert.equal(stored.statusCode, 201);
+    const left = await h.request('POST', '/api/service/', agent.token, { enabled: false, confirmed: true });
+    assert.equal(left.statusCode, 200);
+
+    const retry = await h.request('POST', url, client.token, body);
+    assert.deepEqual([retry.statusCode, json(retry)], [200, json(stored)]);
+    const fresh = await h.request('POST', url, client.token, { ...body, client_id: randomUUID() });
+    assert.deepEqual([fresh.statusCode, json(fresh).code], [409, 'agent_unavailable']);
+  } finally {
+    await h.close();
+  }
+});
+
 test('a client_id is one send per conversation: reused in another conversation it is a new message', async () => {
   const h = await harness();
   try {
