@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 // Dates are written in the machine's zone: fix it before the module builds its formatter.
 process.env.TZ = 'UTC';
-const format = import('./format.ts');
+const format = import('./format');
 
 test('durations: seconds, minutes, hours with two-digit minutes, then days and hours', async () => {
   const { durationText } = await format;

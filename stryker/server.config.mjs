@@ -1,0 +1,16 @@
+// Mutants of the server's domain and store, killed (or not) by the server's own tests, file by file.
+export default {
+  testRunner: 'tap',
+  plugins: ['@stryker-mutator/tap-runner'],
+  tap: {
+    testFiles: ['server/src/**/*.test.ts'],
+    nodeArgs: ['--test-reporter=tap', '-r', '{{hookFile}}', '{{testFile}}'],
+  },
+  mutate: ['server/src/domain/**/*.ts', 'server/src/store/**/*.ts', '!**/*.test.ts'],
+  coverageAnalysis: 'perTest',
+  ignoreStatic: true,
+  reporters: ['progress', 'json'],
+  jsonReporter: { fileName: 'reports/mutation/server.json' },
+  concurrency: 4,
+  timeoutMS: 30_000,
+};
