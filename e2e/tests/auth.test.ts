@@ -2,25 +2,16 @@
 // sign-in by phone, a refused password, a reset link, named controls and keyboard habits; and
 // the unavailable screen when the served environment file is not valid.
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Page, Response } from 'playwright-core';
 import { namesOf, unnamedControls } from '../lib/a11y.ts';
-import { launchChromium, skipWithoutChromium } from '../lib/chromium.ts';
-import { freePort, startServer, type RunningServer } from '../lib/server.ts';
-import { ensureWebBuild } from '../lib/web_build.ts';
+import { signIn, submitSignIn } from '../lib/accounts.ts';
+import { skipWithoutChromium } from '../lib/chromium.ts';
+import { useDesk } from '../lib/suite.ts';
 
-const OUTPUT = join(import.meta.dirname, '..', 'output');
 const UNAVAILABLE = 'Le service est momentanément indisponible. Veuillez contacter notre équipe.';
 
 if (skipWithoutChromium) console.log(skipWithoutChromium);
-
-async function shot(page: Page, name: string): Promise<void> {
-  // Let Paper's label and snack bar animations settle.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(OUTPUT, `${name}.png`), fullPage: true });
-}
 
 async function detailOf(response: Response): Promise<string> {
   const body = (await response.json()) as { detail?: unknown };
@@ -28,41 +19,37 @@ async function detailOf(response: Response): Promise<string> {
 }
 
 describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
-  let server: RunningServer;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
-  const sockets: string[] = [];
-  const fonts: string[] = [];
-  const unique = Date.now().toString().slice(-7);
-  const email = `client.${unique}@example.com`;
-  const phone = `+22670${unique}`;
+  // Each test makes its own account and page: any one runs alone (--test-name-pattern).
+  const desk = useDesk();
+  const shot = (page: Page, name: string) => desk.shot(page, name, { fullPage: true });
+  // Spaces around the password are part of it.
   const password = ' Mot de passe 2026 ';
-  let token = '';
 
-  before(async () => {
-    rmSync(OUTPUT, { recursive: true, force: true });
-    mkdirSync(OUTPUT, { recursive: true });
-    const port = await freePort();
-    server = await startServer(port, ensureWebBuild());
-    browser = await launchChromium();
-    context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-    page = await context.newPage();
-    // Frames the server sends on the realtime channel, to see "ready" from the wire.
+  /** The sign-in screen in a page of its own, with the frames the server sends on the realtime channel. */
+  async function signInScreen() {
+    const page = await desk.page();
+    const sockets: string[] = [];
+    const fonts: string[] = [];
     page.on('websocket', (socket) => socket.on('framereceived', (frame) => sockets.push(String(frame.payload))));
     page.on('request', (request) => {
       if (request.resourceType() === 'font' || /\.(ttf|woff2?|otf)(\?|$)/.test(request.url())) fonts.push(request.url());
     });
-  });
+    await page.goto(desk.server.origin);
+    await page.getByText('Un service proche de vous.').waitFor();
+    return { page, sockets, fonts };
+  }
 
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  /** A client registered through the API, and a page signed in as them. */
+  async function signedInClient() {
+    const client = await desk.client('Moussa Ouédraogo', { ...desk.newAccount(), password });
+    const page = await desk.page();
+    await signIn(page, desk.server.origin, client.email, client.password);
+    return { client, page };
+  }
 
   test('a new client creates an account and lands signed in, with the realtime channel ready', async () => {
-    await page.goto(server.origin);
-    await page.getByText('Un service proche de vous.').waitFor();
+    const { page, sockets, fonts } = await signInScreen();
+    const { email, phone } = desk.newAccount();
     assert.equal(await page.title(), 'Tolvan-Services');
     assert.equal(await page.locator('html').getAttribute('lang'), 'fr');
     assert.deepEqual(await unnamedControls(page), []);
@@ -87,7 +74,6 @@ describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
     await page.getByRole('button', { name: 'Créer mon compte' }).click();
     const response = await answer;
     assert.ok(response.status() < 300, `sign-up answered ${response.status()}`);
-    token = String(((await response.json()) as { token?: unknown }).token);
     await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
     await page.getByRole('tab', { name: 'Profil' }).click();
     await page.getByText(email).first().waitFor();
@@ -103,14 +89,17 @@ describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
   });
 
   test('a reload restores the session', async () => {
+    const { client, page } = await signedInClient();
     await page.reload();
     await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
     await page.getByRole('tab', { name: 'Profil' }).click();
-    await page.getByText(email).first().waitFor();
+    await page.getByText(client.email).first().waitFor();
     await shot(page, '04-restored-after-reload');
   });
 
   test('sign-out returns to the sign-in screen and a reload stays signed out', async () => {
+    const { page } = await signedInClient();
+    await page.getByRole('tab', { name: 'Profil' }).click();
     await page.getByRole('button', { name: 'Se déconnecter' }).click();
     await page.getByText('Un service proche de vous.').waitFor();
     await page.reload();
@@ -119,6 +108,8 @@ describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
   });
 
   test('a wrong password shows the server’s refusal in the red line', async () => {
+    const { phone } = await desk.client();
+    const { page } = await signInScreen();
     await page.getByLabel('Email ou téléphone').fill(phone);
     await page.getByLabel('Email ou téléphone').press('Enter');
     await page.keyboard.type('pas le bon');
@@ -134,6 +125,10 @@ describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
   });
 
   test('the reset dialog opens empty for a phone number and the answer shows in a snack bar', async () => {
+    const { email, phone } = await desk.client();
+    const { page } = await signInScreen();
+    // A phone number typed for signing in is no email: the dialog does not take it over.
+    await page.getByLabel('Email ou téléphone').fill(phone);
     await page.getByRole('button', { name: 'Mot de passe oublié ?' }).click();
     await page.getByText('Mot de passe oublié', { exact: true }).waitFor();
     const field = page.getByRole('textbox', { name: 'Votre email' });
@@ -152,6 +147,8 @@ describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
   });
 
   test('sign-in with the phone number and the password as typed', async () => {
+    const { phone } = await desk.client('Moussa Ouédraogo', { ...desk.newAccount(), password });
+    const { page } = await signInScreen();
     await page.getByLabel('Email ou téléphone').fill(` ${phone} `);
     await page.getByLabel('Mot de passe').fill(password);
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/login/'));
@@ -159,12 +156,17 @@ describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
     const response = await answer;
     assert.equal(response.status(), 200);
     assert.deepEqual(response.request().postDataJSON(), { identity: phone, password });
-    token = String(((await response.json()) as { token?: unknown }).token);
     await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
     await shot(page, '09-signed-in-by-phone');
   });
 
   test('the stored token is encrypted under a key that cannot be exported', async () => {
+    const { email } = await desk.client('Moussa Ouédraogo', { ...desk.newAccount(), password });
+    const { page } = await signInScreen();
+    const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/login/'));
+    await submitSignIn(page, email, password);
+    const token = String(((await (await answer).json()) as { token?: unknown }).token);
+    await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
     // Passed as text: the test runner's compiler adds helpers the page does not have.
     const seen = (await page.evaluate(`(async () => {
       const db = await new Promise((resolve, reject) => {
@@ -187,7 +189,7 @@ describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
         extractable: key.extractable,
       };
     })()`)) as { names: string[]; raw: string; extractable: boolean };
-    assert.deepEqual(seen.names, [`session:${server.origin}`]);
+    assert.deepEqual(seen.names, [`session:${desk.server.origin}`]);
     assert.equal(seen.extractable, false);
     assert.ok(token.length > 10 && !seen.raw.includes(token), 'the token is not stored in the clear');
   });
@@ -197,14 +199,13 @@ describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
     ['with an unknown key', JSON.stringify({ production: false, developmentApiUrl: 'http://127.0.0.1:1', secret: 'x' })],
   ]) {
     test(`with a served environment file ${name} only the unavailable text shows, and nothing goes to the network`, async () => {
-      const other = await browser.newContext();
-      const brokenPage = await other.newPage();
+      const brokenPage = await desk.page();
       const requests: string[] = [];
       brokenPage.on('request', (request) => requests.push(request.url()));
       await brokenPage.route('**/config/environment.json', (route) =>
         route.fulfill({ status: 200, contentType: 'application/json', body: text }),
       );
-      await brokenPage.goto(server.origin);
+      await brokenPage.goto(desk.server.origin);
       await brokenPage.getByText(UNAVAILABLE).waitFor();
       await brokenPage.waitForTimeout(1_000);
       await shot(brokenPage, `10-unavailable-${name.replaceAll(' ', '-')}`);
@@ -212,11 +213,10 @@ describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
       assert.equal(await brokenPage.title(), '');
       for (const url of requests) {
         const parsed = new URL(url);
-        assert.equal(parsed.origin, server.origin, `request outside the page's origin: ${url}`);
+        assert.equal(parsed.origin, desk.server.origin, `request outside the page's origin: ${url}`);
         assert.doesNotMatch(parsed.pathname, /^\/(api|ws)\//, `request to the server's interface: ${url}`);
       }
       assert.equal(requests.filter((u) => /^wss?:/.test(u)).length, 0);
-      await other.close();
     });
   }
 });
