@@ -23,15 +23,26 @@ export function metricsRoute(app: FastifyInstance, settings: Settings): void {
     return allowed.check(plain, plain.includes(':') ? 'ipv6' : 'ipv4');
   };
   const summary = 'Les métriques au format Prometheus, pour les adresses de METRICS_ALLOW seulement (404 pour les autres).';
-  app.get('/metrics', { schema: { summary, tags: ['exploitation'] } }, async (request, reply) => {
-    if (!mayRead(request.socket.remoteAddress, request.headers['x-forwarded-for'] !== undefined)) {
-      return sendError(reply, new HttpError(404, texts.notFound));
-    }
-    return reply
-      .header('Cache-Control', 'no-store')
-      .type(metricsContentType)
-      .send(await metricsText());
-  });
+  const refused = { description: 'Adresse non autorisée.', type: 'object', properties: { detail: { type: 'string' } } };
+  app.get(
+    '/metrics',
+    {
+      schema: {
+        summary,
+        tags: ['exploitation'],
+        response: { 200: { description: 'Le texte Prometheus.', content: { 'text/plain': { schema: { type: 'string' } } } }, 404: refused },
+      },
+    },
+    async (request, reply) => {
+      if (!mayRead(request.socket.remoteAddress, request.headers['x-forwarded-for'] !== undefined)) {
+        return sendError(reply, new HttpError(404, texts.notFound));
+      }
+      return reply
+        .header('Cache-Control', 'no-store')
+        .type(metricsContentType)
+        .send(await metricsText());
+    },
+  );
 }
 
 /** The separate listener of METRICS_PORT; answers its close function. */
