@@ -1,5 +1,9 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { harness, type Harness } from '../testing/harness.ts';
 import { OPENAPI_PATH } from './openapi.ts';
 
@@ -10,6 +14,7 @@ before(async () => {
 after(() => h.close());
 
 interface Operation {
+  operationId?: string;
   summary?: string;
   security?: unknown[];
   requestBody?: { content: Record<string, unknown> };
@@ -74,4 +79,42 @@ test('the routes the description marks as signed-in are exactly those that refus
       );
     }
   }
+});
+
+// Operations that cannot be refused (the probes, the description itself, the files of the web build)
+// and the realtime channel, whose handshake answers 101 rather than a 2xx.
+const EXEMPT = new Set([
+  'operation-4xx-response #/paths/~1api~1openapi.json/get/responses',
+  'operation-4xx-response #/paths/~1healthz/get/responses',
+  'operation-4xx-response #/paths/~1readyz/get/responses',
+  'operation-4xx-response #/paths/~1config~1environment.json/get/responses',
+  'operation-4xx-response #/paths/~1robots.txt/get/responses',
+  'operation-2xx-response #/paths/~1ws~1chat~1/get/responses',
+]);
+
+test('the description passes Redocly’s recommended rules: every operation named, secured or stated public, with its refusals', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'tolvan-openapi-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const file = join(dir, 'openapi.json');
+  writeFileSync(file, JSON.stringify(await description()));
+  const cli = join(import.meta.dirname, '..', '..', '..', 'node_modules', '@redocly', 'cli', 'bin', 'cli.js');
+  const config = join(import.meta.dirname, '..', '..', 'redocly.yaml');
+  // No telemetry and no look for a newer version: the lint works offline.
+  const env = { ...process.env, REDOCLY_TELEMETRY: 'off', REDOCLY_SUPPRESS_UPDATE_NOTICE: 'true', NO_COLOR: '1' };
+  const lint = spawnSync(process.execPath, [cli, 'lint', file, '--config', config, '--format', 'json', '--max-problems', '1000'], {
+    cwd: dir,
+    env,
+    encoding: 'utf8',
+  });
+  const output = JSON.parse(lint.stdout.slice(lint.stdout.indexOf('{'))) as {
+    problems: { ruleId: string; message: string; location: { pointer: string }[] }[];
+  };
+  const problems = output.problems
+    .map((problem) => `${problem.ruleId} ${problem.location[0]?.pointer ?? ''}`)
+    .filter((problem) => !EXEMPT.has(problem));
+  assert.deepEqual(problems, [], lint.stderr);
+  const document = await description();
+  const ids = Object.values(document.paths).flatMap((operations) => Object.values(operations).map((operation) => operation.operationId));
+  assert.ok(ids.includes('postConversationsByIdMessages'), ids.join(', '));
+  assert.deepEqual(document.paths['/api/auth/login/'].post.security, [], 'a public route says it needs nothing');
 });
