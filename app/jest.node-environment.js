@@ -10,4 +10,8 @@ class LoopbackEnvironment extends TestEnvironment {
   }
 }
 
-module.exports = LoopbackEnvironment;
+// Under mutation testing, Stryker's wrapper reports which test covers which mutant (it wraps only the
+// configured environment, not one a test file names).
+module.exports = process.env.STRYKER_MUTATOR_WORKER
+  ? require('@stryker-mutator/jest-runner').mixinJestEnvironment(LoopbackEnvironment)
+  : LoopbackEnvironment;
