@@ -6,6 +6,8 @@ export default {
   mutate: ['app/src/core/**/*.ts', '!**/*.test.ts', '!app/src/core/theme_scheme.generated.ts'],
   coverageAnalysis: 'perTest',
   ignoreStatic: true,
+  // Nothing type-checks the sandbox (Babel and Node only strip types), and generated files are compared byte for byte.
+  disableTypeChecks: false,
   reporters: ['progress', 'json'],
   jsonReporter: { fileName: 'reports/mutation/app.json' },
   concurrency: 4,

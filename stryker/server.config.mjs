@@ -9,6 +9,8 @@ export default {
   mutate: ['server/src/domain/**/*.ts', 'server/src/store/**/*.ts', '!**/*.test.ts'],
   coverageAnalysis: 'perTest',
   ignoreStatic: true,
+  // Nothing type-checks the sandbox (Babel and Node only strip types), and generated files are compared byte for byte.
+  disableTypeChecks: false,
   reporters: ['progress', 'json'],
   jsonReporter: { fileName: 'reports/mutation/server.json' },
   concurrency: 4,

@@ -9,6 +9,8 @@ export default {
   mutate: ['staff/src/**/*.ts', 'staff/src/**/*.tsx', '!**/*.test.ts'],
   coverageAnalysis: 'perTest',
   ignoreStatic: true,
+  // Nothing type-checks the sandbox (Babel and Node only strip types), and generated files are compared byte for byte.
+  disableTypeChecks: false,
   reporters: ['progress', 'json'],
   jsonReporter: { fileName: 'reports/mutation/staff.json' },
   concurrency: 4,
