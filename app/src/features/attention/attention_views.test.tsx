@@ -3,8 +3,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { AlertPermission } from '../../platform/attention/types';
 import { FakeAttention } from '../../platform/testing/fake_attention';
 import { FakeLifecycle } from '../../platform/testing/fake_lifecycle';
-import { flush, signedIn } from '../shell/shell_test_kit';
-import { Providers } from '../shell/shell_view_kit';
+import { flush, signedIn } from '../testing/shell_test_kit';
+import { Providers } from '../testing/shell_view_kit';
 import { ChangeNotifier } from '../../core/notifier';
 import {
   AttentionCard,

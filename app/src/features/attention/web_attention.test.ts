@@ -5,7 +5,7 @@ import type { AlertPermission } from '../../platform/attention/types';
 import { FakeAttention, FakeTabs } from '../../platform/testing/fake_attention';
 import { FakeLifecycle } from '../../platform/testing/fake_lifecycle';
 import { _AppShellState } from '../shell/app_shell_state';
-import { answerLoad, conversation, flush, signedIn } from '../shell/shell_test_kit';
+import { answerLoad, conversation, flush, signedIn } from '../testing/shell_test_kit';
 import { FakeUi } from '../ui/fake_ui';
 import { alertBody } from './attention_rules';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { CONNECTED_TEXT, DISCONNECTED_TEXT, STALE_TEXT } from './app_shell';
-import { answerLoad, conversation } from './shell_test_kit';
-import { pullToRefresh, showShell } from './shell_view_kit';
+import { answerLoad, conversation } from '../testing/shell_test_kit';
+import { pullToRefresh, showShell } from '../testing/shell_view_kit';
 
 const show = showShell;
 

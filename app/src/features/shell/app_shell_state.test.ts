@@ -1,7 +1,7 @@
 import { createGraphemes } from '../../platform/graphemes/segment';
 import { FakeUi } from '../ui/fake_ui';
 import { REFRESH_MS, _AppShellState, followingPagePath } from './app_shell_state';
-import { ShellApi, answerLoad, conversation, flush, signedIn } from './shell_test_kit';
+import { ShellApi, answerLoad, conversation, flush, signedIn } from '../testing/shell_test_kit';
 
 function setup(role: 'agent' | 'client' = 'client', prepare: (api: ShellApi) => void = (api) => answerLoad(api)) {
   const { session, api } = signedIn(role);

@@ -1,8 +1,8 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { FlatList, StyleSheet } from 'react-native';
 import type { JsonObject } from '../../core/json';
-import { answerLoad, conversation, type ShellApi } from './shell_test_kit';
-import { openTab, pullToRefresh, showShell } from './shell_view_kit';
+import { answerLoad, conversation, type ShellApi } from '../testing/shell_test_kit';
+import { openTab, pullToRefresh, showShell } from '../testing/shell_view_kit';
 
 const SEARCH = 'Rechercher dans les échanges chargés';
 

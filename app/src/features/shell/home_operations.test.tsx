@@ -8,7 +8,7 @@ import { FakeImagePicker } from '../../platform/testing/fake_image_picker';
 import { FakeUi } from '../ui/fake_ui';
 import { _AppShellState } from './app_shell_state';
 import { SHELL_PAGES } from './shell_pages';
-import { ShellApi, answerLoad, conversation, flush, signedIn } from './shell_test_kit';
+import { ShellApi, answerLoad, conversation, flush, signedIn } from '../testing/shell_test_kit';
 import { TabScrollProvider } from './tab_scroll';
 import { HomeTab } from './tabs/home_tab';
 import { PredictionsTab } from './tabs/predictions_tab';

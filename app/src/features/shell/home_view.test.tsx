@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
-import { answerLoad } from './shell_test_kit';
-import { openTab, pullToRefresh, showShell } from './shell_view_kit';
+import { answerLoad } from '../testing/shell_test_kit';
+import { openTab, pullToRefresh, showShell } from '../testing/shell_view_kit';
 
 test.each([
   ['client', 'client-dashboard', 'Profil', 'Accueil', 4],

@@ -5,7 +5,7 @@ import { ApiError } from '../../core/api';
 import { FakeImageCache } from '../../platform/testing/fake_image_cache';
 import { sniffImageType } from './image_bytes';
 import { PrivateImage } from './private_image.web';
-import { ShellApi, flush } from './shell_test_kit';
+import { ShellApi, flush } from '../testing/shell_test_kit';
 
 // Expo's URL polyfill needs the native blob module; the browser's is what this view relies on.
 let made = 0;

@@ -1,7 +1,7 @@
 import { FakeUi } from '../ui/fake_ui';
 import { _AppShellState } from './app_shell_state';
 import { AGENT_TABS, CLIENT_TABS, placeOf } from './shell_address';
-import { answerLoad, conversation, flush, signedIn } from './shell_test_kit';
+import { answerLoad, conversation, flush, signedIn } from '../testing/shell_test_kit';
 
 test.each([
   ['/messages', CLIENT_TABS, { tab: 1 }],

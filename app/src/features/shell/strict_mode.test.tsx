@@ -3,8 +3,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { platform } from '../../platform';
 import { AppShell } from './app_shell';
-import { answerLoad, conversation, flush, signedIn } from './shell_test_kit';
-import { openTab, Providers } from './shell_view_kit';
+import { answerLoad, conversation, flush, signedIn } from '../testing/shell_test_kit';
+import { openTab, Providers } from '../testing/shell_view_kit';
 
 /** Periodic timers and event subscriptions that are running now. */
 function follow(session: { eventStream: { subscribe: (listener: never) => () => void } }) {

@@ -4,7 +4,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { buildTheme } from '../../core/theme';
 import { UiProvider } from '../ui/ui_provider';
-import { AppShell } from './app_shell';
+import { AppShell } from '../shell/app_shell';
 import { answerLoad, flush, signedIn, type ShellApi } from './shell_test_kit';
 
 /** The app's providers, under StrictMode as in development: a screen must survive being mounted twice. */

@@ -3,7 +3,7 @@
 import { Api, ApiError } from '../../core/api';
 import type { JsonObject, JsonValue } from '../../core/json';
 import type { Session } from '../../core/session';
-import { offlineSession } from '../testing/offline_session';
+import { offlineSession } from './offline_session';
 
 type Reply = JsonValue | ((path: string) => JsonValue | Promise<JsonValue>);
 
