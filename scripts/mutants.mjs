@@ -1,4 +1,4 @@
-// `npm run mutants [-- server|app|staff ...] [-- --mutate <files>]`: StrykerJS over the server's domain and
+// `npm run mutants [-- server|app|staff ...] [--mutate <files>] [--from-report]`: StrykerJS over the server's domain and
 // store, the app's core and the staff console, by hand (slow, no threshold). Each target's score and the
 // mutants that survived go to MUTANTS.md; the sections of targets not run this time stay as they were.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -49,7 +49,7 @@ const score = ({ detected, survived, noCoverage }) => {
 };
 
 /** The markdown section of one target. */
-export function section(target, summary, { date, mutate }) {
+export function section(target, summary, { date, mutate, tests = null }) {
   const survived = summary.survivors.filter((s) => s.status === 'Survived');
   const uncovered = summary.files.filter((f) => f.noCoverage > 0);
   const oneLine = (text) => text.replace(/\s+/g, ' ').replace(/\|/g, '\\|').slice(0, 120);
@@ -57,7 +57,7 @@ export function section(target, summary, { date, mutate }) {
     `<!-- target:${target} -->`,
     `## ${target}: ${score(summary.total)}`,
     '',
-    `${TARGETS[target]}; run ${date}${mutate ? `, mutating only ${mutate}` : ''}.`,
+    `${TARGETS[target]}; run ${date}${mutate ? `, mutating only ${mutate}` : ''}${tests ? `, with the tests ${tests}` : ''}.`,
     '',
     '| file | score | killed | survived | no coverage |',
     '| --- | ---: | ---: | ---: | ---: |',
@@ -96,11 +96,13 @@ async function main() {
   const passed = args.filter((arg) => !(arg in TARGETS));
   const mutateAt = passed.indexOf('--mutate');
   const mutate = mutateAt >= 0 ? passed[mutateAt + 1] : null;
+  // --from-report: MUTANTS.md again from the last run's reports, without running Stryker.
+  const fromReport = passed.includes('--from-report');
   const outFile = join(root, 'MUTANTS.md');
   let failed = false;
   for (const target of chosen.length > 0 ? chosen : Object.keys(TARGETS)) {
     console.log(`\n=== mutants: ${target} ===`);
-    const status = run('npx', ['stryker', 'run', `stryker/${target}.config.mjs`, ...passed]);
+    const status = fromReport ? 0 : run('npx', ['stryker', 'run', `stryker/${target}.config.mjs`, ...passed]);
     const reportFile = join(root, 'reports', 'mutation', `${target}.json`);
     if (status !== 0 || !existsSync(reportFile)) {
       console.error(`mutants: ${target} did not finish (exit ${status}).`);
@@ -109,7 +111,14 @@ async function main() {
     }
     const summary = summarise(JSON.parse(readFileSync(reportFile, 'utf8')));
     const existing = existsSync(outFile) ? readFileSync(outFile, 'utf8') : null;
-    writeFileSync(outFile, merge(existing, target, section(target, summary, { date: new Date().toISOString().slice(0, 10), mutate })));
+    writeFileSync(
+      outFile,
+      merge(
+        existing,
+        target,
+        section(target, summary, { date: new Date().toISOString().slice(0, 10), mutate, tests: process.env.MUTANTS_TESTS ?? null }),
+      ),
+    );
     console.log(
       `mutants: ${target} ${score(summary.total)}, ${summary.total.survived} survivors and ${summary.total.noCoverage} mutants no test runs, in MUTANTS.md`,
     );

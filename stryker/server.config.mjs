@@ -3,7 +3,8 @@ export default {
   testRunner: 'tap',
   plugins: ['@stryker-mutator/tap-runner'],
   tap: {
-    testFiles: ['server/src/**/*.test.ts'],
+    // MUTANTS_TESTS (comma-separated globs) narrows a partial run to the tests that matter for its files.
+    testFiles: process.env.MUTANTS_TESTS?.split(',') ?? ['server/src/**/*.test.ts'],
     nodeArgs: ['--test-reporter=tap', '-r', '{{hookFile}}', '{{testFile}}'],
   },
   mutate: ['server/src/domain/**/*.ts', 'server/src/store/**/*.ts', '!**/*.test.ts'],
