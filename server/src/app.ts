@@ -39,7 +39,7 @@ import { validators } from './http/validators.ts';
 import { compression } from './http/compression.ts';
 import { healthRoutes } from './http/health.ts';
 import { drainOnClose } from './http/draining_close.ts';
-import { measureRequests, metricsRoute } from './metrics/endpoint.ts';
+import { measureRequests, metricsRoute } from './http/metrics_endpoint.ts';
 import { staffRoutes } from './http/staff.ts';
 import { chatHub, CLOSE } from './realtime/hub.ts';
 

@@ -14,7 +14,7 @@ import { MediaStorage } from './media/storage.ts';
 import { sweepAtStart } from './media/sweep.ts';
 import { DataFolderError } from './store/data_folder.ts';
 import { SchemaTooNewError } from './store/migrations.ts';
-import { startMetricsServer } from './metrics/endpoint.ts';
+import { startMetricsServer } from './http/metrics_endpoint.ts';
 
 /**
  * Connections the kernel queues before the event loop accepts them (Linux caps it at net.core.somaxconn).

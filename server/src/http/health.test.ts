@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { harness, TestSocket } from '../testing/harness.ts';
-import { startMetricsServer } from '../metrics/endpoint.ts';
+import { startMetricsServer } from './metrics_endpoint.ts';
 import type { Broker } from '../realtime/broker.ts';
 import { LocalBroker } from '../realtime/broker.ts';
 import { RedisBroker } from '../realtime/redis_broker.ts';

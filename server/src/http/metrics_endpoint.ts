@@ -3,9 +3,9 @@
 import { createServer, type Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { addressMatcher, type Settings } from '../settings.ts';
-import { plainAddress } from '../http/connection_limits.ts';
-import { HttpError, sendError, texts } from '../http/errors.ts';
-import { metricsContentType, metricsText, observeRequest } from './metrics.ts';
+import { plainAddress } from './connection_limits.ts';
+import { HttpError, sendError, texts } from './errors.ts';
+import { metricsContentType, metricsText, observeRequest } from '../metrics/metrics.ts';
 
 /** Times every answer under its route's pattern; paths that match no route share one label. */
 export function measureRequests(app: FastifyInstance): void {
