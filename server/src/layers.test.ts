@@ -41,9 +41,9 @@ test('the import reader finds every form of import', () => {
   assert.deepEqual(importsOf(source), ['../http/a.ts', '../http/b.ts', '../http/d.ts', '../http/e.ts', '../http/f.ts', '../http/g.ts']);
 });
 
-test('domain/, realtime/ and metrics/ import nothing from http/, shared/ nothing from any of them', () => {
+test('domain/, realtime/ and metrics/ import nothing from http/, domain/ nothing from realtime/, shared/ nothing from any of them', () => {
   const rules: Array<[folder: string, forbidden: string[]]> = [
-    ['domain', ['http']],
+    ['domain', ['http', 'realtime']],
     ['realtime', ['http']],
     ['metrics', ['http']],
     ['shared', ['http', 'domain', 'realtime', 'store']],

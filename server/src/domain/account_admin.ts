@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { DuplicateError } from '../store/accounts.ts';
 import type { Store } from '../store/store.ts';
 import type { UserRow } from '../store/rows.ts';
-import { REVOKED, type Broker } from '../realtime/broker.ts';
+import { REVOKED, type Broker } from './broker_port.ts';
 import { hashPassword, passwordProblem } from './passwords.ts';
 import { AdminRefusal } from './admin_refusal.ts';
 

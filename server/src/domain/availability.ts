@@ -1,7 +1,7 @@
 // Who can be reached: service started and a sign of life within the window. Kept in memory and moved one
 // agent at a time, so that a heartbeat costs the same at 10 agents as at 10,000; the database stays the truth
 // (service flag, last sign of life written in batches) and the broker tells the other instances of changes.
-import { PRESENCE_WINDOW_MS, type Broker, type Delivery } from '../realtime/broker.ts';
+import { PRESENCE_WINDOW_MS, type Broker, type Delivery } from './broker_port.ts';
 import type { Clock } from '../shared/clock.ts';
 import type { Store } from '../store/store.ts';
 import type { AgentSummary } from '../store/rows.ts';

@@ -1,7 +1,7 @@
 // Rows that only ever grow and stop mattering: expired tokens, old revocations, past days of upload quota.
 import type { Store } from '../store/store.ts';
 import type { Clock } from '../shared/clock.ts';
-import { REVOCATION_KEEP_MS } from '../realtime/revocation_feed.ts';
+import { REVOCATION_KEEP_MS } from './broker_port.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;

@@ -1,5 +1,5 @@
 // Conversation and message rules that are not transport: who may do what, and who hears of it after commit.
-import type { Broker } from '../realtime/broker.ts';
+import type { Broker } from './broker_port.ts';
 import type { Clock } from '../shared/clock.ts';
 import type { Store } from '../store/store.ts';
 import type { AccountRow, ConversationCursor, ConversationRow, ConversationView, MessageKind, MessageRow } from '../store/rows.ts';

@@ -5,8 +5,7 @@ import type { Store } from '../store/store.ts';
 import type { Revocation } from '../store/rows.ts';
 
 export const REVOCATION_POLL_MS = 1000;
-/** Rows are kept this long: enough for every instance to have seen them. */
-export const REVOCATION_KEEP_MS = 24 * 60 * 60 * 1000;
+export { REVOCATION_KEEP_MS } from '../domain/broker_port.ts';
 
 export function followRevocations(
   store: Store,
