@@ -15,6 +15,9 @@ export default tseslint.config(
       'server/data/**',
       'e2e/output/**',
       '**/coverage/**',
+      // Mutation testing's sandbox and reports.
+      '.stryker-tmp/**',
+      'reports/**',
     ],
   },
   js.configs.recommended,
