@@ -16,6 +16,7 @@ import {
   messageTime,
   nextPagePath,
   pageResults,
+  parseDateTime,
   receiptState,
   replySummary,
   unreadCount,
@@ -157,12 +158,48 @@ describe('dates', () => {
   );
 });
 
+describe('reading a date-time', () => {
+  test.each([
+    ['2024-03-05T08:07:09.250Z', '2024-03-05T08:07:09.250Z'],
+    ['2024-03-05T08:07:09,5Z', '2024-03-05T08:07:09.500Z'],
+    ['2024-03-05T08:07:09Z', '2024-03-05T08:07:09.000Z'],
+    [' 2024-03-05T08:07:09Z ', '2024-03-05T08:07:09.000Z'],
+    ['2024-03-05T13:37:00+05:30', '2024-03-05T08:07:00.000Z'],
+    ['2024-03-05T04:37:00-03:30', '2024-03-05T08:07:00.000Z'],
+    ['2024-12-31T23:59:59+23:59', '2024-12-31T00:00:59.000Z'],
+    ['2024-02-29T00:00:00Z', '2024-02-29T00:00:00.000Z'],
+    ['0099-01-01T00:00:00Z', '0099-01-01T00:00:00.000Z'],
+  ])('%j is the instant %s', (text, instant) => {
+    expect(parseDateTime(text)?.toISOString()).toBe(instant);
+  });
+
+  test('a year before 100 stays that year in local time too', () => {
+    const date = parseDateTime('0099-06-01T10:00:00');
+    expect([date?.getFullYear(), date?.getMonth(), date?.getHours()]).toEqual([99, 5, 10]);
+  });
+
+  test.each([
+    ['2024-00-05T08:07:00Z'],
+    ['2024-03-00T08:07:00Z'],
+    ['2024-04-31T08:07:00Z'],
+    ['2023-02-29T08:07:00Z'],
+    ['2024-03-05T24:00:00Z'],
+    ['2024-03-05T08:60:00Z'],
+    ['2024-03-05T08:07:60Z'],
+    ['2024-03-05T08:07:00+24:00'],
+    ['2024-03-05T08:07:00+05:60'],
+  ])('%j is no date', (text) => {
+    expect(parseDateTime(text)).toBeNull();
+  });
+});
+
 describe('pages', () => {
   test.each([
     ['https://api.example.com/api/conversations/?page=2', '/api/conversations/?page=2'],
     ['http://evil.example.net:9999/api/conversations/c1/messages/?cursor=cD0y', '/api/conversations/c1/messages/?cursor=cD0y'],
     ['/api/conversations/?page=3&size=20', '/api/conversations/?page=3&size=20'],
     ['https://api.example.com/api/conversations/', '/api/conversations/'],
+    ['  /api/conversations/?page=4 ', '/api/conversations/?page=4'],
   ])('next %s is requested as %s on the configured server', (next, path) => {
     expect(nextPagePath({ results: [], next })).toBe(path);
   });
@@ -185,6 +222,15 @@ describe('conversation list rules', () => {
   test.each([
     ['the agent searches the client name', conversation({}), true, 'ami', 'all', true],
     ['the client searches the agent name', conversation({}), false, 'ami', 'all', false],
+    ['the client finds the agent by name', conversation({}), false, 'awa', 'all', true],
+    [
+      'a conversation without a name, by its last message',
+      conversation({ client_name: null, last_message: text('Merci') }),
+      true,
+      'mer',
+      'all',
+      true,
+    ],
     ['the last message text', conversation({ client_name: 'Paul', last_message: text('Merci mon Ami') }), true, 'ami', 'all', true],
     [
       'a deleted last message',
@@ -210,6 +256,8 @@ describe('conversation list rules', () => {
     expect(conversationTitle(conversation({ client_name: '  ' }), true)).toBe('Client');
     expect(conversationTitle(conversation({ agent_name: null }), false)).toBe('Agent');
     expect(conversationTitle(conversation({ client_name: ' Amina ' }), true)).toBe('Amina');
+    // A name of another type is shown as written rather than breaking the list.
+    expect(conversationTitle(conversation({ client_name: 42 }), true)).toBe('42');
     expect(conversationStatus(conversation({ closed: true, agent_available: true }), false)).toEqual({
       text: 'Conversation clôturée',
       available: false,
