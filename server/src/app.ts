@@ -41,6 +41,7 @@ import { healthRoutes } from './http/health.ts';
 import { drainOnClose } from './http/draining_close.ts';
 import { measureRequests, metricsRoute } from './metrics/endpoint.ts';
 import { staffRoutes } from './http/staff.ts';
+import { quickReplyRoutes } from './http/quick_replies.ts';
 import { chatHub, CLOSE } from './realtime/hub.ts';
 
 export interface RateLimits {
@@ -270,6 +271,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     chatHub(realtime, ctx, { authTimeoutMs: options.authTimeoutMs, responses: refusals });
   });
   await staffRoutes(app, ctx);
+  quickReplyRoutes(app, ctx);
   await webRoutes(app, ctx);
 
   await availability.start();

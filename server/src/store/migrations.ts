@@ -215,6 +215,33 @@ const steps: { version: number; statements: string[] }[] = [
       'ALTER TABLE users ADD COLUMN last_seen_at BIGINT',
     ],
   },
+  {
+    version: 11,
+    statements: [
+      // Answers the staff prepare for the agents, in the order the agents' menu lists them; a withdrawn one
+      // keeps its row, so the journal still names it.
+      `CREATE TABLE quick_replies (
+        id ${ID},
+        title TEXT NOT NULL,
+        text TEXT NOT NULL,
+        position BIGINT NOT NULL,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        withdrawn_at BIGINT
+      )`,
+      'CREATE INDEX quick_replies_position ON quick_replies (position)',
+      // Who of the staff wrote, changed, moved or withdrew which quick reply, and when.
+      `CREATE TABLE quick_reply_journal (
+        id ${ID},
+        staff_id BIGINT NOT NULL REFERENCES users(id),
+        quick_reply_id BIGINT NOT NULL REFERENCES quick_replies(id),
+        action TEXT NOT NULL,
+        title TEXT NOT NULL,
+        at BIGINT NOT NULL
+      )`,
+      'CREATE INDEX quick_reply_journal_at ON quick_reply_journal (at)',
+    ],
+  },
 ];
 
 /** The schema this code knows; a database past it was upgraded by a newer server. */

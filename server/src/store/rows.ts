@@ -167,3 +167,23 @@ export interface AuditRow {
   agent_name: string;
   opened_at: number;
 }
+
+export interface QuickReplyRow {
+  id: number;
+  title: string;
+  text: string;
+  position: number;
+  created_at: number;
+  updated_at: number;
+  withdrawn_at: number | null;
+}
+
+export interface QuickReplyJournalRow {
+  id: number;
+  staff_id: number;
+  staff_name: string;
+  quick_reply_id: number;
+  action: string;
+  title: string;
+  at: number;
+}

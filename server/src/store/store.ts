@@ -4,6 +4,7 @@ import { accounts, resets, tokens } from './accounts.ts';
 import { content } from './content.ts';
 import { conversations, messages } from './conversations.ts';
 import { devices } from './devices.ts';
+import { quickReplies } from './quick_replies.ts';
 import { releases } from './releases.ts';
 import { revocations } from './revocations.ts';
 import { staffQueries } from './staff_queries.ts';
@@ -23,6 +24,7 @@ export function createStore(db: Db) {
     content: content(db),
     releases: releases(db),
     staff: staffQueries(db),
+    quickReplies: quickReplies(db),
     close: () => db.close(),
   };
 }
