@@ -1,6 +1,6 @@
 // The bottom of the conversation screen: reply band, pending-attachment note, held-message line,
 // recording band and the composer row, kept above the on-screen keyboard.
-import { useState, useSyncExternalStore } from 'react';
+import { useRef, useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform, TextInput as NativeTextInput, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
 import { appColors } from '../../core/theme';
@@ -22,6 +22,9 @@ import { FIELD_LINE_HEIGHT } from './composer_field_size';
 import { LabelledIconButton } from '../ui/themed';
 import { useResizingKeyboard } from './composer_keyboard';
 import type { TextController } from '../ui/text_controller';
+import { useQuickReplyKeys } from './quick_reply_keys';
+import { QUICK_REPLIES_LABEL, QUICK_REPLY_LIST_ID, QuickReplyMenu, quickReplyOptionId, usePicker } from './quick_reply_menu';
+import type { QuickReplyPicker } from './quick_reply_picker';
 
 /** What the view calls; the conversation screen's state provides it. */
 export interface ComposerActions extends ComposerHost {
@@ -97,8 +100,15 @@ function AttachEntries({ onChoose }: { onChoose: (source: ImageSource) => void }
   );
 }
 
-export function ComposerArea({ state }: { state: ComposerActions }) {
+/** `quickReplies`: the agent's prepared answers (none for clients). */
+export function ComposerArea({ state, quickReplies = null }: { state: ComposerActions; quickReplies?: QuickReplyPicker | null }) {
   const text = useText(state.input);
+  const fieldNode = useRef<unknown>(null);
+  usePicker(quickReplies);
+  useQuickReplyKeys(quickReplies, fieldNode);
+  const menuShown = quickReplies !== null && quickReplies.open;
+  const highlighted = menuShown ? quickReplies.current : null;
+  const focusField = () => (fieldNode.current as { focus?: () => void } | null)?.focus?.();
   const controls = composerControls(state);
   const [menuOpen, setMenuOpen] = useState(false);
   const choose = (source: ImageSource) => {
@@ -117,6 +127,7 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
       <HeldLine state={state} />
       <RecordingBand state={state} />
       {menuOpen && controls.attach && <AttachEntries onChoose={choose} />}
+      {quickReplies !== null && <QuickReplyMenu picker={quickReplies} onChosen={focusField} />}
       <View style={styles.row}>
         <LabelledIconButton
           icon={menuOpen && controls.attach ? 'close' : 'plus'}
@@ -124,6 +135,19 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
           label="Joindre une photo"
           onPress={() => setMenuOpen((open) => !open)}
         />
+        {quickReplies !== null && (
+          <LabelledIconButton
+            icon="lightning-bolt-outline"
+            disabled={!controls.text}
+            label={QUICK_REPLIES_LABEL}
+            aria-expanded={menuShown}
+            onPress={() => {
+              quickReplies.toggle();
+              // The menu is worked from the field: its arrows, Enter and Escape.
+              if (quickReplies.open) focusField();
+            }}
+          />
+        )}
         <View style={styles.fieldColumn}>
           {/* Above the field, so that the field's bottom stays in line with the buttons. */}
           {counter !== null && (
@@ -143,6 +167,10 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
             editable={controls.text}
             disabled={!controls.text}
             {...field.props}
+            {...(quickReplies !== null && {
+              'aria-controls': menuShown ? QUICK_REPLY_LIST_ID : undefined,
+              'aria-activedescendant': highlighted !== null ? quickReplyOptionId(highlighted) : undefined,
+            })}
             render={({ ref, ...props }) => (
               <NativeTextInput
                 {...props}
@@ -150,6 +178,7 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
                 ref={(node) => {
                   ref(node);
                   field.inputRef?.(node);
+                  fieldNode.current = node;
                 }}
               />
             )}
