@@ -12,6 +12,7 @@ import { AccountsSection } from './accounts';
 import { ContentSection } from './content';
 import { ReleasesSection } from './releases';
 import { ConversationsSection } from './conversations';
+import { QuickRepliesSection } from './quick_replies';
 import { Feedback } from './widgets';
 
 export const STAFF_ONLY = 'Cette console est réservée au personnel du service.';
@@ -20,6 +21,7 @@ const SECTIONS = [
   { key: 'desk', label: 'Vue d’ensemble' },
   { key: 'accounts', label: 'Agents et personnel' },
   { key: 'content', label: 'Contenus' },
+  { key: 'quick-replies', label: 'Réponses rapides' },
   { key: 'releases', label: 'Versions de l’application' },
   { key: 'conversations', label: 'Conversations' },
 ] as const;
@@ -134,6 +136,8 @@ function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut:
         return <AccountsSection api={api} selfId={user.id} />;
       case 'content':
         return <ContentSection api={api} />;
+      case 'quick-replies':
+        return <QuickRepliesSection api={api} />;
       case 'releases':
         return <ReleasesSection api={api} />;
       case 'conversations':

@@ -55,7 +55,6 @@ export function QuickReplyMenu({ picker, onChosen }: { picker: QuickReplyPicker;
                   aria-selected={selected}
                   nativeID={quickReplyOptionId(reply)}
                   id={quickReplyOptionId(reply)}
-                  aria-label={reply.title}
                   // The field keeps the focus: an option is chosen from it, or by pointer.
                   focusable={Platform.OS !== 'web'}
                   tabIndex={-1}

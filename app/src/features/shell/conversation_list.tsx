@@ -44,12 +44,18 @@ export function ConversationList({ shell }: { shell: _AppShellState }) {
     () => conversations.filter((conversation) => conversationMatches(conversation, agent, query, filter)),
     [conversations, agent, query, filter],
   );
-  const renderItem = useCallback<ListRenderItem<JsonObject>>(({ item }) => <ConversationTile shell={shell} conversation={item} />, [shell]);
+  // On the desk, the tile of the conversation open beside the list is marked.
+  const open = shell.desk ? shell.paneConversation : null;
+  const renderItem = useCallback<ListRenderItem<JsonObject>>(
+    ({ item }) => <ConversationTile shell={shell} conversation={item} selected={open !== null && field(item, 'id') === open} />,
+    [shell, open],
+  );
   return (
     <FlatList
       ref={list}
       testID="conversation-list"
       data={shown}
+      extraData={open}
       keyExtractor={keyOf}
       renderItem={renderItem}
       ListHeaderComponent={<ListHeader shell={shell} />}
@@ -126,13 +132,23 @@ function ListEmpty({ shell }: { shell: _AppShellState }) {
   );
 }
 
-/** A tile depends only on its record (the role never changes for a shell): unchanged records are not drawn again. */
+/** The element id of a conversation's tile in the list, where the desk puts the focus back. */
+export function conversationTileId(id: unknown): string {
+  return `conversation-tile-${String(id)}`;
+}
+
+/**
+ * A tile depends only on its record (the role never changes for a shell): unchanged records are not drawn again.
+ * `selected`: the conversation is open beside the list (the desk).
+ */
 export const ConversationTile = memo(function ConversationTile({
   shell,
   conversation,
+  selected = false,
 }: {
   shell: _AppShellState;
   conversation: JsonObject;
+  selected?: boolean;
 }) {
   const theme = useTheme();
   const agent = shell.isAgent;
@@ -142,9 +158,11 @@ export const ConversationTile = memo(function ConversationTile({
   const date = activityDate(field(conversation, 'updated_at'));
   const id = field(conversation, 'id');
   return (
-    <View style={styles.card}>
+    <View style={[styles.card, selected && styles.cardSelected]}>
       <TouchableRipple
         accessibilityRole="button"
+        nativeID={typeof id === 'string' ? conversationTileId(id) : undefined}
+        aria-current={selected ? 'true' : undefined}
         onPress={typeof id === 'string' ? () => void shell.openChat(id) : undefined}
         borderless
         style={styles.cardTouch}
@@ -197,6 +215,7 @@ const styles = StyleSheet.create({
     marginBottom: 10,
     overflow: 'hidden',
   },
+  cardSelected: { backgroundColor: appColors.tileSelected, borderColor: appColors.tileSelectedBorder },
   cardTouch: { padding: 14, borderRadius: 20 },
   row: { flexDirection: 'row', alignItems: 'center' },
   avatarLabel: { fontWeight: '700', fontSize: 18 },
