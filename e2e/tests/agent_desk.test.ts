@@ -54,8 +54,14 @@ describe('the agent’s desk at a computer', { skip: skipWithoutChromium }, () =
     await admin(server.dataDir, ['create-staff', '--name', 'Mariam Konaté', '--email', staffEmail, '--password-stdin'], `${password}\n`);
     const staff = new ApiClient(server.origin);
     await staff.signIn(staffEmail, password);
-    await staff.call('POST', '/api/staff/quick-replies/', { title: 'Montant et numéro', text: 'Envoyez-moi le montant et le numéro du bénéficiaire.' });
-    await staff.call('POST', '/api/staff/quick-replies/', { title: 'Dépôt confirmé', text: 'Votre dépôt est confirmé. Merci de votre confiance.' });
+    await staff.call('POST', '/api/staff/quick-replies/', {
+      title: 'Montant et numéro',
+      text: 'Envoyez-moi le montant et le numéro du bénéficiaire.',
+    });
+    await staff.call('POST', '/api/staff/quick-replies/', {
+      title: 'Dépôt confirmé',
+      text: 'Votre dépôt est confirmé. Merci de votre confiance.',
+    });
     await staff.call('POST', '/api/staff/quick-replies/', { title: 'Horaires', text: 'Le service est ouvert de 8 h à 20 h.' });
 
     browser = await launchChromium();
@@ -67,7 +73,11 @@ describe('the agent’s desk at a computer', { skip: skipWithoutChromium }, () =
     await server?.stop();
   });
 
-  const tile = (name: string) => page.getByRole('button').filter({ hasText: name }).filter({ hasText: /Échange ouvert/ });
+  const tile = (name: string) =>
+    page
+      .getByRole('button')
+      .filter({ hasText: name })
+      .filter({ hasText: /Échange ouvert/ });
   const composer = () => page.getByRole('textbox', { name: 'Votre message…' });
   const openTitle = () => page.getByTestId('desk-conversation').getByRole('heading').first();
 
@@ -174,9 +184,15 @@ describe('the agent’s desk at a computer', { skip: skipWithoutChromium }, () =
     assert.equal(await page.getByRole('dialog').count(), 0);
     assert.equal(await composer().inputValue(), 'Brouillon pour Binta ?');
 
-    // Alt+U: the one conversation still unread (Chaka's, or Amina's when Chaka's was just read).
-    const unread = clients.find((client) => client.name !== 'Binta Sow' && client.name !== next) as (typeof clients)[number];
+    // Alt+U: a client writes again while the agent is in another conversation.
+    const unread = clients[0];
+    await unread.api.send(unread.conversation, 'Voici le numéro : 70 00 00 00.');
+    await tile(unread.name).filter({ hasText: 'Voici le numéro : 70 00 00 00.' }).waitFor();
     await page.keyboard.press('Alt+u');
+    await openTitle().filter({ hasText: unread.name }).waitFor();
+    // None is left unread: said, and the conversation stays.
+    await page.keyboard.press('Alt+u');
+    await page.getByText('Aucune autre conversation non lue.').waitFor();
     await openTitle().filter({ hasText: unread.name }).waitFor();
 
     await page.getByTestId('desk-list').getByRole('button').filter({ hasText: unread.name }).focus();
@@ -219,6 +235,8 @@ describe('the agent’s desk at a computer', { skip: skipWithoutChromium }, () =
   });
 
   test('the keyboard alone: one Tab stop per control, from the rail through the list into the conversation', async () => {
+    await tile('Amina Diallo').click();
+    await openTitle().filter({ hasText: 'Amina Diallo' }).waitFor();
     await page.getByRole('tab', { name: /^Clients/ }).focus();
     const stops: string[] = [];
     for (let i = 0; i < 40; i++) {

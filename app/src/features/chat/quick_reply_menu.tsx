@@ -8,6 +8,8 @@ import { NO_QUICK_REPLIES_YET, NO_QUICK_REPLY, QUICK_REPLIES_LOADING, type Quick
 
 export const QUICK_REPLIES_LABEL = 'Réponses rapides';
 export const QUICK_REPLY_LIST_ID = 'quick-reply-list';
+/** The open menu's test id: while it is there, Escape is the menu's. */
+export const QUICK_REPLY_MENU = 'quick-reply-menu';
 /** The browser's list role (React Native's types stop at its options). */
 const LISTBOX = 'listbox' as Role;
 
@@ -38,7 +40,7 @@ export function QuickReplyMenu({ picker, onChosen }: { picker: QuickReplyPicker;
           ? NO_QUICK_REPLY
           : null;
   return (
-    <View style={styles.menu}>
+    <View style={styles.menu} testID={QUICK_REPLY_MENU}>
       {status !== null ? (
         <Text style={styles.status} accessibilityLiveRegion="polite">
           {status}

@@ -6,6 +6,7 @@ import { ActivityIndicator, Appbar, Badge, Banner, BottomNavigation, Text, Touch
 import logo from '../../../assets/logo.png';
 import type { Session } from '../../core/session';
 import { appColors } from '../../core/theme';
+import { WideLayout } from '../dashboards/dashboard_columns';
 import { useScreenState } from '../screen_state';
 import { LabelledIconButton, useComponentTheme } from '../ui/themed';
 import { useUi } from '../ui/ui_provider';
@@ -150,7 +151,9 @@ export function AppShell({ session }: { session: Session }) {
                 <ActivityIndicator accessibilityLabel="Chargement" />
               </View>
             ) : (
-              <TabScrollProvider load={load}>{wideMessages ? <DeskPanes shell={shell} /> : <Body shell={shell} />}</TabScrollProvider>
+              <WideLayout.Provider value={desk}>
+                <TabScrollProvider load={load}>{wideMessages ? <DeskPanes shell={shell} /> : <Body shell={shell} />}</TabScrollProvider>
+              </WideLayout.Provider>
             )}
           </View>
         </View>

@@ -139,6 +139,8 @@ export class _AppShellState extends ScreenState {
     // The tab of the address the app was opened at (a reload): shown from the first frame.
     const place = placeOf(ui.navigation.address(), this.tabKeys);
     if (place !== null) this.tab = 'tab' in place ? place.tab : 1;
+    // On the desk the conversation is part of the base screen: its address is the tab's from the first frame.
+    if (place !== null && 'conversation' in place && this.desk) this.paneConversation = place.conversation;
   }
 
   protected override _start(): void {
@@ -154,7 +156,10 @@ export class _AppShellState extends ScreenState {
     this.session.addListener(this._onSession);
     this._stopAddress = this.ui.navigation.onReturn((address) => this._follow(address));
     const place = placeOf(this.ui.navigation.address(), this.tabKeys);
-    if (place !== null && 'conversation' in place) void this.openChat(place.conversation, { restored: true });
+    if (place !== null && 'conversation' in place) {
+      if (this.desk && this.paneConversation === place.conversation) this._paneShown = this.attention.opened(place.conversation);
+      else void this.openChat(place.conversation, { restored: true });
+    }
   }
 
   /** The keys of this user's tabs, in order: their addresses. */

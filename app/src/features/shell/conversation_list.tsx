@@ -153,7 +153,8 @@ export const ConversationTile = memo(function ConversationTile({
   const theme = useTheme();
   const agent = shell.isAgent;
   const name = conversationName(conversation, agent);
-  const unread = unreadCount(conversation);
+  // Open beside the list, it is being read: its messages are marked read as they come.
+  const unread = selected ? 0 : unreadCount(conversation);
   const status = conversationStatus(conversation, agent);
   const date = activityDate(field(conversation, 'updated_at'));
   const id = field(conversation, 'id');

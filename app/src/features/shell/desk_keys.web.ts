@@ -1,10 +1,13 @@
-// The desk's keys in a browser (see `deskAction`), heard after every field, menu and layer has had
-// its say: Escape reaches here only when no layer took it. The focus stays in the pane being worked:
-// in the list, on the tile now open; in the conversation, in the new conversation's field.
+// The desk's keys in a browser (see `deskAction`). They are heard on the window before anything else
+// (React Native Web's fields keep their keys from bubbling), so what belongs to others is left to
+// them by looking: a layer open over the desk (the content under it is inert) or the quick-reply
+// menu keeps Escape. The focus stays in the pane being worked: in the list, on the tile now open;
+// in the conversation, in the new conversation's field.
 import { useEffect } from 'react';
 import type { _AppShellState } from './app_shell_state';
 import { deskAction } from './desk_navigation';
 import { CONVERSATION_PANE, LIST_PANE } from './desk_panes';
+import { QUICK_REPLY_MENU } from '../chat/quick_reply_menu';
 import { conversationTileId } from './conversation_list';
 
 const FIELD = 'input, textarea, select, [contenteditable=""], [contenteditable="true"]';
@@ -38,10 +41,11 @@ export function useDeskKeys(shell: _AppShellState): void {
       if (!shell.desk || !shell.mounted) return;
       const active = document.activeElement;
       const inField = active instanceof Element && active.matches(FIELD);
-      // A layer open over the desk (a dialog, a sheet) keeps its keys.
-      if (active instanceof Element && active.closest('[aria-modal="true"]')) return;
+      // A layer open over the desk (a dialog, a sheet, the picture viewer) keeps its keys.
+      if (document.querySelector('[inert], [aria-modal="true"]') !== null) return;
       const action = deskAction(event, inField);
       if (action === null) return;
+      if (action === 'close' && document.querySelector(`[data-testid="${QUICK_REPLY_MENU}"]`) !== null) return;
       const pane = paneOf(active);
       const before = shell.paneConversation;
       switch (action) {
@@ -64,8 +68,7 @@ export function useDeskKeys(shell: _AppShellState): void {
       if (action === 'close') focusIn('list', before);
       else if (action !== 'help' && pane !== null && shell.paneConversation !== before) focusIn(pane, null);
     };
-    // Bubbling, on the document: the fields and the layers (in the capture phase) come first.
-    document.addEventListener('keydown', listener);
-    return () => document.removeEventListener('keydown', listener);
+    window.addEventListener('keydown', listener, true);
+    return () => window.removeEventListener('keydown', listener, true);
   }, [shell]);
 }
