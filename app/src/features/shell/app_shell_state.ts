@@ -152,6 +152,7 @@ export class _AppShellState extends ScreenState {
     this.events = this.session.eventStream.subscribe((event) => {
       const kind = field(event, 'event');
       if (typeof kind === 'string' && RELOADING_EVENTS.has(kind)) void this.load();
+      else if (kind === 'receipt' && this._readInPane(event)) void this.load();
     });
     this.session.addListener(this._onSession);
     this._stopAddress = this.ui.navigation.onReturn((address) => this._follow(address));
@@ -387,6 +388,20 @@ export class _AppShellState extends ScreenState {
       if (id !== null) this.tab = 1;
     });
     if (reload) void this.load();
+  }
+
+  /**
+   * The conversation beside the list marked one of the other side's messages read: the list and the
+   * badge drop their count (on a phone the page's closing reloads them).
+   */
+  private _readInPane(event: JsonObject): boolean {
+    const message = field(event, 'message');
+    if (!this.desk || this.paneConversation === null || !isJsonObject(message)) return false;
+    return (
+      field(message, 'conversation') === this.paneConversation &&
+      field(message, 'read_at') !== null &&
+      field(message, 'sender') !== field(this.session.user, 'id')
+    );
   }
 
   /** Closes the conversation open beside the list (its Back, Escape). */

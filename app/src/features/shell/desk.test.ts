@@ -1,6 +1,7 @@
 // The agent's desk at a computer: conversations open beside the list (no page), the address and
 // Back follow them, the keys move through the list as shown, and a narrowed window falls back to
 // the phone's pages.
+import type { JsonObject } from '../../core/json';
 import { FakeUi } from '../ui/fake_ui';
 import { _AppShellState } from './app_shell_state';
 import { deskAction, DESK_KEYS_TITLE, nextUnreadConversation, NO_UNREAD, steppedConversation, type DeskKey } from './desk_navigation';
@@ -71,7 +72,7 @@ describe('the shell on the desk', () => {
     });
     const ui = new FakeUi({ address });
     const shell = new _AppShellState(session, ui, { desk: true });
-    return { shell, ui, api };
+    return { shell, ui, api, session };
   }
 
   test('a tile opens its conversation beside the list: no page, the address and the list follow', async () => {
@@ -95,6 +96,27 @@ describe('the shell on the desk', () => {
     expect(shell.paneConversation).toBe('c2');
     ui.navigation.returnTo('/messages');
     expect([shell.paneConversation, shell.tabAddress]).toEqual([null, '/messages']);
+    shell.dispose();
+  });
+
+  test('the open conversation reading the other side’s messages reloads the list and its badge; other receipts do not', async () => {
+    const { shell, api, session } = desk();
+    shell.start();
+    await flush();
+    await shell.openChat('c2');
+    await flush();
+    const loads = () => api.gets.filter((path) => path === '/api/agent/stats/').length;
+    const before = loads();
+    const receipt = (message: JsonObject) =>
+      session.eventStream.add({ event: 'receipt', message: { id: '9', read_at: '2024-03-05T08:08:00Z', sender: 5, ...message } });
+    receipt({ conversation: 'c1' });
+    receipt({ conversation: 'c2', sender: 1 });
+    receipt({ conversation: 'c2', read_at: null, delivered_at: '2024-03-05T08:08:00Z' });
+    await flush();
+    expect(loads()).toBe(before);
+    receipt({ conversation: 'c2' });
+    await flush();
+    expect(loads()).toBe(before + 1);
     shell.dispose();
   });
 
