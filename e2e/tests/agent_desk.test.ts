@@ -12,7 +12,7 @@ import { signIn } from '../lib/accounts.ts';
 import { launchChromium, phonePage, skipWithoutChromium } from '../lib/chromium.ts';
 import { admin, ApiClient, registerClient, startAgent } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
-import { ensureWebBuild } from '../lib/web_build.ts';
+import { ensureStaffBuild, ensureWebBuild } from '../lib/web_build.ts';
 
 const OUTPUT = join(import.meta.dirname, '..', 'output');
 const DESK = { width: 1280, height: 800 };
@@ -33,11 +33,12 @@ describe('the agent’s desk at a computer', { skip: skipWithoutChromium }, () =
   const unique = Date.now().toString().slice(-7);
   const password = 'Mot de passe 2026';
   const agentEmail = `agent.desk.${unique}@example.com`;
+  const staffEmail = `staff.desk.${unique}@example.com`;
   const clients: { name: string; api: ApiClient; conversation: string }[] = [];
 
   before(async () => {
     mkdirSync(OUTPUT, { recursive: true });
-    server = await startServer(await freePort(), ensureWebBuild());
+    server = await startServer(await freePort(), ensureWebBuild(), { env: { STAFF_ROOT: ensureStaffBuild() } });
     const agent = await startAgent(server.dataDir, server.origin, { name: 'Awa Traoré', email: agentEmail, password });
     for (const [index, name] of ['Amina Diallo', 'Binta Sow', 'Chaka Koné'].entries()) {
       const api = await registerClient(server.origin, {
@@ -49,21 +50,7 @@ describe('the agent’s desk at a computer', { skip: skipWithoutChromium }, () =
       const conversation = String((await api.call('POST', '/api/conversations/', { agent: agent.id })).id);
       clients.push({ name, api, conversation });
     }
-    // The staff prepare the answers of the day.
-    const staffEmail = `staff.desk.${unique}@example.com`;
     await admin(server.dataDir, ['create-staff', '--name', 'Mariam Konaté', '--email', staffEmail, '--password-stdin'], `${password}\n`);
-    const staff = new ApiClient(server.origin);
-    await staff.signIn(staffEmail, password);
-    await staff.call('POST', '/api/staff/quick-replies/', {
-      title: 'Montant et numéro',
-      text: 'Envoyez-moi le montant et le numéro du bénéficiaire.',
-    });
-    await staff.call('POST', '/api/staff/quick-replies/', {
-      title: 'Dépôt confirmé',
-      text: 'Votre dépôt est confirmé. Merci de votre confiance.',
-    });
-    await staff.call('POST', '/api/staff/quick-replies/', { title: 'Horaires', text: 'Le service est ouvert de 8 h à 20 h.' });
-
     browser = await launchChromium();
     page = await phonePage(browser, { viewport: DESK });
   });
@@ -71,6 +58,49 @@ describe('the agent’s desk at a computer', { skip: skipWithoutChromium }, () =
   after(async () => {
     await browser?.close();
     await server?.stop();
+  });
+
+  test('the staff prepare the answers of the day in the console: written, ordered, corrected, one withdrawn, all journalled', async () => {
+    const console_ = await (await browser.newContext({ viewport: DESK })).newPage();
+    await console_.goto(`${server.origin}/staff/`);
+    await console_.getByLabel('Email ou téléphone').fill(staffEmail);
+    await console_.getByLabel('Mot de passe').fill(password);
+    await console_.getByLabel('Mot de passe').press('Enter');
+    await console_.getByRole('tab', { name: 'Réponses rapides' }).click();
+    await console_.getByRole('heading', { name: 'Réponses rapides', level: 1 }).waitFor();
+    const add = async (title: string, text: string) => {
+      await console_.getByLabel('Titre').fill(title);
+      await console_.getByLabel('Texte').fill(text);
+      await console_.getByRole('button', { name: 'Ajouter la réponse' }).click();
+      await console_.getByText('Réponse rapide ajoutée.').waitFor();
+    };
+    await add('Horaires', 'Le service est ouvert de 8 h à 20 h.');
+    await add('Montant et numéro', 'Envoyez-moi le montant et le numéro du bénéficiaire.');
+    await add('Dépôt confirmé', 'Votre dépôt est confirmé.');
+    await add('Ancien tarif', 'Les frais sont de 1 %.');
+    // Refused here as by the server, and nothing is added.
+    await console_.getByLabel('Titre').fill('   ');
+    await console_.getByLabel('Texte').fill('x');
+    await console_.getByRole('button', { name: 'Ajouter la réponse' }).click();
+    await console_.getByText('Le titre est obligatoire.').waitFor();
+    await console_.getByLabel('Titre').fill('');
+    await console_.getByLabel('Texte').fill('');
+
+    await console_.getByRole('button', { name: 'Descendre « Horaires »' }).click();
+    await console_.getByText('« Horaires » descend d’une place.').waitFor();
+    await console_.getByRole('button', { name: 'Descendre « Horaires »' }).click();
+    await console_.getByRole('button', { name: 'Modifier « Dépôt confirmé »' }).click();
+    await console_.getByLabel('Texte').fill('Votre dépôt est confirmé. Merci de votre confiance.');
+    await console_.getByRole('button', { name: 'Enregistrer les modifications' }).click();
+    await console_.getByText('Réponse rapide modifiée.').waitFor();
+    await console_.getByRole('button', { name: 'Retirer « Ancien tarif »' }).click();
+    await console_.getByRole('button', { name: 'Remettre « Ancien tarif »' }).waitFor();
+    await console_.getByText(/Mariam Konaté a retiré « Ancien tarif »/).waitFor();
+    await console_.getByText(/Mariam Konaté a modifié « Dépôt confirmé »/).waitFor();
+    await console_.waitForTimeout(300);
+    await console_.screenshot({ path: join(OUTPUT, 'desk-staff-quick-replies-1280.png'), fullPage: true });
+    assert.deepEqual(await seriousViolations(console_), []);
+    await console_.context().close();
   });
 
   const tile = (name: string) =>

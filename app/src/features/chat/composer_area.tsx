@@ -167,10 +167,12 @@ export function ComposerArea({ state, quickReplies = null }: { state: ComposerAc
             editable={controls.text}
             disabled={!controls.text}
             {...field.props}
-            {...(quickReplies !== null && {
-              'aria-controls': menuShown ? QUICK_REPLY_LIST_ID : undefined,
-              'aria-activedescendant': highlighted !== null ? quickReplyOptionId(highlighted) : undefined,
-            })}
+            // The browser's combobox wiring: the field names the menu and its highlighted reply.
+            {...(quickReplies !== null &&
+              Platform.OS === 'web' && {
+                'aria-controls': menuShown ? QUICK_REPLY_LIST_ID : undefined,
+                'aria-activedescendant': highlighted !== null ? quickReplyOptionId(highlighted) : undefined,
+              })}
             render={({ ref, ...props }) => (
               <NativeTextInput
                 {...props}

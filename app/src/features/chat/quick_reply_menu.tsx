@@ -55,6 +55,7 @@ export function QuickReplyMenu({ picker, onChosen }: { picker: QuickReplyPicker;
                   key={reply.id}
                   role="option"
                   aria-selected={selected}
+                  accessibilityState={{ selected }}
                   nativeID={quickReplyOptionId(reply)}
                   id={quickReplyOptionId(reply)}
                   // The field keeps the focus: an option is chosen from it, or by pointer.
