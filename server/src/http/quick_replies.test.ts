@@ -107,8 +107,8 @@ describe('quick replies', () => {
   test('bad input is refused with a French 400 and stores nothing', async () => {
     const before = (json(await asStaff('GET', '/api/staff/quick-replies/')).results as Rec[]).length;
     const cases: Array<[string, unknown, string]> = [
-      ['NUL in the title', { title: 'a\u0000b', text: 't' }, 'Le texte contient un caractère invalide.'],
-      ['lone surrogate in the text', { title: 't', text: 'a\ud800b' }, 'Le texte contient un caractère invalide.'],
+      ['NUL in the title', { title: 'a\u0000b', text: 't' }, 'Le champ « title » contient un caractère invalide.'],
+      ['lone surrogate in the text', { title: 't', text: 'a\ud800b' }, 'Le champ « text » contient un caractère invalide.'],
       ['title too long', { title: 'x'.repeat(81), text: 't' }, 'Le titre ne doit pas dépasser 80 caractères.'],
       ['text too long', { title: 't', text: 'x'.repeat(4001) }, 'Le texte ne doit pas dépasser 4000 caractères.'],
       ['blank title', { title: ' \u200b ', text: 't' }, 'Le titre est obligatoire.'],
@@ -130,7 +130,7 @@ describe('quick replies', () => {
         `/api/staff/quick-replies/${id}/`,
         { title: 'ok', text: '\u0000' },
         400,
-        'Le texte contient un caractère invalide.',
+        'Le champ « text » contient un caractère invalide.',
       ],
       [
         'move nowhere',

@@ -20,11 +20,10 @@ import { DETAIL_KEYWORD, ID_PATTERN, Nullable, refusals, signedIn, Text } from '
 import { STAFF_ONLY } from './staff.ts';
 
 const IdParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
-const textDetail = { format: quickReplyTexts.badCharacter };
 const Draft = Type.Object(
   {
-    title: Text({ maxLength: QUICK_REPLY_TITLE_MAX, [DETAIL_KEYWORD]: { ...textDetail, maxLength: quickReplyTexts.titleTooLong } }),
-    text: Text({ maxLength: QUICK_REPLY_TEXT_MAX, [DETAIL_KEYWORD]: { ...textDetail, maxLength: quickReplyTexts.textTooLong } }),
+    title: Text({ maxLength: QUICK_REPLY_TITLE_MAX, [DETAIL_KEYWORD]: { maxLength: quickReplyTexts.titleTooLong } }),
+    text: Text({ maxLength: QUICK_REPLY_TEXT_MAX, [DETAIL_KEYWORD]: { maxLength: quickReplyTexts.textTooLong } }),
   },
   { additionalProperties: false },
 );
