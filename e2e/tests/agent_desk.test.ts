@@ -215,18 +215,25 @@ describe('the agent’s desk at a computer', { skip: skipWithoutChromium }, () =
     assert.equal(await page.getByRole('dialog').count(), 0);
     assert.equal(await composer().inputValue(), 'Brouillon pour Binta ?');
 
-    // Alt+U: a client writes again while the agent is in another conversation.
+    // Alt+U: a client writes again while the agent is in another conversation; the list puts the
+    // unread first, newest first, so that one comes first, then whoever still waits.
     const unread = clients[0];
     await unread.api.send(unread.conversation, 'Voici le numéro : 70 00 00 00.');
     await tile(unread.name).filter({ hasText: 'Voici le numéro : 70 00 00 00.' }).waitFor();
     await page.keyboard.press('Alt+u');
     await openTitle().filter({ hasText: unread.name }).waitFor();
+    let last = unread;
+    for (const waiting of clients.filter((client) => ![unread.name, 'Binta Sow', next].includes(client.name))) {
+      await page.keyboard.press('Alt+u');
+      await openTitle().filter({ hasText: waiting.name }).waitFor();
+      last = waiting;
+    }
     // None is left unread: said, and the conversation stays.
     await page.keyboard.press('Alt+u');
     await page.getByText('Aucune autre conversation non lue.').waitFor();
-    await openTitle().filter({ hasText: unread.name }).waitFor();
+    await openTitle().filter({ hasText: last.name }).waitFor();
 
-    await page.getByTestId('desk-list').getByRole('button').filter({ hasText: unread.name }).focus();
+    await page.getByTestId('desk-list').getByRole('button').filter({ hasText: last.name }).focus();
     await page.keyboard.press('?');
     const dialog = page.getByRole('dialog', { name: 'Raccourcis clavier' });
     await dialog.waitFor();
@@ -237,11 +244,11 @@ describe('the agent’s desk at a computer', { skip: skipWithoutChromium }, () =
     // Escape closes the dialog first, then the conversation.
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    await openTitle().filter({ hasText: unread.name }).waitFor();
+    await openTitle().filter({ hasText: last.name }).waitFor();
     await page.keyboard.press('Escape');
     await page.getByText('Choisissez une conversation').waitFor();
     assert.equal(await hashOf(page), '#/messages');
-    assert.match((await focused(page)).name, new RegExp(unread.name));
+    assert.match((await focused(page)).name, new RegExp(last.name));
   });
 
   test('a reload reopens the conversation beside the list; Back goes to the conversation before, then the list', async () => {

@@ -2,7 +2,7 @@
 // parallel load (at start, every 15 seconds in the foreground, on realtime events, on request).
 import type { ReactNode } from 'react';
 import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
-import { conversationMatches, nextPagePath, pageResults } from '../../core/records';
+import { nextPagePath, pageResults } from '../../core/records';
 import type { Session } from '../../core/session';
 import { platform } from '../../platform';
 import type { Graphemes } from '../../platform/graphemes/types';
@@ -17,7 +17,7 @@ import { chooseAgent } from './agent_choice';
 import { saveProfile, signOut, uploadAvatar } from './profile_actions';
 import { AGENT_TABS, CLIENT_TABS, conversationAddress, placeOf, tabAddress } from './shell_address';
 import { toggleService } from './service_toggle';
-import { DESK_KEYS, DESK_KEYS_TITLE, nextUnreadConversation, NO_UNREAD, steppedConversation } from './desk_navigation';
+import { DESK_KEYS, DESK_KEYS_TITLE, nextUnreadConversation, NO_UNREAD, shownConversations, steppedConversation } from './desk_navigation';
 
 export const REFRESH_MS = 15_000;
 
@@ -359,9 +359,9 @@ export class _AppShellState extends ScreenState {
 
   // The desk: the list beside the open conversation, at a computer.
 
-  /** The conversations of the list as shown, with its search and filter. */
+  /** The conversations of the list as shown, with its search and filter (and on an agent's desk, the unread ones first). */
   get shownConversations(): JsonObject[] {
-    return this.conversations.filter((conversation) => conversationMatches(conversation, this.isAgent, this.query, this.filter));
+    return shownConversations(this.conversations, this.isAgent, this.query, this.filter, this.desk);
   }
 
   /**

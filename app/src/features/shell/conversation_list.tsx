@@ -4,18 +4,11 @@ import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, Badge, Button, Chip, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { field, type JsonObject } from '../../core/json';
 import { appColors } from '../../core/theme';
-import {
-  activityDate,
-  conversationMatches,
-  conversationName,
-  conversationStatus,
-  conversationTitle,
-  lastMessagePreview,
-  unreadCount,
-} from '../../core/records';
+import { activityDate, conversationName, conversationStatus, conversationTitle, lastMessagePreview, unreadCount } from '../../core/records';
 import { DashboardSurface } from '../dashboards/dashboard_blocks';
 import { ThemedTextInput } from '../ui/themed';
 import type { _AppShellState } from './app_shell_state';
+import { shownConversations } from './desk_navigation';
 import { empty } from './empty_state';
 import { usePullToRefresh, useRememberedScroll } from './tab_scroll';
 
@@ -40,10 +33,8 @@ export function ConversationList({ shell }: { shell: _AppShellState }) {
   const { conversations, query, filter } = shell;
   const agent = shell.isAgent;
   // Recomputed only when what it depends on changes, not at every rebuild of the shell.
-  const shown = useMemo(
-    () => conversations.filter((conversation) => conversationMatches(conversation, agent, query, filter)),
-    [conversations, agent, query, filter],
-  );
+  const desk = shell.desk;
+  const shown = useMemo(() => shownConversations(conversations, agent, query, filter, desk), [conversations, agent, query, filter, desk]);
   // On the desk, the tile of the conversation open beside the list is marked.
   const open = shell.desk ? shell.paneConversation : null;
   const renderItem = useCallback<ListRenderItem<JsonObject>>(

@@ -4,7 +4,15 @@
 import type { JsonObject } from '../../core/json';
 import { FakeUi } from '../ui/fake_ui';
 import { _AppShellState } from './app_shell_state';
-import { deskAction, DESK_KEYS_TITLE, nextUnreadConversation, NO_UNREAD, steppedConversation, type DeskKey } from './desk_navigation';
+import {
+  deskAction,
+  DESK_KEYS_TITLE,
+  nextUnreadConversation,
+  NO_UNREAD,
+  shownConversations,
+  steppedConversation,
+  type DeskKey,
+} from './desk_navigation';
 import { answerLoad, conversation, flush, signedIn } from './shell_test_kit';
 
 const key = (over: Partial<DeskKey>): DeskKey => ({
@@ -57,6 +65,13 @@ describe('moving through the list as shown', () => {
     ['c', 'd'],
   ] as const)('the next unread after %s is %s', (current, expected) => {
     expect(nextUnreadConversation(list, current)).toBe(expected);
+  });
+  test('an agent’s desk lists the unread first, each group in the server’s order; a phone, a client keep the server’s order', () => {
+    const ids = (shown: readonly JsonObject[]) => shown.map((record) => record.id);
+    expect(ids(shownConversations(list, true, '', 'all', true))).toEqual(['b', 'd', 'a', 'c']);
+    expect(ids(shownConversations(list, true, '', 'all', false))).toEqual(['a', 'b', 'c', 'd']);
+    expect(ids(shownConversations(list, false, '', 'all', true))).toEqual(['a', 'b', 'c', 'd']);
+    expect(ids(shownConversations(list, true, 'bonjour c', 'all', true))).toEqual(['c']);
   });
   test('none when only the open one is unread', () => {
     expect(nextUnreadConversation([conversation('a', { unread_count: 1 }), conversation('b')], 'a')).toBeNull();
@@ -135,12 +150,15 @@ describe('the shell on the desk', () => {
     shell.start();
     await flush();
     shell.setFilter('open');
-    shell.stepConversation(1);
-    expect(shell.paneConversation).toBe('c1');
+    // The unread one comes first on the desk.
     shell.stepConversation(1);
     expect(shell.paneConversation).toBe('c2');
+    shell.stepConversation(1);
+    expect(shell.paneConversation).toBe('c1');
     // The closed one is filtered away: the walk goes round the open ones.
     shell.stepConversation(1);
+    expect(shell.paneConversation).toBe('c2');
+    shell.stepConversation(-1);
     expect(shell.paneConversation).toBe('c1');
     shell.nextUnread();
     expect(shell.paneConversation).toBe('c2');

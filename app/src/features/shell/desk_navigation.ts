@@ -1,6 +1,6 @@
 // The agent's desk at a computer: which conversation its keys move to, and which keys they are.
 import { field, type JsonObject } from '../../core/json';
-import { unreadCount } from '../../core/records';
+import { conversationMatches, unreadCount } from '../../core/records';
 
 /** From this width a browser shows the list beside the open conversation, and a navigation rail. */
 export const DESK_MIN_WIDTH = 1024;
@@ -50,6 +50,24 @@ export function deskAction(event: DeskKey, inField: boolean): DeskAction | null 
   // Typed in a field, « ? » is a character of the text.
   if (event.key === '?' && !inField) return 'help';
   return null;
+}
+
+/** The agent's desk lists the conversations waiting for an answer first, each group in the server's order. */
+export function unreadFirst(conversations: readonly JsonObject[]): JsonObject[] {
+  const unread = conversations.filter((conversation) => unreadCount(conversation) > 0);
+  return unread.length === 0 ? [...conversations] : [...unread, ...conversations.filter((conversation) => unreadCount(conversation) === 0)];
+}
+
+/** The list as the messages tab shows it: its search and filter, and on an agent's desk the unread ones first. */
+export function shownConversations(
+  conversations: readonly JsonObject[],
+  isAgent: boolean,
+  query: string,
+  filter: string,
+  desk: boolean,
+): JsonObject[] {
+  const matching = conversations.filter((conversation) => conversationMatches(conversation, isAgent, query, filter));
+  return desk && isAgent ? unreadFirst(matching) : matching;
 }
 
 function idOf(conversation: JsonObject): unknown {
