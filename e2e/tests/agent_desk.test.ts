@@ -201,14 +201,27 @@ describe('the agent’s desk at a computer', { skip: skipWithoutChromium }, () =
       .allInnerTexts();
     const names = order.map((text) => clients.find((client) => text.includes(client.name))?.name);
     const next = names[(names.indexOf('Binta Sow') + 1) % names.length] as string;
+    // While an input method composes a word in the field, the keys are its own.
+    await page.evaluate(() =>
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'ArrowDown', code: 'ArrowDown', altKey: true, isComposing: true, bubbles: true }),
+      ),
+    );
+    await page.waitForTimeout(200);
+    await openTitle().filter({ hasText: 'Binta Sow' }).waitFor();
     await page.keyboard.press('Alt+ArrowDown');
     await openTitle().filter({ hasText: next }).waitFor();
     // Worked from the conversation, the focus goes to the new conversation's field.
     await page.waitForFunction(() => document.activeElement?.tagName === 'TEXTAREA');
     assert.equal(await composer().inputValue(), '');
+    // Worked from the list, the focus stays in the list, on the tile now open.
+    await tile(next).focus();
     await page.keyboard.press('Alt+ArrowUp');
     await openTitle().filter({ hasText: 'Binta Sow' }).waitFor();
-    await page.waitForFunction(() => (document.activeElement as HTMLTextAreaElement | null)?.value === 'Brouillon pour Binta');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-current') === 'true');
+    assert.match((await focused(page)).name, /Binta Sow/);
+    await composer().focus();
+    assert.equal(await composer().inputValue(), 'Brouillon pour Binta');
 
     // « ? » typed in the field is a character.
     await composer().pressSequentially(' ?');
