@@ -123,8 +123,8 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
           />
         </View>
         <View style={[styles.row, { marginTop: 12 }]}>
-          <FilledButton onPress={() => void create()} loading={busy} disabled={busy}>
-            Créer le compte
+          <FilledButton onPress={() => void create()} disabled={busy} aria-busy={busy}>
+            {busy ? 'Création…' : 'Créer le compte'}
           </FilledButton>
         </View>
         <Feedback error={createError} />

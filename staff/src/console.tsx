@@ -78,8 +78,8 @@ function SignIn({ api, onSignedIn, notice }: { api: StaffApi; onSignedIn: (user:
           secureTextEntry
           onSubmitEditing={() => void submit()}
         />
-        <FilledButton onPress={() => void submit()} loading={busy} disabled={busy}>
-          Se connecter
+        <FilledButton onPress={() => void submit()} disabled={busy} aria-busy={busy}>
+          {busy ? 'Connexion…' : 'Se connecter'}
         </FilledButton>
         <Feedback error={error} />
       </View>

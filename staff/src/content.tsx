@@ -121,8 +121,8 @@ function ItemForm({
         {currentImage && !picture ? <Button onPress={() => setRemovePicture(true)}>Supprimer l’image</Button> : null}
       </View>
       <View style={styles.row}>
-        <FilledButton onPress={() => void send()} loading={busy} disabled={busy}>
-          {initial ? 'Enregistrer les modifications' : 'Publier'}
+        <FilledButton onPress={() => void send()} disabled={busy} aria-busy={busy}>
+          {busy ? 'Envoi…' : initial ? 'Enregistrer les modifications' : 'Publier'}
         </FilledButton>
         {onCancel ? <Button onPress={onCancel}>Annuler</Button> : null}
       </View>

@@ -98,8 +98,12 @@ function Reader({ api, id, onClose }: { api: StaffApi; id: string; onClose: () =
   };
   const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
     const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    scrollTop.current = contentOffset.y;
-    atEnd.current = contentSize.height - (contentOffset.y + layoutMeasurement.height) <= AT_END_PX;
+    const y = contentOffset.y;
+    // Only the reader scrolling up leaves the end: a late scroll event of our own jump, read after the
+    // content grew (a picture loaded), must not.
+    if (contentSize.height - (y + layoutMeasurement.height) <= AT_END_PX) atEnd.current = true;
+    else if (y < scrollTop.current - 1) atEnd.current = false;
+    scrollTop.current = y;
   };
 
   const title = conversationTitle(conversation);

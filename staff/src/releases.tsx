@@ -106,8 +106,8 @@ export function ReleasesSection({ api }: { api: StaffApi }) {
         </View>
         {progress ? <UploadBar progress={progress} label="Progression de l’envoi" /> : null}
         <View style={[styles.row, { marginTop: 12 }]}>
-          <FilledButton onPress={() => void publish()} loading={sending} disabled={sending}>
-            Publier la version
+          <FilledButton onPress={() => void publish()} disabled={sending} aria-busy={sending}>
+            {sending ? 'Envoi en cours…' : 'Publier la version'}
           </FilledButton>
         </View>
         <Feedback error={error} success={done} />
