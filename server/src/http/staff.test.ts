@@ -502,6 +502,32 @@ describe('staff routes and the text rule', () => {
   });
 });
 
+describe('the desk counts every waiting conversation', () => {
+  test('past the list’s length, the count goes on', async () => {
+    const h = await harness();
+    try {
+      const staff = await h.user('staff');
+      const agent = await h.availableAgent('Awa');
+      const waiting = 53;
+      for (let index = 0; index < waiting; index++) {
+        const client = await h.user('client');
+        const conversation = await h.store.conversations.openWith(client.user.id, agent.user.id, h.clock.now);
+        const sent = await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, {
+          client_id: randomUUID(),
+          text: `Bonjour ${index}`,
+          kind: 'text',
+        });
+        assert.equal(sent.statusCode, 201, sent.body);
+      }
+      const desk = json(await h.request('GET', '/api/staff/desk/', staff.token));
+      assert.equal(desk.waiting_count, waiting);
+      assert.ok((desk.waiting as Rec[]).length < waiting, 'the list shows the longest waits only');
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 /** A multipart form as the request's body and headers. */
 function formOf(form: { body: Buffer; headers: Record<string, string> }): [Buffer, Record<string, string>] {
   return [form.body, form.headers];
