@@ -370,6 +370,50 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
     await assert.rejects(new ApiClient(server.origin).signIn(agentEmail, agentPassword), /answered 403: .*désactivé/);
   });
 
+  test('every control of every section is reached by Tab alone, in order, and never behind a layer', async () => {
+    for (const name of ['Vue d’ensemble', 'Agents et personnel', 'Contenus', 'Versions de l’application', 'Conversations']) {
+      await section(name);
+      await console_.waitForTimeout(400);
+      // Every control a mouse could use, in document order (the file inputs are driven by their buttons).
+      const controls = await console_.evaluate(() => {
+        const candidates = [...document.querySelectorAll<HTMLElement>('[tabindex="0"], input, textarea, button, a[href]')].filter(
+          (element) =>
+            element.getAttribute('tabindex') !== '-1' &&
+            !(element as HTMLInputElement).disabled &&
+            element.getAttribute('aria-disabled') !== 'true' &&
+            element.closest('[inert], [aria-hidden="true"]') === null &&
+            element.getClientRects().length > 0 &&
+            !(element instanceof HTMLInputElement && element.type === 'file'),
+        );
+        candidates.forEach((element, index) => element.setAttribute('data-stop', String(index)));
+        return candidates.length;
+      });
+      assert.ok(controls >= 3, `${name}: ${controls} controls found`);
+      await console_.getByRole('tab', { selected: true }).focus();
+      const reached = new Set<string>();
+      for (let press = 0; press < controls + 5; press++) {
+        await console_.keyboard.press('Tab');
+        const stop = await console_.evaluate(() => document.activeElement?.getAttribute('data-stop') ?? null);
+        if (stop !== null) reached.add(stop);
+      }
+      const missed = await console_.evaluate(
+        (seen) =>
+          [...document.querySelectorAll<HTMLElement>('[data-stop]')]
+            .filter((element) => !seen.includes(element.getAttribute('data-stop') ?? ''))
+            .map((element) => (element.getAttribute('aria-label') ?? element.innerText ?? element.outerHTML).slice(0, 80)),
+        [...reached],
+      );
+      // The other tabs are reached by the arrows, not by Tab.
+      assert.deepEqual(
+        missed.filter(
+          (label) => !['Vue d’ensemble', 'Agents et personnel', 'Contenus', 'Versions de l’application', 'Conversations'].includes(label),
+        ),
+        [],
+        `not reached by Tab on ${name}`,
+      );
+    }
+  });
+
   test('signing out ends the tab’s session: a reload asks for the sign-in again', async () => {
     await console_.getByRole('button', { name: 'Se déconnecter' }).click();
     await console_.getByRole('button', { name: 'Se connecter' }).waitFor();

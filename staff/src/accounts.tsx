@@ -8,7 +8,7 @@ import { ChipNote, RoleChip, StatusChip } from './chips';
 import { staffColors } from './colors';
 import { deactivateQuestion, resetPasswordQuestion } from './confirmations';
 import { useConfirm } from './dialogs';
-import { accountBody, accountProblem, type AccountForm } from './forms';
+import { accountBody, accountProblem, EMAIL_MAX, NAME_MAX, PHONE_MAX, SEARCH_MAX, type AccountForm } from './forms';
 import { accountStatuses, openConversationsText, roleLabel } from './statuses';
 import { Feedback, Field, Panel, personName, styles } from './widgets';
 
@@ -105,13 +105,20 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
           style={{ marginBottom: 12, maxWidth: 360 }}
         />
         <View style={styles.row}>
-          <Field label="Nom affiché" value={form.name} onChangeText={(name) => change({ name })} style={styles.field} />
+          <Field
+            label="Nom affiché"
+            value={form.name}
+            onChangeText={(name) => change({ name })}
+            maxLength={NAME_MAX}
+            style={styles.field}
+          />
           <Field
             label="Email"
             value={form.email}
             onChangeText={(email) => change({ email })}
             keyboardType="email-address"
             autoCapitalize="none"
+            maxLength={EMAIL_MAX}
             style={styles.field}
           />
           <Field
@@ -119,6 +126,7 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
             value={form.phone}
             onChangeText={(phone) => change({ phone })}
             keyboardType="phone-pad"
+            maxLength={PHONE_MAX}
             style={styles.field}
           />
         </View>
@@ -131,7 +139,13 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
         {shown ? <PasswordOnce who={shown.who} password={shown.password} /> : null}
       </Panel>
       <Panel title="Agents et personnel">
-        <Field label="Rechercher (nom, email, téléphone)" value={query} onChangeText={setQuery} style={{ marginBottom: 8 }} />
+        <Field
+          label="Rechercher (nom, email, téléphone)"
+          value={query}
+          onChangeText={setQuery}
+          maxLength={SEARCH_MAX}
+          style={{ marginBottom: 8 }}
+        />
         <Feedback error={error} />
         {rows.length === 0 ? <Text style={styles.muted}>Aucun compte ne correspond.</Text> : null}
         {rows.map((row) => {

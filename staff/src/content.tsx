@@ -8,7 +8,7 @@ import { StatusChip } from './chips';
 import { publicationDone, withdrawContentQuestion } from './confirmations';
 import { useConfirm } from './dialogs';
 import { dateText } from './format';
-import { contentFields, contentProblem, IMAGE_TYPES, pictureProblem } from './forms';
+import { COMPANY_MAX, contentFields, contentProblem, IMAGE_TYPES, pictureProblem, TEXT_MAX, TITLE_MAX } from './forms';
 import { contentStatus } from './statuses';
 import { Feedback, Field, FileButton, FilePreview, Panel, PrivatePicture, styles } from './widgets';
 
@@ -42,11 +42,12 @@ function CompanyPanel({ api }: { api: StaffApi }) {
         label="Description"
         value={description}
         onChangeText={setDescription}
+        maxLength={COMPANY_MAX}
         multiline
         numberOfLines={3}
         style={{ marginBottom: 8 }}
       />
-      <Field label="Contact" value={contact} onChangeText={setContact} style={{ marginBottom: 8 }} />
+      <Field label="Contact" value={contact} onChangeText={setContact} maxLength={COMPANY_MAX} style={{ marginBottom: 8 }} />
       <View style={styles.row}>
         <FilledButton onPress={() => void save()}>Enregistrer la présentation</FilledButton>
       </View>
@@ -100,8 +101,8 @@ function ItemForm({
   const currentImage = typeof initial?.image_url === 'string' && !removePicture ? initial.image_url : null;
   return (
     <View style={{ gap: 8 }}>
-      <Field label={`Titre ${what}`} value={title} onChangeText={setTitle} />
-      <Field label={`Texte ${what}`} value={text} onChangeText={setText} multiline numberOfLines={3} />
+      <Field label={`Titre ${what}`} value={title} onChangeText={setTitle} maxLength={TITLE_MAX} />
+      <Field label={`Texte ${what}`} value={text} onChangeText={setText} maxLength={TEXT_MAX} multiline numberOfLines={3} />
       <View style={styles.row}>
         {picture ? (
           <FilePreview file={picture} label="Aperçu de l’image choisie" />

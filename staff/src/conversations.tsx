@@ -7,6 +7,7 @@ import { errorText, type Json, type StaffApi } from './api';
 import { StatusChip } from './chips';
 import { staffColors } from './colors';
 import { dateText } from './format';
+import { SEARCH_MAX } from './forms';
 import { authorOf, conversationTitle, person, ReaderPages } from './reader';
 import { conversationStatus } from './statuses';
 import { Feedback, Field, Panel, personName, PrivateAudio, PrivatePicture, styles } from './widgets';
@@ -213,6 +214,7 @@ export function ConversationsSection({
             label="Rechercher par client ou agent (nom, email, téléphone)"
             value={query}
             onChangeText={setQuery}
+            maxLength={SEARCH_MAX}
             style={{ marginBottom: 8 }}
           />
         </View>

@@ -3,6 +3,10 @@
 import { sizeText } from './format';
 
 export const NAME_MAX = 120;
+export const EMAIL_MAX = 254;
+export const PHONE_MAX = 32;
+export const SEARCH_MAX = 100;
+export const COMPANY_MAX = 5_000;
 export const TITLE_MAX = 200;
 export const TEXT_MAX = 10_000;
 export const VERSION_NAME_MAX = 50;

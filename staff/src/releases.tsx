@@ -8,7 +8,7 @@ import { StatusChip } from './chips';
 import { withdrawReleaseQuestion } from './confirmations';
 import { useConfirm } from './dialogs';
 import { dateText, sizeText } from './format';
-import { highestVersionCode, packageProblem, releaseFields, releaseProblem, versionCodeInput } from './forms';
+import { highestVersionCode, NOTES_MAX, packageProblem, releaseFields, releaseProblem, VERSION_NAME_MAX, versionCodeInput } from './forms';
 import { releaseStatuses } from './statuses';
 import { Feedback, Field, FileButton, Panel, styles, UploadBar } from './widgets';
 
@@ -77,7 +77,13 @@ export function ReleasesSection({ api }: { api: StaffApi }) {
     <View>
       <Panel title="Publier une version">
         <View style={styles.row}>
-          <Field label="Nom de version" value={versionName} onChangeText={setVersionName} style={styles.field} />
+          <Field
+            label="Nom de version"
+            value={versionName}
+            onChangeText={setVersionName}
+            maxLength={VERSION_NAME_MAX}
+            style={styles.field}
+          />
           <Field
             label={`Code de version (supérieur à ${highest})`}
             value={versionCode}
@@ -86,7 +92,15 @@ export function ReleasesSection({ api }: { api: StaffApi }) {
             style={styles.field}
           />
         </View>
-        <Field label="Notes de version" value={notes} onChangeText={setNotes} multiline numberOfLines={3} style={{ marginTop: 8 }} />
+        <Field
+          label="Notes de version"
+          value={notes}
+          onChangeText={setNotes}
+          maxLength={NOTES_MAX}
+          multiline
+          numberOfLines={3}
+          style={{ marginTop: 8 }}
+        />
         <View style={[styles.row, { marginTop: 8 }]}>
           <Switch value={required} onValueChange={setRequired} accessibilityLabel="Mise à jour obligatoire" />
           <Text>Mise à jour obligatoire</Text>
