@@ -294,6 +294,7 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
     assert.equal(await inView('Réponse 22'), true);
     assert.equal(await inView('Question 5'), false);
     assert.equal(await console_.getByText('Bonjour, je voudrais faire un retrait.').count(), 0, 'on the older page');
+    await shots('07-conversation-opened');
     await console_.getByRole('button', { name: 'Messages plus anciens' }).click();
     await console_.getByText('Bonjour, je voudrais faire un retrait.').waitFor();
     await console_.getByText(/Mariam Konaté a lu la conversation de .* avec Awa Traoré/).waitFor();
