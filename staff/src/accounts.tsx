@@ -167,19 +167,20 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
                   {row.role === 'agent' ? <ChipNote text={openConversationsText(Number(row.active_count ?? 0))} /> : null}
                 </View>
               </View>
-              <View style={[styles.row, { gap: 4 }]}>
-                <Button onPress={() => void confirmed(row, 'password')} accessibilityLabel={`Réinitialiser le mot de passe de ${name}`}>
-                  Réinitialiser le mot de passe
-                </Button>
-                {row.id === selfId ? null : (
+              {/* Not on one's own account: a reset ends this very sign-in, and the new password with it. */}
+              {row.id === selfId ? null : (
+                <View style={[styles.row, { gap: 4 }]}>
+                  <Button onPress={() => void confirmed(row, 'password')} accessibilityLabel={`Réinitialiser le mot de passe de ${name}`}>
+                    Réinitialiser le mot de passe
+                  </Button>
                   <Button
                     onPress={() => void (active ? confirmed(row, 'deactivate') : act(row, 'reactivate'))}
                     accessibilityLabel={`${active ? 'Désactiver' : 'Réactiver'} ${name}`}
                   >
                     {active ? 'Désactiver' : 'Réactiver'}
                   </Button>
-                )}
-              </View>
+                </View>
+              )}
             </View>
           );
         })}
