@@ -79,6 +79,9 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
       if (action === 'password') {
         const answer = await api.request('POST', `/api/staff/accounts/${String(row.id)}/password/`, {});
         setShown({ who: String(row.display_name), password: String(answer.password) });
+        // One's own reset ends this very sign-in: reading the list again would end it at once and take
+        // the new password off the screen; it stays there until the next step asks for the sign-in.
+        if (row.id === selfId) return;
       } else {
         await api.request('POST', `/api/staff/accounts/${String(row.id)}/active/`, { active: action === 'reactivate' });
       }
@@ -167,20 +170,19 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
                   {row.role === 'agent' ? <ChipNote text={openConversationsText(Number(row.active_count ?? 0))} /> : null}
                 </View>
               </View>
-              {/* Not on one's own account: a reset ends this very sign-in, and the new password with it. */}
-              {row.id === selfId ? null : (
-                <View style={[styles.row, { gap: 4 }]}>
-                  <Button onPress={() => void confirmed(row, 'password')} accessibilityLabel={`Réinitialiser le mot de passe de ${name}`}>
-                    Réinitialiser le mot de passe
-                  </Button>
+              <View style={[styles.row, { gap: 4 }]}>
+                <Button onPress={() => void confirmed(row, 'password')} accessibilityLabel={`Réinitialiser le mot de passe de ${name}`}>
+                  Réinitialiser le mot de passe
+                </Button>
+                {row.id === selfId ? null : (
                   <Button
                     onPress={() => void (active ? confirmed(row, 'deactivate') : act(row, 'reactivate'))}
                     accessibilityLabel={`${active ? 'Désactiver' : 'Réactiver'} ${name}`}
                   >
                     {active ? 'Désactiver' : 'Réactiver'}
                   </Button>
-                </View>
-              )}
+                )}
+              </View>
             </View>
           );
         })}
