@@ -94,6 +94,8 @@ describe('the agent’s desk at a computer', { skip: skipWithoutChromium }, () =
     await console_.getByRole('button', { name: 'Enregistrer les modifications' }).click();
     await console_.getByText('Réponse rapide modifiée.').waitFor();
     await console_.getByRole('button', { name: 'Retirer « Ancien tarif »' }).click();
+    const question = console_.getByRole('dialog', { name: 'Retirer cette réponse rapide ?' });
+    await question.getByRole('button', { name: 'Retirer' }).click();
     await console_.getByRole('button', { name: 'Remettre « Ancien tarif »' }).waitFor();
     await console_.getByText(/Mariam Konaté a retiré « Ancien tarif »/).waitFor();
     await console_.getByText(/Mariam Konaté a modifié « Dépôt confirmé »/).waitFor();

@@ -6,10 +6,12 @@ import { Button, Text } from 'react-native-paper';
 import { FilledButton } from '../../app/src/features/ui/themed';
 import type { StaffApi } from './api';
 import { staffColors } from './colors';
-import { QuickRepliesModel, TEXT_MAX, TITLE_MAX, type StaffQuickReply } from './quick_replies_model';
+import { useConfirm } from './dialogs';
+import { QuickRepliesModel, TEXT_MAX, TITLE_MAX, withdrawQuickReplyQuestion, type StaffQuickReply } from './quick_replies_model';
 import { Feedback, Field, Panel, styles } from './widgets';
 
 function ReplyRow({ model, reply, first, last }: { model: QuickRepliesModel; reply: StaffQuickReply; first: boolean; last: boolean }) {
+  const confirm = useConfirm();
   return (
     <View style={{ paddingVertical: 10, borderTopWidth: first ? 0 : 1, borderTopColor: staffColors.divider, gap: 4 }} role="listitem">
       <Text style={{ fontWeight: '700', color: staffColors.heading }}>{reply.title}</Text>
@@ -58,7 +60,7 @@ function ReplyRow({ model, reply, first, last }: { model: QuickRepliesModel; rep
               mode="text"
               compact
               disabled={model.busy}
-              onPress={() => void model.setWithdrawn(reply, true)}
+              onPress={() => void confirm(withdrawQuickReplyQuestion(reply.title)).then((yes) => yes && model.setWithdrawn(reply, true))}
               accessibilityLabel={`Retirer « ${reply.title} »`}
             >
               Retirer

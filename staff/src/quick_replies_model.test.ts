@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { StaffApiError, type Json } from './api';
-import { formProblem, journalText, QuickRepliesModel } from './quick_replies_model';
+import { formProblem, journalText, QuickRepliesModel, withdrawQuickReplyQuestion } from './quick_replies_model';
 
 function fakeServer() {
   const replies: Json[] = [];
@@ -42,6 +42,14 @@ test.describe('the form refuses what the server would, in its words', () => {
   for (const [title, text, problem] of cases)
     test(`${JSON.stringify(title.slice(0, 10))} / ${JSON.stringify(text.slice(0, 10))}`, () =>
       assert.equal(formProblem(title, text), problem));
+});
+
+test('withdrawing asks first, naming the reply and how it comes back', () => {
+  assert.deepEqual(withdrawQuickReplyQuestion('Horaires'), {
+    title: 'Retirer cette réponse rapide ?',
+    message: '« Horaires » disparaîtra du menu des agents. Vous pourrez la remettre plus tard, en dernière place.',
+    confirm: 'Retirer',
+  });
 });
 
 test('a journal entry reads as a sentence: when, who, what, which', () => {

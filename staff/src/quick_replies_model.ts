@@ -1,6 +1,7 @@
 // The console's quick replies: the list the agents' menu shows (in its order), the form that
 // writes or changes one, and the journal of who changed what. Plain logic, driven by the view.
 import type { Json } from './api';
+import type { Confirmation } from './confirmations';
 import { errorText } from './api';
 import { dateText } from './format';
 
@@ -30,6 +31,15 @@ const ACTIONS: Record<string, string> = {
   withdrawn: 'a retiré',
   restored: 'a remis',
 };
+
+/** Asked before a reply leaves the agents' menu (it can be put back, last). */
+export function withdrawQuickReplyQuestion(title: string): Confirmation {
+  return {
+    title: 'Retirer cette réponse rapide ?',
+    message: `« ${title} » disparaîtra du menu des agents. Vous pourrez la remettre plus tard, en dernière place.`,
+    confirm: 'Retirer',
+  };
+}
 
 /** What the form may not send (the server says the same, in the same words). */
 export function formProblem(title: string, text: string): string | null {
