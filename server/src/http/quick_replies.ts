@@ -17,7 +17,7 @@ import { iso } from '../domain/records.ts';
 import { authenticator, currentUser, requireAgent, type Context } from './context.ts';
 import { HttpError } from './errors.ts';
 import { DETAIL_KEYWORD, ID_PATTERN, Nullable, refusals, signedIn, Text } from './schemas.ts';
-import { STAFF_ONLY } from './staff.ts';
+import { answers, STAFF_ONLY } from './staff.ts';
 
 const IdParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
 const Draft = Type.Object(
@@ -106,7 +106,7 @@ export function quickReplyRoutes(root: FastifyInstance, ctx: Context): void {
     onRequest: staffOnly,
     schema: { summary, tags: ['personnel'], security: signedIn, ...schema },
   });
-  const one = { 200: StaffQuickReply, ...refusals };
+  const one = answers({ 200: StaffQuickReply }, 400, 404);
 
   app.get(
     '/api/quick-replies/',
@@ -128,7 +128,7 @@ export function quickReplyRoutes(root: FastifyInstance, ctx: Context): void {
   app.get(
     '/api/staff/quick-replies/',
     staffRoute('Toutes les réponses rapides, retirées comprises (les actives d’abord, dans l’ordre des agents).', {
-      response: { 200: Type.Object({ results: Type.Array(StaffQuickReply) }), ...refusals },
+      response: answers({ 200: Type.Object({ results: Type.Array(StaffQuickReply) }) }),
     }),
     async () => ({ results: (await ctx.store.quickReplies.all()).map(staffRecord) }),
   );
@@ -137,7 +137,7 @@ export function quickReplyRoutes(root: FastifyInstance, ctx: Context): void {
     '/api/staff/quick-replies/',
     staffRoute('Écrit une réponse rapide (inscrit au journal) ; elle prend la dernière place.', {
       body: Draft,
-      response: { 201: StaffQuickReply, ...refusals },
+      response: answers({ 201: StaffQuickReply }, 400),
     }),
     async (request, reply) => {
       const row = await createQuickReply(ctx.store, request.body, currentUser(request).id, ctx.clock());
@@ -183,7 +183,7 @@ export function quickReplyRoutes(root: FastifyInstance, ctx: Context): void {
   app.get(
     '/api/staff/quick-replies/journal/',
     staffRoute('Le journal des réponses rapides, du plus récent au plus ancien.', {
-      response: { 200: Type.Object({ results: Type.Array(JournalEntry) }), ...refusals },
+      response: answers({ 200: Type.Object({ results: Type.Array(JournalEntry) }) }),
     }),
     async () => ({ results: (await ctx.store.quickReplies.journal()).map(journalRecord) }),
   );

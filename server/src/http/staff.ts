@@ -223,7 +223,7 @@ const REFUSED: Record<number, string> = {
 };
 
 /** The route's answers: what it gives, and each refusal it may send (a French `detail`). */
-function answers<G extends Record<number, object>>(given: G, ...refused: (400 | 404 | 413)[]) {
+export function answers<G extends Record<number, object>>(given: G, ...refused: (400 | 404 | 413)[]) {
   const codes = [401, 403, ...refused].sort();
   return {
     ...given,
