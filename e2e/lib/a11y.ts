@@ -53,23 +53,21 @@ let axeSource: string | null = null;
 /**
  * axe-core's critical and serious violations on the page as it is, one line per rule with the
  * elements it found; empty when there are none. axe is injected into the page from its npm package.
- * `exclude`: CSS selectors of parts of the page left out of the check.
  */
-export async function seriousViolations(page: Page, { exclude = [] as string[] } = {}): Promise<string[]> {
+export async function seriousViolations(page: Page): Promise<string[]> {
   axeSource ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
   // Evaluated through the DevTools protocol: the page's Content-Security-Policy refuses an inline script tag.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
-  const violations = await page.evaluate(async (excluded) => {
-    const axe = (window as unknown as { axe: { run: (context: object, options: object) => Promise<{ violations: AxeResult[] }> } }).axe;
-    const context = excluded.length === 0 ? document : { include: [document], exclude: excluded.map((selector) => [selector]) };
-    const result = await axe.run(context, { resultTypes: ['violations'] });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (context: Document, options: object) => Promise<{ violations: AxeResult[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
       help: v.help,
       nodes: v.nodes.map((n) => ({ html: n.html.slice(0, 160) })),
     }));
-  }, exclude);
+  });
   return violations
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map(

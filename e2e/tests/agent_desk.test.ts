@@ -101,8 +101,7 @@ describe('the agent’s desk at a computer', { skip: skipWithoutChromium }, () =
     await console_.getByText(/Mariam Konaté a modifié « Dépôt confirmé »/).waitFor();
     await console_.waitForTimeout(300);
     await console_.screenshot({ path: join(OUTPUT, 'desk-staff-quick-replies-1280.png'), fullPage: true });
-    // The section's own content; the console's section tabs are checked with the console's own walk.
-    assert.deepEqual(await seriousViolations(console_, { exclude: ['[role="tablist"]'] }), []);
+    assert.deepEqual(await seriousViolations(console_), []);
     await console_.context().close();
   });
 
