@@ -27,7 +27,9 @@ export function pageRecord(conversationId: string, row: PageRow) {
     id: String(row.id),
     conversation: conversationId,
     sender: Number(row.sender_id),
-    kind: row.kind,
+    kind: row.kind === 'notice' ? 'text' : row.kind,
+    // A notice of the desk (see message_json.ts), the key in the same place as there.
+    ...(row.kind === 'notice' ? { notice: true } : {}),
     text: row.deleted_at === null ? row.text : '',
     attachment_url: row.attachment_path !== null && row.deleted_at === null ? attachmentPath(Number(row.id)) : null,
     mime_type: row.deleted_at === null ? row.mime_type : null,
