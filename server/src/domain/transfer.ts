@@ -72,11 +72,24 @@ export async function transferConversation(deps: TransferDeps, conversationId: s
   return { conversation: conversationId, from: { id: fromId, display_name: nameOf(from) }, to: { id: toAgentId, display_name: nameOf(to) }, notice };
 }
 
-/** Every open conversation of an agent (leaving or deactivated) to another; stops at the first refusal. */
-export async function transferAll(deps: TransferDeps, fromAgentId: number, toAgentId: number, now: number): Promise<Transferred[]> {
+export interface TransferredAll {
+  done: Transferred[];
+  /** Conversations that could not go (the client already talks with that agent, say), with why. */
+  refused: { conversation: string; detail: string }[];
+}
+
+/** Every open conversation of an agent (leaving or deactivated) to another; those that cannot go stay, with why. */
+export async function transferAll(deps: TransferDeps, fromAgentId: number, toAgentId: number, now: number): Promise<TransferredAll> {
   if (fromAgentId === toAgentId) throw new DomainError('invalid', 'Choisissez un autre agent que celui dont les conversations partent.');
   await agentInService(deps, toAgentId);
-  const done: Transferred[] = [];
-  for (const id of await deps.store.transfers.openOf(fromAgentId)) done.push(await transferConversation(deps, id, toAgentId, now));
-  return done;
+  const result: TransferredAll = { done: [], refused: [] };
+  for (const id of await deps.store.transfers.openOf(fromAgentId)) {
+    try {
+      result.done.push(await transferConversation(deps, id, toAgentId, now));
+    } catch (error) {
+      if (!(error instanceof DomainError) || error.code !== 'conflict') throw error;
+      result.refused.push({ conversation: id, detail: error.detail });
+    }
+  }
+  return result;
 }

@@ -11,10 +11,7 @@ import type { StaffTools } from './staff_supervision.ts';
 
 const PeriodQuery = Type.Object({
   period: Type.Optional(
-    Type.Union(
-      Object.keys(PERIODS).map((key) => Type.Literal(key)),
-      { [DETAIL_KEYWORD]: 'La période doit être « today », « 7d » ou « 30d ».' },
-    ),
+    Type.Unsafe<Period>({ type: 'string', enum: Object.keys(PERIODS), [DETAIL_KEYWORD]: 'La période doit être « today », « 7d » ou « 30d ».' }),
   ),
 });
 
@@ -59,7 +56,7 @@ export async function figuresRoutes(root: FastifyInstance, ctx: Context, tools: 
       response: { 200: Figures, ...refusals },
     }),
     async (request) => {
-      const period = (request.query.period ?? 'today') as Period;
+      const period = request.query.period ?? 'today';
       const { now, from, lines } = await compute(period);
       return { period, label: PERIOD_LABELS[period], from: iso(from) as string, to: iso(now) as string, results: lines };
     },
@@ -73,7 +70,7 @@ export async function figuresRoutes(root: FastifyInstance, ctx: Context, tools: 
       response: { 200: binary('Les chiffres en CSV, une ligne par agent.', ['text/csv']), ...refusals },
     }),
     async (request, reply) => {
-      const period = (request.query.period ?? 'today') as Period;
+      const period = request.query.period ?? 'today';
       const { now, lines } = await compute(period);
       await tools.journal(request, 'figures_exported', period, PERIOD_LABELS[period]);
       const day = (iso(now) as string).slice(0, 10);

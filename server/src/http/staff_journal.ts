@@ -15,10 +15,11 @@ const PAGE = 50;
 const JournalQuery = Type.Object({
   staff: Type.Optional(Type.String({ pattern: ID_PATTERN, [DETAIL_KEYWORD]: 'Le paramètre « staff » doit être un identifiant de compte.' })),
   action: Type.Optional(
-    Type.Union(
-      Object.keys(JOURNAL_ACTIONS).map((key) => Type.Literal(key)),
-      { [DETAIL_KEYWORD]: 'Le paramètre « action » n’est pas une action du journal.' },
-    ),
+    Type.Unsafe<JournalAction>({
+      type: 'string',
+      enum: Object.keys(JOURNAL_ACTIONS),
+      [DETAIL_KEYWORD]: 'Le paramètre « action » n’est pas une action du journal.',
+    }),
   ),
   from: Type.Optional(Type.String({ format: 'date-time', [DETAIL_KEYWORD]: 'Le paramètre « from » doit être une date ISO 8601.' })),
   to: Type.Optional(Type.String({ format: 'date-time', [DETAIL_KEYWORD]: 'Le paramètre « to » doit être une date ISO 8601.' })),

@@ -19,7 +19,7 @@ const ConversationParams = Type.Object({
 });
 const FormatQuery = Type.Object({
   format: Type.Optional(
-    Type.Union([Type.Literal('csv'), Type.Literal('text')], { [DETAIL_KEYWORD]: 'Le format doit être « csv » ou « text ».' }),
+    Type.Unsafe<TranscriptFormat>({ type: 'string', enum: ['csv', 'text'], [DETAIL_KEYWORD]: 'Le format doit être « csv » ou « text ».' }),
   ),
 });
 

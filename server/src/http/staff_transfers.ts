@@ -24,7 +24,13 @@ const TransferRecord = Type.Object(
   { conversation: Type.String(), from: Person, to: Person, notice: Type.String() },
   { description: 'La conversation et ses deux agents.' },
 );
-const TransferList = Type.Object({ results: Type.Array(TransferRecord) }, { description: 'Les conversations transférées.' });
+const TransferList = Type.Object(
+  {
+    results: Type.Array(TransferRecord),
+    refused: Type.Array(Type.Object({ conversation: Type.String(), detail: Type.String() })),
+  },
+  { description: 'Les conversations transférées, et celles qui n’ont pas pu l’être avec la raison.' },
+);
 
 function transferRecord(done: Transferred) {
   return { conversation: done.conversation, from: done.from, to: done.to, notice: done.notice.text };
@@ -63,9 +69,9 @@ export async function transferRoutes(root: FastifyInstance, ctx: Context, tools:
       response: { 200: TransferList, ...refusals },
     }),
     async (request) => {
-      const done = await transferAll(deps, Number(request.params.id), request.body.agent, ctx.clock());
+      const { done, refused } = await transferAll(deps, Number(request.params.id), request.body.agent, ctx.clock());
       for (const one of done) await journal(request, one);
-      return { results: done.map(transferRecord) };
+      return { results: done.map(transferRecord), refused };
     },
   );
 }
