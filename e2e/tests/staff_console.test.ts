@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { unnamedControls } from '../lib/a11y.ts';
+import { focused, seriousViolations, unnamedControls } from '../lib/a11y.ts';
 import { submitSignIn } from '../lib/accounts.ts';
 import { launchChromium, phonePage, skipWithoutChromium } from '../lib/chromium.ts';
 import { admin, ApiClient } from '../lib/desk.ts';
@@ -32,15 +32,45 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
   const client = { email: `client.${unique}@example.com`, phone: `+22672${unique}`, password: 'Mot de passe client 2026' };
   let agentPassword = '';
 
-  /** Screenshots of the section at both sizes, after checking every control has a name. */
+  /** Screenshots of the section at both sizes, after checking every control has a name and axe finds nothing serious. */
   async function shots(name: string): Promise<void> {
     for (const [size, viewport] of Object.entries(SIZES)) {
       await console_.setViewportSize(viewport);
       await console_.waitForTimeout(400);
       await console_.screenshot({ path: join(OUTPUT, `staff-${name}-${size}.png`) });
+      assert.deepEqual(await seriousViolations(console_), [], `axe on ${name} (${size})`);
     }
     assert.deepEqual(await unnamedControls(console_), [], `unnamed controls on ${name}`);
     await console_.setViewportSize(SIZES.desktop);
+  }
+
+  /** Presses Tab `times` times and answers where the focus went each time. */
+  async function tabStops(times: number): Promise<Awaited<ReturnType<typeof focused>>[]> {
+    const stops = [];
+    for (let index = 0; index < times; index++) {
+      await console_.keyboard.press('Tab');
+      stops.push(await focused(console_));
+    }
+    return stops;
+  }
+
+  /** A confirmation dialog by keyboard: named by its title, the focus held inside, Escape closes it back onto its opener. */
+  async function dialogByKeyboard(opener: string, title: string): Promise<void> {
+    await console_.getByRole('button', { name: opener }).focus();
+    await console_.keyboard.press('Enter');
+    const dialog = console_.getByRole('dialog', { name: title });
+    await dialog.waitFor();
+    assert.equal(await dialog.getAttribute('aria-modal'), 'true');
+    assert.equal((await focused(console_)).inDialog, title, 'the focus went into the dialog');
+    // Past its last control the focus may leave for the browser's own bar, never for the page behind.
+    for (const stop of await tabStops(6)) {
+      assert.ok(stop.inDialog === title || stop.tag === 'body', `Tab stayed in the dialog: ${stop.html}`);
+      assert.equal(stop.covered, false);
+    }
+    assert.equal(await console_.getByRole('button', { name: /modal/i }).count(), 0, 'no backdrop control');
+    await console_.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal((await focused(console_)).name, opener, 'the focus is back on the opener');
   }
 
   async function section(name: string): Promise<void> {
@@ -91,6 +121,37 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
     await shots('02-desk');
   });
 
+  test('the sections are tabs: one tab stop, the arrows and Home/End move and select', async () => {
+    const selected = console_.getByRole('tab', { selected: true });
+    await selected.focus();
+    assert.deepEqual(await focused(console_).then((f) => [f.role, f.name]), ['tab', 'Vue d’ensemble']);
+    // The side bar of a desktop is a vertical list.
+    await console_.keyboard.press('ArrowDown');
+    await console_.getByRole('heading', { name: 'Agents et personnel', level: 1 }).waitFor();
+    assert.deepEqual(await focused(console_).then((f) => [f.role, f.name]), ['tab', 'Agents et personnel']);
+    assert.equal(await console_.getByRole('tab', { name: 'Agents et personnel' }).getAttribute('aria-selected'), 'true');
+    await console_.keyboard.press('End');
+    await console_.getByRole('heading', { name: 'Conversations', level: 1 }).waitFor();
+    await console_.keyboard.press('ArrowDown');
+    await console_.getByRole('heading', { name: 'Vue d’ensemble', level: 1 }).waitFor();
+    await console_.keyboard.press('Home');
+    assert.equal((await focused(console_)).name, 'Vue d’ensemble');
+    // Tab leaves the list for the panel: the other tabs are not tab stops.
+    await console_.keyboard.press('Tab');
+    assert.notEqual((await focused(console_)).role, 'tab');
+    assert.equal(await console_.getByRole('tabpanel', { name: 'Vue d’ensemble' }).count(), 1);
+
+    // A tablet's tabs run across the top: the side arrows move them.
+    await console_.setViewportSize(SIZES.tablet);
+    await console_.locator('[role="tablist"][aria-orientation="horizontal"]').waitFor();
+    await console_.getByRole('tab', { selected: true }).focus();
+    await console_.keyboard.press('ArrowRight');
+    await console_.getByRole('heading', { name: 'Agents et personnel', level: 1 }).waitFor();
+    await console_.keyboard.press('ArrowLeft');
+    await console_.getByRole('heading', { name: 'Vue d’ensemble', level: 1 }).waitFor();
+    await console_.setViewportSize(SIZES.desktop);
+  });
+
   test('an agent created in the console signs in to the app with the password shown once', async () => {
     await section('Agents et personnel');
     await console_.getByLabel('Nom affiché').fill('Awa Traoré');
@@ -102,6 +163,7 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
     assert.match(agentPassword, /^\S{12,}$/);
     await console_.getByText('Awa Traoré').first().waitFor();
     await shots('03-accounts');
+    await dialogByKeyboard('Réinitialiser le mot de passe de Awa Traoré', 'Réinitialiser le mot de passe ?');
 
     const agent = await phonePage(browser);
     await agent.goto(server.origin);
@@ -218,7 +280,7 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
   test('a deactivated agent, after the confirmation, can no longer sign in', async () => {
     await section('Agents et personnel');
     await console_.getByRole('button', { name: 'Désactiver Awa Traoré' }).click();
-    await console_.getByText('Désactiver ce compte ?').waitFor();
+    await console_.getByRole('dialog', { name: 'Désactiver ce compte ?' }).waitFor();
     await shots('09-deactivate-dialog');
     await console_.getByRole('button', { name: 'Désactiver', exact: true }).click();
     await console_.getByText('Désactivé', { exact: true }).waitFor();

@@ -1,10 +1,12 @@
 // Agents and staff: search, create, reset a password, deactivate and reactivate.
 import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { Button, Chip, Dialog, Portal, SegmentedButtons, Text } from 'react-native-paper';
+import { Button, Chip, SegmentedButtons, Text } from 'react-native-paper';
 import { FilledButton } from '../../app/src/features/ui/themed';
 import { errorText, type Json, type StaffApi } from './api';
 import { staffColors } from './colors';
+import { deactivateQuestion, resetPasswordQuestion } from './confirmations';
+import { useConfirm } from './dialogs';
 import { Feedback, Field, Panel, styles } from './widgets';
 
 function PasswordOnce({ who, password }: { who: string; password: string }) {
@@ -33,7 +35,7 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState<{ who: string; password: string } | null>(null);
   const [createError, setCreateError] = useState<string | null>(null);
-  const [confirming, setConfirming] = useState<{ row: Json; action: 'password' | 'deactivate' } | null>(null);
+  const confirm = useConfirm();
 
   const load = useCallback(
     async (q: string) => {
@@ -81,6 +83,11 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
     } catch (failure) {
       setError(errorText(failure));
     }
+  };
+
+  const confirmed = async (row: Json, action: 'password' | 'deactivate') => {
+    const name = String(row.display_name);
+    if (await confirm(action === 'password' ? resetPasswordQuestion(name) : deactivateQuestion(name))) await act(row, action);
   };
 
   return (
@@ -141,14 +148,14 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
               </View>
               <View style={[styles.row, { gap: 4 }]}>
                 <Button
-                  onPress={() => setConfirming({ row, action: 'password' })}
+                  onPress={() => void confirmed(row, 'password')}
                   accessibilityLabel={`Réinitialiser le mot de passe de ${String(row.display_name)}`}
                 >
                   Réinitialiser le mot de passe
                 </Button>
                 {row.id === selfId ? null : (
                   <Button
-                    onPress={() => (active ? setConfirming({ row, action: 'deactivate' }) : void act(row, 'reactivate'))}
+                    onPress={() => void (active ? confirmed(row, 'deactivate') : act(row, 'reactivate'))}
                     accessibilityLabel={`${active ? 'Désactiver' : 'Réactiver'} ${String(row.display_name)}`}
                   >
                     {active ? 'Désactiver' : 'Réactiver'}
@@ -159,34 +166,6 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
           );
         })}
       </Panel>
-      <Portal>
-        <Dialog
-          visible={confirming !== null}
-          onDismiss={() => setConfirming(null)}
-          style={{ maxWidth: 520, width: '90%', alignSelf: 'center' }}
-        >
-          <Dialog.Title>{confirming?.action === 'password' ? 'Réinitialiser le mot de passe ?' : 'Désactiver ce compte ?'}</Dialog.Title>
-          <Dialog.Content>
-            <Text>
-              {confirming?.action === 'password'
-                ? `Un nouveau mot de passe sera créé pour ${String(confirming?.row.display_name)} ; ses connexions en cours seront fermées.`
-                : `${String(confirming?.row.display_name)} ne pourra plus se connecter et ses connexions en cours seront fermées. Son historique est conservé.`}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setConfirming(null)}>Annuler</Button>
-            <Button
-              onPress={() => {
-                const chosen = confirming;
-                setConfirming(null);
-                if (chosen) void act(chosen.row, chosen.action);
-              }}
-            >
-              {confirming?.action === 'password' ? 'Réinitialiser' : 'Désactiver'}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
     </View>
   );
 }

@@ -12,6 +12,8 @@ import { AccountsSection } from './accounts';
 import { ContentSection } from './content';
 import { ReleasesSection } from './releases';
 import { ConversationsSection } from './conversations';
+import { ConsoleLayers } from './dialogs';
+import { TabPanel, Tabs } from './tabs';
 import { Feedback } from './widgets';
 
 export const STAFF_ONLY = 'Cette console est réservée au personnel du service.';
@@ -103,20 +105,7 @@ function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut:
     </Button>
   );
   const navigation = (
-    <View role="tablist" aria-label="Sections de la console" style={wide ? { gap: 4 } : { flexDirection: 'row', flexWrap: 'wrap', gap: 4 }}>
-      {SECTIONS.map((item) => (
-        <Button
-          key={item.key}
-          role="tab"
-          aria-selected={section === item.key}
-          mode={section === item.key ? 'contained-tonal' : 'text'}
-          onPress={() => setSection(item.key)}
-          contentStyle={wide ? { justifyContent: 'flex-start' } : undefined}
-        >
-          {item.label}
-        </Button>
-      ))}
-    </View>
+    <Tabs id="sections" label="Sections de la console" items={SECTIONS} selected={section} onSelect={setSection} vertical={wide} />
   );
   const body = (() => {
     switch (section) {
@@ -186,7 +175,9 @@ function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut:
           >
             {title}
           </Text>
-          {body}
+          <TabPanel id="sections" tab={section}>
+            {body}
+          </TabPanel>
         </View>
       </ScrollView>
     </View>
@@ -200,9 +191,11 @@ export function StaffConsole() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
-          {user ? <Shell api={api} user={user} onSignOut={() => setUser(null)} /> : <SignIn api={api} onSignedIn={setUser} />}
-        </View>
+        <ConsoleLayers>
+          <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
+            {user ? <Shell api={api} user={user} onSignOut={() => setUser(null)} /> : <SignIn api={api} onSignedIn={setUser} />}
+          </View>
+        </ConsoleLayers>
       </PaperProvider>
     </SafeAreaProvider>
   );
