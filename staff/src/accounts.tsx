@@ -7,6 +7,8 @@ import { errorText, type Json, type StaffApi } from './api';
 import { staffColors } from './colors';
 import { deactivateQuestion, resetPasswordQuestion } from './confirmations';
 import { useConfirm } from './dialogs';
+import { TransferDialog } from './transfer_dialog';
+import { agentTransfer, type TransferTarget } from './transfer_choice';
 import { Feedback, Field, Panel, styles } from './widgets';
 
 function PasswordOnce({ who, password }: { who: string; password: string }) {
@@ -36,6 +38,8 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
   const [shown, setShown] = useState<{ who: string; password: string } | null>(null);
   const [createError, setCreateError] = useState<string | null>(null);
   const confirm = useConfirm();
+  const [transfer, setTransfer] = useState<TransferTarget | null>(null);
+  const [transferred, setTransferred] = useState<string | null>(null);
 
   const load = useCallback(
     async (q: string) => {
@@ -87,6 +91,11 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
 
   const confirmed = async (row: Json, action: 'password' | 'deactivate') => {
     const name = String(row.display_name);
+    // An agent leaving with open conversations is offered to hand them on first.
+    if (action === 'deactivate' && row.role === 'agent' && Number(row.active_count) > 0) {
+      setTransfer(agentTransfer(row, true));
+      return;
+    }
     if (await confirm(action === 'password' ? resetPasswordQuestion(name) : deactivateQuestion(name))) await act(row, action);
   };
 
@@ -124,7 +133,7 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
       </Panel>
       <Panel title="Agents et personnel">
         <Field label="Rechercher (nom, email, téléphone)" value={query} onChangeText={setQuery} style={{ marginBottom: 8 }} />
-        <Feedback error={error} />
+        <Feedback error={error} success={transferred} />
         {rows.length === 0 ? <Text style={styles.muted}>Aucun compte ne correspond.</Text> : null}
         {rows.map((row) => {
           const active = row.active === true;
@@ -153,6 +162,14 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
                 >
                   Réinitialiser le mot de passe
                 </Button>
+                {isAgent && active && Number(row.active_count) > 0 ? (
+                  <Button
+                    onPress={() => setTransfer(agentTransfer(row, false))}
+                    accessibilityLabel={`Transférer les conversations de ${String(row.display_name)}`}
+                  >
+                    Transférer ses conversations
+                  </Button>
+                ) : null}
                 {row.id === selfId ? null : (
                   <Button
                     onPress={() => void (active ? confirmed(row, 'deactivate') : act(row, 'reactivate'))}
@@ -166,6 +183,19 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
           );
         })}
       </Panel>
+      {transfer ? (
+        <TransferDialog
+          api={api}
+          target={transfer}
+          onClose={(outcome) => {
+            setTransfer(null);
+            if (outcome) {
+              setTransferred(outcome);
+              void load(query);
+            }
+          }}
+        />
+      ) : null}
     </View>
   );
 }

@@ -7,6 +7,7 @@ import { errorText, type Json, type StaffApi } from './api';
 import { staffColors } from './colors';
 import { dateText } from './format';
 import { Feedback, Field, Panel, personName, PrivateAudio, PrivatePicture, styles } from './widgets';
+import { ConversationTools } from './conversation_tools';
 
 function person(value: unknown): Json {
   return value && typeof value === 'object' ? (value as Json) : {};
@@ -46,6 +47,8 @@ function Reader({ api, id, onClose }: { api: StaffApi; id: string; onClose: () =
   const [messages, setMessages] = useState<Json[]>([]);
   const [next, setNext] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // Moved on by a transfer: the conversation is read again with its new agent.
+  const [round, setRound] = useState(0);
   useEffect(() => {
     let live = true;
     api.get(`/api/staff/conversations/${id}/`).then(
@@ -60,7 +63,7 @@ function Reader({ api, id, onClose }: { api: StaffApi; id: string; onClose: () =
     return () => {
       live = false;
     };
-  }, [api, id]);
+  }, [api, id, round]);
   const older = async () => {
     if (!next) return;
     try {
@@ -79,6 +82,7 @@ function Reader({ api, id, onClose }: { api: StaffApi; id: string; onClose: () =
       <Text variant="bodySmall" style={[styles.muted, { marginBottom: 8 }]}>
         Lecture seule. Cette consultation est inscrite au journal.
       </Text>
+      {conversation ? <ConversationTools api={api} conversation={conversation} onChanged={() => setRound((n) => n + 1)} /> : null}
       <Feedback error={error} />
       {next ? <Button onPress={() => void older()}>Messages plus anciens</Button> : null}
       {conversation

@@ -42,8 +42,11 @@ export function transcriptHead(format: TranscriptFormat, conversation: StaffConv
 export function transcriptLine(format: TranscriptFormat, row: TranscriptMessageRow): string {
   const time = iso(Number(row.created_at)) ?? '';
   const attachment = attachmentText(row);
-  if (format === 'csv') return csvLine([time, senderOf(row), textOf(row), attachment, iso(row.read_at === null ? null : Number(row.read_at))]);
+  if (format === 'csv')
+    return csvLine([time, senderOf(row), textOf(row), attachment, iso(row.read_at === null ? null : Number(row.read_at))]);
   // Each line of a text is indented, so a message cannot pass for another one.
-  const body = textOf(row).split(/\r\n|\r|\n/).join('\n    ');
+  const body = textOf(row)
+    .split(/\r\n|\r|\n/)
+    .join('\n    ');
   return `[${time}] ${senderOf(row)} : ${body}${attachment === '' ? '' : `\n    [${attachment}]`}\n`;
 }

@@ -41,7 +41,12 @@ async function agentInService(deps: TransferDeps, agentId: number): Promise<User
 
 const nameOf = (user: UserRow | undefined) => user?.display_name || user?.email || user?.phone || '';
 
-export async function transferConversation(deps: TransferDeps, conversationId: string, toAgentId: number, now: number): Promise<Transferred> {
+export async function transferConversation(
+  deps: TransferDeps,
+  conversationId: string,
+  toAgentId: number,
+  now: number,
+): Promise<Transferred> {
   const to = await agentInService(deps, toAgentId);
   const result = await deps.store.transfers.move(conversationId, toAgentId, noticeText(nameOf(to)), now);
   if (!result.moved) {
@@ -69,7 +74,12 @@ export async function transferConversation(deps: TransferDeps, conversationId: s
     agent_name: nameOf(to),
   });
   deps.countsChanged();
-  return { conversation: conversationId, from: { id: fromId, display_name: nameOf(from) }, to: { id: toAgentId, display_name: nameOf(to) }, notice };
+  return {
+    conversation: conversationId,
+    from: { id: fromId, display_name: nameOf(from) },
+    to: { id: toAgentId, display_name: nameOf(to) },
+    notice,
+  };
 }
 
 export interface TransferredAll {

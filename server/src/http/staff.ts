@@ -138,6 +138,7 @@ export async function staffRoutes(root: FastifyInstance, ctx: Context): Promise<
         waiting: waiting.map((row) => ({
           conversation: row.id,
           client_name: row.client_name,
+          agent_id: Number(row.agent_id),
           agent_name: row.agent_name,
           since: iso(Number(row.since)),
           waiting_seconds: Math.max(0, Math.floor((now - Number(row.since)) / 1000)),

@@ -13,7 +13,9 @@ import type { StaffTools } from './staff_supervision.ts';
 
 const SEARCH_MAX = 100;
 const Search = Type.Object({
-  q: Type.Optional(Text({ maxLength: SEARCH_MAX, [DETAIL_KEYWORD]: { maxLength: `La recherche ne doit pas dépasser ${SEARCH_MAX} caractères.` } })),
+  q: Type.Optional(
+    Text({ maxLength: SEARCH_MAX, [DETAIL_KEYWORD]: { maxLength: `La recherche ne doit pas dépasser ${SEARCH_MAX} caractères.` } }),
+  ),
 });
 const ClientParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN, [DETAIL_KEYWORD]: 'Identifiant de compte invalide.' }) });
 const Active = Type.Object(
@@ -72,7 +74,12 @@ export async function clientRoutes(root: FastifyInstance, ctx: Context, tools: S
       const user = await setAccountActive(ctx.store, revoke, id, request.body.active, ctx.clock(), currentUser(request));
       await ctx.broker.publish([id], { event: ACCOUNT_CHANGED });
       const active = user.deactivated_at === null;
-      await tools.journal(request, active ? 'account_reactivated' : 'account_deactivated', String(id), `${user.display_name || user.email || user.phone || ''} (client)`);
+      await tools.journal(
+        request,
+        active ? 'account_reactivated' : 'account_deactivated',
+        String(id),
+        `${user.display_name || user.email || user.phone || ''} (client)`,
+      );
       return { id, active };
     },
   );

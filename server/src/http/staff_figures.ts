@@ -11,7 +11,11 @@ import type { StaffTools } from './staff_supervision.ts';
 
 const PeriodQuery = Type.Object({
   period: Type.Optional(
-    Type.Unsafe<Period>({ type: 'string', enum: Object.keys(PERIODS), [DETAIL_KEYWORD]: 'La période doit être « today », « 7d » ou « 30d ».' }),
+    Type.Unsafe<Period>({
+      type: 'string',
+      enum: Object.keys(PERIODS),
+      [DETAIL_KEYWORD]: 'La période doit être « today », « 7d » ou « 30d ».',
+    }),
   ),
 });
 
@@ -19,8 +23,12 @@ const FiguresLine = Type.Object({
   agent: Type.Object({ id: Type.Integer(), display_name: Type.String(), active: Type.Boolean() }),
   conversations: Type.Integer({ description: 'Conversations prises en charge (première réponse de l’agent) dans la période.' }),
   messages: Type.Integer({ description: 'Messages envoyés par l’agent.' }),
-  first_answer_median_seconds: Nullable(Type.Integer({ description: 'Délai médian entre le premier message du client et la première réponse.' })),
-  answer_median_seconds: Nullable(Type.Integer({ description: 'Délai médian entre un message du client resté sans réponse et la réponse.' })),
+  first_answer_median_seconds: Nullable(
+    Type.Integer({ description: 'Délai médian entre le premier message du client et la première réponse.' }),
+  ),
+  answer_median_seconds: Nullable(
+    Type.Integer({ description: 'Délai médian entre un message du client resté sans réponse et la réponse.' }),
+  ),
   service_seconds: Type.Integer({ description: 'Temps en service dans la période.' }),
 });
 const Figures = Type.Object(

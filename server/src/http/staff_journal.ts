@@ -13,7 +13,9 @@ import { journalled, type StaffTools } from './staff_supervision.ts';
 const PAGE = 50;
 
 const JournalQuery = Type.Object({
-  staff: Type.Optional(Type.String({ pattern: ID_PATTERN, [DETAIL_KEYWORD]: 'Le paramètre « staff » doit être un identifiant de compte.' })),
+  staff: Type.Optional(
+    Type.String({ pattern: ID_PATTERN, [DETAIL_KEYWORD]: 'Le paramètre « staff » doit être un identifiant de compte.' }),
+  ),
   action: Type.Optional(
     Type.Unsafe<JournalAction>({
       type: 'string',
@@ -23,7 +25,9 @@ const JournalQuery = Type.Object({
   ),
   from: Type.Optional(Type.String({ format: 'date-time', [DETAIL_KEYWORD]: 'Le paramètre « from » doit être une date ISO 8601.' })),
   to: Type.Optional(Type.String({ format: 'date-time', [DETAIL_KEYWORD]: 'Le paramètre « to » doit être une date ISO 8601.' })),
-  before: Type.Optional(Type.String({ pattern: ID_PATTERN, [DETAIL_KEYWORD]: 'Le paramètre « before » doit être un identifiant du journal.' })),
+  before: Type.Optional(
+    Type.String({ pattern: ID_PATTERN, [DETAIL_KEYWORD]: 'Le paramètre « before » doit être un identifiant du journal.' }),
+  ),
 });
 
 const JournalLine = Type.Object({

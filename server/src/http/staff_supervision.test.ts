@@ -21,7 +21,10 @@ describe('supervision routes', () => {
 
   const asStaff = (method: string, url: string, body?: unknown) => h.request(method, url, staff.token, body);
   const send = async (who: TestUser, conversation: string, text: string) => {
-    const answer = await h.request('POST', `/api/conversations/${conversation}/messages/`, who.token, { text, client_id: `${text}-${h.clock.now}` });
+    const answer = await h.request('POST', `/api/conversations/${conversation}/messages/`, who.token, {
+      text,
+      client_id: `${text}-${h.clock.now}`,
+    });
     assert.equal(answer.statusCode, 201, answer.body);
     return json(answer);
   };
@@ -30,7 +33,7 @@ describe('supervision routes', () => {
     assert.ok(answer.statusCode < 300, answer.body);
     return String(json(answer).id);
   };
-  const journal = async (query = '') => (json(await asStaff('GET', `/api/staff/journal/${query}`)).results as Rec[]);
+  const journal = async (query = '') => json(await asStaff('GET', `/api/staff/journal/${query}`)).results as Rec[];
 
   test('every route answers 401 signed out and 403 to clients and agents', async () => {
     const client = await h.user('client');
@@ -117,14 +120,16 @@ describe('supervision routes', () => {
     await send(second, id, 'Je prends la suite.');
     // Everyone heard it through the broker, every instance's cache too.
     const heard = deliveries.filter((d) => d.event.event === 'conversation_transferred');
-    assert.deepEqual(heard.map((d) => [...(d.users ?? [])].sort()), [[client.user.id, first.user.id, second.user.id].sort()]);
+    assert.deepEqual(
+      heard.map((d) => [...(d.users ?? [])].sort()),
+      [[client.user.id, first.user.id, second.user.id].sort()],
+    );
     assert.equal(heard[0].event.agent_name, 'Binta');
     assert.ok(deliveries.some((d) => d.event.event === '_conversation_moved' && d.event.id === id));
     assert.ok(deliveries.some((d) => d.event.event === 'message' && (d.users ?? []).includes(first.user.id)));
-    assert.deepEqual(
-      (await journal('?action=conversation_transferred')).map((row) => [row.subject, row.detail]).slice(0, 1),
-      [[id, 'Awa → Binta']],
-    );
+    assert.deepEqual((await journal('?action=conversation_transferred')).map((row) => [row.subject, row.detail]).slice(0, 1), [
+      [id, 'Awa → Binta'],
+    ]);
 
     const refusals: Array<[number | string, number, RegExp]> = [
       [second.user.id, 409, /déjà confiée/],
@@ -222,7 +227,9 @@ describe('supervision routes', () => {
     h.clock.advance(86_400 * SECOND);
     const tomorrow = (json(await asStaff('GET', '/api/staff/figures/')).results as Rec[]).find((l) => (l.agent as Rec).id === fast.user.id);
     assert.deepEqual([tomorrow?.messages, tomorrow?.first_answer_median_seconds], [0, null]);
-    const week = (json(await asStaff('GET', '/api/staff/figures/?period=30d')).results as Rec[]).find((l) => (l.agent as Rec).id === fast.user.id);
+    const week = (json(await asStaff('GET', '/api/staff/figures/?period=30d')).results as Rec[]).find(
+      (l) => (l.agent as Rec).id === fast.user.id,
+    );
     assert.equal(week?.messages, 4);
 
     const csv = await asStaff('GET', '/api/staff/figures/csv/?period=30d');
@@ -230,8 +237,14 @@ describe('supervision routes', () => {
     assert.match(String(csv.headers['content-type']), /^text\/csv/);
     assert.match(String(csv.headers['content-disposition']), /attachment; filename="chiffres-equipe-30d-/);
     const rows = csv.body.replace(/^\uFEFF/, '').split('\r\n');
-    assert.equal(rows[0], 'Agent,Conversations prises en charge,Messages envoyés,Délai médian de première réponse (s),Délai médian de réponse (s),Temps en service (s)');
-    assert.ok(rows.some((row) => row.startsWith('Rapide,2,4,10,20,')), rows.join('\n'));
+    assert.equal(
+      rows[0],
+      'Agent,Conversations prises en charge,Messages envoyés,Délai médian de première réponse (s),Délai médian de réponse (s),Temps en service (s)',
+    );
+    assert.ok(
+      rows.some((row) => row.startsWith('Rapide,2,4,10,20,')),
+      rows.join('\n'),
+    );
     assert.equal((await journal('?action=figures_exported'))[0].subject, '30d');
   });
 
@@ -270,9 +283,17 @@ describe('supervision routes', () => {
   test('clients are found by name, email or phone, deactivated with their sign-ins ended, and reactivated', async () => {
     const client = await h.user('client', { name: 'Yacouba Traoré' });
     const other = await h.user('client', { name: 'Salif' });
-    for (const q of ['yacouba', encodeURIComponent(String(client.user.email).toUpperCase()), encodeURIComponent(String(client.user.phone).slice(-6))]) {
+    for (const q of [
+      'yacouba',
+      encodeURIComponent(String(client.user.email).toUpperCase()),
+      encodeURIComponent(String(client.user.phone).slice(-6)),
+    ]) {
       const found = json(await asStaff('GET', `/api/staff/clients/?q=${q}`)).results as Rec[];
-      assert.deepEqual(found.map((row) => row.id), [client.user.id], q);
+      assert.deepEqual(
+        found.map((row) => row.id),
+        [client.user.id],
+        q,
+      );
     }
     assert.deepEqual(json(await asStaff('GET', '/api/staff/clients/?q=%25')).results, []);
     const off = await asStaff('POST', `/api/staff/clients/${client.user.id}/active/`, { active: false });
@@ -281,8 +302,14 @@ describe('supervision routes', () => {
     const signIn = await h.request('POST', '/api/auth/login/', null, { identity: client.user.email, password: client.password });
     assert.equal(signIn.statusCode, 403);
     assert.equal((json(await asStaff('GET', `/api/staff/clients/?q=yacouba`)).results as Rec[])[0].active, false);
-    assert.deepEqual(json(await asStaff('POST', `/api/staff/clients/${client.user.id}/active/`, { active: true })), { id: client.user.id, active: true });
-    assert.equal((await h.request('POST', '/api/auth/login/', null, { identity: client.user.email, password: client.password })).statusCode, 200);
+    assert.deepEqual(json(await asStaff('POST', `/api/staff/clients/${client.user.id}/active/`, { active: true })), {
+      id: client.user.id,
+      active: true,
+    });
+    assert.equal(
+      (await h.request('POST', '/api/auth/login/', null, { identity: client.user.email, password: client.password })).statusCode,
+      200,
+    );
     // Only clients here: an agent or staff account is not one.
     assert.equal((await asStaff('POST', `/api/staff/clients/${staff.user.id}/active/`, { active: false })).statusCode, 404);
     assert.ok(other);
@@ -296,7 +323,9 @@ describe('supervision routes', () => {
     const other = await h.user('staff', { name: 'Second Staff' });
     const signIn = await h.request('POST', '/api/auth/login/', null, { identity: other.user.email, password: other.password });
     assert.equal(signIn.statusCode, 200);
-    const created = json(await h.request('POST', '/api/staff/accounts/', other.token, { role: 'agent', name: 'Nouvel Agent', email: 'nouvel@desk.test' }));
+    const created = json(
+      await h.request('POST', '/api/staff/accounts/', other.token, { role: 'agent', name: 'Nouvel Agent', email: 'nouvel@desk.test' }),
+    );
     await h.request('POST', `/api/staff/accounts/${String(created.id)}/password/`, other.token, {});
     await h.request('POST', `/api/staff/accounts/${String(created.id)}/active/`, other.token, { active: false });
     await h.request('PUT', '/api/staff/company/', other.token, { description: 'Le service.' });

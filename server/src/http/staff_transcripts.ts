@@ -33,7 +33,10 @@ export async function transcriptRoutes(root: FastifyInstance, ctx: Context, tool
       params: ConversationParams,
       querystring: FormatQuery,
       produces: ['text/csv', 'text/plain'],
-      response: { 200: binary('Horodatage, expéditeur, texte et pièces jointes de chaque message.', ['text/csv', 'text/plain']), ...refusals },
+      response: {
+        200: binary('Horodatage, expéditeur, texte et pièces jointes de chaque message.', ['text/csv', 'text/plain']),
+        ...refusals,
+      },
     }),
     async (request, reply) => {
       const { id } = request.params;
@@ -43,7 +46,7 @@ export async function transcriptRoutes(root: FastifyInstance, ctx: Context, tool
       const now = ctx.clock();
       const parts = [format === 'csv' ? '\uFEFF' : '', transcriptHead(format, conversation, now)];
       // Pages by id: a conversation of any length is read in bounded steps.
-      for (let after = 0; ; ) {
+      for (let after = 0; ;) {
         const rows = await ctx.store.transcripts.page(id, after, PAGE);
         for (const row of rows) parts.push(transcriptLine(format, row));
         if (rows.length < PAGE) break;

@@ -15,7 +15,12 @@ const ConversationParams = Type.Object({
 });
 const AgentParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN, [DETAIL_KEYWORD]: 'Identifiant de compte invalide.' }) });
 const Target = Type.Object(
-  { agent: IntegerId({ description: 'L’agent en service qui reçoit la conversation.', [DETAIL_KEYWORD]: 'Choisissez l’agent qui reçoit la conversation.' }) },
+  {
+    agent: IntegerId({
+      description: 'L’agent en service qui reçoit la conversation.',
+      [DETAIL_KEYWORD]: 'Choisissez l’agent qui reçoit la conversation.',
+    }),
+  },
   { additionalProperties: false, [DETAIL_KEYWORD]: 'Choisissez l’agent qui reçoit la conversation.' },
 );
 

@@ -85,11 +85,10 @@ export async function recordAgentSend(
 /** A change of an agent's service flag, in the transaction that made it. */
 export async function recordService(tx: Queryable, agentId: number, started: boolean, now: number): Promise<void> {
   if (started) {
-    await tx.run('INSERT INTO service_periods (agent_id, started_at) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM service_periods WHERE agent_id = ? AND ended_at IS NULL)', [
-      agentId,
-      now,
-      agentId,
-    ]);
+    await tx.run(
+      'INSERT INTO service_periods (agent_id, started_at) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM service_periods WHERE agent_id = ? AND ended_at IS NULL)',
+      [agentId, now, agentId],
+    );
   } else {
     await tx.run('UPDATE service_periods SET ended_at = ? WHERE agent_id = ? AND ended_at IS NULL', [Math.max(now, 0), agentId]);
   }

@@ -139,6 +139,7 @@ export interface DeskAccountRow {
 
 export interface WaitingRow {
   id: string;
+  agent_id: number;
   client_name: string;
   agent_name: string;
   since: number;

@@ -48,7 +48,7 @@ export function staffQueries(db: Db) {
     /** Open conversations whose last message is the client's, the longest waiting first. */
     waiting(): Promise<WaitingRow[]> {
       return db.all<WaitingRow>(
-        `SELECT c.id, ${NAME('cu')} AS client_name, ${NAME('au')} AS agent_name, m.created_at AS since
+        `SELECT c.id, c.agent_id, ${NAME('cu')} AS client_name, ${NAME('au')} AS agent_name, m.created_at AS since
          FROM conversations c JOIN messages m ON m.id = c.last_message_id
          JOIN users cu ON cu.id = c.client_id JOIN users au ON au.id = c.agent_id
          WHERE c.closed = 0 AND m.sender_id = c.client_id AND m.deleted_at IS NULL

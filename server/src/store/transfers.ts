@@ -5,8 +5,7 @@ import { moveTotals, TOTALS_RECOUNT } from './agent_totals.ts';
 import type { ConversationRow, MessageRow } from './rows.ts';
 
 export type MoveResult =
-  | { moved: true; before: ConversationRow; notice: MessageRow }
-  | { moved: false; reason: 'missing' | 'closed' | 'same' | 'taken' };
+  { moved: true; before: ConversationRow; notice: MessageRow } | { moved: false; reason: 'missing' | 'closed' | 'same' | 'taken' };
 
 /** Takes `count` from an agent's unread total, never below zero. */
 async function lessUnread(tx: Queryable, agentId: number, count: number): Promise<void> {
@@ -52,10 +51,10 @@ export function transfers(db: Db) {
           if (changes === 0) return { moved: false, reason: 'missing' };
           await moveTotals(tx, fromAgentId, 'open_count', 'down');
           await lessUnread(tx, fromAgentId, unread);
-          const taken = await tx.run('UPDATE agent_totals SET open_count = open_count + 1, unread_count = unread_count + ? WHERE agent_id = ?', [
-            unread,
-            toAgentId,
-          ]);
+          const taken = await tx.run(
+            'UPDATE agent_totals SET open_count = open_count + 1, unread_count = unread_count + ? WHERE agent_id = ?',
+            [unread, toAgentId],
+          );
           // No totals yet: counted from the conversations, this one already among them.
           if (taken.changes === 0) await tx.run(TOTALS_RECOUNT, [toAgentId, toAgentId, toAgentId]);
           return { moved: true, before, notice };
