@@ -131,12 +131,14 @@ function timed(agent: Agent, url: string, token: string): Promise<number> {
   });
 }
 
-async function latency(agent: Agent, url: string, token: string): Promise<{ p50: number; p90: number }> {
+async function latency(agent: Agent, url: string, token: string): Promise<{ first: number; p50: number; p90: number }> {
+  // The first request of a fresh server reads the closed days' sums too.
+  const first = await timed(agent, url, token);
   for (let i = 0; i < WARM_UP; i++) await timed(agent, url, token);
   const times: number[] = [];
   for (let i = 0; i < REQUESTS; i++) times.push(await timed(agent, url, token));
   times.sort((a, b) => a - b);
-  return { p50: times[Math.floor(times.length / 2)], p90: times[Math.floor(times.length * 0.9)] };
+  return { first, p50: times[Math.floor(times.length / 2)], p90: times[Math.floor(times.length * 0.9)] };
 }
 
 /** The same period counted from the messages, in the bench's own process: what the sums spare every request. */
@@ -155,8 +157,8 @@ async function scan(store: Store): Promise<number> {
 interface Line {
   size: number;
   summaryRows: number;
-  json: { p50: number; p90: number };
-  csv: { p50: number; p90: number };
+  json: { first: number; p50: number; p90: number };
+  csv: { first: number; p50: number; p90: number };
   scan: number;
 }
 
@@ -214,7 +216,7 @@ async function main(): Promise<void> {
     const lines = await run(name, url);
     for (const line of lines)
       console.log(
-        `| ${name} | ${line.size} | ${line.summaryRows} | ${ms(line.json.p50)} / ${ms(line.json.p90)} | ${ms(line.csv.p50)} / ${ms(line.csv.p90)} | ${ms(line.scan)} |`,
+        `| ${name} | ${line.size} | ${line.summaryRows} | ${ms(line.json.p50)} / ${ms(line.json.p90)} | ${ms(line.csv.p50)} / ${ms(line.csv.p90)} | ${ms(line.json.first)} | ${ms(line.scan)} |`,
       );
     const [small, large] = [lines[0], lines[lines.length - 1]];
     if (small && large && small !== large)

@@ -1,5 +1,5 @@
 // The team's figures per agent over a period, from the daily sums the sends keep (see store/figures.ts).
-import { bucketSeconds, DAY_MS, dayOf } from '../store/figures.ts';
+import { bucketSeconds, DAY_MS, dayOf, type figures } from '../store/figures.ts';
 import type { AgentDayTotals, AnswerTimeCount, ServicePeriodRow, TeamAgentRow } from '../store/rows.ts';
 
 export const PERIODS = { today: 1, '7d': 7, '30d': 30 } as const;
@@ -59,7 +59,13 @@ export interface FigureRows {
  * (then messages, then name).
  */
 export function teamFigures(rows: FigureRows, from: number, now: number): AgentFigures[] {
-  const days = new Map(rows.days.map((row) => [Number(row.agent_id), row]));
+  const days = new Map<number, { messages: number; conversations: number }>();
+  for (const row of rows.days) {
+    const held = days.get(Number(row.agent_id)) ?? { messages: 0, conversations: 0 };
+    held.messages += Number(row.messages);
+    held.conversations += Number(row.conversations);
+    days.set(Number(row.agent_id), held);
+  }
   const buckets = new Map<number, [Map<number, number>, Map<number, number>]>();
   for (const row of rows.answers) {
     const id = Number(row.agent_id);
@@ -129,4 +135,63 @@ export function figuresCsv(lines: readonly AgentFigures[]): string {
     ]);
   }
   return out;
+}
+
+type FigureStore = ReturnType<typeof figures>;
+
+/** A day is closed a minute after its end: a send stamped before midnight has committed by then. */
+const SETTLE_MS = 60_000;
+
+interface DaySums {
+  days: AgentDayTotals[];
+  answers: AnswerTimeCount[];
+}
+
+/**
+ * The sums of closed days never change: each instance reads those of a period once a day, and every
+ * request adds the open day's (or two, just after midnight) to them.
+ */
+export class ClosedDays {
+  private closedDay = -1;
+  private readonly held = new Map<number, Promise<DaySums>>();
+
+  read(store: FigureStore, fromDay: number, closedDay: number): Promise<DaySums> {
+    if (closedDay !== this.closedDay) {
+      this.held.clear();
+      this.closedDay = closedDay;
+    }
+    let sums = this.held.get(fromDay);
+    if (!sums) {
+      sums = Promise.all([store.days(fromDay, closedDay), store.answerTimes(fromDay, closedDay)]).then(([days, answers]) => ({
+        days,
+        answers,
+      }));
+      // A failed read is not kept.
+      sums.catch(() => this.held.delete(fromDay));
+      this.held.set(fromDay, sums);
+    }
+    return sums;
+  }
+}
+
+export async function readTeamFigures(
+  store: FigureStore,
+  closed: ClosedDays,
+  period: Period,
+  now: number,
+): Promise<{ from: number; lines: AgentFigures[] }> {
+  const from = periodStart(period, now);
+  const fromDay = dayOf(from);
+  const openDay = Math.max(fromDay, dayOf(now - SETTLE_MS));
+  const [agents, past, days, answers, periods] = await Promise.all([
+    store.agents(),
+    openDay > fromDay ? closed.read(store, fromDay, openDay) : Promise.resolve({ days: [], answers: [] }),
+    store.days(openDay, dayOf(now) + 1),
+    store.answerTimes(openDay, dayOf(now) + 1),
+    store.servicePeriods(from),
+  ]);
+  return {
+    from,
+    lines: teamFigures({ agents, days: [...past.days, ...days], answers: [...past.answers, ...answers], periods }, from, now),
+  };
 }

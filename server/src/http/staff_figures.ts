@@ -2,9 +2,8 @@
 import { Type } from '@sinclair/typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { figuresCsv, PERIOD_LABELS, periodStart, PERIODS, teamFigures, type Period } from '../domain/team_figures.ts';
+import { ClosedDays, figuresCsv, PERIOD_LABELS, PERIODS, readTeamFigures, type Period } from '../domain/team_figures.ts';
 import { iso } from '../domain/records.ts';
-import { dayOf } from '../store/figures.ts';
 import type { Context } from './context.ts';
 import { binary, DETAIL_KEYWORD, Nullable, refusals } from './schemas.ts';
 import type { StaffTools } from './staff_supervision.ts';
@@ -44,17 +43,10 @@ const Figures = Type.Object(
 
 export async function figuresRoutes(root: FastifyInstance, ctx: Context, tools: StaffTools): Promise<void> {
   const app = root.withTypeProvider<TypeBoxTypeProvider>();
+  const closed = new ClosedDays();
   const compute = async (period: Period) => {
     const now = ctx.clock();
-    const from = periodStart(period, now);
-    const fromDay = dayOf(from);
-    const [agents, days, answers, periods] = await Promise.all([
-      ctx.store.figures.agents(),
-      ctx.store.figures.days(fromDay),
-      ctx.store.figures.answerTimes(fromDay),
-      ctx.store.figures.servicePeriods(from),
-    ]);
-    return { now, from, lines: teamFigures({ agents, days, answers, periods }, from, now) };
+    return { now, ...(await readTeamFigures(ctx.store.figures, closed, period, now)) };
   };
 
   app.get(

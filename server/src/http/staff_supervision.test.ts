@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { harness, json, type Harness, type TestUser } from '../testing/harness.ts';
 import { STAFF_ONLY } from './staff.ts';
 import type { Delivery } from '../realtime/broker.ts';
+import { answerBucket, bucketSeconds } from '../store/figures.ts';
 
 type Rec = Record<string, unknown>;
 const UUID = '00000000-0000-4000-8000-000000000000';
@@ -215,7 +216,8 @@ describe('supervision routes', () => {
       ]),
       [
         ['Rapide', 2, 4, 10, 20],
-        ['Lent', 2, 3, 300, 300],
+        // Past a minute, times are kept in buckets 5 % wide: 300 s reads as its bucket's middle.
+        ['Lent', 2, 3, bucketSeconds(answerBucket(300_000)), bucketSeconds(answerBucket(300_000))],
       ],
     );
     assert.deepEqual(

@@ -5,9 +5,12 @@ import type { AgentDayTotals, AnswerTimeCount, ServicePeriodRow, TeamAgentRow } 
 
 export const DAY_MS = 86_400_000;
 
-/** Seconds below 100 are kept to the second, longer times in buckets 1 % wide. */
-const EXACT_SECONDS = 100;
-const RATIO = 1.01;
+/**
+ * Seconds below 60 are kept to the second, longer times in buckets 5 % wide (a median within 2.5 %): about a
+ * hundred buckets cover an hour, so an agent's day is a hundred rows at most, however busy.
+ */
+const EXACT_SECONDS = 60;
+const RATIO = 1.05;
 
 export function dayOf(ms: number): number {
   return Math.floor(ms / DAY_MS);
@@ -19,7 +22,7 @@ export function answerBucket(ms: number): number {
   return EXACT_SECONDS + Math.floor(Math.log(seconds / EXACT_SECONDS) / Math.log(RATIO));
 }
 
-/** The seconds a bucket stands for: its own below 100, else the middle of its range. */
+/** The seconds a bucket stands for: its own below 60, else the middle of its range. */
 export function bucketSeconds(bucket: number): number {
   if (bucket < EXACT_SECONDS) return bucket;
   return Math.round(EXACT_SECONDS * RATIO ** (bucket - EXACT_SECONDS + 0.5));
@@ -100,16 +103,17 @@ export function figures(db: Db) {
     agents(): Promise<TeamAgentRow[]> {
       return db.all<TeamAgentRow>("SELECT id, display_name, email, phone, deactivated_at FROM users WHERE role = 'agent' ORDER BY id");
     },
-    days(fromDay: number): Promise<AgentDayTotals[]> {
+    /** Sums of the days from `fromDay` up to `toDay` (excluded). */
+    days(fromDay: number, toDay: number): Promise<AgentDayTotals[]> {
       return db.all<AgentDayTotals>(
-        'SELECT agent_id, SUM(messages) AS messages, SUM(conversations) AS conversations FROM agent_days WHERE day >= ? GROUP BY agent_id',
-        [fromDay],
+        'SELECT agent_id, SUM(messages) AS messages, SUM(conversations) AS conversations FROM agent_days WHERE day >= ? AND day < ? GROUP BY agent_id',
+        [fromDay, toDay],
       );
     },
-    answerTimes(fromDay: number): Promise<AnswerTimeCount[]> {
+    answerTimes(fromDay: number, toDay: number): Promise<AnswerTimeCount[]> {
       return db.all<AnswerTimeCount>(
-        'SELECT agent_id, is_first, bucket, SUM(count) AS n FROM answer_times WHERE day >= ? GROUP BY agent_id, is_first, bucket',
-        [fromDay],
+        'SELECT agent_id, is_first, bucket, SUM(count) AS n FROM answer_times WHERE day >= ? AND day < ? GROUP BY agent_id, is_first, bucket',
+        [fromDay, toDay],
       );
     },
     /** Periods of service that reach past `from` (or still run). */

@@ -259,7 +259,7 @@ const steps: { version: number; statements: string[] }[] = [
         conversations BIGINT NOT NULL DEFAULT 0,
         PRIMARY KEY (day, agent_id)
       )`,
-      // Answer times in buckets (seconds below 100, then 1 % wide), from which medians are read.
+      // Answer times in buckets (see figures.ts), from which medians are read.
       `CREATE TABLE answer_times (
         day INTEGER NOT NULL,
         agent_id BIGINT NOT NULL,

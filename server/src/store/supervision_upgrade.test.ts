@@ -12,6 +12,7 @@ import { migrate } from './migrations.ts';
 import { openSqlite } from './sqlite.ts';
 import { openPostgres } from './postgres.ts';
 import { openStore } from './open.ts';
+import { answerBucket } from './figures.ts';
 import { databaseUrl, destroyStore } from '../testing/harness.ts';
 import type { Db } from './db.ts';
 
@@ -103,14 +104,14 @@ test(`a database of schema ${BEFORE} keeps its journal of openings and starts th
     now: T + 300_000,
     reopen: false,
   });
-  const days = await store.figures.days(0);
+  const days = await store.figures.days(0, Number.MAX_SAFE_INTEGER);
   assert.deepEqual(
     days.map((d) => [Number(d.agent_id), Number(d.messages), Number(d.conversations)]),
     [[agent, 1, 0]],
   );
-  const answers = await store.figures.answerTimes(0);
+  const answers = await store.figures.answerTimes(0, Number.MAX_SAFE_INTEGER);
   assert.deepEqual(
     answers.map((a) => [Number(a.is_first), Number(a.bucket), Number(a.n)]),
-    [[0, 100 + Math.floor(Math.log(180 / 100) / Math.log(1.01)), 1]],
+    [[0, answerBucket(180_000), 1]],
   );
 });
