@@ -102,6 +102,12 @@ describe('supervision routes', () => {
     // The client's screen: the same conversation, the new agent's name, the notice last, as text.
     const view = json(await h.request('GET', `/api/conversations/${id}/`, client.token));
     assert.equal(view.agent_name, 'Binta');
+    // The client still waits for an answer: the desk shows it, now with the new agent.
+    const waiting = json(await asStaff('GET', '/api/staff/desk/')).waiting as Rec[];
+    assert.deepEqual(
+      waiting.filter((row) => row.conversation === id).map((row) => [row.agent_id, row.agent_name]),
+      [[second.user.id, 'Binta']],
+    );
     const page = json(await h.request('GET', `/api/conversations/${id}/messages/`, client.token)).results as Rec[];
     assert.deepEqual(
       page.map((m) => [m.kind, m.notice ?? null, m.text]),

@@ -276,6 +276,8 @@ const steps: { version: number; statements: string[] }[] = [
       )`,
       'CREATE INDEX service_periods_agent ON service_periods (agent_id, started_at)',
       'CREATE INDEX service_periods_ended ON service_periods (ended_at)',
+      // The team is the agents, however many clients there are.
+      "CREATE INDEX users_agents ON users (id) WHERE role = 'agent'",
       // Agents in service at the upgrade are counted from then on.
       `INSERT INTO service_periods (agent_id, started_at) SELECT id, ${NOW_MS} FROM users WHERE role = 'agent' AND service_started = 1`,
     ],

@@ -43,10 +43,11 @@ export function transfers(db: Db) {
             "INSERT INTO messages (conversation_id, sender_id, kind, text, created_at) VALUES (?, ?, 'notice', ?, ?) RETURNING *",
             [conversationId, toAgentId, noticeText, now],
           )) as MessageRow;
+          // The notice is not the last message: the lists keep previewing (and the desk keeps waiting on) the client's.
           const { changes } = await tx.run(
-            `UPDATE conversations SET agent_id = ?, answered = 0, last_message_id = ?, updated_at = ?, version = version + 1,
+            `UPDATE conversations SET agent_id = ?, answered = 0, updated_at = ?, version = version + 1,
              client_unread = client_unread + 1 WHERE id = ? AND agent_id = ? AND closed = 0`,
-            [toAgentId, notice.id, now, conversationId, fromAgentId],
+            [toAgentId, now, conversationId, fromAgentId],
           );
           if (changes === 0) return { moved: false, reason: 'missing' };
           await moveTotals(tx, fromAgentId, 'open_count', 'down');
