@@ -198,6 +198,8 @@ describe('a supervisor’s day in the console', { skip: skipWithoutChromium }, (
       password: 'Mot de passe client 2026',
       name: 'Salif Keita',
     });
+    // Both agents' apps are still there (a sign of life within the presence window).
+    for (const agent of [awa, binta]) await agent.api.call('POST', '/api/heartbeat/', {});
     const second = String((await other.call('POST', '/api/conversations/', { agent: binta.id })).id);
     await other.send(second, 'Un retrait, s’il vous plaît.');
     await section('Agents et personnel');

@@ -1,7 +1,6 @@
 // The transfer dialog: the agents in service to choose from, then the transfer (and, when asked, the deactivation).
-import { useEffect, useState } from 'react';
-import { View } from 'react-native';
-import { RadioButton, Text } from 'react-native-paper';
+import { createElement, useEffect, useState } from 'react';
+import { Text } from 'react-native-paper';
 import { errorText, type Json, type StaffApi } from './api';
 import { ConsoleDialog, type DialogButton } from './dialogs';
 import {
@@ -13,7 +12,46 @@ import {
   type Candidate,
   type TransferTarget,
 } from './transfer_choice';
+import { staffColors } from './colors';
 import { Feedback, styles } from './widgets';
+
+/**
+ * The agents as the browser's own radio buttons in a named group: one tab stop, the arrows choose, and
+ * screen readers hear each one's state.
+ */
+function AgentChoice({ candidates, chosen, onChoose }: { candidates: Candidate[]; chosen: string; onChoose: (id: string) => void }) {
+  return createElement(
+    'fieldset',
+    { style: { border: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 4 } },
+    createElement('legend', { style: { color: staffColors.heading, fontSize: 15, fontWeight: 700, marginBottom: 4 } }, 'Agent qui reçoit'),
+    ...candidates.map((candidate) =>
+      createElement(
+        'label',
+        {
+          key: candidate.id,
+          style: {
+            display: 'flex',
+            alignItems: 'center',
+            gap: 10,
+            padding: '8px 4px',
+            fontSize: 15,
+            color: staffColors.heading,
+            cursor: 'pointer',
+          },
+        },
+        createElement('input', {
+          type: 'radio',
+          name: 'transfer-agent',
+          value: String(candidate.id),
+          checked: chosen === String(candidate.id),
+          onChange: () => onChoose(String(candidate.id)),
+          style: { width: 18, height: 18, margin: 0, accentColor: staffColors.brand },
+        }),
+        candidate.label,
+      ),
+    ),
+  );
+}
 
 export function TransferDialog({
   api,
@@ -80,15 +118,7 @@ export function TransferDialog({
       {candidates !== null && candidates.length === 0 ? (
         <Text style={styles.muted}>Aucun autre agent n’est en service pour le moment.</Text>
       ) : null}
-      {candidates !== null && candidates.length > 0 ? (
-        <View role="radiogroup" aria-label="Agent qui reçoit">
-          <RadioButton.Group value={chosen} onValueChange={setChosen}>
-            {candidates.map((candidate) => (
-              <RadioButton.Item key={candidate.id} value={String(candidate.id)} label={candidate.label} mode="android" />
-            ))}
-          </RadioButton.Group>
-        </View>
-      ) : null}
+      {candidates !== null && candidates.length > 0 ? <AgentChoice candidates={candidates} chosen={chosen} onChoose={setChosen} /> : null}
       <Feedback error={error} />
     </ConsoleDialog>
   );

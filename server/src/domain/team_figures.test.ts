@@ -83,6 +83,7 @@ test('closed days are read once a day per period; the open day on every request'
       reads.push(`answers ${from}-${to}`);
       return [];
     },
+    answerRows: async () => [],
     servicePeriods: async () => [],
   };
   const closed = new ClosedDays();

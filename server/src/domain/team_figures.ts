@@ -187,7 +187,7 @@ export async function readTeamFigures(
     store.agents(),
     openDay > fromDay ? closed.read(store, fromDay, openDay) : Promise.resolve({ days: [], answers: [] }),
     store.days(openDay, dayOf(now) + 1),
-    store.answerTimes(openDay, dayOf(now) + 1),
+    store.answerRows(openDay, dayOf(now) + 1),
     store.servicePeriods(from),
   ]);
   return {

@@ -110,6 +110,13 @@ export function figures(db: Db) {
         [fromDay, toDay],
       );
     },
+    /** The rows of a day or two as they are (one per agent and bucket and day): the open days, read on every request. */
+    answerRows(fromDay: number, toDay: number): Promise<AnswerTimeCount[]> {
+      return db.all<AnswerTimeCount>('SELECT agent_id, is_first, bucket, count AS n FROM answer_times WHERE day >= ? AND day < ?', [
+        fromDay,
+        toDay,
+      ]);
+    },
     answerTimes(fromDay: number, toDay: number): Promise<AnswerTimeCount[]> {
       return db.all<AnswerTimeCount>(
         'SELECT agent_id, is_first, bucket, SUM(count) AS n FROM answer_times WHERE day >= ? AND day < ? GROUP BY agent_id, is_first, bucket',
