@@ -3,24 +3,15 @@ import { createElement, useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { errorText, type Json, type StaffApi } from './api';
-import { staffColors } from './colors';
+import { nativeFieldStyle, nativeLabelStyle } from './native_controls';
 import { journalLineText, journalQuery, NO_FILTER, type JournalFilter } from './journal_query';
 import { Feedback, Panel, styles } from './widgets';
-
-const fieldStyle = {
-  padding: 8,
-  borderRadius: 6,
-  border: `1px solid ${staffColors.divider}`,
-  backgroundColor: staffColors.field,
-  fontSize: 15,
-  minWidth: 180,
-};
 
 /** A labelled native control (select or date field): the browser gives it keyboard and screen reader use. */
 function Labelled({ id, label, children }: { id: string; label: string; children: React.ReactNode }) {
   return (
     <View style={{ gap: 4 }}>
-      {createElement('label', { htmlFor: id, style: { color: staffColors.heading, fontSize: 14 } }, label)}
+      {createElement('label', { htmlFor: id, style: nativeLabelStyle }, label)}
       {children}
     </View>
   );
@@ -73,7 +64,7 @@ export function JournalSection({ api }: { api: StaffApi }) {
           <Labelled id="journal-staff" label="Qui">
             {createElement(
               'select',
-              { id: 'journal-staff', value: filter.staff, onChange: change('staff'), style: fieldStyle },
+              { id: 'journal-staff', value: filter.staff, onChange: change('staff'), style: nativeFieldStyle },
               createElement('option', { value: '' }, 'Tout le personnel'),
               ...staff.map((row) =>
                 createElement('option', { key: String(row.id), value: String(row.id) }, String(row.display_name || row.email)),
@@ -83,16 +74,22 @@ export function JournalSection({ api }: { api: StaffApi }) {
           <Labelled id="journal-action" label="Quoi">
             {createElement(
               'select',
-              { id: 'journal-action', value: filter.action, onChange: change('action'), style: fieldStyle },
+              { id: 'journal-action', value: filter.action, onChange: change('action'), style: nativeFieldStyle },
               createElement('option', { value: '' }, 'Toutes les actions'),
               ...actions.map((row) => createElement('option', { key: String(row.action), value: String(row.action) }, String(row.label))),
             )}
           </Labelled>
           <Labelled id="journal-from" label="Du">
-            {createElement('input', { id: 'journal-from', type: 'date', value: filter.from, onChange: change('from'), style: fieldStyle })}
+            {createElement('input', {
+              id: 'journal-from',
+              type: 'date',
+              value: filter.from,
+              onChange: change('from'),
+              style: nativeFieldStyle,
+            })}
           </Labelled>
           <Labelled id="journal-to" label="Au">
-            {createElement('input', { id: 'journal-to', type: 'date', value: filter.to, onChange: change('to'), style: fieldStyle })}
+            {createElement('input', { id: 'journal-to', type: 'date', value: filter.to, onChange: change('to'), style: nativeFieldStyle })}
           </Labelled>
           <Button onPress={() => setFilter(NO_FILTER)}>Effacer les filtres</Button>
         </View>

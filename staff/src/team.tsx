@@ -1,6 +1,6 @@
 // The team's figures per agent over a period, sortable by any column, exported as CSV.
 import { useCallback, useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { Pressable, View } from 'react-native';
 import { Button, SegmentedButtons, Text } from 'react-native-paper';
 import { errorText, type StaffApi } from './api';
 import { staffColors } from './colors';
@@ -75,9 +75,20 @@ export function TeamSection({ api }: { api: StaffApi }) {
                   aria-sort={sort.key === column.key ? (sort.descending ? 'descending' : 'ascending') : 'none'}
                   style={{ flex: column.key === 'name' ? 2 : 1 }}
                 >
-                  <Button compact onPress={() => setSort(nextSort(sort, column.key))} accessibilityLabel={headerLabel(column, sort)}>
-                    {`${column.label}${sort.key === column.key ? (sort.descending ? ' ↓' : ' ↑') : ''}`}
-                  </Button>
+                  {/* A plain pressable: a header's label wraps instead of being cut short. */}
+                  <Pressable
+                    role="button"
+                    aria-label={headerLabel(column, sort)}
+                    onPress={() => setSort(nextSort(sort, column.key))}
+                    style={({ pressed }) => [
+                      { paddingHorizontal: 8, paddingVertical: 6, borderRadius: 8 },
+                      pressed ? { backgroundColor: staffColors.field } : null,
+                    ]}
+                  >
+                    <Text style={{ color: staffColors.brand, fontWeight: sort.key === column.key ? '700' : '500' }}>
+                      {`${column.label}${sort.key === column.key ? (sort.descending ? ' ↓' : ' ↑') : ''}`}
+                    </Text>
+                  </Pressable>
                 </View>
               ))}
             </View>

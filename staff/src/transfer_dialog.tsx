@@ -13,6 +13,7 @@ import {
   type TransferTarget,
 } from './transfer_choice';
 import { staffColors } from './colors';
+import { CONSOLE_FONT } from './native_controls';
 import { Feedback, styles } from './widgets';
 
 /**
@@ -22,7 +23,7 @@ import { Feedback, styles } from './widgets';
 function AgentChoice({ candidates, chosen, onChoose }: { candidates: Candidate[]; chosen: string; onChoose: (id: string) => void }) {
   return createElement(
     'fieldset',
-    { style: { border: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 4 } },
+    { style: { border: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: 4, fontFamily: CONSOLE_FONT } },
     createElement('legend', { style: { color: staffColors.heading, fontSize: 15, fontWeight: 700, marginBottom: 4 } }, 'Agent qui reçoit'),
     ...candidates.map((candidate) =>
       createElement(

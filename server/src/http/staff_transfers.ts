@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { transferAll, transferConversation, type TransferDeps, type Transferred } from '../domain/transfer.ts';
 import type { Context } from './context.ts';
 import { DETAIL_KEYWORD, ID_PATTERN, IntegerId, refusals } from './schemas.ts';
-import type { StaffTools } from './staff_supervision.ts';
+import { journalled, type StaffTools } from './staff_supervision.ts';
 
 const ConversationParams = Type.Object({
   id: Type.String({
@@ -76,6 +76,8 @@ export async function transferRoutes(root: FastifyInstance, ctx: Context, tools:
     async (request) => {
       const { done, refused } = await transferAll(deps, Number(request.params.id), request.body.agent, ctx.clock());
       for (const one of done) await journal(request, one);
+      // Nothing moved is nothing to journal (not an unknown action).
+      journalled.add(request);
       return { results: done.map(transferRecord), refused };
     },
   );
