@@ -1,7 +1,8 @@
 // The team's figures over 30 days against the size of the desk: 1,000 and 100,000 conversations (four messages
 // each, two answers by one of 20 agents, spread over 30 days), on SQLite and, with DATABASE_URL, PostgreSQL.
 // The messages are written in bulk, with the daily sums the sends would have kept beside them (the same
-// buckets); a fresh server process answers; the median and 90th percentile of 200 sequential requests each.
+// buckets); a fresh server process answers; the median and 90th percentile of 200 sequential requests, in
+// five alternating rounds.
 // For comparison, the same period counted from the messages themselves (what a scan per request would cost).
 //   node bench/figures.ts            BENCH_FIGURES_SIZES=1000,100000  BENCH_ONLY=sqlite|postgres
 import { randomUUID } from 'node:crypto';
@@ -21,6 +22,7 @@ import { BENCH_LIMITS } from './limits.ts';
 const SIZES = (process.env.BENCH_FIGURES_SIZES ?? '1000,100000').split(',').map(Number);
 const REQUESTS = Number(process.env.BENCH_FIGURES_REQUESTS ?? 200);
 const WARM_UP = 50;
+const ROUNDS = Number(process.env.BENCH_FIGURES_ROUNDS ?? 5);
 const AGENTS = 20;
 const DAYS = 30;
 const CHUNK = 500;
@@ -131,14 +133,12 @@ function timed(agent: Agent, url: string, token: string): Promise<number> {
   });
 }
 
-async function latency(agent: Agent, url: string, token: string): Promise<{ first: number; p50: number; p90: number }> {
-  // The first request of a fresh server reads the closed days' sums too.
-  const first = await timed(agent, url, token);
+async function latency(agent: Agent, url: string, token: string): Promise<{ p50: number; p90: number }> {
   for (let i = 0; i < WARM_UP; i++) await timed(agent, url, token);
   const times: number[] = [];
   for (let i = 0; i < REQUESTS; i++) times.push(await timed(agent, url, token));
   times.sort((a, b) => a - b);
-  return { first, p50: times[Math.floor(times.length / 2)], p90: times[Math.floor(times.length * 0.9)] };
+  return { p50: times[Math.floor(times.length / 2)], p90: times[Math.floor(times.length * 0.9)] };
 }
 
 /** The same period counted from the messages, in the bench's own process: what the sums spare every request. */
@@ -154,20 +154,40 @@ async function scan(store: Store): Promise<number> {
   return times[5];
 }
 
+interface Served {
+  size: number;
+  summaryRows: number;
+  scan: number;
+  url: string;
+  token: string;
+  stop(): Promise<void>;
+}
+
 interface Line {
   size: number;
   summaryRows: number;
-  json: { first: number; p50: number; p90: number };
-  csv: { first: number; p50: number; p90: number };
   scan: number;
+  /** The first request of the fresh server (the closed days' sums read too). */
+  first: number;
+  /** The median over the rounds of each round's p50 and p90. */
+  json: { p50: number; p90: number };
+  csv: { p50: number; p90: number };
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Every size seeded and served at once, then measured in alternating rounds, so that the machine's drift hits them alike. */
 async function run(name: string, databaseUrl: string | null): Promise<Line[]> {
-  const out: Line[] = [];
-  for (const size of SIZES) {
-    const dir = mkdtempSync(join(tmpdir(), 'tolvan-figures-'));
-    const schema = databaseUrl ? await freshSchema(databaseUrl) : null;
-    try {
+  const served: Served[] = [];
+  const cleanups: Array<() => Promise<void>> = [];
+  try {
+    for (const size of SIZES) {
+      const dir = mkdtempSync(join(tmpdir(), 'tolvan-figures-'));
+      const schema = databaseUrl ? await freshSchema(databaseUrl) : null;
+      cleanups.push(async () => {
+        await schema?.drop();
+        rmSync(dir, { recursive: true, force: true });
+      });
       const t0 = performance.now();
       const store = await openStore({ databaseUrl: schema?.url ?? null, dataDir: dir });
       let seeded: Awaited<ReturnType<typeof seed>>;
@@ -180,25 +200,46 @@ async function run(name: string, databaseUrl: string | null): Promise<Line[]> {
       }
       console.error(`[${name}] ${size} conversations seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
       const server = await startServer({ ...BENCH_LIMITS, DATA_DIR: dir, ...(schema ? { DATABASE_URL: schema.url } : {}) });
-      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-      try {
-        out.push({
-          size,
-          summaryRows: seeded.summaryRows,
-          json: await latency(agent, `${server.url}/api/staff/figures/?period=30d`, seeded.staffToken),
-          csv: await latency(agent, `${server.url}/api/staff/figures/csv/?period=30d`, seeded.staffToken),
-          scan: scanned,
-        });
-      } finally {
-        agent.destroy();
-        await server.stop();
-      }
-    } finally {
-      await schema?.drop();
-      rmSync(dir, { recursive: true, force: true });
+      cleanups.push(() => server.stop());
+      served.push({
+        size,
+        summaryRows: seeded.summaryRows,
+        scan: scanned,
+        url: server.url,
+        token: seeded.staffToken,
+        stop: () => server.stop(),
+      });
     }
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const firsts = new Map<number, number>();
+      for (const one of served) firsts.set(one.size, await timed(agent, `${one.url}/api/staff/figures/?period=30d`, one.token));
+      const rounds = new Map<number, { json: { p50: number; p90: number }[]; csv: { p50: number; p90: number }[] }>();
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const one of served) {
+          const held = rounds.get(one.size) ?? { json: [], csv: [] };
+          held.json.push(await latency(agent, `${one.url}/api/staff/figures/?period=30d`, one.token));
+          held.csv.push(await latency(agent, `${one.url}/api/staff/figures/csv/?period=30d`, one.token));
+          rounds.set(one.size, held);
+        }
+      }
+      return served.map((one) => {
+        const held = rounds.get(one.size) ?? { json: [], csv: [] };
+        return {
+          size: one.size,
+          summaryRows: one.summaryRows,
+          scan: one.scan,
+          first: firsts.get(one.size) ?? NaN,
+          json: { p50: median(held.json.map((r) => r.p50)), p90: median(held.json.map((r) => r.p90)) },
+          csv: { p50: median(held.csv.map((r) => r.p50)), p90: median(held.csv.map((r) => r.p90)) },
+        };
+      });
+    } finally {
+      agent.destroy();
+    }
+  } finally {
+    for (const cleanup of cleanups.reverse()) await cleanup();
   }
-  return out;
 }
 
 const ms = (value: number) => value.toFixed(2);
@@ -209,19 +250,19 @@ async function main(): Promise<void> {
   if (only !== 'postgres') databases.push(['sqlite', null]);
   if (only !== 'sqlite' && process.env.DATABASE_URL) databases.push(['postgres', process.env.DATABASE_URL]);
   console.log(
-    '| database | conversations | summary rows | 30 days, JSON p50 / p90 (ms) | CSV p50 / p90 (ms) | messages counted instead (ms) |',
+    '| database | conversations | summary rows | 30 days, JSON p50 / p90 (ms) | CSV p50 / p90 (ms) | first request (ms) | messages counted instead (ms) |',
   );
-  console.log('|---|---:|---:|---:|---:|---:|');
+  console.log('|---|---:|---:|---:|---:|---:|---:|');
   for (const [name, url] of databases) {
     const lines = await run(name, url);
     for (const line of lines)
       console.log(
-        `| ${name} | ${line.size} | ${line.summaryRows} | ${ms(line.json.p50)} / ${ms(line.json.p90)} | ${ms(line.csv.p50)} / ${ms(line.csv.p90)} | ${ms(line.json.first)} | ${ms(line.scan)} |`,
+        `| ${name} | ${line.size} | ${line.summaryRows} | ${ms(line.json.p50)} / ${ms(line.json.p90)} | ${ms(line.csv.p50)} / ${ms(line.csv.p90)} | ${ms(line.first)} | ${ms(line.scan)} |`,
       );
     const [small, large] = [lines[0], lines[lines.length - 1]];
     if (small && large && small !== large)
       console.log(
-        `| ${name} | ratio ${large.size}/${small.size} | | ${(large.json.p50 / small.json.p50).toFixed(2)}× | ${(large.csv.p50 / small.csv.p50).toFixed(2)}× | ${(large.scan / small.scan).toFixed(1)}× |`,
+        `| ${name} | ratio ${large.size}/${small.size} | | ${(large.json.p50 / small.json.p50).toFixed(2)}× | ${(large.csv.p50 / small.csv.p50).toFixed(2)}× | ${(large.first / small.first).toFixed(1)}× | ${(large.scan / small.scan).toFixed(1)}× |`,
       );
   }
 }

@@ -1,6 +1,7 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { harness, json, type Harness, type TestUser } from '../testing/harness.ts';
+import { FakeClock, freshStore, harness, json, type Harness, type TestUser } from '../testing/harness.ts';
+import { LocalBroker, LocalPresence } from '../realtime/broker.ts';
 import { STAFF_ONLY } from './staff.ts';
 import type { Delivery } from '../realtime/broker.ts';
 import { answerBucket, bucketSeconds } from '../store/figures.ts';
@@ -372,4 +373,38 @@ describe('supervision routes', () => {
     assert.equal((await journal('?action=conversation_read'))[0].subject, id);
     assert.equal((json(await asStaff('GET', '/api/staff/audit/')).results as Rec[])[0].conversation, id);
   });
+});
+
+test('a transfer made on one instance is heard by another: the old agent is refused there, the client sees the new one', async (t) => {
+  const handle = await freshStore();
+  const clock = new FakeClock();
+  // One broker for both, as Redis would be.
+  const broker = new LocalBroker(new LocalPresence(clock.read));
+  const [a, b] = [await harness({ handle, clock, broker }), await harness({ handle, clock, broker })];
+  t.after(async () => {
+    await a.app.close();
+    await b.app.close();
+    await handle.store.close();
+    await handle.destroy();
+  });
+  const staff = await a.user('staff');
+  const client = await a.user('client');
+  const first = await a.availableAgent('Awa');
+  const second = await a.availableAgent('Binta');
+  for (const h of [a, b]) for (const agent of [first, second]) h.ctx().availability.beat(agent.user.id);
+  const id = String(json(await b.request('POST', '/api/conversations/', client.token, { agent: first.user.id })).id);
+  // Instance b holds who takes part in it (its participants cache), from the agent's own send.
+  const before = await b.request('POST', `/api/conversations/${id}/messages/`, first.token, { text: 'Bonjour', client_id: 'b-1' });
+  assert.equal(before.statusCode, 201, before.body);
+
+  const moved = await a.request('POST', `/api/staff/conversations/${id}/transfer/`, staff.token, { agent: second.user.id });
+  assert.equal(moved.statusCode, 200, moved.body);
+  const refused = await b.request('POST', `/api/conversations/${id}/messages/`, first.token, { text: 'Encore moi', client_id: 'b-2' });
+  assert.ok(refused.statusCode === 403 || refused.statusCode === 404, refused.body);
+  const taken = await b.request('POST', `/api/conversations/${id}/messages/`, second.token, {
+    text: 'Je prends la suite',
+    client_id: 'b-3',
+  });
+  assert.equal(taken.statusCode, 201, taken.body);
+  assert.equal(json(await b.request('GET', `/api/conversations/${id}/`, client.token)).agent_name, 'Binta');
 });
