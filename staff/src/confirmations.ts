@@ -40,3 +40,9 @@ export function withdrawContentQuestion(kind: ContentKind, title: string): Confi
     confirm: 'Retirer',
   };
 }
+
+/** What the console says once a publication was withdrawn or published again. */
+export function publicationDone(kind: ContentKind, title: string, published: boolean): string {
+  const ending = kind === 'announcements' ? 'e' : '';
+  return published ? `« ${title} » est de nouveau publié${ending}.` : `« ${title} » est retiré${ending}.`;
+}

@@ -1,14 +1,16 @@
 // What clients read: the company's details, announcements and predictions with their picture.
 import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { Button, Chip, Switch, Text } from 'react-native-paper';
+import { Button, Switch, Text } from 'react-native-paper';
 import { FilledButton } from '../../app/src/features/ui/themed';
 import { errorText, type Json, type StaffApi } from './api';
+import { StatusChip } from './chips';
+import { publicationDone, withdrawContentQuestion } from './confirmations';
+import { useConfirm } from './dialogs';
 import { dateText } from './format';
+import { COMPANY_MAX, contentFields, contentProblem, IMAGE_TYPES, pictureProblem, TEXT_MAX, TITLE_MAX } from './forms';
+import { contentStatus } from './statuses';
 import { Feedback, Field, FileButton, FilePreview, Panel, PrivatePicture, styles } from './widgets';
-
-const IMAGE_TYPES = 'image/jpeg,image/png,image/webp';
-const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
 function CompanyPanel({ api }: { api: StaffApi }) {
   const [description, setDescription] = useState('');
@@ -40,23 +42,18 @@ function CompanyPanel({ api }: { api: StaffApi }) {
         label="Description"
         value={description}
         onChangeText={setDescription}
+        maxLength={COMPANY_MAX}
         multiline
         numberOfLines={3}
         style={{ marginBottom: 8 }}
       />
-      <Field label="Contact" value={contact} onChangeText={setContact} style={{ marginBottom: 8 }} />
+      <Field label="Contact" value={contact} onChangeText={setContact} maxLength={COMPANY_MAX} style={{ marginBottom: 8 }} />
       <View style={styles.row}>
         <FilledButton onPress={() => void save()}>Enregistrer la présentation</FilledButton>
       </View>
       <Feedback error={error} success={saved} />
     </Panel>
   );
-}
-
-function pictureProblem(file: File): string | null {
-  if (file.size > MAX_IMAGE_BYTES) return 'L’image dépasse 10 Mo.';
-  if (!IMAGE_TYPES.split(',').includes(file.type)) return 'L’image doit être au format JPEG, PNG ou WebP.';
-  return null;
 }
 
 /** The form of a new item, or of an item being edited. */
@@ -82,12 +79,12 @@ function ItemForm({
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const send = async () => {
+    const problem = contentProblem({ title, text });
+    setError(problem);
+    if (problem) return;
     setBusy(true);
-    setError(null);
     const form = new FormData();
-    form.append('title', title);
-    form.append('text', text);
-    if (removePicture && !picture) form.append('remove_image', 'true');
+    for (const [name, value] of contentFields({ title, text }, { removePicture, newPicture: picture !== null })) form.append(name, value);
     if (picture) form.append('image', picture, picture.name);
     try {
       await submit(form);
@@ -104,8 +101,8 @@ function ItemForm({
   const currentImage = typeof initial?.image_url === 'string' && !removePicture ? initial.image_url : null;
   return (
     <View style={{ gap: 8 }}>
-      <Field label={`Titre ${what}`} value={title} onChangeText={setTitle} />
-      <Field label={`Texte ${what}`} value={text} onChangeText={setText} multiline numberOfLines={3} />
+      <Field label={`Titre ${what}`} value={title} onChangeText={setTitle} maxLength={TITLE_MAX} />
+      <Field label={`Texte ${what}`} value={text} onChangeText={setText} maxLength={TEXT_MAX} multiline numberOfLines={3} />
       <View style={styles.row}>
         {picture ? (
           <FilePreview file={picture} label="Aperçu de l’image choisie" />
@@ -114,7 +111,7 @@ function ItemForm({
         ) : null}
         <FileButton
           label={picture || currentImage ? 'Changer l’image' : 'Choisir une image'}
-          accept={IMAGE_TYPES}
+          accept={IMAGE_TYPES.join(',')}
           onFile={(file) => {
             const problem = pictureProblem(file);
             setError(problem);
@@ -125,8 +122,8 @@ function ItemForm({
         {currentImage && !picture ? <Button onPress={() => setRemovePicture(true)}>Supprimer l’image</Button> : null}
       </View>
       <View style={styles.row}>
-        <FilledButton onPress={() => void send()} loading={busy} disabled={busy}>
-          {initial ? 'Enregistrer les modifications' : 'Publier'}
+        <FilledButton onPress={() => void send()} disabled={busy} aria-busy={busy}>
+          {busy ? 'Envoi…' : initial ? 'Enregistrer les modifications' : 'Publier'}
         </FilledButton>
         {onCancel ? <Button onPress={onCancel}>Annuler</Button> : null}
       </View>
@@ -148,10 +145,16 @@ function ItemsPanel({ api, kind, title, what }: { api: StaffApi; kind: 'announce
     }
   }, [api, kind]);
   useEffect(() => void load(), [load]);
-  const withdraw = async (row: Json) => {
+  const confirm = useConfirm();
+  const [done, setDone] = useState<string | null>(null);
+  /** Withdrawing asks first; publishing again does not (it undoes a withdrawal). */
+  const setPublished = async (row: Json, published: boolean) => {
     setError(null);
+    setDone(null);
+    if (!published && !(await confirm(withdrawContentQuestion(kind, String(row.title))))) return;
     try {
-      await api.request('POST', `/api/staff/${kind}/${String(row.id)}/withdraw/`, {});
+      await api.request('POST', `/api/staff/${kind}/${String(row.id)}/${published ? 'publish' : 'withdraw'}/`, {});
+      setDone(publicationDone(kind, String(row.title), published));
       await load();
     } catch (failure) {
       setError(errorText(failure));
@@ -177,7 +180,7 @@ function ItemsPanel({ api, kind, title, what }: { api: StaffApi; kind: 'announce
       <Text variant="bodySmall" style={[styles.muted, { marginTop: 8 }]}>
         Dans l’ordre où les clients les voient : la plus récente d’abord.
       </Text>
-      <Feedback error={error} />
+      <Feedback error={error} success={done} />
       {shown.map((row) => (
         <View key={String(row.id)} style={styles.line}>
           {editing === Number(row.id) ? (
@@ -201,7 +204,7 @@ function ItemsPanel({ api, kind, title, what }: { api: StaffApi; kind: 'announce
                 <Text variant="titleSmall">{String(row.title)}</Text>
                 <Text numberOfLines={3}>{String(row.text)}</Text>
                 <View style={[styles.row, { gap: 6 }]}>
-                  <Chip compact>{row.published ? 'Publié' : 'Retiré'}</Chip>
+                  <StatusChip status={contentStatus(row)} />
                   <Text variant="bodySmall" style={styles.muted}>
                     {dateText(row.created_at)}
                   </Text>
@@ -212,10 +215,14 @@ function ItemsPanel({ api, kind, title, what }: { api: StaffApi; kind: 'announce
                   Modifier
                 </Button>
                 {row.published ? (
-                  <Button onPress={() => void withdraw(row)} accessibilityLabel={`Retirer « ${String(row.title)} »`}>
+                  <Button onPress={() => void setPublished(row, false)} accessibilityLabel={`Retirer « ${String(row.title)} »`}>
                     Retirer
                   </Button>
-                ) : null}
+                ) : (
+                  <Button onPress={() => void setPublished(row, true)} accessibilityLabel={`Publier de nouveau « ${String(row.title)} »`}>
+                    Publier de nouveau
+                  </Button>
+                )}
               </View>
             </View>
           )}

@@ -30,7 +30,8 @@ export interface DialogButton {
   /** The action the dialog leads to, drawn filled. */
   emphasised?: boolean;
   disabled?: boolean;
-  loading?: boolean;
+  /** Under way: the button waits, disabled (Paper's spinner would be an unnamed progress bar). */
+  busy?: boolean;
   /** The accessible name when the label alone is not enough. */
   accessibilityLabel?: string;
 }
@@ -65,8 +66,8 @@ export function ConsoleDialog({
             key={action.label}
             mode={action.emphasised ? 'contained' : 'text'}
             onPress={action.onPress}
-            disabled={action.disabled}
-            loading={action.loading}
+            disabled={action.disabled || action.busy}
+            aria-busy={action.busy}
             accessibilityLabel={action.accessibilityLabel}
           >
             {action.label}

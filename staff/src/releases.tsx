@@ -1,13 +1,16 @@
 // Android packages: upload with its version, withdraw. The server measures the package and checks the code.
 import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { Button, Chip, ProgressBar, Switch, Text } from 'react-native-paper';
+import { Button, Switch, Text } from 'react-native-paper';
 import { FilledButton } from '../../app/src/features/ui/themed';
 import { errorText, type Json, type StaffApi, type UploadProgress } from './api';
+import { StatusChip } from './chips';
+import { withdrawReleaseQuestion } from './confirmations';
+import { useConfirm } from './dialogs';
 import { dateText, sizeText } from './format';
-import { Feedback, Field, FileButton, Panel, styles } from './widgets';
-
-const MAX_APK_BYTES = 250 * 1024 * 1024;
+import { highestVersionCode, NOTES_MAX, packageProblem, releaseFields, releaseProblem, VERSION_NAME_MAX, versionCodeInput } from './forms';
+import { releaseStatuses } from './statuses';
+import { Feedback, Field, FileButton, Panel, styles, UploadBar } from './widgets';
 
 export function ReleasesSection({ api }: { api: StaffApi }) {
   const [rows, setRows] = useState<Json[]>([]);
@@ -27,21 +30,17 @@ export function ReleasesSection({ api }: { api: StaffApi }) {
     }
   }, [api]);
   useEffect(() => void load(), [load]);
-  const highest = rows.reduce((max, row) => Math.max(max, Number(row.version_code)), 0);
+  const highest = highestVersionCode(rows);
+  const confirm = useConfirm();
 
   const publish = async () => {
-    setError(null);
     setDone(null);
-    if (!file) {
-      setError('Choisissez le paquet Android (APK).');
-      return;
-    }
+    const fields = { versionName, versionCode, notes, required };
+    const problem = releaseProblem(fields, highest, file);
+    setError(problem);
+    if (problem || !file) return;
     const form = new FormData();
-    // The fields go before the file: the server reads them first, then streams the package to disk.
-    form.append('version_name', versionName);
-    form.append('version_code', versionCode);
-    form.append('notes', notes);
-    form.append('required', required ? 'true' : 'false');
+    for (const [name, value] of releaseFields(fields)) form.append(name, value);
     form.append('apk', file, file.name);
     setProgress({ loaded: 0, total: file.size });
     try {
@@ -62,8 +61,11 @@ export function ReleasesSection({ api }: { api: StaffApi }) {
 
   const withdraw = async (row: Json) => {
     setError(null);
+    setDone(null);
+    if (!(await confirm(withdrawReleaseQuestion(String(row.version_name), Number(row.version_code))))) return;
     try {
       await api.request('POST', `/api/staff/releases/${String(row.version_code)}/withdraw/`, {});
+      setDone(`Version ${String(row.version_name)} retirée.`);
       await load();
     } catch (failure) {
       setError(errorText(failure));
@@ -75,16 +77,30 @@ export function ReleasesSection({ api }: { api: StaffApi }) {
     <View>
       <Panel title="Publier une version">
         <View style={styles.row}>
-          <Field label="Nom de version" value={versionName} onChangeText={setVersionName} style={styles.field} />
+          <Field
+            label="Nom de version"
+            value={versionName}
+            onChangeText={setVersionName}
+            maxLength={VERSION_NAME_MAX}
+            style={styles.field}
+          />
           <Field
             label={`Code de version (supérieur à ${highest})`}
             value={versionCode}
-            onChangeText={(text) => setVersionCode(text.replace(/\D/g, ''))}
+            onChangeText={(text) => setVersionCode(versionCodeInput(text))}
             keyboardType="number-pad"
             style={styles.field}
           />
         </View>
-        <Field label="Notes de version" value={notes} onChangeText={setNotes} multiline numberOfLines={3} style={{ marginTop: 8 }} />
+        <Field
+          label="Notes de version"
+          value={notes}
+          onChangeText={setNotes}
+          maxLength={NOTES_MAX}
+          multiline
+          numberOfLines={3}
+          style={{ marginTop: 8 }}
+        />
         <View style={[styles.row, { marginTop: 8 }]}>
           <Switch value={required} onValueChange={setRequired} accessibilityLabel="Mise à jour obligatoire" />
           <Text>Mise à jour obligatoire</Text>
@@ -95,21 +111,17 @@ export function ReleasesSection({ api }: { api: StaffApi }) {
             accept=".apk,application/vnd.android.package-archive"
             disabled={sending}
             onFile={(chosen) => {
-              setError(chosen.size > MAX_APK_BYTES ? 'Le paquet dépasse 250 Mo.' : null);
-              setFile(chosen.size > MAX_APK_BYTES ? null : chosen);
+              const problem = packageProblem(chosen);
+              setError(problem);
+              setFile(problem ? null : chosen);
             }}
           />
           {file ? <Text>{`${file.name} (${sizeText(file.size)})`}</Text> : null}
         </View>
-        {progress ? (
-          <View style={{ marginTop: 12, marginBottom: 4, gap: 8 }}>
-            <ProgressBar progress={progress.total > 0 ? progress.loaded / progress.total : 0} accessibilityLabel="Progression de l’envoi" />
-            <Text role="status">{`Envoi : ${Math.floor((progress.loaded / Math.max(1, progress.total)) * 100)} % (${sizeText(progress.loaded)} sur ${sizeText(progress.total)})`}</Text>
-          </View>
-        ) : null}
+        {progress ? <UploadBar progress={progress} label="Progression de l’envoi" /> : null}
         <View style={[styles.row, { marginTop: 12 }]}>
-          <FilledButton onPress={() => void publish()} loading={sending} disabled={sending}>
-            Publier la version
+          <FilledButton onPress={() => void publish()} disabled={sending} aria-busy={sending}>
+            {sending ? 'Envoi en cours…' : 'Publier la version'}
           </FilledButton>
         </View>
         <Feedback error={error} success={done} />
@@ -131,8 +143,9 @@ export function ReleasesSection({ api }: { api: StaffApi }) {
               >{`SHA-256 ${String(row.sha256)}`}</Text>
               {row.notes ? <Text>{String(row.notes)}</Text> : null}
               <View style={[styles.row, { gap: 6 }]}>
-                <Chip compact>{row.published ? 'Publiée' : 'Retirée'}</Chip>
-                {row.required ? <Chip compact>Obligatoire</Chip> : null}
+                {releaseStatuses(row).map((status) => (
+                  <StatusChip key={status.label} status={status} />
+                ))}
               </View>
             </View>
             {row.published ? (

@@ -109,7 +109,7 @@ export function TransferDialog({
     onPress: () => void run(true),
     emphasised: true,
     disabled: busy || chosen === '',
-    loading: busy,
+    busy,
   });
 
   return (
