@@ -10,6 +10,7 @@ export const JOURNAL_ACTIONS = {
   content_published: 'Publication',
   content_edited: 'Publication modifiée',
   content_withdrawn: 'Publication retirée',
+  content_republished: 'Publication republiée',
   release_published: 'Version publiée',
   release_withdrawn: 'Version retirée',
   conversation_read: 'Conversation lue',

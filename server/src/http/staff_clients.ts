@@ -8,8 +8,8 @@ import { ACCOUNT_CHANGED } from '../realtime/broker.ts';
 import type { ClientRow } from '../store/rows.ts';
 import { currentUser, type Context } from './context.ts';
 import { HttpError } from './errors.ts';
-import { DETAIL_KEYWORD, ID_PATTERN, Nullable, refusals, Text } from './schemas.ts';
-import type { StaffTools } from './staff_supervision.ts';
+import { DETAIL_KEYWORD, ID_PATTERN, Nullable, Text } from './schemas.ts';
+import { staffAnswers, type StaffTools } from './staff_supervision.ts';
 
 const SEARCH_MAX = 100;
 const Search = Type.Object({
@@ -55,7 +55,7 @@ export async function clientRoutes(root: FastifyInstance, ctx: Context, tools: S
     '/api/staff/clients/',
     tools.route('Les clients dont le nom, l’email ou le téléphone contient la recherche (q).', {
       querystring: Search,
-      response: { 200: ClientList, ...refusals },
+      response: staffAnswers({ 200: ClientList }, 400),
     }),
     async (request) => ({ results: (await ctx.store.clients.search(request.query.q ?? '')).map(clientRecord) }),
   );
@@ -65,7 +65,7 @@ export async function clientRoutes(root: FastifyInstance, ctx: Context, tools: S
     tools.route('Désactive un client (ses connexions prennent fin) ou le réactive.', {
       params: ClientParams,
       body: Active,
-      response: { 200: ActiveAnswer, ...refusals },
+      response: staffAnswers({ 200: ActiveAnswer }, 400, 404),
     }),
     async (request) => {
       const id = Number(request.params.id);

@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { ClosedDays, figuresCsv, PERIOD_LABELS, PERIODS, readTeamFigures, type Period } from '../domain/team_figures.ts';
 import { iso } from '../domain/records.ts';
 import type { Context } from './context.ts';
-import { binary, DETAIL_KEYWORD, Nullable, refusals } from './schemas.ts';
-import type { StaffTools } from './staff_supervision.ts';
+import { binary, DETAIL_KEYWORD, Nullable } from './schemas.ts';
+import { staffAnswers, type StaffTools } from './staff_supervision.ts';
 
 const PeriodQuery = Type.Object({
   period: Type.Optional(
@@ -53,7 +53,7 @@ export async function figuresRoutes(root: FastifyInstance, ctx: Context, tools: 
     '/api/staff/figures/',
     tools.route('Les chiffres de l’équipe par agent : aujourd’hui, 7 ou 30 jours (period).', {
       querystring: PeriodQuery,
-      response: { 200: Figures, ...refusals },
+      response: staffAnswers({ 200: Figures }, 400),
     }),
     async (request) => {
       const period = request.query.period ?? 'today';
@@ -67,7 +67,7 @@ export async function figuresRoutes(root: FastifyInstance, ctx: Context, tools: 
     tools.route('Les chiffres de l’équipe en CSV (inscrit au journal).', {
       querystring: PeriodQuery,
       produces: ['text/csv'],
-      response: { 200: binary('Les chiffres en CSV, une ligne par agent.', ['text/csv']), ...refusals },
+      response: staffAnswers({ 200: binary('Les chiffres en CSV, une ligne par agent.', ['text/csv']) }, 400),
     }),
     async (request, reply) => {
       const period = request.query.period ?? 'today';

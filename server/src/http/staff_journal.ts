@@ -7,8 +7,8 @@ import { actionLabel, JOURNAL_ACTIONS, type JournalAction } from '../domain/jour
 import { iso } from '../domain/records.ts';
 import type { Context } from './context.ts';
 import { badRequest } from './errors.ts';
-import { DETAIL_KEYWORD, ID_PATTERN, Nullable, refusals } from './schemas.ts';
-import { journalled, type StaffTools } from './staff_supervision.ts';
+import { DETAIL_KEYWORD, ID_PATTERN, Nullable } from './schemas.ts';
+import { journalled, staffAnswers, type StaffTools } from './staff_supervision.ts';
 
 const PAGE = 50;
 
@@ -94,6 +94,7 @@ for (const kind of ['announcements', 'predictions']) {
   HOOKED[`POST /api/staff/${kind}/`] = contentEntry(kind, 'content_published');
   HOOKED[`PUT /api/staff/${kind}/:id/`] = contentEntry(kind, 'content_edited');
   HOOKED[`POST /api/staff/${kind}/:id/withdraw/`] = contentEntry(kind, 'content_withdrawn');
+  HOOKED[`POST /api/staff/${kind}/:id/publish/`] = contentEntry(kind, 'content_republished');
 }
 
 function parsed(payload: unknown): Payload {
@@ -146,7 +147,7 @@ export async function journalRoutes(root: FastifyInstance, ctx: Context, tools: 
     '/api/staff/journal/',
     tools.route('Le journal des actions du personnel, filtré par auteur (staff), action et période (from, to), 50 par page.', {
       querystring: JournalQuery,
-      response: { 200: JournalPage, ...refusals },
+      response: staffAnswers({ 200: JournalPage }, 400),
     }),
     async (request) => {
       const query = request.query;
@@ -179,7 +180,7 @@ export async function journalRoutes(root: FastifyInstance, ctx: Context, tools: 
 
   app.get(
     '/api/staff/journal/actions/',
-    tools.route('Les actions que le journal connaît, avec leur libellé.', { response: { 200: Actions, ...refusals } }),
+    tools.route('Les actions que le journal connaît, avec leur libellé.', { response: staffAnswers({ 200: Actions }) }),
     async () => ({ results: Object.entries(JOURNAL_ACTIONS).map(([action, label]) => ({ action, label })) }),
   );
 }

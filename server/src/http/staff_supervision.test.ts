@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { FakeClock, freshStore, harness, json, type Harness, type TestUser } from '../testing/harness.ts';
+import { FakeClock, freshStore, harness, json, multipart, type Harness, type TestUser } from '../testing/harness.ts';
 import { LocalBroker, LocalPresence } from '../realtime/broker.ts';
 import { STAFF_ONLY } from './staff.ts';
 import type { Delivery } from '../realtime/broker.ts';
@@ -338,11 +338,18 @@ describe('supervision routes', () => {
     await h.request('POST', `/api/staff/accounts/${String(created.id)}/password/`, other.token, {});
     await h.request('POST', `/api/staff/accounts/${String(created.id)}/active/`, other.token, { active: false });
     await h.request('PUT', '/api/staff/company/', other.token, { description: 'Le service.' });
+    const form = multipart({ title: 'Horaires', text: 'Ouvert le samedi.' }, null);
+    const published = json(await h.request('POST', '/api/staff/announcements/', other.token, form.body, form.headers));
+    await h.request('POST', `/api/staff/announcements/${String(published.id)}/withdraw/`, other.token, {});
+    await h.request('POST', `/api/staff/announcements/${String(published.id)}/publish/`, other.token, {});
     await h.request('POST', `/api/staff/accounts/${String(created.id)}/active/`, other.token, { active: 'no' });
     const mine = await journal(`?staff=${other.user.id}`);
     assert.deepEqual(
       mine.map((row) => [row.action, row.action_label, row.subject, row.detail]),
       [
+        ['content_republished', 'Publication republiée', `announcements/${String(published.id)}`, 'Horaires'],
+        ['content_withdrawn', 'Publication retirée', `announcements/${String(published.id)}`, 'Horaires'],
+        ['content_published', 'Publication', `announcements/${String(published.id)}`, 'Horaires'],
         ['company_edited', 'Présentation du service modifiée', null, ''],
         ['account_deactivated', 'Compte désactivé', String(created.id), ''],
         ['password_reset', 'Mot de passe réinitialisé', String(created.id), ''],
@@ -357,7 +364,7 @@ describe('supervision routes', () => {
     const earlier = await journal(`?staff=${other.user.id}&to=${new Date(at).toISOString()}`);
     assert.deepEqual(earlier, []);
     const since = await journal(`?staff=${other.user.id}&from=${new Date(at).toISOString()}`);
-    assert.equal(since.length, 5);
+    assert.equal(since.length, 8);
     const first = json(await asStaff('GET', '/api/staff/journal/'));
     assert.equal(typeof first.next_before === 'string' || first.next_before === null, true);
     const actions = json(await asStaff('GET', '/api/staff/journal/actions/')).results as Rec[];

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticator, currentUser, type Context } from './context.ts';
 import { HttpError } from './errors.ts';
 import { STAFF_ONLY } from './staff.ts';
-import { signedIn } from './schemas.ts';
+import { Type } from '@sinclair/typebox';
+import { Refusal, signedIn } from './schemas.ts';
 import { journalHook, journalRoutes } from './staff_journal.ts';
 import { transferRoutes } from './staff_transfers.ts';
 import { figuresRoutes } from './staff_figures.ts';
@@ -12,6 +13,26 @@ import { transcriptRoutes } from './staff_transcripts.ts';
 import { clientRoutes } from './staff_clients.ts';
 
 export const tags = ['personnel'];
+
+const REFUSED: Record<number, string> = {
+  400: 'Demande refusée : un paramètre manque, est trop long, mal formé ou contient un caractère invalide.',
+  401: 'Pas de jeton, ou un jeton qui ne vaut plus.',
+  403: 'Le compte n’est pas du personnel.',
+  404: 'Ce que l’adresse désigne n’existe pas.',
+  409: 'L’action ne peut pas se faire dans l’état présent (conversation fermée, agent hors service…).',
+};
+
+/** A route's answers: what it gives, and each refusal it may send (a French `detail`), as the console's other routes. */
+export function staffAnswers<G extends Record<number, object>>(given: G, ...refused: (400 | 404 | 409)[]) {
+  const codes = [401, 403, ...refused].sort();
+  return {
+    ...given,
+    ...Object.fromEntries(
+      codes.map((code) => [code, Type.Object(Refusal.properties, { additionalProperties: true, description: REFUSED[code] })]),
+    ),
+    '5xx': Refusal,
+  } as G & { '5xx': typeof Refusal };
+}
 
 export interface StaffTools {
   /** A route's options: staff only, and what the API's description says of it. */

@@ -6,8 +6,8 @@ import { transcriptHead, transcriptLine, type TranscriptFormat } from '../domain
 import { iso } from '../domain/records.ts';
 import type { Context } from './context.ts';
 import { HttpError, texts } from './errors.ts';
-import { binary, DETAIL_KEYWORD, refusals } from './schemas.ts';
-import type { StaffTools } from './staff_supervision.ts';
+import { binary, DETAIL_KEYWORD } from './schemas.ts';
+import { staffAnswers, type StaffTools } from './staff_supervision.ts';
 
 const PAGE = 500;
 
@@ -33,10 +33,11 @@ export async function transcriptRoutes(root: FastifyInstance, ctx: Context, tool
       params: ConversationParams,
       querystring: FormatQuery,
       produces: ['text/csv', 'text/plain'],
-      response: {
-        200: binary('Horodatage, expéditeur, texte et pièces jointes de chaque message.', ['text/csv', 'text/plain']),
-        ...refusals,
-      },
+      response: staffAnswers(
+        { 200: binary('Horodatage, expéditeur, texte et pièces jointes de chaque message.', ['text/csv', 'text/plain']) },
+        400,
+        404,
+      ),
     }),
     async (request, reply) => {
       const { id } = request.params;

@@ -4,8 +4,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { transferAll, transferConversation, type TransferDeps, type Transferred } from '../domain/transfer.ts';
 import type { Context } from './context.ts';
-import { DETAIL_KEYWORD, ID_PATTERN, IntegerId, refusals } from './schemas.ts';
-import { journalled, type StaffTools } from './staff_supervision.ts';
+import { DETAIL_KEYWORD, ID_PATTERN, IntegerId } from './schemas.ts';
+import { journalled, staffAnswers, type StaffTools } from './staff_supervision.ts';
 
 const ConversationParams = Type.Object({
   id: Type.String({
@@ -57,7 +57,7 @@ export async function transferRoutes(root: FastifyInstance, ctx: Context, tools:
     tools.route('Transfère une conversation ouverte à un autre agent en service (même historique, une ligne l’annonce).', {
       params: ConversationParams,
       body: Target,
-      response: { 200: TransferRecord, ...refusals },
+      response: staffAnswers({ 200: TransferRecord }, 400, 404, 409),
     }),
     async (request) => {
       const done = await transferConversation(deps, request.params.id, request.body.agent, ctx.clock());
@@ -71,7 +71,7 @@ export async function transferRoutes(root: FastifyInstance, ctx: Context, tools:
     tools.route('Transfère toutes les conversations ouvertes d’un agent à un autre agent en service.', {
       params: AgentParams,
       body: Target,
-      response: { 200: TransferList, ...refusals },
+      response: staffAnswers({ 200: TransferList }, 400, 404, 409),
     }),
     async (request) => {
       const { done, refused } = await transferAll(deps, Number(request.params.id), request.body.agent, ctx.clock());
