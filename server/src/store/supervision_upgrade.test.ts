@@ -104,12 +104,12 @@ test(`a database of schema ${BEFORE} keeps its journal of openings and starts th
     now: T + 300_000,
     reopen: false,
   });
-  const days = await store.figures.days(0, Number.MAX_SAFE_INTEGER);
+  const days = await store.figures.days(0, 100_000);
   assert.deepEqual(
     days.map((d) => [Number(d.agent_id), Number(d.messages), Number(d.conversations)]),
     [[agent, 1, 0]],
   );
-  const answers = await store.figures.answerTimes(0, Number.MAX_SAFE_INTEGER);
+  const answers = await store.figures.answerTimes(0, 100_000);
   assert.deepEqual(
     answers.map((a) => [Number(a.is_first), Number(a.bucket), Number(a.n)]),
     [[0, answerBucket(180_000), 1]],
