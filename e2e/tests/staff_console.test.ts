@@ -391,7 +391,7 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
       await console_.waitForTimeout(400);
       // Every control a mouse could use, in document order (the file inputs are driven by their buttons).
       const controls = await console_.evaluate(() => {
-        const candidates = [...document.querySelectorAll<HTMLElement>('[tabindex="0"], input, textarea, button, a[href]')].filter(
+        const candidates = [...document.querySelectorAll<HTMLElement>('[tabindex="0"], input, select, textarea, button, a[href]')].filter(
           (element) =>
             element.getAttribute('tabindex') !== '-1' &&
             !(element as HTMLInputElement).disabled &&
@@ -406,7 +406,8 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
       assert.ok(controls >= 3, `${name}: ${controls} controls found`);
       await console_.getByRole('tab', { selected: true }).focus();
       const reached = new Set<string>();
-      for (let press = 0; press < controls + 5; press++) {
+      // A date field is three stops (day, month, year): room for a few of them.
+      for (let press = 0; press < controls + 8; press++) {
         await console_.keyboard.press('Tab');
         const stop = await console_.evaluate(() => document.activeElement?.getAttribute('data-stop') ?? null);
         if (stop !== null) reached.add(stop);

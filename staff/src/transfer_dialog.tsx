@@ -14,7 +14,7 @@ import {
 } from './transfer_choice';
 import { staffColors } from './colors';
 import { CONSOLE_FONT } from './native_controls';
-import { Feedback, styles } from './widgets';
+import { Feedback } from './widgets';
 
 /**
  * The agents as the browser's own radio buttons in a named group: one tab stop, the arrows choose, and
@@ -115,9 +115,9 @@ export function TransferDialog({
   return (
     <ConsoleDialog title={transferTitle(target)} onDismiss={() => onClose(null)} actions={actions} maxWidth={560}>
       <Text>{transferMessage(target)}</Text>
-      {candidates === null && error === null ? <Text style={styles.muted}>Chargement des agents en service…</Text> : null}
+      {candidates === null && error === null ? <Text>Chargement des agents en service…</Text> : null}
       {candidates !== null && candidates.length === 0 ? (
-        <Text style={styles.muted}>Aucun autre agent n’est en service pour le moment.</Text>
+        <Text>Aucun autre agent n’est en service pour le moment.</Text>
       ) : null}
       {candidates !== null && candidates.length > 0 ? <AgentChoice candidates={candidates} chosen={chosen} onChoose={setChosen} /> : null}
       <Feedback error={error} />
