@@ -144,6 +144,8 @@ describe('a supervisor’s day in the console', { skip: skipWithoutChromium }, (
     await page.getByRole('button', { name: /^Lire la conversation de Koffi Mensah avec Binta Diallo$/ }).click();
     const button = page.getByRole('button', { name: 'Transcription (CSV)' });
     await button.waitFor();
+    // The transfer's line, apart from both sides' messages.
+    await page.getByText(/^Conversation transférée à Binta Diallo · /).waitFor();
     await check('02-reader');
     const csv = await saved(Promise.all([page.waitForEvent('download'), button.click()]).then(([d]) => d));
     assert.match(csv.name, new RegExp(`^transcription-${conversation}-\\d{4}-\\d\\d-\\d\\d\\.csv$`));

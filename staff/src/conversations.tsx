@@ -19,6 +19,14 @@ const AT_END_PX = 48;
 function Message({ api, message, conversation }: { api: StaffApi; message: Json; conversation: Json }) {
   const { name: who, fromClient } = authorOf(message, conversation);
   const attachment = typeof message.attachment_url === 'string' ? message.attachment_url : null;
+  // The desk's own line (a transfer) belongs to neither side.
+  if (message.notice === true && !message.deleted_at) {
+    return (
+      <Text style={[styles.muted, { alignSelf: 'center', fontStyle: 'italic', marginVertical: 6 }]}>
+        {`${String(message.text)} · ${dateText(message.created_at)}`}
+      </Text>
+    );
+  }
   return (
     <View
       style={{
