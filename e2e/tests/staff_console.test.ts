@@ -428,6 +428,34 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
     }
   });
 
+  test('a session the server ended sends the console back to the sign-in, saying so', async () => {
+    const signIn = async (password: string) => {
+      await console_.getByLabel('Email ou téléphone').fill(staffEmail);
+      await console_.getByLabel('Mot de passe').fill(password);
+      await console_.getByLabel('Mot de passe').press('Enter');
+      await console_.getByRole('heading', { name: 'Vue d’ensemble', level: 1 }).waitFor();
+    };
+    // One's own reset: the new password stays on screen until the next step ends the sign-in.
+    await section('Agents et personnel');
+    await console_.getByRole('button', { name: 'Réinitialiser le mot de passe de Mariam Konaté' }).click();
+    await console_.getByRole('dialog').getByRole('button', { name: 'Réinitialiser', exact: true }).click();
+    const shown = console_.getByLabel('Mot de passe affiché une seule fois');
+    await shown.waitFor();
+    const own = (await shown.textContent())?.trim() ?? '';
+    await console_.getByRole('tab', { name: 'Vue d’ensemble' }).click();
+    await console_.getByText('Votre session a pris fin. Connectez-vous de nouveau.').waitFor({ timeout: 15_000 });
+    assert.equal(await console_.evaluate(() => window.sessionStorage.length), 0);
+    await signIn(own);
+
+    // A reset by someone else: the next call the console makes (the overview's figures) is refused.
+    const elsewhere = new ApiClient(server.origin);
+    const self = await elsewhere.signIn(staffEmail, own);
+    const password = String((await elsewhere.call('POST', `/api/staff/accounts/${self}/password/`, {})).password);
+    await console_.getByRole('tab', { name: 'Contenus' }).click();
+    await console_.getByText('Votre session a pris fin. Connectez-vous de nouveau.').waitFor({ timeout: 15_000 });
+    await signIn(password);
+  });
+
   test('signing out ends the tab’s session: a reload asks for the sign-in again', async () => {
     await console_.getByRole('button', { name: 'Se déconnecter' }).click();
     await console_.getByRole('button', { name: 'Se connecter' }).waitFor();

@@ -83,6 +83,9 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
       if (action === 'password') {
         const answer = await api.request('POST', `/api/staff/accounts/${String(row.id)}/password/`, {});
         setShown({ who: String(row.display_name), password: String(answer.password) });
+        // One's own reset ends this very sign-in: reading the list again would end it at once and take
+        // the new password off the screen; it stays there until the next step asks for the sign-in.
+        if (row.id === selfId) return;
       } else {
         await api.request('POST', `/api/staff/accounts/${String(row.id)}/active/`, { active: action === 'reactivate' });
       }

@@ -1,14 +1,16 @@
 // What clients read: the company's details, announcements and predictions with their picture.
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { Button, Switch, Text } from 'react-native-paper';
+import { useScreenState } from '../../app/src/features/screen_state';
 import { FilledButton } from '../../app/src/features/ui/themed';
 import { errorText, type Json, type StaffApi } from './api';
 import { StatusChip } from './chips';
-import { publicationDone, withdrawContentQuestion } from './confirmations';
+import type { ContentKind } from './confirmations';
 import { useConfirm } from './dialogs';
 import { dateText } from './format';
 import { COMPANY_MAX, contentFields, contentProblem, IMAGE_TYPES, pictureProblem, TEXT_MAX, TITLE_MAX } from './forms';
+import { PublicationsState } from './publications_state';
 import { contentStatus } from './statuses';
 import { Feedback, Field, FileButton, FilePreview, Panel, PrivatePicture, styles } from './widgets';
 
@@ -62,14 +64,12 @@ function ItemForm({
   initial,
   api,
   submit,
-  onDone,
   onCancel,
 }: {
   what: string;
   initial?: Json;
   api: StaffApi;
   submit: (form: FormData) => Promise<void>;
-  onDone: () => void;
   onCancel?: () => void;
 }) {
   const [title, setTitle] = useState(String(initial?.title ?? ''));
@@ -91,7 +91,6 @@ function ItemForm({
       setTitle(initial ? title : '');
       setText(initial ? text : '');
       setPicture(null);
-      onDone();
     } catch (failure) {
       setError(errorText(failure));
     } finally {
@@ -132,47 +131,17 @@ function ItemForm({
   );
 }
 
-function ItemsPanel({ api, kind, title, what }: { api: StaffApi; kind: 'announcements' | 'predictions'; title: string; what: string }) {
-  const [rows, setRows] = useState<Json[]>([]);
-  const [editing, setEditing] = useState<number | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [showWithdrawn, setShowWithdrawn] = useState(false);
-  const load = useCallback(async () => {
-    try {
-      setRows(((await api.get(`/api/staff/${kind}/`)).results as Json[]) ?? []);
-    } catch (failure) {
-      setError(errorText(failure));
-    }
-  }, [api, kind]);
-  useEffect(() => void load(), [load]);
+function ItemsPanel({ api, kind, title, what }: { api: StaffApi; kind: ContentKind; title: string; what: string }) {
   const confirm = useConfirm();
-  const [done, setDone] = useState<string | null>(null);
-  /** Withdrawing asks first; publishing again does not (it undoes a withdrawal). */
-  const setPublished = async (row: Json, published: boolean) => {
-    setError(null);
-    setDone(null);
-    if (!published && !(await confirm(withdrawContentQuestion(kind, String(row.title))))) return;
-    try {
-      await api.request('POST', `/api/staff/${kind}/${String(row.id)}/${published ? 'publish' : 'withdraw'}/`, {});
-      setDone(publicationDone(kind, String(row.title), published));
-      await load();
-    } catch (failure) {
-      setError(errorText(failure));
-    }
-  };
-  const shown = rows.filter((row) => showWithdrawn || row.published === true);
+  const state = useScreenState(() => new PublicationsState(kind, api, confirm));
+  const shown = state.shown;
   return (
     <Panel title={title}>
-      <ItemForm
-        what={what}
-        api={api}
-        submit={async (form) => void (await api.upload('POST', `/api/staff/${kind}/`, form))}
-        onDone={() => void load()}
-      />
+      <ItemForm what={what} api={api} submit={(form) => state.send(form, null)} />
       <View style={[styles.row, { marginTop: 16 }]}>
         <Switch
-          value={showWithdrawn}
-          onValueChange={setShowWithdrawn}
+          value={state.showWithdrawn}
+          onValueChange={(show) => state.setShowWithdrawn(show)}
           accessibilityLabel={`Afficher les ${kind === 'announcements' ? 'annonces retirées' : 'pronostics retirés'}`}
         />
         <Text>{kind === 'announcements' ? 'Afficher les annonces retirées' : 'Afficher les pronostics retirés'}</Text>
@@ -180,20 +149,16 @@ function ItemsPanel({ api, kind, title, what }: { api: StaffApi; kind: 'announce
       <Text variant="bodySmall" style={[styles.muted, { marginTop: 8 }]}>
         Dans l’ordre où les clients les voient : la plus récente d’abord.
       </Text>
-      <Feedback error={error} success={done} />
+      <Feedback error={state.error} success={state.done} />
       {shown.map((row) => (
         <View key={String(row.id)} style={styles.line}>
-          {editing === Number(row.id) ? (
+          {state.editing === Number(row.id) ? (
             <ItemForm
               what={what}
               api={api}
               initial={row}
-              submit={async (form) => void (await api.upload('PUT', `/api/staff/${kind}/${String(row.id)}/`, form))}
-              onDone={() => {
-                setEditing(null);
-                void load();
-              }}
-              onCancel={() => setEditing(null)}
+              submit={(form) => state.send(form, Number(row.id))}
+              onCancel={() => state.edit(null)}
             />
           ) : (
             <View style={[styles.row, { alignItems: 'flex-start' }]}>
@@ -211,15 +176,18 @@ function ItemsPanel({ api, kind, title, what }: { api: StaffApi; kind: 'announce
                 </View>
               </View>
               <View style={[styles.row, { gap: 4 }]}>
-                <Button onPress={() => setEditing(Number(row.id))} accessibilityLabel={`Modifier « ${String(row.title)} »`}>
+                <Button onPress={() => state.edit(Number(row.id))} accessibilityLabel={`Modifier « ${String(row.title)} »`}>
                   Modifier
                 </Button>
                 {row.published ? (
-                  <Button onPress={() => void setPublished(row, false)} accessibilityLabel={`Retirer « ${String(row.title)} »`}>
+                  <Button onPress={() => void state.setPublished(row, false)} accessibilityLabel={`Retirer « ${String(row.title)} »`}>
                     Retirer
                   </Button>
                 ) : (
-                  <Button onPress={() => void setPublished(row, true)} accessibilityLabel={`Publier de nouveau « ${String(row.title)} »`}>
+                  <Button
+                    onPress={() => void state.setPublished(row, true)}
+                    accessibilityLabel={`Publier de nouveau « ${String(row.title)} »`}
+                  >
                     Publier de nouveau
                   </Button>
                 )}
