@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { JsonValue } from '../../core/json';
 import { FakeAudio } from '../../platform/testing/fake_audio';
@@ -45,6 +46,8 @@ async function show() {
   return state;
 }
 
+const textColour = () => StyleSheet.flatten(screen.getByLabelText('Votre message…').props.style).color;
+
 const disabled = (name: string) => screen.getByRole('button', { name }).props.accessibilityState?.disabled === true;
 
 test('the composer row by accessible name, and the enabling while a send waits for a retry', async () => {
@@ -54,6 +57,7 @@ test('the composer row by accessible name, and the enabling while a send waits f
 
   await fireEvent.changeText(screen.getByLabelText('Votre message…'), 'Bonjour');
   expect(state.input.text).toBe('Bonjour');
+  const typedColour = textColour();
 
   await act(async () =>
     state.setState(() => {
@@ -63,6 +67,10 @@ test('the composer row by accessible name, and the enabling while a send waits f
   );
   expect(['Joindre une photo', 'Enregistrer un message vocal', 'Envoyer'].map(disabled)).toEqual([true, true, false]);
   expect(screen.getByText('Pièce jointe en attente : utilisez Réessayer l’envoi.')).toBeOnTheScreen();
+  // The held text stays in the colour it was typed in, and cannot be changed before its retry.
+  const held = screen.getByLabelText('Votre message…');
+  expect(held.props.editable).toBe(false);
+  expect(textColour()).toBe(typedColour);
 });
 
 test('the reply band and the recording band with their buttons', async () => {

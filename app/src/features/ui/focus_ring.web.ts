@@ -10,8 +10,9 @@ export function installFocusRing(color: string): () => void {
   style.textContent = [
     // Inside the control: Paper clips what goes past its rounded surfaces.
     `:focus-visible { outline: 2px solid ${color} !important; outline-offset: -2px; }`,
-    // A field's text box sits inside its rounded shape: the ring hugs it.
-    `input:focus-visible, textarea:focus-visible { outline-offset: 0; border-radius: 4px; }`,
+    // A field's text box sits inside its rounded shape, which draws the ring itself (its outline
+    // turns to the primary colour): a second, square ring around the text box would be wrong.
+    `input:focus-visible, textarea:focus-visible { outline: none !important; }`,
     // A layer that takes the focus itself (no control of its own) shows no ring.
     `[role="dialog"]:focus-visible, [tabindex="-1"]:focus-visible { outline: none !important; }`,
   ].join('\n');

@@ -38,14 +38,27 @@ export function setInert(node: View | null, inert: boolean): void {
   if (root) root.inert = inert;
 }
 
-export function onEscape(handler: () => boolean): () => void {
-  const listener = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+// One listener for the page; the newest handler is asked first (a menu open in a page closes
+// before the page does), and one that answers true ends it there, as the Android back action.
+const escapeHandlers: (() => boolean)[] = [];
+
+function escapeListener(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented) return;
+  for (const handler of [...escapeHandlers].reverse()) {
     if (handler()) {
       event.preventDefault();
       event.stopPropagation();
+      return;
     }
+  }
+}
+
+export function onEscape(handler: () => boolean): () => void {
+  if (escapeHandlers.length === 0) document.addEventListener('keydown', escapeListener, true);
+  escapeHandlers.push(handler);
+  return () => {
+    const at = escapeHandlers.lastIndexOf(handler);
+    if (at >= 0) escapeHandlers.splice(at, 1);
+    if (escapeHandlers.length === 0) document.removeEventListener('keydown', escapeListener, true);
   };
-  document.addEventListener('keydown', listener, true);
-  return () => document.removeEventListener('keydown', listener, true);
 }

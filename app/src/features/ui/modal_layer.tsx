@@ -58,6 +58,8 @@ export function Backdrop({ color, onDismiss }: { color: string; onDismiss: () =>
   return (
     <Pressable
       onPress={onDismiss}
+      // No Tab stop: the web's Pressable is one unless told otherwise (it ignores `focusable`).
+      tabIndex={-1}
       focusable={false}
       accessible={false}
       aria-hidden
