@@ -14,8 +14,38 @@ export function installFocusRing(color: string): () => void {
     // turns to the primary colour): a second, square ring around the text box would be wrong.
     `input:focus-visible, textarea:focus-visible { outline: none !important; }`,
     // A layer that takes the focus itself (no control of its own) shows no ring.
-    `[role="dialog"]:focus-visible, [tabindex="-1"]:focus-visible { outline: none !important; }`,
+    // (A menu's entries are out of the Tab order too, but they are controls.)
+    `[role="dialog"]:focus-visible, [tabindex="-1"]:not([role]):focus-visible { outline: none !important; }`,
   ].join('\n');
   document.head.appendChild(style);
-  return () => style.remove();
+  document.addEventListener('focusin', fitRing, true);
+  return () => {
+    style.remove();
+    document.removeEventListener('focusin', fitRing, true);
+  };
+}
+
+/** How far up a control's rounded surface may be: Paper draws a button on one to three boxes. */
+const SURFACE_DEPTH = 3;
+
+/**
+ * A control drawn on a rounded surface around it (an icon button's circle, a tile's card) has
+ * square corners itself, so its ring would be a square clipped by the surface: it takes the
+ * surface's corners. The surface is a box of the control's size, a few levels up.
+ */
+function fitRing(event: FocusEvent): void {
+  const control = event.target;
+  if (!(control instanceof HTMLElement) || control.matches('input, textarea')) return;
+  if (parseFloat(getComputedStyle(control).borderTopLeftRadius) > 0) return;
+  const own = control.getBoundingClientRect();
+  let box = control.parentElement;
+  for (let depth = 0; box && depth < SURFACE_DEPTH; depth += 1, box = box.parentElement) {
+    const around = box.getBoundingClientRect();
+    if (Math.abs(around.width - own.width) > 4 || Math.abs(around.height - own.height) > 4) return;
+    const radius = getComputedStyle(box).borderRadius;
+    if (parseFloat(radius) > 0) {
+      control.style.borderRadius = radius;
+      return;
+    }
+  }
 }
