@@ -13,7 +13,8 @@ import { iso, pageRecord } from '../domain/records.ts';
 import { ACCOUNT_CHANGED } from '../realtime/broker.ts';
 import { authenticator, currentUser, type Context } from './context.ts';
 import { HttpError, texts } from './errors.ts';
-import { sendMedia } from './media.ts';
+import { replaceableCaching, versionedPath } from '../shared/media_version.ts';
+import { sendMedia, VersionQuery } from './media.ts';
 import { readUpload } from './upload.ts';
 import { signedIn } from './schemas.ts';
 
@@ -60,7 +61,7 @@ function staffContentRecord(kind: ContentKind, row: ContentRow) {
     id: Number(row.id),
     title: row.title,
     text: row.text,
-    image_url: row.image_path ? `/api/staff/${kind}/${Number(row.id)}/image/` : null,
+    image_url: row.image_path ? versionedPath(`/api/staff/${kind}/${Number(row.id)}/image/`, row.image_path) : null,
     published: Number(row.published) === 1,
     created_at: iso(Number(row.created_at)),
   };
@@ -227,11 +228,11 @@ export async function staffRoutes(root: FastifyInstance, ctx: Context): Promise<
     // Withdrawn items too, so the console can show what it withdrew.
     app.get(
       `/api/staff/${kind}/:id/image/`,
-      staffRoute(`L’image d’une publication (${kind}).`, { params: IdParams }),
+      staffRoute(`L’image d’une publication (${kind}).`, { params: IdParams, querystring: VersionQuery }),
       async (request, reply) => {
         const row = await ctx.store.content[kind].byId(Number(request.params.id));
         if (!row || !row.image_path || !row.image_mime) throw new HttpError(404, texts.mediaNotFound);
-        return sendMedia(ctx, reply, row.image_path, row.image_mime);
+        return sendMedia(ctx, reply, row.image_path, row.image_mime, replaceableCaching(row.image_path, request.query.v));
       },
     );
   }
