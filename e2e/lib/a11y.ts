@@ -119,7 +119,7 @@ export async function focusRing(page: Page): Promise<FocusRing | null> {
     const element = document.activeElement as HTMLElement | null;
     if (!element || element === document.body) return null;
     // No named functions in here: the test runner's compiler would wrap them with a helper the page lacks.
-    if (element.matches('input, textarea')) {
+    if (element.matches('textarea, input:not([type="checkbox"]):not([type="radio"])')) {
       let box: HTMLElement | null = element.parentElement;
       while (box && !box.querySelector('[data-testid="text-input-outline"]')) box = box.parentElement;
       const outline = box?.querySelector<HTMLElement>('[data-testid="text-input-outline"]');

@@ -308,8 +308,10 @@ describe('the keyboard alone', { skip: skipWithoutChromium }, () => {
       await tabTo(page, named('Envoyer'), { most: 6 });
       await page.keyboard.press('Enter');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
+      // The Space that chose the entry did not open the menu again from its button.
+      assert.equal(await page.getByRole('menu').count(), 0, 'the menu came back after its entry was chosen');
     }
-    await page.getByRole('button', { name: 'Photo' }).waitFor();
+    await page.getByRole('button', { name: 'Photo', exact: true }).waitFor();
 
     // The enlarged picture.
     await tabTo(page, named('Photo'), { back: true });
@@ -386,6 +388,17 @@ describe('the keyboard alone', { skip: skipWithoutChromium }, () => {
       await assertLandmarks(page, `the ${tab} tab`, title);
     }
     await page.getByRole('button', { name: 'Se déconnecter' }).waitFor();
+    // Every control of the profile shows its ring: the avatar's button, the field, the switch…
+    const profile: string[] = [];
+    await tabTo(
+      page,
+      (focus) => {
+        profile.push(focus.name);
+        return focus.name === 'Se déconnecter';
+      },
+      { most: 20 },
+    );
+    assert.ok(profile.includes('Nom affiché (facultatif)'), `the profile's stops: ${profile.join(' → ')}`);
     for (const line of ['Notifications', 'Confidentialité']) {
       const row = page.getByText(line, { exact: true });
       assert.equal(

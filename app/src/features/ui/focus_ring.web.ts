@@ -1,6 +1,8 @@
 // A ring in the theme's primary colour around whatever the keyboard focuses (never on a click):
 // react-native-web's styles have no `:focus-visible`, so one rule for the page carries it.
 const ID = 'tolvan-focus-ring';
+/** The text boxes of fields (a switch's checkbox is no field: it keeps the page's ring). */
+const TEXT_FIELDS = 'textarea, input:not([type="checkbox"]):not([type="radio"])';
 
 export function installFocusRing(color: string): () => void {
   if (typeof document === 'undefined') return () => undefined;
@@ -12,7 +14,9 @@ export function installFocusRing(color: string): () => void {
     `:focus-visible { outline: 2px solid ${color} !important; outline-offset: -2px; }`,
     // A field's text box sits inside its rounded shape, which draws the ring itself (its outline
     // turns to the primary colour): a second, square ring around the text box would be wrong.
-    `input:focus-visible, textarea:focus-visible { outline: none !important; }`,
+    `${TEXT_FIELDS.split(', ')
+      .map((field) => `${field}:focus-visible`)
+      .join(', ')} { outline: none !important; }`,
     // A layer that takes the focus itself (no control of its own) shows no ring.
     // (A menu's entries are out of the Tab order too, but they are controls.)
     `[role="dialog"]:focus-visible, [tabindex="-1"]:not([role]):focus-visible { outline: none !important; }`,
@@ -35,7 +39,7 @@ const SURFACE_DEPTH = 3;
  */
 function fitRing(event: FocusEvent): void {
   const control = event.target;
-  if (!(control instanceof HTMLElement) || control.matches('input, textarea')) return;
+  if (!(control instanceof HTMLElement) || control.matches(TEXT_FIELDS)) return;
   if (parseFloat(getComputedStyle(control).borderTopLeftRadius) > 0) return;
   const own = control.getBoundingClientRect();
   let box = control.parentElement;

@@ -31,6 +31,7 @@ export function useMenuFocus(menu: RefObject<View | null>, opener: RefObject<Vie
       close.current();
     };
     entries()[0]?.focus({ preventScroll: true });
+    let spaceOn: HTMLElement | null = null;
     const keydown = (event: KeyboardEvent) => {
       const list = entries();
       const at = list.indexOf(document.activeElement as HTMLElement);
@@ -39,7 +40,9 @@ export function useMenuFocus(menu: RefObject<View | null>, opener: RefObject<Vie
         list[(at + step + list.length) % list.length].focus();
       } else if (event.key === 'Home' && list.length > 0) list[0].focus();
       else if (event.key === 'End' && list.length > 0) list[list.length - 1].focus();
-      else if (event.key === ' ' && at >= 0) list[at].click();
+      // Chosen when the key comes up, as a button is: the focus then goes back to the opener,
+      // which must not take that key up as a press of its own.
+      else if (event.key === ' ') spaceOn = at >= 0 ? list[at] : null;
       else if (event.key === 'Tab') {
         // The browser's own move then goes on from the opener, as if the menu had never been there.
         back();
@@ -54,7 +57,15 @@ export function useMenuFocus(menu: RefObject<View | null>, opener: RefObject<Vie
       if (to instanceof Node && (root.contains(to) || openerRoot?.contains(to))) return;
       close.current();
     };
+    const keyup = (event: KeyboardEvent) => {
+      if (event.key !== ' ' || spaceOn === null) return;
+      const entry = spaceOn;
+      spaceOn = null;
+      event.preventDefault();
+      if (entry === document.activeElement) entry.click();
+    };
     root.addEventListener('keydown', keydown);
+    root.addEventListener('keyup', keyup);
     root.addEventListener('focusout', focusout);
     const stopEscape = onEscape(() => {
       back();
@@ -62,6 +73,7 @@ export function useMenuFocus(menu: RefObject<View | null>, opener: RefObject<Vie
     });
     return () => {
       root.removeEventListener('keydown', keydown);
+      root.removeEventListener('keyup', keyup);
       root.removeEventListener('focusout', focusout);
       stopEscape();
     };
