@@ -134,3 +134,27 @@ test('a held send shows "Message non envoyé" with its retry; none while it is b
   await act(async () => state.setState(() => (state.sending = true)));
   expect(screen.queryByText('Message non envoyé')).toBeNull();
 });
+
+test('"Joindre une photo" opens a menu of two entries; an entry picks from its source and closes the menu', async () => {
+  const state = await show();
+  const image = jest.spyOn(state, 'image').mockResolvedValue();
+  expect(screen.queryByRole('menu')).toBeNull();
+  for (const [entry, source] of [
+    ['Galerie', 'gallery'],
+    ['Appareil photo', 'camera'],
+  ] as const) {
+    await fireEvent.press(screen.getByRole('button', { name: 'Joindre une photo' }));
+    expect(screen.getByRole('button', { name: 'Joindre une photo' })).toBeExpanded();
+    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel ?? item.props['aria-label'])).toEqual([
+      'Galerie',
+      'Appareil photo',
+    ]);
+    await fireEvent.press(screen.getByRole('menuitem', { name: entry }));
+    expect(image).toHaveBeenLastCalledWith(source);
+    expect(screen.queryByRole('menu')).toBeNull();
+  }
+  // Pressed again, the button closes the menu it opened.
+  await fireEvent.press(screen.getByRole('button', { name: 'Joindre une photo' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Joindre une photo' }));
+  expect(screen.queryByRole('menu')).toBeNull();
+});

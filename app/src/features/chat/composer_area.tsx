@@ -85,11 +85,14 @@ function HeldLine({ state }: { state: ComposerActions }) {
   );
 }
 
-/** One entry of a menu: not a Tab stop of its own, the arrow keys move between the entries. */
+/**
+ * One entry of a menu. In a browser it is no Tab stop of its own: the arrow keys move between the
+ * entries (see menu_focus); Android's keyboard and TalkBack go through them one by one.
+ */
 function MenuEntry({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
   const { colors } = useTheme();
   return (
-    <Pressable role="menuitem" aria-label={label} tabIndex={-1} onPress={onPress} style={styles.entry}>
+    <Pressable role="menuitem" aria-label={label} tabIndex={Platform.OS === 'web' ? -1 : undefined} onPress={onPress} style={styles.entry}>
       <Icon source={icon} size={18} color={colors.primary} />
       <Text style={[styles.entryText, { color: colors.primary }]}>{label}</Text>
     </Pressable>
