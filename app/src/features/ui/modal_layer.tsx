@@ -58,9 +58,9 @@ export function Backdrop({ color, onDismiss }: { color: string; onDismiss: () =>
   return (
     <Pressable
       onPress={onDismiss}
-      // No Tab stop: the web's Pressable is one unless told otherwise (it ignores `focusable`).
-      tabIndex={-1}
       focusable={false}
+      // react-native-web's Pressable makes itself a tab stop unless told otherwise.
+      tabIndex={-1}
       accessible={false}
       aria-hidden
       importantForAccessibility="no-hide-descendants"
