@@ -200,7 +200,8 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
     await shots('05-content-published');
 
     const home = await phonePage(browser);
-    const picture = home.waitForResponse((response) => /\/api\/media\/announcements\/\d+\/$/.test(response.url()));
+    // The picture's address names its version: a replaced picture would get another one.
+    const picture = home.waitForResponse((response) => /\/api\/media\/announcements\/\d+\/\?v=[\w-]+$/.test(response.url()));
     await home.goto(server.origin);
     await submitSignIn(home, client.email, client.password);
     await home.getByText('Horaires de fin d’année').first().waitFor();
