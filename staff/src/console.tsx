@@ -12,6 +12,9 @@ import { AccountsSection } from './accounts';
 import { ContentSection } from './content';
 import { ReleasesSection } from './releases';
 import { ConversationsSection } from './conversations';
+import { ClientsSection } from './clients';
+import { JournalSection } from './journal';
+import { TeamSection } from './team';
 import { QuickRepliesSection } from './quick_replies';
 import { ConsoleLayers } from './dialogs';
 import { TabPanel, Tabs } from './tabs';
@@ -27,6 +30,9 @@ const SECTIONS = [
   { key: 'quick-replies', label: 'Réponses rapides' },
   { key: 'releases', label: 'Versions de l’application' },
   { key: 'conversations', label: 'Conversations' },
+  { key: 'team', label: 'Équipe' },
+  { key: 'clients', label: 'Clients' },
+  { key: 'journal', label: 'Journal' },
 ] as const;
 type SectionKey = (typeof SECTIONS)[number]['key'];
 
@@ -134,6 +140,12 @@ function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut:
         return <ReleasesSection api={api} />;
       case 'conversations':
         return <ConversationsSection api={api} opened={conversation} onOpen={setConversation} />;
+      case 'team':
+        return <TeamSection api={api} />;
+      case 'clients':
+        return <ClientsSection api={api} />;
+      case 'journal':
+        return <JournalSection api={api} />;
     }
   })();
   const title = SECTIONS.find((item) => item.key === section)?.label ?? '';

@@ -77,6 +77,17 @@ describe('quick replies', () => {
       ],
     );
     assert.equal(journal.filter((entry) => entry.action === 'created').length, 3);
+    // The staff's one journal holds them, under their own names, and no route of these is an "other" action.
+    const staffJournal = json(await asStaff('GET', '/api/staff/journal/?action=quick_reply_withdrawn')).results as Rec[];
+    assert.deepEqual(
+      staffJournal.map((entry) => [entry.action_label, entry.subject, entry.detail]),
+      [['Réponse rapide retirée', `quick-replies/${String(amount.id)}`, 'Montant et numéro']],
+    );
+    const others = json(await asStaff('GET', '/api/staff/journal/?action=other')).results as Rec[];
+    assert.deepEqual(
+      others.filter((entry) => String(entry.detail).includes('quick-replies')),
+      [],
+    );
   });
 
   test('only the staff manage them and only agents read them, refused in French', async () => {

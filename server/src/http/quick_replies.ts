@@ -17,7 +17,9 @@ import { iso } from '../domain/records.ts';
 import { authenticator, currentUser, requireAgent, type Context } from './context.ts';
 import { HttpError } from './errors.ts';
 import { DETAIL_KEYWORD, ID_PATTERN, Nullable, refusals, signedIn, Text } from './schemas.ts';
-import { answers, STAFF_ONLY } from './staff.ts';
+import { STAFF_ONLY } from './staff.ts';
+import { journalled, staffAnswers as answers } from './staff_supervision.ts';
+import { QUICK_REPLY_JOURNAL_ACTIONS } from '../store/quick_replies.ts';
 
 const IdParams = Type.Object({ id: Type.String({ pattern: ID_PATTERN }) });
 const Draft = Type.Object(
@@ -84,14 +86,16 @@ function staffRecord(row: QuickReplyRow) {
   };
 }
 
+const SHORT_ACTIONS = new Map(Object.entries(QUICK_REPLY_JOURNAL_ACTIONS).map(([short, stored]) => [stored, short]));
+
 function journalRecord(row: QuickReplyJournalRow) {
   return {
     id: Number(row.id),
     staff: { id: Number(row.staff_id), display_name: row.staff_name },
-    quick_reply: Number(row.quick_reply_id),
-    action: row.action,
-    title: row.title,
-    at: iso(Number(row.at)) as string,
+    quick_reply: Number(/\d+$/.exec(row.subject ?? '')?.[0] ?? 0),
+    action: SHORT_ACTIONS.get(row.action) ?? row.action,
+    title: row.detail,
+    at: iso(Number(row.created_at)) as string,
   };
 }
 
@@ -101,6 +105,8 @@ export function quickReplyRoutes(root: FastifyInstance, ctx: Context): void {
   const staffOnly = async (request: FastifyRequest) => {
     await authenticate(request);
     if (currentUser(request).role !== 'staff') throw new HttpError(403, STAFF_ONLY);
+    // The store writes each change to the staff's journal with the change itself.
+    journalled.add(request);
   };
   const staffRoute = <S extends object>(summary: string, schema: S) => ({
     onRequest: staffOnly,

@@ -1,18 +1,34 @@
 // The answers the staff prepare for the agents: written, changed, moved and withdrawn by the staff, each
-// change written to their journal in the same transaction.
+// change written to the staff's journal in the same transaction.
 import type { Db, Queryable } from './db.ts';
 import type { QuickReplyJournalRow, QuickReplyRow } from './rows.ts';
+import { NAME } from './staff_queries.ts';
 
 export type QuickReplyAction = 'created' | 'edited' | 'moved' | 'withdrawn' | 'restored';
+
+/** The journal's name of each change (see `JOURNAL_ACTIONS`). */
+export const QUICK_REPLY_JOURNAL_ACTIONS: Record<QuickReplyAction, string> = {
+  created: 'quick_reply_created',
+  edited: 'quick_reply_edited',
+  moved: 'quick_reply_moved',
+  withdrawn: 'quick_reply_withdrawn',
+  restored: 'quick_reply_restored',
+};
+const JOURNALLED = Object.values(QUICK_REPLY_JOURNAL_ACTIONS);
+
+/** The journal's subject of a quick reply. */
+export function quickReplySubject(id: number): string {
+  return `quick-replies/${Number(id)}`;
+}
 
 const COLUMNS = 'id, title, text, position, created_at, updated_at, withdrawn_at';
 const JOURNAL_LIMIT = 100;
 
 async function note(tx: Queryable, staffId: number, row: QuickReplyRow, action: QuickReplyAction, now: number): Promise<void> {
-  await tx.run('INSERT INTO quick_reply_journal (staff_id, quick_reply_id, action, title, at) VALUES (?, ?, ?, ?, ?)', [
+  await tx.run('INSERT INTO staff_journal (staff_id, action, subject, detail, created_at) VALUES (?, ?, ?, ?, ?)', [
     staffId,
-    row.id,
-    action,
+    QUICK_REPLY_JOURNAL_ACTIONS[action],
+    quickReplySubject(row.id),
     row.title,
     now,
   ]);
@@ -107,12 +123,13 @@ export function quickReplies(db: Db) {
         return changed;
       });
     },
-    /** The newest changes first. */
+    /** The journal's lines about quick replies, the newest first. */
     journal(): Promise<QuickReplyJournalRow[]> {
       return db.all<QuickReplyJournalRow>(
-        `SELECT j.id, j.staff_id, COALESCE(NULLIF(u.display_name, ''), u.email, u.phone, '') AS staff_name,
-           j.quick_reply_id, j.action, j.title, j.at
-         FROM quick_reply_journal j JOIN users u ON u.id = j.staff_id ORDER BY j.at DESC, j.id DESC LIMIT ${JOURNAL_LIMIT}`,
+        `SELECT j.id, j.staff_id, ${NAME('u')} AS staff_name, j.subject, j.action, j.detail, j.created_at
+         FROM staff_journal j JOIN users u ON u.id = j.staff_id
+         WHERE j.action IN (${JOURNALLED.map(() => '?').join(', ')}) ORDER BY j.id DESC LIMIT ${JOURNAL_LIMIT}`,
+        JOURNALLED,
       );
     },
   };

@@ -144,5 +144,6 @@ test('quick replies are written and read on a database brought from the last rel
   const agent = await h.request('POST', '/api/auth/login/', null, { identity: 'agent.a@fixture.tolvan', password: FIXTURE.password });
   const listed = json(await h.request('GET', '/api/quick-replies/', String(json(agent).token)));
   assert.deepEqual(listed.results, [{ id: json(made).id, title: 'Horaires', text: 'De 8 h à 20 h.' }]);
-  assert.equal(await count(h.store, 'quick_reply_journal'), 1);
+  const journalled = await h.store.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM staff_journal WHERE action = 'quick_reply_created'");
+  assert.equal(Number(journalled?.n), 1);
 });

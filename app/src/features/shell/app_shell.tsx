@@ -8,6 +8,7 @@ import type { Session } from '../../core/session';
 import { appColors } from '../../core/theme';
 import { WideLayout } from '../dashboards/dashboard_columns';
 import { useScreenState } from '../screen_state';
+import { heading, MAIN, visuallyHidden } from '../ui/landmarks';
 import { LabelledIconButton, useComponentTheme } from '../ui/themed';
 import { useUi } from '../ui/ui_provider';
 import { _AppShellState } from './app_shell_state';
@@ -33,6 +34,8 @@ interface Destination {
   unfocusedIcon: string;
   /** The tab's view, drawn from the shell's state. */
   Body: ComponentType<{ shell: _AppShellState }>;
+  /** The tab shows its own level-one title; the others are named by a heading out of sight. */
+  ownHeading?: true;
 }
 
 const HOME_AGENT: Destination = {
@@ -55,6 +58,7 @@ const chat = (title: string): Destination => ({
   focusedIcon: 'chat',
   unfocusedIcon: 'chat-outline',
   Body: ConversationList,
+  ownHeading: true,
 });
 const PREDICTIONS: Destination = {
   key: 'predictions',
@@ -73,7 +77,8 @@ const PROFILE: Destination = {
 
 /** A tab's name for screen readers: its label, and the unread count its badge shows. */
 export function tabName(title: string, badge: number): string {
-  return badge > 0 ? `${title}, ${badge} non lus` : title;
+  if (badge <= 0) return title;
+  return `${title}, ${badge} ${badge === 1 ? 'non lu' : 'non lus'}`;
 }
 
 export const AGENT_DESTINATIONS: readonly Destination[] = [HOME_AGENT, chat('Clients'), PROFILE];
@@ -95,7 +100,7 @@ export function AppShell({ session }: { session: Session }) {
   const badge = shell.unreadBadge;
   const connected = session.connected;
   const indicator = connected ? CONNECTED_TEXT : DISCONNECTED_TEXT;
-  const { Body, key: shownKey } = destinations[index];
+  const { Body, title, ownHeading, key: shownKey } = destinations[index];
   const wideMessages = desk && shownKey === 'messages';
   const address = shell.tabAddress;
   // Each tab the user moves to is an entry of the browser's history: Back returns to the one before.
@@ -109,7 +114,7 @@ export function AppShell({ session }: { session: Session }) {
       >
         <View style={styles.title}>
           <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-          <Text style={styles.titleText} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.7} accessibilityRole="header">
+          <Text style={styles.titleText} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.7}>
             Tolvan-Services
           </Text>
         </View>
@@ -133,7 +138,12 @@ export function AppShell({ session }: { session: Session }) {
             onSelect={(position) => shell.selectTab(position)}
           />
         )}
-        <View style={wideMessages ? styles.fill : desk ? styles.deskColumn : styles.column}>
+        <View style={wideMessages ? styles.fill : desk ? styles.deskColumn : styles.column} {...MAIN}>
+          {(!ownHeading || shell.loading) && (
+            <Text style={visuallyHidden} {...heading(1)}>
+              {title}
+            </Text>
+          )}
           {shell.error !== null && (
             <Banner
               visible

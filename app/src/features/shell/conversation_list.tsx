@@ -6,6 +6,7 @@ import { field, type JsonObject } from '../../core/json';
 import { appColors } from '../../core/theme';
 import { activityDate, conversationName, conversationStatus, conversationTitle, lastMessagePreview, unreadCount } from '../../core/records';
 import { DashboardSurface } from '../dashboards/dashboard_blocks';
+import { heading } from '../ui/landmarks';
 import { ThemedTextInput } from '../ui/themed';
 import type { _AppShellState } from './app_shell_state';
 import { shownConversations } from './desk_navigation';
@@ -75,7 +76,7 @@ function ListHeader({ shell }: { shell: _AppShellState }) {
   const agent = shell.isAgent;
   return (
     <View>
-      <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+      <Text variant="headlineSmall" style={styles.title} {...heading(1)}>
         {agent ? 'Conversations clients' : 'Mes échanges'}
       </Text>
       <Text style={styles.subtitle}>
