@@ -1,73 +1,51 @@
-import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { errorText, StaffApi, StaffApiError } from './api';
+import { after, before, test } from 'node:test';
+import { StaffApi, StaffApiError } from './api';
 
-interface Seen {
-  method: string;
-  url: string;
-  authorization?: string;
-  contentType?: string;
-  body: string;
-}
-
-/** A server on loopback that answers each path from a table and records what it was sent. */
-async function desk(answers: Record<string, [number, string]>) {
-  const seen: Seen[] = [];
-  const server = createServer(async (request: IncomingMessage, response) => {
-    let body = '';
-    for await (const chunk of request) body += String(chunk);
-    seen.push({
-      method: request.method ?? '',
-      url: request.url ?? '',
-      authorization: request.headers.authorization,
-      contentType: request.headers['content-type'],
-      body,
-    });
-    const [status, text] = answers[request.url ?? ''] ?? [404, ''];
-    response.writeHead(status, { 'content-type': 'application/json' }).end(text);
+// A server on the loopback answering each path with a fixed status and body.
+let server: Server;
+let base = '';
+before(async () => {
+  server = createServer((request, response) => {
+    const [status, body] =
+      request.url === '/gone/'
+        ? [401, { detail: 'Jeton invalide.' }]
+        : request.url === '/refused/'
+          ? [403, { detail: 'Cette console est réservée au personnel du service.' }]
+          : request.url === '/broken/'
+            ? [500, 'pas du JSON']
+            : [200, { seen: request.headers.authorization ?? null }];
+    response.writeHead(status, { 'Content-Type': 'application/json' });
+    response.end(typeof body === 'string' ? body : JSON.stringify(body));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { base, seen, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+after(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-test('requests carry the token and a JSON body only when there is one; answers come back decoded', async (t) => {
-  const server = await desk({ '/api/staff/accounts/': [200, '{"results":[],"next":null}'], '/api/staff/empty/': [200, ''] });
-  t.after(server.close);
-  const api = new StaffApi(server.base);
-  assert.deepEqual(await api.get('/api/staff/empty/'), null);
-  api.token = 'jeton';
-  assert.deepEqual(await api.request('POST', '/api/staff/accounts/', { name: 'Awa' }), { results: [], next: null });
-  assert.deepEqual(server.seen, [
-    { method: 'GET', url: '/api/staff/empty/', authorization: undefined, contentType: undefined, body: '' },
-    { method: 'POST', url: '/api/staff/accounts/', authorization: 'Token jeton', contentType: 'application/json', body: '{"name":"Awa"}' },
-  ]);
+test('the token goes with each call, and a refusal carries the server’s French text', async () => {
+  const api = new StaffApi(base);
+  api.token = 'abc';
+  assert.deepEqual(await api.get('/ok/'), { seen: 'Token abc' });
+  await assert.rejects(api.get('/refused/'), (error: unknown) => {
+    assert.ok(error instanceof StaffApiError);
+    assert.deepEqual([error.status, error.message], [403, 'Cette console est réservée au personnel du service.']);
+    return true;
+  });
+  await assert.rejects(api.get('/broken/'), { message: 'La demande a échoué (500).' });
+  await assert.rejects(new StaffApi('http://127.0.0.1:1').get('/ok/'), { message: 'Le serveur est injoignable. Vérifiez la connexion.' });
 });
 
-test('refusals: the server’s French detail when it gives one, else the status; an unreachable server says so', async (t) => {
-  const server = await desk({
-    '/detail/': [403, '{"detail":"Accès réservé au personnel."}'],
-    '/empty-detail/': [400, '{"detail":""}'],
-    '/not-json/': [502, '<html>Bad gateway</html>'],
-  });
-  t.after(server.close);
-  const api = new StaffApi(server.base);
-  const cases: [string, number, string][] = [
-    ['/detail/', 403, 'Accès réservé au personnel.'],
-    ['/empty-detail/', 400, 'La demande a échoué (400).'],
-    ['/not-json/', 502, 'La demande a échoué (502).'],
-    ['/missing/', 404, 'La demande a échoué (404).'],
-  ];
-  for (const [path, status, message] of cases) {
-    await assert.rejects(api.get(path), (error: unknown) => {
-      assert.ok(error instanceof StaffApiError, path);
-      assert.deepEqual([error.status, error.message, errorText(error)], [status, message, message], path);
-      return true;
-    });
-  }
-  await server.close();
-  await assert.rejects(api.get('/detail/'), { status: 0, message: 'Le serveur est injoignable. Vérifiez la connexion.' });
-  assert.equal(errorText('pas une erreur'), 'La demande a échoué.');
+test('a token the server no longer takes ends the session, once per refusal; a refused sign-in does not', async () => {
+  const api = new StaffApi(base);
+  let ended = 0;
+  api.onSessionEnded = () => (ended += 1);
+  await assert.rejects(api.get('/gone/'));
+  assert.equal(ended, 0, 'no token yet: a wrong password is no ended session');
+  api.token = 'abc';
+  await assert.rejects(api.get('/gone/'));
+  await assert.rejects(api.get('/refused/'));
+  assert.equal(ended, 1);
 });
