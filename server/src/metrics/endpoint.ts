@@ -17,7 +17,8 @@ export function measureRequests(app: FastifyInstance): void {
 
 // Through a proxy the peer is the proxy, whoever is behind it: a request that names any forwarding header
 // (standard, de facto or a vendor's) is never let in.
-const forwardingHeader = /^(forwarded|x-forwarded-.+|x-real-ip|x-client-ip|x-cluster-client-ip|true-client-ip|cf-connecting-ip|fastly-client-ip|x-original-forwarded-for|via)$/;
+const forwardingHeader =
+  /^(forwarded|x-forwarded-.+|x-real-ip|x-client-ip|x-cluster-client-ip|true-client-ip|cf-connecting-ip|fastly-client-ip|x-original-forwarded-for|via)$/;
 
 export function carriesForwarding(headers: IncomingHttpHeaders): boolean {
   return Object.keys(headers).some((name) => forwardingHeader.test(name));
@@ -56,11 +57,7 @@ export async function startMetricsServer(
   // Whoever reaches METRICS_HOST reads, unless METRICS_ALLOW narrows it.
   const mayRead = metricsReaders(settings.metricsAllow, true);
   const server: Server = createServer((request, response) => {
-    if (
-      request.method !== 'GET' ||
-      request.url?.split('?')[0] !== '/metrics' ||
-      !mayRead(request.socket.remoteAddress, request.headers)
-    ) {
+    if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics' || !mayRead(request.socket.remoteAddress, request.headers)) {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
       return;
     }
