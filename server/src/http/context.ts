@@ -1,6 +1,7 @@
 // What every route module gets: the store, the broker, the services, and the signed-in user.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DeviceProofs } from '../domain/device_proofs.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import type { AccountRow } from '../store/rows.ts';
@@ -38,6 +39,8 @@ export interface Context {
   caches: { accounts: AccountCache; participants: ParticipantsCache; pages: PageCache };
   /** Sign-in, sign-up, reset and send limits: in memory, or in Redis across instances. */
   limits: RouteLimits;
+  /** Proofs of devices that signed in before, for their own lane in the password hashing. */
+  deviceProofs: DeviceProofs;
 }
 
 declare module 'fastify' {
