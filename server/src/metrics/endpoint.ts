@@ -10,8 +10,10 @@ import { metricsContentType, metricsText, observeRequest } from './metrics.ts';
 
 /** Times every answer under its route's pattern; paths that match no route share one label. */
 export function measureRequests(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  // Callback form: no promise per answer.
+  app.addHook('onResponse', (request, reply, done) => {
     observeRequest(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
 }
 
