@@ -106,6 +106,21 @@ describe('requests', () => {
     expect(seen[0].body.toString()).toBe('{}');
   });
 
+  test.each([
+    ['a proof', 'v1.7.1.abc.sig', 'v1.7.2.def.sig'],
+    ['no proof', null, null],
+  ])('a sign-in with %s: the body as given, the proof beside it, the new one read back', async (_what, proof, given) => {
+    handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', ...(given === null ? {} : { 'X-Device-Proof': given }) });
+      response.end('{"token":"t"}');
+    };
+    const answer = await api().signIn('/api/auth/login/', { identity: 'a@b.c', password: 'pw' }, proof);
+    expect(answer).toEqual({ answer: { token: 't' }, deviceProof: given });
+    expect(JSON.parse(seen[0].body.toString())).toEqual({ identity: 'a@b.c', password: 'pw' });
+    expect(seen[0].headers['x-device-proof']).toBe(proof ?? undefined);
+    expect(seen[0].headers).not.toHaveProperty('authorization');
+  });
+
   test.each(['DELETE', 'PATCH'])('%s carries its JSON body in UTF-8', async (method) => {
     await api('t').send('/api/devices/', { token: 'é€' }, method);
     expect(seen[0].method).toBe(method);

@@ -149,6 +149,20 @@ export class Api {
     });
   }
 
+  /**
+   * A sign-in or sign-up: the device's proof of an earlier good sign-in goes beside the body (the server
+   * serves it first when sign-ins flood in), and the new proof the server gives comes back with the answer.
+   */
+  async signIn(path: string, body: JsonValue, deviceProof: string | null): Promise<{ answer: JsonValue; deviceProof: string | null }> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (deviceProof !== null) headers['X-Device-Proof'] = deviceProof;
+    const request = { method: 'POST', url: this.uri(path), headers, body: JSON.stringify(body) };
+    return this._exchange(request, this._timeouts.send, false, async (answer) => ({
+      answer: decode(answer.status, await answer.bytes()),
+      deviceProof: answer.header('x-device-proof'),
+    }));
+  }
+
   async bytes(path: string): Promise<Uint8Array> {
     return this._authorized(() => {
       const request = { method: 'GET', url: this.uri(path), headers: this.headers };

@@ -35,6 +35,19 @@ class ScriptedApi extends Api {
     return this._answer(method, path, body);
   }
 
+  /** The device proofs sign-ins sent, and the one the scripted server gives back. */
+  readonly proofsSent: Array<string | null> = [];
+  proofToGive: string | null = null;
+
+  override async signIn(
+    path: string,
+    body: JsonValue,
+    deviceProof: string | null,
+  ): Promise<{ answer: JsonValue; deviceProof: string | null }> {
+    this.proofsSent.push(deviceProof);
+    return { answer: await this._answer('POST', path, body), deviceProof: this.proofToGive };
+  }
+
   reply(route: string, reply: Reply | JsonValue): void {
     this.replies.set(route, typeof reply === 'function' ? reply : () => reply);
   }
@@ -237,6 +250,19 @@ describe('authenticate', () => {
     expect(h.session.user).toEqual({ id: 1 });
     expect(h.session.notice).toBeNull();
     expect(h.notifications()).toBe(1);
+  });
+
+  test('the device keeps the proof of its last good sign-in, past a sign-out, and sends it with the next', async () => {
+    const h = harness();
+    h.api.proofToGive = 'proof-1';
+    await h.signIn();
+    expect(h.storage.entries.get(`device-proof:${BASE}`)).toBe('proof-1');
+    await h.session.logout();
+    h.api.proofToGive = null;
+    await h.signIn();
+    expect(h.api.proofsSent).toEqual([null, 'proof-1']);
+    // An answer without a proof keeps the last one.
+    expect(h.storage.entries.get(`device-proof:${BASE}`)).toBe('proof-1');
   });
 
   test('a refusal reaches the caller and changes nothing', async () => {

@@ -16,6 +16,7 @@ export const PUSH_UNAVAILABLE = 'Notifications push indisponibles. La messagerie
 // Entries of older builds kept the token under this fixed key.
 const LEGACY_KEY = 'session';
 const KEY_PREFIX = 'session:';
+const DEVICE_PROOF_PREFIX = 'device-proof:';
 const HEARTBEAT_MS = 25_000;
 const RECONNECT_MS = 5_000;
 /** Up to this much is added at random to each reconnection, so that a restarted server is not met by every app at once. */
@@ -128,7 +129,11 @@ export class Session extends ChangeNotifier {
   }
 
   async authenticate(body: JsonObject, register: boolean): Promise<void> {
-    const answer = await this.api.send(register ? '/api/auth/register/' : '/api/auth/login/', body);
+    // The device's proof outlives sign-outs (its own key): it says this device signed in here before.
+    const proofKey = DEVICE_PROOF_PREFIX + this.api.base;
+    const proof = await this.storage.read(proofKey).catch(() => null);
+    const { answer, deviceProof } = await this.api.signIn(register ? '/api/auth/register/' : '/api/auth/login/', body, proof);
+    if (deviceProof !== null) await this.storage.write(proofKey, deviceProof).catch(() => undefined);
     this.api.token = tokenOf(answer);
     const user = isJsonObject(answer) ? field(answer, 'user') : null;
     if (!isJsonObject(user)) throw new Error('Réponse serveur invalide.');
