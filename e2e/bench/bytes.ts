@@ -2,7 +2,7 @@
 // 5 announcements and 10 predictions. The agent and one of the clients open the app in Chromium; the
 // Chrome DevTools Protocol counts what each page receives and sends, HTTP (heads and bodies) and
 // WebSocket frames, while the app stays idle in the foreground, then while the two open their
-// conversation and exchange 10 messages. It runs twice on the same desk: straight to the server over
+// conversation and exchange 10 messages, then idle again with the conversation open. It runs twice on the same desk: straight to the server over
 // HTTP/1.1, then through the TLS front of deploy/ (nginx, HTTP/2). Each page also reaches its origin through
 // a counting TCP relay of its own: its columns are the bytes on the link itself (TLS and HTTP/2 framing
 // included), the figure that compares the two; the other columns are what Chromium reports.
@@ -276,6 +276,10 @@ async function measure(
     await agentPage.waitForTimeout(2000);
     const exchange = { agent: agentMeter.restart(), client: clientMeter.restart() };
 
+    // Both stay on the conversation, idle: its page of messages is polled besides the shell's lists.
+    await agentPage.waitForTimeout(IDLE_SECONDS * 1000);
+    const inConversation = { agent: agentMeter.restart(), client: clientMeter.restart() };
+
     const hour = 3600 / IDLE_SECONDS;
     console.log(`\n${title}`);
     console.log(`KB (1024 bytes)                      HTTP in   heads  bodies HTTP out   WS in  WS out    total  link in    out   total`);
@@ -284,6 +288,7 @@ async function measure(
       console.log(line(`${side}: idle ${IDLE_SECONDS} s`, idle[side]));
       console.log(line(`${side}: idle hour (scaled ×${hour.toFixed(1)})`, idle[side], hour));
       console.log(line(`${side}: conversation, 10 messages`, exchange[side]));
+      console.log(line(`${side}: idle hour in it (scaled)`, inConversation[side], hour));
     }
   } finally {
     await agentPage.context().close();
