@@ -12,6 +12,9 @@ import { AccountsSection } from './accounts';
 import { ContentSection } from './content';
 import { ReleasesSection } from './releases';
 import { ConversationsSection } from './conversations';
+import { ClientsSection } from './clients';
+import { JournalSection } from './journal';
+import { TeamSection } from './team';
 import { ConsoleLayers } from './dialogs';
 import { TabPanel, Tabs } from './tabs';
 import { clearSession, restoreSession, saveSession, tabStorage } from './session';
@@ -25,6 +28,9 @@ const SECTIONS = [
   { key: 'content', label: 'Contenus' },
   { key: 'releases', label: 'Versions de l’application' },
   { key: 'conversations', label: 'Conversations' },
+  { key: 'team', label: 'Équipe' },
+  { key: 'clients', label: 'Clients' },
+  { key: 'journal', label: 'Journal' },
 ] as const;
 type SectionKey = (typeof SECTIONS)[number]['key'];
 
@@ -130,6 +136,12 @@ function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut:
         return <ReleasesSection api={api} />;
       case 'conversations':
         return <ConversationsSection api={api} opened={conversation} onOpen={setConversation} />;
+      case 'team':
+        return <TeamSection api={api} />;
+      case 'clients':
+        return <ClientsSection api={api} />;
+      case 'journal':
+        return <JournalSection api={api} />;
     }
   })();
   const title = SECTIONS.find((item) => item.key === section)?.label ?? '';
