@@ -81,7 +81,7 @@ describe('the app and the console through nginx, over TLS and HTTP/2', { skip },
     const frame = socket.waitForEvent('framereceived', { predicate: (event) => String(event.payload).includes('"message"') });
     await agent.send(conversation, 'Bonjour Amina, bienvenue derrière nginx.');
     await frame;
-    await page.getByText('Bonjour Amina, bienvenue derrière nginx.').waitFor();
+    await page.getByTestId('message-bubble').getByText('Bonjour Amina, bienvenue derrière nginx.').waitFor();
 
     // The hashed bundle is cached for a year, by the site as by the server.
     const bundle = seen.map((line) => line.split(' ')[1]).find((url) => /\/_expo\/static\/js\/.+\.js$/.test(url));
