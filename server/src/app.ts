@@ -45,6 +45,7 @@ import { DeviceProofs } from './domain/device_proofs.ts';
 import { keptKey } from './store/data_folder.ts';
 import { staffRoutes } from './http/staff.ts';
 import { supervisionRoutes } from './http/staff_supervision.ts';
+import { quickReplyRoutes } from './http/quick_replies.ts';
 import { chatHub, CLOSE } from './realtime/hub.ts';
 
 export interface RateLimits {
@@ -288,6 +289,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await supervisionRoutes(app, ctx);
   await staffRoutes(app, ctx);
+  quickReplyRoutes(app, ctx);
   await webRoutes(app, ctx);
 
   await availability.start();

@@ -15,6 +15,7 @@ import { ConversationsSection } from './conversations';
 import { ClientsSection } from './clients';
 import { JournalSection } from './journal';
 import { TeamSection } from './team';
+import { QuickRepliesSection } from './quick_replies';
 import { ConsoleLayers } from './dialogs';
 import { TabPanel, Tabs } from './tabs';
 import { clearSession, restoreSession, saveSession, tabStorage } from './session';
@@ -26,6 +27,7 @@ const SECTIONS = [
   { key: 'desk', label: 'Vue d’ensemble' },
   { key: 'accounts', label: 'Agents et personnel' },
   { key: 'content', label: 'Contenus' },
+  { key: 'quick-replies', label: 'Réponses rapides' },
   { key: 'releases', label: 'Versions de l’application' },
   { key: 'conversations', label: 'Conversations' },
   { key: 'team', label: 'Équipe' },
@@ -132,6 +134,8 @@ function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut:
         return <AccountsSection api={api} selfId={user.id} />;
       case 'content':
         return <ContentSection api={api} />;
+      case 'quick-replies':
+        return <QuickRepliesSection api={api} />;
       case 'releases':
         return <ReleasesSection api={api} />;
       case 'conversations':

@@ -17,6 +17,11 @@ export const JOURNAL_ACTIONS = {
   conversation_transferred: 'Conversation transférée',
   transcript_exported: 'Transcription exportée',
   figures_exported: 'Chiffres de l’équipe exportés',
+  quick_reply_created: 'Réponse rapide écrite',
+  quick_reply_edited: 'Réponse rapide modifiée',
+  quick_reply_moved: 'Réponse rapide déplacée',
+  quick_reply_withdrawn: 'Réponse rapide retirée',
+  quick_reply_restored: 'Réponse rapide remise',
   other: 'Autre action',
 } as const;
 

@@ -282,6 +282,23 @@ const steps: { version: number; statements: string[] }[] = [
       `INSERT INTO service_periods (agent_id, started_at) SELECT id, ${NOW_MS} FROM users WHERE role = 'agent' AND service_started = 1`,
     ],
   },
+  {
+    version: 13,
+    statements: [
+      // Answers the staff prepare for the agents, in the order the agents' menu lists them; a withdrawn one
+      // keeps its row, so the journal still names it.
+      `CREATE TABLE quick_replies (
+        id ${ID},
+        title TEXT NOT NULL,
+        text TEXT NOT NULL,
+        position BIGINT NOT NULL,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        withdrawn_at BIGINT
+      )`,
+      'CREATE INDEX quick_replies_position ON quick_replies (position)',
+    ],
+  },
 ];
 
 /** The schema this code knows; a database past it was upgraded by a newer server. */

@@ -222,3 +222,24 @@ export interface TranscriptMessageRow extends MessageRow {
   sender_name: string;
   sender_role: Role;
 }
+
+export interface QuickReplyRow {
+  id: number;
+  title: string;
+  text: string;
+  position: number;
+  created_at: number;
+  updated_at: number;
+  withdrawn_at: number | null;
+}
+
+/** A line of the staff's journal about a quick reply (`detail`: its title after the change). */
+export interface QuickReplyJournalRow {
+  id: number;
+  staff_id: number;
+  staff_name: string;
+  subject: string | null;
+  action: string;
+  detail: string;
+  created_at: number;
+}

@@ -129,3 +129,21 @@ for (const version of RELEASED_VERSIONS) {
     assert.equal(Number(json(again).id), 4);
   });
 }
+
+test('quick replies are written and read on a database brought from the last released schema', async (t) => {
+  const handle = await upgraded(Math.max(...RELEASED_VERSIONS));
+  const h = await harness({ handle });
+  t.after(async () => {
+    await h.close();
+    await handle.destroy();
+  });
+  assert.equal(await count(h.store, 'quick_replies'), 0);
+  const staff = await h.user('staff', { name: 'Superviseur' });
+  const made = await h.request('POST', '/api/staff/quick-replies/', staff.token, { title: 'Horaires', text: 'De 8 h à 20 h.' });
+  assert.equal(made.statusCode, 201, made.body);
+  const agent = await h.request('POST', '/api/auth/login/', null, { identity: 'agent.a@fixture.tolvan', password: FIXTURE.password });
+  const listed = json(await h.request('GET', '/api/quick-replies/', String(json(agent).token)));
+  assert.deepEqual(listed.results, [{ id: json(made).id, title: 'Horaires', text: 'De 8 h à 20 h.' }]);
+  const journalled = await h.store.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM staff_journal WHERE action = 'quick_reply_created'");
+  assert.equal(Number(journalled?.n), 1);
+});

@@ -4,6 +4,7 @@ import { accounts, resets, tokens } from './accounts.ts';
 import { content } from './content.ts';
 import { conversations, messages } from './conversations.ts';
 import { devices } from './devices.ts';
+import { quickReplies } from './quick_replies.ts';
 import { releases } from './releases.ts';
 import { revocations } from './revocations.ts';
 import { staffQueries } from './staff_queries.ts';
@@ -33,6 +34,7 @@ export function createStore(db: Db) {
     transfers: transfers(db),
     clients: clients(db),
     transcripts: transcripts(db),
+    quickReplies: quickReplies(db),
     close: () => db.close(),
   };
 }

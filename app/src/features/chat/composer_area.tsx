@@ -24,6 +24,9 @@ import { focusOpener, useMenuFocus } from '../ui/menu_focus';
 import { LabelledIconButton } from '../ui/themed';
 import { useResizingKeyboard } from './composer_keyboard';
 import type { TextController } from '../ui/text_controller';
+import { useQuickReplyKeys } from './quick_reply_keys';
+import { QUICK_REPLIES_LABEL, QUICK_REPLY_LIST_ID, QuickReplyMenu, quickReplyOptionId, usePicker } from './quick_reply_menu';
+import type { QuickReplyPicker } from './quick_reply_picker';
 
 /** What the view calls; the conversation screen's state provides it. */
 export interface ComposerActions extends ComposerHost {
@@ -119,8 +122,15 @@ function AttachMenu({
   );
 }
 
-export function ComposerArea({ state }: { state: ComposerActions }) {
+/** `quickReplies`: the agent's prepared answers (none for clients). */
+export function ComposerArea({ state, quickReplies = null }: { state: ComposerActions; quickReplies?: QuickReplyPicker | null }) {
   const text = useText(state.input);
+  const fieldNode = useRef<unknown>(null);
+  usePicker(quickReplies);
+  useQuickReplyKeys(quickReplies, fieldNode);
+  const menuShown = quickReplies !== null && quickReplies.open;
+  const highlighted = menuShown ? quickReplies.current : null;
+  const focusField = () => (fieldNode.current as { focus?: () => void } | null)?.focus?.();
   const controls = composerControls(state);
   const look = fieldLook(state);
   const [menuOpen, setMenuOpen] = useState(false);
@@ -143,6 +153,7 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
       <HeldLine state={state} />
       <RecordingBand state={state} />
       {menuOpen && controls.attach && <AttachMenu opener={opener} onChoose={choose} onClose={() => setMenuOpen(false)} />}
+      {quickReplies !== null && <QuickReplyMenu picker={quickReplies} onChosen={focusField} />}
       <View style={styles.row}>
         <View ref={opener} collapsable={false}>
           <LabelledIconButton
@@ -153,6 +164,19 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
             onPress={() => setMenuOpen((open) => !open)}
           />
         </View>
+        {quickReplies !== null && (
+          <LabelledIconButton
+            icon="lightning-bolt-outline"
+            disabled={!controls.text}
+            label={QUICK_REPLIES_LABEL}
+            aria-expanded={menuShown}
+            onPress={() => {
+              quickReplies.toggle();
+              // The menu is worked from the field: its arrows, Enter and Escape.
+              if (quickReplies.open) focusField();
+            }}
+          />
+        )}
         <View style={styles.fieldColumn}>
           {/* Above the field, so that the field's bottom stays in line with the buttons. */}
           {counter !== null && (
@@ -173,6 +197,12 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
             editable={look === 'editable'}
             disabled={look === 'disabled'}
             {...field.props}
+            // The browser's combobox wiring: the field names the menu and its highlighted reply.
+            {...(quickReplies !== null &&
+              Platform.OS === 'web' && {
+                'aria-controls': menuShown ? QUICK_REPLY_LIST_ID : undefined,
+                'aria-activedescendant': highlighted !== null ? quickReplyOptionId(highlighted) : undefined,
+              })}
             render={({ ref, ...props }) => (
               <NativeTextInput
                 {...props}
@@ -181,6 +211,7 @@ export function ComposerArea({ state }: { state: ComposerActions }) {
                 ref={(node) => {
                   ref(node);
                   field.inputRef?.(node);
+                  fieldNode.current = node;
                 }}
               />
             )}

@@ -28,6 +28,8 @@ export const ICON_GLYPHS: Readonly<Record<string, number>> = {
   'image-broken-variant': 983790,
   'image-outline': 985462,
   'image-plus': 985212,
+  'keyboard-outline': 985467,
+  'lightning-bolt-outline': 988172,
   'logout': 983875,
   'magnify': 983881,
   'magnify-minus-outline': 984812,
