@@ -116,9 +116,7 @@ export function TransferDialog({
     <ConsoleDialog title={transferTitle(target)} onDismiss={() => onClose(null)} actions={actions} maxWidth={560}>
       <Text>{transferMessage(target)}</Text>
       {candidates === null && error === null ? <Text>Chargement des agents en service…</Text> : null}
-      {candidates !== null && candidates.length === 0 ? (
-        <Text>Aucun autre agent n’est en service pour le moment.</Text>
-      ) : null}
+      {candidates !== null && candidates.length === 0 ? <Text>Aucun autre agent n’est en service pour le moment.</Text> : null}
       {candidates !== null && candidates.length > 0 ? <AgentChoice candidates={candidates} chosen={chosen} onChoose={setChosen} /> : null}
       <Feedback error={error} />
     </ConsoleDialog>
