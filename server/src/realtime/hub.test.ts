@@ -184,6 +184,20 @@ describe('realtime hub', () => {
     assert.equal(staying.closeCode, null);
   });
 
+  test('a renewal keeps the old token’s socket until the new token is first used, here by a socket', async () => {
+    const login = json(await h.request('POST', '/api/auth/login/', null, { identity: client.user.email, password: client.password }));
+    const old = await TestSocket.ready(url, String(login.token));
+    const renewed = String(json(await h.request('POST', '/api/auth/renew/', String(login.token), {})).token);
+    await settle();
+    assert.equal(old.closeCode, null, 'the answer may not have reached the device yet');
+    const fresh = await TestSocket.ready(url, renewed);
+    await old.waitClosed();
+    assert.equal(old.closeCode, CLOSE.revoked.code);
+    assert.equal((await h.request('GET', '/api/profile/', String(login.token))).statusCode, 401);
+    assert.equal(fresh.closeCode, null);
+    fresh.close();
+  });
+
   test('a socket that does not read is dropped once its unsent data passes 1 MB', async () => {
     const slow = await connect(stranger);
     const raw = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;

@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import type { Settings } from '../settings.ts';
 import type { Clock } from '../shared/clock.ts';
 import { hashToken } from '../domain/passwords.ts';
+import { takeRenewed } from '../domain/sign_ins.ts';
 import { ACCOUNT_CHANGED, REVOKED, type Broker, type Delivery } from './broker.ts';
 import { DomainError } from '../domain/errors.ts';
 import { outageOf, type ServiceHealth } from '../domain/service_health.ts';
@@ -232,7 +233,8 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
     const tokenHash = hashToken(frame.token);
     const accounts = ctx.caches.accounts;
     const mark = accounts.mark();
-    const found = await ctx.store.tokens.session(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs);
+    const session = await ctx.store.tokens.session(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs);
+    const found = session && (await takeRenewed(ctx, session.user.id, tokenHash, session.replaces)) ? session : undefined;
     if (connection.socket.readyState !== connection.socket.OPEN) return;
     if (!found) {
       connection.socket.close(CLOSE.authRefused.code, CLOSE.authRefused.reason);

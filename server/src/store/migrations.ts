@@ -215,6 +215,13 @@ const steps: { version: number; statements: string[] }[] = [
       'ALTER TABLE users ADD COLUMN last_seen_at BIGINT',
     ],
   },
+  {
+    version: 11,
+    statements: [
+      // A renewed token names the one it replaced until its first use, which ends the old one.
+      'ALTER TABLE auth_tokens ADD COLUMN replaces TEXT',
+    ],
+  },
 ];
 
 /** The schema this code knows; a database past it was upgraded by a newer server. */
