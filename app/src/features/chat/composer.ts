@@ -4,7 +4,7 @@
 // goes again by itself once the server answers a reload. A send the server refuses for what it
 // is (too long, wrong file) gives the field back instead: its retry would only be refused again.
 import { ApiError } from '../../core/api';
-import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
+import { field, isJsonObject, type JsonObject } from '../../core/json';
 import type { Session } from '../../core/session';
 import type { RecordingSettings, Recorder } from '../../platform/audio/types';
 import type { ImagePicker, ImageSource } from '../../platform/image-picker/types';
@@ -12,7 +12,6 @@ import type { RandomUuid } from '../../platform/uuid/types';
 import { failureText } from '../failure_text';
 import type { Ui } from '../ui/types';
 import type { TextController } from '../ui/text_controller';
-import { furtherRecord } from './history';
 
 export const VOICE_SETTINGS: RecordingSettings = Object.freeze({
   codec: 'aac-lc',
@@ -84,6 +83,8 @@ export interface ComposerHost {
   readonly url: string;
   readonly writable: boolean;
   load(options: { silent?: boolean }): Promise<void>;
+  /** Puts a send's answer on top (inside a state update). */
+  showNew(record: JsonObject): void;
   input: TextController;
   recorder: Recorder;
   history: JsonObject[];
@@ -215,12 +216,9 @@ export class Composer {
           : await api.upload(state.url, fields, attachment, state.pendingFilename ?? 'attachment');
       if (!state.mounted) return;
       if (!isJsonObject(answer)) throw new Error('Réponse serveur invalide.');
-      const id: JsonValue = field(answer, 'id');
       state.setState(() => {
         // A retry answers with the message as first stored; a receipt may already have moved it on.
-        const held = state.history.find((message) => field(message, 'id') === id);
-        const shown = held === undefined ? answer : furtherRecord(held, answer);
-        state.history = [shown, ...state.history.filter((message) => field(message, 'id') !== id)];
+        state.showNew(answer);
         // A photo or a voice note leaves the text being written for its own send.
         if (attachment === null) state.input.clear();
         state.replyTo = null;
