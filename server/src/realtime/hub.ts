@@ -48,7 +48,10 @@ export const CLOSE = {
   authRefused: { code: 4003, reason: 'Jeton invalide ou expiré.' },
   shutdown: { code: 1001, reason: 'Serveur en cours d’arrêt.' },
   unavailable: { code: 1013, reason: 'Service momentanément indisponible.' },
+  /** This socket's token ended (signed out, or replaced by its renewal): the app goes on with its own. */
   revoked: { code: 4004, reason: 'Session terminée.' },
+  /** Every sign-in of the account ended (password reset, deactivation, expiry): the app asks to sign in again. */
+  ended: { code: 4005, reason: 'Votre session a pris fin.' },
   ...SOCKET_CLOSE,
 };
 
@@ -118,8 +121,8 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
     const tokenHash = delivery.event.token_hash;
     for (const userId of delivery.users ?? []) {
       for (const connection of byUser.get(userId) ?? []) {
-        if (tokenHash === undefined || tokenHash === connection.tokenHash)
-          connection.socket.close(CLOSE.revoked.code, CLOSE.revoked.reason);
+        if (tokenHash === undefined) connection.socket.close(CLOSE.ended.code, CLOSE.ended.reason);
+        else if (tokenHash === connection.tokenHash) connection.socket.close(CLOSE.revoked.code, CLOSE.revoked.reason);
       }
     }
   }
@@ -209,7 +212,7 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
       for (const connection of everyone) {
         if (connection.userId === null) continue;
         if (now - connection.seen > socketIdleMs) connection.socket.close(CLOSE.idle.code, CLOSE.idle.reason);
-        else if (today >= connection.expiresAt) connection.socket.close(CLOSE.revoked.code, CLOSE.revoked.reason);
+        else if (today >= connection.expiresAt) connection.socket.close(CLOSE.ended.code, CLOSE.ended.reason);
       }
     },
     Math.max(50, Math.min(30_000, Math.floor(socketIdleMs / 3))),
