@@ -1,12 +1,13 @@
-// Pages of messages answered late while sends and the realtime channel are not: a client sends
-// three messages one after the other to an agent who has the conversation open. No bubble may leave
-// the sender's screen once shown, and each ends read without waiting for the periodic refresh.
+// Pages of messages answered late while sends and the realtime channel are not: a client answers
+// each of three messages of an agent who has the conversation open, while the reload the agent's
+// message caused is still on its way. No bubble may leave the sender's screen once shown, and each
+// ends read without waiting for the periodic refresh.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { signIn } from '../lib/accounts.ts';
 import { launchChromium, phonePage, skipWithoutChromium } from '../lib/chromium.ts';
-import { registerClient, startAgent } from '../lib/desk.ts';
+import { registerClient, startAgent, type ApiClient } from '../lib/desk.ts';
 import { freePort, startServer, type RunningServer } from '../lib/server.ts';
 import { ensureWebBuild } from '../lib/web_build.ts';
 
@@ -49,6 +50,8 @@ describe('message pages answered late', { skip: skipWithoutChromium }, () => {
   let browser: Browser;
   let client: Page;
   let agent: Page;
+  let agentApi: ApiClient;
+  let conversation = '';
 
   before(async () => {
     server = await startServer(await freePort(), ensureWebBuild());
@@ -58,7 +61,8 @@ describe('message pages answered late', { skip: skipWithoutChromium }, () => {
     const clientEmail = `client.${unique}@example.com`;
     const started = await startAgent(server.dataDir, server.origin, { name: 'Awa Agent', email: agentEmail, password });
     const clientApi = await registerClient(server.origin, { email: clientEmail, phone: `+22673${unique}`, password, name: 'Binta Client' });
-    await clientApi.call('POST', '/api/conversations/', { agent: started.id });
+    agentApi = started.api;
+    conversation = String((await clientApi.call('POST', '/api/conversations/', { agent: started.id })).id);
     browser = await launchChromium();
     client = await phonePage(browser);
     agent = await phonePage(browser);
@@ -84,16 +88,26 @@ describe('message pages answered late', { skip: skipWithoutChromium }, () => {
   });
 
   test(`with every page of messages ${LATE_MS} ms late, three sends stay on screen and end read`, async () => {
+    // Asked at once, answered late: the page holds what the server had when it was asked.
     await client.route('**/api/conversations/*/messages/**', async (route) => {
-      if (route.request().method() === 'GET') await new Promise((resolve) => setTimeout(resolve, LATE_MS));
-      await route.continue().catch(() => undefined);
+      if (route.request().method() !== 'GET') return route.continue().catch(() => undefined);
+      try {
+        const response = await route.fetch();
+        await new Promise((resolve) => setTimeout(resolve, LATE_MS));
+        await route.fulfill({ response });
+      } catch {
+        // The page went away meanwhile.
+      }
     });
-    const watching = watchBubbles(client, TEXTS, 8000);
+    const watching = watchBubbles(client, TEXTS, 10_000);
     const field = client.getByLabel('Votre message…');
-    for (const text of TEXTS) {
+    for (const [index, text] of TEXTS.entries()) {
+      // The agent's message makes the client's screen reload: its page is asked before the answer is sent.
+      await agentApi.send(conversation, `Question ${index + 1}`);
+      await client.waitForTimeout(300);
       await field.fill(text);
       await field.press('Enter');
-      await client.waitForTimeout(300);
+      await client.waitForTimeout(LATE_MS);
     }
     const { vanished, marks } = await watching;
     assert.deepEqual(vanished, [], 'no bubble left the screen once shown');
