@@ -8,6 +8,7 @@ import { ACCOUNT_CHANGED, LocalBroker, REVOKED, type Broker } from './realtime/b
 import type { Clock } from './shared/clock.ts';
 import { AccountCache } from './domain/account_cache.ts';
 import { ParticipantsCache } from './domain/participants.ts';
+import { CONVERSATION_MOVED } from './domain/transfer.ts';
 import { PageCache } from './domain/page_cache.ts';
 import { disabledPush, type PushSender } from './push/types.ts';
 import type { Mailer } from './mail/types.ts';
@@ -41,6 +42,7 @@ import { healthRoutes } from './http/health.ts';
 import { drainOnClose } from './http/draining_close.ts';
 import { measureRequests, metricsRoute } from './metrics/endpoint.ts';
 import { staffRoutes } from './http/staff.ts';
+import { supervisionRoutes } from './http/staff_supervision.ts';
 import { chatHub, CLOSE } from './realtime/hub.ts';
 
 export interface RateLimits {
@@ -174,7 +176,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock,
     options.store.db.foreignWrites ? () => (options.store.db.foreignWrites as () => number)() : null,
   );
-  // Every instance hears revocations and account changes, whichever instance made them.
+  const participants = new ParticipantsCache();
+  // Every instance hears revocations, account changes and transfers, whichever instance made them.
   const unsubscribeCaches = broker.subscribe((delivery) => {
     const kind = delivery.event.event;
     if (kind === REVOKED) {
@@ -183,6 +186,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       else for (const userId of delivery.users ?? []) accounts.forgetTokensOf(userId);
     } else if (kind === ACCOUNT_CHANGED) {
       for (const userId of delivery.users ?? []) accounts.forgetUser(userId);
+    } else if (kind === CONVERSATION_MOVED && typeof delivery.event.id === 'string') {
+      participants.forget(delivery.event.id);
     }
   });
   const health = options.health ?? new ServiceHealth();
@@ -215,7 +220,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
     health,
     uploads: new UploadLimits(options.store, limits.uploadsPerUser, limits.attachmentBytesPerDay, clock),
-    caches: { accounts, participants: new ParticipantsCache(), pages: new PageCache() },
+    caches: { accounts, participants, pages: new PageCache() },
     limits: options.routeLimits ?? memoryLimits(limitRules(options.settings, options.rateLimits), clock),
   };
   app.decorate('ctx', ctx);
@@ -269,6 +274,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     chatHub(realtime, ctx, { authTimeoutMs: options.authTimeoutMs, responses: refusals });
   });
+  await supervisionRoutes(app, ctx);
   await staffRoutes(app, ctx);
   await webRoutes(app, ctx);
 

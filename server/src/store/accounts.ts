@@ -1,4 +1,5 @@
 // Accounts and their sign-ins: users, the agents' totals as read, tokens and password reset links.
+import { recordService } from './figures.ts';
 import type { Db, Queryable, Row } from './db.ts';
 import { isUniqueViolation } from './db.ts';
 import { AGENTS_IN_SERVICE, TOTALS_RECOUNT } from './agent_totals.ts';
@@ -74,7 +75,10 @@ export function accounts(db: Db) {
         const { changes } = active
           ? await tx.run('UPDATE users SET deactivated_at = NULL WHERE id = ? AND deactivated_at IS NOT NULL', [id])
           : await tx.run('UPDATE users SET deactivated_at = ?, service_started = 0 WHERE id = ? AND deactivated_at IS NULL', [now, id]);
-        if (changes > 0 && !active) await endSignIns(tx, id, now);
+        if (changes > 0 && !active) {
+          await endSignIns(tx, id, now);
+          await recordService(tx, id, false, now);
+        }
         return changes > 0;
       });
     },
@@ -113,8 +117,16 @@ export function accounts(db: Db) {
       }
       return out;
     },
-    async setService(id: number, started: boolean): Promise<void> {
-      await db.run('UPDATE users SET service_started = ? WHERE id = ?', [started ? 1 : 0, id]);
+    /** `now` dates the period of service it starts or ends (the team's figures); none: the clock's. */
+    async setService(id: number, started: boolean, now = Date.now()): Promise<void> {
+      await db.transaction(async (tx) => {
+        const { changes } = await tx.run('UPDATE users SET service_started = ? WHERE id = ? AND service_started <> ?', [
+          started ? 1 : 0,
+          id,
+          started ? 1 : 0,
+        ]);
+        if (changes > 0) await recordService(tx, id, started, now);
+      });
     },
     /** Agents whose service is started, fewest open conversations first, in a reader thread where there is one. */
     agentsInService(): Promise<AgentInService[]> {

@@ -53,7 +53,8 @@ export interface ConversationCursor {
   id: string;
 }
 
-export type MessageKind = 'text' | 'image' | 'audio';
+/** 'notice': a line the desk writes into the conversation (a transfer), shown to the apps as text. */
+export type MessageKind = 'text' | 'image' | 'audio' | 'notice';
 
 export interface MessageRow {
   id: number;
@@ -140,6 +141,7 @@ export interface DeskAccountRow {
 
 export interface WaitingRow {
   id: string;
+  agent_id: number;
   client_name: string;
   agent_name: string;
   since: number;
@@ -168,4 +170,57 @@ export interface AuditRow {
   client_name: string;
   agent_name: string;
   opened_at: number;
+}
+
+export interface JournalRow {
+  id: number;
+  staff_id: number;
+  staff_name: string;
+  action: string;
+  subject: string | null;
+  detail: string;
+  created_at: number;
+}
+
+export interface AgentDayTotals {
+  agent_id: number;
+  messages: number;
+  conversations: number;
+}
+
+export interface AnswerTimeCount {
+  agent_id: number;
+  is_first: number;
+  bucket: number;
+  n: number;
+}
+
+export interface ServicePeriodRow {
+  agent_id: number;
+  started_at: number;
+  ended_at: number | null;
+}
+
+export interface TeamAgentRow {
+  id: number;
+  display_name: string;
+  email: string | null;
+  phone: string | null;
+  deactivated_at: number | null;
+}
+
+export interface ClientRow {
+  id: number;
+  email: string | null;
+  phone: string | null;
+  display_name: string;
+  deactivated_at: number | null;
+  created_at: number;
+  conversations: number;
+}
+
+/** A message of a transcript: the row with its sender's name and role. */
+export interface TranscriptMessageRow extends MessageRow {
+  sender_name: string;
+  sender_role: Role;
 }

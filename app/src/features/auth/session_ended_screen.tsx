@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SESSION_ENDED, type Session } from '../../core/session';
 import { useScreenState } from '../screen_state';
+import { heading, MAIN } from '../ui/landmarks';
 import { FilledButton } from '../ui/themed';
 import { _SessionEndedState } from './session_ended_state';
 
@@ -11,8 +12,8 @@ export const SIGN_IN_AGAIN = 'Se reconnecter';
 export function SessionEndedScreen({ session }: { session: Session }) {
   const state = useScreenState(() => new _SessionEndedState(session));
   return (
-    <View style={styles.page}>
-      <Text variant="titleMedium" role="alert" style={styles.text}>
+    <View style={styles.page} {...MAIN} aria-live="assertive">
+      <Text variant="titleMedium" style={styles.text} {...heading(1)}>
         {SESSION_ENDED}
       </Text>
       <FilledButton onPress={() => void state.signInAgain()} loading={state.busy} disabled={state.busy}>

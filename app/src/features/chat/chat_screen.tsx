@@ -9,6 +9,7 @@ import type { Session } from '../../core/session';
 import { appColors } from '../../core/theme';
 import { useScreenState } from '../screen_state';
 import { LabelledIconButton } from '../ui/themed';
+import { heading, MAIN } from '../ui/landmarks';
 import { useUi } from '../ui/ui_provider';
 import { CHAT_SHEETS } from './chat_sheets';
 import { _ChatScreenState } from './chat_screen_state';
@@ -106,7 +107,7 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
           <Appbar.Content
             title={
               <View>
-                <Text variant="titleMedium" numberOfLines={1} accessibilityRole="header">
+                <Text variant="titleMedium" numberOfLines={1} {...heading(1)}>
                   {state.title}
                 </Text>
                 <Text variant="bodySmall" numberOfLines={1} style={styles.subtitle}>
@@ -134,7 +135,7 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
           </Button>
         </View>
       )}
-      <View style={styles.column}>
+      <View style={styles.column} {...MAIN}>
         <View style={styles.messages}>{messages}</View>
         <ComposerArea state={state} />
       </View>

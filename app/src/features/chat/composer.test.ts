@@ -9,6 +9,7 @@ import { _ChatScreenState } from './chat_screen_state';
 import {
   capped,
   composerControls,
+  fieldLook,
   lengthCounter,
   MICROPHONE_DENIED,
   RECORD_LIMIT_MS,
@@ -446,9 +447,25 @@ describe('enabling of the controls', () => {
     state.dispose();
   });
 
+  // A held message stays readable as it is (the placeholder's grey is for an empty field).
+  test.each([
+    ['open', {}, 'editable'],
+    ['waiting for a retry', { clientId: 'x' }, 'readOnly'],
+    ['retrying', { clientId: 'x', sending: true }, 'readOnly'],
+    ['sending', { sending: true }, 'disabled'],
+    ['recording', { recording: true }, 'disabled'],
+  ])('the field when %s is %s', async (_name, fields, expected) => {
+    const { state } = setup();
+    await flush();
+    Object.assign(state, fields);
+    expect(fieldLook(state)).toBe(expected);
+    state.dispose();
+  });
+
   test('a client sees nothing enabled before the conversation is loaded', () => {
     const { state } = setup();
     expect(composerControls(state)).toEqual({ attach: false, text: false, microphone: false, send: false });
+    expect(fieldLook(state)).toBe('disabled');
     state.dispose();
   });
 });

@@ -142,6 +142,16 @@ export function composerControls(state: ComposerHost): ComposerControls {
   };
 }
 
+/**
+ * How the composer's field is shown: a message waiting for its retry keeps its text readable in
+ * the normal colour but cannot be changed (the retry sends exactly that text); otherwise the
+ * field is editable when writing is possible and disabled when it is not.
+ */
+export function fieldLook(state: ComposerHost): 'editable' | 'readOnly' | 'disabled' {
+  if (composerControls(state).text) return 'editable';
+  return state.clientId !== null ? 'readOnly' : 'disabled';
+}
+
 /** The reply band's line: the answered text, or "Pièce jointe" for a photo or a voice note. */
 export function replyBandText(replyTo: JsonObject): string {
   const text = field(replyTo, 'text');

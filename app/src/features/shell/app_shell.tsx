@@ -7,6 +7,7 @@ import logo from '../../../assets/logo.png';
 import type { Session } from '../../core/session';
 import { appColors } from '../../core/theme';
 import { useScreenState } from '../screen_state';
+import { heading, MAIN, visuallyHidden } from '../ui/landmarks';
 import { LabelledIconButton, useComponentTheme } from '../ui/themed';
 import { useUi } from '../ui/ui_provider';
 import { _AppShellState } from './app_shell_state';
@@ -28,6 +29,8 @@ interface Destination {
   unfocusedIcon: string;
   /** The tab's view, drawn from the shell's state. */
   Body: ComponentType<{ shell: _AppShellState }>;
+  /** The tab shows its own level-one title; the others are named by a heading out of sight. */
+  ownHeading?: true;
 }
 
 const HOME_AGENT: Destination = {
@@ -50,6 +53,7 @@ const chat = (title: string): Destination => ({
   focusedIcon: 'chat',
   unfocusedIcon: 'chat-outline',
   Body: ConversationList,
+  ownHeading: true,
 });
 const PREDICTIONS: Destination = {
   key: 'predictions',
@@ -68,7 +72,8 @@ const PROFILE: Destination = {
 
 /** A tab's name for screen readers: its label, and the unread count its badge shows. */
 export function tabName(title: string, badge: number): string {
-  return badge > 0 ? `${title}, ${badge} non lus` : title;
+  if (badge <= 0) return title;
+  return `${title}, ${badge} ${badge === 1 ? 'non lu' : 'non lus'}`;
 }
 
 export const AGENT_DESTINATIONS: readonly Destination[] = [HOME_AGENT, chat('Clients'), PROFILE];
@@ -85,7 +90,7 @@ export function AppShell({ session }: { session: Session }) {
   const badge = shell.unreadBadge;
   const connected = session.connected;
   const indicator = connected ? CONNECTED_TEXT : DISCONNECTED_TEXT;
-  const { Body } = destinations[index];
+  const { Body, title, ownHeading } = destinations[index];
   const address = shell.tabAddress;
   // Each tab the user moves to is an entry of the browser's history: Back returns to the one before.
   useEffect(() => ui.navigation.show(address), [ui, address]);
@@ -98,7 +103,7 @@ export function AppShell({ session }: { session: Session }) {
       >
         <View style={styles.title}>
           <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-          <Text style={styles.titleText} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.7} accessibilityRole="header">
+          <Text style={styles.titleText} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.7}>
             Tolvan-Services
           </Text>
         </View>
@@ -110,7 +115,12 @@ export function AppShell({ session }: { session: Session }) {
           onPress={() => undefined}
         />
       </Appbar.Header>
-      <View style={styles.column}>
+      <View style={styles.column} {...MAIN}>
+        {(!ownHeading || shell.loading) && (
+          <Text style={visuallyHidden} {...heading(1)}>
+            {title}
+          </Text>
+        )}
         {shell.error !== null && (
           <Banner
             visible

@@ -21,7 +21,15 @@ import { toggleService } from './service_toggle';
 export const REFRESH_MS = 15_000;
 
 /** Events after which the shell's data may have changed. */
-const RELOADING_EVENTS = new Set(['message', 'message_deleted', 'sync', 'agents_changed', 'conversation_closed']);
+// A transfer changes the conversation's agent: the lists show the new name.
+const RELOADING_EVENTS = new Set([
+  'message',
+  'message_deleted',
+  'sync',
+  'agents_changed',
+  'conversation_closed',
+  'conversation_transferred',
+]);
 
 /**
  * What the state opens over the shell, built by the views (`shell_pages.tsx`): the state never

@@ -14,6 +14,7 @@ import {
   unreadCount,
 } from '../../core/records';
 import { DashboardSurface } from '../dashboards/dashboard_blocks';
+import { heading } from '../ui/landmarks';
 import { ThemedTextInput } from '../ui/themed';
 import type { _AppShellState } from './app_shell_state';
 import { empty } from './empty_state';
@@ -78,7 +79,7 @@ function ListHeader({ shell }: { shell: _AppShellState }) {
   const agent = shell.isAgent;
   return (
     <View>
-      <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+      <Text variant="headlineSmall" style={styles.title} {...heading(1)}>
         {agent ? 'Conversations clients' : 'Mes échanges'}
       </Text>
       <Text style={styles.subtitle}>
