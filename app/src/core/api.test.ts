@@ -189,14 +189,23 @@ describe('decoding answers', () => {
     await expect(api().send('/x/')).resolves.toEqual(expected);
   });
 
+  // The last column: the reason in the server's own words, which only its JSON can give.
   test.each([
-    ['500 empty', 500, '', null, 'La demande a échoué : null'],
-    ['400 with detail', 400, '{"detail":"Mot de passe incorrect."}', { detail: 'Mot de passe incorrect.' }, 'Mot de passe incorrect.'],
-    ['400 with a number as detail', 400, '{"detail":42}', { detail: 42 }, '42'],
-    ['400 with null detail', 400, '{"detail":null,"a":1}', { detail: null, a: 1 }, 'La demande a échoué : {"detail":null,"a":1}'],
-    ['400 list', 400, '["trop court"]', ['trop court'], 'La demande a échoué : ["trop court"]'],
-    ['502 not JSON', 502, 'Bad gateway', { detail: 'Réponse serveur invalide (502).' }, 'Réponse serveur invalide (502).'],
-  ])('%s raises ApiError', async (_name, status, body, decoded, text) => {
+    ['500 empty', 500, '', null, 'La demande a échoué : null', null],
+    [
+      '400 with detail',
+      400,
+      '{"detail":"Mot de passe incorrect."}',
+      { detail: 'Mot de passe incorrect.' },
+      'Mot de passe incorrect.',
+      'Mot de passe incorrect.',
+    ],
+    ['400 with a number as detail', 400, '{"detail":42}', { detail: 42 }, '42', null],
+    ['400 with null detail', 400, '{"detail":null,"a":1}', { detail: null, a: 1 }, 'La demande a échoué : {"detail":null,"a":1}', null],
+    ['400 list', 400, '["trop court"]', ['trop court'], 'La demande a échoué : ["trop court"]', null],
+    ['502 not JSON', 502, 'Bad gateway', { detail: 'Réponse serveur invalide (502).' }, 'Réponse serveur invalide (502).', null],
+    ['413 from a proxy', 413, '<html>413</html>', { detail: 'Réponse serveur invalide (413).' }, 'Réponse serveur invalide (413).', null],
+  ])('%s raises ApiError', async (_name, status, body, decoded, text, serverDetail) => {
     handler = answer(status, body);
     const failure = await api()
       .get('/x/')
@@ -205,6 +214,7 @@ describe('decoding answers', () => {
     expect(failure).toMatchObject({ status, body: decoded });
     expect(String(failure)).toBe(text);
     expect((failure as ApiError).message).toBe(text);
+    expect((failure as ApiError).serverDetail).toBe(serverDetail);
   });
 
   test.each([

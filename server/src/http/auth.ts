@@ -151,6 +151,7 @@ export function authRoutes(root: FastifyInstance, ctx: Context): void {
 
   const renewSchema = {
     summary: 'Remplace le jeton de la requête par un nouveau.',
+    description: 'L’ancien jeton reste valable jusqu’au premier usage du nouveau, qui le révoque.',
     tags,
     security: signedIn,
     body: NoBody,
@@ -159,9 +160,9 @@ export function authRoutes(root: FastifyInstance, ctx: Context): void {
   app.post('/api/auth/renew/', { onRequest: authenticate, schema: renewSchema }, async (request) => {
     const user = currentUser(request);
     const token = newToken();
+    // The old token ends at the new one's first use (see tokens.replace), not here: this answer may never arrive.
     const replaced = await ctx.store.tokens.replace(request.tokenHash as string, hashToken(token), user.id, ctx.clock());
     if (!replaced) throw new HttpError(401, texts.badToken);
-    await ctx.broker.publish([user.id], { event: REVOKED, token_hash: request.tokenHash });
     return { token, user: userRecord(user) };
   });
 
