@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page, Response } from 'playwright-core';
 import { namesOf, unnamedControls } from '../lib/a11y.ts';
-import { signIn, submitSignIn } from '../lib/accounts.ts';
+import { signIn, signUp, submitSignIn } from '../lib/accounts.ts';
 import { skipWithoutChromium } from '../lib/chromium.ts';
 import { useDesk } from '../lib/suite.ts';
 
@@ -147,8 +147,14 @@ describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
   });
 
   test('sign-in with the phone number and the password as typed', async () => {
-    const { phone } = await desk.client('Moussa Ouédraogo', { ...desk.newAccount(), password });
+    // Signed up in this browser first, so that the sign-in carries the device's proof of it.
+    const account = { ...desk.newAccount(), password };
+    const { phone } = account;
     const { page } = await signInScreen();
+    await signUp(page, desk.server.origin, account);
+    await page.getByRole('tab', { name: 'Profil' }).click();
+    await page.getByRole('button', { name: 'Se déconnecter' }).click();
+    await page.getByText('Un service proche de vous.').waitFor();
     await page.getByLabel('Email ou téléphone').fill(` ${phone} `);
     await page.getByLabel('Mot de passe').fill(password);
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/login/'));
@@ -156,6 +162,8 @@ describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
     const response = await answer;
     assert.equal(response.status(), 200);
     assert.deepEqual(response.request().postDataJSON(), { identity: phone, password });
+    // The device proves its earlier sign-up beside the unchanged body.
+    assert.match(String(await response.request().headerValue('x-device-proof')), /^v1\.\d+\./);
     await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
     await shot(page, '09-signed-in-by-phone');
   });
@@ -165,7 +173,9 @@ describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
     const { page } = await signInScreen();
     const answer = page.waitForResponse((r) => r.url().endsWith('/api/auth/login/'));
     await submitSignIn(page, email, password);
-    const token = String(((await (await answer).json()) as { token?: unknown }).token);
+    const response = await answer;
+    const token = String(((await response.json()) as { token?: unknown }).token);
+    const deviceProof = String(await response.headerValue('x-device-proof'));
     await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
     // Passed as text: the test runner's compiler adds helpers the page does not have.
     const seen = (await page.evaluate(`(async () => {
@@ -189,9 +199,10 @@ describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
         extractable: key.extractable,
       };
     })()`)) as { names: string[]; raw: string; extractable: boolean };
-    assert.deepEqual(seen.names, [`session:${desk.server.origin}`]);
+    assert.deepEqual(seen.names.sort(), [`device-proof:${desk.server.origin}`, `session:${desk.server.origin}`]);
     assert.equal(seen.extractable, false);
     assert.ok(token.length > 10 && !seen.raw.includes(token), 'the token is not stored in the clear');
+    assert.ok(deviceProof.length > 10 && !seen.raw.includes(deviceProof), 'nor is the device proof');
   });
 
   for (const [name, text] of [

@@ -41,6 +41,8 @@ import { compression } from './http/compression.ts';
 import { healthRoutes } from './http/health.ts';
 import { drainOnClose } from './http/draining_close.ts';
 import { measureRequests, metricsRoute } from './http/metrics_endpoint.ts';
+import { DeviceProofs } from './domain/device_proofs.ts';
+import { keptKey } from './store/data_folder.ts';
 import { staffRoutes } from './http/staff.ts';
 import { supervisionRoutes } from './http/staff_supervision.ts';
 import { quickReplyRoutes } from './http/quick_replies.ts';
@@ -121,12 +123,15 @@ function corsHook(app: FastifyInstance, allowed: string[]): void {
     const origin = request.headers.origin;
     if (typeof origin !== 'string' || !origins.has(origin)) return;
     // The app revalidates its polls: the browser must let it read the tag and send it back.
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'ETag');
+    reply
+      .header('Access-Control-Allow-Origin', origin)
+      .header('Vary', 'Origin')
+      .header('Access-Control-Expose-Headers', 'ETag, X-Device-Proof');
     if (request.method === 'OPTIONS') {
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range, If-None-Match')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range, If-None-Match, X-Device-Proof')
         .header('Access-Control-Max-Age', '600')
         .send();
     }
@@ -223,6 +228,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploads: new UploadLimits(options.store, limits.uploadsPerUser, limits.attachmentBytesPerDay, clock),
     caches: { accounts, participants, pages: new PageCache() },
     limits: options.routeLimits ?? memoryLimits(limitRules(options.settings, options.rateLimits), clock),
+    // Every instance must sign with the same key: DEVICE_PROOF_KEY, or the data folder's own for one instance.
+    deviceProofs: new DeviceProofs(
+      options.settings.deviceProofKey === null
+        ? keptKey(options.settings.dataDir, 'device_proof.key')
+        : Buffer.from(options.settings.deviceProofKey, 'utf8'),
+      clock,
+    ),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => unsubscribeCaches());

@@ -299,6 +299,13 @@ const steps: { version: number; statements: string[] }[] = [
       'CREATE INDEX quick_replies_position ON quick_replies (position)',
     ],
   },
+  {
+    version: 14,
+    statements: [
+      // A renewed token names the one it replaced until its first use, which ends the old one.
+      'ALTER TABLE auth_tokens ADD COLUMN replaces TEXT',
+    ],
+  },
 ];
 
 /** The schema this code knows; a database past it was upgraded by a newer server. */

@@ -123,6 +123,8 @@ export interface UserWithConversation {
   agent: { role: Role; service_started: number } | null;
   /** When the token was issued or last renewed. */
   issuedAt: number;
+  /** The token this one replaced, while this one has not been used yet. */
+  replaces: string | null;
 }
 
 export interface DeskAccountRow {

@@ -127,6 +127,12 @@ for (const version of RELEASED_VERSIONS) {
     const again = await h.request('POST', path, FIXTURE.client1Token, { text: 'Merci !', client_id: 'fixture-4' });
     assert.equal(again.statusCode, 200, again.body);
     assert.equal(Number(json(again).id), 4);
+    // A sign-in of before the upgrade is renewed: the old token works until the new one is used.
+    const renewed = await h.request('POST', '/api/auth/renew/', FIXTURE.client1Token, {});
+    assert.equal(renewed.statusCode, 200, renewed.body);
+    assert.equal((await h.request('GET', '/api/profile/', FIXTURE.client1Token)).statusCode, 200);
+    assert.equal((await h.request('GET', '/api/profile/', String(json(renewed).token))).statusCode, 200);
+    assert.equal((await h.request('GET', '/api/profile/', FIXTURE.client1Token)).statusCode, 401);
   });
 }
 
