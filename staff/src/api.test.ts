@@ -49,3 +49,29 @@ test('a token the server no longer takes ends the session, once per refusal; a r
   await assert.rejects(api.get('/refused/'));
   assert.equal(ended, 1);
 });
+
+test('a JSON body goes only with a call that has one, an empty answer is null, and an unreachable server says so', async () => {
+  const seen: { method?: string; type?: string; body: string }[] = [];
+  const recorder = createServer(async (request, response) => {
+    let body = '';
+    for await (const chunk of request) body += String(chunk);
+    seen.push({ method: request.method, type: request.headers['content-type'], body });
+    response.writeHead(request.url === '/empty-detail/' ? 400 : 200, { 'Content-Type': 'application/json' });
+    response.end(request.url === '/empty-detail/' ? '{"detail":""}' : '');
+  });
+  await new Promise<void>((resolve) => recorder.listen(0, '127.0.0.1', resolve));
+  const api = new StaffApi(`http://127.0.0.1:${(recorder.address() as AddressInfo).port}`);
+  assert.equal(await api.get('/nothing/'), null);
+  assert.equal(await api.request('POST', '/accounts/', { name: 'Awa' }), null);
+  await assert.rejects(api.get('/empty-detail/'), { status: 400, message: 'La demande a échoué (400).' });
+  assert.deepEqual(seen.slice(0, 2), [
+    { method: 'GET', type: undefined, body: '' },
+    { method: 'POST', type: 'application/json', body: '{"name":"Awa"}' },
+  ]);
+  await new Promise<void>((resolve) => recorder.close(() => resolve()));
+  await assert.rejects(api.get('/nothing/'), (error: unknown) => {
+    assert.ok(error instanceof StaffApiError);
+    assert.deepEqual([error.status, error.message], [0, 'Le serveur est injoignable. Vérifiez la connexion.']);
+    return true;
+  });
+});
