@@ -57,7 +57,7 @@ export function section(target, summary, { date, mutate, tests = null }) {
     `<!-- target:${target} -->`,
     `## ${target}: ${score(summary.total)}`,
     '',
-    `${TARGETS[target]}; run ${date}${mutate ? `, mutating only ${mutate}` : ''}${tests ? `, with the tests ${tests}` : ''}.`,
+    `${TARGETS[target]}; run ${date}${mutate ? `, mutating only \`${mutate}\`` : ''}${tests ? `, with the tests \`${tests}\`` : ''}.`,
     '',
     '| file | score | killed | survived | no coverage |',
     '| --- | ---: | ---: | ---: | ---: |',

@@ -37,7 +37,7 @@ test('a run replaces its own section and keeps the others', () => {
   const first = merge(merge(null, 'app', app), 'staff', staff('2027-01-02'));
   const again = merge(first, 'staff', staff('2027-01-04'));
   assert.match(again, /^# Mutation testing/);
-  assert.match(again, /mutating only app\/src\/core\/api\.ts/);
+  assert.match(again, /mutating only `app\/src\/core\/api\.ts`/);
   assert.doesNotMatch(again, /2027-01-02/);
   assert.equal(again.match(/<!-- target:staff -->/g)?.length, 1);
   assert.ok(again.indexOf('target:app') < again.indexOf('target:staff'));
