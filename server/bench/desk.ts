@@ -26,6 +26,8 @@ const SWITCHING = 0.05;
 const SPREAD_MS = Number(process.env.BENCH_DESK_SPREAD_MS ?? 1000);
 /** BENCH_DESK_RELOADS=0: apps do not reload on "agents_changed" (what the realtime path costs alone). */
 const RELOADS = process.env.BENCH_DESK_RELOADS !== '0';
+/** BENCH_DESK_MESSAGE_TRAFFIC=0: apps neither reload on "message" nor post its receipt (the model before). */
+const MESSAGE_TRAFFIC = process.env.BENCH_DESK_MESSAGE_TRAFFIC !== '0';
 /** Users per load process (BENCH_DESK_PER_LOADER): well under a core each, and under its open-file limit. */
 const PER_LOADER = Number(process.env.BENCH_DESK_PER_LOADER ?? 2500);
 /** Connections for reloads and for sends, in all, per server, split between the load processes. */
@@ -217,7 +219,7 @@ export async function deskBench(
     const pool = Math.max(1, Math.floor(POOL / count));
     const sendPool = Math.max(1, Math.floor(SEND_POOL / count));
     for (const [i, loader] of loaders.entries())
-      tellLoader(loader, { type: 'start', users: shares[i], urls, seconds, reloads: RELOADS, spreadMs: SPREAD_MS, pool, sendPool });
+      tellLoader(loader, { type: 'start', users: shares[i], urls, seconds, reloads: RELOADS, messageTraffic: MESSAGE_TRAFFIC, spreadMs: SPREAD_MS, pool, sendPool });
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000 - (performance.now() - t0)));
     const elapsed = (performance.now() - t0) / 1000;
     const cpu = servers.map((server, i) => (cpuMsOf(server.child.pid as number) - cpuBefore[i]) / 10 / elapsed);
@@ -246,7 +248,8 @@ export async function deskBench(
     ]);
     rows.push([
       `desk, ${label}: agents_changed`,
-      `${counts.agentsChanged} frames received, ${counts.reloads} shell loads (${counts.dropped} dropped while one ran)`,
+      `${counts.agentsChanged} frames received, ${counts.reloads} shell loads (${counts.dropped} dropped while one ran), ` +
+        `${counts.receipts} receipts; ${counts.refusedSockets} sockets refused 503 and tried again after Retry-After`,
     ]);
     rows.push([
       `desk, ${label}: load tool`,

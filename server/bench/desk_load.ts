@@ -39,6 +39,10 @@ export interface LoadCounts {
   socketErrors: number;
   /** Service changes the server did not answer 200 (the app then keeps its former state). */
   serviceFailed: number;
+  /** "delivered" receipts posted for the messages heard, as the app's session does. */
+  receipts: number;
+  /** Socket openings refused 503 (the server at its connection cap), each tried again after its Retry-After. */
+  refusedSockets: number;
 }
 
 export type ToLoad =
@@ -48,6 +52,8 @@ export type ToLoad =
       urls: string[];
       seconds: number;
       reloads: boolean;
+      /** Apps also reload on every "message" and post its "delivered" receipt, as the app does. */
+      messageTraffic: boolean;
       spreadMs: number;
       /** Connections of the process's pools, per server: reloads and sends. */
       pool: number;
@@ -87,6 +93,8 @@ const counts: LoadCounts = {
   dropped: 0,
   socketErrors: 0,
   serviceFailed: 0,
+  receipts: 0,
+  refusedSockets: 0,
 };
 const waiting = new Map<string, number>();
 const latencies: number[] = [];
@@ -94,6 +102,7 @@ let apps: App[] = [];
 let urls: string[] = [];
 let sending = true;
 let reloads = true;
+let messageTraffic = true;
 let spreadMs = 1000;
 let http = new Agent();
 let sendHttp = new Agent();
@@ -181,18 +190,30 @@ function connect(app: App): Promise<void> {
         resolve();
       }
     };
+    // A refusal at the connection cap says when to come back: the app waits that long, spread by up to half more.
+    let retryAfterMs: number | null = null;
     const retry = () => {
       if (app.socket !== socket) return;
       app.ready = false;
       app.socket = null;
+      const wait = retryAfterMs === null ? RECONNECT_MS + Math.random() * spreadMs : retryAfterMs * (1 + Math.random() / 2);
       // The app's reconnection, after any loss or refusal.
-      app.timers.push(setTimeout(() => void connect(app).then(resolveOnce), RECONNECT_MS + Math.random() * spreadMs));
+      app.timers.push(setTimeout(() => void connect(app).then(resolveOnce), wait));
     };
+    socket.on('unexpected-response', (_req, res) => {
+      if (res.statusCode === 503) {
+        counts.refusedSockets += 1;
+        const seconds = Number(res.headers['retry-after']);
+        retryAfterMs = Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : RECONNECT_MS;
+      }
+      res.resume();
+      socket.terminate();
+    });
     socket.on('error', () => (counts.socketErrors += 1));
     socket.once('close', retry);
     socket.once('open', () => socket.send(JSON.stringify({ event: 'auth', token: app.token })));
     socket.on('message', (data) => {
-      const event = JSON.parse(String(data)) as { event: string; message?: { text?: string; sender?: number } };
+      const event = JSON.parse(String(data)) as { event: string; message?: { id?: string | number; text?: string; sender?: number } };
       if (event.event === 'ready') {
         // The app reloads its shell on every "ready" (its local "sync"); the first load is the sign-in's.
         if (app.wasReady && reloads) void reload(app);
@@ -208,6 +229,11 @@ function connect(app: App): Promise<void> {
         if (t0 !== undefined) {
           latencies.push(performance.now() - t0);
           waiting.delete(text);
+        }
+        if (messageTraffic && event.message?.id !== undefined) {
+          counts.receipts += 1;
+          void call(app, 'POST', `/api/messages/${event.message.id}/receipt/`, { state: 'delivered' });
+          if (reloads) void reload(app);
         }
       }
     });
@@ -272,6 +298,7 @@ function begin(app: App): void {
 function start(message: Extract<ToLoad, { type: 'start' }>): void {
   urls = message.urls;
   reloads = message.reloads;
+  messageTraffic = message.messageTraffic;
   spreadMs = message.spreadMs;
   http = new Agent({ keepAlive: true, maxSockets: message.pool });
   sendHttp = new Agent({ keepAlive: true, maxSockets: message.sendPool });
