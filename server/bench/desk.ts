@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { freshSchema, startServer, type ServerProcess } from '../test-integration/harness.ts';
+import { freshSchema, OwnRedis, startServer, type ServerProcess } from '../test-integration/harness.ts';
 import { openStore } from '../src/store/open.ts';
 import type { Store } from '../src/store/store.ts';
 import { hashToken, newToken } from '../src/domain/passwords.ts';
@@ -28,6 +28,11 @@ const SPREAD_MS = Number(process.env.BENCH_DESK_SPREAD_MS ?? 1000);
 const RELOADS = process.env.BENCH_DESK_RELOADS !== '0';
 /** BENCH_DESK_MESSAGE_TRAFFIC=0: apps neither reload on "message" nor post its receipt (the model before). */
 const MESSAGE_TRAFFIC = process.env.BENCH_DESK_MESSAGE_TRAFFIC !== '0';
+/**
+ * BENCH_DESK_REDIS_OUTAGE=<seconds>: the instances get a Redis of the benchmark's own, stopped that long once
+ * every agent is on duty, then started again; sends are counted by when they were made (before, during, after).
+ */
+const REDIS_OUTAGE_S = Number(process.env.BENCH_DESK_REDIS_OUTAGE ?? 0);
 /** Users per load process (BENCH_DESK_PER_LOADER): well under a core each, and under its open-file limit. */
 const PER_LOADER = Number(process.env.BENCH_DESK_PER_LOADER ?? 2500);
 /** Connections for reloads and for sends, in all, per server, split between the load processes. */
@@ -161,14 +166,22 @@ export async function deskBench(
 ): Promise<Array<[string, string]>> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvan-desk-'));
   const schema = databaseUrl ? await freshSchema(databaseUrl) : null;
+  const ownRedis = instances > 1 && REDIS_OUTAGE_S > 0 ? await OwnRedis.start() : null;
+  let outage: { from: number; to: number } | null = null;
   const env: Record<string, string> = {
     ...BENCH_LIMITS,
     DATA_DIR: dir,
     LOG_LEVEL: 'warn',
-    // This machine's 20,000 open files: the sockets, the requests and the process's own files.
-    MAX_CONNECTIONS: process.env.BENCH_DESK_MAX_CONNECTIONS ?? '19500',
+    // The server's own cap by default (its open files and memory); BENCH_DESK_MAX_CONNECTIONS sets another.
+    ...(process.env.BENCH_DESK_MAX_CONNECTIONS ? { MAX_CONNECTIONS: process.env.BENCH_DESK_MAX_CONNECTIONS } : {}),
     ...(schema ? { DATABASE_URL: schema.url } : {}),
-    ...(instances > 1 ? { REDIS_URL: process.env.REDIS_URL as string, REDIS_PREFIX: `desk-${randomBytes(4).toString('hex')}:` } : {}),
+    ...(instances > 1
+      ? {
+          REDIS_URL: ownRedis?.url ?? (process.env.REDIS_URL as string),
+          REDIS_PREFIX: `desk-${randomBytes(4).toString('hex')}:`,
+          DATABASE_INSTANCES: String(instances),
+        }
+      : {}),
   };
   const rows: Array<[string, string]> = [];
   const label = `${users} users, ${instances} instance${instances > 1 ? 's' : ''}`;
@@ -219,7 +232,28 @@ export async function deskBench(
     const pool = Math.max(1, Math.floor(POOL / count));
     const sendPool = Math.max(1, Math.floor(SEND_POOL / count));
     for (const [i, loader] of loaders.entries())
-      tellLoader(loader, { type: 'start', users: shares[i], urls, seconds, reloads: RELOADS, messageTraffic: MESSAGE_TRAFFIC, spreadMs: SPREAD_MS, pool, sendPool });
+      tellLoader(loader, {
+        type: 'start',
+        users: shares[i],
+        urls,
+        seconds,
+        reloads: RELOADS,
+        messageTraffic: MESSAGE_TRAFFIC,
+        spreadMs: SPREAD_MS,
+        pool,
+        sendPool,
+      });
+    if (ownRedis) {
+      const startAt = SIGN_IN_MS + 10_000;
+      await new Promise((resolve) => setTimeout(resolve, startAt - (performance.now() - t0)));
+      log(`[${name}] desk, ${label}: Redis stopped for ${REDIS_OUTAGE_S} s`);
+      const from = Date.now();
+      await ownRedis.stop();
+      await new Promise((resolve) => setTimeout(resolve, REDIS_OUTAGE_S * 1000));
+      await ownRedis.resume();
+      outage = { from, to: Date.now() };
+      log(`[${name}] desk, ${label}: Redis started again`);
+    }
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000 - (performance.now() - t0)));
     const elapsed = (performance.now() - t0) / 1000;
     const cpu = servers.map((server, i) => (cpuMsOf(server.child.pid as number) - cpuBefore[i]) / 10 / elapsed);
@@ -246,6 +280,25 @@ export async function deskBench(
         `${counts.requests} requests (${counts.notModified} answered 304), ${counts.requestErrors} errors, ${counts.serviceFailed} service changes refused; ` +
         `worst stall after the sign-ins ${Math.max(0, ...runLags)} ms`,
     ]);
+    if (outage !== null) {
+      const window = outage;
+      const deliveries = figures.flatMap((one) => one.deliveries);
+      const lostAt = figures.flatMap((one) => one.lostAt);
+      const phase = (at: number) => (at < window.from ? 0 : at <= window.to ? 1 : 2);
+      const cells = ['before', 'during', 'after'].map((what, i) => {
+        const heard = deliveries
+          .filter(([at]) => phase(at) === i)
+          .map(([, ms]) => ms)
+          .sort((a, b) => a - b);
+        const live = heard.filter((ms) => ms <= 1000).length;
+        const missing = lostAt.filter((at) => phase(at) === i).length;
+        return `${what}: ${heard.length} heard (${live} within 1 s, p99 ${percentile(heard, 99).toFixed(1)} ms), ${missing} never`;
+      });
+      rows.push([
+        `desk, ${label}: Redis down ${((window.to - window.from) / 1000).toFixed(1)} s`,
+        `${cells.join('; ')}; ${figures.reduce((sum, one) => sum + one.twice, 0)} heard twice`,
+      ]);
+    }
     rows.push([
       `desk, ${label}: agents_changed`,
       `${counts.agentsChanged} frames received, ${counts.reloads} shell loads (${counts.dropped} dropped while one ran), ` +
@@ -306,6 +359,7 @@ export async function deskBench(
       ),
     );
     await Promise.all(servers.map((server) => server.stop()));
+    await ownRedis?.remove();
     await schema?.drop();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -65,7 +65,20 @@ export type ToLoad =
 
 export type FromLoad =
   | { type: 'ready'; count: number }
-  | { type: 'figures'; counts: LoadCounts; latencies: number[]; lost: number; cpuMs: number; seconds: number; rss: number };
+  | {
+      type: 'figures';
+      counts: LoadCounts;
+      latencies: number[];
+      lost: number;
+      cpuMs: number;
+      seconds: number;
+      rss: number;
+      /** [sent at (epoch ms), latency ms] of every event heard, and the sending times of those never heard. */
+      deliveries: Array<[number, number]>;
+      lostAt: number[];
+      /** Events heard a second time. */
+      twice: number;
+    };
 
 interface App extends LoadUser {
   peer: App;
@@ -97,6 +110,10 @@ const counts: LoadCounts = {
   refusedSockets: 0,
 };
 const waiting = new Map<string, number>();
+const sentAt = new Map<string, number>();
+const heard = new Set<string>();
+const deliveries: Array<[number, number]> = [];
+let twice = 0;
 const latencies: number[] = [];
 let apps: App[] = [];
 let urls: string[] = [];
@@ -152,7 +169,10 @@ async function reload(app: App): Promise<void> {
   }
   app.reloading = true;
   counts.reloads += 1;
-  const paths = ['/api/agents/', '/api/conversations/', '/api/home/', '/api/predictions/', ...(app.agent ? ['/api/agent/stats/'] : [])];
+  // The app's shell: an agent's screens read no announcements nor predictions.
+  const paths = app.agent
+    ? ['/api/agents/', '/api/conversations/', '/api/agent/stats/', '/api/profile/']
+    : ['/api/agents/', '/api/conversations/', '/api/home/', '/api/predictions/'];
   await Promise.all(paths.map((path) => call(app, 'GET', path)));
   app.reloading = false;
 }
@@ -162,6 +182,7 @@ async function send(app: App): Promise<void> {
   if (!app.agent && !app.peer.onDuty) return;
   const text = `${app.id} ${randomUUID()}`;
   waiting.set(text, performance.now());
+  sentAt.set(text, Date.now());
   const status = await call(
     app,
     'POST',
@@ -227,9 +248,12 @@ function connect(app: App): Promise<void> {
         const text = event.message?.text ?? '';
         const t0 = waiting.get(text);
         if (t0 !== undefined) {
-          latencies.push(performance.now() - t0);
+          const latency = performance.now() - t0;
+          latencies.push(latency);
+          deliveries.push([sentAt.get(text) ?? 0, latency]);
           waiting.delete(text);
-        }
+          heard.add(text);
+        } else if (heard.has(text)) twice += 1;
         if (messageTraffic && event.message?.id !== undefined) {
           counts.receipts += 1;
           void call(app, 'POST', `/api/messages/${event.message.id}/receipt/`, { state: 'delivered' });
@@ -347,6 +371,9 @@ async function stopSending(): Promise<void> {
     cpuMs: (cpu.user + cpu.system) / 1000,
     seconds,
     rss: process.memoryUsage.rss(),
+    deliveries,
+    lostAt: [...waiting.keys()].map((text) => sentAt.get(text) ?? 0),
+    twice,
   });
 }
 

@@ -52,7 +52,12 @@ async function main(): Promise<void> {
   }
   let store;
   try {
-    store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, readThreads: settings.readThreads });
+    store = await openStore({
+      databaseUrl: settings.databaseUrl,
+      dataDir: settings.dataDir,
+      readThreads: settings.readThreads,
+      pool: settings.databasePool ?? { instances: settings.databaseInstances },
+    });
   } catch (error) {
     if (error instanceof DataFolderError || error instanceof SchemaTooNewError) {
       console.error(error.message);

@@ -43,18 +43,22 @@ test('parts of two texts interleaved, repeated or left incomplete are sorted out
 });
 
 const url = process.env.DATABASE_URL;
-test('instances listening on one channel hear every text, long ones too, in the order sent', { skip: url ? false : 'DATABASE_URL is not set' }, async (t) => {
-  const prefix = `test-${randomUUID().slice(0, 8)}:`;
-  const [a, b] = await Promise.all([PgFanout.open(url as string, prefix), PgFanout.open(url as string, prefix)]);
-  const other = await PgFanout.open(url as string, `other-${prefix}`);
-  t.after(() => Promise.all([a.close(), b.close(), other.close()]));
-  const heard: string[] = [];
-  b.listen((text) => heard.push(text));
-  other.listen(() => assert.fail('another prefix hears nothing'));
-  const long = JSON.stringify({ text: '’'.repeat(6_000) });
-  const sent = ['{"n":1}', long, '{"n":3}'];
-  await Promise.all(sent.map((text) => a.send(text)));
-  for (let i = 0; i < 200 && heard.length < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  assert.deepEqual(heard, sent);
-  assert.ok(a.up() && b.up());
-});
+test(
+  'instances listening on one channel hear every text, long ones too, in the order sent',
+  { skip: url ? false : 'DATABASE_URL is not set' },
+  async (t) => {
+    const prefix = `test-${randomUUID().slice(0, 8)}:`;
+    const [a, b] = await Promise.all([PgFanout.open(url as string, prefix), PgFanout.open(url as string, prefix)]);
+    const other = await PgFanout.open(url as string, `other-${prefix}`);
+    t.after(() => Promise.all([a.close(), b.close(), other.close()]));
+    const heard: string[] = [];
+    b.listen((text) => heard.push(text));
+    other.listen(() => assert.fail('another prefix hears nothing'));
+    const long = JSON.stringify({ text: '’'.repeat(6_000) });
+    const sent = ['{"n":1}', long, '{"n":3}'];
+    await Promise.all(sent.map((text) => a.send(text)));
+    for (let i = 0; i < 200 && heard.length < 3; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.deepEqual(heard, sent);
+    assert.ok(a.up() && b.up());
+  },
+);

@@ -35,7 +35,7 @@ export function channelName(prefix: string): string {
 export function payloadsOf(text: string, key: string): string[] {
   if (Buffer.byteLength(text) <= PART_BYTES) return [text];
   const pieces: string[] = [];
-  for (let at = 0; at < text.length; ) {
+  for (let at = 0; at < text.length;) {
     let end = Math.min(text.length, at + PART_CHARS);
     // Never between the two halves of a surrogate pair.
     const last = text.charCodeAt(end - 1);

@@ -1,5 +1,7 @@
 // PostgreSQL through a pg pool; the same SQL texts as SQLite, placeholders numbered once per text.
 import pg from 'pg';
+import { performance } from 'node:perf_hooks';
+import { observePoolWait, watchDatabasePool } from '../metrics/metrics.ts';
 import { numberedPlaceholders, type Db, type Queryable, type Row, type SqlValue } from './db.ts';
 
 // Counts and ids are BIGINT: read them as numbers (they stay far below 2^53).
@@ -45,6 +47,36 @@ function queryable(runner: Runner): Queryable {
   };
 }
 
+/** Connections of the database kept for the staff's command line, migrations and monitoring. */
+const KEPT_CONNECTIONS = 10;
+/** Each instance's two connections of the realtime fallback (listen, notify). */
+const FANOUT_CONNECTIONS = 2;
+/**
+ * Past this, more connections only queue inside the database: a commit waits for the disk whatever the
+ * number of sessions waiting with it, and each session costs the server memory.
+ */
+export const POOL_CEILING = 64;
+
+/** This instance's share of the database's connections: what the server allows, less what is kept, split between instances. */
+export function poolShare(maxConnections: number, reserved: number, instances: number): number {
+  const usable = maxConnections - reserved - KEPT_CONNECTIONS;
+  return Math.max(2, Math.min(POOL_CEILING, Math.floor(usable / Math.max(1, instances)) - FANOUT_CONNECTIONS));
+}
+
+/** Reads the database's connection limits and answers this instance's pool size. */
+export async function databasePoolSize(url: string, instances: number): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ max: string; reserved: string }>(
+      "SELECT current_setting('max_connections') AS max, current_setting('superuser_reserved_connections') AS reserved",
+    );
+    return poolShare(Number(rows[0].max), Number(rows[0].reserved), instances);
+  } finally {
+    await client.end();
+  }
+}
+
 export function openPostgres(url: string, options: { max?: number; schema?: string } = {}): Db {
   const pool = new pg.Pool({
     connectionString: url,
@@ -52,25 +84,63 @@ export function openPostgres(url: string, options: { max?: number; schema?: stri
     // A separate schema lets test files share one database without seeing each other's rows.
     options: options.schema ? `-c search_path=${options.schema}` : undefined,
   });
+  watchDatabasePool(() => ({ size: pool.options.max, total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }));
+  // A connection that breaks while checked out reports it as an event, which must be heard (or pg throws it
+  // out of the process) and which makes it unfit to go back to the pool.
+  const broken = new WeakMap<pg.PoolClient, { listener: (error: Error) => void; error: Error | null }>();
+  // The time a query waits for a connection, apart from the query's own: a pool too small shows here first.
+  const connect = async (): Promise<pg.PoolClient> => {
+    const began = performance.now();
+    const client = await pool.connect();
+    observePoolWait((performance.now() - began) / 1000);
+    const state = { listener: (error: Error) => (state.error = error), error: null as Error | null };
+    client.on('error', state.listener);
+    broken.set(client, state);
+    return client;
+  };
+  // The database refusing a statement leaves its connection sound; anything else may have broken it.
+  const release = (client: pg.PoolClient, error?: unknown) => {
+    const state = broken.get(client);
+    broken.delete(client);
+    if (state) client.off('error', state.listener);
+    const fault = state?.error ?? (error === undefined || error instanceof pg.DatabaseError ? undefined : (error as Error));
+    client.release(fault);
+  };
+  const pooled: Runner = {
+    async query(config) {
+      const client = await connect();
+      try {
+        const result = await client.query(config);
+        release(client);
+        return result;
+      } catch (error) {
+        release(client, error);
+        throw error;
+      }
+    },
+  };
   // An idle client whose connection broke; without a listener pg would throw it out of the process.
   let background: (error: Error) => void = (error) => console.error(`PostgreSQL : connexion perdue (${error.message})`);
   pool.on('error', (error) => background(error));
-  const base = queryable(pool);
+  const base = queryable(pooled);
   return {
     dialect: 'postgres',
     ...base,
     async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
+      const client = await connect();
       try {
         await client.query('BEGIN');
         const result = await work(queryable(client));
         await client.query('COMMIT');
+        release(client);
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
+        const rolledBack = await client.query('ROLLBACK').then(
+          () => true,
+          () => false,
+        );
+        release(client, rolledBack ? undefined : error);
         throw error;
-      } finally {
-        client.release();
       }
     },
     onBackgroundError(listener) {
