@@ -72,6 +72,25 @@ function rssOf(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) * 1024;
 }
 
+/** What the server's /metrics says of its PostgreSQL pool: its size, and how long queries waited for a connection. */
+async function poolFigures(url: string): Promise<string> {
+  try {
+    const text = await (await fetch(`${url}/metrics`)).text();
+    const value = (pattern: RegExp) => Number(pattern.exec(text)?.[1] ?? NaN);
+    const count = value(/^tolvan_database_pool_wait_seconds_count (\S+)$/m);
+    if (!Number.isFinite(count) || count === 0) return 'no pool (SQLite)';
+    const sum = value(/^tolvan_database_pool_wait_seconds_sum (\S+)$/m);
+    const within = (le: string) => value(new RegExp(`^tolvan_database_pool_wait_seconds_bucket\\{le="${le}"\\} (\\S+)$`, 'm'));
+    const size = value(/^tolvan_database_pool_connections\{state="size"\} (\S+)$/m);
+    return (
+      `${size} connections; ${count} checkouts, mean wait ${((sum / count) * 1000).toFixed(2)} ms, ` +
+      `${(100 * (1 - within('0.001') / count)).toFixed(1)} % over 1 ms, ${(100 * (1 - within('0.01') / count)).toFixed(2)} % over 10 ms`
+    );
+  } catch (error) {
+    return `metrics unread (${(error as Error).message})`;
+  }
+}
+
 /** Pairs written straight to the store, agents off duty; tokens are made here (sign-in is slow on purpose). */
 async function seed(store: Store, pairs: number): Promise<User[]> {
   const now = Date.now();
@@ -99,7 +118,9 @@ async function seed(store: Store, pairs: number): Promise<User[]> {
         for (const [index, id] of made.entries()) {
           const token = newToken();
           await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [hashToken(token), id, now]);
-          users.push({ id, token, agent: index === 0, conversation, instance: i % 2 });
+          // Agent and client on different instances when there are several, as a load balancer would often
+          // put them: every message crosses from one to the other.
+          users.push({ id, token, agent: index === 0, conversation, instance: i + index });
         }
       }
     });
@@ -172,8 +193,12 @@ export async function deskBench(
     ...BENCH_LIMITS,
     DATA_DIR: dir,
     LOG_LEVEL: 'warn',
+    // The pool's figures are read from /metrics at the end of the run.
+    METRICS_ALLOW: '127.0.0.1',
     // The server's own cap by default (its open files and memory); BENCH_DESK_MAX_CONNECTIONS sets another.
     ...(process.env.BENCH_DESK_MAX_CONNECTIONS ? { MAX_CONNECTIONS: process.env.BENCH_DESK_MAX_CONNECTIONS } : {}),
+    // BENCH_DATABASE_POOL: a pool of that size instead of the instance's share of the database's connections.
+    ...(process.env.BENCH_DATABASE_POOL ? { DATABASE_POOL: process.env.BENCH_DATABASE_POOL } : {}),
     ...(schema ? { DATABASE_URL: schema.url } : {}),
     ...(instances > 1
       ? {
@@ -258,6 +283,7 @@ export async function deskBench(
     const elapsed = (performance.now() - t0) / 1000;
     const cpu = servers.map((server, i) => (cpuMsOf(server.child.pid as number) - cpuBefore[i]) / 10 / elapsed);
     const rss = servers.map((server) => rssOf(server.child.pid as number));
+    const pools = await Promise.all(servers.map((server) => poolFigures(server.url)));
     for (const loader of loaders) tellLoader(loader, { type: 'stop-sending' });
     const figures = await Promise.all(loaders.map((loader) => loader.figures));
     const keys = Object.keys(figures[0].counts) as Array<keyof LoadCounts>;
@@ -299,6 +325,7 @@ export async function deskBench(
         `${cells.join('; ')}; ${figures.reduce((sum, one) => sum + one.twice, 0)} heard twice`,
       ]);
     }
+    rows.push([`desk, ${label}: database pool`, pools.join(' | ')]);
     rows.push([
       `desk, ${label}: agents_changed`,
       `${counts.agentsChanged} frames received, ${counts.reloads} shell loads (${counts.dropped} dropped while one ran), ` +
