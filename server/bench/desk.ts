@@ -76,16 +76,19 @@ function rssOf(pid: number): number {
 async function poolFigures(url: string): Promise<string> {
   try {
     const text = await (await fetch(`${url}/metrics`)).text();
-    const value = (pattern: RegExp) => Number(pattern.exec(text)?.[1] ?? NaN);
-    const count = value(/^tolvan_database_pool_wait_seconds_count (\S+)$/m);
-    if (!Number.isFinite(count) || count === 0) return 'no pool (SQLite)';
-    const sum = value(/^tolvan_database_pool_wait_seconds_sum (\S+)$/m);
-    const within = (le: string) => value(new RegExp(`^tolvan_database_pool_wait_seconds_bucket\\{le="${le}"\\} (\\S+)$`, 'm'));
-    const size = value(/^tolvan_database_pool_connections\{state="size"\} (\S+)$/m);
-    return (
-      `${size} connections; ${count} checkouts, mean wait ${((sum / count) * 1000).toFixed(2)} ms, ` +
-      `${(100 * (1 - within('0.001') / count)).toFixed(1)} % over 1 ms, ${(100 * (1 - within('0.01') / count)).toFixed(2)} % over 10 ms`
-    );
+    const value = (name: string, lane: string, le?: string) => {
+      const labels = le === undefined ? `\\{lane="${lane}"\\}` : `\\{le="${le}",lane="${lane}"\\}`;
+      return Number(new RegExp(`^tolvan_database_pool_wait_seconds_${name}${labels} (\\S+)$`, 'm').exec(text)?.[1] ?? 0);
+    };
+    const size = Number(/^tolvan_database_pool_connections\{state="size"\} (\S+)$/m.exec(text)?.[1] ?? NaN);
+    const lanes = ['read', 'write'].map((lane) => {
+      const count = value('count', lane);
+      if (count === 0) return `${lane}s: none`;
+      const mean = (value('sum', lane) / count) * 1000;
+      const over = (le: string) => (100 * (1 - value('bucket', lane, le) / count)).toFixed(2);
+      return `${lane}s: ${count} checkouts, mean wait ${mean.toFixed(2)} ms, ${over('0.001')} % over 1 ms, ${over('0.01')} % over 10 ms`;
+    });
+    return Number.isFinite(size) ? `${size} connections; ${lanes.join('; ')}` : 'no pool (SQLite)';
   } catch (error) {
     return `metrics unread (${(error as Error).message})`;
   }

@@ -194,6 +194,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (outage !== null) health.failed(outage, error);
     else app.log.error({ err: error }, `${what} failed`);
   };
+  const participants = new ParticipantsCache();
   const ctx: Context = {
     settings: options.settings,
     store: options.store,
@@ -210,12 +211,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       media,
       availability,
       accounts,
+      participants,
       clock,
       onError: taskFailed,
     }),
     health,
     uploads: new UploadLimits(options.store, limits.uploadsPerUser, limits.attachmentBytesPerDay, clock),
-    caches: { accounts, participants: new ParticipantsCache(), pages: new PageCache() },
+    caches: { accounts, participants, pages: new PageCache() },
     limits: options.routeLimits ?? memoryLimits(limitRules(options.settings, options.rateLimits), clock),
   };
   app.decorate('ctx', ctx);

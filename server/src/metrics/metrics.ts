@@ -53,7 +53,8 @@ const redisErrors = new Counter({
 
 const poolWait = new Histogram({
   name: 'tolvan_database_pool_wait_seconds',
-  help: 'Time a PostgreSQL query or transaction waited for a connection of the pool',
+  help: 'Time a PostgreSQL query or transaction waited for a connection of the pool; reads leave a few connections to writes',
+  labelNames: ['lane'] as const,
   buckets: [0.0001, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
   registers: [registry],
 });
@@ -87,8 +88,8 @@ export function watchDatabasePool(read: () => PoolFigures): void {
   poolFigures = read;
 }
 
-export function observePoolWait(seconds: number): void {
-  poolWait.observe(seconds);
+export function observePoolWait(lane: 'read' | 'write', seconds: number): void {
+  poolWait.observe({ lane }, seconds);
 }
 
 /** One HTTP answer; `route` is the route's pattern (never the raw path, which would grow without bound). */

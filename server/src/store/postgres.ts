@@ -77,6 +77,40 @@ export async function databasePoolSize(url: string, instances: number): Promise<
   }
 }
 
+/**
+ * Reads may hold all of the pool's connections but these: a burst of shell reloads (thousands of reads at
+ * once after an announcement) would otherwise put every send behind it in the pool's queue.
+ */
+export function writeReserve(max: number): number {
+  return Math.max(1, Math.min(16, Math.floor(max / 8)));
+}
+
+/** A count of places; who finds none waits in line. */
+class Lane {
+  private active = 0;
+  private readonly line: Array<() => void> = [];
+  private readonly limit: number;
+  constructor(limit: number) {
+    this.limit = limit;
+  }
+
+  enter(): Promise<void> | null {
+    if (this.active < this.limit) {
+      this.active += 1;
+      return null;
+    }
+    return new Promise((resolve) => this.line.push(resolve));
+  }
+
+  leave(): void {
+    const next = this.line.shift();
+    if (next) next();
+    else this.active -= 1;
+  }
+}
+
+const READ = /^\s*SELECT\b/i;
+
 export function openPostgres(url: string, options: { max?: number; schema?: string } = {}): Db {
   const pool = new pg.Pool({
     connectionString: url,
@@ -88,11 +122,22 @@ export function openPostgres(url: string, options: { max?: number; schema?: stri
   // A connection that breaks while checked out reports it as an event, which must be heard (or pg throws it
   // out of the process) and which makes it unfit to go back to the pool.
   const broken = new WeakMap<pg.PoolClient, { listener: (error: Error) => void; error: Error | null }>();
+  /** Connections checked out by a read, which gives its place in the read lane back. */
+  const laneOf = new WeakMap<pg.PoolClient, true>();
   // The time a query waits for a connection, apart from the query's own: a pool too small shows here first.
-  const connect = async (): Promise<pg.PoolClient> => {
+  const reads = new Lane(Math.max(1, (options.max ?? 20) - writeReserve(options.max ?? 20)));
+  const connect = async (lane: 'read' | 'write'): Promise<pg.PoolClient> => {
     const began = performance.now();
-    const client = await pool.connect();
-    observePoolWait((performance.now() - began) / 1000);
+    if (lane === 'read') await reads.enter();
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      if (lane === 'read') reads.leave();
+      throw error;
+    }
+    observePoolWait(lane, (performance.now() - began) / 1000);
+    if (lane === 'read') laneOf.set(client, true);
     const state = { listener: (error: Error) => (state.error = error), error: null as Error | null };
     client.on('error', state.listener);
     broken.set(client, state);
@@ -100,6 +145,7 @@ export function openPostgres(url: string, options: { max?: number; schema?: stri
   };
   // The database refusing a statement leaves its connection sound; anything else may have broken it.
   const release = (client: pg.PoolClient, error?: unknown) => {
+    if (laneOf.delete(client)) reads.leave();
     const state = broken.get(client);
     broken.delete(client);
     if (state) client.off('error', state.listener);
@@ -108,7 +154,7 @@ export function openPostgres(url: string, options: { max?: number; schema?: stri
   };
   const pooled: Runner = {
     async query(config) {
-      const client = await connect();
+      const client = await connect(READ.test(config.text) ? 'read' : 'write');
       try {
         const result = await client.query(config);
         release(client);
@@ -127,7 +173,7 @@ export function openPostgres(url: string, options: { max?: number; schema?: stri
     dialect: 'postgres',
     ...base,
     async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
-      const client = await connect();
+      const client = await connect('write');
       try {
         await client.query('BEGIN');
         const result = await work(queryable(client));
