@@ -255,8 +255,9 @@ export function messages(db: Db) {
     /** Moves receipts forward only: read implies delivered. Answers the row after the change. */
     async receipt(id: number, state: 'delivered' | 'read', now: number): Promise<{ message: MessageRow; changed: boolean } | undefined> {
       if (state === 'delivered' && db.dialect === 'postgres') {
-        // Every app posts one for each message it hears: one statement, not a transaction of four.
-        const row = await db.get<MessageRow & { receipt_changed: number }>(DELIVERED_RECEIPT, [now, id, id]);
+        // Every app posts one for each message it hears: one statement, not a transaction of four, and a
+        // commit that does not wait for the disk (a crash of the database may lose the mark, never a message).
+        const row = await (db.relaxed ?? db).get<MessageRow & { receipt_changed: number }>(DELIVERED_RECEIPT, [now, id, id]);
         if (!row) return undefined;
         const { receipt_changed: changed, ...message } = row;
         return { message: message as MessageRow, changed: Number(changed) === 1 };

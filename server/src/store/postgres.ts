@@ -49,8 +49,9 @@ function queryable(runner: Runner): Queryable {
 
 /** Connections of the database kept for the staff's command line, migrations and monitoring. */
 const KEPT_CONNECTIONS = 10;
-/** Each instance's two connections of the realtime fallback (listen, notify). */
-const FANOUT_CONNECTIONS = 2;
+/** Each instance's connections beside its pool: the realtime fallback's two (listen, notify), the relaxed writes' two. */
+const FANOUT_CONNECTIONS = 4;
+const RELAXED_CONNECTIONS = 2;
 /**
  * Past this, more connections only queue inside the database: a commit waits for the disk whatever the
  * number of sessions waiting with it, and each session costs the server memory.
@@ -111,6 +112,15 @@ class Lane {
 
 const READ = /^\s*SELECT\b/i;
 
+/** The `options` parameter of a postgres:// address, if any. */
+function addressOptions(url: string): string | null {
+  try {
+    return new URL(url).searchParams.get('options');
+  } catch {
+    return null;
+  }
+}
+
 export function openPostgres(url: string, options: { max?: number; schema?: string } = {}): Db {
   const pool = new pg.Pool({
     connectionString: url,
@@ -168,10 +178,19 @@ export function openPostgres(url: string, options: { max?: number; schema?: stri
   // An idle client whose connection broke; without a listener pg would throw it out of the process.
   let background: (error: Error) => void = (error) => console.error(`PostgreSQL : connexion perdue (${error.message})`);
   pool.on('error', (error) => background(error));
+  // A commit that does not wait for the disk: on this kind of VM each wait is 1–2 ms of a disk the sends need.
+  const relaxedPool = new pg.Pool({
+    connectionString: url,
+    max: RELAXED_CONNECTIONS,
+    // Added to the options the address may carry already (a schema's search_path).
+    options: `${options.schema ? `-c search_path=${options.schema}` : (addressOptions(url) ?? '')} -c synchronous_commit=off`.trim(),
+  });
+  relaxedPool.on('error', (error) => background(error));
   const base = queryable(pooled);
   return {
     dialect: 'postgres',
     ...base,
+    relaxed: queryable(relaxedPool),
     async transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T> {
       const client = await connect('write');
       try {
@@ -193,7 +212,7 @@ export function openPostgres(url: string, options: { max?: number; schema?: stri
       background = listener;
     },
     async close() {
-      await pool.end();
+      await Promise.all([pool.end(), relaxedPool.end()]);
     },
   };
 }

@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { openPostgres, poolShare, writeReserve } from './postgres.ts';
 
 test("an instance's pool is its share of the database's connections, within bounds", () => {
-  // [max_connections, superuser reserved, instances, pool]: less what is kept and the fan-out's two.
+  // [max_connections, superuser reserved, instances, pool]: less what is kept and the four held beside the pool.
   const cases: Array<[number, number, number, number]> = [
     [100, 3, 1, 64],
-    [100, 3, 2, 41],
-    [100, 3, 3, 27],
+    [100, 3, 2, 39],
+    [100, 3, 3, 25],
     [300, 3, 2, 64],
     [20, 3, 4, 2],
   ];
@@ -35,3 +35,23 @@ test('reads that hold every connection they may leave one to a write', { skip: u
   await assert.rejects(db.get('SELECT * FROM no_such_table'));
   assert.equal(Number((await db.get<{ n: number }>('SELECT 2 AS n'))?.n), 2);
 });
+
+test(
+  'relaxed writes skip the wait for the disk in the schema the address names',
+  { skip: url ? false : 'DATABASE_URL is not set' },
+  async (t) => {
+    const address = new URL(url as string);
+    address.searchParams.set('options', '-c search_path=some_schema');
+    const cases: Array<[string, { schema?: string }, string]> = [
+      ['schema in the address (as the server opens it)', {}, 'some_schema'],
+      ['schema given apart (as tests open it)', { schema: 'other_schema' }, 'other_schema'],
+    ];
+    for (const [name, options, schema] of cases) {
+      const db = openPostgres(address.href, options);
+      t.after(() => db.close());
+      const settings = "SELECT current_setting('search_path') AS path, current_setting('synchronous_commit') AS sync";
+      assert.deepEqual({ ...(await db.relaxed?.get(settings)) }, { path: schema, sync: 'off' }, name);
+      assert.deepEqual({ ...(await db.get(settings)) }, { path: schema, sync: 'on' }, name);
+    }
+  },
+);
