@@ -112,13 +112,15 @@ class Lane {
 
 const READ = /^\s*SELECT\b/i;
 
-/** The `options` parameter of a postgres:// address, if any. */
-function addressOptions(url: string): string | null {
-  try {
-    return new URL(url).searchParams.get('options');
-  } catch {
-    return null;
-  }
+/**
+ * The address with `extra` added to its `options` (pg takes the address's options over any given apart),
+ * and the schema's search_path when one is named.
+ */
+function withOptions(url: string, schema: string | undefined, extra: string): string {
+  const address = new URL(url);
+  const given = schema ? `-c search_path=${schema}` : (address.searchParams.get('options') ?? '');
+  address.searchParams.set('options', `${given} ${extra}`.trim());
+  return address.href;
 }
 
 export function openPostgres(url: string, options: { max?: number; schema?: string } = {}): Db {
@@ -180,10 +182,8 @@ export function openPostgres(url: string, options: { max?: number; schema?: stri
   pool.on('error', (error) => background(error));
   // A commit that does not wait for the disk: on this kind of VM each wait is 1–2 ms of a disk the sends need.
   const relaxedPool = new pg.Pool({
-    connectionString: url,
+    connectionString: withOptions(url, options.schema, '-c synchronous_commit=off'),
     max: RELAXED_CONNECTIONS,
-    // Added to the options the address may carry already (a schema's search_path).
-    options: `${options.schema ? `-c search_path=${options.schema}` : (addressOptions(url) ?? '')} -c synchronous_commit=off`.trim(),
   });
   relaxedPool.on('error', (error) => background(error));
   const base = queryable(pooled);
