@@ -42,12 +42,12 @@ test(
   async (t) => {
     const address = new URL(url as string);
     address.searchParams.set('options', '-c search_path=some_schema');
-    const cases: Array<[string, { schema?: string }, string]> = [
-      ['schema in the address (as the server opens it)', {}, 'some_schema'],
-      ['schema given apart (as tests open it)', { schema: 'other_schema' }, 'other_schema'],
+    const cases: Array<[string, string, { schema?: string }, string]> = [
+      ['schema in the address (as the server opens it)', address.href, {}, 'some_schema'],
+      ['schema given apart (as tests open it)', url as string, { schema: 'other_schema' }, 'other_schema'],
     ];
-    for (const [name, options, schema] of cases) {
-      const db = openPostgres(address.href, options);
+    for (const [name, where, options, schema] of cases) {
+      const db = openPostgres(where, options);
       t.after(() => db.close());
       const settings = "SELECT current_setting('search_path') AS path, current_setting('synchronous_commit') AS sync";
       assert.deepEqual({ ...(await db.relaxed?.get(settings)) }, { path: schema, sync: 'off' }, name);
