@@ -332,7 +332,8 @@ export async function deskBench(
     rows.push([
       `desk, ${label}: agents_changed`,
       `${counts.agentsChanged} frames received, ${counts.reloads} shell loads (${counts.dropped} dropped while one ran), ` +
-        `${counts.receipts} receipts; ${counts.refusedSockets} sockets refused 503 and tried again after Retry-After`,
+        `${counts.receipts} receipts; ${counts.refusedSockets} socket upgrades refused 503 (${(counts.refusedSockets / elapsed).toFixed(1)} a second), ` +
+        `${counts.refusedRequests} requests refused 503, ${counts.heldBack} held back by their Retry-After`,
     ]);
     rows.push([
       `desk, ${label}: load tool`,

@@ -41,8 +41,11 @@ export interface LoadCounts {
   serviceFailed: number;
   /** "delivered" receipts posted for the messages heard, as the app's session does. */
   receipts: number;
-  /** Socket openings refused 503 (the server at its connection cap), each tried again after its Retry-After. */
+  /** Socket openings refused 503 (the server at its connection cap); the app tries again as after a loss. */
   refusedSockets: number;
+  /** Requests answered 503, and requests the app did not send while a Retry-After held it back. */
+  refusedRequests: number;
+  heldBack: number;
 }
 
 export type ToLoad =
@@ -90,6 +93,8 @@ interface App extends LoadUser {
   onDuty: boolean;
   /** ETag kept per path, sent back as If-None-Match as the app does. */
   tags: Map<string, string>;
+  /** Until when a 503's Retry-After (spread by up to half) keeps the app's requests and reconnection back. */
+  heldUntil: number;
   timers: NodeJS.Timeout[];
 }
 
@@ -108,6 +113,8 @@ const counts: LoadCounts = {
   serviceFailed: 0,
   receipts: 0,
   refusedSockets: 0,
+  refusedRequests: 0,
+  heldBack: 0,
 };
 const waiting = new Map<string, number>();
 const sentAt = new Map<string, number>();
@@ -130,6 +137,10 @@ let lastReady = -1;
 const tell = (message: FromLoad) => process.send?.(message);
 
 function call(app: App, method: string, path: string, body?: unknown, agent = http): Promise<number> {
+  if (app.heldUntil > Date.now()) {
+    counts.heldBack += 1;
+    return Promise.resolve(503);
+  }
   return new Promise((resolve) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
     // Android's HTTP stack asks for gzip by itself.
@@ -142,6 +153,12 @@ function call(app: App, method: string, path: string, body?: unknown, agent = ht
       res.resume();
       res.on('end', () => {
         const status = res.statusCode ?? 0;
+        if (status === 503) {
+          counts.refusedRequests += 1;
+          const seconds = Number(res.headers['retry-after']);
+          const wait = (Number.isFinite(seconds) && seconds >= 0 ? Math.min(seconds, 300) : 5) * 1000 * (1 + Math.random() / 2);
+          app.heldUntil = Math.max(app.heldUntil, Date.now() + wait);
+        }
         if (status === 304) counts.notModified += 1;
         else if (method === 'GET') {
           const tag = res.headers.etag;
@@ -211,22 +228,17 @@ function connect(app: App): Promise<void> {
         resolve();
       }
     };
-    // A refusal at the connection cap says when to come back: the app waits that long, spread by up to half more.
-    let retryAfterMs: number | null = null;
     const retry = () => {
       if (app.socket !== socket) return;
       app.ready = false;
       app.socket = null;
-      const wait = retryAfterMs === null ? RECONNECT_MS + Math.random() * spreadMs : retryAfterMs * (1 + Math.random() / 2);
-      // The app's reconnection, after any loss or refusal.
+      // The app's reconnection, after any loss or refusal, no sooner than a 503's Retry-After told its Api.
+      const wait = Math.max(RECONNECT_MS + Math.random() * spreadMs, app.heldUntil - Date.now());
       app.timers.push(setTimeout(() => void connect(app).then(resolveOnce), wait));
     };
+    // The app's WebSocket does not see why an upgrade failed: a refusal is a loss like any other to it.
     socket.on('unexpected-response', (_req, res) => {
-      if (res.statusCode === 503) {
-        counts.refusedSockets += 1;
-        const seconds = Number(res.headers['retry-after']);
-        retryAfterMs = Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : RECONNECT_MS;
-      }
+      if (res.statusCode === 503) counts.refusedSockets += 1;
       res.resume();
       socket.terminate();
     });
@@ -336,6 +348,7 @@ function start(message: Extract<ToLoad, { type: 'start' }>): void {
       reloading: false,
       onDuty: false,
       tags: new Map(),
+      heldUntil: 0,
       timers: [],
     } as unknown as App;
     byId.set(user.id, app);
