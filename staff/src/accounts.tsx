@@ -1,11 +1,16 @@
 // Agents and staff: search, create, reset a password, deactivate and reactivate.
 import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { Button, Chip, Dialog, Portal, SegmentedButtons, Text } from 'react-native-paper';
+import { Button, SegmentedButtons, Text } from 'react-native-paper';
 import { FilledButton } from '../../app/src/features/ui/themed';
 import { errorText, type Json, type StaffApi } from './api';
+import { ChipNote, RoleChip, StatusChip } from './chips';
 import { staffColors } from './colors';
-import { Feedback, Field, Panel, styles } from './widgets';
+import { deactivateQuestion, resetPasswordQuestion } from './confirmations';
+import { useConfirm } from './dialogs';
+import { accountBody, accountProblem, EMAIL_MAX, NAME_MAX, PHONE_MAX, SEARCH_MAX, type AccountForm } from './forms';
+import { accountStatuses, openConversationsText, roleLabel } from './statuses';
+import { Feedback, Field, Panel, personName, styles } from './widgets';
 
 function PasswordOnce({ who, password }: { who: string; password: string }) {
   return (
@@ -22,18 +27,18 @@ function PasswordOnce({ who, password }: { who: string; password: string }) {
   );
 }
 
+const EMPTY_FORM: AccountForm = { role: 'agent', name: '', email: '', phone: '' };
+
 export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknown }) {
   const [query, setQuery] = useState('');
   const [rows, setRows] = useState<Json[]>([]);
   const [error, setError] = useState<string | null>(null);
-  const [role, setRole] = useState<'agent' | 'staff'>('agent');
-  const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
-  const [phone, setPhone] = useState('');
+  const [form, setForm] = useState<AccountForm>(EMPTY_FORM);
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState<{ who: string; password: string } | null>(null);
   const [createError, setCreateError] = useState<string | null>(null);
-  const [confirming, setConfirming] = useState<{ row: Json; action: 'password' | 'deactivate' } | null>(null);
+  const confirm = useConfirm();
+  const change = (part: Partial<AccountForm>) => setForm((current) => ({ ...current, ...part }));
 
   const load = useCallback(
     async (q: string) => {
@@ -52,14 +57,14 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
   }, [load, query]);
 
   const create = async () => {
+    const problem = accountProblem(form);
+    setCreateError(problem);
+    if (problem) return;
     setBusy(true);
-    setCreateError(null);
     try {
-      const made = await api.request('POST', '/api/staff/accounts/', { role, name, email: email || null, phone: phone || null });
+      const made = await api.request('POST', '/api/staff/accounts/', accountBody(form));
       setShown({ who: String(made.display_name), password: String(made.password) });
-      setName('');
-      setEmail('');
-      setPhone('');
+      setForm((current) => ({ ...EMPTY_FORM, role: current.role }));
       await load(query);
     } catch (failure) {
       setCreateError(errorText(failure));
@@ -74,6 +79,9 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
       if (action === 'password') {
         const answer = await api.request('POST', `/api/staff/accounts/${String(row.id)}/password/`, {});
         setShown({ who: String(row.display_name), password: String(answer.password) });
+        // One's own reset ends this very sign-in: reading the list again would end it at once and take
+        // the new password off the screen; it stays there until the next step asks for the sign-in.
+        if (row.id === selfId) return;
       } else {
         await api.request('POST', `/api/staff/accounts/${String(row.id)}/active/`, { active: action === 'reactivate' });
       }
@@ -82,13 +90,17 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
       setError(errorText(failure));
     }
   };
+  const confirmed = async (row: Json, action: 'password' | 'deactivate') => {
+    const name = personName(row, 'ce compte');
+    if (await confirm(action === 'password' ? resetPasswordQuestion(name) : deactivateQuestion(name))) await act(row, action);
+  };
 
   return (
     <View>
       <Panel title="Nouveau compte">
         <SegmentedButtons
-          value={role}
-          onValueChange={(value) => setRole(value === 'staff' ? 'staff' : 'agent')}
+          value={form.role}
+          onValueChange={(value) => change({ role: value === 'staff' ? 'staff' : 'agent' })}
           buttons={[
             { value: 'agent', label: 'Agent' },
             { value: 'staff', label: 'Personnel' },
@@ -96,60 +108,76 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
           style={{ marginBottom: 12, maxWidth: 360 }}
         />
         <View style={styles.row}>
-          <Field label="Nom affiché" value={name} onChangeText={setName} style={styles.field} />
           <Field
-            label="Email"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
+            label="Nom affiché"
+            value={form.name}
+            onChangeText={(name) => change({ name })}
+            maxLength={NAME_MAX}
             style={styles.field}
           />
-          <Field label="Téléphone (+…)" value={phone} onChangeText={setPhone} keyboardType="phone-pad" style={styles.field} />
+          <Field
+            label="Email"
+            value={form.email}
+            onChangeText={(email) => change({ email })}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            maxLength={EMAIL_MAX}
+            style={styles.field}
+          />
+          <Field
+            label="Téléphone (+…)"
+            value={form.phone}
+            onChangeText={(phone) => change({ phone })}
+            keyboardType="phone-pad"
+            maxLength={PHONE_MAX}
+            style={styles.field}
+          />
         </View>
         <View style={[styles.row, { marginTop: 12 }]}>
-          <FilledButton onPress={() => void create()} loading={busy} disabled={busy}>
-            Créer le compte
+          <FilledButton onPress={() => void create()} disabled={busy} aria-busy={busy}>
+            {busy ? 'Création…' : 'Créer le compte'}
           </FilledButton>
         </View>
         <Feedback error={createError} />
         {shown ? <PasswordOnce who={shown.who} password={shown.password} /> : null}
       </Panel>
       <Panel title="Agents et personnel">
-        <Field label="Rechercher (nom, email, téléphone)" value={query} onChangeText={setQuery} style={{ marginBottom: 8 }} />
+        <Field
+          label="Rechercher (nom, email, téléphone)"
+          value={query}
+          onChangeText={setQuery}
+          maxLength={SEARCH_MAX}
+          style={{ marginBottom: 8 }}
+        />
         <Feedback error={error} />
         {rows.length === 0 ? <Text style={styles.muted}>Aucun compte ne correspond.</Text> : null}
         {rows.map((row) => {
           const active = row.active === true;
-          const isAgent = row.role === 'agent';
+          const name = personName(row, '(sans nom)');
           return (
             <View
               key={String(row.id)}
               style={[styles.line, { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center' }]}
             >
-              <View style={{ flexBasis: 280, flexGrow: 1, gap: 2 }}>
-                <Text variant="titleSmall">{String(row.display_name || '(sans nom)')}</Text>
+              <View style={{ flexBasis: 280, flexGrow: 1, gap: 4 }}>
+                <Text variant="titleSmall">{name}</Text>
                 <Text style={styles.muted}>{[row.email, row.phone].filter(Boolean).join(' · ')}</Text>
                 <View style={[styles.row, { gap: 6 }]}>
-                  <Chip compact>{isAgent ? 'Agent' : 'Personnel'}</Chip>
-                  {isAgent ? (
-                    <Chip compact>{row.available ? 'Disponible' : row.service_started ? 'En service' : 'Hors service'}</Chip>
-                  ) : null}
-                  {isAgent ? <Chip compact>{`${String(row.active_count)} conversation(s) active(s)`}</Chip> : null}
-                  {!active ? <Chip compact>Désactivé</Chip> : null}
+                  <RoleChip label={roleLabel(row)} />
+                  {accountStatuses(row).map((status) => (
+                    <StatusChip key={status.label} status={status} />
+                  ))}
+                  {row.role === 'agent' ? <ChipNote text={openConversationsText(Number(row.active_count ?? 0))} /> : null}
                 </View>
               </View>
               <View style={[styles.row, { gap: 4 }]}>
-                <Button
-                  onPress={() => setConfirming({ row, action: 'password' })}
-                  accessibilityLabel={`Réinitialiser le mot de passe de ${String(row.display_name)}`}
-                >
+                <Button onPress={() => void confirmed(row, 'password')} accessibilityLabel={`Réinitialiser le mot de passe de ${name}`}>
                   Réinitialiser le mot de passe
                 </Button>
                 {row.id === selfId ? null : (
                   <Button
-                    onPress={() => (active ? setConfirming({ row, action: 'deactivate' }) : void act(row, 'reactivate'))}
-                    accessibilityLabel={`${active ? 'Désactiver' : 'Réactiver'} ${String(row.display_name)}`}
+                    onPress={() => void (active ? confirmed(row, 'deactivate') : act(row, 'reactivate'))}
+                    accessibilityLabel={`${active ? 'Désactiver' : 'Réactiver'} ${name}`}
                   >
                     {active ? 'Désactiver' : 'Réactiver'}
                   </Button>
@@ -159,34 +187,6 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
           );
         })}
       </Panel>
-      <Portal>
-        <Dialog
-          visible={confirming !== null}
-          onDismiss={() => setConfirming(null)}
-          style={{ maxWidth: 520, width: '90%', alignSelf: 'center' }}
-        >
-          <Dialog.Title>{confirming?.action === 'password' ? 'Réinitialiser le mot de passe ?' : 'Désactiver ce compte ?'}</Dialog.Title>
-          <Dialog.Content>
-            <Text>
-              {confirming?.action === 'password'
-                ? `Un nouveau mot de passe sera créé pour ${String(confirming?.row.display_name)} ; ses connexions en cours seront fermées.`
-                : `${String(confirming?.row.display_name)} ne pourra plus se connecter et ses connexions en cours seront fermées. Son historique est conservé.`}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setConfirming(null)}>Annuler</Button>
-            <Button
-              onPress={() => {
-                const chosen = confirming;
-                setConfirming(null);
-                if (chosen) void act(chosen.row, chosen.action);
-              }}
-            >
-              {confirming?.action === 'password' ? 'Réinitialiser' : 'Désactiver'}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
     </View>
   );
 }

@@ -1,4 +1,4 @@
-// The console's calls to the server it was served from. The token lives in memory only: a reload signs out.
+// The console's calls to the server it was served from, with the staff's token (kept by the tab: see session.ts).
 export type Json = Record<string, unknown>;
 
 export class StaffApiError extends Error {
@@ -23,6 +23,8 @@ export interface UploadProgress {
 
 export class StaffApi {
   token: string | null = null;
+  /** Called when the server no longer takes the token (reset, deactivated, signed out elsewhere). */
+  onSessionEnded: (() => void) | null = null;
 
   constructor(private readonly base = '') {}
 
@@ -48,8 +50,13 @@ export class StaffApi {
     } catch {
       decoded = null;
     }
-    if (!response.ok) throw new StaffApiError(response.status, failureText(response.status, decoded));
+    if (!response.ok) throw this.failure(response.status, decoded);
     return decoded as T;
+  }
+
+  private failure(status: number, body: unknown): StaffApiError {
+    if (status === 401 && this.token !== null) this.onSessionEnded?.();
+    return new StaffApiError(status, failureText(status, body));
   }
 
   get<T = Json>(path: string): Promise<T> {
@@ -83,7 +90,7 @@ export class StaffApi {
           decoded = null;
         }
         if (xhr.status >= 200 && xhr.status < 300) resolve(decoded as T);
-        else reject(new StaffApiError(xhr.status, failureText(xhr.status, decoded)));
+        else reject(this.failure(xhr.status, decoded));
       };
       xhr.send(form);
     });

@@ -3,6 +3,8 @@
 import { appColors } from '../../app/src/core/theme';
 
 const PALE_GREEN = '#E2EECF';
+const PALE_BLUE = '#DCECF8';
+const PALE_GREY = '#E8EEF3';
 
 /** The sections read their colours from here by name and write none of their own. */
 export const staffColors = {
@@ -26,4 +28,22 @@ export const staffColors = {
   clientMessage: appColors.card,
   agentMessage: PALE_GREEN,
   messageBorder: appColors.cardBorder,
+
+  // A role is written plainly in an outline; a status is filled in its tone (dark text on a pale ground)
+  roleBorder: '#90A4AE',
+  roleText: appColors.ink,
+  statusPositive: PALE_GREEN,
+  onStatusPositive: '#2F4A17',
+  statusActive: PALE_BLUE,
+  onStatusActive: '#0D3B66',
+  statusIdle: PALE_GREY,
+  onStatusIdle: '#37474F',
+  statusWarning: '#FFF1CC',
+  onStatusWarning: '#5C3A00',
+  statusStopped: '#FDECEA',
+  onStatusStopped: '#8C1D18',
+
+  // An upload's progress
+  progressTrack: PALE_GREY,
+  progressFill: appColors.accent,
 } as const;

@@ -1,5 +1,5 @@
 // The staff's console: sign-in with a staff account, then the sections, in a side bar on a desktop and tabs above on a tablet.
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, useWindowDimensions, View } from 'react-native';
 import { Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -12,6 +12,9 @@ import { AccountsSection } from './accounts';
 import { ContentSection } from './content';
 import { ReleasesSection } from './releases';
 import { ConversationsSection } from './conversations';
+import { ConsoleLayers } from './dialogs';
+import { TabPanel, Tabs } from './tabs';
+import { clearSession, restoreSession, saveSession, tabStorage } from './session';
 import { Feedback } from './widgets';
 
 export const STAFF_ONLY = 'Cette console est réservée au personnel du service.';
@@ -25,11 +28,13 @@ const SECTIONS = [
 ] as const;
 type SectionKey = (typeof SECTIONS)[number]['key'];
 
-function SignIn({ api, onSignedIn }: { api: StaffApi; onSignedIn: (user: Json) => void }) {
+export const SESSION_ENDED = 'Votre session a pris fin. Connectez-vous de nouveau.';
+
+function SignIn({ api, onSignedIn, notice }: { api: StaffApi; onSignedIn: (user: Json) => void; notice: string | null }) {
   const [identity, setIdentity] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(notice);
   const submit = async () => {
     setBusy(true);
     setError(null);
@@ -73,8 +78,8 @@ function SignIn({ api, onSignedIn }: { api: StaffApi; onSignedIn: (user: Json) =
           secureTextEntry
           onSubmitEditing={() => void submit()}
         />
-        <FilledButton onPress={() => void submit()} loading={busy} disabled={busy}>
-          Se connecter
+        <FilledButton onPress={() => void submit()} disabled={busy} aria-busy={busy}>
+          {busy ? 'Connexion…' : 'Se connecter'}
         </FilledButton>
         <Feedback error={error} />
       </View>
@@ -103,20 +108,7 @@ function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut:
     </Button>
   );
   const navigation = (
-    <View role="tablist" aria-label="Sections de la console" style={wide ? { gap: 4 } : { flexDirection: 'row', flexWrap: 'wrap', gap: 4 }}>
-      {SECTIONS.map((item) => (
-        <Button
-          key={item.key}
-          role="tab"
-          aria-selected={section === item.key}
-          mode={section === item.key ? 'contained-tonal' : 'text'}
-          onPress={() => setSection(item.key)}
-          contentStyle={wide ? { justifyContent: 'flex-start' } : undefined}
-        >
-          {item.label}
-        </Button>
-      ))}
-    </View>
+    <Tabs id="sections" label="Sections de la console" items={SECTIONS} selected={section} onSelect={setSection} vertical={wide} />
   );
   const body = (() => {
     switch (section) {
@@ -186,7 +178,9 @@ function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut:
           >
             {title}
           </Text>
-          {body}
+          <TabPanel id="sections" tab={section}>
+            {body}
+          </TabPanel>
         </View>
       </ScrollView>
     </View>
@@ -195,14 +189,52 @@ function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut:
 
 export function StaffConsole() {
   const theme = useMemo(() => buildTheme(), []);
-  const api = useMemo(() => new StaffApi(), []);
-  const [user, setUser] = useState<Json | null>(null);
+  const storage = useMemo(tabStorage, []);
+  const kept = useMemo(() => restoreSession(storage), [storage]);
+  const api = useMemo(() => {
+    const made = new StaffApi();
+    made.token = kept?.token ?? null;
+    return made;
+  }, [kept]);
+  // A reload of the tab finds its sign-in again; the server is asked whether it still holds.
+  const [user, setUser] = useState<Json | null>(kept?.user ?? null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const signedIn = (who: Json) => {
+    if (api.token) saveSession(storage, { token: api.token, user: who });
+    setNotice(null);
+    setUser(who);
+  };
+  const signedOut = (why: string | null) => {
+    api.token = null;
+    clearSession(storage);
+    setNotice(why);
+    setUser(null);
+  };
+  useEffect(() => {
+    api.onSessionEnded = () => signedOut(SESSION_ENDED);
+    if (kept)
+      api.get('/api/profile/').then(
+        (fresh) => (fresh.role === 'staff' ? signedIn(fresh) : signedOut(STAFF_ONLY)),
+        () => undefined,
+      );
+    return () => {
+      api.onSessionEnded = null;
+    };
+    // Once per page: the kept session is read at the start only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [api]);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
-          {user ? <Shell api={api} user={user} onSignOut={() => setUser(null)} /> : <SignIn api={api} onSignedIn={setUser} />}
-        </View>
+        <ConsoleLayers>
+          <View style={{ flex: 1, backgroundColor: theme.colors.background }}>
+            {user ? (
+              <Shell api={api} user={user} onSignOut={() => signedOut(null)} />
+            ) : (
+              <SignIn key={notice ?? ''} api={api} onSignedIn={signedIn} notice={notice} />
+            )}
+          </View>
+        </ConsoleLayers>
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -1,14 +1,18 @@
 // What clients read: the company's details, announcements and predictions with their picture.
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { Button, Chip, Switch, Text } from 'react-native-paper';
+import { Button, Switch, Text } from 'react-native-paper';
+import { useScreenState } from '../../app/src/features/screen_state';
 import { FilledButton } from '../../app/src/features/ui/themed';
 import { errorText, type Json, type StaffApi } from './api';
+import { StatusChip } from './chips';
+import type { ContentKind } from './confirmations';
+import { useConfirm } from './dialogs';
 import { dateText } from './format';
+import { COMPANY_MAX, contentFields, contentProblem, IMAGE_TYPES, pictureProblem, TEXT_MAX, TITLE_MAX } from './forms';
+import { PublicationsState } from './publications_state';
+import { contentStatus } from './statuses';
 import { Feedback, Field, FileButton, FilePreview, Panel, PrivatePicture, styles } from './widgets';
-
-const IMAGE_TYPES = 'image/jpeg,image/png,image/webp';
-const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
 function CompanyPanel({ api }: { api: StaffApi }) {
   const [description, setDescription] = useState('');
@@ -40,11 +44,12 @@ function CompanyPanel({ api }: { api: StaffApi }) {
         label="Description"
         value={description}
         onChangeText={setDescription}
+        maxLength={COMPANY_MAX}
         multiline
         numberOfLines={3}
         style={{ marginBottom: 8 }}
       />
-      <Field label="Contact" value={contact} onChangeText={setContact} style={{ marginBottom: 8 }} />
+      <Field label="Contact" value={contact} onChangeText={setContact} maxLength={COMPANY_MAX} style={{ marginBottom: 8 }} />
       <View style={styles.row}>
         <FilledButton onPress={() => void save()}>Enregistrer la présentation</FilledButton>
       </View>
@@ -53,26 +58,18 @@ function CompanyPanel({ api }: { api: StaffApi }) {
   );
 }
 
-function pictureProblem(file: File): string | null {
-  if (file.size > MAX_IMAGE_BYTES) return 'L’image dépasse 10 Mo.';
-  if (!IMAGE_TYPES.split(',').includes(file.type)) return 'L’image doit être au format JPEG, PNG ou WebP.';
-  return null;
-}
-
 /** The form of a new item, or of an item being edited. */
 function ItemForm({
   what,
   initial,
   api,
   submit,
-  onDone,
   onCancel,
 }: {
   what: string;
   initial?: Json;
   api: StaffApi;
   submit: (form: FormData) => Promise<void>;
-  onDone: () => void;
   onCancel?: () => void;
 }) {
   const [title, setTitle] = useState(String(initial?.title ?? ''));
@@ -82,19 +79,18 @@ function ItemForm({
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const send = async () => {
+    const problem = contentProblem({ title, text });
+    setError(problem);
+    if (problem) return;
     setBusy(true);
-    setError(null);
     const form = new FormData();
-    form.append('title', title);
-    form.append('text', text);
-    if (removePicture && !picture) form.append('remove_image', 'true');
+    for (const [name, value] of contentFields({ title, text }, { removePicture, newPicture: picture !== null })) form.append(name, value);
     if (picture) form.append('image', picture, picture.name);
     try {
       await submit(form);
       setTitle(initial ? title : '');
       setText(initial ? text : '');
       setPicture(null);
-      onDone();
     } catch (failure) {
       setError(errorText(failure));
     } finally {
@@ -104,8 +100,8 @@ function ItemForm({
   const currentImage = typeof initial?.image_url === 'string' && !removePicture ? initial.image_url : null;
   return (
     <View style={{ gap: 8 }}>
-      <Field label={`Titre ${what}`} value={title} onChangeText={setTitle} />
-      <Field label={`Texte ${what}`} value={text} onChangeText={setText} multiline numberOfLines={3} />
+      <Field label={`Titre ${what}`} value={title} onChangeText={setTitle} maxLength={TITLE_MAX} />
+      <Field label={`Texte ${what}`} value={text} onChangeText={setText} maxLength={TEXT_MAX} multiline numberOfLines={3} />
       <View style={styles.row}>
         {picture ? (
           <FilePreview file={picture} label="Aperçu de l’image choisie" />
@@ -114,7 +110,7 @@ function ItemForm({
         ) : null}
         <FileButton
           label={picture || currentImage ? 'Changer l’image' : 'Choisir une image'}
-          accept={IMAGE_TYPES}
+          accept={IMAGE_TYPES.join(',')}
           onFile={(file) => {
             const problem = pictureProblem(file);
             setError(problem);
@@ -125,8 +121,8 @@ function ItemForm({
         {currentImage && !picture ? <Button onPress={() => setRemovePicture(true)}>Supprimer l’image</Button> : null}
       </View>
       <View style={styles.row}>
-        <FilledButton onPress={() => void send()} loading={busy} disabled={busy}>
-          {initial ? 'Enregistrer les modifications' : 'Publier'}
+        <FilledButton onPress={() => void send()} disabled={busy} aria-busy={busy}>
+          {busy ? 'Envoi…' : initial ? 'Enregistrer les modifications' : 'Publier'}
         </FilledButton>
         {onCancel ? <Button onPress={onCancel}>Annuler</Button> : null}
       </View>
@@ -135,41 +131,17 @@ function ItemForm({
   );
 }
 
-function ItemsPanel({ api, kind, title, what }: { api: StaffApi; kind: 'announcements' | 'predictions'; title: string; what: string }) {
-  const [rows, setRows] = useState<Json[]>([]);
-  const [editing, setEditing] = useState<number | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [showWithdrawn, setShowWithdrawn] = useState(false);
-  const load = useCallback(async () => {
-    try {
-      setRows(((await api.get(`/api/staff/${kind}/`)).results as Json[]) ?? []);
-    } catch (failure) {
-      setError(errorText(failure));
-    }
-  }, [api, kind]);
-  useEffect(() => void load(), [load]);
-  const withdraw = async (row: Json) => {
-    setError(null);
-    try {
-      await api.request('POST', `/api/staff/${kind}/${String(row.id)}/withdraw/`, {});
-      await load();
-    } catch (failure) {
-      setError(errorText(failure));
-    }
-  };
-  const shown = rows.filter((row) => showWithdrawn || row.published === true);
+function ItemsPanel({ api, kind, title, what }: { api: StaffApi; kind: ContentKind; title: string; what: string }) {
+  const confirm = useConfirm();
+  const state = useScreenState(() => new PublicationsState(kind, api, confirm));
+  const shown = state.shown;
   return (
     <Panel title={title}>
-      <ItemForm
-        what={what}
-        api={api}
-        submit={async (form) => void (await api.upload('POST', `/api/staff/${kind}/`, form))}
-        onDone={() => void load()}
-      />
+      <ItemForm what={what} api={api} submit={(form) => state.send(form, null)} />
       <View style={[styles.row, { marginTop: 16 }]}>
         <Switch
-          value={showWithdrawn}
-          onValueChange={setShowWithdrawn}
+          value={state.showWithdrawn}
+          onValueChange={(show) => state.setShowWithdrawn(show)}
           accessibilityLabel={`Afficher les ${kind === 'announcements' ? 'annonces retirées' : 'pronostics retirés'}`}
         />
         <Text>{kind === 'announcements' ? 'Afficher les annonces retirées' : 'Afficher les pronostics retirés'}</Text>
@@ -177,20 +149,16 @@ function ItemsPanel({ api, kind, title, what }: { api: StaffApi; kind: 'announce
       <Text variant="bodySmall" style={[styles.muted, { marginTop: 8 }]}>
         Dans l’ordre où les clients les voient : la plus récente d’abord.
       </Text>
-      <Feedback error={error} />
+      <Feedback error={state.error} success={state.done} />
       {shown.map((row) => (
         <View key={String(row.id)} style={styles.line}>
-          {editing === Number(row.id) ? (
+          {state.editing === Number(row.id) ? (
             <ItemForm
               what={what}
               api={api}
               initial={row}
-              submit={async (form) => void (await api.upload('PUT', `/api/staff/${kind}/${String(row.id)}/`, form))}
-              onDone={() => {
-                setEditing(null);
-                void load();
-              }}
-              onCancel={() => setEditing(null)}
+              submit={(form) => state.send(form, Number(row.id))}
+              onCancel={() => state.edit(null)}
             />
           ) : (
             <View style={[styles.row, { alignItems: 'flex-start' }]}>
@@ -201,21 +169,28 @@ function ItemsPanel({ api, kind, title, what }: { api: StaffApi; kind: 'announce
                 <Text variant="titleSmall">{String(row.title)}</Text>
                 <Text numberOfLines={3}>{String(row.text)}</Text>
                 <View style={[styles.row, { gap: 6 }]}>
-                  <Chip compact>{row.published ? 'Publié' : 'Retiré'}</Chip>
+                  <StatusChip status={contentStatus(row)} />
                   <Text variant="bodySmall" style={styles.muted}>
                     {dateText(row.created_at)}
                   </Text>
                 </View>
               </View>
               <View style={[styles.row, { gap: 4 }]}>
-                <Button onPress={() => setEditing(Number(row.id))} accessibilityLabel={`Modifier « ${String(row.title)} »`}>
+                <Button onPress={() => state.edit(Number(row.id))} accessibilityLabel={`Modifier « ${String(row.title)} »`}>
                   Modifier
                 </Button>
                 {row.published ? (
-                  <Button onPress={() => void withdraw(row)} accessibilityLabel={`Retirer « ${String(row.title)} »`}>
+                  <Button onPress={() => void state.setPublished(row, false)} accessibilityLabel={`Retirer « ${String(row.title)} »`}>
                     Retirer
                   </Button>
-                ) : null}
+                ) : (
+                  <Button
+                    onPress={() => void state.setPublished(row, true)}
+                    accessibilityLabel={`Publier de nouveau « ${String(row.title)} »`}
+                  >
+                    Publier de nouveau
+                  </Button>
+                )}
               </View>
             </View>
           )}

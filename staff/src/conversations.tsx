@@ -1,20 +1,22 @@
 // Conversations read only: found by client or agent, opened with pictures and voice notes; the audit of openings.
-import { useCallback, useEffect, useState } from 'react';
-import { View } from 'react-native';
-import { Button, Chip, Text } from 'react-native-paper';
-
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { captureFocus, focusInto } from '../../app/src/features/ui/modal_focus';
 import { errorText, type Json, type StaffApi } from './api';
+import { StatusChip } from './chips';
 import { staffColors } from './colors';
 import { dateText } from './format';
+import { SEARCH_MAX } from './forms';
+import { authorOf, conversationTitle, person, ReaderPages } from './reader';
+import { conversationStatus } from './statuses';
 import { Feedback, Field, Panel, personName, PrivateAudio, PrivatePicture, styles } from './widgets';
 
-function person(value: unknown): Json {
-  return value && typeof value === 'object' ? (value as Json) : {};
-}
+/** How close to the bottom still counts as reading the newest messages. */
+const AT_END_PX = 48;
 
 function Message({ api, message, conversation }: { api: StaffApi; message: Json; conversation: Json }) {
-  const fromClient = message.sender === person(conversation.client).id;
-  const who = personName(person(fromClient ? conversation.client : conversation.agent), fromClient ? 'Client' : 'Agent');
+  const { name: who, fromClient } = authorOf(message, conversation);
   const attachment = typeof message.attachment_url === 'string' ? message.attachment_url : null;
   return (
     <View
@@ -41,19 +43,31 @@ function Message({ api, message, conversation }: { api: StaffApi; message: Json;
   );
 }
 
+/**
+ * The conversation open for reading. It takes the focus when it opens (its name is read out) and
+ * gives it back to what opened it when it closes; it opens scrolled to the newest message, and stays
+ * there while pictures load, until the reader scrolls up or asks for older messages.
+ */
 function Reader({ api, id, onClose }: { api: StaffApi; id: string; onClose: () => void }) {
+  const { height } = useWindowDimensions();
   const [conversation, setConversation] = useState<Json | null>(null);
-  const [messages, setMessages] = useState<Json[]>([]);
-  const [next, setNext] = useState<string | null>(null);
+  const [pages, setPages] = useState(ReaderPages.empty);
   const [error, setError] = useState<string | null>(null);
+  const region = useRef<View>(null);
+  const scroller = useRef<ScrollView>(null);
+  const atEnd = useRef(true);
+  const scrollTop = useRef(0);
+  const contentHeight = useRef(0);
+  /** While an older page comes in: the content's height before it, to keep the same messages in view. */
+  const heightBeforeOlder = useRef<number | null>(null);
+
   useEffect(() => {
     let live = true;
     api.get(`/api/staff/conversations/${id}/`).then(
       (page) => {
         if (!live) return;
         setConversation(page.conversation as Json);
-        setMessages((page.messages as Json[]) ?? []);
-        setNext(typeof page.next_before === 'string' ? page.next_before : null);
+        setPages(ReaderPages.of(page));
       },
       (failure: unknown) => live && setError(errorText(failure)),
     );
@@ -61,33 +75,72 @@ function Reader({ api, id, onClose }: { api: StaffApi; id: string; onClose: () =
       live = false;
     };
   }, [api, id]);
+  // The region itself takes the focus, so that its name is what a screen reader says first.
+  useEffect(() => (region.current as unknown as HTMLElement | null)?.focus?.({ preventScroll: false }), []);
+
   const older = async () => {
-    if (!next) return;
+    if (!pages.next) return;
     try {
-      const page = await api.get(`/api/staff/conversations/${id}/?before=${next}`);
-      setMessages((held) => [...held, ...((page.messages as Json[]) ?? [])]);
-      setNext(typeof page.next_before === 'string' ? page.next_before : null);
+      const page = await api.get(`/api/staff/conversations/${id}/?before=${pages.next}`);
+      atEnd.current = false;
+      heightBeforeOlder.current = contentHeight.current;
+      setPages((held) => held.withOlder(page));
     } catch (failure) {
       setError(errorText(failure));
     }
   };
-  const title = conversation
-    ? `${personName(person(conversation.client), 'Client')} avec ${personName(person(conversation.agent), 'Agent')}`
-    : 'Conversation';
+  const onContentSizeChange = (_width: number, newHeight: number) => {
+    const before = heightBeforeOlder.current;
+    contentHeight.current = newHeight;
+    if (before !== null) {
+      heightBeforeOlder.current = null;
+      scroller.current?.scrollTo({ y: scrollTop.current + (newHeight - before), animated: false });
+    } else if (atEnd.current) scroller.current?.scrollToEnd({ animated: false });
+  };
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+    const y = contentOffset.y;
+    // Only the reader scrolling up leaves the end: a late scroll event of our own jump, read after the
+    // content grew (a picture loaded), must not.
+    if (contentSize.height - (y + layoutMeasurement.height) <= AT_END_PX) atEnd.current = true;
+    else if (y < scrollTop.current - 1) atEnd.current = false;
+    scrollTop.current = y;
+  };
+
+  const title = conversationTitle(conversation);
+  const messages = pages.oldestFirst();
   return (
-    <Panel title={title} actions={<Button onPress={onClose}>Fermer la conversation</Button>}>
-      <Text variant="bodySmall" style={[styles.muted, { marginBottom: 8 }]}>
-        Lecture seule. Cette consultation est inscrite au journal.
-      </Text>
-      <Feedback error={error} />
-      {next ? <Button onPress={() => void older()}>Messages plus anciens</Button> : null}
-      {conversation
-        ? [...messages]
-            .reverse()
-            .map((message) => <Message key={String(message.id)} api={api} message={message} conversation={conversation} />)
-        : null}
-      {conversation && messages.length === 0 ? <Text style={styles.muted}>Aucun message.</Text> : null}
-    </Panel>
+    <View ref={region} role="region" aria-label={`Conversation : ${title}`} tabIndex={-1}>
+      <Panel title={title} actions={<Button onPress={onClose}>Fermer la conversation</Button>}>
+        <Text variant="bodySmall" style={[styles.muted, { marginBottom: 8 }]}>
+          Lecture seule. Cette consultation est inscrite au journal.
+        </Text>
+        <Feedback error={error} />
+        {conversation && messages.length === 0 ? <Text style={styles.muted}>Aucun message.</Text> : null}
+        {conversation && messages.length > 0 ? (
+          <ScrollView
+            ref={scroller}
+            style={{ maxHeight: Math.max(320, Math.round(height * 0.6)) }}
+            contentContainerStyle={{ paddingRight: 8 }}
+            onContentSizeChange={onContentSizeChange}
+            onScroll={onScroll}
+            scrollEventThrottle={100}
+            // A scrolling area is reached by the keyboard too, to scroll it with the arrows.
+            {...({ tabIndex: 0 } as object)}
+            aria-label="Messages, du plus ancien au plus récent"
+          >
+            {pages.next ? (
+              <View style={{ alignItems: 'center', marginBottom: 8 }}>
+                <Button onPress={() => void older()}>Messages plus anciens</Button>
+              </View>
+            ) : null}
+            {messages.map((message) => (
+              <Message key={String(message.id)} api={api} message={message} conversation={conversation} />
+            ))}
+          </ScrollView>
+        ) : null}
+      </Panel>
+    </View>
   );
 }
 
@@ -104,6 +157,11 @@ export function ConversationsSection({
   const [rows, setRows] = useState<Json[]>([]);
   const [audit, setAudit] = useState<Json[]>([]);
   const [error, setError] = useState<string | null>(null);
+  const search = useRef<View>(null);
+  /** Gives the focus back to the control that opened the reader; set when the reader opens. */
+  const giveFocusBack = useRef<(() => void) | null>(null);
+  const focusReturning = useRef(false);
+
   const loadAudit = useCallback(async () => {
     try {
       setAudit(((await api.get('/api/staff/audit/')).results as Json[]) ?? []);
@@ -128,40 +186,62 @@ export function ConversationsSection({
     const timer = setTimeout(() => void loadAudit(), opened ? 500 : 0);
     return () => clearTimeout(timer);
   }, [loadAudit, opened]);
+
+  // Before the reader takes the focus: what had it (a "Lire" button), to give it back.
+  useLayoutEffect(() => {
+    if (opened) giveFocusBack.current = captureFocus();
+  }, [opened]);
+  // Once the reader has gone: the focus goes back to its opener, or to the search when the opener went (another section).
+  useLayoutEffect(() => {
+    if (opened || !focusReturning.current) return;
+    focusReturning.current = false;
+    giveFocusBack.current?.();
+    giveFocusBack.current = null;
+    if (typeof document !== 'undefined' && (document.activeElement === null || document.activeElement === document.body))
+      focusInto(search.current);
+  }, [opened]);
+  const close = () => {
+    focusReturning.current = true;
+    onOpen(null);
+  };
+
   return (
     <View>
-      {opened ? <Reader key={opened} api={api} id={opened} onClose={() => onOpen(null)} /> : null}
+      {opened ? <Reader key={opened} api={api} id={opened} onClose={close} /> : null}
       <Panel title="Conversations">
-        <Field
-          label="Rechercher par client ou agent (nom, email, téléphone)"
-          value={query}
-          onChangeText={setQuery}
-          style={{ marginBottom: 8 }}
-        />
+        <View ref={search}>
+          <Field
+            label="Rechercher par client ou agent (nom, email, téléphone)"
+            value={query}
+            onChangeText={setQuery}
+            maxLength={SEARCH_MAX}
+            style={{ marginBottom: 8 }}
+          />
+        </View>
         <Feedback error={error} />
         {rows.length === 0 ? <Text style={styles.muted}>Aucune conversation ne correspond.</Text> : null}
-        {rows.map((row) => (
-          <View
-            key={String(row.id)}
-            style={[styles.line, { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center' }]}
-          >
-            <View style={{ flexBasis: 280, flexGrow: 1, gap: 2 }}>
-              <Text variant="titleSmall">{`${personName(person(row.client), 'Client')} avec ${personName(person(row.agent), 'Agent')}`}</Text>
-              <Text
-                style={styles.muted}
-              >{`${[person(row.client).email, person(row.client).phone].filter(Boolean).join(' · ')} · dernière activité ${dateText(row.updated_at)}`}</Text>
+        {rows.map((row) => {
+          const title = conversationTitle(row);
+          return (
+            <View
+              key={String(row.id)}
+              style={[styles.line, { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', alignItems: 'center' }]}
+            >
+              <View style={{ flexBasis: 280, flexGrow: 1, gap: 2 }}>
+                <Text variant="titleSmall">{title}</Text>
+                <Text
+                  style={styles.muted}
+                >{`${[person(row.client).email, person(row.client).phone].filter(Boolean).join(' · ')} · dernière activité ${dateText(row.updated_at)}`}</Text>
+              </View>
+              <View style={[styles.row, { gap: 6 }]}>
+                <StatusChip status={conversationStatus(row)} />
+                <Button onPress={() => onOpen(String(row.id))} accessibilityLabel={`Lire la conversation de ${title}`}>
+                  Lire
+                </Button>
+              </View>
             </View>
-            <View style={[styles.row, { gap: 6 }]}>
-              <Chip compact>{row.closed ? 'Clôturée' : 'Ouverte'}</Chip>
-              <Button
-                onPress={() => onOpen(String(row.id))}
-                accessibilityLabel={`Lire la conversation de ${personName(person(row.client), 'Client')} avec ${personName(person(row.agent), 'Agent')}`}
-              >
-                Lire
-              </Button>
-            </View>
-          </View>
-        ))}
+          );
+        })}
       </Panel>
       <Panel title="Journal des consultations">
         {audit.length === 0 ? <Text style={styles.muted}>Aucune consultation.</Text> : null}

@@ -4,7 +4,7 @@ import { View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { errorText, type Json, type StaffApi } from './api';
 import { staffColors } from './colors';
-import { durationText } from './format';
+import { durationText, waitingShownText } from './format';
 import { Feedback, Panel, styles } from './widgets';
 
 export const DESK_POLL_MS = 10_000;
@@ -48,11 +48,15 @@ export function DeskSection({ api, onOpenConversation }: { api: StaffApi; onOpen
       <View style={[styles.row, { marginBottom: 16, alignItems: 'stretch' }]}>
         <Figure label="Agents disponibles" value={desk?.agents_available} />
         <Figure label="Conversations ouvertes" value={desk?.open_conversations} />
+        <Figure label="Conversations en attente" value={desk?.waiting_count} />
         <Figure label="Messages aujourd’hui" value={desk?.messages_today} />
       </View>
       <Feedback error={error} />
       <Panel title="En attente d’une réponse">
         {waiting.length === 0 ? <Text style={styles.muted}>Aucune conversation n’attend de réponse.</Text> : null}
+        {waiting.length > 0 && Number(desk?.waiting_count) > waiting.length ? (
+          <Text style={[styles.muted, { marginBottom: 4 }]}>{waitingShownText(waiting.length, Number(desk?.waiting_count))}</Text>
+        ) : null}
         {waiting.map((row) => (
           <View
             key={String(row.conversation)}

@@ -21,3 +21,20 @@ export function sizeText(bytes: number): string {
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1).replace('.', ',')} Ko`;
   return `${(bytes / 1024 / 1024).toFixed(1).replace('.', ',')} Mo`;
 }
+
+/** How much of an upload went out, from 0 to 1 (0 until its size is known). */
+export function uploadedFraction(progress: { loaded: number; total: number }): number {
+  if (!(progress.total > 0)) return 0;
+  return Math.min(1, Math.max(0, progress.loaded / progress.total));
+}
+
+/** A fraction as a whole percentage, rounded down: 100 % only once everything went. */
+export function percentText(fraction: number): string {
+  // 0.29 × 100 is 28.999… in binary: the epsilon keeps it at 29.
+  return `${Math.floor(fraction * 100 + 1e-9)} %`;
+}
+
+/** Said above the waiting list when it shows only the longest waits. */
+export function waitingShownText(shown: number, all: number): string {
+  return `Les ${shown} attentes les plus longues sur ${all}.`;
+}

@@ -3,21 +3,15 @@ import { createElement, useEffect, useRef, useState, type ReactNode } from 'reac
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Card, HelperText, Text } from 'react-native-paper';
 import { ThemedTextInput } from '../../app/src/features/ui/themed';
-import type { Json, StaffApi } from './api';
+import type { StaffApi, UploadProgress } from './api';
 import { staffColors } from './colors';
+import { percentText, sizeText, uploadedFraction } from './format';
+
+export { personName } from './people';
 
 /** The app's field, on the page's pale blue so that it stands out on the console's white cards. */
 export function Field(props: Parameters<typeof ThemedTextInput>[0]) {
   return <ThemedTextInput {...props} style={[{ backgroundColor: staffColors.field }, props.style]} />;
-}
-
-/** A person's name, or how to reach them when they gave none. */
-export function personName(person: Json | null | undefined, fallback: string): string {
-  for (const key of ['display_name', 'email', 'phone']) {
-    const value = person?.[key];
-    if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  }
-  return fallback;
 }
 
 export function Panel({ title, children, actions }: { title: string; children: ReactNode; actions?: ReactNode }) {
@@ -149,7 +143,40 @@ export function PrivateAudio({ api, path, label }: { api: StaffApi; path: string
   return createElement('audio', { controls: true, src: url, 'aria-label': label, style: { maxWidth: '100%' } });
 }
 
+/** An upload on its way: a bar that fills, its percentage, and how much of how much went out. */
+export function UploadBar({ progress, label }: { progress: UploadProgress; label: string }) {
+  const fraction = uploadedFraction(progress);
+  const percent = percentText(fraction);
+  const amounts = `${sizeText(progress.loaded)} sur ${sizeText(progress.total)}`;
+  return (
+    <View style={styles.upload}>
+      <View style={styles.uploadRow}>
+        <View
+          role="progressbar"
+          aria-label={label}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.floor(fraction * 100 + 1e-9)}
+          aria-valuetext={`${percent} (${amounts})`}
+          style={styles.track}
+        >
+          <View style={[styles.fill, { width: `${fraction * 100}%` }]} />
+        </View>
+        <Text variant="titleMedium" style={styles.percent}>
+          {percent}
+        </Text>
+      </View>
+      <Text role="status">{`Envoi : ${percent} (${amounts})`}</Text>
+    </View>
+  );
+}
+
 export const styles = StyleSheet.create({
+  upload: { marginTop: 12, marginBottom: 4, gap: 6 },
+  uploadRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  track: { flex: 1, height: 12, borderRadius: 6, overflow: 'hidden', backgroundColor: staffColors.progressTrack },
+  fill: { height: '100%', borderRadius: 6, backgroundColor: staffColors.progressFill },
+  percent: { minWidth: 56, textAlign: 'right', fontWeight: '700', color: staffColors.heading },
   panel: { marginBottom: 16, backgroundColor: staffColors.panel },
   panelHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
   panelTitle: { fontWeight: '700', color: staffColors.heading },

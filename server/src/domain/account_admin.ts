@@ -6,10 +6,14 @@ import type { UserRow } from '../store/rows.ts';
 import { REVOKED, type Broker } from '../realtime/broker.ts';
 import { hashPassword, passwordProblem } from './passwords.ts';
 import { AdminRefusal } from './admin_refusal.ts';
+import { isPlainText } from './text.ts';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PHONE = /^\+[1-9]\d{6,14}$/;
-const NAME_MAX = 120;
+export const NAME_MAX = 120;
+export const NAME_TOO_LONG = `Le nom ne doit pas dépasser ${NAME_MAX} caractères.`;
+export const EMAIL_MAX = 254;
+export const PHONE_MAX = 32;
 
 /** Tells every running server that the account's sign-ins ended (they also read it from the database). */
 export type Revoke = (userId: number) => Promise<void>;
@@ -37,9 +41,16 @@ export interface CheckedAccount {
 
 /** The account as it will be stored, or the refusal; nothing is read or written. */
 export function checkNewAccount(input: NewDeskAccount): CheckedAccount {
+  for (const [what, value] of [
+    ['Le nom', input.name],
+    ['L’adresse email', input.email],
+    ['Le numéro de téléphone', input.phone],
+  ] as const) {
+    if (value && !isPlainText(value)) throw new AdminRefusal(`${what} contient un caractère invalide.`);
+  }
   const name = input.name.trim();
   if (name === '') throw new AdminRefusal('Le nom est obligatoire.');
-  if (name.length > NAME_MAX) throw new AdminRefusal(`Le nom ne doit pas dépasser ${NAME_MAX} caractères.`);
+  if (name.length > NAME_MAX) throw new AdminRefusal(NAME_TOO_LONG);
   const email = input.email?.trim() ? input.email.trim().toLowerCase() : null;
   const phone = input.phone?.trim() ? input.phone.trim() : null;
   if (email === null && phone === null) throw new AdminRefusal('Indiquez une adresse email ou un numéro de téléphone.');

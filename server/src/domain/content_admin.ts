@@ -4,13 +4,17 @@ import type { ContentRow } from '../store/rows.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { sniff } from '../media/sniff.ts';
 import { AdminRefusal } from './admin_refusal.ts';
+import { isPlainText } from './text.ts';
 
 export type ContentKind = 'announcements' | 'predictions';
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 export const IMAGE_TOO_LARGE = 'L’image dépasse 10 Mo.';
-const TITLE_MAX = 200;
-const TEXT_MAX = 10_000;
-const COMPANY_MAX = 5_000;
+export const TITLE_MAX = 200;
+export const TEXT_MAX = 10_000;
+export const COMPANY_MAX = 5_000;
+export const TITLE_TOO_LONG = `Le titre ne doit pas dépasser ${TITLE_MAX} caractères.`;
+export const TEXT_TOO_LONG = `Le texte ne doit pas dépasser ${TEXT_MAX} caractères.`;
+export const COMPANY_TOO_LONG = `Chaque texte est limité à ${COMPANY_MAX} caractères.`;
 
 export interface ContentImage {
   bytes: Buffer;
@@ -28,12 +32,14 @@ export function checkImage(bytes: Buffer): ContentImage {
 }
 
 function checkText(title: string, text: string): { title: string; text: string } {
+  if (!isPlainText(title)) throw new AdminRefusal('Le titre contient un caractère invalide.');
+  if (!isPlainText(text)) throw new AdminRefusal('Le texte contient un caractère invalide.');
   const cleanTitle = title.trim();
   const cleanText = text.trim();
   if (cleanTitle === '') throw new AdminRefusal('Le titre est obligatoire.');
   if (cleanText === '') throw new AdminRefusal('Le texte est obligatoire.');
-  if (cleanTitle.length > TITLE_MAX) throw new AdminRefusal(`Le titre ne doit pas dépasser ${TITLE_MAX} caractères.`);
-  if (cleanText.length > TEXT_MAX) throw new AdminRefusal(`Le texte ne doit pas dépasser ${TEXT_MAX} caractères.`);
+  if (cleanTitle.length > TITLE_MAX) throw new AdminRefusal(TITLE_TOO_LONG);
+  if (cleanText.length > TEXT_MAX) throw new AdminRefusal(TEXT_TOO_LONG);
   return { title: cleanTitle, text: cleanText };
 }
 
@@ -43,7 +49,8 @@ export async function setCompany(store: Store, change: { description?: string; c
     throw new AdminRefusal('Indiquez une description, un contact ou les deux.');
   const clean = (text: string | undefined) => {
     if (text === undefined) return undefined;
-    if (text.length > COMPANY_MAX) throw new AdminRefusal(`Chaque texte est limité à ${COMPANY_MAX} caractères.`);
+    if (!isPlainText(text)) throw new AdminRefusal('La présentation contient un caractère invalide.');
+    if (text.length > COMPANY_MAX) throw new AdminRefusal(COMPANY_TOO_LONG);
     return text.trim() === '' ? null : text.trim();
   };
   await store.content.setCompany({ description: clean(change.description), contact: clean(change.contact) });
@@ -101,6 +108,12 @@ export async function editContent(
 
 function missingText(kind: ContentKind, id: number): string {
   return kind === 'announcements' ? `Il n’y a pas d’annonce n° ${id}.` : `Il n’y a pas de pronostic n° ${id}.`;
+}
+
+/** Answers whether it was withdrawn until now (false: it was already published). */
+export async function republishContent(store: Store, kind: ContentKind, id: number): Promise<boolean> {
+  if (!(await store.content[kind].byId(id))) throw new AdminRefusal(missingText(kind, id), true);
+  return store.content[kind].republish(id);
 }
 
 /** Answers whether it was published until now (false: it was already withdrawn). */

@@ -7,10 +7,15 @@ import type { ReleaseRow } from '../store/rows.ts';
 import type { MediaStorage } from '../media/storage.ts';
 import { isUniqueViolation } from '../store/db.ts';
 import { AdminRefusal } from './admin_refusal.ts';
+import { isPlainText } from './text.ts';
 
 // The app refuses an offer outside these bounds, so publishing one would silently offer nothing.
 export const MAX_VERSION_CODE = 2_100_000_000;
 export const MAX_APK_BYTES = 250 * 1024 * 1024;
+export const VERSION_NAME_MAX = 50;
+export const NOTES_MAX = 5_000;
+export const VERSION_NAME_REFUSED = `Le nom de version est obligatoire (${VERSION_NAME_MAX} caractères au plus).`;
+export const NOTES_TOO_LONG = 'Les notes de version sont limitées à 5 000 caractères.';
 const ZIP_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 
 export interface NewRelease {
@@ -21,12 +26,14 @@ export interface NewRelease {
 }
 
 export function checkRelease(input: NewRelease): NewRelease {
+  if (!isPlainText(input.versionName)) throw new AdminRefusal('Le nom de version contient un caractère invalide.');
+  if (!isPlainText(input.notes)) throw new AdminRefusal('Les notes de version contiennent un caractère invalide.');
   const versionName = input.versionName.trim();
-  if (versionName === '' || versionName.length > 50) throw new AdminRefusal('Le nom de version est obligatoire (50 caractères au plus).');
+  if (versionName === '' || versionName.length > VERSION_NAME_MAX) throw new AdminRefusal(VERSION_NAME_REFUSED);
   if (!Number.isInteger(input.versionCode) || input.versionCode < 1 || input.versionCode > MAX_VERSION_CODE) {
     throw new AdminRefusal(`Le code de version doit être un entier de 1 à ${MAX_VERSION_CODE}.`);
   }
-  if (input.notes.length > 5_000) throw new AdminRefusal('Les notes de version sont limitées à 5 000 caractères.');
+  if (input.notes.length > NOTES_MAX) throw new AdminRefusal(NOTES_TOO_LONG);
   return { ...input, versionName };
 }
 

@@ -13,6 +13,8 @@ interface Operation {
   summary?: string;
   security?: unknown[];
   requestBody?: { content: Record<string, unknown> };
+  parameters?: { in: string }[];
+  responses?: Record<string, unknown>;
 }
 type Document = { openapi: string; paths: Record<string, Record<string, Operation>> };
 
@@ -74,4 +76,34 @@ test('the routes the description marks as signed-in are exactly those that refus
       );
     }
   }
+});
+
+test('every staff route documents what it gives and each refusal it sends', async () => {
+  const document = await description();
+  const creations = [
+    'POST /api/staff/accounts/',
+    'POST /api/staff/announcements/',
+    'POST /api/staff/predictions/',
+    'POST /api/staff/releases/',
+  ];
+  let seen = 0;
+  for (const [path, operations] of Object.entries(document.paths)) {
+    if (!path.startsWith('/api/staff/')) continue;
+    for (const [method, operation] of Object.entries(operations)) {
+      const route = `${method.toUpperCase()} ${path}`;
+      const codes = Object.keys(operation.responses ?? {});
+      seen += 1;
+      assert.deepEqual(
+        codes.filter((code) => /^2/.test(code)),
+        [creations.includes(route) ? '201' : '200'],
+        `${route}: ${codes.join(', ')}`,
+      );
+      const expected = ['401', '403'];
+      // Whatever the route reads from the request can be refused, and an id can name nothing.
+      if (operation.requestBody || operation.parameters?.length) expected.push('400');
+      if (path.includes('{')) expected.push('404');
+      for (const code of expected) assert.ok(codes.includes(code), `${route} does not document ${code}: ${codes.join(', ')}`);
+    }
+  }
+  assert.ok(seen >= 20, `staff routes described: ${seen}`);
 });

@@ -312,6 +312,8 @@ describe('staff console routes', () => {
     assert.ok(Number(desk.agents_available) >= 1);
     assert.ok(Number(desk.open_conversations) >= 1);
     assert.ok(Number(desk.messages_today) >= 2);
+    assert.equal(desk.waiting_count, (desk.waiting as Rec[]).length, 'every waiting conversation is counted');
+    assert.ok(Number(desk.waiting_count) >= 1);
     const waiting = (desk.waiting as Rec[]).find((row) => row.conversation === conversation);
     assert.deepEqual([waiting?.client_name, waiting?.agent_name, waiting?.waiting_seconds], ['Fatou Cliente', 'Awa Agent', 90]);
 
@@ -355,6 +357,181 @@ describe('staff console routes', () => {
     assert.equal(messages[0].read_at, null);
   });
 });
+
+describe('staff routes and the text rule', () => {
+  let h: Harness;
+  let staff: TestUser;
+  before(async () => {
+    h = await harness();
+    staff = await h.user('staff', { name: 'Mariam Staff' });
+  });
+  after(() => h.close());
+  const asStaff = (method: string, url: string, body?: unknown, headers?: Record<string, string>) =>
+    h.request(method, url, staff.token, body, headers);
+
+  test('a NUL or a lone surrogate in any text field is refused in French, and nothing is stored', async () => {
+    const apk = Buffer.concat([Buffer.from('PK\u0003\u0004'), randomBytes(100)]);
+    const account = { role: 'agent', name: 'Awa', email: 'awa.texte@desk.test', phone: '+22670999111' };
+    const announcement = json(
+      await asStaff('POST', '/api/staff/announcements/', ...formOf(multipart({ title: 'Horaires', text: 'Samedi' }, null))),
+    );
+    // Multipart fields travel as UTF-8, which has no lone surrogate: a NUL is what a form can carry.
+    const cases: Array<[string, string, (bad: string) => [unknown, Record<string, string>?], boolean]> = [
+      ['POST', '/api/staff/accounts/', (bad) => [{ ...account, name: `Awa${bad}` }], true],
+      ['POST', '/api/staff/accounts/', (bad) => [{ ...account, email: `awa${bad}@desk.test` }], true],
+      ['POST', '/api/staff/accounts/', (bad) => [{ ...account, phone: `+2267099${bad}` }], true],
+      ['PUT', '/api/staff/company/', (bad) => [{ description: `Dépôts${bad}` }], true],
+      ['PUT', '/api/staff/company/', (bad) => [{ contact: `+226${bad}` }], true],
+      ['POST', '/api/staff/announcements/', (bad) => formOf(multipart({ title: `Titre${bad}`, text: 'Texte' }, null)), false],
+      ['POST', '/api/staff/predictions/', (bad) => formOf(multipart({ title: 'Titre', text: `Texte${bad}` }, null)), false],
+      [
+        'PUT',
+        `/api/staff/announcements/${announcement.id}/`,
+        (bad) => formOf(multipart({ title: `Titre${bad}`, text: 'Texte' }, null)),
+        false,
+      ],
+      [
+        'POST',
+        '/api/staff/releases/',
+        (bad) => formOf(multipart({ version_name: `1.0${bad}`, version_code: '5' }, { field: 'apk', filename: 'a.apk', bytes: apk })),
+        false,
+      ],
+      [
+        'POST',
+        '/api/staff/releases/',
+        (bad) =>
+          formOf(
+            multipart({ version_name: '1.0', version_code: '5', notes: `Notes${bad}` }, { field: 'apk', filename: 'a.apk', bytes: apk }),
+          ),
+        false,
+      ],
+    ];
+    for (const [method, url, body, json_] of cases) {
+      for (const bad of json_ ? ['\u0000', '\ud800', '\udfff'] : ['\u0000']) {
+        const answer = await asStaff(method, url, ...body(bad));
+        assert.equal(answer.statusCode, 400, `${method} ${url} ${JSON.stringify(bad)}: ${answer.body}`);
+        assert.match(String(json(answer).detail), /contient un caractère invalide\.$/, `${method} ${url}`);
+      }
+    }
+    for (const url of ['/api/staff/accounts/?q=a%00b', '/api/staff/conversations/?q=a%00b']) {
+      const answer = await asStaff('GET', url);
+      assert.deepEqual([answer.statusCode, json(answer).detail], [400, 'Le champ « q » contient un caractère invalide.'], url);
+    }
+    assert.equal(await h.store.accounts.byIdentity('awa.texte@desk.test'), undefined);
+    assert.deepEqual(await h.store.content.company(), { description: null, contact: null });
+    assert.deepEqual(
+      (await h.store.content.announcements.all()).map((row) => row.title),
+      ['Horaires'],
+    );
+    assert.equal((await h.store.content.predictions.all()).length, 0);
+    assert.equal((await h.store.releases.all()).length, 0);
+    // A character from outside the basic plane is a pair of surrogates, not a lone one: it is kept.
+    const emoji = await asStaff('PUT', '/api/staff/company/', { contact: 'WhatsApp 📞 +226' });
+    assert.equal(json(emoji).contact, 'WhatsApp 📞 +226');
+  });
+
+  test('the schemas’ lengths are the server’s, refused in its words', async () => {
+    const cases: Array<[string, string, unknown, string]> = [
+      [
+        'POST',
+        '/api/staff/accounts/',
+        { role: 'agent', name: 'a'.repeat(121), email: 'long@desk.test' },
+        'Le nom ne doit pas dépasser 120 caractères.',
+      ],
+      ['PUT', '/api/staff/company/', { description: 'a'.repeat(5001) }, 'Chaque texte est limité à 5000 caractères.'],
+      [
+        'POST',
+        '/api/staff/announcements/',
+        formOf(multipart({ title: 'a'.repeat(201), text: 'x' }, null)),
+        'Le titre ne doit pas dépasser 200 caractères.',
+      ],
+      [
+        'POST',
+        '/api/staff/predictions/',
+        formOf(multipart({ title: 'x', text: 'a'.repeat(10_001) }, null)),
+        'Le texte ne doit pas dépasser 10000 caractères.',
+      ],
+      [
+        'POST',
+        '/api/staff/releases/',
+        formOf(multipart({ version_name: '1'.repeat(51), version_code: '3' }, null)),
+        'Le nom de version est obligatoire (50 caractères au plus).',
+      ],
+      [
+        'POST',
+        '/api/staff/releases/',
+        formOf(multipart({ version_name: '1', version_code: '3', notes: 'a'.repeat(5001) }, null)),
+        'Les notes de version sont limitées à 5 000 caractères.',
+      ],
+    ];
+    for (const [method, url, body, detail] of cases) {
+      const [payload, headers] = Array.isArray(body) ? (body as [unknown, Record<string, string>]) : [body, undefined];
+      const answer = await asStaff(method, url, payload, headers);
+      assert.deepEqual([answer.statusCode, json(answer).detail], [400, detail], `${method} ${url}`);
+    }
+    // At the limit, accepted.
+    const longest = await asStaff('POST', '/api/staff/accounts/', { role: 'agent', name: 'a'.repeat(120), email: 'limit@desk.test' });
+    assert.equal(longest.statusCode, 201, longest.body);
+  });
+
+  test('a withdrawn announcement or prediction is published again, in its place, and clients see it', async () => {
+    const client = await h.user('client', { name: 'Koffi' });
+    for (const kind of ['announcements', 'predictions'] as const) {
+      const ids: number[] = [];
+      for (const title of ['Premier', 'Second']) {
+        ids.push(Number(json(await asStaff('POST', `/api/staff/${kind}/`, ...formOf(multipart({ title, text: 'Texte' }, null)))).id));
+        h.clock.advance(1000);
+      }
+      const shown = async () => {
+        const answer = json(await h.request('GET', kind === 'announcements' ? '/api/home/' : '/api/predictions/', client.token));
+        const rows = (kind === 'announcements' ? answer.announcements : answer.results) as Rec[];
+        return rows.map((row) => row.title).filter((title) => title === 'Premier' || title === 'Second');
+      };
+      assert.equal(json(await asStaff('POST', `/api/staff/${kind}/${ids[0]}/withdraw/`, {})).published, false);
+      assert.deepEqual(await shown(), ['Second']);
+      const again = await asStaff('POST', `/api/staff/${kind}/${ids[0]}/publish/`, {});
+      assert.deepEqual([again.statusCode, json(again).published], [200, true], again.body);
+      assert.deepEqual(await shown(), ['Second', 'Premier'], `${kind}: back in its place, newest first`);
+      // Publishing what is published changes nothing.
+      assert.equal(json(await asStaff('POST', `/api/staff/${kind}/${ids[1]}/publish/`, {})).published, true);
+      assert.deepEqual(await shown(), ['Second', 'Premier']);
+    }
+    const missing = await asStaff('POST', '/api/staff/announcements/9999/publish/', {});
+    assert.deepEqual([missing.statusCode, json(missing).detail], [404, 'Il n’y a pas d’annonce n° 9999.']);
+    assert.equal((await h.request('POST', '/api/staff/announcements/1/publish/', client.token, {})).statusCode, 403);
+  });
+});
+
+describe('the desk counts every waiting conversation', () => {
+  test('past the list’s length, the count goes on', async () => {
+    const h = await harness();
+    try {
+      const staff = await h.user('staff');
+      const agent = await h.availableAgent('Awa');
+      const waiting = 53;
+      for (let index = 0; index < waiting; index++) {
+        const client = await h.user('client');
+        const conversation = await h.store.conversations.openWith(client.user.id, agent.user.id, h.clock.now);
+        const sent = await h.request('POST', `/api/conversations/${conversation}/messages/`, client.token, {
+          client_id: randomUUID(),
+          text: `Bonjour ${index}`,
+          kind: 'text',
+        });
+        assert.equal(sent.statusCode, 201, sent.body);
+      }
+      const desk = json(await h.request('GET', '/api/staff/desk/', staff.token));
+      assert.equal(desk.waiting_count, waiting);
+      assert.ok((desk.waiting as Rec[]).length < waiting, 'the list shows the longest waits only');
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+/** A multipart form as the request's body and headers. */
+function formOf(form: { body: Buffer; headers: Record<string, string> }): [Buffer, Record<string, string>] {
+  return [form.body, form.headers];
+}
 
 // The command line and the console carry out the same domain functions: what one does, the other sees.
 describe('the command line and the console on one desk', { skip: databaseUrl ? 'the command line is run on SQLite here' : false }, () => {

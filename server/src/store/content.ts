@@ -72,6 +72,9 @@ function contentTable(db: Db, table: 'announcements' | 'predictions', writes: Wr
         ),
       )) as ContentRow;
     },
+    async republish(id: number): Promise<boolean> {
+      return (await writes.around(db.run(`UPDATE ${table} SET published = 1 WHERE id = ? AND published = 0`, [id]))).changes > 0;
+    },
     async withdraw(id: number): Promise<boolean> {
       return (await writes.around(db.run(`UPDATE ${table} SET published = 0 WHERE id = ? AND published = 1`, [id]))).changes > 0;
     },

@@ -45,6 +45,17 @@ export function staffQueries(db: Db) {
     async messagesSince(time: number): Promise<number> {
       return Number((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE created_at >= ?', [time]))?.n ?? 0);
     },
+    /** How many open conversations wait for the agent's answer (the list below stops at its limit). */
+    async waitingCount(): Promise<number> {
+      return Number(
+        (
+          await db.get<{ n: number }>(
+            `SELECT COUNT(*) AS n FROM conversations c JOIN messages m ON m.id = c.last_message_id
+             WHERE c.closed = 0 AND m.sender_id = c.client_id AND m.deleted_at IS NULL`,
+          )
+        )?.n ?? 0,
+      );
+    },
     /** Open conversations whose last message is the client's, the longest waiting first. */
     waiting(): Promise<WaitingRow[]> {
       return db.all<WaitingRow>(

@@ -59,6 +59,8 @@ export function Backdrop({ color, onDismiss }: { color: string; onDismiss: () =>
     <Pressable
       onPress={onDismiss}
       focusable={false}
+      // react-native-web's Pressable makes itself a tab stop unless told otherwise.
+      tabIndex={-1}
       accessible={false}
       aria-hidden
       importantForAccessibility="no-hide-descendants"
