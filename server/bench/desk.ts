@@ -341,6 +341,16 @@ export async function deskBench(
         `resident ${Math.round(Math.max(...figures.map((one) => one.rss)) / 1048576)} MB at most`,
     ]);
 
+    // What the instances said of their links to each other (Redis, the database's fallback road).
+    for (const [i, server] of servers.entries()) {
+      const said = server
+        .output()
+        .split('\n')
+        .filter((line) => /redis|fan-out/.test(line))
+        .map((line) => line.slice(0, 200));
+      if (said.length > 0) log(`[${name}] instance ${i + 1}: ${said.length} lines on its links, the last: ${said.slice(-6).join(' / ')}`);
+    }
+
     // Restart: every socket is lost, every app comes back 5 s (plus its spread) after the loss.
     log(`[${name}] desk, ${label}: restart and reconnect of every app`);
     const stopping = performance.now();
