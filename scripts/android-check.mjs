@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { packTemplate, templateInfo } from '../app/scripts/android-template.mjs';
+import { fontCodePoints, iconCodePoints } from '../app/scripts/icon_list.mjs';
 import { root } from './ensure-install.mjs';
 
 const require = createRequire(import.meta.url);
@@ -196,6 +197,21 @@ function checkPrebuild(modules) {
   );
 }
 
+/** The one font of the package: MaterialCommunityIcons cut down to the icons the app names. */
+function checkIconFont(exported) {
+  const assets = JSON.parse(readFileSync(join(exported, 'metadata.json'), 'utf8')).fileMetadata.android.assets;
+  const fonts = assets.filter((asset) => asset.ext === 'ttf' || asset.ext === 'otf');
+  check(fonts.length === 1, `the bundle ships one font (${fonts.length})`);
+  if (fonts.length !== 1) return;
+  const font = readFileSync(join(exported, fonts[0].path));
+  const shipped = [...fontCodePoints(font)].sort((a, b) => a - b);
+  const listed = [...new Set(iconCodePoints().map(([, point]) => point))].sort((a, b) => a - b);
+  check(
+    shipped.length === listed.length && shipped.every((point, index) => point === listed[index]),
+    `the icon font holds the ${listed.length} listed icons and nothing else (${shipped.length} glyphs, ${font.length} bytes)`,
+  );
+}
+
 try {
   // Only the app's own top-level build outputs are left out (a module has an android/ folder too).
   const appRoot = join(root, 'app');
@@ -229,6 +245,7 @@ try {
     existsSync(bundles) && readdirSync(bundles).some((name) => name.endsWith('.hbc')),
     'expo export -p android produced a Hermes bundle',
   );
+  checkIconFont(join(work, 'bundle'));
 } catch (error) {
   failures.push(error.message);
   console.error(error.message);

@@ -1,10 +1,12 @@
 // The update host's Kotlin, checked without Gradle or an Android SDK:
-// - the Expo signatures its stubs declare still exist in expo-modules-core's Kotlin sources, and the
-//   stubs hold only classes the host uses;
+// - the Expo signatures its stubs declare still exist in expo-modules-core's Kotlin sources, each
+//   as a whole declaration (a stub `String` is no real `String?`), and the stubs hold only classes
+//   the host uses;
 // - every function of the app's binding exists in the module's definition, under the module name the
 //   app asks for, with the same argument count and types;
 // - with a JDK: the host compiles with Kotlin (React Native's version, from the npm package
-//   kotlin-compiler) and -Werror against the stubs, and its path rules and error mapping run on the JVM.
+//   kotlin-compiler) and -Werror against the stubs, and its path rules and error mapping run on the JVM
+//   (every refusal with its ERR_APK_ code).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -56,23 +58,103 @@ export function normalise(text) {
   return text.replace(/\s+/g, ' ').replace(/\( /g, '(').replace(/ \)/g, ')').replace(/,\)/g, ')').trim();
 }
 
+/** The text of the declaration starting at `lines[index]`: its lines until its parentheses close. */
+function declarationText(lines, index) {
+  let text = '';
+  for (let next = index; next < lines.length; next += 1) {
+    text += `${lines[next]}\n`;
+    const open = (text.match(/\(/g) ?? []).length;
+    const close = (text.match(/\)/g) ?? []).length;
+    if (open === close && !/[,(]\s*$/.test(lines[next])) break;
+  }
+  return text;
+}
+
+/** A declaration up to its body: what follows a `{` or an `=` outside parentheses is dropped. */
+export function headOf(text) {
+  let depth = 0;
+  for (let at = 0; at < text.length; at += 1) {
+    const char = text[at];
+    if (char === '(') depth += 1;
+    else if (char === ')') depth -= 1;
+    else if (depth === 0 && char === '{') return normalise(text.slice(0, at));
+    else if (depth === 0 && char === '=' && !'=!<>'.includes(text[at - 1] ?? '') && !'=>'.includes(text[at + 1] ?? ''))
+      return normalise(text.slice(0, at));
+  }
+  return normalise(text);
+}
+
 /** The declaration after each marker, up to its body: `[real file, declaration]`. */
 export function markedDeclarations(source) {
   const lines = source.split('\n');
   const found = [];
   for (let index = 0; index < lines.length; index += 1) {
     const marker = MARKER.exec(lines[index]);
-    if (!marker) continue;
-    let text = '';
-    for (let next = index + 1; next < lines.length; next += 1) {
-      text += `${lines[next]}\n`;
-      const open = (text.match(/\(/g) ?? []).length;
-      const close = (text.match(/\)/g) ?? []).length;
-      if (open === close && !/[,(]\s*$/.test(lines[next])) break;
-    }
-    found.push([marker[1], normalise(text).replace(/\s*\{$/, '')]);
+    if (marker) found.push([marker[1], headOf(declarationText(lines, index + 1))]);
   }
   return found;
+}
+
+const ANNOTATIONS = /^(?:@[\w:.]+(?:\([^)]*\))?\s+)*/;
+const MODIFIERS =
+  '(?:(?:public|private|protected|internal|open|abstract|final|override|inline|suspend|operator|infix|data|sealed|inner|enum|const|lateinit|external|tailrec|annotation|value|companion)\\s+)*';
+const DECLARATION = new RegExp(`^${MODIFIERS}(?:fun|class|interface|object|val|var|constructor)\\b`);
+
+/** Every declaration of a Kotlin source (comments aside), up to its body. */
+export function declarationsOf(source) {
+  const lines = source.split('\n');
+  const found = [];
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index].trim().replace(ANNOTATIONS, '');
+    if (!DECLARATION.test(line)) continue;
+    found.push(headOf(declarationText([line, ...lines.slice(index + 1)], 0)));
+  }
+  return found;
+}
+
+/** What a caller relies on: neither `public` (the default) nor `override` changes a declaration's use. */
+function contract(declaration) {
+  return declaration.replace(/\b(?:public|override) /g, '');
+}
+
+/** A class's header in parts: `class Name<T>`, its primary constructor and its supertypes (null when absent). */
+function classParts(declaration) {
+  const start = /^(.*?\b(?:class|interface|object)\s+\w+(?:<[^>]*>)?)/.exec(declaration);
+  if (!start) return null;
+  let rest = declaration.slice(start[1].length).trim();
+  let constructor = null;
+  if (rest.startsWith('(')) {
+    let depth = 0;
+    let end = 0;
+    for (; end < rest.length; end += 1) {
+      if (rest[end] === '(') depth += 1;
+      else if (rest[end] === ')' && --depth === 0) break;
+    }
+    constructor = rest.slice(0, end + 1);
+    rest = rest.slice(end + 1).trim();
+  }
+  return { name: start[1], constructor, supertypes: rest.startsWith(':') ? rest.slice(1).trim() : null };
+}
+
+/**
+ * Whether a stub's declaration is one of the real ones, whole: the same modifiers, name, types
+ * and nullability (a stub `String` is no real `String?`). A stub class may leave out its primary
+ * constructor or its supertypes (it stands for the class, not for them); what it gives must be
+ * the real one's.
+ */
+export function declares(realDeclarations, stub) {
+  const wanted = contract(stub);
+  const stubClass = classParts(wanted);
+  return realDeclarations.some((real) => {
+    const candidate = contract(real);
+    if (candidate === wanted) return true;
+    const realClass = stubClass && classParts(candidate);
+    if (!stubClass || !realClass || realClass.name !== stubClass.name) return false;
+    return (
+      (stubClass.constructor === null || stubClass.constructor === realClass.constructor) &&
+      (stubClass.supertypes === null || stubClass.supertypes === realClass.supertypes)
+    );
+  });
 }
 
 function checkStubsAgainstExpo() {
@@ -81,8 +163,8 @@ function checkStubsAgainstExpo() {
     for (const [real, declaration] of markedDeclarations(readFileSync(file, 'utf8'))) {
       count += 1;
       const path = join(EXPO_SOURCES, real);
-      const source = existsSync(path) ? normalise(readFileSync(path, 'utf8')) : '';
-      check(source.includes(declaration), `expo-modules-core ${real} still declares \`${declaration}\``);
+      const declarations = existsSync(path) ? declarationsOf(readFileSync(path, 'utf8')) : [];
+      check(declares(declarations, declaration), `expo-modules-core ${real} still declares \`${declaration}\``);
     }
   }
   check(count > 0, 'the Expo stubs name the declarations they copy');

@@ -30,7 +30,9 @@ function skippedHere(env = process.env) {
     : onPath(['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'], env);
   if (!chromium) skipped.push('browser tests (no Chromium: apt-get install chromium, or set CHROMIUM_PATH)');
   if (!existsSync(env.NGINX_PATH?.trim() || '/usr/sbin/nginx'))
-    skipped.push('package downloads through nginx (apt-get install nginx, or set NGINX_PATH)');
+    skipped.push('package downloads and the TLS front through nginx (apt-get install nginx, or set NGINX_PATH)');
+  else if (!onPath(['openssl'], env)) skipped.push('the TLS front (no openssl: apt-get install openssl)');
+  if (!onPath(['systemd-analyze'], env)) skipped.push('systemd-analyze verify of deploy/tolvan.service (no systemd-analyze)');
   const java = env.JAVA_HOME?.trim() ? existsSync(join(env.JAVA_HOME.trim(), 'bin', 'java')) : onPath(['java'], env);
   if (!java) skipped.push("the update host's Kotlin compile (no JDK: apt-get install openjdk-17-jdk-headless, or set JAVA_HOME)");
   if (!env.DATABASE_URL?.trim()) skipped.push('PostgreSQL suite (DATABASE_URL not set)');

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useRef, type ReactElement } from 'react';
 import { Text } from 'react-native';
 import { ChangeNotifier } from './core/notifier';
@@ -11,9 +11,11 @@ import { FakeAssets } from './platform/testing/fake_assets';
 class FakeSession extends ChangeNotifier {
   restoring = true;
   user: JsonObject | null = null;
+  sessionEnded = false;
   restore = jest.fn(async () => undefined);
+  signInAgain = jest.fn(async () => this.change({ user: null, sessionEnded: false }));
 
-  change(values: Partial<Pick<FakeSession, 'restoring' | 'user'>>): void {
+  change(values: Partial<Pick<FakeSession, 'restoring' | 'user' | 'sessionEnded'>>): void {
     Object.assign(this, values);
     this.notifyListeners();
   }
@@ -64,6 +66,19 @@ describe('TolvanApp', () => {
     expect(screen.getByText('connexion')).toBeTruthy();
     await act(async () => session.change({ user: { id: 2, name: 'Moussa' } }));
     expect(screen.getByText(`shell ${first + 2} of Moussa`)).toBeTruthy();
+  });
+
+  test('a session ended by the server says so in place of the shell; "Se reconnecter" leads to sign-in', async () => {
+    const session = new FakeSession();
+    session.restoring = false;
+    session.user = { id: 3, name: 'Awa' };
+    await render(<TolvanApp session={session as unknown as Session} screens={screens} />);
+    await act(async () => session.change({ sessionEnded: true }));
+    expect(screen.getByText('Votre session a pris fin. Reconnectez-vous.')).toBeTruthy();
+    expect(screen.queryByText(/^shell /)).toBeNull();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Se reconnecter' })));
+    expect(session.signInAgain).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('connexion')).toBeTruthy();
   });
 });
 

@@ -11,6 +11,8 @@ import { buildTheme } from './core/theme';
 import { UpdateGate } from './features/update/update_gate';
 import type { UpdateGatePorts } from './features/update/update_gate_state';
 import { AuthScreen } from './features/auth/auth_screen';
+import { SessionEndedScreen } from './features/auth/session_ended_screen';
+import { heading, MAIN } from './features/ui/landmarks';
 import { UiProvider } from './features/ui/ui_provider';
 import { useSessionChanges } from './features/use_session_changes';
 import type { Assets } from './platform/assets/types';
@@ -90,8 +92,8 @@ export function UnavailableScreen() {
       <PaperProvider theme={theme}>
         <StatusBar style="dark" />
         <SafeAreaView style={[styles.page, { backgroundColor: theme.colors.background }]}>
-          <View style={styles.unavailable}>
-            <Text variant="bodyLarge" style={styles.centredText}>
+          <View style={styles.unavailable} {...MAIN}>
+            <Text variant="bodyLarge" style={styles.centredText} {...heading(1)}>
               {UNAVAILABLE_TEXT}
             </Text>
           </View>
@@ -146,6 +148,14 @@ export function SessionSwitch({ session, screens }: { session: Session; screens:
     return (
       <UiProvider key="signed-out">
         <SignedOut session={session} />
+      </UiProvider>
+    );
+  }
+  // The server ended the session: said once, in place of screens whose every request would be refused.
+  if (session.sessionEnded) {
+    return (
+      <UiProvider key="session-ended">
+        <SessionEndedScreen session={session} />
       </UiProvider>
     );
   }

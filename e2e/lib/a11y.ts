@@ -98,3 +98,77 @@ export async function focused(
     };
   });
 }
+
+/** How the keyboard focus is drawn: the ring's width and colour, and whether it follows the control's shape. */
+export interface FocusRing {
+  /** The ring's width in CSS pixels (0: none drawn). */
+  width: number;
+  color: string;
+  /** The corner radius of the ring, and of the rounded shape the user sees as the control. */
+  radius: number;
+  shapeRadius: number;
+}
+
+/**
+ * The ring around what has the keyboard focus. A field draws it on its own rounded outline (its
+ * text box has none); any other control with the page's outline, whose corners must be those of
+ * the visible shape around it of the same size (the rounded surface a control is drawn on).
+ */
+export async function focusRing(page: Page): Promise<FocusRing | null> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (!element || element === document.body) return null;
+    // No named functions in here: the test runner's compiler would wrap them with a helper the page lacks.
+    if (element.matches('textarea, input:not([type="checkbox"]):not([type="radio"])')) {
+      let box: HTMLElement | null = element.parentElement;
+      while (box && !box.querySelector('[data-testid="text-input-outline"]')) box = box.parentElement;
+      const outline = box?.querySelector<HTMLElement>('[data-testid="text-input-outline"]');
+      const own = getComputedStyle(element);
+      if (!outline)
+        return {
+          width: own.outlineStyle === 'none' ? 0 : parseFloat(own.outlineWidth) || 0,
+          color: own.outlineColor,
+          radius: parseFloat(own.borderRadius) || 0,
+          shapeRadius: 0,
+        };
+      const style = getComputedStyle(outline);
+      // A second ring around the text box itself would be square inside the rounded one.
+      const extra = own.outlineStyle !== 'none' && (parseFloat(own.outlineWidth) || 0) > 0;
+      return {
+        width: extra ? -1 : parseFloat(style.borderTopWidth) || 0,
+        color: style.borderTopColor,
+        radius: parseFloat(style.borderTopLeftRadius) || 0,
+        shapeRadius: parseFloat(style.borderTopLeftRadius) || 0,
+      };
+    }
+    const style = getComputedStyle(element);
+    const mine = element.getBoundingClientRect();
+    let shapeRadius = parseFloat(style.borderTopLeftRadius) || 0;
+    // The nearest box of (nearly) the same size around the control that rounds its corners or clips them.
+    for (let box = element.parentElement, depth = 0; box && depth < 3; box = box.parentElement, depth += 1) {
+      const rect = box.getBoundingClientRect();
+      if (Math.abs(rect.width - mine.width) > 4 || Math.abs(rect.height - mine.height) > 4) break;
+      const radius = parseFloat(getComputedStyle(box).borderTopLeftRadius) || 0;
+      if (radius > shapeRadius) shapeRadius = radius;
+    }
+    return {
+      width: style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineWidth) || 0,
+      color: style.outlineColor,
+      radius: parseFloat(style.borderTopLeftRadius) || 0,
+      shapeRadius,
+    };
+  });
+}
+
+/** The page's `main` regions and level-one headings that a screen reader reaches (none under a layer). */
+export async function landmarks(page: Page): Promise<{ main: number; headings: string[] }> {
+  return page.evaluate(() => {
+    const covered = '[inert], [aria-hidden="true"]';
+    return {
+      main: [...document.querySelectorAll('main, [role="main"]')].filter((element) => element.closest(covered) === null).length,
+      headings: [...document.querySelectorAll('h1, [role="heading"][aria-level="1"]')]
+        .filter((element) => element.closest(covered) === null)
+        .map((element) => (element as HTMLElement).textContent?.trim() ?? ''),
+    };
+  });
+}

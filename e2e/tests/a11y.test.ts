@@ -73,6 +73,12 @@ describe('axe-core on every screen and layer', { skip: skipWithoutChromium }, ()
     await page.getByText('Agents disponibles').waitFor();
     await check(page, 'client home');
 
+    await page.getByRole('button', { name: /^Lire l’annonce/ }).click();
+    await page.getByRole('dialog', { name: 'Horaires' }).waitFor();
+    await check(page, 'announcement dialog');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
     await page.getByRole('button', { name: 'Tout voir' }).click();
     await page.getByRole('dialog', { name: 'Choisir un agent' }).waitFor();
     await check(page, 'directory sheet');
@@ -118,7 +124,12 @@ describe('axe-core on every screen and layer', { skip: skipWithoutChromium }, ()
     await (await chooser).setFiles({ name: 'recu.png', mimeType: 'image/png', buffer: PNG });
     await page.getByRole('dialog', { name: 'Envoyer cette photo ?' }).waitFor();
     await check(page, 'photo dialog');
-    await page.getByRole('button', { name: 'Annuler' }).click();
+    await page.getByRole('dialog', { name: 'Envoyer cette photo ?' }).getByRole('button', { name: 'Envoyer', exact: true }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Photo', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Photo' }).waitFor();
+    await check(page, 'enlarged picture');
+    await page.keyboard.press('Escape');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Retour' }).click();

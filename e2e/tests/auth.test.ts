@@ -39,6 +39,7 @@ describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
   const phone = `+22670${unique}`;
   const password = ' Mot de passe 2026 ';
   let token = '';
+  let deviceProof = '';
 
   before(async () => {
     rmSync(OUTPUT, { recursive: true, force: true });
@@ -159,6 +160,9 @@ describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
     const response = await answer;
     assert.equal(response.status(), 200);
     assert.deepEqual(response.request().postDataJSON(), { identity: phone, password });
+    // The device proves its earlier sign-up beside the unchanged body, and keeps the new proof.
+    assert.match(String(await response.request().headerValue('x-device-proof')), /^v1\.\d+\./);
+    deviceProof = String(await response.headerValue('x-device-proof'));
     token = String(((await response.json()) as { token?: unknown }).token);
     await page.getByRole('button', { name: 'Messagerie connectée' }).waitFor();
     await shot(page, '09-signed-in-by-phone');
@@ -187,9 +191,10 @@ describe('sign-in in the browser', { skip: skipWithoutChromium }, () => {
         extractable: key.extractable,
       };
     })()`)) as { names: string[]; raw: string; extractable: boolean };
-    assert.deepEqual(seen.names, [`session:${server.origin}`]);
+    assert.deepEqual(seen.names.sort(), [`device-proof:${server.origin}`, `session:${server.origin}`]);
     assert.equal(seen.extractable, false);
     assert.ok(token.length > 10 && !seen.raw.includes(token), 'the token is not stored in the clear');
+    assert.ok(deviceProof.length > 10 && !seen.raw.includes(deviceProof), 'nor is the device proof');
   });
 
   for (const [name, text] of [

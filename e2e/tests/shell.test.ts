@@ -16,6 +16,8 @@ import { ensureWebBuild } from '../lib/web_build.ts';
 
 const OUTPUT = join(import.meta.dirname, '..', 'output');
 const DESKTOP = { width: 1280, height: 820 };
+/** The widest window that keeps the phone's layout (the desk starts at 1024). */
+const WIDE_PHONE_LAYOUT = { width: 1000, height: 820 };
 const CONNECTED = 'Messagerie connectée';
 const DISCONNECTED = 'Connexion temps réel à vérifier';
 const STALE = 'Actualisation impossible. Les informations affichées peuvent avoir changé.';
@@ -155,15 +157,20 @@ describe('the shell in the browser', { skip: skipWithoutChromium }, () => {
     await agentPage.getByRole('button', { name: 'Tous' }).click();
   });
 
-  test('at desktop width the column stays at most 800 wide and centred', async () => {
-    await agentPage.setViewportSize(DESKTOP);
+  test('under the desk’s width the column stays at most 800 wide and centred; at a computer’s, the list stands beside the conversation', async () => {
+    await agentPage.setViewportSize(WIDE_PHONE_LAYOUT);
     const search = agentPage.getByLabel('Rechercher dans les échanges chargés');
     await search.waitFor();
     const box = await tiles(agentPage).first().boundingBox();
     assert.ok(box, 'a tile is shown');
     assert.ok(box.width <= 800, `tile width ${box.width}`);
     const centre = box.x + box.width / 2;
-    assert.ok(Math.abs(centre - DESKTOP.width / 2) < 20, `tile centred at ${centre}`);
+    assert.ok(Math.abs(centre - WIDE_PHONE_LAYOUT.width / 2) < 20, `tile centred at ${centre}`);
+
+    await agentPage.setViewportSize(DESKTOP);
+    await agentPage.getByText('Choisissez une conversation').waitFor();
+    const listed = await tiles(agentPage).first().boundingBox();
+    assert.ok(listed && listed.x + listed.width < 440, `tile in the list pane at ${listed?.x}`);
     await shot(agentPage, 'shell-05-agent-list-desktop');
     await agentPage.getByRole('button', { name: 'Non lus' }).click();
     await shot(agentPage, 'shell-06-agent-filter-desktop');
@@ -172,6 +179,7 @@ describe('the shell in the browser', { skip: skipWithoutChromium }, () => {
     await agentPage.getByText('Bonjour, je voudrais faire un dépôt.').last().waitFor();
     await shot(agentPage, 'shell-07-agent-conversation-desktop');
     await agentPage.getByRole('button', { name: 'Retour' }).click();
+    await agentPage.getByText('Choisissez une conversation').waitFor();
     await agentPage.setViewportSize(PHONE);
   });
 

@@ -144,7 +144,7 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
     assert.deepEqual(await focused(console_).then((f) => [f.role, f.name]), ['tab', 'Agents et personnel']);
     assert.equal(await console_.getByRole('tab', { name: 'Agents et personnel' }).getAttribute('aria-selected'), 'true');
     await console_.keyboard.press('End');
-    await console_.getByRole('heading', { name: 'Conversations', level: 1 }).waitFor();
+    await console_.getByRole('heading', { name: 'Journal', level: 1 }).waitFor();
     await console_.keyboard.press('ArrowDown');
     await console_.getByRole('heading', { name: 'Vue d’ensemble', level: 1 }).waitFor();
     await console_.keyboard.press('Home');
@@ -200,7 +200,8 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
     await shots('05-content-published');
 
     const home = await phonePage(browser);
-    const picture = home.waitForResponse((response) => /\/api\/media\/announcements\/\d+\/$/.test(response.url()));
+    // The picture's address names its version: a replaced picture would get another one.
+    const picture = home.waitForResponse((response) => /\/api\/media\/announcements\/\d+\/\?v=[\w-]+$/.test(response.url()));
     await home.goto(server.origin);
     await submitSignIn(home, client.email, client.password);
     await home.getByText('Horaires de fin d’année').first().waitFor();
@@ -363,21 +364,35 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
   test('a deactivated agent, after the confirmation, can no longer sign in', async () => {
     await section('Agents et personnel');
     await console_.getByRole('button', { name: 'Désactiver Awa Traoré' }).click();
-    await console_.getByRole('dialog', { name: 'Désactiver ce compte ?' }).waitFor();
+    // With conversations still open, the deactivation first offers to hand them on.
+    const dialog = console_.getByRole('dialog', { name: /^(Désactiver ce compte \?|Transférer avant de désactiver \?)$/ });
+    await dialog.waitFor();
     await shots('09-deactivate-dialog');
-    await console_.getByRole('button', { name: 'Désactiver', exact: true }).click();
+    if ((await dialog.getAttribute('aria-label')) === 'Transférer avant de désactiver ?')
+      await dialog.getByRole('button', { name: 'Désactiver sans transférer' }).click();
+    else await console_.getByRole('button', { name: 'Désactiver', exact: true }).click();
     await console_.getByText('Désactivé', { exact: true }).waitFor();
     await console_.getByRole('button', { name: 'Réactiver Awa Traoré' }).waitFor();
     await assert.rejects(new ApiClient(server.origin).signIn(agentEmail, agentPassword), /answered 403: .*désactivé/);
   });
 
   test('every control of every section is reached by Tab alone, in order, and never behind a layer', async () => {
-    for (const name of ['Vue d’ensemble', 'Agents et personnel', 'Contenus', 'Versions de l’application', 'Conversations']) {
+    const sections = [
+      'Vue d’ensemble',
+      'Agents et personnel',
+      'Contenus',
+      'Versions de l’application',
+      'Conversations',
+      'Équipe',
+      'Clients',
+      'Journal',
+    ];
+    for (const name of sections) {
       await section(name);
       await console_.waitForTimeout(400);
       // Every control a mouse could use, in document order (the file inputs are driven by their buttons).
       const controls = await console_.evaluate(() => {
-        const candidates = [...document.querySelectorAll<HTMLElement>('[tabindex="0"], input, textarea, button, a[href]')].filter(
+        const candidates = [...document.querySelectorAll<HTMLElement>('[tabindex="0"], input, select, textarea, button, a[href]')].filter(
           (element) =>
             element.getAttribute('tabindex') !== '-1' &&
             !(element as HTMLInputElement).disabled &&
@@ -392,7 +407,8 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
       assert.ok(controls >= 3, `${name}: ${controls} controls found`);
       await console_.getByRole('tab', { selected: true }).focus();
       const reached = new Set<string>();
-      for (let press = 0; press < controls + 5; press++) {
+      // A date field is three stops (day, month, year): room for a few of them.
+      for (let press = 0; press < controls + 8; press++) {
         await console_.keyboard.press('Tab');
         const stop = await console_.evaluate(() => document.activeElement?.getAttribute('data-stop') ?? null);
         if (stop !== null) reached.add(stop);
@@ -406,9 +422,7 @@ describe('the staff console in the browser', { skip: skipWithoutChromium }, () =
       );
       // The other tabs are reached by the arrows, not by Tab.
       assert.deepEqual(
-        missed.filter(
-          (label) => !['Vue d’ensemble', 'Agents et personnel', 'Contenus', 'Versions de l’application', 'Conversations'].includes(label),
-        ),
+        missed.filter((label) => !sections.includes(label)),
         [],
         `not reached by Tab on ${name}`,
       );

@@ -1,5 +1,5 @@
 // Bounded resources under hostile load, on a real server process over loopback (SQLite):
-// `npm run bench:hostile -w server`. Prints a Markdown table; BENCH_HOSTILE_PARTS=trickle,uploads,typing,signins,limiter
+// `npm run bench:hostile -w server`. Prints a Markdown table; BENCH_HOSTILE_PARTS=trickle,uploads,typing,signins,devices,limiter
 // picks some of the measures. Every loop is bounded and all traffic stays on 127.0.0.1 / 127.0.0.2.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,11 +10,11 @@ import WebSocket from 'ws';
 import { startServer, type ServerProcess } from '../test-integration/harness.ts';
 import { openStore } from '../src/store/open.ts';
 import type { Store } from '../src/store/store.ts';
-import { hashToken, newToken } from '../src/domain/passwords.ts';
+import { hashPassword, hashToken, newToken } from '../src/domain/passwords.ts';
 import { FailureBackoff } from '../src/http/limiter.ts';
 import { defaultRateLimits } from '../src/app.ts';
 
-const PARTS = new Set((process.env.BENCH_HOSTILE_PARTS ?? 'trickle,uploads,typing,signins,limiter').split(','));
+const PARTS = new Set((process.env.BENCH_HOSTILE_PARTS ?? 'trickle,uploads,typing,signins,devices,limiter').split(','));
 const rows: Array<[string, string]> = [];
 const log = (line: string) => process.stderr.write(`${line}\n`);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -373,10 +373,83 @@ function limiterBench(): void {
   ]);
 }
 
+/**
+ * Good sign-ins of real users while wrong ones from 200 addresses fill the hashing queue: from devices that
+ * signed in before (their proof sent beside the login) and from new ones, each from an address of its own.
+ */
+async function devicesBench(): Promise<void> {
+  await withServer({ TRUST_PROXY: '127.0.0.1' }, async (server, store) => {
+    const users = 14;
+    const password = 'le-bon-mot-de-passe';
+    const accounts: Array<{ email: string; proof: string }> = [];
+    const login = (email: string, secret: string, address: string, proof?: string) =>
+      fetch(`${server.url}/api/auth/login/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address, ...(proof ? { 'x-device-proof': proof } : {}) },
+        body: JSON.stringify({ identity: email, password: secret }),
+      });
+    const passwordHash = await hashPassword(password);
+    for (let i = 0; i < users; i++) {
+      const email = `user-${i}-${randomUUID().slice(0, 6)}@bench.test`;
+      await store.accounts.create({ role: 'client', email, phone: null, passwordHash, now: Date.now() });
+      accounts.push({ email, proof: '' });
+    }
+    // Each device's first sign-in, on a quiet server, gives it its proof.
+    for (const [i, account] of accounts.entries()) {
+      const first = await login(account.email, password, `192.0.2.${i + 1}`);
+      await first.arrayBuffer();
+      account.proof = first.headers.get('x-device-proof') ?? '';
+    }
+    const statuses = new Map<number, number>();
+    let flooding = true;
+    const attacker = async (lane: number) => {
+      for (let i = 0; flooding && i < 100_000; i++) {
+        const response = await login(`guess-${lane}-${i}@bench.test`, 'not-the-password', `10.${lane}.${(i >> 8) & 255}.${i & 255}`);
+        await response.arrayBuffer();
+        statuses.set(response.status, (statuses.get(response.status) ?? 0) + 1);
+        await pause(250);
+      }
+    };
+    log('[devices] 200 addresses sending wrong sign-ins, then 14 known and 14 new devices signing in');
+    const flood = Promise.all(Array.from({ length: 200 }, (_, lane) => attacker(lane)));
+    await pause(1500);
+    const goodSignIns = async (known: boolean) => {
+      const times: number[] = [];
+      const answers = new Map<number, number>();
+      await Promise.all(
+        accounts.map(async (account, i) => {
+          await pause(i * 150);
+          const start = performance.now();
+          const response = await login(account.email, password, `198.51.100.${i + 1}`, known ? account.proof : undefined);
+          await response.arrayBuffer();
+          answers.set(response.status, (answers.get(response.status) ?? 0) + 1);
+          if (response.status === 200) times.push(performance.now() - start);
+        }),
+      );
+      times.sort((a, b) => a - b);
+      const within = times.filter((ms) => ms <= 2000).length;
+      const got = [...answers.entries()].map(([status, count]) => `${count} × ${status}`).join(', ');
+      return `${within} of ${users} answered 200 within 2 s (${got}); 200s: p50 ${percentile(times, 50).toFixed(0)} ms, max ${(times.at(-1) ?? NaN).toFixed(0)} ms`;
+    };
+    const known = await goodSignIns(true);
+    const fresh = await goodSignIns(false);
+    flooding = false;
+    await flood;
+    const wrong = [...statuses.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([status, count]) => `${count.toLocaleString('en')} × ${status}`)
+      .join(', ');
+    rows.push(['sign-in flood from 200 addresses: 14 good sign-ins from known devices (proof sent)', known]);
+    rows.push(['sign-in flood from 200 addresses: 14 good sign-ins from new devices', fresh]);
+    rows.push(['sign-in flood from 200 addresses: what the wrong sign-ins got meanwhile', wrong]);
+  });
+}
+
 if (PARTS.has('trickle')) await trickleBench();
 if (PARTS.has('uploads')) await uploadsBench();
 if (PARTS.has('typing')) await typingBench();
 if (PARTS.has('signins')) await signinsBench();
+if (PARTS.has('devices')) await devicesBench();
 if (PARTS.has('limiter')) limiterBench();
 
 process.stdout.write(

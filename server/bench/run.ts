@@ -371,6 +371,15 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
     }
     const measures: Array<{ label: (connections: number) => string; options: Partial<CannonOptions> }> = [
       { label: (c) => `page of messages GET (cached), ${c} connections`, options: { headers: auth } },
+      // What real clients ask for: Chromium's Accept-Encoding, and Android's HTTP stack (gzip only).
+      {
+        label: (c) => `page of messages GET (cached, br as Chromium asks), ${c} conn.`,
+        options: { headers: { ...auth, 'accept-encoding': 'gzip, deflate, br, zstd' } },
+      },
+      {
+        label: (c) => `page of messages GET (cached, gzip as Android asks), ${c} conn.`,
+        options: { headers: { ...auth, 'accept-encoding': 'gzip' } },
+      },
       { label: (c) => `page of messages GET (uncached), ${c} conn.`, options: { requests: [uncachedRequest] } },
       { label: (c) => `send POST with fan-out, ${c} connections`, options: { method: 'POST', requests: [sendRequest] } },
     ];

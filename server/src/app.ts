@@ -8,6 +8,7 @@ import { ACCOUNT_CHANGED, LocalBroker, REVOKED, type Broker } from './realtime/b
 import type { Clock } from './shared/clock.ts';
 import { AccountCache } from './domain/account_cache.ts';
 import { ParticipantsCache } from './domain/participants.ts';
+import { CONVERSATION_MOVED } from './domain/transfer.ts';
 import { PageCache } from './domain/page_cache.ts';
 import { disabledPush, type PushSender } from './push/types.ts';
 import type { Mailer } from './mail/types.ts';
@@ -40,7 +41,11 @@ import { compression } from './http/compression.ts';
 import { healthRoutes } from './http/health.ts';
 import { drainOnClose } from './http/draining_close.ts';
 import { measureRequests, metricsRoute } from './metrics/endpoint.ts';
+import { DeviceProofs } from './domain/device_proofs.ts';
+import { keptKey } from './store/data_folder.ts';
 import { staffRoutes } from './http/staff.ts';
+import { supervisionRoutes } from './http/staff_supervision.ts';
+import { quickReplyRoutes } from './http/quick_replies.ts';
 import { chatHub, CLOSE } from './realtime/hub.ts';
 
 export interface RateLimits {
@@ -118,12 +123,15 @@ function corsHook(app: FastifyInstance, allowed: string[]): void {
     const origin = request.headers.origin;
     if (typeof origin !== 'string' || !origins.has(origin)) return;
     // The app revalidates its polls: the browser must let it read the tag and send it back.
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', 'ETag');
+    reply
+      .header('Access-Control-Allow-Origin', origin)
+      .header('Vary', 'Origin')
+      .header('Access-Control-Expose-Headers', 'ETag, X-Device-Proof');
     if (request.method === 'OPTIONS') {
       return reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range, If-None-Match')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range, If-None-Match, X-Device-Proof')
         .header('Access-Control-Max-Age', '600')
         .send();
     }
@@ -174,7 +182,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock,
     options.store.db.foreignWrites ? () => (options.store.db.foreignWrites as () => number)() : null,
   );
-  // Every instance hears revocations and account changes, whichever instance made them.
+  const participants = new ParticipantsCache();
+  // Every instance hears revocations, account changes and transfers, whichever instance made them.
   const unsubscribeCaches = broker.subscribe((delivery) => {
     const kind = delivery.event.event;
     if (kind === REVOKED) {
@@ -183,6 +192,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       else for (const userId of delivery.users ?? []) accounts.forgetTokensOf(userId);
     } else if (kind === ACCOUNT_CHANGED) {
       for (const userId of delivery.users ?? []) accounts.forgetUser(userId);
+    } else if (kind === CONVERSATION_MOVED && typeof delivery.event.id === 'string') {
+      participants.forget(delivery.event.id);
     }
   });
   const health = options.health ?? new ServiceHealth();
@@ -194,7 +205,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (outage !== null) health.failed(outage, error);
     else app.log.error({ err: error }, `${what} failed`);
   };
-  const participants = new ParticipantsCache();
   const ctx: Context = {
     settings: options.settings,
     store: options.store,
@@ -219,6 +229,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     uploads: new UploadLimits(options.store, limits.uploadsPerUser, limits.attachmentBytesPerDay, clock),
     caches: { accounts, participants, pages: new PageCache() },
     limits: options.routeLimits ?? memoryLimits(limitRules(options.settings, options.rateLimits), clock),
+    // Every instance must sign with the same key: DEVICE_PROOF_KEY, or the data folder's own for one instance.
+    deviceProofs: new DeviceProofs(
+      options.settings.deviceProofKey === null
+        ? keptKey(options.settings.dataDir, 'device_proof.key')
+        : Buffer.from(options.settings.deviceProofKey, 'utf8'),
+      clock,
+    ),
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => unsubscribeCaches());
@@ -271,7 +288,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
     chatHub(realtime, ctx, { authTimeoutMs: options.authTimeoutMs, responses: refusals });
   });
+  await supervisionRoutes(app, ctx);
   await staffRoutes(app, ctx);
+  quickReplyRoutes(app, ctx);
   await webRoutes(app, ctx);
 
   await availability.start();

@@ -18,6 +18,7 @@ import {
 } from './domain/account_admin.ts';
 import { IMAGE_TOO_LARGE, MAX_IMAGE_BYTES, publishContent, setCompany, withdrawContent, type ContentKind } from './domain/content_admin.ts';
 import { checkRelease, MAX_VERSION_CODE, publishRelease, withdrawRelease } from './domain/release_admin.ts';
+import { backupSqlite, BackupError, restoreSqlite } from './store/backup.ts';
 
 export interface CliIo {
   out(line: string): void;
@@ -52,6 +53,13 @@ Releases
   withdraw-release VERSION_CODE
   list-releases
 
+Backups (SQLite; with DATABASE_URL they say how to use pg_dump instead)
+  backup --to DIR
+      While the server runs: the database (SQLite's online backup), the media folder and a manifest
+      (row counts, sizes, SHA-256) into the new folder DIR.
+  restore --from DIR
+      Into an empty DATA_DIR, with the server stopped: every file is checked against the manifest first.
+
 Settings come from the same environment variables as the server (DATA_DIR, DATABASE_URL…).`;
 
 /** Bad arguments: the usage is shown and the exit code is 2. */
@@ -69,6 +77,8 @@ interface Command {
   positionals?: number;
   /** Checks the arguments before anything is opened; answers the work to do. */
   prepare(values: Values, positionals: string[], io: CliIo): Promise<Work>;
+  /** Works on the files itself: the store is not opened (nor created, nor migrated) for it. */
+  withoutStore?: true;
 }
 
 type Work = (context: Context) => Promise<void>;
@@ -328,6 +338,64 @@ const listReleases: Command = {
   },
 };
 
+/** With PostgreSQL, the database's own tools do the work; the media folder is copied beside. */
+function postgresBackupHelp(settings: Settings, what: 'backup' | 'restore'): string {
+  const media = `${settings.dataDir}/media`;
+  return what === 'backup'
+    ? [
+        'This desk runs on PostgreSQL (DATABASE_URL): back it up with its own tools, while it serves:',
+        '  pg_dump --format=custom --file DIR/tolvan.dump "$DATABASE_URL"',
+        `  rsync -a ${media}/ DIR/media/    (after the dump: every file the dump names is then copied)`,
+        'Nothing was written.',
+      ].join('\n')
+    : [
+        'This desk runs on PostgreSQL (DATABASE_URL): restore it with its own tools, servers stopped, into an empty database:',
+        '  pg_restore --no-owner --exit-on-error --dbname "$DATABASE_URL" DIR/tolvan.dump',
+        `  rsync -a DIR/media/ ${media}/`,
+        'Nothing was written.',
+      ].join('\n');
+}
+
+const backupCommand: Command = {
+  options: { to: { type: 'string' } },
+  withoutStore: true,
+  async prepare(values, _positionals, io) {
+    const to = required(values, 'to');
+    return async ({ settings }) => {
+      if (settings.databaseUrl) throw new CommandError(postgresBackupHelp(settings, 'backup'));
+      const { manifest } = await backupFailures(() => backupSqlite(settings.dataDir, to));
+      const bytes = manifest.media.reduce((sum, file) => sum + file.size, manifest.database.size);
+      io.out(
+        `Backed up into ${to}: schema ${manifest.schema_version}, ${manifest.counts.messages ?? 0} messages, ${manifest.counts.users ?? 0} accounts, ${manifest.media.length} media files, ${bytes} bytes (snapshot ${manifest.created_at}).`,
+      );
+    };
+  },
+};
+
+const restoreCommand: Command = {
+  options: { from: { type: 'string' } },
+  withoutStore: true,
+  async prepare(values, _positionals, io) {
+    const from = required(values, 'from');
+    return async ({ settings }) => {
+      if (settings.databaseUrl) throw new CommandError(postgresBackupHelp(settings, 'restore'));
+      const manifest = await backupFailures(() => restoreSqlite(from, settings.dataDir));
+      io.out(
+        `Restored the backup of ${manifest.created_at} into ${settings.dataDir}: ${manifest.counts.messages ?? 0} messages, ${manifest.media.length} media files, every file checked. Start the server on it.`,
+      );
+    };
+  },
+};
+
+async function backupFailures<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof BackupError) throw new CommandError(error.message);
+    throw error;
+  }
+}
+
 const COMMANDS: Record<string, Command> = {
   'create-agent': createAccount('agent'),
   'create-staff': createAccount('staff'),
@@ -344,7 +412,16 @@ const COMMANDS: Record<string, Command> = {
   'publish-release': publishReleaseCommand,
   'withdraw-release': withdrawReleaseCommand,
   'list-releases': listReleases,
+  backup: backupCommand,
+  restore: restoreCommand,
 };
+
+// What a command `withoutStore` is given: any use of it is a fault of that command.
+const unopenedStore = new Proxy({} as Store, {
+  get() {
+    throw new Error('this command runs without the store');
+  },
+});
 
 /** Runs one command; answers the exit code (0 done, 1 refused, 2 bad arguments). */
 export async function runCli(argv: string[], io: CliIo): Promise<number> {
@@ -380,9 +457,9 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     }
     throw error;
   }
-  const store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  const store = command.withoutStore ? null : await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
   try {
-    await work({ store, media: new MediaStorage(settings.dataDir), io, settings });
+    await work({ store: store ?? unopenedStore, media: new MediaStorage(settings.dataDir), io, settings });
     return 0;
   } catch (error) {
     if (error instanceof CommandError) {
@@ -391,7 +468,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     }
     throw error;
   } finally {
-    await store.close();
+    await store?.close();
   }
 }
 

@@ -99,3 +99,10 @@ test('metrics: off by default, on a port of their own (not the public one), read
   ];
   for (const env of wrong) assert.throws(() => loadSettings(env), SettingsError, JSON.stringify(env));
 });
+
+test('the device proofs’ key: kept in the data folder unless given, and long enough when given', () => {
+  assert.equal(loadSettings({}).deviceProofKey, null);
+  const key = 'k'.repeat(32);
+  assert.equal(loadSettings({ DEVICE_PROOF_KEY: key }).deviceProofKey, key);
+  assert.throws(() => loadSettings({ DEVICE_PROOF_KEY: 'short' }), /DEVICE_PROOF_KEY doit compter au moins 32 caractères/);
+});

@@ -44,6 +44,8 @@ export interface Settings {
   metricsHost: string;
   /** Addresses and CIDR ranges that may read /metrics on the main port (direct connections only). */
   metricsAllow: string[];
+  /** Signs the proofs of devices that signed in before; null: a key kept in DATA_DIR (one instance). */
+  deviceProofKey: string | null;
   limits: Limits;
 }
 
@@ -267,6 +269,10 @@ export function loadSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV') ?? 'production';
   const development = nodeEnv === 'development' || text(env, 'DEVELOPMENT') === '1';
 
+  const deviceProofKey = text(env, 'DEVICE_PROOF_KEY');
+  if (deviceProofKey !== null && deviceProofKey.length < 32)
+    problems.push('DEVICE_PROOF_KEY doit compter au moins 32 caractères (par exemple : openssl rand -base64 32).');
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -293,6 +299,7 @@ export function loadSettings(env: Env = process.env): Settings {
     metricsPort,
     metricsHost,
     metricsAllow,
+    deviceProofKey,
     limits,
   };
 }

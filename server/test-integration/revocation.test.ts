@@ -37,7 +37,7 @@ const within = <T>(promise: Promise<T>, ms: number) =>
   Promise.race([promise, new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms))]);
 
 test(
-  'an admin reset closes the account’s sockets on another instance, through the broker',
+  'an admin reset closes the account’s sockets on another instance as ended, through the broker',
   { skip: twoInstancesSkip, timeout: 120_000 },
   async (t) => {
     const { env, one, two } = await twoInstances(t, 'revoke');
@@ -50,13 +50,13 @@ test(
     t.after(() => bystander.close());
 
     await adminReset(env, String(client.user.email));
-    assert.deepEqual(await within(Promise.all([onTwo.closed, onOne.closed]), 3000), [CLOSE.revoked.code, CLOSE.revoked.code]);
+    assert.deepEqual(await within(Promise.all([onTwo.closed, onOne.closed]), 3000), [CLOSE.ended.code, CLOSE.ended.code]);
     const still = await Promise.race([bystander.closed, new Promise((resolve) => setTimeout(() => resolve('open'), 300))]);
     assert.equal(still, 'open');
   },
 );
 
-test('an admin reset closes the account’s sockets on a server without Redis', { timeout: 120_000 }, async (t) => {
+test('an admin reset closes the account’s sockets as ended on a server without Redis', { timeout: 120_000 }, async (t) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'tolvan-revoke-'));
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
   const env = { DATA_DIR: dataDir };
@@ -65,5 +65,5 @@ test('an admin reset closes the account’s sockets on a server without Redis', 
   const client = await register(server.url);
   const socket = await socketOf(server.url, client);
   await adminReset(env, String(client.user.email));
-  assert.equal(await within(socket.closed, 3000), CLOSE.revoked.code);
+  assert.equal(await within(socket.closed, 3000), CLOSE.ended.code);
 });

@@ -8,6 +8,8 @@ import { ChipNote, RoleChip, StatusChip } from './chips';
 import { staffColors } from './colors';
 import { deactivateQuestion, resetPasswordQuestion } from './confirmations';
 import { useConfirm } from './dialogs';
+import { TransferDialog } from './transfer_dialog';
+import { agentTransfer, type TransferTarget } from './transfer_choice';
 import { accountBody, accountProblem, EMAIL_MAX, NAME_MAX, PHONE_MAX, SEARCH_MAX, type AccountForm } from './forms';
 import { accountStatuses, openConversationsText, roleLabel } from './statuses';
 import { Feedback, Field, Panel, personName, styles } from './widgets';
@@ -38,6 +40,8 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
   const [shown, setShown] = useState<{ who: string; password: string } | null>(null);
   const [createError, setCreateError] = useState<string | null>(null);
   const confirm = useConfirm();
+  const [transfer, setTransfer] = useState<TransferTarget | null>(null);
+  const [transferred, setTransferred] = useState<string | null>(null);
   const change = (part: Partial<AccountForm>) => setForm((current) => ({ ...current, ...part }));
 
   const load = useCallback(
@@ -92,6 +96,11 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
   };
   const confirmed = async (row: Json, action: 'password' | 'deactivate') => {
     const name = personName(row, 'ce compte');
+    // An agent leaving with open conversations is offered to hand them on first.
+    if (action === 'deactivate' && row.role === 'agent' && Number(row.active_count) > 0) {
+      setTransfer(agentTransfer(row, true));
+      return;
+    }
     if (await confirm(action === 'password' ? resetPasswordQuestion(name) : deactivateQuestion(name))) await act(row, action);
   };
 
@@ -149,7 +158,7 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
           maxLength={SEARCH_MAX}
           style={{ marginBottom: 8 }}
         />
-        <Feedback error={error} />
+        <Feedback error={error} success={transferred} />
         {rows.length === 0 ? <Text style={styles.muted}>Aucun compte ne correspond.</Text> : null}
         {rows.map((row) => {
           const active = row.active === true;
@@ -174,6 +183,14 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
                 <Button onPress={() => void confirmed(row, 'password')} accessibilityLabel={`Réinitialiser le mot de passe de ${name}`}>
                   Réinitialiser le mot de passe
                 </Button>
+                {row.role === 'agent' && active && Number(row.active_count) > 0 ? (
+                  <Button
+                    onPress={() => setTransfer(agentTransfer(row, false))}
+                    accessibilityLabel={`Transférer les conversations de ${name}`}
+                  >
+                    Transférer ses conversations
+                  </Button>
+                ) : null}
                 {row.id === selfId ? null : (
                   <Button
                     onPress={() => void (active ? confirmed(row, 'deactivate') : act(row, 'reactivate'))}
@@ -187,6 +204,19 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
           );
         })}
       </Panel>
+      {transfer ? (
+        <TransferDialog
+          api={api}
+          target={transfer}
+          onClose={(outcome) => {
+            setTransfer(null);
+            if (outcome) {
+              setTransferred(outcome);
+              void load(query);
+            }
+          }}
+        />
+      ) : null}
     </View>
   );
 }

@@ -12,6 +12,10 @@ import { AccountsSection } from './accounts';
 import { ContentSection } from './content';
 import { ReleasesSection } from './releases';
 import { ConversationsSection } from './conversations';
+import { ClientsSection } from './clients';
+import { JournalSection } from './journal';
+import { TeamSection } from './team';
+import { QuickRepliesSection } from './quick_replies';
 import { ConsoleLayers } from './dialogs';
 import { TabPanel, Tabs } from './tabs';
 import { clearSession, restoreSession, saveSession, tabStorage } from './session';
@@ -23,8 +27,12 @@ const SECTIONS = [
   { key: 'desk', label: 'Vue d’ensemble' },
   { key: 'accounts', label: 'Agents et personnel' },
   { key: 'content', label: 'Contenus' },
+  { key: 'quick-replies', label: 'Réponses rapides' },
   { key: 'releases', label: 'Versions de l’application' },
   { key: 'conversations', label: 'Conversations' },
+  { key: 'team', label: 'Équipe' },
+  { key: 'clients', label: 'Clients' },
+  { key: 'journal', label: 'Journal' },
 ] as const;
 type SectionKey = (typeof SECTIONS)[number]['key'];
 
@@ -126,10 +134,18 @@ function Shell({ api, user, onSignOut }: { api: StaffApi; user: Json; onSignOut:
         return <AccountsSection api={api} selfId={user.id} />;
       case 'content':
         return <ContentSection api={api} />;
+      case 'quick-replies':
+        return <QuickRepliesSection api={api} />;
       case 'releases':
         return <ReleasesSection api={api} />;
       case 'conversations':
         return <ConversationsSection api={api} opened={conversation} onOpen={setConversation} />;
+      case 'team':
+        return <TeamSection api={api} />;
+      case 'clients':
+        return <ClientsSection api={api} />;
+      case 'journal':
+        return <JournalSection api={api} />;
     }
   })();
   const title = SECTIONS.find((item) => item.key === section)?.label ?? '';

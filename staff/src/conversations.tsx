@@ -11,6 +11,7 @@ import { SEARCH_MAX } from './forms';
 import { authorOf, conversationTitle, person, ReaderPages } from './reader';
 import { conversationStatus } from './statuses';
 import { Feedback, Field, Panel, personName, PrivateAudio, PrivatePicture, styles } from './widgets';
+import { ConversationTools } from './conversation_tools';
 
 /** How close to the bottom still counts as reading the newest messages. */
 const AT_END_PX = 48;
@@ -18,6 +19,14 @@ const AT_END_PX = 48;
 function Message({ api, message, conversation }: { api: StaffApi; message: Json; conversation: Json }) {
   const { name: who, fromClient } = authorOf(message, conversation);
   const attachment = typeof message.attachment_url === 'string' ? message.attachment_url : null;
+  // The desk's own line (a transfer) belongs to neither side.
+  if (message.notice === true && !message.deleted_at) {
+    return (
+      <Text style={[styles.muted, { alignSelf: 'center', fontStyle: 'italic', marginVertical: 6 }]}>
+        {`${String(message.text)} · ${dateText(message.created_at)}`}
+      </Text>
+    );
+  }
   return (
     <View
       style={{
@@ -53,6 +62,8 @@ function Reader({ api, id, onClose }: { api: StaffApi; id: string; onClose: () =
   const [conversation, setConversation] = useState<Json | null>(null);
   const [pages, setPages] = useState(ReaderPages.empty);
   const [error, setError] = useState<string | null>(null);
+  // Moved on by a transfer: the conversation is read again with its new agent.
+  const [round, setRound] = useState(0);
   const region = useRef<View>(null);
   const scroller = useRef<ScrollView>(null);
   const atEnd = useRef(true);
@@ -74,7 +85,7 @@ function Reader({ api, id, onClose }: { api: StaffApi; id: string; onClose: () =
     return () => {
       live = false;
     };
-  }, [api, id]);
+  }, [api, id, round]);
   // The region itself takes the focus, so that its name is what a screen reader says first.
   useEffect(() => (region.current as unknown as HTMLElement | null)?.focus?.({ preventScroll: false }), []);
 
@@ -115,6 +126,7 @@ function Reader({ api, id, onClose }: { api: StaffApi; id: string; onClose: () =
         <Text variant="bodySmall" style={[styles.muted, { marginBottom: 8 }]}>
           Lecture seule. Cette consultation est inscrite au journal.
         </Text>
+        {conversation ? <ConversationTools api={api} conversation={conversation} onChanged={() => setRound((n) => n + 1)} /> : null}
         <Feedback error={error} />
         {conversation && messages.length === 0 ? <Text style={styles.muted}>Aucun message.</Text> : null}
         {conversation && messages.length > 0 ? (

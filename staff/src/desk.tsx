@@ -6,6 +6,7 @@ import { errorText, type Json, type StaffApi } from './api';
 import { staffColors } from './colors';
 import { durationText, waitingShownText } from './format';
 import { Feedback, Panel, styles } from './widgets';
+import { TransferButton } from './conversation_tools';
 
 export const DESK_POLL_MS = 10_000;
 
@@ -29,6 +30,7 @@ function Figure({ label, value }: { label: string; value: unknown }) {
 export function DeskSection({ api, onOpenConversation }: { api: StaffApi; onOpenConversation: (id: string) => void }) {
   const [desk, setDesk] = useState<Json | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [transferred, setTransferred] = useState<string | null>(null);
   const load = useCallback(async () => {
     try {
       setDesk(await api.get('/api/staff/desk/'));
@@ -51,7 +53,7 @@ export function DeskSection({ api, onOpenConversation }: { api: StaffApi; onOpen
         <Figure label="Conversations en attente" value={desk?.waiting_count} />
         <Figure label="Messages aujourd’hui" value={desk?.messages_today} />
       </View>
-      <Feedback error={error} />
+      <Feedback error={error} success={transferred} />
       <Panel title="En attente d’une réponse">
         {waiting.length === 0 ? <Text style={styles.muted}>Aucune conversation n’attend de réponse.</Text> : null}
         {waiting.length > 0 && Number(desk?.waiting_count) > waiting.length ? (
@@ -66,6 +68,16 @@ export function DeskSection({ api, onOpenConversation }: { api: StaffApi; onOpen
               {`${String(row.client_name || 'Client')} → ${String(row.agent_name || 'Agent')}`}
             </Button>
             <Text style={styles.muted}>{`attend depuis ${durationText(Number(row.waiting_seconds ?? 0))}`}</Text>
+            <TransferButton
+              api={api}
+              conversation={String(row.conversation)}
+              agentId={row.agent_id}
+              clientName={String(row.client_name || 'Client')}
+              onTransferred={(outcome) => {
+                setTransferred(outcome);
+                void load();
+              }}
+            />
           </View>
         ))}
       </Panel>

@@ -106,6 +106,21 @@ describe('requests', () => {
     expect(seen[0].body.toString()).toBe('{}');
   });
 
+  test.each([
+    ['a proof', 'v1.7.1.abc.sig', 'v1.7.2.def.sig'],
+    ['no proof', null, null],
+  ])('a sign-in with %s: the body as given, the proof beside it, the new one read back', async (_what, proof, given) => {
+    handler = (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', ...(given === null ? {} : { 'X-Device-Proof': given }) });
+      response.end('{"token":"t"}');
+    };
+    const answer = await api().signIn('/api/auth/login/', { identity: 'a@b.c', password: 'pw' }, proof);
+    expect(answer).toEqual({ answer: { token: 't' }, deviceProof: given });
+    expect(JSON.parse(seen[0].body.toString())).toEqual({ identity: 'a@b.c', password: 'pw' });
+    expect(seen[0].headers['x-device-proof']).toBe(proof ?? undefined);
+    expect(seen[0].headers).not.toHaveProperty('authorization');
+  });
+
   test.each(['DELETE', 'PATCH'])('%s carries its JSON body in UTF-8', async (method) => {
     await api('t').send('/api/devices/', { token: 'é€' }, method);
     expect(seen[0].method).toBe(method);
@@ -174,14 +189,23 @@ describe('decoding answers', () => {
     await expect(api().send('/x/')).resolves.toEqual(expected);
   });
 
+  // The last column: the reason in the server's own words, which only its JSON can give.
   test.each([
-    ['500 empty', 500, '', null, 'La demande a échoué : null'],
-    ['400 with detail', 400, '{"detail":"Mot de passe incorrect."}', { detail: 'Mot de passe incorrect.' }, 'Mot de passe incorrect.'],
-    ['400 with a number as detail', 400, '{"detail":42}', { detail: 42 }, '42'],
-    ['400 with null detail', 400, '{"detail":null,"a":1}', { detail: null, a: 1 }, 'La demande a échoué : {"detail":null,"a":1}'],
-    ['400 list', 400, '["trop court"]', ['trop court'], 'La demande a échoué : ["trop court"]'],
-    ['502 not JSON', 502, 'Bad gateway', { detail: 'Réponse serveur invalide (502).' }, 'Réponse serveur invalide (502).'],
-  ])('%s raises ApiError', async (_name, status, body, decoded, text) => {
+    ['500 empty', 500, '', null, 'La demande a échoué : null', null],
+    [
+      '400 with detail',
+      400,
+      '{"detail":"Mot de passe incorrect."}',
+      { detail: 'Mot de passe incorrect.' },
+      'Mot de passe incorrect.',
+      'Mot de passe incorrect.',
+    ],
+    ['400 with a number as detail', 400, '{"detail":42}', { detail: 42 }, '42', null],
+    ['400 with null detail', 400, '{"detail":null,"a":1}', { detail: null, a: 1 }, 'La demande a échoué : {"detail":null,"a":1}', null],
+    ['400 list', 400, '["trop court"]', ['trop court'], 'La demande a échoué : ["trop court"]', null],
+    ['502 not JSON', 502, 'Bad gateway', { detail: 'Réponse serveur invalide (502).' }, 'Réponse serveur invalide (502).', null],
+    ['413 from a proxy', 413, '<html>413</html>', { detail: 'Réponse serveur invalide (413).' }, 'Réponse serveur invalide (413).', null],
+  ])('%s raises ApiError', async (_name, status, body, decoded, text, serverDetail) => {
     handler = answer(status, body);
     const failure = await api()
       .get('/x/')
@@ -190,6 +214,7 @@ describe('decoding answers', () => {
     expect(failure).toMatchObject({ status, body: decoded });
     expect(String(failure)).toBe(text);
     expect((failure as ApiError).message).toBe(text);
+    expect((failure as ApiError).serverDetail).toBe(serverDetail);
   });
 
   test.each([

@@ -55,12 +55,21 @@ function textOf(value: JsonValue): string {
 export class ApiError extends Error {
   readonly status: number;
   readonly body: JsonValue;
+  /** The body is the server's own JSON (false: the stand-in for an answer that was not, such as a proxy's page). */
+  readonly decoded: boolean;
 
-  constructor(status: number, body: JsonValue) {
+  constructor(status: number, body: JsonValue, decoded = true) {
     super(ApiError._text(body));
     this.name = 'ApiError';
     this.status = status;
     this.body = body;
+    this.decoded = decoded;
+  }
+
+  /** The reason the server gave in its own words, or null. */
+  get serverDetail(): string | null {
+    const detail = this.decoded && isJsonObject(this.body) ? this.body.detail : null;
+    return typeof detail === 'string' && detail !== '' ? detail : null;
   }
 
   private static _text(body: JsonValue): string {
@@ -82,15 +91,17 @@ export class ApiError extends Error {
 /** Decodes an answer; an answer of 400 or more is raised as ApiError. */
 export function decode(status: number, data: Uint8Array): JsonValue {
   let value: JsonValue = null;
+  let decoded = true;
   if (data.length > 0) {
     try {
       value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data)) as JsonValue;
     } catch {
       value = { detail: `Réponse serveur invalide (${status}).` };
+      decoded = false;
     }
   }
   if (status < 400) return value;
-  throw new ApiError(status, value);
+  throw new ApiError(status, value, decoded);
 }
 
 export class Api {
@@ -180,6 +191,20 @@ export class Api {
       };
       return this._exchange(request, this._timeouts.send, false, async (answer) => decode(answer.status, await answer.bytes()));
     });
+  }
+
+  /**
+   * A sign-in or sign-up: the device's proof of an earlier good sign-in goes beside the body (the server
+   * serves it first when sign-ins flood in), and the new proof the server gives comes back with the answer.
+   */
+  async signIn(path: string, body: JsonValue, deviceProof: string | null): Promise<{ answer: JsonValue; deviceProof: string | null }> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+    if (deviceProof !== null) headers['X-Device-Proof'] = deviceProof;
+    const request = { method: 'POST', url: this.uri(path), headers, body: JSON.stringify(body) };
+    return this._exchange(request, this._timeouts.send, false, async (answer) => ({
+      answer: decode(answer.status, await answer.bytes()),
+      deviceProof: answer.header('x-device-proof'),
+    }));
   }
 
   async bytes(path: string): Promise<Uint8Array> {

@@ -1,6 +1,7 @@
 // Runs in America/Sao_Paulo (UTC-3 all year), fixed by the Jest configuration.
 import type { JsonObject } from './json';
 import {
+  isNotice,
   activityDate,
   contentKind,
   conversationMatches,
@@ -71,6 +72,15 @@ describe('messages', () => {
     expect(messageText(message({ kind: 'image', attachment_url: null, text: '' }))).toBe('');
     expect(messageText({ id: 'm' })).toBe('');
     expect(messageText(message({ text: 3 }))).toBe('');
+  });
+
+  test.each([
+    [{ kind: 'text', notice: true, text: 'Conversation transférée à Awa' }, true],
+    [{ kind: 'text', notice: 'true' }, false],
+    [{ kind: 'text' }, false],
+    [{ kind: 'text', notice: true, deleted_at: '2024-03-05T09:00:00Z' }, false],
+  ])('%j is a notice of the desk: %s', (fields, notice) => {
+    expect(isNotice(message(fields))).toBe(notice);
   });
 
   test('only the presence of deleted_at counts', () => {

@@ -35,6 +35,14 @@ export function contentKind(message: JsonObject): ContentKind {
   return 'text';
 }
 
+/**
+ * A line of the desk in the conversation (it was transferred to another agent): a text message marked
+ * `notice`, drawn apart from both sides' bubbles and offering no actions. Deleted, it is a message like any.
+ */
+export function isNotice(message: JsonObject): boolean {
+  return field(message, 'notice') === true && !isDeleted(message);
+}
+
 /** The text of a text message, empty when absent. */
 export function messageText(message: JsonObject): string {
   return textOf(field(message, 'text'));

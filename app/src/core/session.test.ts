@@ -35,6 +35,19 @@ class ScriptedApi extends Api {
     return this._answer(method, path, body);
   }
 
+  /** The device proofs sign-ins sent, and the one the scripted server gives back. */
+  readonly proofsSent: Array<string | null> = [];
+  proofToGive: string | null = null;
+
+  override async signIn(
+    path: string,
+    body: JsonValue,
+    deviceProof: string | null,
+  ): Promise<{ answer: JsonValue; deviceProof: string | null }> {
+    this.proofsSent.push(deviceProof);
+    return { answer: await this._answer('POST', path, body), deviceProof: this.proofToGive };
+  }
+
   reply(route: string, reply: Reply | JsonValue): void {
     this.replies.set(route, typeof reply === 'function' ? reply : () => reply);
   }
@@ -237,6 +250,19 @@ describe('authenticate', () => {
     expect(h.session.user).toEqual({ id: 1 });
     expect(h.session.notice).toBeNull();
     expect(h.notifications()).toBe(1);
+  });
+
+  test('the device keeps the proof of its last good sign-in, past a sign-out, and sends it with the next', async () => {
+    const h = harness();
+    h.api.proofToGive = 'proof-1';
+    await h.signIn();
+    expect(h.storage.entries.get(`device-proof:${BASE}`)).toBe('proof-1');
+    await h.session.logout();
+    h.api.proofToGive = null;
+    await h.signIn();
+    expect(h.api.proofsSent).toEqual([null, 'proof-1']);
+    // An answer without a proof keeps the last one.
+    expect(h.storage.entries.get(`device-proof:${BASE}`)).toBe('proof-1');
   });
 
   test('a refusal reaches the caller and changes nothing', async () => {
@@ -633,6 +659,22 @@ describe('realtime channel', () => {
     expect(h.sockets.openChannels).toEqual([]);
   });
 
+  test('a hidden tab whose channel dropped, shown again before the reconnection is due, connects once', async () => {
+    const h = harness({}, { keepsChannelWhenHidden: true });
+    await h.signIn();
+    await h.ready();
+    h.lifecycle.emit('hidden');
+    h.sockets.last.drop();
+    await jest.advanceTimersByTimeAsync(2_000);
+    h.lifecycle.emit('resumed');
+    await flush();
+    expect(h.sockets.channels).toHaveLength(2);
+    // The reconnection that was armed does not open a third.
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(h.sockets.channels).toHaveLength(2);
+    expect(h.sockets.openChannels).toHaveLength(1);
+  });
+
   test('a reconnection already scheduled is cancelled by the background', async () => {
     const h = harness();
     await h.signIn();
@@ -684,6 +726,62 @@ describe('realtime channel', () => {
     h.client.message();
     await flush();
     expect(h.events).toEqual([{ event: 'sync' }]);
+  });
+});
+
+describe('a session ended by the server', () => {
+  // How the server closes the channel, and whether the app then tells its user rather than reconnecting.
+  test.each<[string, number | null, { otherTab?: boolean }, boolean]>([
+    ['every sign-in of the account ended', 4005, {}, true],
+    ['the token refused at sign-in, none other stored', 4003, {}, true],
+    ['the token refused, another tab stored a renewed one', 4003, { otherTab: true }, false],
+    ['this token signed out or replaced', 4004, {}, false],
+    ['the server stopping', 1001, {}, false],
+    ['a lost connection, no close frame', null, {}, false],
+  ])('%s (%s)', async (_name, code, { otherTab = false }, ended) => {
+    const h = harness({}, { pushOn: false });
+    await h.session.restore();
+    await h.signIn();
+    await h.ready();
+    if (otherTab) h.storage.entries.set(KEY, 'token-2');
+    const before = h.notifications();
+    h.sockets.last.drop(null, code);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(h.session.sessionEnded).toBe(ended);
+    expect(h.notifications()).toBeGreaterThan(before);
+    // No automatic sign-out: the user and the token stay until the user asks.
+    expect(h.session.user).not.toBeNull();
+    expect(h.session.api.token).toBe(otherTab ? 'token-2' : 'token-1');
+    if (ended) {
+      expect([h.sockets.channels.length, h.session.connected, h.session.heartbeatTimer]).toEqual([1, false, null]);
+      // Nor does a return to the foreground try again.
+      h.lifecycle.emit('paused');
+      h.lifecycle.emit('resumed');
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(h.sockets.channels).toHaveLength(1);
+    } else {
+      expect(h.sockets.channels).toHaveLength(2);
+      h.sockets.last.accept();
+      await flush();
+      expect(h.sockets.last.sentJson()[0]).toEqual({ event: 'auth', token: otherTab ? 'token-2' : 'token-1' });
+    }
+  });
+
+  test('"Se reconnecter" signs this device out for the sign-in screen; a new sign-in starts afresh', async () => {
+    const h = harness({}, { pushOn: false });
+    await h.session.restore();
+    await h.signIn();
+    await h.ready();
+    h.sockets.last.drop(null, 4005);
+    await flush();
+    const sent = h.api.sent.length;
+    await h.session.signInAgain();
+    expect([h.session.user, h.session.api.token, h.session.sessionEnded]).toEqual([null, null, false]);
+    expect(h.storage.entries.has(KEY)).toBe(false);
+    // The server has already ended it: nothing to ask it.
+    expect(h.api.routes().slice(sent)).toEqual([]);
+    await h.signIn();
+    expect(h.sockets.channels).toHaveLength(2);
   });
 });
 

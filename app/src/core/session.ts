@@ -12,15 +12,21 @@ import { PushService } from './push';
 
 export const RESTORE_FAILED = 'Impossible de restaurer la session. Reconnectez-vous.';
 export const PUSH_UNAVAILABLE = 'Notifications push indisponibles. La messagerie reste accessible.';
+export const SESSION_ENDED = 'Votre session a pris fin. Reconnectez-vous.';
 
 // Entries of older builds kept the token under this fixed key.
 const LEGACY_KEY = 'session';
 const KEY_PREFIX = 'session:';
+const DEVICE_PROOF_PREFIX = 'device-proof:';
 const HEARTBEAT_MS = 25_000;
 const RECONNECT_MS = 5_000;
 /** Up to this much is added at random to each reconnection, so that a restarted server is not met by every app at once. */
 const RECONNECT_SPREAD_MS = 1_000;
 const RECOVER_WAIT_MS = 300;
+/** The hub's close codes that end the session, not just the connection: every sign-in of the account ended… */
+const CLOSE_SESSION_ENDED = 4005;
+/** …or the token was refused at sign-in (expired, or ended while the app was away). */
+const CLOSE_TOKEN_REFUSED = 4003;
 
 export interface SessionDeps {
   api: Api;
@@ -55,6 +61,11 @@ export class Session extends ChangeNotifier {
   foreground = true;
   notice: string | null = null;
   pendingConversation: string | null = null;
+  /**
+   * The server ended the session (password reset, deactivation, sign-in expired): the user is told
+   * and goes back to the sign-in screen by `signInAgain`. A plain 401 on a request never sets it.
+   */
+  sessionEnded = false;
   channel: WebSocketChannel | null = null;
   reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   heartbeatTimer: ReturnType<typeof setInterval> | null = null;
@@ -128,7 +139,11 @@ export class Session extends ChangeNotifier {
   }
 
   async authenticate(body: JsonObject, register: boolean): Promise<void> {
-    const answer = await this.api.send(register ? '/api/auth/register/' : '/api/auth/login/', body);
+    // The device's proof outlives sign-outs (its own key): it says this device signed in here before.
+    const proofKey = DEVICE_PROOF_PREFIX + this.api.base;
+    const proof = await this.storage.read(proofKey).catch(() => null);
+    const { answer, deviceProof } = await this.api.signIn(register ? '/api/auth/register/' : '/api/auth/login/', body, proof);
+    if (deviceProof !== null) await this.storage.write(proofKey, deviceProof).catch(() => undefined);
     this.api.token = tokenOf(answer);
     const user = isJsonObject(answer) ? field(answer, 'user') : null;
     if (!isJsonObject(user)) throw new Error('Réponse serveur invalide.');
@@ -136,6 +151,7 @@ export class Session extends ChangeNotifier {
     this.api.owner = String(field(user, 'id'));
     await this.storage.write(this._sessionKey, this.api.token);
     this.notice = null;
+    this.sessionEnded = false;
     await this.begin();
     this.notifyListeners();
   }
@@ -169,6 +185,11 @@ export class Session extends ChangeNotifier {
     await this._end(true);
   }
 
+  /** "Se reconnecter" once the session has ended: signs out here (the server already has) for the sign-in screen. */
+  async signInAgain(): Promise<void> {
+    await this._end(true);
+  }
+
   /** Undoes begin; `forget` also deletes the stored tokens (not done for a sign-out made elsewhere). */
   private async _end(forget: boolean): Promise<void> {
     this.generation += 1;
@@ -193,6 +214,7 @@ export class Session extends ChangeNotifier {
     this.user = null;
     this.pendingConversation = null;
     this.connected = false;
+    this.sessionEnded = false;
 
     let failure: unknown = null;
     if (forget) {
@@ -250,7 +272,10 @@ export class Session extends ChangeNotifier {
   // Realtime channel.
 
   async connect(): Promise<void> {
-    if (this.api.token === null || !this._channelWanted) return;
+    if (this.api.token === null || !this._channelWanted || this.sessionEnded) return;
+    // This attempt is the reconnection: one still armed would open a second channel after it.
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
     this.generation += 1;
     const generation = this.generation;
     const current = () => this.generation === generation;
@@ -268,18 +293,47 @@ export class Session extends ChangeNotifier {
         await channel.close();
         return;
       }
-      channel.send(JSON.stringify({ event: 'auth', token: this.api.token }));
+      const token = this.api.token;
+      channel.send(JSON.stringify({ event: 'auth', token }));
       channel.listen({
         message: (text) => {
           if (current()) void this._frame(text, current);
         },
         end: () => {
-          if (current()) this.disconnected();
+          if (current()) void this._channelEnded(channel, token, current);
         },
       });
     } catch {
       if (current()) this.disconnected();
     }
+  }
+
+  /** The server's reason for the end tells a lost connection from a session that is over. */
+  private async _channelEnded(channel: WebSocketChannel, token: string | null, current: () => boolean): Promise<void> {
+    const code = channel.closeCode;
+    if (code === CLOSE_SESSION_ENDED) return this._sessionOver();
+    if (code !== CLOSE_TOKEN_REFUSED || token === null) return this.disconnected();
+    this.connected = false;
+    this.notifyListeners();
+    // Another tab may have renewed the token: its own is then stored, and the session goes on with it.
+    let recovered: string | null;
+    try {
+      recovered = await this._recoverToken(token);
+    } catch {
+      if (current()) this.disconnected();
+      return;
+    }
+    if (!current()) return;
+    if (recovered === null) this._sessionOver();
+    else void this.connect();
+  }
+
+  private _sessionOver(): void {
+    this.generation += 1;
+    this._cancelTimers();
+    this.connected = false;
+    this.sessionEnded = true;
+    this.notifyListeners();
   }
 
   disconnected(): void {

@@ -80,6 +80,12 @@ export const appColors = {
   counterFull: DEEP_RED,
   unavailableBand: '#FFF8E1',
   unavailableText: '#5D4037',
+  quickReplyHighlight: '#E3EFF8',
+
+  // The agent's desk at a computer: the list beside the conversation
+  tileSelected: '#E3EFF8',
+  tileSelectedBorder: BRAND_BLUE,
+  paneDivider: '#E3EAF0',
 
   // The dark welcome and service cards of the dashboards
   hero: NAVY,

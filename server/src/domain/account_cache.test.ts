@@ -33,7 +33,9 @@ test('what one instance holds in memory follows sign-outs, renewals and account 
     assert.equal((await two.request('POST', '/api/service/', agent.token, { enabled: true })).statusCode, 200);
     assert.equal((await send('trois')).statusCode, 201);
 
+    // The replaced token ends at the renewed one's first use, made here on the other instance.
     const renewed = json(await two.request('POST', '/api/auth/renew/', client.token, {}));
+    assert.equal((await two.request('GET', '/api/profile/', String(renewed.token))).statusCode, 200);
     assert.equal((await send('quatre')).statusCode, 401);
     assert.equal((await one.request('GET', '/api/profile/', String(renewed.token))).statusCode, 200);
     assert.equal((await two.request('POST', '/api/auth/logout/', String(renewed.token), {})).statusCode, 200);

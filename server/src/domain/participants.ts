@@ -1,4 +1,4 @@
-// Who takes part in a conversation never changes once it is opened, so it is held without expiry.
+// Who takes part in a conversation changes only with a transfer, which every instance hears: held without expiry.
 export interface Participants {
   id: string;
   client_id: number;
@@ -15,6 +15,11 @@ export class ParticipantsCache {
 
   get(id: string): Participants | undefined {
     return this.map.get(id);
+  }
+
+  /** The conversation went to another agent (see domain/transfer.ts). */
+  forget(id: string): void {
+    this.map.delete(id);
   }
 
   set(participants: Participants): void {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes, scryptSync } from 'node:crypto';
-import { ARGON2, HashGate, hashPassword, needsRehash, PasswordsBusyError, verifyPassword } from './passwords.ts';
+import { ARGON2, HashGate, type HashLane, hashPassword, needsRehash, PasswordsBusyError, verifyPassword } from './passwords.ts';
 import { harness, json } from '../testing/harness.ts';
 
 /** A hash as the earlier servers wrote it. */
@@ -39,14 +39,45 @@ test('the gate runs a few hashes at once, queues a bounded number and refuses th
     });
   const runs = Array.from({ length: 5 }, work);
   await assert.rejects(work(), PasswordsBusyError);
-  assert.deepEqual(gate.busy, { running: 2, waiting: 3 });
+  assert.deepEqual(gate.busy, { running: 2, waiting: 3, waitingKnown: 0 });
   while (releases.length > 0 || gate.busy.running > 0) {
     releases.shift()?.();
     await new Promise((resolve) => setImmediate(resolve));
   }
   await Promise.all(runs);
   assert.equal(peak, 2);
-  assert.deepEqual(gate.busy, { running: 0, waiting: 0 });
+  assert.deepEqual(gate.busy, { running: 0, waiting: 0, waitingKnown: 0 });
+});
+
+test('known devices hash in a lane of their own: a thread only they use, their own queue, the first turn', async () => {
+  const gate = new HashGate(2, 2, 1);
+  const order: string[] = [];
+  const held = new Map<string, () => void>();
+  const work = (name: string, lane: HashLane) =>
+    gate.run(async () => {
+      order.push(name);
+      await new Promise<void>((resolve) => held.set(name, resolve));
+    }, lane);
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+  const runs = ['n1', 'n2', 'n3', 'n4'].map((name) => work(name, 'new'));
+  await assert.rejects(work('n5', 'new'), PasswordsBusyError, 'the common queue is full');
+  runs.push(work('k1', 'known'));
+  await settle();
+  assert.deepEqual(order, ['n1', 'n2', 'k1'], 'a known device starts at once, on its own thread');
+  runs.push(work('k2', 'known'), work('k3', 'known'));
+  await assert.rejects(work('k4', 'known'), PasswordsBusyError, 'its queue is bounded too');
+  held.get('n1')?.();
+  await settle();
+  assert.deepEqual(order.slice(3), ['k2'], 'a freed thread goes to a known device first');
+  held.get('k1')?.();
+  await settle();
+  assert.deepEqual(order.slice(4), ['k3']);
+  for (const name of ['n2', 'k2', 'k3']) held.get(name)?.();
+  await settle();
+  assert.deepEqual(order.slice(5), ['n3', 'n4'], 'new devices are still served in turn');
+  for (const name of ['n3', 'n4']) held.get(name)?.();
+  await Promise.all(runs);
+  assert.deepEqual(gate.busy, { running: 0, waiting: 0, waitingKnown: 0 });
 });
 
 test('a good sign-in moves an old scrypt hash to argon2id; the password still works after', async (t) => {

@@ -27,44 +27,71 @@ export class PasswordsBusyError extends Error {
   }
 }
 
+/** `known`: a sign-in from a device that proved an earlier good sign-in of the same account. */
+export type HashLane = 'new' | 'known';
+
 /**
  * Each hash takes 19 MiB and a thread of libuv's pool, which file reads and writes share: a few at once, a
  * bounded queue behind them, and past it a refusal, so a flood of sign-ins can neither exhaust memory nor
- * starve sends.
+ * starve sends. Devices known to the account have a lane of their own, which a flood of guesses from new
+ * devices cannot fill: one more thread that only they may use, a queue of their own, and the first turn
+ * whenever a thread frees.
  */
 export class HashGate {
   private running = 0;
-  private readonly waiting: Array<() => void> = [];
+  private runningNew = 0;
+  private readonly waiting: Record<HashLane, Array<() => void>> = { new: [], known: [] };
 
   readonly concurrency: number;
   readonly queue: number;
-  constructor(concurrency: number, queue: number) {
+  readonly reserved: number;
+  constructor(concurrency: number, queue: number, reserved = 0) {
     this.concurrency = concurrency;
     this.queue = queue;
+    this.reserved = reserved;
   }
 
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queue) throw new PasswordsBusyError();
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running += 1;
+  private mayStart(lane: HashLane): boolean {
+    if (lane === 'known') return this.running < this.concurrency + this.reserved;
+    return this.runningNew < this.concurrency && this.running < this.concurrency + this.reserved;
+  }
+
+  private start(lane: HashLane): void {
+    this.running += 1;
+    if (lane === 'new') this.runningNew += 1;
+  }
+
+  async run<T>(work: () => Promise<T>, lane: HashLane = 'new'): Promise<T> {
+    if (this.mayStart(lane) && this.waiting[lane].length === 0) this.start(lane);
+    else {
+      if (this.waiting[lane].length >= this.queue) throw new PasswordsBusyError();
+      // The one that frees a thread starts us (and counts us running) before it leaves.
+      await new Promise<void>((resolve) => this.waiting[lane].push(resolve));
     }
     try {
       return await work();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
+      this.running -= 1;
+      if (lane === 'new') this.runningNew -= 1;
+      this.pump();
     }
   }
 
-  get busy(): { running: number; waiting: number } {
-    return { running: this.running, waiting: this.waiting.length };
+  private pump(): void {
+    for (const lane of ['known', 'new'] as const) {
+      while (this.waiting[lane].length > 0 && this.mayStart(lane)) {
+        this.start(lane);
+        (this.waiting[lane].shift() as () => void)();
+      }
+    }
+  }
+
+  get busy(): { running: number; waiting: number; waitingKnown: number } {
+    return { running: this.running, waiting: this.waiting.new.length + this.waiting.known.length, waitingKnown: this.waiting.known.length };
   }
 }
 
-export const hashGate = new HashGate(Math.max(1, Math.min(2, availableParallelism() - 1)), 64);
+export const hashGate = new HashGate(Math.max(1, Math.min(2, availableParallelism() - 1)), 64, 1);
 
 function scrypt(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -121,8 +148,8 @@ async function check(password: string, encoded: string): Promise<boolean> {
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
-export function verifyPassword(password: string, encoded: string): Promise<boolean> {
-  return hashGate.run(() => check(password, encoded));
+export function verifyPassword(password: string, encoded: string, lane: HashLane = 'new'): Promise<boolean> {
+  return hashGate.run(() => check(password, encoded), lane);
 }
 
 /** Whether a hash was made with weaker parameters than today's, to be redone at the next good sign-in. */

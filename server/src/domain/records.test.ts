@@ -48,12 +48,16 @@ test('a message record written directly is the JSON of the record object', () =>
       read_at: base.created_at + 20,
     },
     { ...base, kind: 'audio', attachment_path: 'attachments/b.m4a', mime_type: 'audio/mp4', deleted_at: base.created_at + 30 },
+    { ...base, kind: 'notice', text: 'Conversation transférée à Awa' },
   ];
   for (const row of rows)
     assert.equal(
       pageRecordJson('c0ffee00-0000-4000-8000-000000000000', row),
       JSON.stringify(pageRecord('c0ffee00-0000-4000-8000-000000000000', row)),
     );
+  // A notice reads as a text message for the apps that know nothing of notices.
+  const notice = pageRecord('c0ffee00-0000-4000-8000-000000000000', rows[3]);
+  assert.deepEqual([notice.kind, (notice as Record<string, unknown>).notice, notice.text], ['text', true, 'Conversation transférée à Awa']);
 });
 
 test('the label of a client without a name: the last four digits of the phone, in two pairs', () => {

@@ -1,9 +1,12 @@
 // The JSON records the app reads, built from store rows.
 import { attachmentPath, iso, pageRecordJson } from '../store/message_json.ts';
 import type { AccountRow, ContentRow, ConversationView, MessageRow, PageRow } from '../store/rows.ts';
+import { versionedPath } from '../shared/media_version.ts';
 
 // Written by the store, where a page of messages is read; the domain's records use them too.
 export { attachmentPath, iso, pageRecordJson };
+
+export const AVATAR_PATH = '/api/profile/avatar/';
 
 export function userRecord(user: AccountRow) {
   return {
@@ -13,8 +16,8 @@ export function userRecord(user: AccountRow) {
     display_name: user.display_name,
     email: user.email,
     phone: user.phone,
-    // The app asks for the picture only when there is one.
-    avatar_url: user.avatar_path ? '/api/profile/avatar/' : null,
+    // The app asks for the picture only when there is one; a new picture has a new address.
+    avatar_url: user.avatar_path ? versionedPath(AVATAR_PATH, user.avatar_path) : null,
   };
 }
 
@@ -27,7 +30,9 @@ export function pageRecord(conversationId: string, row: PageRow) {
     id: String(row.id),
     conversation: conversationId,
     sender: Number(row.sender_id),
-    kind: row.kind,
+    kind: row.kind === 'notice' ? 'text' : row.kind,
+    // A notice of the desk (see message_json.ts), the key in the same place as there.
+    ...(row.kind === 'notice' ? { notice: true } : {}),
     text: row.deleted_at === null ? row.text : '',
     attachment_url: row.attachment_path !== null && row.deleted_at === null ? attachmentPath(Number(row.id)) : null,
     mime_type: row.deleted_at === null ? row.mime_type : null,
@@ -83,7 +88,7 @@ export function contentRecord(kind: 'announcements' | 'predictions', row: Conten
     id: Number(row.id),
     title: row.title,
     text: row.text,
-    image_url: row.image_path ? contentImagePath(kind, Number(row.id)) : null,
+    image_url: row.image_path ? versionedPath(contentImagePath(kind, Number(row.id)), row.image_path) : null,
     created_at: iso(row.created_at),
   };
 }

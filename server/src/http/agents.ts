@@ -61,7 +61,7 @@ export function agentRoutes(root: FastifyInstance, ctx: Context): void {
         });
       }
     }
-    await ctx.store.accounts.setService(user.id, body.enabled);
+    await ctx.store.accounts.setService(user.id, body.enabled, ctx.clock());
     await ctx.broker.publish([user.id], { event: ACCOUNT_CHANGED });
     // Starting the service from the app is itself a sign of presence.
     ctx.availability.serviceChanged(user.id, body.enabled);

@@ -64,18 +64,77 @@ describe('accounts', () => {
     assert.deepEqual(json(wrong), json(unknown));
   });
 
-  test('renewal replaces the token and logout revokes it', async () => {
-    const login = json(await h.request('POST', '/api/auth/login/', null, { identity: 'awa@example.com', password: good.password }));
-    const old = login.token as string;
-    const renewed = await h.request('POST', '/api/auth/renew/', old, {});
-    assert.equal(renewed.statusCode, 200);
-    const fresh = json(renewed).token as string;
-    assert.notEqual(fresh, old);
-    assert.equal((await h.request('GET', '/api/profile/', old)).statusCode, 401);
-    assert.equal((await h.request('POST', '/api/auth/renew/', old, {})).statusCode, 401);
-    assert.equal((await h.request('GET', '/api/profile/', fresh)).statusCode, 200);
-    assert.equal((await h.request('POST', '/api/auth/logout/', fresh, {})).statusCode, 200);
-    assert.equal((await h.request('GET', '/api/profile/', fresh)).statusCode, 401);
+  test('a renewed token works until its successor is first used; a sign-out ends both', async () => {
+    // Each step acts with a named token and expects a status; 'renew' names the token it answers.
+    type Step = ['get' | 'logout', string, number] | ['renew', string, number, string];
+    const cases: [string, Step[]][] = [
+      [
+        'successor never used (its answer was lost): the start with the old token goes on',
+        [
+          ['renew', 'a', 200, 'b'],
+          ['get', 'a', 200],
+          ['get', 'a', 200],
+          ['renew', 'a', 200, 'c'],
+          ['get', 'b', 401],
+          ['get', 'c', 200],
+          ['get', 'a', 401],
+          ['renew', 'a', 401, 'x'],
+        ],
+      ],
+      [
+        'successor used: the old token ends',
+        [
+          ['renew', 'a', 200, 'b'],
+          ['get', 'b', 200],
+          ['get', 'a', 401],
+          ['renew', 'a', 401, 'x'],
+          ['get', 'b', 200],
+        ],
+      ],
+      [
+        'renewed twice along the chain: each token ends at its successor’s first use',
+        [
+          ['renew', 'a', 200, 'b'],
+          ['renew', 'b', 200, 'c'],
+          ['get', 'a', 401],
+          ['get', 'b', 200],
+          ['get', 'c', 200],
+          ['get', 'b', 401],
+          ['get', 'c', 200],
+        ],
+      ],
+      [
+        'signed out with the old token while the successor waits',
+        [
+          ['renew', 'a', 200, 'b'],
+          ['logout', 'a', 200],
+          ['get', 'b', 401],
+          ['get', 'a', 401],
+        ],
+      ],
+      [
+        'signed out with the successor',
+        [
+          ['renew', 'a', 200, 'b'],
+          ['logout', 'b', 200],
+          ['get', 'a', 401],
+          ['get', 'b', 401],
+        ],
+      ],
+    ];
+    for (const [name, steps] of cases) {
+      const login = json(await h.request('POST', '/api/auth/login/', null, { identity: 'awa@example.com', password: good.password }));
+      const tokens = new Map<string, string>([['a', String(login.token)]]);
+      for (const [index, step] of steps.entries()) {
+        const token = tokens.get(step[1]) as string;
+        const response =
+          step[0] === 'get'
+            ? await h.request('GET', '/api/profile/', token)
+            : await h.request('POST', step[0] === 'renew' ? '/api/auth/renew/' : '/api/auth/logout/', token, {});
+        assert.equal(response.statusCode, step[2], `${name}, step ${index + 1}: ${step.join(' ')}`);
+        if (step[0] === 'renew' && response.statusCode === 200) tokens.set(step[3], String(json(response).token));
+      }
+    }
   });
 
   test('tokens are stored hashed, never as sent', async () => {

@@ -11,6 +11,12 @@ import { HttpError, texts } from './errors.ts';
 import { resetPage } from './reset_page.ts';
 import { REVOKED } from '../realtime/broker.ts';
 import { waitDetail } from './limiter.ts';
+import { DEVICE_PROOF_HEADER } from '../domain/device_proofs.ts';
+
+/** One header's text; a repeated header is no proof. */
+function headerText(value: string | string[] | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const PASSWORD_MAX = 256;
@@ -90,6 +96,7 @@ export function authRoutes(root: FastifyInstance, ctx: Context): void {
       }
       throw error;
     }
+    reply.header(DEVICE_PROOF_HEADER, ctx.deviceProofs.issue(user.id));
     return reply.code(201).send({ token: await issue(user.id), user: userRecord(user) });
   });
 
@@ -108,19 +115,30 @@ export function authRoutes(root: FastifyInstance, ctx: Context): void {
     const user = identity === '' ? undefined : await ctx.store.accounts.byIdentity(identity);
     // One count per account, whether its email or its phone number was typed.
     const key = user ? `account:${user.id}` : `identity:${identity}`;
-    const wait = await ctx.limits.loginIdentity.wait(key);
+    // A device that signed in to this account before is held back neither by the account's wait (that
+    // others' guesses set) nor by the queue of hashes: its proof has its own count and lane.
+    const proof = user ? ctx.deviceProofs.check(headerText(request.headers[DEVICE_PROOF_HEADER]), user.id) : null;
+    const wait = proof === null ? await ctx.limits.loginIdentity.wait(key) : 0;
     if (wait > 0) {
       reply.header('Retry-After', String(Math.ceil(wait / 1000)));
       throw new HttpError(429, waitDetail(wait));
     }
-    // Same work whether or not the account exists, so timing does not tell.
-    const ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash()));
+    const lane = proof !== null && ctx.deviceProofs.enter(proof) ? proof : null;
+    let ok: boolean;
+    try {
+      // Same work whether or not the account exists, so timing does not tell.
+      ok = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash()), lane === null ? 'new' : 'known');
+    } finally {
+      if (lane !== null) ctx.deviceProofs.release(lane);
+    }
     if (!user || !ok) {
+      if (proof !== null) ctx.deviceProofs.failed(proof);
       await Promise.all([ctx.limits.loginIdentity.fail(key), ctx.limits.loginAddress.count(request.ip)]);
       throw new HttpError(400, 'Identifiants incorrects.');
     }
     await ctx.limits.loginIdentity.succeed(key);
     if (user.deactivated_at !== null) throw new HttpError(403, ACCOUNT_DEACTIVATED);
+    reply.header(DEVICE_PROOF_HEADER, ctx.deviceProofs.issue(user.id));
     if (needsRehash(user.password_hash)) {
       // The password is known only now: its hash moves to today's parameters, after the answer and without delaying it.
       const old = user.password_hash;
@@ -133,6 +151,7 @@ export function authRoutes(root: FastifyInstance, ctx: Context): void {
 
   const renewSchema = {
     summary: 'Remplace le jeton de la requête par un nouveau.',
+    description: 'L’ancien jeton reste valable jusqu’au premier usage du nouveau, qui le révoque.',
     tags,
     security: signedIn,
     body: NoBody,
@@ -141,9 +160,9 @@ export function authRoutes(root: FastifyInstance, ctx: Context): void {
   app.post('/api/auth/renew/', { onRequest: authenticate, schema: renewSchema }, async (request) => {
     const user = currentUser(request);
     const token = newToken();
+    // The old token ends at the new one's first use (see tokens.replace), not here: this answer may never arrive.
     const replaced = await ctx.store.tokens.replace(request.tokenHash as string, hashToken(token), user.id, ctx.clock());
     if (!replaced) throw new HttpError(401, texts.badToken);
-    await ctx.broker.publish([user.id], { event: REVOKED, token_hash: request.tokenHash });
     return { token, user: userRecord(user) };
   });
 

@@ -1,6 +1,7 @@
 // What every route module gets: the store, the broker, the services, and the signed-in user.
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DeviceProofs } from '../domain/device_proofs.ts';
 import type { Settings } from '../settings.ts';
 import type { Store } from '../store/store.ts';
 import type { AccountRow } from '../store/rows.ts';
@@ -17,6 +18,7 @@ import type { Messaging } from '../domain/messaging.ts';
 import type { UploadLimits } from '../domain/upload_limits.ts';
 import type { ServiceHealth } from '../domain/service_health.ts';
 import { hashToken } from '../domain/passwords.ts';
+import { takeRenewed } from '../domain/sign_ins.ts';
 import { HttpError, texts } from './errors.ts';
 import { DETAIL_KEYWORD } from './schemas.ts';
 import type { RouteLimits } from './limiter.ts';
@@ -38,6 +40,8 @@ export interface Context {
   caches: { accounts: AccountCache; participants: ParticipantsCache; pages: PageCache };
   /** Sign-in, sign-up, reset and send limits: in memory, or in Redis across instances. */
   limits: RouteLimits;
+  /** Proofs of devices that signed in before, for their own lane in the password hashing. */
+  deviceProofs: DeviceProofs;
 }
 
 declare module 'fastify' {
@@ -78,8 +82,10 @@ function lookUp(ctx: Context, tokenHash: string): Promise<Session> {
   if (shared !== undefined) return shared;
   const accounts = ctx.caches.accounts;
   const mark = accounts.mark();
-  const read = ctx.store.tokens.session(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs).then((found) => {
-    if (found) accounts.remember(mark, { tokenHash, tokenExpiresAt: found.issuedAt + ctx.settings.tokenLifetimeMs, user: found.user });
+  const read = ctx.store.tokens.session(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs).then(async (found) => {
+    // A renewed token counts once its renewal is confirmed (the old one then ends).
+    if (!found || !(await takeRenewed(ctx, found.user.id, tokenHash, found.replaces))) return undefined;
+    accounts.remember(mark, { tokenHash, tokenExpiresAt: found.issuedAt + ctx.settings.tokenLifetimeMs, user: found.user });
     return found;
   });
   const table = running;
@@ -135,7 +141,7 @@ export function conversationAuthenticator(ctx: Context) {
     }
     const mark = accounts.mark();
     const found = await ctx.store.tokens.userWithConversation(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs, id);
-    if (!found) throw new HttpError(401, texts.badToken);
+    if (!found || !(await takeRenewed(ctx, found.user.id, tokenHash, found.replaces))) throw new HttpError(401, texts.badToken);
     if (found.conversation) participants.set(found.conversation);
     const agentId = found.conversation ? Number(found.conversation.agent_id) : undefined;
     accounts.remember(mark, {

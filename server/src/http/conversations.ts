@@ -35,6 +35,7 @@ import {
 } from './context.ts';
 import { conforms, HttpError, texts } from './errors.ts';
 import { readUpload, type Upload } from './upload.ts';
+import { answerOfBytes, sendShared } from './shared_answer.ts';
 
 export const CONVERSATION_PAGE = 20;
 export const MESSAGE_PAGE = 30;
@@ -237,25 +238,30 @@ export function conversationRoutes(root: FastifyInstance, ctx: Context): void {
     querystring: MessageQuery,
     response: { 200: Written(MessagePage), ...refusals },
   };
-  app.get('/api/conversations/:id/messages/', { onRequest: authenticate, schema: pageSchema }, async (request, reply) => {
-    const user = currentUser(request);
-    const conversation = await ctx.messaging.conversationFor(request.params.id, user);
-    const beforeText = request.query.before;
-    // Pages are the same for both participants; the conversation's version says whether one is still right.
-    const before = beforeText === undefined ? null : Number(beforeText);
-    const key = PageCache.key(conversation.id, before);
-    const version = Number(conversation.version);
-    let body = pages.get(key, version);
-    if (body === null) {
-      const read = await ctx.store.messages.page(conversation.id, before, MESSAGE_PAGE + 1);
-      if (read === null) throw new HttpError(404, texts.conversationNotFound);
-      const more = read.ids.length > MESSAGE_PAGE;
-      const items = more ? read.items.slice(0, MESSAGE_PAGE) : read.items;
-      const ids = more ? read.ids.slice(0, MESSAGE_PAGE) : read.ids;
-      body = pages.set(key, read.version, items, ids, more ? olderPage(ctx, conversation.id, ids[MESSAGE_PAGE - 1]) : null);
-    }
-    return reply.type('application/json; charset=utf-8').send(body);
-  });
+  // Pages go out as shared answers, compressed once per page and encoding (so not by the plugin).
+  app.get(
+    '/api/conversations/:id/messages/',
+    { onRequest: authenticate, schema: pageSchema, compress: false, config: { ownValidators: true } },
+    async (request, reply) => {
+      const user = currentUser(request);
+      const conversation = await ctx.messaging.conversationFor(request.params.id, user);
+      const beforeText = request.query.before;
+      // Pages are the same for both participants; the conversation's version says whether one is still right.
+      const before = beforeText === undefined ? null : Number(beforeText);
+      const key = PageCache.key(conversation.id, before);
+      const version = Number(conversation.version);
+      let body = pages.get(key, version);
+      if (body === null) {
+        const read = await ctx.store.messages.page(conversation.id, before, MESSAGE_PAGE + 1);
+        if (read === null) throw new HttpError(404, texts.conversationNotFound);
+        const more = read.ids.length > MESSAGE_PAGE;
+        const items = more ? read.items.slice(0, MESSAGE_PAGE) : read.items;
+        const ids = more ? read.ids.slice(0, MESSAGE_PAGE) : read.ids;
+        body = pages.set(key, read.version, items, ids, more ? olderPage(ctx, conversation.id, ids[MESSAGE_PAGE - 1]) : null);
+      }
+      return sendShared(request, reply, answerOfBytes(body));
+    },
+  );
 
   const receiptSchema = {
     summary: 'Accusé de réception ou de lecture (le destinataire seulement).',

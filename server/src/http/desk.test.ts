@@ -36,9 +36,9 @@ describe('profile', () => {
     const put = await h.request('PUT', '/api/profile/avatar/', client.token, good.body, good.headers);
     assert.equal(put.statusCode, 200);
     // The app asks for the picture only when the record says there is one.
-    assert.equal(json(put).avatar_url, '/api/profile/avatar/');
-    assert.equal(json(await h.request('GET', '/api/profile/', client.token)).avatar_url, '/api/profile/avatar/');
-    const got = await h.request('GET', '/api/profile/avatar/', client.token);
+    assert.match(String(json(put).avatar_url), /^\/api\/profile\/avatar\/\?v=[\w-]{16}$/);
+    assert.equal(json(await h.request('GET', '/api/profile/', client.token)).avatar_url, json(put).avatar_url);
+    const got = await h.request('GET', String(json(put).avatar_url), client.token);
     assert.equal(got.statusCode, 200);
     assert.equal(got.headers['content-type'], 'image/png');
     assert.deepEqual(got.rawPayload, samples.png(300));

@@ -76,6 +76,11 @@ describe('metrics', () => {
         [h, '::ffff:10.0.0.7', {}, 200],
         [h, '192.168.1.5', {}, 404],
         [h, '10.1.2.3', { 'x-forwarded-for': '203.0.113.9' }, 404],
+        [h, '10.1.2.3', { forwarded: 'for=203.0.113.9' }, 404],
+        [h, '10.1.2.3', { 'x-real-ip': '203.0.113.9' }, 404],
+        [h, '10.1.2.3', { 'x-forwarded-host': 'desk.example' }, 404],
+        [h, '10.1.2.3', { 'true-client-ip': '203.0.113.9' }, 404],
+        [h, '10.1.2.3', { via: '1.1 proxy' }, 404],
         [closed, '127.0.0.1', {}, 404],
       ];
       for (const [app, remoteAddress, headers, status] of cases) {
@@ -128,6 +133,31 @@ describe('metrics', () => {
       socket.close();
     } finally {
       await metrics.close();
+      await h.close();
+    }
+  });
+
+  test('the metrics port keeps to METRICS_ALLOW when it is set, and never answers a forwarded request', async () => {
+    const h = await harness();
+    const cases: [string[], Record<string, string>, number][] = [
+      [[], {}, 200],
+      [[], { 'x-real-ip': '203.0.113.9' }, 404],
+      [['127.0.0.1'], {}, 200],
+      [['127.0.0.0/8'], { forwarded: 'for=10.0.0.1' }, 404],
+      [['10.0.0.0/8'], {}, 404],
+    ];
+    try {
+      for (const [metricsAllow, headers, status] of cases) {
+        const metrics = await startMetricsServer({ ...h.settings, metricsPort: 0, metricsAllow }, () => undefined);
+        try {
+          const answer = await fetch(`http://127.0.0.1:${metrics.port}/metrics`, { headers });
+          assert.equal(answer.status, status, `${metricsAllow.join(',')} ${JSON.stringify(headers)}`);
+          await answer.text();
+        } finally {
+          await metrics.close();
+        }
+      }
+    } finally {
       await h.close();
     }
   });

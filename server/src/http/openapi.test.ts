@@ -85,6 +85,7 @@ test('every staff route documents what it gives and each refusal it sends', asyn
     'POST /api/staff/announcements/',
     'POST /api/staff/predictions/',
     'POST /api/staff/releases/',
+    'POST /api/staff/quick-replies/',
   ];
   let seen = 0;
   for (const [path, operations] of Object.entries(document.paths)) {

@@ -8,7 +8,8 @@ import { authenticator, currentUser, type Context } from './context.ts';
 import { HttpError } from './errors.ts';
 import { ACCOUNT_CHANGED } from '../realtime/broker.ts';
 import { readUpload } from './upload.ts';
-import { sendMedia } from './media.ts';
+import { replaceableCaching } from '../shared/media_version.ts';
+import { sendMedia, VersionQuery } from './media.ts';
 import { binary, refusals, signedIn, Text, UserRecord } from './schemas.ts';
 
 export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
@@ -48,12 +49,13 @@ export function profileRoutes(root: FastifyInstance, ctx: Context): void {
     summary: 'L’image de l’avatar.',
     tags,
     security: signedIn,
+    querystring: VersionQuery,
     response: { 200: binary('L’image.', IMAGES), ...refusals },
   };
   app.get('/api/profile/avatar/', { onRequest: authenticate, schema: avatarSchema }, async (request, reply) => {
     const user = currentUser(request);
     if (!user.avatar_path || !user.avatar_mime) throw new HttpError(404, 'Aucun avatar.');
-    return sendMedia(ctx, reply, user.avatar_path, user.avatar_mime);
+    return sendMedia(ctx, reply, user.avatar_path, user.avatar_mime, replaceableCaching(user.avatar_path, request.query.v));
   });
 }
 

@@ -67,13 +67,27 @@ export function apiPolicy(settings: Settings): HelmetOptions {
 
 type Middleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
 
+/** The headers a helmet policy writes, taken once from a response that only records them. */
+export function headersOf(policy: HelmetOptions): Array<[string, string]> {
+  const written: Array<[string, string]> = [];
+  const recorder = {
+    setHeader: (name: string, value: unknown) => void written.push([name, String(value)]),
+    removeHeader: (name: string) => {
+      const at = written.findIndex(([kept]) => kept.toLowerCase() === name.toLowerCase());
+      if (at >= 0) written.splice(at, 1);
+    },
+  };
+  (helmet(policy) as Middleware)({} as IncomingMessage, recorder as unknown as ServerResponse, () => undefined);
+  return written;
+}
+
 export function securityHeaders(app: FastifyInstance, settings: Settings): void {
-  // Built once: helmet works out each header's text when it is made.
-  const web = helmet(webPolicy(settings)) as Middleware;
-  const api = helmet(apiPolicy(settings)) as Middleware;
-  const ignore = () => undefined;
+  // Helmet's texts do not depend on the request: they are worked out once, and every request only sets them.
+  const web = headersOf(webPolicy(settings));
+  const api = headersOf(apiPolicy(settings));
   app.addHook('onRequest', (request, reply, done) => {
-    (API_PATHS.test(request.url) ? api : web)(request.raw, reply.raw, ignore);
+    const raw = reply.raw;
+    for (const [name, value] of API_PATHS.test(request.url) ? api : web) raw.setHeader(name, value);
     done();
   });
 }

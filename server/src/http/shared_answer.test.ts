@@ -95,3 +95,47 @@ test('home and the first page of predictions: held for everyone, new after a wri
     await handle.destroy();
   }
 });
+
+test('a cached page of messages keeps its compressed forms until the page changes', async () => {
+  const h = await harness();
+  try {
+    const agent = await h.availableAgent();
+    const client = await h.user('client');
+    const conversation = String(json(await h.request('POST', '/api/conversations/', client.token, { agent: agent.user.id })).id);
+    const path = `/api/conversations/${conversation}/messages/`;
+    const send = (text: string) => h.request('POST', path, client.token, { client_id: crypto.randomUUID(), text, kind: 'text' });
+    for (let i = 0; i < 20; i++) await send(`Bonjour, je voudrais faire un dépôt de ${i}000 francs.`);
+
+    const plain = await h.request('GET', path, client.token);
+    assert.ok(plain.rawPayload.length > 1024);
+    const decoders: Array<[string, string, (data: Buffer) => Buffer]> = [
+      ['gzip', 'gzip', gunzipSync],
+      ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+    ];
+    for (const [accept, encoding, decode] of decoders) {
+      const first = await h.request('GET', path, client.token, undefined, { 'accept-encoding': accept });
+      const again = await h.request('GET', path, agent.token, undefined, { 'accept-encoding': accept });
+      assert.equal(first.headers['content-encoding'], encoding, accept);
+      assert.equal(first.headers.etag, plain.headers.etag, accept);
+      assert.match(String(first.headers.vary), /accept-encoding/i, accept);
+      assert.equal(decode(first.rawPayload).toString(), plain.body, accept);
+      assert.deepEqual(again.rawPayload, first.rawPayload, `${accept}: the other participant gets the same bytes`);
+      const unchanged = await h.request('GET', path, client.token, undefined, {
+        'accept-encoding': accept,
+        'if-none-match': String(plain.headers.etag),
+      });
+      assert.equal(unchanged.statusCode, 304, accept);
+    }
+
+    // A send moves the page on: its compressed form is made again, with the new message.
+    await send('Et un retrait aussi, s’il vous plaît.');
+    const after = await h.request('GET', path, agent.token, undefined, { 'accept-encoding': 'gzip' });
+    assert.notEqual(after.headers.etag, plain.headers.etag);
+    const page = JSON.parse(gunzipSync(after.rawPayload).toString()) as { results: Array<{ text: string }> };
+    assert.equal(page.results[0].text, 'Et un retrait aussi, s’il vous plaît.');
+    const older = await h.request('GET', `${path}?before=999999999`, agent.token, undefined, { 'accept-encoding': 'gzip' });
+    assert.equal(older.statusCode, 200);
+  } finally {
+    await h.close();
+  }
+});

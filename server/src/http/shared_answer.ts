@@ -22,9 +22,10 @@ export class SharedAnswer {
   readonly tag: string;
   private readonly encoded = new Map<Encoding, Promise<Buffer>>();
 
-  constructor(text: string) {
-    this.text = text;
-    this.body = Buffer.from(text, 'utf8');
+  /** From its text, or from bytes already made (then `text` is empty: such answers are kept by their bytes). */
+  constructor(text: string | Buffer) {
+    this.text = typeof text === 'string' ? text : '';
+    this.body = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
     this.tag = entityTag(this.body);
   }
 
@@ -47,6 +48,17 @@ export function latestAnswer(): (text: string) => SharedAnswer {
     if (last === null || last.text !== text) last = new SharedAnswer(text);
     return last;
   };
+}
+
+// Cached pages of messages are the same Buffer while they hold: their answer, with its compressed forms,
+// is kept beside them and goes when they go.
+const answersOfBytes = new WeakMap<Buffer, SharedAnswer>();
+
+/** The shared answer of bytes that a cache hands out as the same Buffer each time. */
+export function answerOfBytes(body: Buffer): SharedAnswer {
+  let answer = answersOfBytes.get(body);
+  if (answer === undefined) answersOfBytes.set(body, (answer = new SharedAnswer(body)));
+  return answer;
 }
 
 function encodingFor(request: FastifyRequest, size: number): Encoding | null {

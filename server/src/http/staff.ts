@@ -44,7 +44,8 @@ import { iso, pageRecord } from '../domain/records.ts';
 import { ACCOUNT_CHANGED } from '../realtime/broker.ts';
 import { authenticator, currentUser, type Context } from './context.ts';
 import { conforms, HttpError, texts } from './errors.ts';
-import { sendMedia } from './media.ts';
+import { replaceableCaching, versionedPath } from '../shared/media_version.ts';
+import { sendMedia, VersionQuery } from './media.ts';
 import { readUpload } from './upload.ts';
 import { binary, Detail, DETAIL_KEYWORD, MessageRecord, Nullable, Refusal, signedIn, Text } from './schemas.ts';
 
@@ -109,6 +110,7 @@ const DeskAnswer = Type.Object(
         {
           conversation: Type.String(),
           client_name: Type.String(),
+          agent_id: Type.Integer({ description: 'L’agent de la conversation (à qui ne pas la transférer).' }),
           agent_name: Type.String(),
           since: dateTime,
           waiting_seconds: Type.Integer(),
@@ -252,7 +254,7 @@ function staffContentRecord(kind: ContentKind, row: ContentRow) {
     id: Number(row.id),
     title: row.title,
     text: row.text,
-    image_url: row.image_path ? `/api/staff/${kind}/${Number(row.id)}/image/` : null,
+    image_url: row.image_path ? versionedPath(`/api/staff/${kind}/${Number(row.id)}/image/`, row.image_path) : null,
     published: Number(row.published) === 1,
     created_at: iso(Number(row.created_at)),
   };
@@ -335,6 +337,7 @@ export async function staffRoutes(root: FastifyInstance, ctx: Context): Promise<
         waiting: waiting.map((row) => ({
           conversation: row.id,
           client_name: row.client_name,
+          agent_id: Number(row.agent_id),
           agent_name: row.agent_name,
           since: iso(Number(row.since)),
           waiting_seconds: Math.max(0, Math.floor((now - Number(row.since)) / 1000)),
@@ -465,12 +468,13 @@ export async function staffRoutes(root: FastifyInstance, ctx: Context): Promise<
       `/api/staff/${kind}/:id/image/`,
       staffRoute(`L’image d’une publication (${kind}).`, {
         params: IdParams,
+        querystring: VersionQuery,
         response: answers({ 200: binary('L’image.', ['image/jpeg', 'image/png', 'image/webp']) }, 400, 404),
       }),
       async (request, reply) => {
         const row = await ctx.store.content[kind].byId(Number(request.params.id));
         if (!row || !row.image_path || !row.image_mime) throw new HttpError(404, texts.mediaNotFound);
-        return sendMedia(ctx, reply, row.image_path, row.image_mime);
+        return sendMedia(ctx, reply, row.image_path, row.image_mime, replaceableCaching(row.image_path, request.query.v));
       },
     );
   }

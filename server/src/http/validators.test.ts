@@ -90,8 +90,10 @@ describe('validators on the polled lists', () => {
       });
       assert.equal(preflight.statusCode, 204);
       assert.match(String(preflight.headers['access-control-allow-headers']), /If-None-Match/);
+      // The device proof of a sign-in travels in a header both ways.
+      assert.match(String(preflight.headers['access-control-allow-headers']), /X-Device-Proof/);
       const answer = await h.request('GET', '/api/home/', client.token, undefined, origin);
-      assert.equal(answer.headers['access-control-expose-headers'], 'ETag');
+      assert.equal(answer.headers['access-control-expose-headers'], 'ETag, X-Device-Proof');
     } finally {
       await h.close();
     }

@@ -56,19 +56,31 @@ export function notModified(reply: FastifyReply): FastifyReply {
   return reply;
 }
 
-async function validate(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
-  if ((request.method !== 'GET' && request.method !== 'HEAD') || reply.statusCode !== 200) return payload;
-  if (!POLLED_ROUTES.has(request.routeOptions.url ?? '')) return payload;
-  if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route sends shared answers (`sendShared`), which set their tag and answer 304s themselves. */
+    ownValidators?: boolean;
+  }
+}
+
+// Callback form, on the polled routes only: no promise per answer, nothing at all on the other routes.
+function validate(request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (error: null, payload: unknown) => void): void {
+  if (reply.statusCode !== 200 || (typeof payload !== 'string' && !Buffer.isBuffer(payload))) return done(null, payload);
   // A route that knows its answer's tag (a shared answer, possibly already compressed) has set it.
   const given = reply.getHeader('ETag');
   const tag = typeof given === 'string' ? given : tagOf(payload);
   reply.header('ETag', tag).header('Cache-Control', PRIVATE_ANSWER);
-  if (!matchesTag(request.headers['if-none-match'], tag)) return payload;
+  if (!matchesTag(request.headers['if-none-match'], tag)) return done(null, payload);
   notModified(reply);
-  return null;
+  done(null, null);
 }
 
 export function validators(app: FastifyInstance): void {
-  app.addHook('onSend', validate);
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (!POLLED_ROUTES.has(route.url) || route.config?.ownValidators === true) return;
+    if (!methods.some((method) => method === 'GET' || method === 'HEAD')) return;
+    const existing = route.onSend;
+    route.onSend = existing === undefined ? [validate] : [...(Array.isArray(existing) ? existing : [existing]), validate];
+  });
 }

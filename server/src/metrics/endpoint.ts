@@ -1,6 +1,7 @@
-// Where the metrics are read: a listener of their own (METRICS_PORT, loopback by default), or /metrics on
-// the main port for the addresses of METRICS_ALLOW that connect directly. Everyone else meets a 404.
-import { createServer, type Server } from 'node:http';
+// Where the metrics are read: a listener of their own (METRICS_PORT, loopback by default, narrowed to
+// METRICS_ALLOW when it is set), or /metrics on the main port for the addresses of METRICS_ALLOW that
+// connect directly. Everyone else meets a 404.
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { addressMatcher, type Settings } from '../settings.ts';
 import { plainAddress } from '../http/connection_limits.ts';
@@ -9,22 +10,38 @@ import { metricsContentType, metricsText, observeRequest } from './metrics.ts';
 
 /** Times every answer under its route's pattern; paths that match no route share one label. */
 export function measureRequests(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  // Callback form: no promise per answer.
+  app.addHook('onResponse', (request, reply, done) => {
     observeRequest(request.method, request.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
+    done();
   });
 }
 
-export function metricsRoute(app: FastifyInstance, settings: Settings): void {
-  const allowed = addressMatcher(settings.metricsAllow);
-  const mayRead = (address: string | undefined, forwarded: boolean): boolean => {
-    // Through a proxy the peer is the proxy, whoever is behind it: such requests are never let in.
-    if (settings.metricsAllow.length === 0 || forwarded || !address) return false;
+// Through a proxy the peer is the proxy, whoever is behind it: a request that names any forwarding header
+// (standard, de facto or a vendor's) is never let in.
+const forwardingHeader =
+  /^(forwarded|x-forwarded-.+|x-real-ip|x-client-ip|x-cluster-client-ip|true-client-ip|cf-connecting-ip|fastly-client-ip|x-original-forwarded-for|via)$/;
+
+export function carriesForwarding(headers: IncomingHttpHeaders): boolean {
+  return Object.keys(headers).some((name) => forwardingHeader.test(name));
+}
+
+/** Whether a direct peer may read the metrics: an empty list lets in only `whenEmpty`'s answer. */
+function metricsReaders(allow: string[], whenEmpty: boolean): (address: string | undefined, headers: IncomingHttpHeaders) => boolean {
+  const allowed = addressMatcher(allow);
+  return (address, headers) => {
+    if (!address || carriesForwarding(headers)) return false;
+    if (allow.length === 0) return whenEmpty;
     const plain = plainAddress(address);
     return allowed.check(plain, plain.includes(':') ? 'ipv6' : 'ipv4');
   };
+}
+
+export function metricsRoute(app: FastifyInstance, settings: Settings): void {
+  const mayRead = metricsReaders(settings.metricsAllow, false);
   const summary = 'Les métriques au format Prometheus, pour les adresses de METRICS_ALLOW seulement (404 pour les autres).';
   app.get('/metrics', { schema: { summary, tags: ['exploitation'] } }, async (request, reply) => {
-    if (!mayRead(request.socket.remoteAddress, request.headers['x-forwarded-for'] !== undefined)) {
+    if (!mayRead(request.socket.remoteAddress, request.headers)) {
       return sendError(reply, new HttpError(404, texts.notFound));
     }
     return reply
@@ -39,8 +56,10 @@ export async function startMetricsServer(
   settings: Settings,
   onError: (error: unknown) => void,
 ): Promise<{ port: number; close(): Promise<void> }> {
+  // Whoever reaches METRICS_HOST reads, unless METRICS_ALLOW narrows it.
+  const mayRead = metricsReaders(settings.metricsAllow, true);
   const server: Server = createServer((request, response) => {
-    if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics') {
+    if (request.method !== 'GET' || request.url?.split('?')[0] !== '/metrics' || !mayRead(request.socket.remoteAddress, request.headers)) {
       response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
       return;
     }

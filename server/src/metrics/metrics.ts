@@ -7,13 +7,44 @@ export const registry = new Registry();
 // Process figures, the event loop's delay among them (sampled every 10 ms by default).
 collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 10 });
 
-const requests = new Histogram({
-  name: 'tolvan_http_request_duration_seconds',
-  help: 'HTTP answers by method, route and status, with their latency',
-  labelNames: ['method', 'route', 'status'] as const,
-  buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
-  registers: [registry],
-});
+// The answers' histogram is kept here rather than in prom-client: its observe hashes the labels on every
+// call, which cost more than the rest of a cached page's hooks. Same name, labels and buckets.
+const REQUESTS = 'tolvan_http_request_duration_seconds';
+const REQUEST_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10];
+
+interface Series {
+  labels: string;
+  /** Answers at or below each bucket's bound (not yet cumulative), then those above the last. */
+  buckets: Float64Array;
+  sum: number;
+  count: number;
+}
+
+/** route → method → status → series; bounded by the routes, their methods and statuses. */
+const requestSeries = new Map<string, Map<string, Map<number, Series>>>();
+
+function escapeLabel(value: string): string {
+  return value.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/"/g, '\\"');
+}
+
+function requestsText(): string {
+  const lines = [`# HELP ${REQUESTS} HTTP answers by method, route and status, with their latency`, `# TYPE ${REQUESTS} histogram`];
+  for (const methods of requestSeries.values()) {
+    for (const statuses of methods.values()) {
+      for (const series of statuses.values()) {
+        let cumulative = 0;
+        REQUEST_BUCKETS.forEach((bound, i) => {
+          cumulative += series.buckets[i];
+          lines.push(`${REQUESTS}_bucket{le="${bound}",${series.labels}} ${cumulative}`);
+        });
+        lines.push(`${REQUESTS}_bucket{le="+Inf",${series.labels}} ${series.count}`);
+        lines.push(`${REQUESTS}_sum{${series.labels}} ${series.sum}`);
+        lines.push(`${REQUESTS}_count{${series.labels}} ${series.count}`);
+      }
+    }
+  }
+  return `${lines.join('\n')}\n`;
+}
 
 const sends = new Counter({
   name: 'tolvan_messages_sent_total',
@@ -94,7 +125,20 @@ export function observePoolWait(lane: 'read' | 'write', seconds: number): void {
 
 /** One HTTP answer; `route` is the route's pattern (never the raw path, which would grow without bound). */
 export function observeRequest(method: string, route: string, status: number, seconds: number): void {
-  requests.observe({ method, route, status: String(status) }, seconds);
+  let methods = requestSeries.get(route);
+  if (methods === undefined) requestSeries.set(route, (methods = new Map()));
+  let statuses = methods.get(method);
+  if (statuses === undefined) methods.set(method, (statuses = new Map()));
+  let series = statuses.get(status);
+  if (series === undefined) {
+    const labels = `method="${escapeLabel(method)}",route="${escapeLabel(route)}",status="${status}"`;
+    statuses.set(status, (series = { labels, buckets: new Float64Array(REQUEST_BUCKETS.length + 1), sum: 0, count: 0 }));
+  }
+  let bucket = 0;
+  while (bucket < REQUEST_BUCKETS.length && seconds > REQUEST_BUCKETS[bucket]) bucket += 1;
+  series.buckets[bucket] += 1;
+  series.sum += seconds;
+  series.count += 1;
 }
 
 export function countSend(): void {
@@ -126,7 +170,7 @@ export function countRedisError(): void {
 }
 
 export async function metricsText(): Promise<string> {
-  return registry.metrics();
+  return `${requestsText()}\n${await registry.metrics()}`;
 }
 
 export const metricsContentType = registry.contentType;

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { hubFixture, json, TestSocket, type Harness, type HubFixture, type TestUser } from '../testing/harness.ts';
 import { CLOSE } from './hub.ts';
+import { REVOKED } from './broker.ts';
 
 type Rec = Record<string, unknown>;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
@@ -182,6 +183,36 @@ describe('realtime hub', () => {
     assert.equal(leaving.closeCode, CLOSE.revoked.code);
     await settle();
     assert.equal(staying.closeCode, null);
+  });
+
+  test('a renewal keeps the old token’s socket until the new token is first used, here by a socket', async () => {
+    const login = json(await h.request('POST', '/api/auth/login/', null, { identity: client.user.email, password: client.password }));
+    const old = await TestSocket.ready(url, String(login.token));
+    const renewed = String(json(await h.request('POST', '/api/auth/renew/', String(login.token), {})).token);
+    await settle();
+    assert.equal(old.closeCode, null, 'the answer may not have reached the device yet');
+    const fresh = await TestSocket.ready(url, renewed);
+    await old.waitClosed();
+    assert.equal(old.closeCode, CLOSE.revoked.code);
+    assert.equal((await h.request('GET', '/api/profile/', String(login.token))).statusCode, 401);
+    assert.equal(fresh.closeCode, null);
+    fresh.close();
+  });
+
+  test('the end of every sign-in of an account closes its sockets as ended, whichever way it is told', async () => {
+    const cases: [string, (who: TestUser) => Promise<void>][] = [
+      // A route or the console: the broker tells every instance at once.
+      ['broker', (who) => h.broker.publish([who.user.id], { event: REVOKED })],
+      // The command line, which has no broker: instances read it from the database.
+      ['database', (who) => h.store.accounts.setActive(who.user.id, false, h.clock.now).then(() => undefined)],
+    ];
+    for (const [name, end] of cases) {
+      const who = await h.user('client');
+      const socket = await connect(who);
+      await end(who);
+      await socket.waitClosed(5000);
+      assert.deepEqual([socket.closeCode, socket.closeReason], [CLOSE.ended.code, CLOSE.ended.reason], name);
+    }
   });
 
   test('a socket that does not read is dropped once its unsent data passes 1 MB', async () => {

@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import type { Settings } from '../settings.ts';
 import type { Clock } from '../shared/clock.ts';
 import { hashToken } from '../domain/passwords.ts';
+import { takeRenewed } from '../domain/sign_ins.ts';
 import { ACCOUNT_CHANGED, REVOKED, type Broker, type Delivery } from './broker.ts';
 import { DomainError } from '../domain/errors.ts';
 import { outageOf, type ServiceHealth } from '../domain/service_health.ts';
@@ -53,7 +54,10 @@ export const CLOSE = {
   authRefused: { code: 4003, reason: 'Jeton invalide ou expiré.' },
   shutdown: { code: 1001, reason: 'Serveur en cours d’arrêt.' },
   unavailable: { code: 1013, reason: 'Service momentanément indisponible.' },
+  /** This socket's token ended (signed out, or replaced by its renewal): the app goes on with its own. */
   revoked: { code: 4004, reason: 'Session terminée.' },
+  /** Every sign-in of the account ended (password reset, deactivation, expiry): the app asks to sign in again. */
+  ended: { code: 4005, reason: 'Votre session a pris fin.' },
   ...SOCKET_CLOSE,
 };
 
@@ -123,8 +127,8 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
     const tokenHash = delivery.event.token_hash;
     for (const userId of delivery.users ?? []) {
       for (const connection of byUser.get(userId) ?? []) {
-        if (tokenHash === undefined || tokenHash === connection.tokenHash)
-          connection.socket.close(CLOSE.revoked.code, CLOSE.revoked.reason);
+        if (tokenHash === undefined) connection.socket.close(CLOSE.ended.code, CLOSE.ended.reason);
+        else if (tokenHash === connection.tokenHash) connection.socket.close(CLOSE.revoked.code, CLOSE.revoked.reason);
       }
     }
   }
@@ -214,7 +218,7 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
       for (const connection of everyone) {
         if (connection.userId === null) continue;
         if (now - connection.seen > socketIdleMs) connection.socket.close(CLOSE.idle.code, CLOSE.idle.reason);
-        else if (today >= connection.expiresAt) connection.socket.close(CLOSE.revoked.code, CLOSE.revoked.reason);
+        else if (today >= connection.expiresAt) connection.socket.close(CLOSE.ended.code, CLOSE.ended.reason);
       }
     },
     Math.max(50, Math.min(30_000, Math.floor(socketIdleMs / 3))),
@@ -238,7 +242,8 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
     const tokenHash = hashToken(frame.token);
     const accounts = ctx.caches.accounts;
     const mark = accounts.mark();
-    const found = await ctx.store.tokens.session(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs);
+    const session = await ctx.store.tokens.session(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs);
+    const found = session && (await takeRenewed(ctx, session.user.id, tokenHash, session.replaces)) ? session : undefined;
     if (connection.socket.readyState !== connection.socket.OPEN) return;
     if (!found) {
       connection.socket.close(CLOSE.authRefused.code, CLOSE.authRefused.reason);

@@ -88,7 +88,7 @@ describe('what one user or one address may hold on the hub', () => {
       assert.equal(socket.closeCode, null);
       h.clock.advance(91 * 24 * 60 * 60 * 1000);
       await socket.waitClosed(3000);
-      assert.deepEqual([socket.closeCode, socket.closeReason], [CLOSE.revoked.code, CLOSE.revoked.reason]);
+      assert.deepEqual([socket.closeCode, socket.closeReason], [CLOSE.ended.code, CLOSE.ended.reason]);
     } finally {
       clearInterval(pinger);
     }

@@ -1,4 +1,5 @@
 // Accounts and their sign-ins: users, the agents' totals as read, tokens and password reset links.
+import { recordService } from './figures.ts';
 import type { Db, Queryable, Row } from './db.ts';
 import { isUniqueViolation } from './db.ts';
 import { AGENTS_IN_SERVICE, TOTALS_RECOUNT } from './agent_totals.ts';
@@ -74,7 +75,10 @@ export function accounts(db: Db) {
         const { changes } = active
           ? await tx.run('UPDATE users SET deactivated_at = NULL WHERE id = ? AND deactivated_at IS NOT NULL', [id])
           : await tx.run('UPDATE users SET deactivated_at = ?, service_started = 0 WHERE id = ? AND deactivated_at IS NULL', [now, id]);
-        if (changes > 0 && !active) await endSignIns(tx, id, now);
+        if (changes > 0 && !active) {
+          await endSignIns(tx, id, now);
+          await recordService(tx, id, false, now);
+        }
         return changes > 0;
       });
     },
@@ -113,8 +117,16 @@ export function accounts(db: Db) {
       }
       return out;
     },
-    async setService(id: number, started: boolean): Promise<void> {
-      await db.run('UPDATE users SET service_started = ? WHERE id = ?', [started ? 1 : 0, id]);
+    /** `now` dates the period of service it starts or ends (the team's figures); none: the clock's. */
+    async setService(id: number, started: boolean, now = Date.now()): Promise<void> {
+      await db.transaction(async (tx) => {
+        const { changes } = await tx.run('UPDATE users SET service_started = ? WHERE id = ? AND service_started <> ?', [
+          started ? 1 : 0,
+          id,
+          started ? 1 : 0,
+        ]);
+        if (changes > 0) await recordService(tx, id, started, now);
+      });
     },
     /** Agents whose service is started, fewest open conversations first, in a reader thread where there is one. */
     agentsInService(): Promise<AgentInService[]> {
@@ -153,7 +165,8 @@ export function accounts(db: Db) {
 const USER_WITH_CONVERSATION = `SELECT ${ACCOUNT_COLUMNS},
   c.id AS c_id, c.client_id AS c_client_id, c.agent_id AS c_agent_id, c.closed AS c_closed, c.last_message_id AS c_last_message_id,
   c.created_at AS c_created_at, c.updated_at AS c_updated_at, c.version AS c_version, c.client_unread AS c_client_unread,
-  c.agent_unread AS c_agent_unread, au.role AS agent_role, au.service_started AS agent_service, t.created_at AS token_issued_at
+  c.agent_unread AS c_agent_unread, au.role AS agent_role, au.service_started AS agent_service, t.created_at AS token_issued_at,
+  t.replaces AS token_replaces
   FROM auth_tokens t JOIN users u ON u.id = t.user_id
   LEFT JOIN conversations c ON c.id = ? LEFT JOIN users au ON au.id = c.agent_id
   WHERE t.token_hash = ? AND t.created_at > ?`;
@@ -177,15 +190,21 @@ export function tokens(db: Db) {
         [tokenHash, issuedAfter],
       );
     },
-    /** `user`, and when the token was issued or last renewed (a cache keeps it no longer than its lifetime). */
-    async session(tokenHash: string, issuedAfter: number): Promise<{ user: AccountRow; issuedAt: number } | undefined> {
-      const row = await db.get<AccountRow & { token_issued_at: number }>(
-        `SELECT ${ACCOUNT_COLUMNS}, t.created_at AS token_issued_at FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?`,
+    /**
+     * `user`, when the token was issued or last renewed (a cache keeps it no longer than its lifetime), and
+     * the token it replaced while this one has not been used yet (see `replace`).
+     */
+    async session(
+      tokenHash: string,
+      issuedAfter: number,
+    ): Promise<{ user: AccountRow; issuedAt: number; replaces: string | null } | undefined> {
+      const row = await db.get<AccountRow & { token_issued_at: number; token_replaces: string | null }>(
+        `SELECT ${ACCOUNT_COLUMNS}, t.created_at AS token_issued_at, t.replaces AS token_replaces FROM auth_tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.created_at > ?`,
         [tokenHash, issuedAfter],
       );
       if (!row) return undefined;
-      const { token_issued_at: issuedAt, ...user } = row;
-      return { user, issuedAt: Number(issuedAt) };
+      const { token_issued_at: issuedAt, token_replaces: replaces, ...user } = row;
+      return { user, issuedAt: Number(issuedAt), replaces: replaces ?? null };
     },
     /**
      * The token's user, with the conversation `conversationId` (whoever's it is) and its agent's service
@@ -206,32 +225,66 @@ export function tokens(db: Db) {
         created_at: row.created_at as number,
       };
       const issuedAt = Number(row.token_issued_at);
-      if (row.c_id === null || row.c_id === undefined) return { user, conversation: null, agent: null, issuedAt };
+      const replaces = (row.token_replaces as string | null | undefined) ?? null;
+      if (row.c_id === null || row.c_id === undefined) return { user, conversation: null, agent: null, issuedAt, replaces };
       const conversation = conversationRowOf(row, 'c_');
       const agent =
         row.agent_role === null || row.agent_role === undefined
           ? null
           : { role: row.agent_role as Role, service_started: row.agent_service as number };
-      return { user, conversation, agent, issuedAt };
+      return { user, conversation, agent, issuedAt, replaces };
     },
     /** Expired tokens no longer sign anyone in; their rows can go. */
     async forgetIssuedBefore(time: number): Promise<void> {
       await db.run('DELETE FROM auth_tokens WHERE created_at <= ?', [time]);
     },
+    /** Ends the token, and a successor it was renewed into that was never used. */
     async revoke(tokenHash: string, userId: number, now: number): Promise<void> {
       await db.transaction(async (tx) => {
-        await tx.run('DELETE FROM auth_tokens WHERE token_hash = ?', [tokenHash]);
+        await tx.run('DELETE FROM auth_tokens WHERE token_hash = ? OR (user_id = ? AND replaces = ?)', [tokenHash, userId, tokenHash]);
         await tx.run('INSERT INTO revocations (user_id, token_hash, created_at) VALUES (?, ?, ?)', [userId, tokenHash, now]);
       });
     },
-    /** Swaps one token for another in one step, so a renewal never leaves both or neither valid. */
+    /**
+     * Issues `newHash` as the successor of `oldHash`. The old token stays valid until the new one is first
+     * used (`confirm`): an answer that never reached the device's store then costs nothing, since the device
+     * starts again with the old token. Renewing it again replaces its unused successor, so a token has at
+     * most one waiting. False when the old token is no longer valid.
+     */
     async replace(oldHash: string, newHash: string, userId: number, now: number): Promise<boolean> {
       return db.transaction(async (tx) => {
-        const { changes } = await tx.run('DELETE FROM auth_tokens WHERE token_hash = ? AND user_id = ?', [oldHash, userId]);
+        // Taken first, as `confirm` does, so that the two wait for each other in one order (PostgreSQL).
+        const { changes } = await tx.run('UPDATE auth_tokens SET user_id = user_id WHERE token_hash = ? AND user_id = ?', [
+          oldHash,
+          userId,
+        ]);
         if (changes === 0) return false;
-        await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [newHash, userId, now]);
-        await tx.run('INSERT INTO revocations (user_id, token_hash, created_at) VALUES (?, ?, ?)', [userId, oldHash, now]);
+        await tx.run('DELETE FROM auth_tokens WHERE user_id = ? AND replaces = ?', [userId, oldHash]);
+        await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at, replaces) VALUES (?, ?, ?, ?)', [
+          newHash,
+          userId,
+          now,
+          oldHash,
+        ]);
         return true;
+      });
+    },
+    /**
+     * The first use of a renewed token: the token it replaced ends ('ended', to be told to every instance).
+     * 'valid' when another request got there first, 'gone' when the token ended meanwhile (its predecessor
+     * was renewed again, or signed out).
+     */
+    async confirm(tokenHash: string, replaced: string, userId: number, now: number): Promise<'ended' | 'valid' | 'gone'> {
+      return db.transaction(async (tx) => {
+        await tx.run('UPDATE auth_tokens SET user_id = user_id WHERE token_hash = ? AND user_id = ?', [replaced, userId]);
+        const { changes } = await tx.run('UPDATE auth_tokens SET replaces = NULL WHERE token_hash = ? AND replaces = ?', [
+          tokenHash,
+          replaced,
+        ]);
+        if (changes === 0) return (await tx.get('SELECT 1 AS one FROM auth_tokens WHERE token_hash = ?', [tokenHash])) ? 'valid' : 'gone';
+        await tx.run('DELETE FROM auth_tokens WHERE token_hash = ? AND user_id = ?', [replaced, userId]);
+        await tx.run('INSERT INTO revocations (user_id, token_hash, created_at) VALUES (?, ?, ?)', [userId, replaced, now]);
+        return 'ended';
       });
     },
   };

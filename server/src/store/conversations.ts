@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db, Queryable, Row, SqlValue } from './db.ts';
 import { isUniqueViolation } from './db.ts';
 import { moveTotals, TOTALS_RECOUNT } from './agent_totals.ts';
+import { FIGURES_CTES, figuresParams, figuresSet, recordAgentSend } from './figures.ts';
 import { MESSAGE_PAGE_SQL, messagePageOf, messagePageParams, type MessagePage, type MessagePageRow } from './message_page.ts';
 import type { ConversationCursor, ConversationRow, ConversationView, MessageKind, MessageRow, Role } from './rows.ts';
 import { CONVERSATION_VIEW, listQuery, toView } from './conversation_view.ts';
@@ -22,11 +23,13 @@ const INSERT_INTO_OPEN = `WITH m AS (
 ), c AS (
   UPDATE conversations SET last_message_id = m.id, updated_at = m.created_at, version = conversations.version + 1,
   client_unread = conversations.client_unread + CASE WHEN conversations.client_id = m.sender_id THEN 0 ELSE 1 END,
-  agent_unread = conversations.agent_unread + CASE WHEN conversations.agent_id = m.sender_id THEN 0 ELSE 1 END
-  FROM m WHERE conversations.id = m.conversation_id RETURNING conversations.agent_id, conversations.version, conversations.closed
+  agent_unread = conversations.agent_unread + CASE WHEN conversations.agent_id = m.sender_id THEN 0 ELSE 1 END,
+  ${figuresSet('m.sender_id', 'm.created_at')}
+  FROM m WHERE conversations.id = m.conversation_id
+  RETURNING conversations.agent_id, conversations.version, conversations.closed, conversations.last_answer_ms, conversations.last_took_up
 ), t AS (
   UPDATE agent_totals SET unread_count = unread_count + 1 FROM c WHERE agent_totals.agent_id = c.agent_id AND c.agent_id <> ? RETURNING 1
-)
+), ${FIGURES_CTES}
 SELECT m.*, c.agent_id AS sent_agent_id, c.version AS sent_version, c.closed AS sent_closed, (SELECT COUNT(*) FROM t) AS sent_totals FROM m JOIN c ON true`;
 
 export function conversations(db: Db) {
@@ -235,11 +238,17 @@ export function messages(db: Db) {
           const after = (await tx.get<{ agent_id: number; closed: number; version: number }>(
             `UPDATE conversations SET last_message_id = ?, updated_at = ?, version = version + 1,
              client_unread = client_unread + CASE WHEN client_id = ? THEN 0 ELSE 1 END,
-             agent_unread = agent_unread + CASE WHEN agent_id = ? THEN 0 ELSE 1 END WHERE id = ? RETURNING agent_id, closed, version`,
-            [message.id, input.now, input.senderId, input.senderId, input.conversationId],
-          )) as { agent_id: number; closed: number; version: number };
+             agent_unread = agent_unread + CASE WHEN agent_id = ? THEN 0 ELSE 1 END,
+             ${figuresSet('?', '?')}
+             WHERE id = ? RETURNING agent_id, closed, version, last_answer_ms, last_took_up`,
+            [message.id, input.now, input.senderId, input.senderId, ...figuresParams(input.senderId, input.now), input.conversationId],
+          )) as { agent_id: number; closed: number; version: number; last_answer_ms: number | null; last_took_up: number };
           const agentId = Number(after.agent_id);
           if (agentId !== input.senderId) await moveTotals(tx, agentId, 'unread_count', 'up');
+          else {
+            const answerMs = after.last_answer_ms === null ? null : Number(after.last_answer_ms);
+            await recordAgentSend(tx, agentId, input.now, answerMs, Number(after.last_took_up) === 1);
+          }
           const reopened = input.reopen === true && Number(after.closed) === 1 && (await reopen(tx, agentId, input.conversationId));
           return { message, created: true, reopened, version: Number(after.version) };
         });

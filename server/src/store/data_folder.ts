@@ -1,5 +1,6 @@
 // The data folder is checked before anything opens it: a folder that cannot work stops the start, in French.
-import { accessSync, constants, mkdirSync, statSync } from 'node:fs';
+import { accessSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 
 export class DataFolderError extends Error {
@@ -69,4 +70,18 @@ export function prepareDataFolder(dataDir: string): void {
       throw new DataFolderError(`Le dossier des médias ${path} n’est pas un dossier. Le serveur ne démarre pas : déplacez ce fichier.`);
     }
   }
+}
+
+/** A random key kept in the data folder (owner only), made at its first use. */
+export function keptKey(dataDir: string, name: string): Buffer {
+  const path = join(resolve(dataDir), name);
+  try {
+    const kept = readFileSync(path);
+    if (kept.length >= 32) return kept;
+  } catch (error) {
+    if ((error as { code?: string }).code !== 'ENOENT') throw error;
+  }
+  const key = randomBytes(32);
+  writeFileSync(path, key, { mode: 0o600 });
+  return key;
 }

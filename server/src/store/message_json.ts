@@ -33,6 +33,12 @@ function isoJson(ms: number | null): string {
   return ms === null || ms === undefined ? 'null' : `"${iso(ms)}"`;
 }
 
+/**
+ * A notice of the desk (a transfer) reaches the apps as a text message, which every screen already shows and
+ * previews, marked `notice` for the screens that draw it apart.
+ */
+const NOTICE_KIND = '"text","notice":true';
+
 export function attachmentPath(messageId: number): string {
   return `/api/media/attachments/${messageId}/`;
 }
@@ -48,7 +54,7 @@ export function pageRecordJson(conversationId: string, row: PageRow): string {
   const mime = live && row.mime_type !== null ? JSON.stringify(row.mime_type) : 'null';
   const replyTo = row.reply_to === null ? 'null' : `"${Number(row.reply_to)}"`;
   return (
-    `{"id":"${id}","conversation":${JSON.stringify(conversationId)},"sender":${Number(row.sender_id)},"kind":${JSON.stringify(row.kind)},` +
+    `{"id":"${id}","conversation":${JSON.stringify(conversationId)},"sender":${Number(row.sender_id)},"kind":${row.kind === 'notice' ? NOTICE_KIND : JSON.stringify(row.kind)},` +
     `"text":${JSON.stringify(live ? row.text : '')},"attachment_url":${attachment},"mime_type":${mime},"reply_to":${replyTo},` +
     `"created_at":${isoJson(row.created_at)},"delivered_at":${isoJson(row.delivered_at)},"read_at":${isoJson(row.read_at)},"deleted_at":${isoJson(row.deleted_at)}}`
   );

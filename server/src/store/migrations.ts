@@ -4,6 +4,8 @@ import type { Db } from './db.ts';
 const ID = '{{id}}';
 /** A primary key that holds another table's id (SQLite's INTEGER PRIMARY KEY is the row's own key). */
 const REF_KEY = '{{ref_key}}';
+/** The time the step runs, in epoch milliseconds. */
+const NOW_MS = '{{now_ms}}';
 
 const steps: { version: number; statements: string[] }[] = [
   {
@@ -215,6 +217,95 @@ const steps: { version: number; statements: string[] }[] = [
       'ALTER TABLE users ADD COLUMN last_seen_at BIGINT',
     ],
   },
+  {
+    version: 11,
+    statements: [
+      // Every action of the staff in one journal; the openings of conversations come along as "conversation_read".
+      `CREATE TABLE staff_journal (
+        id ${ID},
+        staff_id BIGINT NOT NULL REFERENCES users(id),
+        action TEXT NOT NULL,
+        subject TEXT,
+        detail TEXT NOT NULL DEFAULT '',
+        created_at BIGINT NOT NULL
+      )`,
+      `INSERT INTO staff_journal (staff_id, action, subject, created_at)
+        SELECT staff_id, 'conversation_read', conversation_id, opened_at FROM conversation_audit ORDER BY id`,
+      'DROP TABLE conversation_audit',
+      'CREATE INDEX staff_journal_staff ON staff_journal (staff_id, id)',
+      'CREATE INDEX staff_journal_action ON staff_journal (action, id)',
+      'CREATE INDEX staff_journal_created ON staff_journal (created_at)',
+      'CREATE INDEX staff_journal_subject ON staff_journal (subject, staff_id)',
+    ],
+  },
+  {
+    version: 12,
+    statements: [
+      // The team's figures are summed per agent and UTC day as messages arrive, never counted from the messages.
+      // waiting_since: the oldest client message the agent has not answered; answered: the agent has written.
+      'ALTER TABLE conversations ADD COLUMN waiting_since BIGINT',
+      'ALTER TABLE conversations ADD COLUMN answered INTEGER NOT NULL DEFAULT 0',
+      // What the last send did to the figures, for RETURNING (which sees the row after the change only).
+      'ALTER TABLE conversations ADD COLUMN last_answer_ms BIGINT',
+      'ALTER TABLE conversations ADD COLUMN last_took_up INTEGER NOT NULL DEFAULT 0',
+      `UPDATE conversations SET
+        answered = CASE WHEN EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = conversations.id AND m.sender_id = conversations.agent_id) THEN 1 ELSE 0 END,
+        waiting_since = (SELECT MIN(m.created_at) FROM messages m WHERE m.conversation_id = conversations.id AND m.sender_id = conversations.client_id
+          AND m.id > COALESCE((SELECT MAX(a.id) FROM messages a WHERE a.conversation_id = conversations.id AND a.sender_id = conversations.agent_id), 0))`,
+      `CREATE TABLE agent_days (
+        day INTEGER NOT NULL,
+        agent_id BIGINT NOT NULL,
+        messages BIGINT NOT NULL DEFAULT 0,
+        conversations BIGINT NOT NULL DEFAULT 0,
+        PRIMARY KEY (day, agent_id)
+      )`,
+      // Answer times in buckets (see figures.ts), from which medians are read.
+      `CREATE TABLE answer_times (
+        day INTEGER NOT NULL,
+        agent_id BIGINT NOT NULL,
+        is_first INTEGER NOT NULL,
+        bucket INTEGER NOT NULL,
+        count BIGINT NOT NULL,
+        PRIMARY KEY (day, agent_id, is_first, bucket)
+      )`,
+      `CREATE TABLE service_periods (
+        id ${ID},
+        agent_id BIGINT NOT NULL,
+        started_at BIGINT NOT NULL,
+        ended_at BIGINT
+      )`,
+      'CREATE INDEX service_periods_agent ON service_periods (agent_id, started_at)',
+      'CREATE INDEX service_periods_ended ON service_periods (ended_at)',
+      // The team is the agents, however many clients there are.
+      "CREATE INDEX users_agents ON users (id) WHERE role = 'agent'",
+      // Agents in service at the upgrade are counted from then on.
+      `INSERT INTO service_periods (agent_id, started_at) SELECT id, ${NOW_MS} FROM users WHERE role = 'agent' AND service_started = 1`,
+    ],
+  },
+  {
+    version: 13,
+    statements: [
+      // Answers the staff prepare for the agents, in the order the agents' menu lists them; a withdrawn one
+      // keeps its row, so the journal still names it.
+      `CREATE TABLE quick_replies (
+        id ${ID},
+        title TEXT NOT NULL,
+        text TEXT NOT NULL,
+        position BIGINT NOT NULL,
+        created_at BIGINT NOT NULL,
+        updated_at BIGINT NOT NULL,
+        withdrawn_at BIGINT
+      )`,
+      'CREATE INDEX quick_replies_position ON quick_replies (position)',
+    ],
+  },
+  {
+    version: 14,
+    statements: [
+      // A renewed token names the one it replaced until its first use, which ends the old one.
+      'ALTER TABLE auth_tokens ADD COLUMN replaces TEXT',
+    ],
+  },
 ];
 
 /** The schema this code knows; a database past it was upgraded by a newer server. */
@@ -235,7 +326,9 @@ export class SchemaTooNewError extends Error {
 function dialectSql(db: Db, sql: string): string {
   const id = db.dialect === 'sqlite' ? 'INTEGER PRIMARY KEY AUTOINCREMENT' : 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY';
   const refKey = db.dialect === 'sqlite' ? 'INTEGER PRIMARY KEY' : 'BIGINT PRIMARY KEY';
-  return sql.replaceAll(ID, id).replaceAll(REF_KEY, refKey);
+  const nowMs =
+    db.dialect === 'sqlite' ? "CAST(unixepoch('subsec') * 1000 AS INTEGER)" : 'CAST(EXTRACT(EPOCH FROM now()) * 1000 AS BIGINT)';
+  return sql.replaceAll(ID, id).replaceAll(REF_KEY, refKey).replaceAll(NOW_MS, nowMs);
 }
 
 /** Brings the schema to `target` (the newest by default; an older one only to make test fixtures). */

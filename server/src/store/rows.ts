@@ -53,7 +53,8 @@ export interface ConversationCursor {
   id: string;
 }
 
-export type MessageKind = 'text' | 'image' | 'audio';
+/** 'notice': a line the desk writes into the conversation (a transfer), shown to the apps as text. */
+export type MessageKind = 'text' | 'image' | 'audio' | 'notice';
 
 export interface MessageRow {
   id: number;
@@ -122,6 +123,8 @@ export interface UserWithConversation {
   agent: { role: Role; service_started: number } | null;
   /** When the token was issued or last renewed. */
   issuedAt: number;
+  /** The token this one replaced, while this one has not been used yet. */
+  replaces: string | null;
 }
 
 export interface DeskAccountRow {
@@ -138,6 +141,7 @@ export interface DeskAccountRow {
 
 export interface WaitingRow {
   id: string;
+  agent_id: number;
   client_name: string;
   agent_name: string;
   since: number;
@@ -166,4 +170,78 @@ export interface AuditRow {
   client_name: string;
   agent_name: string;
   opened_at: number;
+}
+
+export interface JournalRow {
+  id: number;
+  staff_id: number;
+  staff_name: string;
+  action: string;
+  subject: string | null;
+  detail: string;
+  created_at: number;
+}
+
+export interface AgentDayTotals {
+  agent_id: number;
+  messages: number;
+  conversations: number;
+}
+
+export interface AnswerTimeCount {
+  agent_id: number;
+  is_first: number;
+  bucket: number;
+  n: number;
+}
+
+export interface ServicePeriodRow {
+  agent_id: number;
+  started_at: number;
+  ended_at: number | null;
+}
+
+export interface TeamAgentRow {
+  id: number;
+  display_name: string;
+  email: string | null;
+  phone: string | null;
+  deactivated_at: number | null;
+}
+
+export interface ClientRow {
+  id: number;
+  email: string | null;
+  phone: string | null;
+  display_name: string;
+  deactivated_at: number | null;
+  created_at: number;
+  conversations: number;
+}
+
+/** A message of a transcript: the row with its sender's name and role. */
+export interface TranscriptMessageRow extends MessageRow {
+  sender_name: string;
+  sender_role: Role;
+}
+
+export interface QuickReplyRow {
+  id: number;
+  title: string;
+  text: string;
+  position: number;
+  created_at: number;
+  updated_at: number;
+  withdrawn_at: number | null;
+}
+
+/** A line of the staff's journal about a quick reply (`detail`: its title after the change). */
+export interface QuickReplyJournalRow {
+  id: number;
+  staff_id: number;
+  staff_name: string;
+  subject: string | null;
+  action: string;
+  detail: string;
+  created_at: number;
 }

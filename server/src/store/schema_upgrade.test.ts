@@ -127,5 +127,29 @@ for (const version of RELEASED_VERSIONS) {
     const again = await h.request('POST', path, FIXTURE.client1Token, { text: 'Merci !', client_id: 'fixture-4' });
     assert.equal(again.statusCode, 200, again.body);
     assert.equal(Number(json(again).id), 4);
+    // A sign-in of before the upgrade is renewed: the old token works until the new one is used.
+    const renewed = await h.request('POST', '/api/auth/renew/', FIXTURE.client1Token, {});
+    assert.equal(renewed.statusCode, 200, renewed.body);
+    assert.equal((await h.request('GET', '/api/profile/', FIXTURE.client1Token)).statusCode, 200);
+    assert.equal((await h.request('GET', '/api/profile/', String(json(renewed).token))).statusCode, 200);
+    assert.equal((await h.request('GET', '/api/profile/', FIXTURE.client1Token)).statusCode, 401);
   });
 }
+
+test('quick replies are written and read on a database brought from the last released schema', async (t) => {
+  const handle = await upgraded(Math.max(...RELEASED_VERSIONS));
+  const h = await harness({ handle });
+  t.after(async () => {
+    await h.close();
+    await handle.destroy();
+  });
+  assert.equal(await count(h.store, 'quick_replies'), 0);
+  const staff = await h.user('staff', { name: 'Superviseur' });
+  const made = await h.request('POST', '/api/staff/quick-replies/', staff.token, { title: 'Horaires', text: 'De 8 h à 20 h.' });
+  assert.equal(made.statusCode, 201, made.body);
+  const agent = await h.request('POST', '/api/auth/login/', null, { identity: 'agent.a@fixture.tolvan', password: FIXTURE.password });
+  const listed = json(await h.request('GET', '/api/quick-replies/', String(json(agent).token)));
+  assert.deepEqual(listed.results, [{ id: json(made).id, title: 'Horaires', text: 'De 8 h à 20 h.' }]);
+  const journalled = await h.store.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM staff_journal WHERE action = 'quick_reply_created'");
+  assert.equal(Number(journalled?.n), 1);
+});

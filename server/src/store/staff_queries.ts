@@ -14,11 +14,11 @@ export function containsPattern(text: string): string {
     .replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-const MATCHES = (alias: string) =>
+export const MATCHES = (alias: string) =>
   `(LOWER(${alias}.display_name) LIKE ? ESCAPE '\\' OR LOWER(COALESCE(${alias}.email, '')) LIKE ? ESCAPE '\\' OR COALESCE(${alias}.phone, '') LIKE ? ESCAPE '\\')`;
 
 /** A person's name, or how to reach them when they gave none (clients often leave it empty). */
-const NAME = (alias: string) => `COALESCE(NULLIF(${alias}.display_name, ''), ${alias}.email, ${alias}.phone, '')`;
+export const NAME = (alias: string) => `COALESCE(NULLIF(${alias}.display_name, ''), ${alias}.email, ${alias}.phone, '')`;
 
 const CONVERSATION_COLUMNS = `c.id, c.client_id, c.agent_id, c.closed, c.created_at, c.updated_at,
   cu.display_name AS client_name, cu.email AS client_email, cu.phone AS client_phone,
@@ -59,7 +59,7 @@ export function staffQueries(db: Db) {
     /** Open conversations whose last message is the client's, the longest waiting first. */
     waiting(): Promise<WaitingRow[]> {
       return db.all<WaitingRow>(
-        `SELECT c.id, ${NAME('cu')} AS client_name, ${NAME('au')} AS agent_name, m.created_at AS since
+        `SELECT c.id, c.agent_id, ${NAME('cu')} AS client_name, ${NAME('au')} AS agent_name, m.created_at AS since
          FROM conversations c JOIN messages m ON m.id = c.last_message_id
          JOIN users cu ON cu.id = c.client_id JOIN users au ON au.id = c.agent_id
          WHERE c.closed = 0 AND m.sender_id = c.client_id AND m.deleted_at IS NULL
@@ -87,8 +87,9 @@ export function staffQueries(db: Db) {
         limit,
       ]);
     },
+    /** Openings are lines of the staff's journal (see journal.ts). */
     async recordOpening(staffId: number, conversationId: string, now: number): Promise<void> {
-      await db.run('INSERT INTO conversation_audit (staff_id, conversation_id, opened_at) VALUES (?, ?, ?)', [
+      await db.run("INSERT INTO staff_journal (staff_id, action, subject, created_at) VALUES (?, 'conversation_read', ?, ?)", [
         staffId,
         conversationId,
         now,
@@ -96,18 +97,19 @@ export function staffQueries(db: Db) {
     },
     async hasOpened(staffId: number, conversationId: string): Promise<boolean> {
       return (
-        (await db.get('SELECT 1 AS one FROM conversation_audit WHERE staff_id = ? AND conversation_id = ? LIMIT 1', [
-          staffId,
+        (await db.get("SELECT 1 AS one FROM staff_journal WHERE subject = ? AND staff_id = ? AND action = 'conversation_read' LIMIT 1", [
           conversationId,
+          staffId,
         ])) !== undefined
       );
     },
     audit(limit: number): Promise<AuditRow[]> {
       return db.all<AuditRow>(
-        `SELECT a.id, a.staff_id, ${NAME('s')} AS staff_name, a.conversation_id, ${NAME('cu')} AS client_name,
-           ${NAME('au')} AS agent_name, a.opened_at
-         FROM conversation_audit a JOIN users s ON s.id = a.staff_id JOIN conversations c ON c.id = a.conversation_id
+        `SELECT a.id, a.staff_id, ${NAME('s')} AS staff_name, a.subject AS conversation_id, ${NAME('cu')} AS client_name,
+           ${NAME('au')} AS agent_name, a.created_at AS opened_at
+         FROM staff_journal a JOIN users s ON s.id = a.staff_id JOIN conversations c ON c.id = a.subject
          JOIN users cu ON cu.id = c.client_id JOIN users au ON au.id = c.agent_id
+         WHERE a.action = 'conversation_read'
          ORDER BY a.id DESC LIMIT ?`,
         [limit],
       );

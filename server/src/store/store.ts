@@ -4,10 +4,16 @@ import { accounts, resets, tokens } from './accounts.ts';
 import { content } from './content.ts';
 import { conversations, messages } from './conversations.ts';
 import { devices } from './devices.ts';
+import { quickReplies } from './quick_replies.ts';
 import { releases } from './releases.ts';
 import { revocations } from './revocations.ts';
 import { staffQueries } from './staff_queries.ts';
 import { uploads } from './uploads.ts';
+import { journal } from './journal.ts';
+import { figures } from './figures.ts';
+import { transfers } from './transfers.ts';
+import { clients } from './clients.ts';
+import { transcripts } from './transcripts.ts';
 
 export function createStore(db: Db) {
   return {
@@ -23,6 +29,12 @@ export function createStore(db: Db) {
     content: content(db),
     releases: releases(db),
     staff: staffQueries(db),
+    journal: journal(db),
+    figures: figures(db),
+    transfers: transfers(db),
+    clients: clients(db),
+    transcripts: transcripts(db),
+    quickReplies: quickReplies(db),
     close: () => db.close(),
   };
 }

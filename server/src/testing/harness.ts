@@ -186,7 +186,7 @@ export async function harness(options: HarnessOptions = {}): Promise<Harness> {
         displayName: userOptions.name ?? `${role} ${counter}`,
         now: clock.now,
       });
-      if (userOptions.service) await handle.store.accounts.setService(user.id, true);
+      if (userOptions.service) await handle.store.accounts.setService(user.id, true, clock.now);
       const token = newToken();
       await handle.store.tokens.create(hashToken(token), user.id, clock.now);
       return { user: (await handle.store.accounts.byId(user.id)) as UserRow, token, password: 'motdepasse-test' };

@@ -15,11 +15,14 @@ private fun check(condition: Boolean, what: String) {
   if (!condition) failures.add(what)
 }
 
+/** The text a refusal reaches the app with; its code must be the one of the same [HostError]. */
 private fun refusal(block: () -> Unit): String? =
   try {
     block()
     null
   } catch (error: HostException) {
+    val matching = HostError.entries.firstOrNull { it.text == error.message }
+    check(matching != null && error.code == matching.code, "\"${error.message}\" keeps its code (${error.code})")
     error.message
   }
 
@@ -62,6 +65,15 @@ fun main() {
     check(refusal { guarded(HostError.READ) { throw thrown } } == text, "${thrown.javaClass.simpleName} reaches the app as \"$text\"")
   }
   check(HostError.entries.all { it.code.startsWith("ERR_APK_") }, "every host code begins with ERR_APK_")
+  // Each refusal reaches the app with its own code, also when it wraps another failure.
+  for (error in HostError.entries) {
+    for (cause in listOf(null, IOException("x"), Exceptions.ReactContextLost())) {
+      val thrown = HostException(error, cause)
+      check(thrown.code == error.code && thrown.message == error.text, "${error.name} (cause ${cause?.javaClass?.simpleName}) is ${error.code}")
+    }
+  }
+  // A failure of expo-modules-core's own keeps the code Expo gives it unless it is mapped to ours.
+  check(Exceptions.ReactContextLost().code == "ERR_REACT_CONTEXT_LOST", "Expo's own failures have their own code")
 
   if (failures.isNotEmpty()) exitProcess(1)
 }

@@ -6,6 +6,7 @@ import type { Session } from '../../core/session';
 import { appColors } from '../../core/theme';
 import logo from '../../../assets/logo.png';
 import { useScreenState } from '../screen_state';
+import { heading, MAIN } from '../ui/landmarks';
 import { FilledButton, ThemedTextInput, type FieldHandle } from '../ui/themed';
 import { useUi } from '../ui/ui_provider';
 import { _AuthScreenState } from './auth_screen_state';
@@ -20,9 +21,9 @@ export function AuthScreen({ session }: { session: Session }) {
 
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-      <View style={styles.column}>
+      <View style={styles.column} {...MAIN}>
         <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
-        <Text variant="headlineMedium" style={styles.title}>
+        <Text variant="headlineMedium" style={styles.title} {...heading(1)}>
           {signUp ? 'Bienvenue chez vous.' : 'Un service proche de vous.'}
         </Text>
         <Text variant="bodyLarge" style={styles.subtitle}>

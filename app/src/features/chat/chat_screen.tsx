@@ -1,6 +1,6 @@
 // The full-screen page of one conversation: title bar, error banner, unavailability notice, the
 // message list growing upwards from the bottom, and the composer below it.
-import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Banner, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,12 +9,14 @@ import type { Session } from '../../core/session';
 import { appColors } from '../../core/theme';
 import { useScreenState } from '../screen_state';
 import { LabelledIconButton } from '../ui/themed';
+import { heading, MAIN } from '../ui/landmarks';
 import { useUi } from '../ui/ui_provider';
 import { CHAT_SHEETS } from './chat_sheets';
 import { _ChatScreenState } from './chat_screen_state';
 import { ComposerArea } from './composer_area';
 import { ImageViewer } from './image_viewer';
 import { MessageBubble } from './message_bubble';
+import { QuickReplyPicker } from './quick_reply_picker';
 
 export interface ChatScreenProps {
   session: Session;
@@ -37,6 +39,9 @@ function keyOf(message: JsonObject, index: number): string {
 export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onBack: () => void }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const [viewing, setViewing] = useState<{ path: string; label: string } | null>(null);
+  // The staff's prepared answers, for agents: asked for once the menu first opens.
+  const [quickReplies] = useState(() => (state.session.isAgent ? new QuickReplyPicker(state.session.api, state.input) : null));
+  useEffect(() => quickReplies?.hold(), [quickReplies]);
   const api = state.session.api;
   const onActions = useCallback((message: JsonObject) => void state.messageActions(message), [state]);
   const onPlay = useCallback((message: JsonObject) => void state.play(message), [state]);
@@ -106,7 +111,7 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
           <Appbar.Content
             title={
               <View>
-                <Text variant="titleMedium" numberOfLines={1} accessibilityRole="header">
+                <Text variant="titleMedium" numberOfLines={1} {...heading(1)}>
                   {state.title}
                 </Text>
                 <Text variant="bodySmall" numberOfLines={1} style={styles.subtitle}>
@@ -134,9 +139,9 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
           </Button>
         </View>
       )}
-      <View style={styles.column}>
+      <View style={styles.column} {...MAIN}>
         <View style={styles.messages}>{messages}</View>
-        <ComposerArea state={state} />
+        <ComposerArea state={state} quickReplies={quickReplies} />
       </View>
       {viewing && <ImageViewer api={api} path={viewing.path} label={viewing.label} onClose={() => setViewing(null)} />}
     </SafeAreaView>

@@ -44,15 +44,19 @@ class FakeServer {
   sends: Array<{ path: string; body: JsonValue; method: string }> = [];
   failGet: Error | null = null;
   failSend: Error | null = null;
+  /** What a send (other than a receipt) answers. */
+  sendAnswer: JsonValue = {};
   holdGets: Array<() => void> | null = null;
   bytesFor = new Map<string, Uint8Array>();
 
   constructor(session: Session) {
     jest.spyOn(session.api, 'get').mockImplementation(async (path) => {
       this.gets.push(path);
+      // The page as the server had it when asked for, however late it answers.
+      const asked = this.page;
       if (this.holdGets) await new Promise<void>((resolve) => this.holdGets?.push(resolve));
       if (this.failGet) throw this.failGet;
-      if (path === `/api/conversations/${CONV}/messages/`) return this.page;
+      if (path === `/api/conversations/${CONV}/messages/`) return asked;
       if (path === `/api/conversations/${CONV}/`) return this.conversation;
       const page = this.pages.get(path);
       if (page !== undefined) return page;
@@ -61,7 +65,7 @@ class FakeServer {
     jest.spyOn(session.api, 'send').mockImplementation(async (path, body = {}, method = 'POST') => {
       this.sends.push({ path, body, method });
       if (this.failSend) throw this.failSend;
-      return {};
+      return path.endsWith('/receipt/') ? {} : this.sendAnswer;
     });
     jest.spyOn(session.api, 'bytes').mockImplementation(async (path) => {
       const bytes = this.bytesFor.get(path);
@@ -138,18 +142,26 @@ describe('load', () => {
     state.dispose();
   });
 
-  test('a load asked while one runs is dropped, not queued', async () => {
-    const { server, make } = setup();
-    server.holdGets = [];
+  test('loads asked while one runs are not lost: one more runs after it, replacing if any of them asked to', async () => {
+    const { server, make } = setup({ page: { results: messages(0, 45), next: 'old' } });
     const state = make();
     await flush();
-    await state.load({ silent: true });
-    expect(server.gets).toHaveLength(2);
-    server.release();
+    server.holdGets = [];
+    const running = state.load({ silent: true });
     await flush();
+    server.page = { results: [message('f0')], next: null };
+    const asked = [state.load({ silent: true }), state.load(), state.load({ silent: true })];
+    await flush();
+    expect(server.gets).toHaveLength(4);
+    server.release();
+    await Promise.all([running, ...asked]);
+    // One more load, not one per request; and not silent, since "Actualiser" asked for it.
+    expect(server.gets).toHaveLength(6);
+    expect(ids(state.history)).toEqual(['f0']);
+    expect(state.messagesNext).toBeNull();
     expect(state.refreshing).toBe(false);
     await state.load({ silent: true });
-    expect(server.gets).toHaveLength(4);
+    expect(server.gets).toHaveLength(8);
     state.dispose();
   });
 
@@ -378,6 +390,57 @@ describe('events', () => {
       await flush();
       expect(shownMark(state.history[0])).toBe(expected);
       expect(state.history).toHaveLength(held);
+      state.dispose();
+    });
+  });
+
+  // A message of the user's, sent from this screen or from elsewhere, while pages answer late: a
+  // page asked before the message was stored never takes it off the screen, and its read receipt
+  // counts whether it comes before or after the message is shown.
+  describe('sent messages never vanish, with pages answered late', () => {
+    type Step = 'ask' | 'send' | 'elsewhere' | 'receipt' | 'answer';
+    test.each<[string, Step[], string]>([
+      ['page asked before the send', ['ask', 'send', 'answer'], 'sent'],
+      ['page asked after the send', ['send', 'ask', 'answer'], 'sent'],
+      ['receipt after the message, page late', ['ask', 'send', 'receipt', 'answer'], 'read'],
+      ['receipt before the send’s answer', ['ask', 'receipt', 'send', 'answer'], 'read'],
+      ['receipt, then a page asked', ['send', 'receipt', 'ask', 'answer'], 'read'],
+      ['receipt after the late page', ['ask', 'send', 'answer', 'receipt'], 'read'],
+      ['receipt before the message was sent elsewhere', ['ask', 'receipt', 'elsewhere', 'answer'], 'read'],
+      ['sent elsewhere while a page was late, receipt meanwhile', ['ask', 'elsewhere', 'receipt', 'answer'], 'read'],
+    ])('%s', async (_name, steps, mark) => {
+      const { session, server, make } = setup({ page: { results: messages(0, 3), next: null } });
+      const state = make();
+      await flush();
+      const sent = message('s1', { sender: ME, read_at: null });
+      const stored = () => (server.page = { results: [sent, ...messages(0, 3)], next: null });
+      let shown = false;
+      for (const step of steps) {
+        if (step === 'ask') {
+          server.holdGets = [];
+          void state.load({ silent: true });
+        } else if (step === 'send') {
+          stored();
+          server.sendAnswer = sent;
+          state.typed('Bonjour');
+          void state.send();
+        } else if (step === 'elsewhere') {
+          stored();
+          session.eventStream.add({ event: 'message', message: sent });
+        } else if (step === 'receipt') {
+          session.eventStream.add({ event: 'receipt', message: { ...sent, ...MARK.read } });
+        } else {
+          server.release();
+        }
+        await flush();
+        shown ||= ids(state.history).includes('s1');
+        if (shown) expect(ids(state.history)).toContain('s1');
+      }
+      server.release();
+      for (let i = 0; i < 5; i++) await flush();
+      expect(ids(state.history)).toEqual(['s1', 'm0', 'm1', 'm2']);
+      expect(shownMark(state.history[0])).toBe(mark);
+      expect(state.refreshing).toBe(false);
       state.dispose();
     });
   });

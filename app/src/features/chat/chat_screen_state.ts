@@ -26,6 +26,8 @@ export const TYPING_TEXT = 'En train d’écrire…';
 /** More held messages than one page means older pages were loaded: a silent reload keeps them. */
 export const PAGE_SIZE = 40;
 const SNACK_MS = 4_000;
+/** Receipts kept for messages not shown yet (a page on its way brings them). */
+const EARLY_RECEIPTS = 100;
 
 /**
  * What the state opens over the conversation, built by the views (`chat_sheets.tsx`): the state
@@ -97,6 +99,15 @@ export class _ChatScreenState extends ScreenState {
   private readonly _audio: Audio;
   private _recorder: Recorder | null = null;
   private _player: Player | null = null;
+  /** Counts loads asked and messages shown outside a page, so that each knows which came first. */
+  private _moment = 0;
+  /** Messages shown outside a page (a send's answer), with their moment: a page asked before them lacks them. */
+  private readonly _arrived = new Map<JsonValue, number>();
+  /** Receipts for messages not shown yet, applied when the message comes. */
+  private readonly _earlyReceipts = new Map<JsonValue, JsonObject>();
+  private _running: Promise<void> | null = null;
+  private _queued: Promise<void> | null = null;
+  private _queuedSilent = true;
 
   constructor(deps: ChatScreenDeps) {
     super();
@@ -181,9 +192,31 @@ export class _ChatScreenState extends ScreenState {
     return isOwnMessage(message, this._session.user);
   }
 
-  async load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    if (this.refreshing) return;
+  /**
+   * Reloads the conversation and its newest page. A load asked while one runs is not lost: it runs
+   * once when that one ends (silent only when every request for it was), and its promise ends then.
+   */
+  load({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (this._running !== null) {
+      this._queuedSilent &&= silent;
+      this._queued ??= this._running.then(() => {
+        this._queued = null;
+        const again = this._queuedSilent;
+        this._queuedSilent = true;
+        return this.mounted ? this.load({ silent: again }) : undefined;
+      });
+      return this._queued;
+    }
+    const running = this._load(silent).finally(() => {
+      if (this._running === running) this._running = null;
+    });
+    this._running = running;
+    return running;
+  }
+
+  private async _load(silent: boolean): Promise<void> {
     this.refreshing = true;
+    const asked = ++this._moment;
     let answered = false;
     try {
       const api = this._session.api;
@@ -192,15 +225,24 @@ export class _ChatScreenState extends ScreenState {
         this.refreshing = false;
         return;
       }
-      const fresh = pageResults(page);
+      const fresh = pageResults(page).map((message) => this._withEarlyReceipt(message));
       this.setState(() => {
+        // What was shown after this page was asked for is not in it, and stays on top.
+        const inPage = new Set(fresh.map((message) => field(message, 'id')));
+        const later = (message: JsonObject) => {
+          const id = field(message, 'id');
+          return !inPage.has(id) && (this._arrived.get(id) ?? 0) > asked;
+        };
+        const newer = this.history.filter(later);
+        const held = newer.length === 0 ? this.history : this.history.filter((message) => !later(message));
         if (silent && this.history.length > PAGE_SIZE) {
-          this.history = mergeFresh(fresh, this.history);
+          this.history = [...newer, ...mergeFresh(fresh, held)];
         } else {
-          this.history = replaceFresh(fresh, this.history);
+          this.history = [...newer, ...replaceFresh(fresh, held)];
           const next = isJsonObject(page) ? field(page, 'next') : null;
           this.messagesNext = typeof next === 'string' ? next : null;
         }
+        for (const [id, moment] of this._arrived) if (moment <= asked || inPage.has(id)) this._arrived.delete(id);
         this.conversationRecord = isJsonObject(conversation) ? copyOf(conversation) : null;
         this.loading = false;
         this.error = null;
@@ -223,6 +265,27 @@ export class _ChatScreenState extends ScreenState {
     if (answered) this._composer.reloaded();
   }
 
+  /**
+   * Shows a message learnt of outside a page (a send's answer) on top, in its further state: a
+   * receipt may already have moved it on, and pages asked before it keep it.
+   */
+  showNew(record: JsonObject): void {
+    const id: JsonValue = field(record, 'id');
+    const held = this.history.find((message) => field(message, 'id') === id);
+    const shown = this._withEarlyReceipt(held === undefined ? record : furtherRecord(held, record));
+    this.history = [shown, ...this.history.filter((message) => field(message, 'id') !== id)];
+    this._arrived.set(id, ++this._moment);
+  }
+
+  /** The record with a receipt that came before it, if one did. */
+  private _withEarlyReceipt(message: JsonObject): JsonObject {
+    const id = field(message, 'id');
+    const receipt = this._earlyReceipts.get(id);
+    if (receipt === undefined) return message;
+    this._earlyReceipts.delete(id);
+    return furtherRecord(receipt, message);
+  }
+
   async more(): Promise<void> {
     const next = this.messagesNext;
     if (next === null || this.loadingMore) return;
@@ -234,7 +297,10 @@ export class _ChatScreenState extends ScreenState {
       const older = pageResults(page);
       const following = isJsonObject(page) ? field(page, 'next') : null;
       this.setState(() => {
-        this.history = appendOlder(this.history, older);
+        this.history = appendOlder(
+          this.history,
+          older.map((message) => this._withEarlyReceipt(message)),
+        );
         this.messagesNext = typeof following === 'string' ? following : null;
       });
     } catch (error) {
@@ -252,7 +318,13 @@ export class _ChatScreenState extends ScreenState {
       if (record === null || !this._names(field(record, 'conversation'))) return;
       const id = field(record, 'id');
       const index = this.history.findIndex((held) => field(held, 'id') === id);
-      if (index < 0) return;
+      if (index < 0) {
+        // Its message is on its way (a page asked before it was sent): the mark waits for it.
+        this._earlyReceipts.delete(id);
+        this._earlyReceipts.set(id, record);
+        if (this._earlyReceipts.size > EARLY_RECEIPTS) this._earlyReceipts.delete(this._earlyReceipts.keys().next().value as JsonValue);
+        return;
+      }
       this.setState(() => {
         const history = this.history.slice();
         // A receipt overtaken by a later one (or by the deletion) changes nothing.

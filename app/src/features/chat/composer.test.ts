@@ -9,6 +9,7 @@ import { _ChatScreenState } from './chat_screen_state';
 import {
   capped,
   composerControls,
+  fieldLook,
   lengthCounter,
   MICROPHONE_DENIED,
   RECORD_LIMIT_MS,
@@ -17,6 +18,8 @@ import {
   showsHeldLine,
   showsPendingNote,
   TEXT_MAX,
+  TOO_LARGE,
+  TYPE_REFUSED,
   VOICE_SETTINGS,
 } from './composer';
 
@@ -250,9 +253,20 @@ describe('the length limit', () => {
     state.dispose();
   });
 
+  const proxyPage = (status: number) => new ApiError(status, { detail: `Réponse serveur invalide (${status}).` }, false);
+
   test.each<[string, Error, boolean]>([
-    ['too long', new ApiError(400, { detail: 'Le message est trop long.' }), true],
-    ['wrong attachment', new ApiError(413, { detail: 'Fichier trop volumineux.' }), true],
+    ['too long, in the server’s words', new ApiError(400, { detail: 'Le message est trop long.' }), true],
+    ['too large, in the server’s words', new ApiError(413, { detail: 'Fichier trop volumineux.' }), true],
+    ['too large, from a proxy', proxyPage(413), true],
+    ['a type not taken', new ApiError(415, { detail: 'Type de fichier refusé.' }), true],
+    ['a 400 from a proxy', proxyPage(400), false],
+    ['a 400 without a reason', new ApiError(400, {}), false],
+    ['signed out', new ApiError(401, { detail: 'Jeton invalide ou expiré. Reconnectez-vous.' }), false],
+    ['forbidden', new ApiError(403, { detail: 'Accès refusé.' }), false],
+    ['not found', new ApiError(404, { detail: 'Introuvable.' }), false],
+    ['conflict', new ApiError(409, { detail: 'Conflit.' }), false],
+    ['another 4xx', new ApiError(422, { detail: 'Impossible.' }), false],
     ['rate limited', new ApiError(429, { detail: 'Trop de demandes.' }), false],
     ['time-out', new ApiError(408, { detail: 'Délai dépassé.' }), false],
     ['server failure', new ApiError(503, { detail: 'Indisponible.' }), false],
@@ -260,6 +274,59 @@ describe('the length limit', () => {
     ['network', new Error('Réseau indisponible.'), false],
   ])('a failure (%s) refuses the message itself: %s', (_case, error, refused) => {
     expect(refusesMessage(error)).toBe(refused);
+  });
+
+  // A photo sent while a text waits in the field: only a refusal of the content drops the photo.
+  test.each<[string, ApiError, string | null]>([
+    [
+      'a wrong type',
+      new ApiError(400, { detail: 'La pièce jointe doit être une image JPEG, PNG ou WebP.' }),
+      'La pièce jointe doit être une image JPEG, PNG ou WebP.',
+    ],
+    ['too large, from a proxy', proxyPage(413), TOO_LARGE],
+    ['a type a proxy does not take', proxyPage(415), TYPE_REFUSED],
+    ['signed out', new ApiError(401, { detail: 'Jeton invalide ou expiré. Reconnectez-vous.' }), null],
+    ['forbidden', new ApiError(403, { detail: 'Accès refusé.' }), null],
+    ['not found', new ApiError(404, { detail: 'Introuvable.' }), null],
+    ['conflict', new ApiError(409, { detail: 'Conflit.' }), null],
+    ['a proxy’s 400', proxyPage(400), null],
+    ['another 4xx', new ApiError(422, { detail: 'Impossible.' }), null],
+  ])('a photo refused for %s', async (_case, error, reason) => {
+    const { state, server } = setup();
+    await flush();
+    state.typed('Voici le reçu');
+    server.fail = error;
+    const bytes = new Uint8Array([1, 2, 3]);
+    await state.send({ bytes, filename: 'recu.jpg', kind: 'image' });
+    expect(state.input.text).toBe('Voici le reçu');
+    if (reason !== null) {
+      // The content itself was refused: the reason, and the field back for another send.
+      expect([state.error, state.clientId, state.pendingBytes, state.pendingFilename, state.pendingKind, showsPendingNote(state)]).toEqual([
+        reason,
+        null,
+        null,
+        null,
+        'text',
+        false,
+      ]);
+      return state.dispose();
+    }
+    // Held whole: the retry sends the same photo under the same client_id.
+    expect([state.error, state.clientId, state.pendingBytes, state.pendingFilename, showsPendingNote(state)]).toEqual([
+      error.toString(),
+      uuid(1),
+      bytes,
+      'recu.jpg',
+      true,
+    ]);
+    server.fail = null;
+    await state.send();
+    expect(server.sent.map((s) => [s.fields.client_id, s.fields.kind, s.file?.filename])).toEqual([
+      [uuid(1), 'image', 'recu.jpg'],
+      [uuid(1), 'image', 'recu.jpg'],
+    ]);
+    expect([state.pendingBytes, state.input.text]).toEqual([null, 'Voici le reçu']);
+    state.dispose();
   });
 
   test('a refused send gives the field back with its text; the next send is a new message', async () => {
@@ -283,21 +350,6 @@ describe('the length limit', () => {
     expect(server.sent.map((s) => [s.fields.client_id, s.fields.text])).toEqual([
       [uuid(1), 'Trop long'],
       [uuid(2), 'Plus court'],
-    ]);
-    state.dispose();
-  });
-
-  test('a refused photo is dropped rather than held for a retry that would be refused again', async () => {
-    const { state, server } = setup();
-    await flush();
-    server.fail = new ApiError(400, { detail: 'La pièce jointe doit être une image JPEG, PNG ou WebP.' });
-    await state.send({ bytes: new Uint8Array([1]), filename: 'x.gif', kind: 'image' });
-    expect([state.clientId, state.pendingBytes, state.pendingFilename, state.pendingKind, showsPendingNote(state)]).toEqual([
-      null,
-      null,
-      null,
-      'text',
-      false,
     ]);
     state.dispose();
   });
@@ -395,9 +447,25 @@ describe('enabling of the controls', () => {
     state.dispose();
   });
 
+  // A held message stays readable as it is (the placeholder's grey is for an empty field).
+  test.each([
+    ['open', {}, 'editable'],
+    ['waiting for a retry', { clientId: 'x' }, 'readOnly'],
+    ['retrying', { clientId: 'x', sending: true }, 'readOnly'],
+    ['sending', { sending: true }, 'disabled'],
+    ['recording', { recording: true }, 'disabled'],
+  ])('the field when %s is %s', async (_name, fields, expected) => {
+    const { state } = setup();
+    await flush();
+    Object.assign(state, fields);
+    expect(fieldLook(state)).toBe(expected);
+    state.dispose();
+  });
+
   test('a client sees nothing enabled before the conversation is loaded', () => {
     const { state } = setup();
     expect(composerControls(state)).toEqual({ attach: false, text: false, microphone: false, send: false });
+    expect(fieldLook(state)).toBe('disabled');
     state.dispose();
   });
 });

@@ -2,9 +2,10 @@
 // sends of a text, a photo and a voice note. A failed send keeps its client_id and its
 // attachment, so that the retry is recognised by the server and stores one message only; it
 // goes again by itself once the server answers a reload. A send the server refuses for what it
-// is (too long, wrong file) gives the field back instead: its retry would only be refused again.
+// holds (too long, too large, a file it does not take) gives the field back instead, with the
+// reason: its retry would only be refused again. Any other refusal keeps the whole send held.
 import { ApiError } from '../../core/api';
-import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
+import { field, isJsonObject, type JsonObject } from '../../core/json';
 import type { Session } from '../../core/session';
 import type { RecordingSettings, Recorder } from '../../platform/audio/types';
 import type { ImagePicker, ImageSource } from '../../platform/image-picker/types';
@@ -12,7 +13,6 @@ import type { RandomUuid } from '../../platform/uuid/types';
 import { failureText } from '../failure_text';
 import type { Ui } from '../ui/types';
 import type { TextController } from '../ui/text_controller';
-import { furtherRecord } from './history';
 
 export const VOICE_SETTINGS: RecordingSettings = Object.freeze({
   codec: 'aac-lc',
@@ -54,19 +54,28 @@ export function capped(text: string): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
+export const TOO_LARGE = 'Pièce jointe trop volumineuse : elle n’a pas été envoyée.';
+export const TEXT_TOO_LARGE = 'Message trop long : il n’a pas été envoyé.';
+export const TYPE_REFUSED = 'Ce type de fichier n’est pas accepté : il n’a pas été envoyé.';
+
 /**
- * The server turned the message itself down: another try of the same send would be refused
- * again. Time-outs, rate limits, server failures and an unavailable agent are worth a retry.
+ * The server turned down the content itself: its own 400 with a reason, a body too large (413) or
+ * a type it does not take (415). Another try of the same send would be refused again. Any other
+ * answer (a sign-in to renew, a forbidden or missing conversation, a conflict, a proxy's page,
+ * time-outs, rate limits, server failures, an unavailable agent) keeps the send whole for a retry.
  */
 export function refusesMessage(error: unknown): boolean {
-  return (
-    error instanceof ApiError &&
-    error.status >= 400 &&
-    error.status < 500 &&
-    error.status !== 408 &&
-    error.status !== 429 &&
-    !error.unavailable
-  );
+  if (!(error instanceof ApiError)) return false;
+  if (error.status === 413 || error.status === 415) return true;
+  return error.status === 400 && error.serverDetail !== null && !error.unavailable;
+}
+
+/** The reason shown for a refused content: the server's own, else ours for the status. */
+export function refusalText(error: ApiError, attachment: boolean): string {
+  const detail = error.serverDetail;
+  if (detail !== null) return detail;
+  if (error.status === 415) return TYPE_REFUSED;
+  return attachment ? TOO_LARGE : TEXT_TOO_LARGE;
 }
 
 export interface SendOptions {
@@ -84,6 +93,8 @@ export interface ComposerHost {
   readonly url: string;
   readonly writable: boolean;
   load(options: { silent?: boolean }): Promise<void>;
+  /** Puts a send's answer on top (inside a state update). */
+  showNew(record: JsonObject): void;
   input: TextController;
   recorder: Recorder;
   history: JsonObject[];
@@ -129,6 +140,16 @@ export function composerControls(state: ComposerHost): ComposerControls {
     // Stays enabled while a send waits, to retry.
     send: open && !state.recording,
   };
+}
+
+/**
+ * How the composer's field is shown: a message waiting for its retry keeps its text readable in
+ * the normal colour but cannot be changed (the retry sends exactly that text); otherwise the
+ * field is editable when writing is possible and disabled when it is not.
+ */
+export function fieldLook(state: ComposerHost): 'editable' | 'readOnly' | 'disabled' {
+  if (composerControls(state).text) return 'editable';
+  return state.clientId !== null ? 'readOnly' : 'disabled';
 }
 
 /** The reply band's line: the answered text, or "Pièce jointe" for a photo or a voice note. */
@@ -215,12 +236,9 @@ export class Composer {
           : await api.upload(state.url, fields, attachment, state.pendingFilename ?? 'attachment');
       if (!state.mounted) return;
       if (!isJsonObject(answer)) throw new Error('Réponse serveur invalide.');
-      const id: JsonValue = field(answer, 'id');
       state.setState(() => {
         // A retry answers with the message as first stored; a receipt may already have moved it on.
-        const held = state.history.find((message) => field(message, 'id') === id);
-        const shown = held === undefined ? answer : furtherRecord(held, answer);
-        state.history = [shown, ...state.history.filter((message) => field(message, 'id') !== id)];
+        state.showNew(answer);
         // A photo or a voice note leaves the text being written for its own send.
         if (attachment === null) state.input.clear();
         state.replyTo = null;
@@ -234,6 +252,7 @@ export class Composer {
       state.setState(() => {
         state.error = failureText(error);
         if (!refusesMessage(error)) return;
+        state.error = refusalText(error as ApiError, attachment !== null);
         // Nothing was stored: the text stays in a field the user can change again.
         state.clientId = null;
         state.pendingBytes = null;

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { JsonValue } from '../../core/json';
 import { FakeAudio } from '../../platform/testing/fake_audio';
@@ -45,6 +46,8 @@ async function show() {
   return state;
 }
 
+const textColour = () => StyleSheet.flatten(screen.getByLabelText('Votre message…').props.style).color;
+
 const disabled = (name: string) => screen.getByRole('button', { name }).props.accessibilityState?.disabled === true;
 
 test('the composer row by accessible name, and the enabling while a send waits for a retry', async () => {
@@ -54,6 +57,7 @@ test('the composer row by accessible name, and the enabling while a send waits f
 
   await fireEvent.changeText(screen.getByLabelText('Votre message…'), 'Bonjour');
   expect(state.input.text).toBe('Bonjour');
+  const typedColour = textColour();
 
   await act(async () =>
     state.setState(() => {
@@ -63,6 +67,10 @@ test('the composer row by accessible name, and the enabling while a send waits f
   );
   expect(['Joindre une photo', 'Enregistrer un message vocal', 'Envoyer'].map(disabled)).toEqual([true, true, false]);
   expect(screen.getByText('Pièce jointe en attente : utilisez Réessayer l’envoi.')).toBeOnTheScreen();
+  // The held text stays in the colour it was typed in, and cannot be changed before its retry.
+  const held = screen.getByLabelText('Votre message…');
+  expect(held.props.editable).toBe(false);
+  expect(textColour()).toBe(typedColour);
 });
 
 test('the reply band and the recording band with their buttons', async () => {
@@ -125,4 +133,28 @@ test('a held send shows "Message non envoyé" with its retry; none while it is b
   expect(send).toHaveBeenCalledTimes(1);
   await act(async () => state.setState(() => (state.sending = true)));
   expect(screen.queryByText('Message non envoyé')).toBeNull();
+});
+
+test('"Joindre une photo" opens a menu of two entries; an entry picks from its source and closes the menu', async () => {
+  const state = await show();
+  const image = jest.spyOn(state, 'image').mockResolvedValue();
+  expect(screen.queryByRole('menu')).toBeNull();
+  for (const [entry, source] of [
+    ['Galerie', 'gallery'],
+    ['Appareil photo', 'camera'],
+  ] as const) {
+    await fireEvent.press(screen.getByRole('button', { name: 'Joindre une photo' }));
+    expect(screen.getByRole('button', { name: 'Joindre une photo' })).toBeExpanded();
+    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel ?? item.props['aria-label'])).toEqual([
+      'Galerie',
+      'Appareil photo',
+    ]);
+    await fireEvent.press(screen.getByRole('menuitem', { name: entry }));
+    expect(image).toHaveBeenLastCalledWith(source);
+    expect(screen.queryByRole('menu')).toBeNull();
+  }
+  // Pressed again, the button closes the menu it opened.
+  await fireEvent.press(screen.getByRole('button', { name: 'Joindre une photo' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Joindre une photo' }));
+  expect(screen.queryByRole('menu')).toBeNull();
 });

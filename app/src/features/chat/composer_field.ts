@@ -1,6 +1,6 @@
 // Android: the field reports the height of its content, and the keyboard's return adds a line.
 import { useState } from 'react';
-import type { NativeSyntheticEvent, TextInputContentSizeChangeEventData, TextInputProps } from 'react-native';
+import type { NativeSyntheticEvent, TextInputContentSizeChangeEventData, TextInputProps, TextStyle } from 'react-native';
 import { fieldHeight, FIELD_MIN_HEIGHT } from './composer_field_size';
 
 export interface GrowingField {
@@ -10,6 +10,8 @@ export interface GrowingField {
   inputRef: ((node: unknown) => void) | null;
   /** Given to the platform's own text input (props the toolkit's field does not know). */
   hostProps: object;
+  /** Added to the platform's own text input's style. */
+  hostStyle: TextStyle | null;
 }
 
 export function useGrowingField(text: string, _onEnter: () => void): GrowingField {
@@ -24,5 +26,7 @@ export function useGrowingField(text: string, _onEnter: () => void): GrowingFiel
     },
     inputRef: null,
     hostProps: {},
+    // Android clips a scrolled text to the field's padding by itself.
+    hostStyle: null,
   };
 }

@@ -2,7 +2,7 @@
 // content height only while it grows), Enter sends and Shift+Enter adds a line.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { NativeSyntheticEvent, TextInputKeyPressEventData, TextInputProps } from 'react-native';
-import { fieldHeight, FIELD_MIN_HEIGHT } from './composer_field_size';
+import { fieldHeight, FIELD_MIN_HEIGHT, FIELD_PADDING } from './composer_field_size';
 import type { GrowingField } from './composer_field';
 
 export type { GrowingField } from './composer_field';
@@ -14,8 +14,8 @@ interface KeyEvent {
 }
 
 /**
- * The height the text needs, padding included, whatever the area's present height: for the
- * measure it is made 0 high and kept from growing into the field's box (a flex item).
+ * The height the text needs, whatever the area's present height: for the measure it is made 0
+ * high and kept from growing into the field's box (a flex item).
  */
 function contentHeight(area: HTMLTextAreaElement): number {
   const { height, flexGrow } = area.style;
@@ -34,7 +34,7 @@ export function useGrowingField(text: string, onEnter: () => void): GrowingField
   const [height, setHeight] = useState(FIELD_MIN_HEIGHT);
   const empty = text === '';
   const measure = useCallback(() => {
-    if (area.current !== null) setHeight(empty ? FIELD_MIN_HEIGHT : fieldHeight(contentHeight(area.current)));
+    if (area.current !== null) setHeight(empty ? FIELD_MIN_HEIGHT : fieldHeight(contentHeight(area.current) + 2 * FIELD_PADDING));
   }, [empty]);
   const latest = useRef(measure);
   useLayoutEffect(() => {
@@ -58,6 +58,9 @@ export function useGrowingField(text: string, onEnter: () => void): GrowingField
     props: { onKeyPress },
     // A text area is two rows high by default, whatever its text: one, and the measure decides.
     hostProps: { rows: 1 },
+    // A text area scrolls its text over its own padding, up to the field's rounded edge: the
+    // space above and below the text is a margin instead, outside what scrolls.
+    hostStyle: { paddingTop: 0, paddingBottom: 0, marginVertical: FIELD_PADDING, height: height - 2 * FIELD_PADDING },
     inputRef: (node: unknown) => {
       // Called at every commit (with null first): only a new element is observed anew.
       if (!(node instanceof HTMLTextAreaElement) || node === area.current) return;

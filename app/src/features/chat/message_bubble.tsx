@@ -4,7 +4,16 @@ import { Platform, Pressable, StyleSheet, View, type AccessibilityActionEvent } 
 import { Icon, IconButton, Text } from 'react-native-paper';
 import type { Api } from '../../core/api';
 import { field, type JsonObject } from '../../core/json';
-import { contentKind, DELETED_TEXT, isDeleted, messageText, messageTime, receiptState, type ReceiptState } from '../../core/records';
+import {
+  contentKind,
+  DELETED_TEXT,
+  isDeleted,
+  isNotice,
+  messageText,
+  messageTime,
+  receiptState,
+  type ReceiptState,
+} from '../../core/records';
 import { appColors } from '../../core/theme';
 import { PrivateImage } from '../shell/private_image';
 
@@ -108,6 +117,14 @@ function webActionHandlers(open: () => void) {
 
 export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
   const { message, own, replyText, onActions } = props;
+  // The desk's line (a transfer) belongs to neither side: centred, no mark, no actions.
+  if (isNotice(message)) {
+    return (
+      <View style={styles.noticeRow} testID="message-notice">
+        <Text style={styles.notice}>{`${messageText(message)} · ${messageTime(field(message, 'created_at'))}`}</Text>
+      </View>
+    );
+  }
   const deleted = isDeleted(message);
   const mark = own ? MARKS[receiptState(message)] : null;
   const open = () => onActions(message);
@@ -150,6 +167,8 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
 
 const styles = StyleSheet.create({
   row: { paddingHorizontal: 10, paddingVertical: 3 },
+  noticeRow: { alignItems: 'center', paddingHorizontal: 24, paddingVertical: 6 },
+  notice: { fontSize: 13, fontStyle: 'italic', color: appColors.inkSubtle, textAlign: 'center' },
   ownRow: { alignItems: 'flex-end' },
   otherRow: { alignItems: 'flex-start' },
   bubble: { maxWidth: 330, borderRadius: 16, paddingHorizontal: 12, paddingVertical: 8, alignItems: 'flex-start' },

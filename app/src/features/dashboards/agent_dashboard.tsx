@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, Divider, Icon, Text } from 'react-native-pap
 import { appColors } from '../../core/theme';
 import { DashboardGreeting, DashboardSection, DashboardSurface, _GuideRow, _Metric } from './dashboard_blocks';
 import { agentStatusTexts } from './dashboard_rules';
+import { DashboardColumns } from './dashboard_columns';
 import { KeptScrollView } from './kept_scroll';
 import { TileSlot, tileRow } from './tile_row';
 
@@ -37,59 +38,77 @@ export function AgentDashboard(props: AgentDashboardProps) {
   return (
     <KeptScrollView storageKey="agent-dashboard">
       <DashboardGreeting name={props.name} label="ESPACE AGENT" onProfile={props.onProfile} />
-      <View style={styles.status}>
-        <View style={styles.statusRow}>
-          <View style={styles.statusIcon}>
-            <Icon source={started ? 'headset' : 'pause'} size={20} color={appColors.heroHighlight} />
-          </View>
-          <Text style={styles.statusLabel}>{texts.label}</Text>
-        </View>
-        <Text variant="headlineSmall" style={styles.headline}>
-          {texts.headline}
-        </Text>
-        <Text style={styles.explanation}>{texts.explanation}</Text>
-        <Button
-          mode="contained"
-          icon={
-            busy
-              ? ({ size }) => <ActivityIndicator size={size} color={appColors.onHeroAction} testID="service-progress" />
-              : started
-                ? 'stop'
-                : 'play'
-          }
-          buttonColor={started ? appColors.heroActionStop : appColors.heroAction}
-          textColor={appColors.onHeroAction}
-          // Paper greys out a disabled button; the busy button keeps its colours and shows progress.
-          disabled={busy}
-          style={[styles.toggle, busy && { backgroundColor: started ? appColors.heroActionStop : appColors.heroAction, opacity: 0.85 }]}
-          labelStyle={[styles.toggleLabel, busy && { color: appColors.onHeroAction }]}
-          onPress={props.onToggle}
-        >
-          {started ? 'Arrêter le service' : 'Démarrer le service'}
-        </Button>
-      </View>
-      {props.notice}
-      <DashboardSection title="Votre activité" />
-      <View style={tileRow}>
-        <TileSlot>
-          <_Metric value={props.activeConversations} label="Conversations actives" icon="forum-outline" onPress={props.onConversations} />
-        </TileSlot>
-        <TileSlot>
-          <_Metric value={props.unreadMessages} label="Messages non lus" icon="message-badge-outline" onPress={props.onUnread} />
-        </TileSlot>
-      </View>
-      {!props.statusCurrent && <Text style={styles.stale}>Dernières données reçues · actualisation nécessaire</Text>}
-      <DashboardSection title="À traiter en priorité" linkLabel="Tout voir" onLink={props.onConversations} />
-      {props.priorityList}
-      <DashboardSection title="Un service bien organisé" />
-      <DashboardSurface>
-        {GUIDE.map(([number, title, body], index) => (
-          <View key={number}>
-            {index > 0 && <Divider style={styles.divider} />}
-            <_GuideRow number={number} title={title} body={body} />
-          </View>
-        ))}
-      </DashboardSurface>
+      <DashboardColumns
+        first={
+          <>
+            <View style={styles.status}>
+              <View style={styles.statusRow}>
+                <View style={styles.statusIcon}>
+                  <Icon source={started ? 'headset' : 'pause'} size={20} color={appColors.heroHighlight} />
+                </View>
+                <Text style={styles.statusLabel}>{texts.label}</Text>
+              </View>
+              <Text variant="headlineSmall" style={styles.headline}>
+                {texts.headline}
+              </Text>
+              <Text style={styles.explanation}>{texts.explanation}</Text>
+              <Button
+                mode="contained"
+                icon={
+                  busy
+                    ? ({ size }) => <ActivityIndicator size={size} color={appColors.onHeroAction} testID="service-progress" />
+                    : started
+                      ? 'stop'
+                      : 'play'
+                }
+                buttonColor={started ? appColors.heroActionStop : appColors.heroAction}
+                textColor={appColors.onHeroAction}
+                // Paper greys out a disabled button; the busy button keeps its colours and shows progress.
+                disabled={busy}
+                style={[
+                  styles.toggle,
+                  busy && { backgroundColor: started ? appColors.heroActionStop : appColors.heroAction, opacity: 0.85 },
+                ]}
+                labelStyle={[styles.toggleLabel, busy && { color: appColors.onHeroAction }]}
+                onPress={props.onToggle}
+              >
+                {started ? 'Arrêter le service' : 'Démarrer le service'}
+              </Button>
+            </View>
+            {props.notice}
+            <DashboardSection title="Votre activité" />
+            <View style={tileRow}>
+              <TileSlot>
+                <_Metric
+                  value={props.activeConversations}
+                  label="Conversations actives"
+                  icon="forum-outline"
+                  onPress={props.onConversations}
+                />
+              </TileSlot>
+              <TileSlot>
+                <_Metric value={props.unreadMessages} label="Messages non lus" icon="message-badge-outline" onPress={props.onUnread} />
+              </TileSlot>
+            </View>
+            {!props.statusCurrent && <Text style={styles.stale}>Dernières données reçues · actualisation nécessaire</Text>}
+          </>
+        }
+        second={
+          <>
+            <DashboardSection title="À traiter en priorité" linkLabel="Tout voir" onLink={props.onConversations} />
+            {props.priorityList}
+            <DashboardSection title="Un service bien organisé" />
+            <DashboardSurface>
+              {GUIDE.map(([number, title, body], index) => (
+                <View key={number}>
+                  {index > 0 && <Divider style={styles.divider} />}
+                  <_GuideRow number={number} title={title} body={body} />
+                </View>
+              ))}
+            </DashboardSurface>
+          </>
+        }
+      />
     </KeptScrollView>
   );
 }

@@ -5,6 +5,7 @@ import { Button, Divider, Icon, Text } from 'react-native-paper';
 import { appColors } from '../../core/theme';
 import { DashboardGreeting, DashboardSection, DashboardSurface, _Shortcut } from './dashboard_blocks';
 import { availabilityLine, contactText, descriptionText } from './dashboard_rules';
+import { DashboardColumns } from './dashboard_columns';
 import { KeptScrollView } from './kept_scroll';
 import { TileSlot, tileRow } from './tile_row';
 
@@ -37,64 +38,74 @@ export function ClientDashboard(props: ClientDashboardProps) {
   return (
     <KeptScrollView storageKey="client-dashboard">
       <DashboardGreeting name={props.name} label="ESPACE CLIENT" onProfile={props.onProfile} />
-      <View style={[styles.welcome, welcomeGradient]}>
-        <View style={styles.availability}>
-          <View
-            testID={availability.lit ? 'availability-dot-lit' : 'availability-dot-faded'}
-            style={[styles.dot, { backgroundColor: availability.lit ? appColors.heroHighlight : appColors.heroDotOff }]}
-          />
-          <Text style={styles.availabilityText}>{availability.text}</Text>
-        </View>
-        <Text variant="headlineSmall" style={styles.headline}>
-          {'Vos demandes.\nUne équipe à l’écoute.'}
-        </Text>
-        <Text style={styles.body}>Choisissez votre agent et échangez directement pour être accompagné.</Text>
-        <Button
-          mode="contained"
-          icon="face-agent"
-          buttonColor={appColors.heroAction}
-          textColor={appColors.onHeroAction}
-          style={styles.callToAction}
-          labelStyle={styles.callToActionLabel}
-          onPress={props.onContact}
-        >
-          Contacter un agent
-        </Button>
-      </View>
-      <DashboardSection title="Votre espace, simplement" />
-      <View style={tileRow}>
-        <TileSlot>
-          <_Shortcut icon="forum-outline" title="Mes échanges" subtitle="Reprendre une discussion" onPress={props.onConversations} />
-        </TileSlot>
-        <TileSlot>
-          <_Shortcut icon="chart-line" title="Pronostics" subtitle="Consulter les publications" onPress={props.onPredictions} />
-        </TileSlot>
-      </View>
-      <DashboardSection title="Agents disponibles" linkLabel="Tout voir" onLink={props.onContact} />
-      <Text variant="bodySmall" style={styles.hint}>
-        Classés selon leurs conversations actives. Le choix vous appartient.
-      </Text>
-      {props.agentsPreview}
-      {props.recentConversations}
-      {props.announcements}
-      <DashboardSection title="À vos côtés" />
-      <DashboardSurface>
-        <Icon source="handshake-outline" size={28} color={appColors.accent} />
-        <Text variant="bodyLarge" style={styles.description}>
-          {descriptionText(props.description)}
-        </Text>
-        <Text variant="bodySmall" style={styles.hint}>
-          Les opérations sont réalisées manuellement par les agents, hors de l’application.
-        </Text>
-        {contact !== null && (
+      <DashboardColumns
+        first={
           <>
-            <Divider style={styles.divider} testID="contact-divider" />
-            <Text selectable style={styles.contact}>
-              {contact}
+            <View style={[styles.welcome, welcomeGradient]}>
+              <View style={styles.availability}>
+                <View
+                  testID={availability.lit ? 'availability-dot-lit' : 'availability-dot-faded'}
+                  style={[styles.dot, { backgroundColor: availability.lit ? appColors.heroHighlight : appColors.heroDotOff }]}
+                />
+                <Text style={styles.availabilityText}>{availability.text}</Text>
+              </View>
+              <Text variant="headlineSmall" style={styles.headline}>
+                {'Vos demandes.\nUne équipe à l’écoute.'}
+              </Text>
+              <Text style={styles.body}>Choisissez votre agent et échangez directement pour être accompagné.</Text>
+              <Button
+                mode="contained"
+                icon="face-agent"
+                buttonColor={appColors.heroAction}
+                textColor={appColors.onHeroAction}
+                style={styles.callToAction}
+                labelStyle={styles.callToActionLabel}
+                onPress={props.onContact}
+              >
+                Contacter un agent
+              </Button>
+            </View>
+            <DashboardSection title="Votre espace, simplement" />
+            <View style={tileRow}>
+              <TileSlot>
+                <_Shortcut icon="forum-outline" title="Mes échanges" subtitle="Reprendre une discussion" onPress={props.onConversations} />
+              </TileSlot>
+              <TileSlot>
+                <_Shortcut icon="chart-line" title="Pronostics" subtitle="Consulter les publications" onPress={props.onPredictions} />
+              </TileSlot>
+            </View>
+            <DashboardSection title="Agents disponibles" linkLabel="Tout voir" onLink={props.onContact} />
+            <Text variant="bodySmall" style={styles.hint}>
+              Classés selon leurs conversations actives. Le choix vous appartient.
             </Text>
+            {props.agentsPreview}
           </>
-        )}
-      </DashboardSurface>
+        }
+        second={
+          <>
+            {props.recentConversations}
+            {props.announcements}
+            <DashboardSection title="À vos côtés" />
+            <DashboardSurface>
+              <Icon source="handshake-outline" size={28} color={appColors.accent} />
+              <Text variant="bodyLarge" style={styles.description}>
+                {descriptionText(props.description)}
+              </Text>
+              <Text variant="bodySmall" style={styles.hint}>
+                Les opérations sont réalisées manuellement par les agents, hors de l’application.
+              </Text>
+              {contact !== null && (
+                <>
+                  <Divider style={styles.divider} testID="contact-divider" />
+                  <Text selectable style={styles.contact}>
+                    {contact}
+                  </Text>
+                </>
+              )}
+            </DashboardSurface>
+          </>
+        }
+      />
     </KeptScrollView>
   );
 }

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { appColors } from '../../core/theme';
+import { heading } from '../ui/landmarks';
 import { LabelledIconButton } from '../ui/themed';
 
 const RADIUS = 20;
@@ -12,7 +13,7 @@ const RADIUS = 20;
 export function DashboardSection({ title, linkLabel, onLink }: { title: string; linkLabel?: string; onLink?: () => void }) {
   return (
     <View style={styles.section}>
-      <Text variant="titleMedium" style={styles.sectionTitle} accessibilityRole="header">
+      <Text variant="titleMedium" style={styles.sectionTitle} {...heading(2)}>
         {title}
       </Text>
       {linkLabel !== undefined && (

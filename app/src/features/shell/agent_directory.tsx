@@ -53,9 +53,13 @@ export function AgentsList({ agents, stale, choosingAgent, preview, onSelect, in
             key={`${idText(field(agent, 'id'))}:${index}`}
             // Named by its texts, as shown (the letter aside): a label of its own would differ from what is seen.
             accessibilityRole="button"
-            accessibilityState={{ disabled: locked, busy: choosing }}
-            disabled={locked}
-            onPress={() => onSelect(agent)}
+            // The chosen tile stays enabled (busy): a disabled button loses the keyboard focus, which
+            // then could not come back to it when the conversation closes. Presses wait meanwhile.
+            accessibilityState={{ disabled: locked && !choosing, busy: choosing }}
+            disabled={locked && !choosing}
+            onPress={() => {
+              if (!locked) onSelect(agent);
+            }}
             android_ripple={{ color: appColors.ripple }}
             style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
           >

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { CONNECTED_TEXT, DISCONNECTED_TEXT, STALE_TEXT } from './app_shell';
+import { CONNECTED_TEXT, DISCONNECTED_TEXT, STALE_TEXT, tabName } from './app_shell';
 import { answerLoad, conversation } from './shell_test_kit';
 import { pullToRefresh, showShell } from './shell_view_kit';
 
@@ -34,6 +34,15 @@ test('an agent has three tabs, and the unread badge on "Clients" follows the sta
   await pullToRefresh('conversation-list');
   expect(within(tab('Clients')).queryByText('0')).toBeNull();
   expect(screen.getByText('Conversations clients')).toBeOnTheScreen();
+});
+
+test.each([
+  [0, 'Clients'],
+  [1, 'Clients, 1 non lu'],
+  [2, 'Clients, 2 non lus'],
+  [31, 'Clients, 31 non lus'],
+])('a tab with %i unread is named "%s"', (badge, name) => {
+  expect(tabName('Clients', badge)).toBe(name);
 });
 
 test('the progress indicator gives way to the banner after a failed first load; "Réessayer" loads again', async () => {

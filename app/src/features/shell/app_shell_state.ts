@@ -17,11 +17,20 @@ import { chooseAgent } from './agent_choice';
 import { saveProfile, signOut, uploadAvatar } from './profile_actions';
 import { AGENT_TABS, CLIENT_TABS, conversationAddress, placeOf, tabAddress } from './shell_address';
 import { toggleService } from './service_toggle';
+import { DESK_KEYS, DESK_KEYS_TITLE, nextUnreadConversation, NO_UNREAD, shownConversations, steppedConversation } from './desk_navigation';
 
 export const REFRESH_MS = 15_000;
 
 /** Events after which the shell's data may have changed. */
-const RELOADING_EVENTS = new Set(['message', 'message_deleted', 'sync', 'agents_changed', 'conversation_closed']);
+// A transfer changes the conversation's agent: the lists show the new name.
+const RELOADING_EVENTS = new Set([
+  'message',
+  'message_deleted',
+  'sync',
+  'agents_changed',
+  'conversation_closed',
+  'conversation_transferred',
+]);
 
 /**
  * What the state opens over the shell, built by the views (`shell_pages.tsx`): the state never
@@ -42,6 +51,8 @@ export interface ShellDeps {
   imagePicker: ImagePicker;
   attention: Partial<AttentionDeps>;
   pages: ShellPages;
+  /** The window is wide enough for the desk at start (see `setDesk`). */
+  desk: boolean;
 }
 
 /** A load answer of the wrong kind fails the load like a failed request. */
@@ -104,6 +115,11 @@ export class _AppShellState extends ScreenState {
   readonly searchController = new TextController();
   /** The browser tab's title count and notifications (inert on Android). */
   readonly attention: WebAttention;
+  /** A computer's wide window: conversations open beside the list instead of over it. */
+  desk = false;
+  /** The conversation open beside the list on the desk; null with none. */
+  paneConversation: unknown = null;
+  private _paneShown: (() => void) | null = null;
 
   private readonly _graphemes: Graphemes;
   private readonly _imagePicker: ImagePicker;
@@ -123,6 +139,7 @@ export class _AppShellState extends ScreenState {
     this._graphemes = deps.graphemes ?? platform.graphemes;
     this._imagePicker = deps.imagePicker ?? platform.imagePicker;
     this._pages = deps.pages ?? NO_PAGES;
+    this.desk = deps.desk ?? false;
     this.attention = new WebAttention(_session, this, deps.attention);
     const name = field(_session.user, 'display_name');
     this.nameController = new TextController(typeof name === 'string' ? name : '');
@@ -130,6 +147,8 @@ export class _AppShellState extends ScreenState {
     // The tab of the address the app was opened at (a reload): shown from the first frame.
     const place = placeOf(ui.navigation.address(), this.tabKeys);
     if (place !== null) this.tab = 'tab' in place ? place.tab : 1;
+    // On the desk the conversation is part of the base screen: its address is the tab's from the first frame.
+    if (place !== null && 'conversation' in place && this.desk) this.paneConversation = place.conversation;
   }
 
   protected override _start(): void {
@@ -141,11 +160,15 @@ export class _AppShellState extends ScreenState {
     this.events = this.session.eventStream.subscribe((event) => {
       const kind = field(event, 'event');
       if (typeof kind === 'string' && RELOADING_EVENTS.has(kind)) void this.load();
+      else if (kind === 'receipt' && this._readInPane(event)) void this.load();
     });
     this.session.addListener(this._onSession);
     this._stopAddress = this.ui.navigation.onReturn((address) => this._follow(address));
     const place = placeOf(this.ui.navigation.address(), this.tabKeys);
-    if (place !== null && 'conversation' in place) void this.openChat(place.conversation, { restored: true });
+    if (place !== null && 'conversation' in place) {
+      if (this.desk && this.paneConversation === place.conversation) this._paneShown = this.attention.opened(place.conversation);
+      else void this.openChat(place.conversation, { restored: true });
+    }
   }
 
   /** The keys of this user's tabs, in order: their addresses. */
@@ -153,8 +176,9 @@ export class _AppShellState extends ScreenState {
     return this.isAgent ? AGENT_TABS : CLIENT_TABS;
   }
 
-  /** The address of the selected tab. */
+  /** The address of the selected tab; on the desk, of the conversation open beside the list. */
   get tabAddress(): string {
+    if (this.desk && this.tab === 1 && this.paneConversation !== null) return conversationAddress(this.paneConversation);
     return tabAddress(this.tabKeys, this.tab);
   }
 
@@ -162,8 +186,11 @@ export class _AppShellState extends ScreenState {
   private _follow(address: string): void {
     const place = placeOf(address, this.tabKeys);
     if (place === null || !this.mounted) return;
-    if ('tab' in place) this.selectTab(place.tab);
-    else void this.openChat(place.conversation, { restored: true });
+    if ('tab' in place) {
+      // Back from a conversation of the desk to the bare list.
+      if (place.tab === 1) this._showInPane(null);
+      this.selectTab(place.tab);
+    } else void this.openChat(place.conversation, { restored: true });
   }
 
   get session(): Session {
@@ -315,9 +342,13 @@ export class _AppShellState extends ScreenState {
     });
   }
 
-  /** Opens a conversation over the shell; the shell reloads once the user comes back. */
+  /** Opens a conversation over the shell (beside the list on the desk); the shell reloads once the user comes back. */
   async openChat(id: unknown, { restored = false }: { restored?: boolean } = {}): Promise<void> {
     if (!this.mounted) return;
+    if (this.desk) {
+      this._showInPane(id);
+      return;
+    }
     let closer: (() => void) | null = null;
     const shown = this.attention.opened(id);
     await this.ui.openPage(
@@ -331,6 +362,80 @@ export class _AppShellState extends ScreenState {
     shown();
     if (closer !== null) this._pageClosers.delete(closer);
     if (this.mounted) void this.load();
+  }
+
+  // The desk: the list beside the open conversation, at a computer.
+
+  /** The conversations of the list as shown, with its search and filter (and on an agent's desk, the unread ones first). */
+  get shownConversations(): JsonObject[] {
+    return shownConversations(this.conversations, this.isAgent, this.query, this.filter, this.desk);
+  }
+
+  /**
+   * The window became wide enough for the desk, or no longer is. A conversation open beside the
+   * list then opens as a page over it, as on a phone.
+   */
+  setDesk(desk: boolean): void {
+    if (desk === this.desk || !this.mounted) return;
+    const open = this.paneConversation;
+    this.setState(() => (this.desk = desk));
+    if (!desk && open !== null) {
+      this._showInPane(null, { reload: false });
+      void this.openChat(open, { restored: true });
+    }
+  }
+
+  /** Shows the conversation beside the list (null: none); the list reloads for the counts the reading changed. */
+  private _showInPane(id: unknown, { reload = true }: { reload?: boolean } = {}): void {
+    if (id === this.paneConversation && (id === null || this.tab === 1)) return;
+    this._paneShown?.();
+    this._paneShown = id === null ? null : this.attention.opened(id);
+    this.setState(() => {
+      this.paneConversation = id;
+      if (id !== null) this.tab = 1;
+    });
+    if (reload) void this.load();
+  }
+
+  /**
+   * The conversation beside the list marked one of the other side's messages read: the list and the
+   * badge drop their count (on a phone the page's closing reloads them).
+   */
+  private _readInPane(event: JsonObject): boolean {
+    const message = field(event, 'message');
+    if (!this.desk || this.paneConversation === null || !isJsonObject(message)) return false;
+    return (
+      field(message, 'conversation') === this.paneConversation &&
+      field(message, 'read_at') !== null &&
+      field(message, 'sender') !== field(this.session.user, 'id')
+    );
+  }
+
+  /** Closes the conversation open beside the list (its Back, Escape). */
+  closePane(): void {
+    this._showInPane(null);
+  }
+
+  /** The next (1) or previous (-1) conversation of the list as shown. */
+  stepConversation(step: 1 | -1): void {
+    const id = steppedConversation(this.shownConversations, this.paneConversation, step);
+    if (id !== null) void this.openChat(id);
+  }
+
+  /** The next unread conversation of the list as shown; said when there is none. */
+  nextUnread(): void {
+    const id = nextUnreadConversation(this.shownConversations, this.paneConversation);
+    if (id === null) this.ui.snackBar(NO_UNREAD);
+    else void this.openChat(id);
+  }
+
+  /** The desk's keys, in a dialog. */
+  async showKeys(): Promise<void> {
+    await this.ui.dialog({
+      title: DESK_KEYS_TITLE,
+      message: DESK_KEYS.map(({ keys, does }) => `${keys} : ${does}`).join('\n'),
+      actions: [{ label: 'Fermer', emphasised: true }],
+    });
   }
 
   // Actions of the tabs; most live in the module of their area.
@@ -378,6 +483,8 @@ export class _AppShellState extends ScreenState {
     this.events = null;
     this.nameController.dispose();
     this.searchController.dispose();
+    this._paneShown?.();
+    this._paneShown = null;
     this.attention.dispose();
     for (const close of [...this._pageClosers]) close();
     this._pageClosers.clear();

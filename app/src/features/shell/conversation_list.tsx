@@ -4,18 +4,12 @@ import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, Badge, Button, Chip, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
 import { field, type JsonObject } from '../../core/json';
 import { appColors } from '../../core/theme';
-import {
-  activityDate,
-  conversationMatches,
-  conversationName,
-  conversationStatus,
-  conversationTitle,
-  lastMessagePreview,
-  unreadCount,
-} from '../../core/records';
+import { activityDate, conversationName, conversationStatus, conversationTitle, lastMessagePreview, unreadCount } from '../../core/records';
 import { DashboardSurface } from '../dashboards/dashboard_blocks';
+import { heading } from '../ui/landmarks';
 import { ThemedTextInput } from '../ui/themed';
 import type { _AppShellState } from './app_shell_state';
+import { shownConversations } from './desk_navigation';
 import { empty } from './empty_state';
 import { usePullToRefresh, useRememberedScroll } from './tab_scroll';
 
@@ -40,16 +34,20 @@ export function ConversationList({ shell }: { shell: _AppShellState }) {
   const { conversations, query, filter } = shell;
   const agent = shell.isAgent;
   // Recomputed only when what it depends on changes, not at every rebuild of the shell.
-  const shown = useMemo(
-    () => conversations.filter((conversation) => conversationMatches(conversation, agent, query, filter)),
-    [conversations, agent, query, filter],
+  const desk = shell.desk;
+  const shown = useMemo(() => shownConversations(conversations, agent, query, filter, desk), [conversations, agent, query, filter, desk]);
+  // On the desk, the tile of the conversation open beside the list is marked.
+  const open = shell.desk ? shell.paneConversation : null;
+  const renderItem = useCallback<ListRenderItem<JsonObject>>(
+    ({ item }) => <ConversationTile shell={shell} conversation={item} selected={open !== null && field(item, 'id') === open} />,
+    [shell, open],
   );
-  const renderItem = useCallback<ListRenderItem<JsonObject>>(({ item }) => <ConversationTile shell={shell} conversation={item} />, [shell]);
   return (
     <FlatList
       ref={list}
       testID="conversation-list"
       data={shown}
+      extraData={open}
       keyExtractor={keyOf}
       renderItem={renderItem}
       ListHeaderComponent={<ListHeader shell={shell} />}
@@ -78,7 +76,7 @@ function ListHeader({ shell }: { shell: _AppShellState }) {
   const agent = shell.isAgent;
   return (
     <View>
-      <Text variant="headlineSmall" style={styles.title} accessibilityRole="header">
+      <Text variant="headlineSmall" style={styles.title} {...heading(1)}>
         {agent ? 'Conversations clients' : 'Mes échanges'}
       </Text>
       <Text style={styles.subtitle}>
@@ -126,25 +124,38 @@ function ListEmpty({ shell }: { shell: _AppShellState }) {
   );
 }
 
-/** A tile depends only on its record (the role never changes for a shell): unchanged records are not drawn again. */
+/** The element id of a conversation's tile in the list, where the desk puts the focus back. */
+export function conversationTileId(id: unknown): string {
+  return `conversation-tile-${String(id)}`;
+}
+
+/**
+ * A tile depends only on its record (the role never changes for a shell): unchanged records are not drawn again.
+ * `selected`: the conversation is open beside the list (the desk).
+ */
 export const ConversationTile = memo(function ConversationTile({
   shell,
   conversation,
+  selected = false,
 }: {
   shell: _AppShellState;
   conversation: JsonObject;
+  selected?: boolean;
 }) {
   const theme = useTheme();
   const agent = shell.isAgent;
   const name = conversationName(conversation, agent);
-  const unread = unreadCount(conversation);
+  // Open beside the list, it is being read: its messages are marked read as they come.
+  const unread = selected ? 0 : unreadCount(conversation);
   const status = conversationStatus(conversation, agent);
   const date = activityDate(field(conversation, 'updated_at'));
   const id = field(conversation, 'id');
   return (
-    <View style={styles.card}>
+    <View style={[styles.card, selected && styles.cardSelected]}>
       <TouchableRipple
         accessibilityRole="button"
+        nativeID={typeof id === 'string' ? conversationTileId(id) : undefined}
+        aria-current={selected ? 'true' : undefined}
         onPress={typeof id === 'string' ? () => void shell.openChat(id) : undefined}
         borderless
         style={styles.cardTouch}
@@ -197,6 +208,7 @@ const styles = StyleSheet.create({
     marginBottom: 10,
     overflow: 'hidden',
   },
+  cardSelected: { backgroundColor: appColors.tileSelected, borderColor: appColors.tileSelectedBorder },
   cardTouch: { padding: 14, borderRadius: 20 },
   row: { flexDirection: 'row', alignItems: 'center' },
   avatarLabel: { fontWeight: '700', fontSize: 18 },

@@ -2,11 +2,13 @@
 import type { PictureSource } from '../../platform/picture-view/source';
 
 /**
- * A path ending in a record's id names a picture that never changes (an attachment, an
- * announcement's or a prediction's image); any other, such as the avatar's, is replaced in place.
+ * Whether an address names one picture for good, so that the disk may keep it across starts: an
+ * attachment's (a message's picture never changes), or one with the version of its picture
+ * (`?v=…`, an announcement's, a prediction's, the avatar: a replaced picture gets a new address).
+ * Any other may be replaced in place, such as an address without a version from an older server.
  */
 export function keptAcrossStarts(path: string): boolean {
-  return /\/\d+\/$/.test(path);
+  return /^\/api\/media\/attachments\/\d+\/$/.test(path) || /^\/api\/[^?#]+\/\?v=[\w-]+$/.test(path);
 }
 
 /** What a picture's source needs of the API client (`Api`). */

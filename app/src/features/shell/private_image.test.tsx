@@ -65,6 +65,22 @@ test('the platform downloads with the token, under the user and the path; rebuil
   expect(screen.getByLabelText('Chargement de l’image')).toBeOnTheScreen();
 });
 
+test('a picture the staff replaced comes under its new address: another disk entry, so never the old picture', async () => {
+  const view = new FakePictureView();
+  const cache = new ImageRegistry();
+  const api = signedIn('7', 'abc');
+  const shown = await render(<Host api={api} path="/api/media/announcements/3/?v=aaaaaaaaaaaaaaaa" view={view} cache={cache} />);
+  await shown.rerender(<Host api={api} path="/api/media/announcements/3/?v=bbbbbbbbbbbbbbbb" view={view} cache={cache} />);
+  expect(view.loads.map((source) => [source.uri.slice(AppConfig.current.apiBaseUrl.length), source.cacheKey])).toEqual([
+    ['/api/media/announcements/3/?v=aaaaaaaaaaaaaaaa', 'user:7 /api/media/announcements/3/?v=aaaaaaaaaaaaaaaa'],
+    ['/api/media/announcements/3/?v=bbbbbbbbbbbbbbbb', 'user:7 /api/media/announcements/3/?v=bbbbbbbbbbbbbbbb'],
+  ]);
+  expect(screen.getByTestId('picture-view').props.cachePolicy).toBe('disk');
+  // An older server's address, without a version, is downloaded again by each element.
+  await shown.rerender(<Host api={api} path="/api/media/announcements/3/" view={view} cache={cache} />);
+  expect(screen.getByTestId('picture-view').props.cachePolicy).toBe('none');
+});
+
 test('another user files the same picture under another key', async () => {
   const view = new FakePictureView();
   await render(<Host api={signedIn('7', 'abc')} path="/api/media/announcements/3/" view={view} cache={new ImageRegistry()} />);
@@ -100,8 +116,13 @@ test('a sign-out takes the picture off the screen and empties the platform’s c
 
 test.each([
   ['/api/media/attachments/12/', true],
-  ['/api/media/announcements/3/', true],
+  ['/api/media/announcements/3/?v=Gq1bR0xT8_3kdP-a', true],
+  ['/api/media/predictions/5/?v=Gq1bR0xT8_3kdP-a', true],
+  ['/api/profile/avatar/?v=Gq1bR0xT8_3kdP-a', true],
+  // Without its version a picture may be replaced in place: never kept on the disk.
+  ['/api/media/announcements/3/', false],
   ['/api/profile/avatar/', false],
+  ['/api/profile/avatar/?v=', false],
   ['', false],
   ['/api/media/attachments/12', false],
 ])('%j is kept across starts: %s', (path, kept) => {

@@ -138,12 +138,16 @@ describe('agents list', () => {
     expect(screen.getAllByRole('button')).toHaveLength(4);
   });
 
-  test('while a choice runs its tile shows progress and every tile is disabled', async () => {
+  test('while a choice runs its tile shows progress and stays focusable, the others are disabled, no press chooses', async () => {
     const onSelect = jest.fn();
     await inPaper(list({ choosingAgent: '3', onSelect }));
     expect(screen.getByTestId('agent-choosing')).toBeOnTheScreen();
-    for (const tile of screen.getAllByRole('button')) expect(tile).toBeDisabled();
+    const chosen = screen.getByRole('button', { name: /Issa/ });
+    expect(chosen).toBeBusy();
+    expect(chosen).toBeEnabled();
+    for (const tile of screen.getAllByRole('button').filter((button) => button !== chosen)) expect(tile).toBeDisabled();
     await fireEvent.press(screen.getByRole('button', { name: /Awa/ }));
+    await fireEvent.press(chosen);
     expect(onSelect).not.toHaveBeenCalled();
   });
 

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { buildTheme } from '../../core/theme';
-import { focusGlow, LabelledIconButton, ThemedTextInput } from './themed';
+import { FOCUS_RING_WIDTH, focusGlow, LabelledIconButton, ThemedTextInput } from './themed';
 
 const theme = buildTheme();
 
@@ -10,7 +10,7 @@ function colorsOf(label: string): unknown[] {
   return screen.getAllByText(label).map((text) => StyleSheet.flatten(text.props.style).color);
 }
 
-test('the label names the field and stays visible in the primary colour while focused; the field glows', async () => {
+test('the label names the field and stays visible in the primary colour while focused; a ring follows the rounded field, which glows', async () => {
   await render(
     <PaperProvider theme={theme}>
       <ThemedTextInput label="Votre email" value="" onChangeText={() => {}} />
@@ -23,11 +23,14 @@ test('the label names the field and stays visible in the primary colour while fo
   const outline = screen.getByTestId('text-input-outline');
   expect(StyleSheet.flatten(outline.props.style)).toMatchObject({
     backgroundColor: '#FFFFFF',
-    borderWidth: 0,
+    borderWidth: FOCUS_RING_WIDTH,
+    borderColor: theme.colors.primary,
+    borderRadius: theme.components.textField.borderRadius,
     boxShadow: focusGlow(theme.colors.primary),
   });
   await fireEvent(field, 'blur');
-  expect(StyleSheet.flatten(screen.getByTestId('text-input-outline').props.style).boxShadow).toBeUndefined();
+  const blurred = StyleSheet.flatten(screen.getByTestId('text-input-outline').props.style);
+  expect([blurred.boxShadow, blurred.borderWidth]).toEqual([undefined, 0]);
 });
 
 test('the glow is the colour at a light opacity', () => {

@@ -22,6 +22,9 @@ export function focusGlow(color: string): string {
   return `0px 2px 12px rgba(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff}, 0.35)`;
 }
 
+/** The focus ring's width, as the page's ring around the other controls. */
+export const FOCUS_RING_WIDTH = 2;
+
 /** What a ref to a field can do: move the focus to it. */
 export interface FieldHandle {
   focus(): void;
@@ -38,7 +41,8 @@ type TextInputProps = Omit<PaperInputProps, 'mode' | 'theme' | 'label' | 'ref'> 
 
 /**
  * A white field with rounded corners and no visible line. Its label is its accessible name;
- * focused, the label turns to the primary colour and the field glows softly in it.
+ * focused, the label turns to the primary colour, a ring in it follows the rounded corners and
+ * the field glows softly.
  */
 export function ThemedTextInput({ ref, style, label, onFocus, onBlur, keyboardType, autoComplete, ...props }: TextInputProps) {
   const field = useComponentTheme().textField;
@@ -68,8 +72,8 @@ export function ThemedTextInput({ ref, style, label, onFocus, onBlur, keyboardTy
       activeOutlineColor={active}
       outlineStyle={{
         borderRadius: field.borderRadius,
-        borderWidth: field.outlineWidth,
-        ...(focused ? { boxShadow: focusGlow(active) } : {}),
+        borderWidth: focused ? FOCUS_RING_WIDTH : field.outlineWidth,
+        ...(focused ? { borderColor: active, boxShadow: focusGlow(active) } : {}),
       }}
       style={[{ backgroundColor: field.backgroundColor }, style]}
     />

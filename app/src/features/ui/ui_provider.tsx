@@ -11,6 +11,7 @@ import { Button, Portal, Snackbar, Text, useTheme } from 'react-native-paper';
 import { onBackAction } from './back_action';
 import { createBrowserHistory } from './browser_history';
 import type { BrowserHistory } from './browser_history_types';
+import { heading } from './landmarks';
 import { Backdrop, Covered, ModalSurface } from './modal_layer';
 import { installFocusRing } from './focus_ring';
 import { captureFocus, focusInto, onEscape } from './modal_focus';
@@ -327,7 +328,7 @@ function DialogView({ open }: { open: OpenDialog }) {
       <Backdrop color={theme.colors.backdrop} onDismiss={() => open.close(null)} />
       <ModalSurface label={dialogName(options)} style={[styles.dialog, { backgroundColor: theme.colors.elevation.level3 }]} testID="dialog">
         {options.title !== '' && (
-          <Text variant="headlineSmall" style={[styles.dialogTitle, { color: theme.colors.onSurface }]} accessibilityRole="header">
+          <Text variant="headlineSmall" style={[styles.dialogTitle, { color: theme.colors.onSurface }]} {...heading(2)}>
             {options.title}
           </Text>
         )}

@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useScreenState } from '../screen_state';
 import { onBackAction } from '../ui/back_action';
+import { heading, MAIN } from '../ui/landmarks';
 import { FilledButton } from '../ui/themed';
 import { _UpdateGateState, percentText, sizeText, type UpdateGatePorts } from './update_gate_state';
 
@@ -29,11 +30,11 @@ function UpdateScreen({ state }: { state: _UpdateGateState }) {
   const { installing, error } = state;
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
-      <View style={styles.column}>
+      <View style={styles.column} {...MAIN}>
         <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" style={styles.icon}>
           <Icon source="cellphone-arrow-down" size={72} color={theme.colors.primary} />
         </View>
-        <Text variant="headlineSmall" style={styles.centred} accessibilityRole="header">
+        <Text variant="headlineSmall" style={styles.centred} {...heading(1)}>
           Une nouvelle version est disponible
         </Text>
         <Text variant="titleMedium" style={styles.centred}>

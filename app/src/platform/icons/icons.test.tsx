@@ -3,11 +3,21 @@ import { join } from 'node:path';
 import { render, screen } from '@testing-library/react-native';
 import { Appbar, IconButton, PaperProvider } from 'react-native-paper';
 import { ICON_NAMES, isKnownIcon } from './names';
+import { ICON_GLYPHS } from './glyphs.generated';
 import { ICON_PATHS } from './paths.generated';
 
-test('the web outlines are generated for exactly the listed names', () => {
+test('the web outlines and the Android font’s code points are generated for exactly the listed names', () => {
   expect(Object.keys(ICON_PATHS).sort()).toEqual([...ICON_NAMES].sort());
   for (const name of ICON_NAMES) expect(ICON_PATHS[name]).toMatch(/^M[\d. MLQZ-]+Z$/);
+  expect(Object.keys(ICON_GLYPHS).sort()).toEqual([...ICON_NAMES].sort());
+  // As the package's own map has them: the subset keeps the font's code points.
+  const full: Record<string, number> = JSON.parse(
+    readFileSync(
+      require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json'),
+      'utf8',
+    ),
+  );
+  for (const name of ICON_NAMES) expect([name, ICON_GLYPHS[name]]).toEqual([name, full[name]]);
 });
 
 test('Paper draws listed icons, its own included, and refuses a name missing from the list', async () => {

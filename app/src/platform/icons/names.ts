@@ -32,6 +32,8 @@ export const ICON_NAMES = [
   'image-broken-variant', // a picture that could not be fetched or decoded
   'image-outline', // the composer: a photo from the gallery
   'image-plus', // the profile: “Choisir mon avatar”
+  'keyboard-outline', // the agent’s desk: the list of its keys
+  'lightning-bolt-outline', // the composer: the agent’s quick replies
   'logout',
   'magnify', // the conversation search
   'magnify-minus-outline', // the conversation screen: the enlarged picture

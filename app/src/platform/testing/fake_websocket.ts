@@ -8,8 +8,13 @@ export class FakeChannel implements WebSocketChannel {
   get open(): boolean {
     return this._opened && !this.closed;
   }
-  closed = false;
+  /** As the port says: true once we began closing it or it ended, by either side. */
+  get closed(): boolean {
+    return this._closing || this.ended;
+  }
   ended = false;
+  closeCode: number | null = null;
+  private _closing = false;
   private _opened = false;
   private _resolve!: () => void;
   private _reject!: (error: unknown) => void;
@@ -47,8 +52,9 @@ export class FakeChannel implements WebSocketChannel {
     this.receive(JSON.stringify(value));
   }
 
-  /** The server ends the channel. */
-  drop(error: unknown = null): void {
+  /** The server ends the channel, with the code of its close frame when it sends one. */
+  drop(error: unknown = null, code: number | null = null): void {
+    if (!this.ended) this.closeCode = code;
     this._end(error);
   }
 
@@ -62,7 +68,7 @@ export class FakeChannel implements WebSocketChannel {
   }
 
   close(): Promise<void> {
-    this.closed = true;
+    this._closing = true;
     if (this.ended) return Promise.resolve();
     const done = new Promise<void>((resolve) => this._endWaiters.push(resolve));
     if (this.closesAtOnce) this.finishClose();

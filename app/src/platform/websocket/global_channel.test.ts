@@ -28,3 +28,17 @@ test.each([
   expect(ends).toHaveLength(1);
   expect((ends[0] as Error).message).toBe(TRANSPORT_FAILED);
 });
+
+test.each([
+  ['the server’s close frame', { code: 4005, reason: 'Votre session a pris fin.' }, 4005],
+  ['no close frame (1006)', { code: 1006 }, null],
+  ['no code given (1005)', { code: 1005 }, null],
+  ['an event without a code', {}, null],
+])('the end keeps the code of %s', async (_case, event, code) => {
+  const channel = openStandardChannel('ws://127.0.0.1:1/ws/chat/', RefusedSocket);
+  RefusedSocket.last.onopen?.({});
+  await channel.ready;
+  expect([channel.closed, channel.closeCode]).toEqual([false, null]);
+  RefusedSocket.last.onclose?.(event);
+  expect([channel.closed, channel.closeCode]).toEqual([true, code]);
+});

@@ -33,6 +33,7 @@ class GlobalChannel implements WebSocketChannel {
   private _pending: Pending[] = [];
   private _endWaiters: (() => void)[] = [];
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
+  private _closeCode: number | null = null;
 
   constructor(url: string, Socket: StandardWebSocketClass) {
     let opened: () => void = () => undefined;
@@ -57,7 +58,10 @@ class GlobalChannel implements WebSocketChannel {
     this._socket.onerror = (event) => {
       lastError = new TransportError(event);
     };
-    this._socket.onclose = () => {
+    this._socket.onclose = (event) => {
+      const code = typeof event === 'object' && event !== null ? (event as { code?: unknown }).code : undefined;
+      // 1005 and 1006 stand for "no close frame": no reason was given.
+      if (typeof code === 'number' && code !== 1005 && code !== 1006) this._closeCode = code;
       const error = lastError ?? (isOpen ? null : new TransportError());
       if (!isOpen) failed(error ?? new TransportError());
       this._finish(error);
@@ -66,6 +70,10 @@ class GlobalChannel implements WebSocketChannel {
 
   get closed(): boolean {
     return this._closing || this._ended;
+  }
+
+  get closeCode(): number | null {
+    return this._ended ? this._closeCode : null;
   }
 
   send(text: string): void {

@@ -11,6 +11,8 @@ export interface WebSocketChannel {
   readonly ready: Promise<void>;
   /** True once closing has begun or the channel has ended. */
   readonly closed: boolean;
+  /** The code of the close frame the channel ended with (the server's reason), else null. */
+  readonly closeCode: number | null;
   send(text: string): void;
   /** Closes and resolves once the channel has ended. */
   close(): Promise<void>;

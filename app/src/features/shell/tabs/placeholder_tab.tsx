@@ -4,13 +4,14 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { appColors } from '../../../core/theme';
+import { heading } from '../../ui/landmarks';
 import { usePullToRefresh } from '../tab_scroll';
 
 export function PlaceholderTab({ title, children }: { title: string; children?: ReactNode }) {
   const refreshControl = usePullToRefresh();
   return (
     <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.content} alwaysBounceVertical>
-      <Text variant="titleMedium" accessibilityRole="header">
+      <Text variant="titleMedium" {...heading(1)}>
         {title}
       </Text>
       <Text style={styles.line}>Cette page arrive bientôt.</Text>

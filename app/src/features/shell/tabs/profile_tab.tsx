@@ -52,29 +52,45 @@ export function ProfileView(props: ProfileViewProps) {
       <Text style={styles.phone}>{props.phone}</Text>
       <ThemedTextInput label="Nom affiché (facultatif)" value={name} onChangeText={changed} style={styles.field} />
       <FilledButton onPress={props.onSave}>Enregistrer mon profil</FilledButton>
-      <List.Item
+      <InfoRow
+        icon="bell-outline"
         title="Notifications"
         description={
           !props.pushEnabled
             ? 'Notifications push non activées sur cette installation.'
             : (props.pushOffReason ?? 'Autorisations gérées par votre appareil.')
         }
-        descriptionNumberOfLines={3}
-        left={(icon) => <List.Icon {...icon} icon="bell-outline" />}
-        style={styles.row}
       />
       {props.attention}
-      <List.Item
+      <InfoRow
+        icon="shield-lock-outline"
         title="Confidentialité"
         description="Vos échanges sont privés entre participants et consultables par les administrateurs habilités. Ils ne sont pas chiffrés de bout en bout."
-        descriptionNumberOfLines={5}
-        left={(icon) => <List.Icon {...icon} icon="shield-lock-outline" />}
-        style={styles.row}
       />
       <Button mode="outlined" icon="logout" onPress={props.onSignOut} style={styles.signOut}>
         Se déconnecter
       </Button>
     </ScrollView>
+  );
+}
+
+/**
+ * A line of information: icon, title and text, read as text. Not a List.Item: one without its
+ * own action is announced as a disabled control with no name.
+ */
+function InfoRow({ icon, title, description }: { icon: string; title: string; description: string }) {
+  return (
+    <View style={styles.info}>
+      <List.Icon icon={icon} style={styles.infoIcon} />
+      <View style={styles.infoTexts}>
+        <Text variant="bodyLarge" style={styles.infoTitle}>
+          {title}
+        </Text>
+        <Text variant="bodyMedium" style={styles.infoText}>
+          {description}
+        </Text>
+      </View>
+    </View>
   );
 }
 
@@ -144,6 +160,11 @@ const styles = StyleSheet.create({
   email: { textAlign: 'center', color: appColors.ink },
   phone: { textAlign: 'center', color: appColors.inkMuted, marginBottom: 8 },
   field: { marginTop: 4 },
-  row: { paddingHorizontal: 0 },
+  // Placed as the browser's notifications line beside them.
+  info: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingLeft: 12, paddingVertical: 8 },
+  infoIcon: { margin: 0, marginLeft: 4 },
+  infoTexts: { flex: 1 },
+  infoTitle: { color: appColors.ink },
+  infoText: { color: appColors.inkMuted },
   signOut: { marginTop: 12 },
 });
