@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { freshSchema, startServer, type ServerProcess } from '../test-integration/harness.ts';
+import { freshSchema, OwnRedis, startServer, type ServerProcess } from '../test-integration/harness.ts';
 import { openStore } from '../src/store/open.ts';
 import type { Store } from '../src/store/store.ts';
 import { hashToken, newToken } from '../src/domain/passwords.ts';
@@ -26,6 +26,13 @@ const SWITCHING = 0.05;
 const SPREAD_MS = Number(process.env.BENCH_DESK_SPREAD_MS ?? 1000);
 /** BENCH_DESK_RELOADS=0: apps do not reload on "agents_changed" (what the realtime path costs alone). */
 const RELOADS = process.env.BENCH_DESK_RELOADS !== '0';
+/** BENCH_DESK_MESSAGE_TRAFFIC=0: apps neither reload on "message" nor post its receipt (the model before). */
+const MESSAGE_TRAFFIC = process.env.BENCH_DESK_MESSAGE_TRAFFIC !== '0';
+/**
+ * BENCH_DESK_REDIS_OUTAGE=<seconds>: the instances get a Redis of the benchmark's own, stopped that long once
+ * every agent is on duty, then started again; sends are counted by when they were made (before, during, after).
+ */
+const REDIS_OUTAGE_S = Number(process.env.BENCH_DESK_REDIS_OUTAGE ?? 0);
 /** Users per load process (BENCH_DESK_PER_LOADER): well under a core each, and under its open-file limit. */
 const PER_LOADER = Number(process.env.BENCH_DESK_PER_LOADER ?? 2500);
 /** Connections for reloads and for sends, in all, per server, split between the load processes. */
@@ -65,6 +72,28 @@ function rssOf(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) * 1024;
 }
 
+/** What the server's /metrics says of its PostgreSQL pool: its size, and how long queries waited for a connection. */
+async function poolFigures(url: string): Promise<string> {
+  try {
+    const text = await (await fetch(`${url}/metrics`)).text();
+    const value = (name: string, lane: string, le?: string) => {
+      const labels = le === undefined ? `\\{lane="${lane}"\\}` : `\\{le="${le}",lane="${lane}"\\}`;
+      return Number(new RegExp(`^tolvan_database_pool_wait_seconds_${name}${labels} (\\S+)$`, 'm').exec(text)?.[1] ?? 0);
+    };
+    const size = Number(/^tolvan_database_pool_connections\{state="size"\} (\S+)$/m.exec(text)?.[1] ?? NaN);
+    const lanes = ['read', 'write'].map((lane) => {
+      const count = value('count', lane);
+      if (count === 0) return `${lane}s: none`;
+      const mean = (value('sum', lane) / count) * 1000;
+      const over = (le: string) => (100 * (1 - value('bucket', lane, le) / count)).toFixed(2);
+      return `${lane}s: ${count} checkouts, mean wait ${mean.toFixed(2)} ms, ${over('0.001')} % over 1 ms, ${over('0.01')} % over 10 ms`;
+    });
+    return Number.isFinite(size) ? `${size} connections; ${lanes.join('; ')}` : 'no pool (SQLite)';
+  } catch (error) {
+    return `metrics unread (${(error as Error).message})`;
+  }
+}
+
 /** Pairs written straight to the store, agents off duty; tokens are made here (sign-in is slow on purpose). */
 async function seed(store: Store, pairs: number): Promise<User[]> {
   const now = Date.now();
@@ -92,7 +121,9 @@ async function seed(store: Store, pairs: number): Promise<User[]> {
         for (const [index, id] of made.entries()) {
           const token = newToken();
           await tx.run('INSERT INTO auth_tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)', [hashToken(token), id, now]);
-          users.push({ id, token, agent: index === 0, conversation, instance: i % 2 });
+          // Agent and client on different instances when there are several, as a load balancer would often
+          // put them: every message crosses from one to the other.
+          users.push({ id, token, agent: index === 0, conversation, instance: i + index });
         }
       }
     });
@@ -159,14 +190,26 @@ export async function deskBench(
 ): Promise<Array<[string, string]>> {
   const dir = mkdtempSync(join(tmpdir(), 'tolvan-desk-'));
   const schema = databaseUrl ? await freshSchema(databaseUrl) : null;
+  const ownRedis = instances > 1 && REDIS_OUTAGE_S > 0 ? await OwnRedis.start() : null;
+  let outage: { from: number; to: number } | null = null;
   const env: Record<string, string> = {
     ...BENCH_LIMITS,
     DATA_DIR: dir,
     LOG_LEVEL: 'warn',
-    // This machine's 20,000 open files: the sockets, the requests and the process's own files.
-    MAX_CONNECTIONS: process.env.BENCH_DESK_MAX_CONNECTIONS ?? '19500',
+    // The pool's figures are read from /metrics at the end of the run.
+    METRICS_ALLOW: '127.0.0.1',
+    // The server's own cap by default (its open files and memory); BENCH_DESK_MAX_CONNECTIONS sets another.
+    ...(process.env.BENCH_DESK_MAX_CONNECTIONS ? { MAX_CONNECTIONS: process.env.BENCH_DESK_MAX_CONNECTIONS } : {}),
+    // BENCH_DATABASE_POOL: a pool of that size instead of the instance's share of the database's connections.
+    ...(process.env.BENCH_DATABASE_POOL ? { DATABASE_POOL: process.env.BENCH_DATABASE_POOL } : {}),
     ...(schema ? { DATABASE_URL: schema.url } : {}),
-    ...(instances > 1 ? { REDIS_URL: process.env.REDIS_URL as string, REDIS_PREFIX: `desk-${randomBytes(4).toString('hex')}:` } : {}),
+    ...(instances > 1
+      ? {
+          REDIS_URL: ownRedis?.url ?? (process.env.REDIS_URL as string),
+          REDIS_PREFIX: `desk-${randomBytes(4).toString('hex')}:`,
+          DATABASE_INSTANCES: String(instances),
+        }
+      : {}),
   };
   const rows: Array<[string, string]> = [];
   const label = `${users} users, ${instances} instance${instances > 1 ? 's' : ''}`;
@@ -217,11 +260,33 @@ export async function deskBench(
     const pool = Math.max(1, Math.floor(POOL / count));
     const sendPool = Math.max(1, Math.floor(SEND_POOL / count));
     for (const [i, loader] of loaders.entries())
-      tellLoader(loader, { type: 'start', users: shares[i], urls, seconds, reloads: RELOADS, spreadMs: SPREAD_MS, pool, sendPool });
+      tellLoader(loader, {
+        type: 'start',
+        users: shares[i],
+        urls,
+        seconds,
+        reloads: RELOADS,
+        messageTraffic: MESSAGE_TRAFFIC,
+        spreadMs: SPREAD_MS,
+        pool,
+        sendPool,
+      });
+    if (ownRedis) {
+      const startAt = SIGN_IN_MS + 10_000;
+      await new Promise((resolve) => setTimeout(resolve, startAt - (performance.now() - t0)));
+      log(`[${name}] desk, ${label}: Redis stopped for ${REDIS_OUTAGE_S} s`);
+      const from = Date.now();
+      await ownRedis.stop();
+      await new Promise((resolve) => setTimeout(resolve, REDIS_OUTAGE_S * 1000));
+      await ownRedis.resume();
+      outage = { from, to: Date.now() };
+      log(`[${name}] desk, ${label}: Redis started again`);
+    }
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000 - (performance.now() - t0)));
     const elapsed = (performance.now() - t0) / 1000;
     const cpu = servers.map((server, i) => (cpuMsOf(server.child.pid as number) - cpuBefore[i]) / 10 / elapsed);
     const rss = servers.map((server) => rssOf(server.child.pid as number));
+    const pools = await Promise.all(servers.map((server) => poolFigures(server.url)));
     for (const loader of loaders) tellLoader(loader, { type: 'stop-sending' });
     const figures = await Promise.all(loaders.map((loader) => loader.figures));
     const keys = Object.keys(figures[0].counts) as Array<keyof LoadCounts>;
@@ -244,15 +309,47 @@ export async function deskBench(
         `${counts.requests} requests (${counts.notModified} answered 304), ${counts.requestErrors} errors, ${counts.serviceFailed} service changes refused; ` +
         `worst stall after the sign-ins ${Math.max(0, ...runLags)} ms`,
     ]);
+    if (outage !== null) {
+      const window = outage;
+      const deliveries = figures.flatMap((one) => one.deliveries);
+      const lostAt = figures.flatMap((one) => one.lostAt);
+      const phase = (at: number) => (at < window.from ? 0 : at <= window.to ? 1 : 2);
+      const cells = ['before', 'during', 'after'].map((what, i) => {
+        const heard = deliveries
+          .filter(([at]) => phase(at) === i)
+          .map(([, ms]) => ms)
+          .sort((a, b) => a - b);
+        const live = heard.filter((ms) => ms <= 1000).length;
+        const missing = lostAt.filter((at) => phase(at) === i).length;
+        return `${what}: ${heard.length} heard (${live} within 1 s, p99 ${percentile(heard, 99).toFixed(1)} ms), ${missing} never`;
+      });
+      rows.push([
+        `desk, ${label}: Redis down ${((window.to - window.from) / 1000).toFixed(1)} s`,
+        `${cells.join('; ')}; ${figures.reduce((sum, one) => sum + one.twice, 0)} heard twice`,
+      ]);
+    }
+    rows.push([`desk, ${label}: database pool`, pools.join(' | ')]);
     rows.push([
       `desk, ${label}: agents_changed`,
-      `${counts.agentsChanged} frames received, ${counts.reloads} shell loads (${counts.dropped} dropped while one ran)`,
+      `${counts.agentsChanged} frames received, ${counts.reloads} shell loads (${counts.dropped} dropped while one ran), ` +
+        `${counts.receipts} receipts; ${counts.refusedSockets} socket upgrades refused 503 (${(counts.refusedSockets / elapsed).toFixed(1)} a second), ` +
+        `${counts.refusedRequests} requests refused 503, ${counts.heldBack} held back by their Retry-After`,
     ]);
     rows.push([
       `desk, ${label}: load tool`,
       `${count} processes, CPU ${Math.round(Math.max(...toolCpu))} % of a core at most (${Math.round(toolCpu.reduce((a, b) => a + b, 0))} % in all), ` +
         `resident ${Math.round(Math.max(...figures.map((one) => one.rss)) / 1048576)} MB at most`,
     ]);
+
+    // What the instances said of their links to each other (Redis, the database's fallback road).
+    for (const [i, server] of servers.entries()) {
+      const said = server
+        .output()
+        .split('\n')
+        .filter((line) => /redis|fan-out/.test(line))
+        .map((line) => line.slice(0, 200));
+      if (said.length > 0) log(`[${name}] instance ${i + 1}: ${said.length} lines on its links, the last: ${said.slice(-6).join(' / ')}`);
+    }
 
     // Restart: every socket is lost, every app comes back 5 s (plus its spread) after the loss.
     log(`[${name}] desk, ${label}: restart and reconnect of every app`);
@@ -303,6 +400,7 @@ export async function deskBench(
       ),
     );
     await Promise.all(servers.map((server) => server.stop()));
+    await ownRedis?.remove();
     await schema?.drop();
     rmSync(dir, { recursive: true, force: true });
   }

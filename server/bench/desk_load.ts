@@ -39,6 +39,13 @@ export interface LoadCounts {
   socketErrors: number;
   /** Service changes the server did not answer 200 (the app then keeps its former state). */
   serviceFailed: number;
+  /** "delivered" receipts posted for the messages heard, as the app's session does. */
+  receipts: number;
+  /** Socket openings refused 503 (the server at its connection cap); the app tries again as after a loss. */
+  refusedSockets: number;
+  /** Requests answered 503, and requests the app did not send while a Retry-After held it back. */
+  refusedRequests: number;
+  heldBack: number;
 }
 
 export type ToLoad =
@@ -48,6 +55,8 @@ export type ToLoad =
       urls: string[];
       seconds: number;
       reloads: boolean;
+      /** Apps also reload on every "message" and post its "delivered" receipt, as the app does. */
+      messageTraffic: boolean;
       spreadMs: number;
       /** Connections of the process's pools, per server: reloads and sends. */
       pool: number;
@@ -59,7 +68,20 @@ export type ToLoad =
 
 export type FromLoad =
   | { type: 'ready'; count: number }
-  | { type: 'figures'; counts: LoadCounts; latencies: number[]; lost: number; cpuMs: number; seconds: number; rss: number };
+  | {
+      type: 'figures';
+      counts: LoadCounts;
+      latencies: number[];
+      lost: number;
+      cpuMs: number;
+      seconds: number;
+      rss: number;
+      /** [sent at (epoch ms), latency ms] of every event heard, and the sending times of those never heard. */
+      deliveries: Array<[number, number]>;
+      lostAt: number[];
+      /** Events heard a second time. */
+      twice: number;
+    };
 
 interface App extends LoadUser {
   peer: App;
@@ -71,6 +93,8 @@ interface App extends LoadUser {
   onDuty: boolean;
   /** ETag kept per path, sent back as If-None-Match as the app does. */
   tags: Map<string, string>;
+  /** Until when a 503's Retry-After (spread by up to half) keeps the app's requests and reconnection back. */
+  heldUntil: number;
   timers: NodeJS.Timeout[];
 }
 
@@ -87,13 +111,22 @@ const counts: LoadCounts = {
   dropped: 0,
   socketErrors: 0,
   serviceFailed: 0,
+  receipts: 0,
+  refusedSockets: 0,
+  refusedRequests: 0,
+  heldBack: 0,
 };
 const waiting = new Map<string, number>();
+const sentAt = new Map<string, number>();
+const heard = new Set<string>();
+const deliveries: Array<[number, number]> = [];
+let twice = 0;
 const latencies: number[] = [];
 let apps: App[] = [];
 let urls: string[] = [];
 let sending = true;
 let reloads = true;
+let messageTraffic = true;
 let spreadMs = 1000;
 let http = new Agent();
 let sendHttp = new Agent();
@@ -104,6 +137,10 @@ let lastReady = -1;
 const tell = (message: FromLoad) => process.send?.(message);
 
 function call(app: App, method: string, path: string, body?: unknown, agent = http): Promise<number> {
+  if (app.heldUntil > Date.now()) {
+    counts.heldBack += 1;
+    return Promise.resolve(503);
+  }
   return new Promise((resolve) => {
     const text = body === undefined ? undefined : JSON.stringify(body);
     // Android's HTTP stack asks for gzip by itself.
@@ -116,6 +153,12 @@ function call(app: App, method: string, path: string, body?: unknown, agent = ht
       res.resume();
       res.on('end', () => {
         const status = res.statusCode ?? 0;
+        if (status === 503) {
+          counts.refusedRequests += 1;
+          const seconds = Number(res.headers['retry-after']);
+          const wait = (Number.isFinite(seconds) && seconds >= 0 ? Math.min(seconds, 300) : 5) * 1000 * (1 + Math.random() / 2);
+          app.heldUntil = Math.max(app.heldUntil, Date.now() + wait);
+        }
         if (status === 304) counts.notModified += 1;
         else if (method === 'GET') {
           const tag = res.headers.etag;
@@ -143,7 +186,10 @@ async function reload(app: App): Promise<void> {
   }
   app.reloading = true;
   counts.reloads += 1;
-  const paths = ['/api/agents/', '/api/conversations/', '/api/home/', '/api/predictions/', ...(app.agent ? ['/api/agent/stats/'] : [])];
+  // The app's shell: an agent's screens read no announcements nor predictions.
+  const paths = app.agent
+    ? ['/api/agents/', '/api/conversations/', '/api/agent/stats/', '/api/profile/']
+    : ['/api/agents/', '/api/conversations/', '/api/home/', '/api/predictions/'];
   await Promise.all(paths.map((path) => call(app, 'GET', path)));
   app.reloading = false;
 }
@@ -153,6 +199,7 @@ async function send(app: App): Promise<void> {
   if (!app.agent && !app.peer.onDuty) return;
   const text = `${app.id} ${randomUUID()}`;
   waiting.set(text, performance.now());
+  sentAt.set(text, Date.now());
   const status = await call(
     app,
     'POST',
@@ -185,14 +232,21 @@ function connect(app: App): Promise<void> {
       if (app.socket !== socket) return;
       app.ready = false;
       app.socket = null;
-      // The app's reconnection, after any loss or refusal.
-      app.timers.push(setTimeout(() => void connect(app).then(resolveOnce), RECONNECT_MS + Math.random() * spreadMs));
+      // The app's reconnection, after any loss or refusal, no sooner than a 503's Retry-After told its Api.
+      const wait = Math.max(RECONNECT_MS + Math.random() * spreadMs, app.heldUntil - Date.now());
+      app.timers.push(setTimeout(() => void connect(app).then(resolveOnce), wait));
     };
+    // The app's WebSocket does not see why an upgrade failed: a refusal is a loss like any other to it.
+    socket.on('unexpected-response', (_req, res) => {
+      if (res.statusCode === 503) counts.refusedSockets += 1;
+      res.resume();
+      socket.terminate();
+    });
     socket.on('error', () => (counts.socketErrors += 1));
     socket.once('close', retry);
     socket.once('open', () => socket.send(JSON.stringify({ event: 'auth', token: app.token })));
     socket.on('message', (data) => {
-      const event = JSON.parse(String(data)) as { event: string; message?: { text?: string; sender?: number } };
+      const event = JSON.parse(String(data)) as { event: string; message?: { id?: string | number; text?: string; sender?: number } };
       if (event.event === 'ready') {
         // The app reloads its shell on every "ready" (its local "sync"); the first load is the sign-in's.
         if (app.wasReady && reloads) void reload(app);
@@ -206,8 +260,16 @@ function connect(app: App): Promise<void> {
         const text = event.message?.text ?? '';
         const t0 = waiting.get(text);
         if (t0 !== undefined) {
-          latencies.push(performance.now() - t0);
+          const latency = performance.now() - t0;
+          latencies.push(latency);
+          deliveries.push([sentAt.get(text) ?? 0, latency]);
           waiting.delete(text);
+          heard.add(text);
+        } else if (heard.has(text)) twice += 1;
+        if (messageTraffic && event.message?.id !== undefined) {
+          counts.receipts += 1;
+          void call(app, 'POST', `/api/messages/${event.message.id}/receipt/`, { state: 'delivered' });
+          if (reloads) void reload(app);
         }
       }
     });
@@ -272,6 +334,7 @@ function begin(app: App): void {
 function start(message: Extract<ToLoad, { type: 'start' }>): void {
   urls = message.urls;
   reloads = message.reloads;
+  messageTraffic = message.messageTraffic;
   spreadMs = message.spreadMs;
   http = new Agent({ keepAlive: true, maxSockets: message.pool });
   sendHttp = new Agent({ keepAlive: true, maxSockets: message.sendPool });
@@ -285,6 +348,7 @@ function start(message: Extract<ToLoad, { type: 'start' }>): void {
       reloading: false,
       onDuty: false,
       tags: new Map(),
+      heldUntil: 0,
       timers: [],
     } as unknown as App;
     byId.set(user.id, app);
@@ -320,6 +384,9 @@ async function stopSending(): Promise<void> {
     cpuMs: (cpu.user + cpu.system) / 1000,
     seconds,
     rss: process.memoryUsage.rss(),
+    deliveries,
+    lostAt: [...waiting.keys()].map((text) => sentAt.get(text) ?? 0),
+    twice,
   });
 }
 

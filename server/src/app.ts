@@ -221,6 +221,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       media,
       availability,
       accounts,
+      participants,
       clock,
       onError: taskFailed,
     }),

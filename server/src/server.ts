@@ -5,6 +5,7 @@ import { buildApp, limitRules, loggerOptions } from './app.ts';
 import { RedisLimits } from './http/redis_limits.ts';
 import { LocalBroker, type Broker } from './realtime/broker.ts';
 import { RedisBroker } from './realtime/redis_broker.ts';
+import { PgFanout } from './realtime/pg_fanout.ts';
 import { createPush } from './push/fcm.ts';
 import { createMailer } from './mail/mailer.ts';
 import { seedDemo } from './seed.ts';
@@ -51,7 +52,12 @@ async function main(): Promise<void> {
   }
   let store;
   try {
-    store = await openStore({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, readThreads: settings.readThreads });
+    store = await openStore({
+      databaseUrl: settings.databaseUrl,
+      dataDir: settings.dataDir,
+      readThreads: settings.readThreads,
+      pool: settings.databasePool ?? { instances: settings.databaseInstances },
+    });
   } catch (error) {
     if (error instanceof DataFolderError || error instanceof SchemaTooNewError) {
       console.error(error.message);
@@ -63,8 +69,11 @@ async function main(): Promise<void> {
   // The broker and push are made before the app whose logger they report to.
   let appLog: { warn(details: object, message: string): void } | null = null;
   const log = { warn: (details: object, message: string) => appLog?.warn(details, message) };
+  // Events still reach the other instances through PostgreSQL while Redis is away.
+  const fallback =
+    settings.redisUrl && settings.databaseUrl ? await PgFanout.open(settings.databaseUrl, settings.redisPrefix, log) : undefined;
   const broker: Broker = settings.redisUrl
-    ? await RedisBroker.connect(settings.redisUrl, { log, prefix: settings.redisPrefix })
+    ? await RedisBroker.connect(settings.redisUrl, { log, prefix: settings.redisPrefix, fallback })
     : new LocalBroker();
   const push = createPush(settings, log);
   // With Redis the sign-in, sign-up and send limits count across every instance.

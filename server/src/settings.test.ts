@@ -42,8 +42,17 @@ test('proxies, token lifetime and limits: defaults, values and refusals', () => 
   assert.deepEqual(defaults.trustProxy, []);
   assert.equal(defaults.tokenLifetimeMs, 90 * 24 * 60 * 60 * 1000);
   assert.equal(defaults.limits.sendsPerMinute, 120);
-  assert.equal(defaultMaxConnections(20_000), 18_000);
-  assert.equal(defaultMaxConnections(null), 8000);
+  const gib = 1024 ** 3;
+  // [open files, memory, connections]: the open files less what the process keeps, or half the memory at 64 KiB each.
+  const caps: Array<[number | null, number, number]> = [
+    [20_000, 24 * gib, 19_744],
+    [1_048_576, 24 * gib, 196_608],
+    [1_048_576, 2 * gib, 16_384],
+    [null, 24 * gib, 8000],
+    [100, 24 * gib, 64],
+  ];
+  for (const [files, memory, expected] of caps)
+    assert.equal(defaultMaxConnections(files, memory), expected, `${files} files, ${memory} bytes`);
   const set = loadSettings({
     TRUST_PROXY: '10.0.0.5, 10.1.0.0/16,::1',
     TOKEN_LIFETIME_DAYS: '30',

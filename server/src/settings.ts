@@ -2,6 +2,7 @@
 import { isAbsolute, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { existsSync, readFileSync } from 'node:fs';
+import { totalmem } from 'node:os';
 import { BlockList, isIP } from 'node:net';
 
 /** Folder of the server package, whatever the current directory is. */
@@ -16,6 +17,10 @@ export interface Settings {
   publicUrlGiven: boolean;
   dataDir: string;
   databaseUrl: string | null;
+  /** PostgreSQL pool of this instance: DATABASE_POOL, else null (its share of the database's connections). */
+  databasePool: number | null;
+  /** Instances that share the database (DATABASE_INSTANCES): each takes that share of its connections. */
+  databaseInstances: number;
   redisUrl: string | null;
   /** Namespace of the Redis channel and keys: deployments (or test runs) sharing a Redis keep apart. */
   redisPrefix: string;
@@ -97,10 +102,31 @@ export function openFileLimit(): number | null {
   }
 }
 
-/** Connections may use all open files but a margin kept for the database, media files and logs. */
-export function defaultMaxConnections(fileLimit = openFileLimit()): number {
-  if (fileLimit === null) return 8000;
-  return Math.max(64, fileLimit - Math.max(256, Math.ceil(fileLimit * 0.1)));
+/** The memory this process may use: its control group's limit where one is set, else the machine's. */
+export function memoryLimit(): number {
+  try {
+    const text = readFileSync('/sys/fs/cgroup/memory.max', 'utf8').trim();
+    const bytes = Number(text);
+    if (text !== 'max' && Number.isFinite(bytes) && bytes > 0) return Math.min(bytes, totalmem());
+  } catch {
+    // No control group version 2 here.
+  }
+  return totalmem();
+}
+
+/**
+ * What one connected user costs the process under the desk's traffic (socket, buffers, caches, its share of
+ * the young generation): 50–65 KB resident in the benchmarks, rounded up.
+ */
+export const CONNECTION_BYTES = 64 * 1024;
+/** Open files kept for everything that is not a client's connection: database, Redis, media, logs, libuv. */
+export const FILES_KEPT = 256;
+
+/** Connections this instance can hold: the open files less those it needs itself, and half its memory. */
+export function defaultMaxConnections(fileLimit = openFileLimit(), memoryBytes = memoryLimit()): number {
+  const byFiles = fileLimit === null ? 8000 : fileLimit - Math.max(FILES_KEPT, Math.ceil(fileLimit * 0.01));
+  const byMemory = Math.floor(memoryBytes / 2 / CONNECTION_BYTES);
+  return Math.max(64, Math.min(byFiles, byMemory));
 }
 
 /** Addresses (IPv4, IPv6) and CIDR ranges, the way TRUST_PROXY lists them. */
@@ -221,6 +247,8 @@ export function loadSettings(env: Env = process.env): Settings {
   };
   const tokenLifetimeMs = whole('TOKEN_LIFETIME_DAYS', 90) * 24 * 60 * 60 * 1000;
   const readThreads = whole('READ_THREADS', 2, 0);
+  const databasePool = text(env, 'DATABASE_POOL') === null ? null : whole('DATABASE_POOL', 20, 2);
+  const databaseInstances = whole('DATABASE_INSTANCES', 1);
   if (readThreads > 16) problems.push(`READ_THREADS doit valoir au plus 16 (reçu « ${readThreads} »).`);
   const limits: Limits = {
     headersTimeoutMs: whole('HEADERS_TIMEOUT_MS', 10_000, 100),
@@ -254,6 +282,8 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrlGiven: text(env, 'PUBLIC_URL') !== null,
     dataDir: folder(text(env, 'DATA_DIR') ?? 'data'),
     databaseUrl,
+    databasePool,
+    databaseInstances,
     redisUrl,
     redisPrefix,
     firebaseCredentials: firebaseCredentials === null ? null : folder(firebaseCredentials),

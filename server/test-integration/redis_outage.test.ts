@@ -1,10 +1,10 @@
-// Two instances whose Redis stops for a while: sends still reach an agent present on the other instance,
-// and once Redis is back every connected app is told to reload what it missed.
+// Two instances whose Redis stops for a while: events keep reaching the other instance's sockets through
+// PostgreSQL meanwhile, Redis carries them again once it answers, and no event arrives twice.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { agentOnline, allMessages, call, ChatSocket, OwnRedis, register, twoInstances } from './harness.ts';
+import { agentOnline, call, ChatSocket, OwnRedis, register, twoInstances, type ServerProcess } from './harness.ts';
 
 const skip = !process.env.DATABASE_URL
   ? 'DATABASE_URL is not set: two instances need a shared PostgreSQL'
@@ -12,8 +12,19 @@ const skip = !process.env.DATABASE_URL
     ? 'redis-server is not installed'
     : false;
 
+async function logged(instance: ServerProcess, text: string): Promise<void> {
+  for (let waited = 0; waited < 20_000; waited += 100) {
+    if (instance.output().includes(text)) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.fail(`"${text}" not logged:\n${instance.output()}`);
+}
+
+const messageIds = (socket: ChatSocket) =>
+  socket.events.filter((event) => event.event === 'message').map((event) => (event.message as { id: string }).id);
+
 test(
-  'an instance cut off from Redis keeps the agents of the other instance and tells its apps to reload when it is back',
+  'while Redis is down messages reach the other instance live, through the database, each once',
   { skip, timeout: 120_000 },
   async (t) => {
     const redis = await OwnRedis.start();
@@ -30,46 +41,50 @@ test(
     await clientSocket.next((event) => event.event === 'agents_changed');
     const conversation = await call<{ id: string }>(one.url, 'POST', '/api/conversations/', { agent: agent.user.id }, client.token);
     const path = `/api/conversations/${conversation.id}/messages/`;
+    const send = (base: string, token: string, text: string) =>
+      call<{ id: string }>(base, 'POST', path, { client_id: randomUUID(), text, kind: 'text' }, token);
+    const heard = (socket: ChatSocket, id: string) =>
+      socket.next((event) => event.event === 'message' && (event.message as { id: string }).id === id, 10_000);
 
     await redis.stop();
-    // Sends on instance one still find the agent available, whatever instance holds the agent's socket.
+    // Whichever instance notices first, every send of the outage is heard on the other instance as it happens.
+    const during: string[] = [];
     for (let i = 0; i < 5; i++) {
-      await call(one.url, 'POST', path, { client_id: randomUUID(), text: `Pendant la coupure ${i}`, kind: 'text' }, client.token);
+      const sent = await send(one.url, client.token, `Pendant la coupure ${i}`);
+      await heard(agentSocket, sent.id);
+      during.push(sent.id);
     }
+    await Promise.all([logged(one, 'redis unreachable'), logged(two, 'redis unreachable')]);
     assert.deepEqual(
       (await call<Array<{ id: number }>>(one.url, 'GET', '/api/agents/', undefined, client.token)).map((a) => Number(a.id)),
       [agent.user.id],
     );
-    await call(two.url, 'POST', '/api/heartbeat/', {}, agent.token);
-    const missed = await call<{ id: string }>(
-      two.url,
-      'POST',
-      path,
-      { client_id: randomUUID(), text: 'Réponse pendant la coupure', kind: 'text' },
-      agent.token,
-    );
+    const reply = await send(two.url, agent.token, 'Réponse pendant la coupure');
+    await heard(clientSocket, reply.id);
 
     await redis.resume();
-    // Both instances' apps reload: the reply the client's socket never heard is in what it reloads.
-    await clientSocket.next((event) => event.event === 'sync', 20_000);
-    await agentSocket.next((event) => event.event === 'sync', 20_000);
-    assert.ok(!clientSocket.events.some((event) => event.event === 'message' && (event.message as { id: string }).id === missed.id));
-    assert.ok((await allMessages(one.url, conversation.id, client.token)).some((message) => message.id === missed.id));
+    await Promise.all([logged(one, 'redis reachable again'), logged(two, 'redis reachable again')]);
+    // Sent while one instance may still use both roads: heard once all the same.
+    const back = await send(two.url, agent.token, 'Tout est revenu.');
+    await heard(clientSocket, back.id);
+    const fromClient = await send(one.url, client.token, 'Merci.');
+    await heard(agentSocket, fromClient.id);
+    await new Promise((resolve) => setTimeout(resolve, 500));
 
-    // Fan-out works again across instances.
-    const after = await call<{ id: string }>(
-      two.url,
-      'POST',
-      path,
-      { client_id: randomUUID(), text: 'Tout est revenu.', kind: 'text' },
-      agent.token,
+    assert.deepEqual(
+      messageIds(agentSocket).filter((id) => id !== reply.id && id !== back.id),
+      [...during, fromClient.id],
     );
-    await clientSocket.next((event) => event.event === 'message' && (event.message as { id: string }).id === after.id);
-
+    assert.deepEqual(
+      messageIds(clientSocket).filter((id) => !during.includes(id) && id !== fromClient.id),
+      [reply.id, back.id],
+    );
+    // Nothing was missed, so nobody is told to reload.
+    assert.ok(![...clientSocket.events, ...agentSocket.events].some((event) => event.event === 'sync'));
     // The outage is in both instances' logs, once each way.
     for (const instance of [one, two]) {
       assert.equal(instance.output().split('redis unreachable').length - 1, 1, instance.output());
-      assert.match(instance.output(), /redis reachable again/);
+      assert.equal(instance.output().split('redis reachable again').length - 1, 1, instance.output());
     }
   },
 );

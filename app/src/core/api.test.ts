@@ -383,3 +383,40 @@ describe('validated answers', () => {
     expect(seen[2].headers['if-none-match']).toBeUndefined();
   });
 });
+
+describe('a saturated server', () => {
+  const refusal =
+    (retryAfter: string | null): Handler =>
+    (_request, response) => {
+      response.writeHead(503, { 'Content-Type': 'application/json', ...(retryAfter === null ? {} : { 'Retry-After': retryAfter }) });
+      response.end('{"detail":"Le serveur est saturé. Réessayez dans quelques instants."}');
+    };
+
+  test.each([
+    // [Retry-After, random, wait in ms]: the server's wait, lengthened by up to half at random.
+    ['5', 0, 5000],
+    ['5', 0.999, 7497],
+    ['120', 0.5, 150_000],
+    [null, 0, 5000],
+    ['soon', 0, 5000],
+    ['86400', 0, 300_000],
+    ['Thu, 01 Jan 1970 00:00:30 GMT', 0, 20_000],
+  ])('Retry-After %p with spread %p: nothing is sent for %p ms', async (header, random, wait) => {
+    let now = 10_000;
+    const client = new Api({ http, random: () => random, now: () => now });
+    handler = refusal(header);
+    await expect(client.get('/api/agents/')).rejects.toMatchObject({ status: 503 });
+    expect(client.retryAt).toBe(10_000 + wait);
+    handler = answer(200, '[]');
+    now += wait - 1;
+    await expect(client.send('/api/heartbeat/')).rejects.toMatchObject({
+      status: 503,
+      message: 'Le serveur est saturé. Réessayez dans quelques instants.',
+    });
+    expect(seen).toHaveLength(1);
+    now += 1;
+    expect(client.retryAt).toBe(0);
+    await expect(client.get('/api/agents/')).resolves.toEqual([]);
+    expect(seen).toHaveLength(2);
+  });
+});

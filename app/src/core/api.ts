@@ -20,6 +20,26 @@ export interface ApiOptions {
   http?: HttpClient;
   timeouts?: Partial<ApiTimeouts>;
   validatedAnswers?: ValidatedAnswersLimits;
+  /** A number in [0, 1): the spread added to a saturated server's Retry-After. */
+  random?: () => number;
+  now?: () => number;
+}
+
+/** What the app says while it holds back from a saturated server (the server's own words for it). */
+export const SATURATED_TEXT = 'Le serveur est saturé. Réessayez dans quelques instants.';
+/** A refusal's Retry-After is lengthened by up to this share at random, so that refused apps do not come back together. */
+const RETRY_SPREAD = 0.5;
+/** Without a usable Retry-After, and at most (a date far ahead is a mistake, not a plan). */
+const RETRY_DEFAULT_S = 5;
+const RETRY_MAX_S = 300;
+
+/** Seconds to wait from a Retry-After header: a number of seconds or an HTTP date. */
+export function retryAfterSeconds(header: string | null, now: number): number {
+  if (header === null) return RETRY_DEFAULT_S;
+  const text = header.trim();
+  const seconds = /^\d+$/.test(text) ? Number(text) : (Date.parse(text) - now) / 1000;
+  if (!Number.isFinite(seconds) || seconds < 0) return RETRY_DEFAULT_S;
+  return Math.min(RETRY_MAX_S, seconds);
 }
 
 export interface UploadOptions {
@@ -97,11 +117,24 @@ export class Api {
   private _token: string | null = null;
   /** Answers of GET with their validators; one user's only, so a new token empties it. */
   private readonly _validated: ValidatedAnswers;
+  private readonly _random: () => number;
+  private readonly _now: () => number;
+  private _heldUntil = 0;
 
   constructor(options: ApiOptions = {}) {
     this._http = options.http ?? platform.http;
     this._timeouts = { ...API_TIMEOUTS, ...options.timeouts };
     this._validated = new ValidatedAnswers(options.validatedAnswers);
+    this._random = options.random ?? Math.random;
+    this._now = options.now ?? Date.now;
+  }
+
+  /**
+   * Until when the server asked to be left alone (its 503's Retry-After, spread): requests fail at once
+   * meanwhile, without reaching it, and the realtime channel waits as long before trying again. 0: no wait.
+   */
+  get retryAt(): number {
+    return this._heldUntil > this._now() ? this._heldUntil : 0;
   }
 
   get token(): string | null {
@@ -234,6 +267,7 @@ export class Api {
     whole: boolean,
     read: (answer: HttpResponse) => Promise<T>,
   ): Promise<T> {
+    if (this._heldUntil > this._now()) throw new ApiError(503, { detail: SATURATED_TEXT });
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<never>((_, reject) => {
@@ -245,6 +279,11 @@ export class Api {
     expired.catch(() => undefined);
     try {
       const answer = await Promise.race([this._http.request({ ...request, signal: controller.signal }), expired]);
+      if (answer.status === 503) {
+        const now = this._now();
+        const wait = Math.floor(retryAfterSeconds(answer.header('retry-after'), now) * 1000 * (1 + RETRY_SPREAD * this._random()));
+        this._heldUntil = Math.max(this._heldUntil, now + wait);
+      }
       if (!whole) {
         clearTimeout(timer);
         return await read(answer);

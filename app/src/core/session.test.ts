@@ -524,6 +524,25 @@ describe('realtime channel', () => {
     },
   );
 
+  test('a server that answered 503 with a Retry-After is not met again before it', async () => {
+    const h = harness();
+    await h.signIn();
+    await h.ready();
+    // The Api holds until then (the server's Retry-After, spread); the channel waits as long.
+    const until = Date.now() + 20_000;
+    Object.defineProperty(h.session.api, 'retryAt', { get: () => (Date.now() < until ? until : 0) });
+    h.sockets.last.drop();
+    h.sockets.autoAccept = false;
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(h.sockets.channels).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.sockets.channels).toHaveLength(2);
+    // Once it has passed, the usual 5 seconds again.
+    h.sockets.last.refuse();
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(h.sockets.channels).toHaveLength(3);
+  });
+
   test.each([
     ['closes at once', true],
     ['takes its time to close', false],

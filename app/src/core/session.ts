@@ -347,7 +347,8 @@ export class Session extends ChangeNotifier {
           this.reconnectTimer = null;
           void this.connect();
         },
-        RECONNECT_MS + Math.floor(this._random() * RECONNECT_SPREAD_MS),
+        // A server that refused us with a Retry-After is left alone that long (the Api spreads it).
+        Math.max(RECONNECT_MS + Math.floor(this._random() * RECONNECT_SPREAD_MS), this.api.retryAt - Date.now()),
       );
     }
   }

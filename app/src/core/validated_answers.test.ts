@@ -1,4 +1,4 @@
-import { ValidatedAnswers } from './validated_answers';
+import { VALIDATED_ANSWERS_LIMITS, ValidatedAnswers } from './validated_answers';
 
 const bytes = (length: number) => new Uint8Array(length);
 
@@ -21,8 +21,12 @@ test('bounded by count and bytes, the least recently used going first; oversized
   expect(room.take('x')).toBeUndefined();
   expect(room.take('w')?.tag).toBe('"w"');
 
-  answers.keep('big', '"big"', bytes(101));
+  // A body is kept up to the whole room, pushing out what it must; past it, not at all.
+  answers.keep('big', '"big"', bytes(401));
   expect(answers.take('big')).toBeUndefined();
+  answers.keep('big', '"big"', bytes(380));
+  expect(answers.take('big')?.tag).toBe('"big"');
+  expect([answers.size, answers.bytes]).toEqual([1, 380]);
 
   answers.clear();
   expect([answers.size, answers.bytes]).toEqual([0, 0]);
@@ -36,4 +40,16 @@ test('keeping an address again replaces its copy and its bytes', () => {
   expect(answers.take('a')?.tag).toBe('"2"');
   answers.forget('a');
   expect(answers.bytes).toBe(0);
+});
+
+test("the agents list of a desk of 20,000 agents is kept with the shell's other lists", () => {
+  const answers = new ValidatedAnswers(VALIDATED_ANSWERS_LIMITS);
+  const record = (id: number) => `{"id":${id},"display_name":"Agent ${id}","avatar_url":null,"role":"agent","service_started":true},`;
+  const agents = new TextEncoder().encode(`[${Array.from({ length: 20_000 }, (_, id) => record(100_000 + id)).join('')}]`);
+  for (const path of ['/api/conversations/', '/api/home/', '/api/predictions/', '/api/agent/stats/'])
+    answers.keep(path, '"t"', bytes(30_000));
+  answers.keep('/api/agents/', '"agents"', agents);
+  for (const path of ['/api/agents/', '/api/conversations/', '/api/home/', '/api/predictions/', '/api/agent/stats/'])
+    expect(answers.take(path)?.tag).toBeDefined();
+  expect(answers.bytes).toBeLessThan(VALIDATED_ANSWERS_LIMITS.bytes);
 });

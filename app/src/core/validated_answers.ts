@@ -1,5 +1,6 @@
 // The last answer of each polled address with its validator (ETag), so that an unchanged list costs the
-// server a 304 and the network no body. Bounded in count and bytes; the oldest-used answer goes first.
+// server a 304 and the network no body, whatever its size. Bounded in count and bytes; the oldest-used
+// answer goes first.
 
 export interface ValidatedAnswer {
   readonly tag: string;
@@ -13,7 +14,11 @@ export interface ValidatedAnswersLimits {
   readonly bytes: number;
 }
 
-export const VALIDATED_ANSWERS_LIMITS: ValidatedAnswersLimits = Object.freeze({ entries: 24, bytes: 1024 * 1024 });
+/**
+ * 4 MiB: the agents list of a desk of 20,000 agents in service is about 1.2 MB (60 bytes a record), and
+ * the shell's other lists and a few conversations' pages take some tens of KB beside it.
+ */
+export const VALIDATED_ANSWERS_LIMITS: ValidatedAnswersLimits = Object.freeze({ entries: 24, bytes: 4 * 1024 * 1024 });
 
 export class ValidatedAnswers {
   private readonly _answers = new Map<string, ValidatedAnswer>();
@@ -40,8 +45,9 @@ export class ValidatedAnswers {
 
   keep(url: string, tag: string, body: Uint8Array): void {
     this.forget(url);
-    // An answer larger than a quarter of the room would push out everything else: not kept.
-    if (body.length > this._limits.bytes / 4 || this._limits.entries === 0) return;
+    // A list too large to keep beside nothing else is fetched whole each time; any other is kept, however
+    // large, even if it pushes the others out: a large list sent again is what costs the most.
+    if (body.length > this._limits.bytes || this._limits.entries === 0) return;
     this._answers.set(url, { tag, body });
     this._bytes += body.length;
     for (const [oldest, answer] of this._answers) {

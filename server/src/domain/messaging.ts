@@ -8,7 +8,7 @@ import type { MediaStorage } from '../media/storage.ts';
 import type { Sniffed } from '../media/sniff.ts';
 import type { Availability } from './availability.ts';
 import type { AccountCache, AgentService } from './account_cache.ts';
-import type { Participants } from './participants.ts';
+import type { Participants, ParticipantsCache } from './participants.ts';
 import { conversationRecord, messageRecord, messageRecordJson } from './records.ts';
 import { agentUnavailable, DomainError, domainTexts } from './errors.ts';
 import { countSend } from '../metrics/metrics.ts';
@@ -32,6 +32,8 @@ interface Deps {
   media: MediaStorage;
   availability: Availability;
   accounts: AccountCache;
+  /** Who takes part in each conversation, when the caller holds them (they never change). */
+  participants?: ParticipantsCache;
   clock: Clock;
   onError: (error: unknown, what: string) => void;
 }
@@ -88,12 +90,15 @@ export class Messaging {
     return conversation;
   }
 
-  async messageFor(id: string, user: AccountRow): Promise<{ message: MessageRow; conversation: ConversationRow }> {
+  async messageFor(id: string, user: AccountRow): Promise<{ message: MessageRow; conversation: Participants }> {
     if (!MESSAGE_ID.test(id)) throw new DomainError('not_found', domainTexts.messageNotFound);
     const message = await this.deps.store.messages.byId(Number(id));
     if (!message) throw new DomainError('not_found', domainTexts.messageNotFound);
-    const conversation = await this.deps.store.conversations.byId(message.conversation_id);
+    // Every app posts a receipt for each message it hears: the participants are most often held already.
+    const held = this.deps.participants?.get(message.conversation_id);
+    const conversation = held ?? (await this.deps.store.conversations.byId(message.conversation_id));
     if (!conversation || !isParticipant(conversation, user)) throw new DomainError('not_found', domainTexts.messageNotFound);
+    if (!held) this.deps.participants?.set(conversation);
     return { message, conversation };
   }
 

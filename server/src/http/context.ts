@@ -68,20 +68,44 @@ export function tokenOf(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
+type Session = Awaited<ReturnType<Context['store']['tokens']['session']>>;
+/** Token lookups under way, per app: the requests of one shell load arrive together and share one read. */
+const lookups = new WeakMap<Context, Map<string, Promise<Session>>>();
+
+function lookUp(ctx: Context, tokenHash: string): Promise<Session> {
+  let running = lookups.get(ctx);
+  if (running === undefined) {
+    running = new Map();
+    lookups.set(ctx, running);
+  }
+  const shared = running.get(tokenHash);
+  if (shared !== undefined) return shared;
+  const accounts = ctx.caches.accounts;
+  const mark = accounts.mark();
+  const read = ctx.store.tokens.session(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs).then(async (found) => {
+    // A renewed token counts once its renewal is confirmed (the old one then ends).
+    if (!found || !(await takeRenewed(ctx, found.user.id, tokenHash, found.replaces))) return undefined;
+    accounts.remember(mark, { tokenHash, tokenExpiresAt: found.issuedAt + ctx.settings.tokenLifetimeMs, user: found.user });
+    return found;
+  });
+  const table = running;
+  table.set(tokenHash, read);
+  const done = () => table.delete(tokenHash);
+  read.then(done, done);
+  return read;
+}
+
 export function authenticator(ctx: Context) {
   /** onRequest hook: signed-in users only, checked before the body is read. */
   return async function authenticate(request: FastifyRequest): Promise<void> {
     const token = tokenOf(request);
     if (token === null) throw new HttpError(401, texts.unauthenticated);
     const tokenHash = hashToken(token);
-    const accounts = ctx.caches.accounts;
-    let user = accounts.user(tokenHash);
+    let user = ctx.caches.accounts.user(tokenHash);
     if (!user) {
-      const mark = accounts.mark();
-      const found = await ctx.store.tokens.session(tokenHash, ctx.clock() - ctx.settings.tokenLifetimeMs);
-      if (!found || !(await takeRenewed(ctx, found.user.id, tokenHash, found.replaces))) throw new HttpError(401, texts.badToken);
+      const found = await lookUp(ctx, tokenHash);
+      if (!found) throw new HttpError(401, texts.badToken);
       user = found.user;
-      accounts.remember(mark, { tokenHash, tokenExpiresAt: found.issuedAt + ctx.settings.tokenLifetimeMs, user });
     }
     request.user = user;
     request.tokenHash = tokenHash;

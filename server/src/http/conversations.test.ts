@@ -130,6 +130,21 @@ describe('conversations and messages', () => {
     assert.equal(later.delivered_at, read.delivered_at);
     const stranger = await h.user('client');
     assert.equal((await h.request('POST', url, stranger.token, { state: 'read' })).statusCode, 404);
+
+    // "delivered" first: kept once, and the page read before it (held in memory) shows it after.
+    const second = json(await text(client, 'Et celui-ci ?'));
+    const page = `/api/conversations/${String(second.conversation)}/messages/`;
+    const before = (json(await h.request('GET', page, client.token)).results as Rec[]).find((m) => m.id === second.id);
+    assert.equal(before?.delivered_at, null);
+    const secondUrl = `/api/messages/${second.id}/receipt/`;
+    const delivered = json(await h.request('POST', secondUrl, agent.token, { state: 'delivered' }));
+    assert.ok(delivered.delivered_at);
+    assert.equal(delivered.read_at, null);
+    const again = json(await h.request('POST', secondUrl, agent.token, { state: 'delivered' }));
+    assert.equal(again.delivered_at, delivered.delivered_at);
+    const after = (json(await h.request('GET', page, client.token)).results as Rec[]).find((m) => m.id === second.id);
+    assert.equal(after?.delivered_at, delivered.delivered_at);
+    assert.equal((await h.request('POST', '/api/messages/999999999/receipt/', agent.token, { state: 'delivered' })).statusCode, 404);
   });
 
   test('message pages: 30 newest first, then older ones through an absolute next', async () => {

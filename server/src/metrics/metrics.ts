@@ -1,6 +1,6 @@
 // The process's metrics in the Prometheus format. One registry per process: the counters are plain
 // functions that any module calls, whichever app instance (tests build several) handled the work.
-import { Counter, Gauge, Registry, collectDefaultMetrics } from 'prom-client';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 export const registry = new Registry();
 
@@ -81,6 +81,47 @@ const redisErrors = new Counter({
   help: 'Failures reported by the Redis connections',
   registers: [registry],
 });
+
+const poolWait = new Histogram({
+  name: 'tolvan_database_pool_wait_seconds',
+  help: 'Time a PostgreSQL query or transaction waited for a connection of the pool; reads leave a few connections to writes',
+  labelNames: ['lane'] as const,
+  buckets: [0.0001, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
+  registers: [registry],
+});
+
+interface PoolFigures {
+  size: number;
+  total: number;
+  idle: number;
+  waiting: number;
+}
+let poolFigures: (() => PoolFigures) | null = null;
+
+new Gauge({
+  name: 'tolvan_database_pool_connections',
+  help: 'PostgreSQL pool: its size, connections open and idle, and queries waiting for one',
+  labelNames: ['state'] as const,
+  registers: [registry],
+  collect() {
+    this.reset();
+    const figures = poolFigures?.();
+    if (!figures) return;
+    this.set({ state: 'size' }, figures.size);
+    this.set({ state: 'open' }, figures.total);
+    this.set({ state: 'idle' }, figures.idle);
+    this.set({ state: 'waiting' }, figures.waiting);
+  },
+});
+
+/** The pool whose figures are read at each scrape (the last one opened: one per process outside tests). */
+export function watchDatabasePool(read: () => PoolFigures): void {
+  poolFigures = read;
+}
+
+export function observePoolWait(lane: 'read' | 'write', seconds: number): void {
+  poolWait.observe({ lane }, seconds);
+}
 
 /** One HTTP answer; `route` is the route's pattern (never the raw path, which would grow without bound). */
 export function observeRequest(method: string, route: string, status: number, seconds: number): void {

@@ -22,8 +22,14 @@ import { countFannedOut, socketClosed, socketOpened } from '../metrics/metrics.t
 export const AUTH_TIMEOUT_MS = 10_000;
 /** A socket whose unsent data passes this is too slow to keep up; it is dropped. */
 export const MAX_BUFFERED_BYTES = 1024 * 1024;
-/** Sockets may take this share of the connection cap: the rest stays for plain requests (sends, sign-ins, reads). */
-export const SOCKET_SHARE = 0.9;
+/**
+ * Sockets may take the connection cap but this many, kept for plain requests (sends, sign-ins, reads): 5 % of
+ * a large cap, up to 1,024 (an app's requests reuse a keep-alive connection, or come through a proxy's
+ * pool), and at least a tenth of a small one, up to 64.
+ */
+export function requestReserve(maxConnections: number): number {
+  return Math.max(Math.min(64, Math.floor(maxConnections * 0.1)), Math.min(1024, Math.floor(maxConnections * 0.05)));
+}
 /**
  * Auth frames are handled in batches of this many, batch after batch for up to AUTH_SLICE_MS of each turn of
  * the event loop: a reconnect of every client after a restart must not stall it, nor wait behind the shell
@@ -98,7 +104,7 @@ export interface HubOptions {
 export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptions = {}): void {
   const authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
   const { socketsPerUser, pendingSocketsPerAddress, socketIdleMs, maxConnections } = ctx.settings.limits;
-  const maxSockets = Math.floor(maxConnections * SOCKET_SHARE);
+  const maxSockets = Math.max(1, maxConnections - requestReserve(maxConnections));
   const byUser = new Map<number, Set<Connection>>();
   const everyone = new Set<Connection>();
   const pending = new Counter();

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { Delivery } from './broker.ts';
 import { RedisBroker } from './redis_broker.ts';
+import type { Fanout } from './pg_fanout.ts';
 
 const url = process.env.REDIS_URL;
 const skip = url ? false : 'REDIS_URL is not set: the Redis broker needs a Redis server';
@@ -113,4 +114,49 @@ test('an instance that dies with sockets open stops counting after the window', 
   advance(75_001);
   await b.presence.refresh();
   assert.deepEqual([...(await b.presence.present([7]))], []);
+});
+
+/** A fallback road in memory, shared by the brokers given it. */
+function memoryRoad() {
+  const receivers: Array<(text: string) => void> = [];
+  const sent: string[] = [];
+  const open = (): Fanout => ({
+    async send(text) {
+      sent.push(text);
+      for (const receiver of receivers) queueMicrotask(() => receiver(text));
+    },
+    listen(receiver) {
+      receivers.push(receiver);
+    },
+    up: () => true,
+    async close() {},
+  });
+  return { open, sent };
+}
+
+test('while another instance is off Redis events go by both roads and are delivered once', { skip }, async (t) => {
+  const prefix = `test:${randomUUID()}:`;
+  const road = memoryRoad();
+  const a = await RedisBroker.connect(url as string, { prefix, fallback: road.open() });
+  const b = await RedisBroker.connect(url as string, { prefix, fallback: road.open() });
+  t.after(async () => {
+    await a.close();
+    await b.close();
+  });
+  const onB: Delivery[] = [];
+  b.subscribe((delivery) => onB.push(delivery));
+  await a.publish([1], { event: 'message', message: { id: 1 } });
+  await until(() => onB.length === 1, 'the first event');
+  assert.equal(road.sent.length, 0, 'Redis alone while everyone reaches it');
+
+  // An instance that lost Redis says so over the other road: the others send by both for a while.
+  road.open().send(JSON.stringify({ o: 'elsewhere', d: 1 }));
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let id = 2; id <= 4; id += 1) await a.publish([1], { event: 'message', message: { id } });
+  await until(() => road.sent.length === 4, 'three events on the fallback road');
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(
+    onB.map((delivery) => (delivery.event.message as { id: number }).id),
+    [1, 2, 3, 4],
+  );
 });

@@ -4,6 +4,7 @@ import { Redis } from 'ioredis';
 import { PRESENCE_WINDOW_MS, type Broker, type Delivery, type DeliveryListener, type Presence } from './broker.ts';
 import type { Clock } from '../shared/clock.ts';
 import { countRedisError } from '../metrics/metrics.ts';
+import type { Fanout } from './pg_fanout.ts';
 
 export interface BrokerLog {
   warn(details: object, message: string): void;
@@ -17,13 +18,23 @@ export interface RedisBrokerOptions {
   /** How often this instance marks the users of its open sockets as seen. */
   refreshMs?: number;
   log?: BrokerLog;
+  /** The second road (PostgreSQL's LISTEN/NOTIFY) that events take while Redis is away for any instance. */
+  fallback?: Fanout;
 }
 
 interface Wire {
   /** Instance that published it: that instance has already delivered it locally. */
   o: string;
+  /** Its number from that instance: an event that comes by both roads is delivered once. */
+  n?: number;
   u: number[] | null;
   e: Record<string, unknown>;
+}
+
+/** Said over the fallback road, every second, by an instance that cannot reach Redis. */
+interface OffRedis {
+  o: string;
+  d: 1;
 }
 
 // Past this a Redis command counts as failed: a stalled Redis must not stall the requests that publish.
@@ -147,6 +158,12 @@ export class RedisPresence implements Presence {
 
 /** How often a broker that lost Redis tries it again (ioredis reconnects by itself; this confirms both links). */
 const PROBE_MS = 500;
+/** An instance off Redis says so this often over the fallback road, and is believed off for OFF_MS after. */
+const ANNOUNCE_MS = 1000;
+const OFF_MS = 3000;
+/** Events heard are remembered this long (and this many at most), to drop their copy from the other road. */
+const SEEN_MS = 30_000;
+const SEEN_MAX = 100_000;
 
 export class RedisBroker implements Broker {
   readonly presence: RedisPresence;
@@ -156,6 +173,13 @@ export class RedisBroker implements Broker {
   /** When the current outage began (null: Redis answers). */
   private downSince: number | null = null;
   private probe: NodeJS.Timeout | null = null;
+  private announce: NodeJS.Timeout | null = null;
+  /** Events go by the fallback road too until then: another instance is off Redis, or this one just came back. */
+  private bothRoadsUntil = 0;
+  /** The fallback failed (or was deaf) during this outage: apps are told to reload when it ends. */
+  private missedSome = false;
+  private sequence = 0;
+  private readonly seen = new Map<string, number>();
   /** Outages since start, for the logs. */
   outages = 0;
 
@@ -163,6 +187,7 @@ export class RedisBroker implements Broker {
   private readonly subscriber: Redis;
   private readonly channel: string;
   private readonly log: BrokerLog | undefined;
+  private readonly fallback: Fanout | undefined;
   private constructor(
     publisher: Redis,
     subscriber: Redis,
@@ -175,6 +200,8 @@ export class RedisBroker implements Broker {
     this.subscriber = subscriber;
     this.channel = channel;
     this.log = log;
+    this.fallback = options.fallback;
+    this.fallback?.listen((text) => this.receive(text));
     this.presence = new RedisPresence(
       publisher,
       `${options.prefix ?? 'tolvan:'}presence`,
@@ -208,6 +235,7 @@ export class RedisBroker implements Broker {
     } catch (error) {
       publisher.disconnect();
       subscriber.disconnect();
+      await options.fallback?.close();
       throw new Error(`REDIS_URL: cannot reach Redis (${(error as Error).message})`);
     }
     return new RedisBroker(publisher, subscriber, `${prefix}events`, options, windowMs, options.log);
@@ -216,15 +244,19 @@ export class RedisBroker implements Broker {
   async publish(users: number[] | null, event: Record<string, unknown>, text?: string): Promise<void> {
     // This instance's own connections get the event at once, without the round trip through Redis.
     this.deliver(text === undefined ? { users, event } : { users, event, text });
-    // While Redis is away the others miss it: their apps are told to reload when it is back.
-    if (this.downSince !== null) return;
-    const wire: Wire = { o: this.instance, u: users, e: event };
-    try {
-      await this.publisher.publish(this.channel, JSON.stringify(wire));
-    } catch (error) {
-      countRedisError();
-      if (this.down(error)) this.log?.warn({ err: error }, 'redis publish failed');
+    this.sequence += 1;
+    const wire = JSON.stringify({ o: this.instance, n: this.sequence, u: users, e: event } satisfies Wire);
+    let byFallback = this.downSince !== null || Date.now() < this.bothRoadsUntil;
+    if (this.downSince === null) {
+      try {
+        await this.publisher.publish(this.channel, wire);
+      } catch (error) {
+        countRedisError();
+        if (this.down(error)) this.log?.warn({ err: error }, 'redis publish failed');
+        byFallback = true;
+      }
     }
+    if (byFallback) await this.sendByFallback(wire);
   }
 
   /** Answers once Redis does; fails when it does not (readiness). */
@@ -237,6 +269,7 @@ export class RedisBroker implements Broker {
     return () => this.listeners.delete(listener);
   }
 
+  /** Redis answers. While it does not, events still go by the fallback road, but presence is this instance's only. */
   up(): boolean {
     return this.downSince === null;
   }
@@ -245,9 +278,10 @@ export class RedisBroker implements Broker {
     if (this.closed) return;
     this.closed = true;
     if (this.probe) clearInterval(this.probe);
+    if (this.announce) clearInterval(this.announce);
     this.presence.stop();
     this.listeners.clear();
-    await Promise.allSettled([this.subscriber.quit(), this.publisher.quit()]);
+    await Promise.allSettled([this.subscriber.quit(), this.publisher.quit(), this.fallback?.close()]);
   }
 
   /** Marks the fan-out down; answers whether this began an outage. */
@@ -255,9 +289,22 @@ export class RedisBroker implements Broker {
     if (this.closed || this.downSince !== null) return false;
     this.downSince = Date.now();
     this.outages += 1;
-    this.log?.warn({ err: error ?? undefined, outages: this.outages }, 'redis unreachable: events no longer reach the other instances');
+    this.missedSome = this.fallback === undefined || !this.fallback.up();
+    this.log?.warn(
+      { err: error ?? undefined, outages: this.outages },
+      this.fallback
+        ? 'redis unreachable: events go to the other instances through the database'
+        : 'redis unreachable: events no longer reach the other instances',
+    );
     this.probe = setInterval(() => void this.tryAgain(), PROBE_MS);
     this.probe.unref();
+    if (this.fallback) {
+      const offRedis = JSON.stringify({ o: this.instance, d: 1 } satisfies OffRedis);
+      const say = () => void this.sendByFallback(offRedis);
+      say();
+      this.announce = setInterval(say, ANNOUNCE_MS);
+      this.announce.unref();
+    }
     return true;
   }
 
@@ -276,22 +323,59 @@ export class RedisBroker implements Broker {
     this.downSince = null;
     if (this.probe) clearInterval(this.probe);
     this.probe = null;
-    this.log?.warn({ downMs, outages: this.outages }, 'redis reachable again: connected apps told to reload');
+    if (this.announce) clearInterval(this.announce);
+    this.announce = null;
+    // Others may not have Redis back yet: both roads for a while, their copies dropped on arrival.
+    this.bothRoadsUntil = Math.max(this.bothRoadsUntil, Date.now() + OFF_MS);
+    const missed = this.missedSome || !(this.fallback?.up() ?? false);
     // A Redis that restarted empty forgets who is present: this instance's sockets count again at once.
     void this.presence.refresh();
+    if (!missed) {
+      this.log?.warn({ downMs, outages: this.outages }, 'redis reachable again: events by Redis again');
+      return;
+    }
+    this.log?.warn({ downMs, outages: this.outages }, 'redis reachable again: connected apps told to reload');
     this.deliver({ users: null, event: { event: 'sync' }, text: '{"event":"sync"}' });
   }
 
-  private receive(text: string): void {
-    let wire: Wire;
+  private async sendByFallback(text: string): Promise<void> {
+    if (!this.fallback) return;
+    if (!this.fallback.up()) this.missedSome = true;
     try {
-      wire = JSON.parse(text) as Wire;
+      await this.fallback.send(text);
+    } catch (error) {
+      this.missedSome = true;
+      this.log?.warn({ err: error }, 'database fan-out failed');
+    }
+  }
+
+  /** Answers whether the event is heard for the first time, and remembers it. */
+  private firstTime(key: string): boolean {
+    if (this.seen.has(key)) return false;
+    const now = Date.now();
+    this.seen.set(key, now);
+    for (const [oldest, at] of this.seen) {
+      if (this.seen.size <= SEEN_MAX && now - at <= SEEN_MS) break;
+      this.seen.delete(oldest);
+    }
+    return true;
+  }
+
+  private receive(text: string): void {
+    let wire: Wire | OffRedis;
+    try {
+      wire = JSON.parse(text) as Wire | OffRedis;
     } catch {
       return;
     }
     if (typeof wire !== 'object' || wire === null || wire.o === this.instance) return;
+    if ('d' in wire) {
+      this.bothRoadsUntil = Math.max(this.bothRoadsUntil, Date.now() + OFF_MS);
+      return;
+    }
     if (typeof wire.e !== 'object' || wire.e === null) return;
     if (wire.u !== null && !(Array.isArray(wire.u) && wire.u.every((id) => Number.isInteger(id)))) return;
+    if (typeof wire.n === 'number' && !this.firstTime(`${wire.o}:${wire.n}`)) return;
     this.deliver({ users: wire.u, event: wire.e });
   }
 

@@ -112,6 +112,19 @@ export type NewMessage = {
 };
 
 /** One message of `senderId` stops counting as unread for the other side (and in the agent's totals). */
+/**
+ * PostgreSQL: a "delivered" receipt and the conversation's version in one statement. The row changed comes
+ * from the UPDATE (the statement's other parts see the rows as they were before it).
+ */
+const DELIVERED_RECEIPT = `WITH changed AS (
+    UPDATE messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL RETURNING *
+  ), bumped AS (
+    UPDATE conversations SET version = version + 1 WHERE id = (SELECT conversation_id FROM changed)
+  )
+  SELECT changed.*, 1 AS receipt_changed FROM changed
+  UNION ALL
+  SELECT messages.*, 0 AS receipt_changed FROM messages WHERE id = ? AND NOT EXISTS (SELECT 1 FROM changed)`;
+
 async function readOne(tx: Queryable, senderId: number, conversationId: string): Promise<void> {
   const agentSide = await tx.get<{ agent_id: number }>(
     'UPDATE conversations SET version = version + 1, agent_unread = agent_unread - 1 WHERE id = ? AND agent_id <> ? AND agent_unread > 0 RETURNING agent_id',
@@ -250,6 +263,14 @@ export function messages(db: Db) {
     },
     /** Moves receipts forward only: read implies delivered. Answers the row after the change. */
     async receipt(id: number, state: 'delivered' | 'read', now: number): Promise<{ message: MessageRow; changed: boolean } | undefined> {
+      if (state === 'delivered' && db.dialect === 'postgres') {
+        // Every app posts one for each message it hears: one statement, not a transaction of four, and a
+        // commit that does not wait for the disk (a crash of the database may lose the mark, never a message).
+        const row = await (db.relaxed ?? db).get<MessageRow & { receipt_changed: number }>(DELIVERED_RECEIPT, [now, id, id]);
+        if (!row) return undefined;
+        const { receipt_changed: changed, ...message } = row;
+        return { message: message as MessageRow, changed: Number(changed) === 1 };
+      }
       return db.transaction(async (tx) => {
         const changed =
           state === 'read'

@@ -25,6 +25,11 @@ export interface Db extends Queryable {
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   /** A number that moves when another process has written to the database; absent where no other process may (the broker tells). */
   foreignWrites?(): number;
+  /**
+   * PostgreSQL: statements whose effect may be lost if the database itself crashes, in exchange for not
+   * waiting for its disk (a "delivered" mark); absent: the Db itself.
+   */
+  readonly relaxed?: Queryable;
   /** Reader threads for the heavier reads (SQLite files only); absent: every read runs here. */
   readonly reads?: ReadPool;
   /** Errors that no query receives (an idle PostgreSQL connection that died): the listener replaces the last one. */

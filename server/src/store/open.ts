@@ -2,7 +2,7 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSqlite } from './sqlite.ts';
-import { openPostgres } from './postgres.ts';
+import { databasePoolSize, openPostgres } from './postgres.ts';
 import { migrate } from './migrations.ts';
 import { prepareDataFolder } from './data_folder.ts';
 import { createStore, type Store } from './store.ts';
@@ -16,6 +16,11 @@ export interface StoreOptions {
   sqliteFile?: string;
   /** SQLite: reader threads for the heavier reads (none by default; the server sets them). */
   readThreads?: number;
+  /**
+   * PostgreSQL pool: a size, or `{ instances }` for this instance's share of the database's connections
+   * (the server); 20 when absent.
+   */
+  pool?: number | { instances: number };
 }
 
 export async function openStore(options: StoreOptions): Promise<Store> {
@@ -24,7 +29,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   let db;
   if (options.databaseUrl) {
     if (options.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error('invalid schema name');
-    db = openPostgres(options.databaseUrl, { schema: options.schema });
+    const pool = options.pool;
+    const max = typeof pool === 'object' ? await databasePoolSize(options.databaseUrl, pool.instances) : pool;
+    db = openPostgres(options.databaseUrl, { schema: options.schema, max });
   } else {
     const file = options.sqliteFile ?? join(options.dataDir, 'tolvan.sqlite3');
     ownerOnly(file);

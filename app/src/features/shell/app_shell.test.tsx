@@ -87,5 +87,5 @@ test('a tile opens its conversation as a page; coming back reloads the shell', a
   const count = api.gets.length;
   await fireEvent.press(screen.getByRole('button', { name: 'Retour' }));
   expect(screen.getByText('Conversations clients')).toBeOnTheScreen();
-  expect(api.gets.length).toBe(count + 6);
+  expect(api.gets.length).toBe(count + 4);
 });

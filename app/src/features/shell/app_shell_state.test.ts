@@ -21,7 +21,8 @@ afterEach(() => jest.useRealTimers());
 describe('load', () => {
   test.each([
     ['client', LOAD_PATHS],
-    ['agent', [...LOAD_PATHS, '/api/agent/stats/', '/api/profile/']],
+    // An agent's screens read no announcements nor predictions.
+    ['agent', ['/api/agents/', '/api/conversations/', '/api/agent/stats/', '/api/profile/']],
   ] as const)('a %s load issues its requests together and applies them in one rebuild', async (role, paths) => {
     let release = () => undefined as void;
     const { api, shell, rebuilds } = setup(role, (api) => {

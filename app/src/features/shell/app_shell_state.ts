@@ -209,12 +209,11 @@ export class _AppShellState extends ScreenState {
     const api = this.session.api;
     const agent = this.isAgent;
     try {
+      // An agent's screens read no announcements, company or predictions: he does not fetch them.
       const requests = [
         api.get('/api/agents/'),
         api.get('/api/conversations/'),
-        api.get('/api/home/'),
-        api.get('/api/predictions/'),
-        ...(agent ? [api.get('/api/agent/stats/'), api.get('/api/profile/')] : []),
+        ...(agent ? [api.get('/api/agent/stats/'), api.get('/api/profile/')] : [api.get('/api/home/'), api.get('/api/predictions/')]),
       ];
       const answers = await Promise.all(requests);
       if (!this.mounted) {
@@ -223,13 +222,13 @@ export class _AppShellState extends ScreenState {
       }
       const agents = arrayOf(answers[0], 'agents');
       const conversations = pageOf(answers[1], 'conversations');
-      const home = objectOf(answers[2], 'accueil');
-      const company = field(home, 'company');
+      const home = agent ? null : objectOf(answers[2], 'accueil');
+      const company = home === null ? this.company : field(home, 'company');
       if (company !== null && !isJsonObject(company)) throw new AnswerError('accueil');
-      const announcements = arrayOf(field(home, 'announcements'), 'annonces');
-      const predictions = pageOf(answers[3], 'pronostics');
-      const stats = agent ? objectOf(answers[4], 'statistiques') : null;
-      const profile = agent ? answers[5] : null;
+      const announcements = home === null ? this.announcements : arrayOf(field(home, 'announcements'), 'annonces');
+      const predictions = agent ? { results: this.predictions, next: this.predictionsNext } : pageOf(answers[3], 'pronostics');
+      const stats = agent ? objectOf(answers[2], 'statistiques') : null;
+      const profile = agent ? answers[3] : null;
       this.setState(() => {
         this.agents = agents;
         this.conversations = conversations.results;

@@ -202,7 +202,7 @@ describe('the agent’s home', () => {
     });
     await flush();
     if (failed) {
-      api.refuse('/api/home/');
+      api.refuse('/api/conversations/');
       await shell.load();
     }
     session.connected = connected;

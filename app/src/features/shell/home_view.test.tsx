@@ -5,7 +5,7 @@ import { openTab, pullToRefresh, showShell } from '../testing/shell_view_kit';
 
 test.each([
   ['client', 'client-dashboard', 'Profil', 'Accueil', 4],
-  ['agent', 'agent-dashboard', 'Clients', 'Mon service', 6],
+  ['agent', 'agent-dashboard', 'Clients', 'Mon service', 4],
 ] as const)('the %s dashboard can be pulled to reload and keeps its place across tabs', async (role, key, other, home, requests) => {
   const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation(() => undefined);
   const { api } = await showShell(role, (api) => answerLoad(api));
