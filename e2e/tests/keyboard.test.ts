@@ -168,6 +168,11 @@ describe('the keyboard alone', { skip: skipWithoutChromium }, () => {
     await page.keyboard.press('Enter');
     const bubble = page.getByTestId('message-bubble').filter({ hasText: 'Bonjour, au clavier' });
     await bubble.waitFor();
+    // The bubble shows before the send's reload ends; the field is given back after it.
+    await page.waitForFunction(() => {
+      const area = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Votre message…"]');
+      return area !== null && !area.readOnly && !area.disabled;
+    });
 
     await tabTo(page, (f) => f.name.includes('Bonjour, au clavier'), { back: true, most: 10 });
     await page.keyboard.press('Enter');
