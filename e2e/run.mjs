@@ -40,6 +40,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     );
     process.exit(1);
   }
+  // The web builds are made once here, not by several files at once.
+  const built = spawnSync(process.execPath, ['--import', 'tsx', join('lib', 'prebuild.ts')], { cwd: here, stdio: 'inherit' });
+  if (built.status !== 0) process.exit(built.status ?? 1);
   const result = spawnSync(process.execPath, args, { cwd: here, stdio: 'inherit' });
   process.exit(result.status ?? 1);
 }
