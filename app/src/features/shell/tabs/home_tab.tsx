@@ -17,6 +17,7 @@ import { ConversationTile } from '../conversation_list';
 import { empty } from '../empty_state';
 import { clampedPage, greetingName, listedAmong, priorityConversations, RECENT_SHOWN } from '../home_rules';
 import { PrivateImage } from '../private_image';
+import { conversationField, userField } from '../../../core/record_fields';
 
 function textOrNull(record: JsonObject | null, key: string): string | null {
   const value = field(record, key);
@@ -27,7 +28,7 @@ function tiles(shell: _AppShellState, conversations: readonly JsonObject[]): Rea
   return (
     <View>
       {conversations.map((conversation, index) => (
-        <View key={`${String(field(conversation, 'id'))}:${index}`}>
+        <View key={`${String(conversationField(conversation, 'id'))}:${index}`}>
           <ConversationTile shell={shell} conversation={conversation} />
         </View>
       ))}
@@ -94,7 +95,7 @@ export function HomeTab({ shell }: { shell: _AppShellState }) {
     return (
       <AgentDashboard
         name={name}
-        serviceStarted={field(user, 'service_started') === true}
+        serviceStarted={userField(user, 'service_started') === true}
         reachable={session.connected && current && listedAmong(shell.agents, user)}
         busy={shell.serviceBusy}
         statusCurrent={current}

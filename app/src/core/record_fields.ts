@@ -1,0 +1,25 @@
+// Readers of the server's records by the keys their schemas declare: the records stay decoded JSON
+// objects, but a key renamed or dropped on the server no longer compiles here.
+import { field, type JsonObject, type JsonValue } from './json';
+import type {
+  AgentRecord,
+  ContentRecord,
+  ConversationRecord,
+  Home,
+  MessageRecord,
+  Refusal,
+  SignedIn,
+  UserRecord,
+} from './server_records.generated';
+
+type Reader<R> = (record: JsonObject | null | undefined, key: keyof R & string) => JsonValue;
+const reader = <R>(): Reader<R> => field;
+
+export const userField = reader<UserRecord>();
+export const messageField = reader<MessageRecord>();
+export const conversationField = reader<ConversationRecord>();
+export const agentField = reader<AgentRecord>();
+export const contentField = reader<ContentRecord>();
+export const homeField = reader<Home>();
+export const signedInField = reader<SignedIn>();
+export const refusalField = reader<Refusal>();
