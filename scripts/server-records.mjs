@@ -10,20 +10,24 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const TYPES_FILE = join(root, 'app/src/core/server_records.generated.ts');
 export const SCHEMAS_FILE = join(root, 'app/src/core/server_records.schema.json');
 
-/** The records, by the name both sides use; a schema equal to an earlier one is written as its name. */
-const RECORDS = [
-  'UserRecord',
-  'MessageRecord',
-  'ConversationRecord',
-  'AgentRecord',
-  'ContentRecord',
-  'Home',
-  'SignedIn',
-  'MessagePage',
-  'ConversationPage',
-  'ContentPage',
-  'Refusal',
-];
+/** The records by module, each by the name both sides use; a schema equal to an earlier one is written as its name. */
+const RECORDS = {
+  'server/src/http/schemas.ts': [
+    'UserRecord',
+    'MessageRecord',
+    'ConversationRecord',
+    'AgentRecord',
+    'ContentRecord',
+    'Home',
+    'SignedIn',
+    'MessagePage',
+    'ConversationPage',
+    'ContentPage',
+    'Refusal',
+  ],
+  // The console's.
+  'server/src/http/staff.ts': ['AccountRecord', 'CreatedAccount', 'DeskAnswer'],
+};
 
 const plain = (schema) => JSON.parse(JSON.stringify(schema));
 const withoutNull = (schema) => {
@@ -60,21 +64,24 @@ function objectBody(schema, named, indent) {
 }
 
 export async function render() {
-  const schemas = await import(pathToFileURL(join(root, 'server/src/http/schemas.ts')).href);
   const named = [];
   const out = [
     "// Written by scripts/server-records.mjs from the server's record schemas: do not edit, run it again.",
     '// The keys each record is known to carry; the records themselves stay decoded JSON objects.',
   ];
   const json = {};
-  for (const name of RECORDS) {
-    const schema = plain(schemas[name]);
-    json[name] = schema;
-    const description = schema.description ? `/** ${schema.description} */\n` : '';
-    out.push('', `${description}export interface ${name} ${objectBody(schema, named, '')}`);
-    named.push([name, schema]);
+  const names = Object.values(RECORDS).flat();
+  for (const [file, exported] of Object.entries(RECORDS)) {
+    const schemas = await import(pathToFileURL(join(root, file)).href);
+    for (const name of exported) {
+      const schema = plain(schemas[name]);
+      json[name] = schema;
+      const description = schema.description ? `/** ${schema.description} */\n` : '';
+      out.push('', `${description}export interface ${name} ${objectBody(schema, named, '')}`);
+      named.push([name, schema]);
+    }
   }
-  out.push('', `export type ServerRecordName = ${RECORDS.map((name) => `'${name}'`).join(' | ')};`, '');
+  out.push('', `export type ServerRecordName = ${names.map((name) => `'${name}'`).join(' | ')};`, '');
   // Written as the repository formats it, so that the pre-commit hook and this check agree.
   const format = async (text, file) => prettier.format(text, { ...(await prettier.resolveConfig(file)), filepath: file });
   return { types: await format(out.join('\n'), TYPES_FILE), schemas: await format(JSON.stringify(json), SCHEMAS_FILE) };

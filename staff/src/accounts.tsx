@@ -3,7 +3,8 @@ import { useCallback, useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { Button, SegmentedButtons, Text } from 'react-native-paper';
 import { FilledButton } from '../../app/src/features/ui/themed';
-import { errorText, type Json, type StaffApi } from './api';
+import type { AccountRecord } from '../../app/src/core/server_records.generated';
+import { errorText, type StaffApi } from './api';
 import { ChipNote, RoleChip, StatusChip } from './chips';
 import { staffColors } from './colors';
 import { deactivateQuestion, resetPasswordQuestion } from './confirmations';
@@ -29,11 +30,14 @@ function PasswordOnce({ who, password }: { who: string; password: string }) {
   );
 }
 
+/** An account as the list answers it: decoded JSON, read only by the keys the server's schema declares. */
+type AccountRow = Partial<AccountRecord>;
+
 const EMPTY_FORM: AccountForm = { role: 'agent', name: '', email: '', phone: '' };
 
 export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknown }) {
   const [query, setQuery] = useState('');
-  const [rows, setRows] = useState<Json[]>([]);
+  const [rows, setRows] = useState<AccountRow[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [form, setForm] = useState<AccountForm>(EMPTY_FORM);
   const [busy, setBusy] = useState(false);
@@ -47,7 +51,7 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
   const load = useCallback(
     async (q: string) => {
       try {
-        setRows(((await api.get(`/api/staff/accounts/?q=${encodeURIComponent(q)}`)).results as Json[]) ?? []);
+        setRows(((await api.get(`/api/staff/accounts/?q=${encodeURIComponent(q)}`)).results as AccountRow[]) ?? []);
         setError(null);
       } catch (failure) {
         setError(errorText(failure));
@@ -77,7 +81,7 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
     }
   };
 
-  const act = async (row: Json, action: 'password' | 'deactivate' | 'reactivate') => {
+  const act = async (row: AccountRow, action: 'password' | 'deactivate' | 'reactivate') => {
     setError(null);
     try {
       if (action === 'password') {
@@ -94,7 +98,7 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
       setError(errorText(failure));
     }
   };
-  const confirmed = async (row: Json, action: 'password' | 'deactivate') => {
+  const confirmed = async (row: AccountRow, action: 'password' | 'deactivate') => {
     const name = personName(row, 'ce compte');
     // An agent leaving with open conversations is offered to hand them on first.
     if (action === 'deactivate' && row.role === 'agent' && Number(row.active_count) > 0) {

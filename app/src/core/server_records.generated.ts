@@ -100,6 +100,46 @@ export interface Refusal {
   active_count?: number;
 }
 
+/** Un compte d’agent ou du personnel. */
+export interface AccountRecord {
+  id: number;
+  role: string;
+  display_name: string;
+  email: string | null;
+  phone: string | null;
+  service_started: boolean;
+  available: boolean;
+  active_count: number;
+  active: boolean;
+  created_at: string | null;
+}
+
+/** Le compte créé et son mot de passe. */
+export interface CreatedAccount {
+  id: number;
+  display_name: string;
+  email: string | null;
+  phone: string | null;
+  role: string;
+  password: string | null;
+}
+
+/** Le service d’un coup d’œil. */
+export interface DeskAnswer {
+  agents_available: number;
+  open_conversations: number;
+  messages_today: number;
+  waiting_count: number;
+  waiting: {
+    conversation: string;
+    client_name: string;
+    agent_id: number;
+    agent_name: string;
+    since: string | null;
+    waiting_seconds: number;
+  }[];
+}
+
 export type ServerRecordName =
   | 'UserRecord'
   | 'MessageRecord'
@@ -111,4 +151,7 @@ export type ServerRecordName =
   | 'MessagePage'
   | 'ConversationPage'
   | 'ContentPage'
-  | 'Refusal';
+  | 'Refusal'
+  | 'AccountRecord'
+  | 'CreatedAccount'
+  | 'DeskAnswer';
