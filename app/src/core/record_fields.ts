@@ -6,6 +6,7 @@ import type {
   ContentRecord,
   ConversationRecord,
   Home,
+  MessagePage,
   MessageRecord,
   Refusal,
   SignedIn,
@@ -21,5 +22,7 @@ export const conversationField = reader<ConversationRecord>();
 export const agentField = reader<AgentRecord>();
 export const contentField = reader<ContentRecord>();
 export const homeField = reader<Home>();
+/** Every page has the same keys, whatever it lists. */
+export const pageField = reader<MessagePage>();
 export const signedInField = reader<SignedIn>();
 export const refusalField = reader<Refusal>();

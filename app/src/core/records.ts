@@ -1,8 +1,8 @@
 // Display rules shared by every screen that shows conversations and messages. Records stay
 // decoded JSON objects, read by key; an absent key reads as null.
-import { field, isJsonObject, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
 import { tryParseUri } from './uri';
-import { conversationField, messageField, userField } from './record_fields';
+import { conversationField, messageField, pageField, userField } from './record_fields';
 
 export type ReceiptState = 'sent' | 'delivered' | 'read';
 export type ContentKind = 'text' | 'image' | 'audio';
@@ -144,7 +144,7 @@ export function activityDate(value: JsonValue): string {
  * is always asked of the configured server whatever host `next` names. Null on the last page.
  */
 export function nextPagePath(page: JsonObject): string | null {
-  const next = field(page, 'next');
+  const next = pageField(page, 'next');
   if (typeof next !== 'string' || next.trim() === '') return null;
   const uri = tryParseUri(next.trim());
   if (!uri) return null;

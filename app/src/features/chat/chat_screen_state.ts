@@ -19,7 +19,7 @@ import type { Ui } from '../ui/types';
 import { Composer, type SendOptions } from './composer';
 import { appendOlder, furtherRecord, mergeFresh, replaceFresh } from './history';
 import { DELETE_ENTRY, REPLY_ENTRY, type MessageAction, type MessageActionEntry } from './message_actions';
-import { conversationField, messageField } from '../../core/record_fields';
+import { conversationField, messageField, pageField } from '../../core/record_fields';
 
 export const REFRESH_MS = 15_000;
 export const TYPING_MS = 4_000;
@@ -240,7 +240,7 @@ export class _ChatScreenState extends ScreenState {
           this.history = [...newer, ...mergeFresh(fresh, held)];
         } else {
           this.history = [...newer, ...replaceFresh(fresh, held)];
-          const next = isJsonObject(page) ? field(page, 'next') : null;
+          const next = isJsonObject(page) ? pageField(page, 'next') : null;
           this.messagesNext = typeof next === 'string' ? next : null;
         }
         for (const [id, moment] of this._arrived) if (moment <= asked || inPage.has(id)) this._arrived.delete(id);
@@ -296,7 +296,7 @@ export class _ChatScreenState extends ScreenState {
       if (path === null) throw new Error('Adresse de la page suivante invalide.');
       const page = await this._session.api.get(path);
       const older = pageResults(page);
-      const following = isJsonObject(page) ? field(page, 'next') : null;
+      const following = isJsonObject(page) ? pageField(page, 'next') : null;
       this.setState(() => {
         this.history = appendOlder(
           this.history,

@@ -2,7 +2,7 @@
 // older pages, both skipping ids already held, in one pass (long histories stay cheap). A page
 // read before a live receipt arrived may answer with an older state of a message: the further
 // state is kept (sent < delivered < read; a deletion always wins), so marks never go back.
-import { field, type JsonObject, type JsonValue } from '../../core/json';
+import type { JsonObject, JsonValue } from '../../core/json';
 import { isDeleted } from '../../core/records';
 import { messageField } from '../../core/record_fields';
 
@@ -15,7 +15,7 @@ export function furtherRecord(held: JsonObject, fresh: JsonObject): JsonObject {
   if (isDeleted(held)) return held;
   let kept: JsonObject | null = null;
   for (const key of MARKS) {
-    if (field(fresh, key) === null && field(held, key) !== null) {
+    if (messageField(fresh, key) === null && messageField(held, key) !== null) {
       kept ??= { ...fresh };
       kept[key] = held[key] ?? null;
     }

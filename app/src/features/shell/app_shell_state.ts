@@ -18,7 +18,7 @@ import { saveProfile, signOut, uploadAvatar } from './profile_actions';
 import { AGENT_TABS, CLIENT_TABS, conversationAddress, placeOf, tabAddress } from './shell_address';
 import { toggleService } from './service_toggle';
 import { DESK_KEYS, DESK_KEYS_TITLE, nextUnreadConversation, NO_UNREAD, shownConversations, steppedConversation } from './desk_navigation';
-import { homeField, messageField, userField } from '../../core/record_fields';
+import { homeField, messageField, pageField, userField } from '../../core/record_fields';
 
 export const REFRESH_MS = 15_000;
 
@@ -77,8 +77,8 @@ function arrayOf(value: JsonValue, what: string): JsonObject[] {
 /** A page's `results` and `next`, checked. */
 function pageOf(value: JsonValue, what: string): { results: JsonObject[]; next: string | null } {
   const page = objectOf(value, what);
-  arrayOf(field(page, 'results'), what);
-  const next = field(page, 'next');
+  arrayOf(pageField(page, 'results'), what);
+  const next = pageField(page, 'next');
   if (next !== null && typeof next !== 'string') throw new AnswerError(what);
   return { results: pageResults(page), next };
 }
@@ -241,7 +241,7 @@ export class _AppShellState extends ScreenState {
           this.stats = stats;
           // The session is not notified: the shell's own rebuild shows it.
           const user = this.session.user;
-          if (user !== null) user.service_started = field(isJsonObject(profile) ? profile : null, 'service_started');
+          if (user !== null) user.service_started = userField(isJsonObject(profile) ? profile : null, 'service_started');
         }
         this.predictionsNext = predictions.next;
         this.error = null;
