@@ -25,6 +25,8 @@ const RECORDS = {
     'ContentPage',
     'Refusal',
   ],
+  'server/src/http/agents.ts': ['AgentStats'],
+  'server/src/http/quick_replies.ts': ['QuickReply'],
   // The console's.
   'server/src/http/staff.ts': ['AccountRecord', 'CreatedAccount', 'DeskAnswer'],
 };

@@ -3,11 +3,13 @@
 import { field, type JsonObject, type JsonValue } from './json';
 import type {
   AgentRecord,
+  AgentStats,
   ContentRecord,
   ConversationRecord,
   Home,
   MessagePage,
   MessageRecord,
+  QuickReply,
   Refusal,
   SignedIn,
   UserRecord,
@@ -26,3 +28,5 @@ export const homeField = reader<Home>();
 export const pageField = reader<MessagePage>();
 export const signedInField = reader<SignedIn>();
 export const refusalField = reader<Refusal>();
+export const statsField = reader<AgentStats>();
+export const quickReplyField = reader<QuickReply>();

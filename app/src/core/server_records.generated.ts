@@ -100,6 +100,18 @@ export interface Refusal {
   active_count?: number;
 }
 
+export interface AgentStats {
+  active_count: number;
+  unread_count: number;
+}
+
+/** Une réponse rapide : son titre et le texte inséré dans le message. */
+export interface QuickReply {
+  id: number;
+  title: string;
+  text: string;
+}
+
 /** Un compte d’agent ou du personnel. */
 export interface AccountRecord {
   id: number;
@@ -152,6 +164,8 @@ export type ServerRecordName =
   | 'ConversationPage'
   | 'ContentPage'
   | 'Refusal'
+  | 'AgentStats'
+  | 'QuickReply'
   | 'AccountRecord'
   | 'CreatedAccount'
   | 'DeskAnswer';

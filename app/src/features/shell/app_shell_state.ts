@@ -18,7 +18,7 @@ import { saveProfile, signOut, uploadAvatar } from './profile_actions';
 import { AGENT_TABS, CLIENT_TABS, conversationAddress, placeOf, tabAddress } from './shell_address';
 import { toggleService } from './service_toggle';
 import { DESK_KEYS, DESK_KEYS_TITLE, nextUnreadConversation, NO_UNREAD, shownConversations, steppedConversation } from './desk_navigation';
-import { homeField, messageField, pageField, userField } from '../../core/record_fields';
+import { homeField, messageField, pageField, statsField, userField } from '../../core/record_fields';
 
 export const REFRESH_MS = 15_000;
 
@@ -312,7 +312,7 @@ export class _AppShellState extends ScreenState {
 
   /** The unread badge of the agent's second tab; 0 shows none. */
   get unreadBadge(): number {
-    const count = field(this.stats, 'unread_count');
+    const count = statsField(this.stats, 'unread_count');
     return this.isAgent && typeof count === 'number' && count > 0 ? count : 0;
   }
 

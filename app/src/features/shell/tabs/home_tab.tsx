@@ -17,7 +17,7 @@ import { ConversationTile } from '../conversation_list';
 import { empty } from '../empty_state';
 import { clampedPage, greetingName, listedAmong, priorityConversations, RECENT_SHOWN } from '../home_rules';
 import { PrivateImage } from '../private_image';
-import { conversationField, userField } from '../../../core/record_fields';
+import { conversationField, statsField, userField } from '../../../core/record_fields';
 
 function textOrNull(record: JsonObject | null, key: string): string | null {
   const value = field(record, key);
@@ -99,8 +99,8 @@ export function HomeTab({ shell }: { shell: _AppShellState }) {
         reachable={session.connected && current && listedAmong(shell.agents, user)}
         busy={shell.serviceBusy}
         statusCurrent={current}
-        activeConversations={countOf(field(shell.stats, 'active_count'))}
-        unreadMessages={countOf(field(shell.stats, 'unread_count'))}
+        activeConversations={countOf(statsField(shell.stats, 'active_count'))}
+        unreadMessages={countOf(statsField(shell.stats, 'unread_count'))}
         onToggle={() => void shell.toggleService()}
         onConversations={all}
         onUnread={() => shell.showMessages({ filter: 'unread' })}
