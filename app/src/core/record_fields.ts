@@ -24,8 +24,11 @@ export const conversationField = reader<ConversationRecord>();
 export const agentField = reader<AgentRecord>();
 export const contentField = reader<ContentRecord>();
 export const homeField = reader<Home>();
+export const companyField = reader<Home['company']>();
 /** Every page has the same keys, whatever it lists. */
 export const pageField = reader<MessagePage>();
+/** A record of the shell's lists (conversations or predictions): the keys both carry. */
+export const listedField = reader<ConversationRecord | ContentRecord>();
 export const signedInField = reader<SignedIn>();
 export const refusalField = reader<Refusal>();
 export const statsField = reader<AgentStats>();

@@ -18,7 +18,7 @@ import { saveProfile, signOut, uploadAvatar } from './profile_actions';
 import { AGENT_TABS, CLIENT_TABS, conversationAddress, placeOf, tabAddress } from './shell_address';
 import { toggleService } from './service_toggle';
 import { DESK_KEYS, DESK_KEYS_TITLE, nextUnreadConversation, NO_UNREAD, shownConversations, steppedConversation } from './desk_navigation';
-import { homeField, messageField, pageField, statsField, userField } from '../../core/record_fields';
+import { homeField, listedField, messageField, pageField, statsField, userField } from '../../core/record_fields';
 
 export const REFRESH_MS = 15_000;
 
@@ -268,9 +268,9 @@ export class _AppShellState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         const held = conversations ? this.conversations : this.predictions;
-        const ids = new Set(held.map((record) => field(record, 'id')));
+        const ids = new Set(held.map((record) => listedField(record, 'id')));
         const added = page.results.filter((record) => {
-          const id = field(record, 'id');
+          const id = listedField(record, 'id');
           if (ids.has(id)) return false;
           // A page repeating one record twice adds it once.
           ids.add(id);

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { field, type JsonObject } from '../../../core/json';
+import type { JsonObject } from '../../../core/json';
 import { appColors } from '../../../core/theme';
 import { AttentionCard } from '../../attention/attention_views';
 import { AgentDashboard } from '../../dashboards/agent_dashboard';
@@ -17,10 +17,11 @@ import { ConversationTile } from '../conversation_list';
 import { empty } from '../empty_state';
 import { clampedPage, greetingName, listedAmong, priorityConversations, RECENT_SHOWN } from '../home_rules';
 import { PrivateImage } from '../private_image';
-import { conversationField, statsField, userField } from '../../../core/record_fields';
+import { companyField, conversationField, statsField, userField } from '../../../core/record_fields';
+import type { Home } from '../../../core/server_records.generated';
 
-function textOrNull(record: JsonObject | null, key: string): string | null {
-  const value = field(record, key);
+function textOrNull(record: JsonObject | null, key: keyof Home['company'] & string): string | null {
+  const value = companyField(record, key);
   return typeof value === 'string' ? value : null;
 }
 
