@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { View } from 'react-native';
 import { Button, SegmentedButtons, Text } from 'react-native-paper';
 import { FilledButton } from '../../app/src/features/ui/themed';
-import { errorText, type Json, type StaffApi } from './api';
+import type { AccountRecord } from '../../app/src/core/server_records.generated';
+import { errorText, type StaffApi } from './api';
 import { ChipNote, RoleChip, StatusChip } from './chips';
 import { staffColors } from './colors';
 import { deactivateQuestion, resetPasswordQuestion } from './confirmations';
@@ -30,10 +31,13 @@ function PasswordOnce({ who, password }: { who: string; password: string }) {
   );
 }
 
+/** An account as the list answers it: decoded JSON, read only by the keys the server's schema declares. */
+type AccountRow = Partial<AccountRecord>;
+
 const EMPTY_FORM: AccountForm = { role: 'agent', name: '', email: '', phone: '' };
 
 export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknown }) {
-  const { query, setQuery, rows, error, setError, load } = useSearchedRows(api, '/api/staff/accounts/?q=');
+  const { query, setQuery, rows, error, setError, load } = useSearchedRows<AccountRow>(api, '/api/staff/accounts/?q=');
   const [form, setForm] = useState<AccountForm>(EMPTY_FORM);
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState<{ who: string; password: string } | null>(null);
@@ -60,7 +64,7 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
     }
   };
 
-  const act = async (row: Json, action: 'password' | 'deactivate' | 'reactivate') => {
+  const act = async (row: AccountRow, action: 'password' | 'deactivate' | 'reactivate') => {
     setError(null);
     try {
       if (action === 'password') {
@@ -77,7 +81,7 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
       setError(errorText(failure));
     }
   };
-  const confirmed = async (row: Json, action: 'password' | 'deactivate') => {
+  const confirmed = async (row: AccountRow, action: 'password' | 'deactivate') => {
     const name = personName(row, 'ce compte');
     // An agent leaving with open conversations is offered to hand them on first.
     if (action === 'deactivate' && row.role === 'agent' && Number(row.active_count) > 0) {

@@ -2,10 +2,11 @@
 import { useCallback, useEffect, useState } from 'react';
 import { errorText, type Json, type StaffApi } from './api';
 
-export interface SearchedRows {
+/** `Row`: the record the list answers (its generated type, partial), plain JSON when none is written. */
+export interface SearchedRows<Row extends object = Json> {
   query: string;
   setQuery: (query: string) => void;
-  rows: Json[];
+  rows: Row[];
   error: string | null;
   setError: (error: string | null) => void;
   /** Asks the list again for `q`, as after a change the rows show. */
@@ -13,14 +14,14 @@ export interface SearchedRows {
 }
 
 /** `path` ends with "?q=": the query is added to it, encoded. */
-export function useSearchedRows(api: StaffApi, path: string): SearchedRows {
+export function useSearchedRows<Row extends object = Json>(api: StaffApi, path: string): SearchedRows<Row> {
   const [query, setQuery] = useState('');
-  const [rows, setRows] = useState<Json[]>([]);
+  const [rows, setRows] = useState<Row[]>([]);
   const [error, setError] = useState<string | null>(null);
   const load = useCallback(
     async (q: string) => {
       try {
-        setRows(((await api.get(`${path}${encodeURIComponent(q)}`)).results as Json[]) ?? []);
+        setRows(((await api.get(`${path}${encodeURIComponent(q)}`)).results as Row[]) ?? []);
         setError(null);
       } catch (failure) {
         setError(errorText(failure));

@@ -1,7 +1,8 @@
 // Display rules shared by every screen that shows conversations and messages. Records stay
 // decoded JSON objects, read by key; an absent key reads as null.
-import { field, isJsonObject, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
 import { tryParseUri } from './uri';
+import { conversationField, messageField, pageField, userField } from './record_fields';
 
 export type ReceiptState = 'sent' | 'delivered' | 'read';
 export type ContentKind = 'text' | 'image' | 'audio';
@@ -11,25 +12,25 @@ const textOf = (value: JsonValue) => (typeof value === 'string' ? value : '');
 
 /** The message was sent by the signed-in user (compared with null when nobody is held). */
 export function isOwnMessage(message: JsonObject, user: JsonObject | null): boolean {
-  return field(message, 'sender') === field(user, 'id');
+  return messageField(message, 'sender') === userField(user, 'id');
 }
 
 export function receiptState(message: JsonObject): ReceiptState {
-  if (present(field(message, 'read_at'))) return 'read';
-  if (present(field(message, 'delivered_at'))) return 'delivered';
+  if (present(messageField(message, 'read_at'))) return 'read';
+  if (present(messageField(message, 'delivered_at'))) return 'delivered';
   return 'sent';
 }
 
 export function isDeleted(message: JsonObject): boolean {
-  return present(field(message, 'deleted_at'));
+  return present(messageField(message, 'deleted_at'));
 }
 
 export const DELETED_TEXT = 'Message supprimé';
 
 /** Picture or voice note only when the attachment is there; anything else shows its text. */
 export function contentKind(message: JsonObject): ContentKind {
-  const kind = field(message, 'kind');
-  const attached = present(field(message, 'attachment_url'));
+  const kind = messageField(message, 'kind');
+  const attached = present(messageField(message, 'attachment_url'));
   if (kind === 'image' && attached) return 'image';
   if (kind === 'audio' && attached) return 'audio';
   return 'text';
@@ -40,19 +41,19 @@ export function contentKind(message: JsonObject): ContentKind {
  * `notice`, drawn apart from both sides' bubbles and offering no actions. Deleted, it is a message like any.
  */
 export function isNotice(message: JsonObject): boolean {
-  return field(message, 'notice') === true && !isDeleted(message);
+  return messageField(message, 'notice') === true && !isDeleted(message);
 }
 
 /** The text of a text message, empty when absent. */
 export function messageText(message: JsonObject): string {
-  return textOf(field(message, 'text'));
+  return textOf(messageField(message, 'text'));
 }
 
 export function lastMessagePreview(conversation: JsonObject): string {
-  const last = field(conversation, 'last_message');
+  const last = conversationField(conversation, 'last_message');
   if (!isJsonObject(last)) return 'Commencez votre échange';
   if (isDeleted(last)) return DELETED_TEXT;
-  const kind = field(last, 'kind');
+  const kind = messageField(last, 'kind');
   if (kind === 'text') return messageText(last);
   if (kind === 'image') return 'Photo';
   return 'Message vocal';
@@ -60,15 +61,15 @@ export function lastMessagePreview(conversation: JsonObject): string {
 
 /** Summary of the message that `replyTo` answers, looked up among the messages held. */
 export function replySummary(replyTo: JsonValue, held: readonly JsonObject[]): string {
-  const target = replyTo === null ? undefined : held.find((message) => field(message, 'id') === replyTo);
+  const target = replyTo === null ? undefined : held.find((message) => messageField(message, 'id') === replyTo);
   if (!target) return 'Réponse à un message précédent';
   if (isDeleted(target)) return DELETED_TEXT;
-  if (field(target, 'kind') === 'text') return messageText(target);
+  if (messageField(target, 'kind') === 'text') return messageText(target);
   return 'Pièce jointe';
 }
 
 export function unreadCount(conversation: JsonObject): number {
-  const count = field(conversation, 'unread_count');
+  const count = conversationField(conversation, 'unread_count');
   return typeof count === 'number' && count > 0 ? count : 0;
 }
 
@@ -78,12 +79,12 @@ export function isUnread(conversation: JsonObject): boolean {
 
 /** Only the value true counts; absent, null or false mean open. */
 export function isClosed(conversation: JsonObject): boolean {
-  return field(conversation, 'closed') === true;
+  return conversationField(conversation, 'closed') === true;
 }
 
 /** Only the value true counts; absent, null or false mean unavailable. */
 export function isAgentAvailable(conversation: JsonObject): boolean {
-  return field(conversation, 'agent_available') === true;
+  return conversationField(conversation, 'agent_available') === true;
 }
 
 const ISO_DATE_TIME =
@@ -143,7 +144,7 @@ export function activityDate(value: JsonValue): string {
  * is always asked of the configured server whatever host `next` names. Null on the last page.
  */
 export function nextPagePath(page: JsonObject): string | null {
-  const next = field(page, 'next');
+  const next = pageField(page, 'next');
   if (typeof next !== 'string' || next.trim() === '') return null;
   const uri = tryParseUri(next.trim());
   if (!uri) return null;
@@ -159,7 +160,7 @@ export function pageResults(page: JsonValue): JsonObject[] {
 
 /** The other side's name as the list shows it: the client's for an agent, the agent's for a client; trimmed, null when absent. */
 export function conversationName(conversation: JsonObject, isAgent: boolean): string | null {
-  const name = field(conversation, isAgent ? 'client_name' : 'agent_name');
+  const name = conversationField(conversation, isAgent ? 'client_name' : 'agent_name');
   return name === null ? null : (typeof name === 'string' ? name : JSON.stringify(name)).trim();
 }
 
@@ -190,9 +191,9 @@ export function passesFilter(conversation: JsonObject, filter: string): boolean 
 export function conversationMatches(conversation: JsonObject, isAgent: boolean, query: string, filter: string): boolean {
   if (!passesFilter(conversation, filter)) return false;
   if (query === '') return true;
-  const name = field(conversation, isAgent ? 'client_name' : 'agent_name');
+  const name = conversationField(conversation, isAgent ? 'client_name' : 'agent_name');
   if (typeof name === 'string' && name.toLowerCase().includes(query)) return true;
-  const last = field(conversation, 'last_message');
+  const last = conversationField(conversation, 'last_message');
   if (!isJsonObject(last) || isDeleted(last)) return false;
   return messageText(last).toLowerCase().includes(query);
 }

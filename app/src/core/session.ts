@@ -9,6 +9,7 @@ import { AppConfig } from './app_config';
 import { field, isJsonObject, type JsonObject, type JsonValue } from './json';
 import { ChangeNotifier, EventStream } from './notifier';
 import { PushService } from './push';
+import { messageField, signedInField, userField } from './record_fields';
 
 export const RESTORE_FAILED = 'Impossible de restaurer la session. Reconnectez-vous.';
 export const PUSH_UNAVAILABLE = 'Notifications push indisponibles. La messagerie reste accessible.';
@@ -42,7 +43,7 @@ export interface SessionDeps {
 }
 
 function tokenOf(answer: JsonValue): string | null {
-  const token = isJsonObject(answer) ? field(answer, 'token') : null;
+  const token = isJsonObject(answer) ? signedInField(answer, 'token') : null;
   return typeof token === 'string' ? token : null;
 }
 
@@ -98,7 +99,7 @@ export class Session extends ChangeNotifier {
   }
 
   get isAgent(): boolean {
-    return this.user !== null && field(this.user, 'role') === 'agent';
+    return this.user !== null && userField(this.user, 'role') === 'agent';
   }
 
   get _sessionKey(): string {
@@ -118,7 +119,7 @@ export class Session extends ChangeNotifier {
         const profile = await this.api.get('/api/profile/');
         if (!isJsonObject(profile)) throw new Error('Profil invalide.');
         this.user = copyOf(profile);
-        this.api.owner = String(field(profile, 'id'));
+        this.api.owner = String(userField(profile, 'id'));
         this.api.token = tokenOf(await this.api.send('/api/auth/renew/', {}));
         await this.storage.write(KEY_PREFIX + this.api.base, this.api.token);
         await this.begin();
@@ -145,10 +146,10 @@ export class Session extends ChangeNotifier {
     const { answer, deviceProof } = await this.api.signIn(register ? '/api/auth/register/' : '/api/auth/login/', body, proof);
     if (deviceProof !== null) await this.storage.write(proofKey, deviceProof).catch(() => undefined);
     this.api.token = tokenOf(answer);
-    const user = isJsonObject(answer) ? field(answer, 'user') : null;
+    const user = isJsonObject(answer) ? signedInField(answer, 'user') : null;
     if (!isJsonObject(user)) throw new Error('Réponse serveur invalide.');
     this.user = copyOf(user);
-    this.api.owner = String(field(user, 'id'));
+    this.api.owner = String(userField(user, 'id'));
     await this.storage.write(this._sessionKey, this.api.token);
     this.notice = null;
     this.sessionEnded = false;
@@ -393,9 +394,9 @@ export class Session extends ChangeNotifier {
         console.error(new Error('Évènement « message » ignoré : message absent.'));
         return;
       }
-      if (this.foreground && field(message, 'sender') !== field(this.user, 'id')) {
+      if (this.foreground && messageField(message, 'sender') !== userField(this.user, 'id')) {
         try {
-          const id = encodeURIComponent(String(field(message, 'id')));
+          const id = encodeURIComponent(String(messageField(message, 'id')));
           await this.api.send(`/api/messages/${id}/receipt/`, { state: 'delivered' });
         } catch {
           // The receipt is a courtesy; the event still goes out.
@@ -426,7 +427,7 @@ export class Session extends ChangeNotifier {
   }
 
   private _inService(): boolean {
-    return this.isAgent && this.foreground && field(this.user, 'service_started') === true;
+    return this.isAgent && this.foreground && userField(this.user, 'service_started') === true;
   }
 
   private get _channelWanted(): boolean {

@@ -13,7 +13,7 @@ const Service = Type.Object({
   enabled: Type.Boolean(),
   confirmed: Type.Optional(Type.Boolean({ description: 'Arrêt confirmé malgré des conversations actives.' })),
 });
-const Stats = Type.Object({ active_count: Type.Integer(), unread_count: Type.Integer() }, { additionalProperties: true });
+export const AgentStats = Type.Object({ active_count: Type.Integer(), unread_count: Type.Integer() }, { additionalProperties: true });
 const tags = ['agents'];
 
 export function agentRoutes(root: FastifyInstance, ctx: Context): void {
@@ -33,7 +33,12 @@ export function agentRoutes(root: FastifyInstance, ctx: Context): void {
     sendShared(request, reply, agentsAnswer(await ctx.availability.agentsJson())),
   );
 
-  const statsSchema = { summary: 'Les chiffres de l’agent connecté.', tags, security: signedIn, response: { 200: Stats, ...refusals } };
+  const statsSchema = {
+    summary: 'Les chiffres de l’agent connecté.',
+    tags,
+    security: signedIn,
+    response: { 200: AgentStats, ...refusals },
+  };
   app.get('/api/agent/stats/', { onRequest: authenticate, schema: statsSchema }, async (request) => {
     const user = currentUser(request);
     requireAgent(user);

@@ -40,7 +40,7 @@ const Move = Type.Object(
 const Withdrawn = Type.Object({ withdrawn: Type.Boolean() }, { additionalProperties: false });
 
 const dateTime = Type.String({ format: 'date-time' });
-const QuickReply = Type.Object(
+export const QuickReply = Type.Object(
   { id: Type.Integer(), title: Type.String(), text: Type.String() },
   { additionalProperties: true, description: 'Une réponse rapide : son titre et le texte inséré dans le message.' },
 );

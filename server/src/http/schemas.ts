@@ -102,6 +102,7 @@ export const MessageRecord = Type.Object(
     delivered_at: Nullable(dateTime),
     read_at: Nullable(dateTime),
     deleted_at: Nullable(dateTime),
+    notice: Type.Optional(Type.Boolean({ description: 'Vrai pour une ligne du guichet (un transfert).' })),
   },
   { additionalProperties: true, description: 'Le message.' },
 );

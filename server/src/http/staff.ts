@@ -99,7 +99,7 @@ const dateTime = Nullable(Type.String({ format: 'date-time' }));
 const nullableText = Nullable(Type.String());
 const open = { additionalProperties: true } as const;
 
-const DeskAnswer = Type.Object(
+export const DeskAnswer = Type.Object(
   {
     agents_available: Type.Integer(),
     open_conversations: Type.Integer(),
@@ -121,7 +121,7 @@ const DeskAnswer = Type.Object(
   },
   { ...open, description: 'Le service d’un coup d’œil.' },
 );
-const AccountRecord = Type.Object(
+export const AccountRecord = Type.Object(
   {
     id: Type.Integer(),
     role: Type.String(),
@@ -137,7 +137,7 @@ const AccountRecord = Type.Object(
   { ...open, description: 'Un compte d’agent ou du personnel.' },
 );
 const AccountList = Type.Object({ results: Type.Array(AccountRecord) }, { ...open, description: 'Les comptes trouvés.' });
-const CreatedAccount = Type.Object(
+export const CreatedAccount = Type.Object(
   {
     id: Type.Integer(),
     display_name: Type.String(),

@@ -2,6 +2,7 @@
 // notification, as the conversation list words them.
 import { field, isJsonObject, type JsonObject } from '../../core/json';
 import { conversationTitle, lastMessagePreview } from '../../core/records';
+import { messageField } from '../../core/record_fields';
 
 /** The page's own title, the one the sign-in screen keeps. */
 export const PLAIN_TITLE = 'Tolvan-Services';
@@ -33,6 +34,6 @@ export function senderName(conversation: JsonObject | null, isAgent: boolean): s
 export function messageOf(event: JsonObject): { message: JsonObject; conversation: string } | null {
   const message = field(event, 'message');
   if (!isJsonObject(message)) return null;
-  const conversation = field(message, 'conversation');
+  const conversation = messageField(message, 'conversation');
   return typeof conversation === 'string' ? { message, conversation } : null;
 }

@@ -12,6 +12,7 @@ import type { Lifecycle } from '../../platform/lifecycle/types';
 import { alertBody, alertTag, countedTitle, messageOf, PLAIN_TITLE, senderName } from './attention_rules';
 import { readSettings, writeSettings, type AttentionSettings } from './attention_settings';
 import { ANNOUNCE_MS, TabPeers } from './tab_peers';
+import { conversationField } from '../../core/record_fields';
 
 /** What the attention follows in the signed-in screen. */
 export interface AttentionHost {
@@ -206,7 +207,7 @@ export class WebAttention extends ChangeNotifier {
 
   /** The conversation as the list holds it; asked of the server when the list has not got it yet. */
   private async _conversation(id: string): Promise<JsonObject | null> {
-    const held = this._host.conversations.find((record) => field(record, 'id') === id);
+    const held = this._host.conversations.find((record) => conversationField(record, 'id') === id);
     if (held) return held;
     try {
       const fetched = await this._session.api.get(`/api/conversations/${encodeURIComponent(id)}/`);

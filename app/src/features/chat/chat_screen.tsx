@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode 
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Appbar, Banner, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { field, type JsonObject } from '../../core/json';
+import { type JsonObject } from '../../core/json';
 import type { Session } from '../../core/session';
 import { appColors } from '../../core/theme';
 import { useScreenState } from '../screen_state';
@@ -17,6 +17,7 @@ import { ComposerArea } from './composer_area';
 import { ImageViewer } from './image_viewer';
 import { MessageBubble } from './message_bubble';
 import { QuickReplyPicker } from './quick_reply_picker';
+import { messageField } from '../../core/record_fields';
 
 export interface ChatScreenProps {
   session: Session;
@@ -31,7 +32,7 @@ export function ChatScreen({ session, conversationId, onBack }: ChatScreenProps)
 }
 
 function keyOf(message: JsonObject, index: number): string {
-  const id = field(message, 'id');
+  const id = messageField(message, 'id');
   return id === null ? `#${index}` : String(id);
 }
 
@@ -48,13 +49,13 @@ export function ChatScreenView({ state, onBack }: { state: _ChatScreenState; onB
   const onOpenImage = useCallback((path: string, label: string) => setViewing({ path, label }), []);
 
   const renderItem: ListRenderItem<JsonObject> = ({ item }) => {
-    const replyTo = field(item, 'reply_to');
+    const replyTo = messageField(item, 'reply_to');
     return (
       <MessageBubble
         message={item}
         own={state.isOwn(item)}
         replyText={replyTo === null ? null : state.replyPreview(replyTo)}
-        playing={state.playingId !== null && state.playingId === field(item, 'id')}
+        playing={state.playingId !== null && state.playingId === messageField(item, 'id')}
         api={api}
         onActions={onActions}
         onPlay={onPlay}

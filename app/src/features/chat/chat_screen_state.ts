@@ -19,6 +19,7 @@ import type { Ui } from '../ui/types';
 import { Composer, type SendOptions } from './composer';
 import { appendOlder, furtherRecord, mergeFresh, replaceFresh } from './history';
 import { DELETE_ENTRY, REPLY_ENTRY, type MessageAction, type MessageActionEntry } from './message_actions';
+import { conversationField, messageField, pageField } from '../../core/record_fields';
 
 export const REFRESH_MS = 15_000;
 export const TYPING_MS = 4_000;
@@ -166,7 +167,7 @@ export class _ChatScreenState extends ScreenState {
   /** The other side's name; "Client" or "Agent" while it is unknown. */
   get title(): string {
     const agent = this._session.isAgent;
-    const name = field(this.conversationRecord, agent ? 'client_name' : 'agent_name');
+    const name = conversationField(this.conversationRecord, agent ? 'client_name' : 'agent_name');
     if (typeof name === 'string') return name;
     return agent ? 'Client' : 'Agent';
   }
@@ -228,9 +229,9 @@ export class _ChatScreenState extends ScreenState {
       const fresh = pageResults(page).map((message) => this._withEarlyReceipt(message));
       this.setState(() => {
         // What was shown after this page was asked for is not in it, and stays on top.
-        const inPage = new Set(fresh.map((message) => field(message, 'id')));
+        const inPage = new Set(fresh.map((message) => messageField(message, 'id')));
         const later = (message: JsonObject) => {
-          const id = field(message, 'id');
+          const id = messageField(message, 'id');
           return !inPage.has(id) && (this._arrived.get(id) ?? 0) > asked;
         };
         const newer = this.history.filter(later);
@@ -239,7 +240,7 @@ export class _ChatScreenState extends ScreenState {
           this.history = [...newer, ...mergeFresh(fresh, held)];
         } else {
           this.history = [...newer, ...replaceFresh(fresh, held)];
-          const next = isJsonObject(page) ? field(page, 'next') : null;
+          const next = isJsonObject(page) ? pageField(page, 'next') : null;
           this.messagesNext = typeof next === 'string' ? next : null;
         }
         for (const [id, moment] of this._arrived) if (moment <= asked || inPage.has(id)) this._arrived.delete(id);
@@ -249,10 +250,10 @@ export class _ChatScreenState extends ScreenState {
       });
       answered = true;
       for (const message of fresh) {
-        if (this.isOwn(message) || field(message, 'read_at') !== null || isDeleted(message)) continue;
+        if (this.isOwn(message) || messageField(message, 'read_at') !== null || isDeleted(message)) continue;
         // Read before each one: an app sent to the background meanwhile has read nothing more.
         if (!this._session.foreground) break;
-        await api.send(`/api/messages/${String(field(message, 'id'))}/receipt/`, { state: 'read' });
+        await api.send(`/api/messages/${String(messageField(message, 'id'))}/receipt/`, { state: 'read' });
       }
     } catch (error) {
       this.setState(() => {
@@ -270,16 +271,16 @@ export class _ChatScreenState extends ScreenState {
    * receipt may already have moved it on, and pages asked before it keep it.
    */
   showNew(record: JsonObject): void {
-    const id: JsonValue = field(record, 'id');
-    const held = this.history.find((message) => field(message, 'id') === id);
+    const id: JsonValue = messageField(record, 'id');
+    const held = this.history.find((message) => messageField(message, 'id') === id);
     const shown = this._withEarlyReceipt(held === undefined ? record : furtherRecord(held, record));
-    this.history = [shown, ...this.history.filter((message) => field(message, 'id') !== id)];
+    this.history = [shown, ...this.history.filter((message) => messageField(message, 'id') !== id)];
     this._arrived.set(id, ++this._moment);
   }
 
   /** The record with a receipt that came before it, if one did. */
   private _withEarlyReceipt(message: JsonObject): JsonObject {
-    const id = field(message, 'id');
+    const id = messageField(message, 'id');
     const receipt = this._earlyReceipts.get(id);
     if (receipt === undefined) return message;
     this._earlyReceipts.delete(id);
@@ -295,7 +296,7 @@ export class _ChatScreenState extends ScreenState {
       if (path === null) throw new Error('Adresse de la page suivante invalide.');
       const page = await this._session.api.get(path);
       const older = pageResults(page);
-      const following = isJsonObject(page) ? field(page, 'next') : null;
+      const following = isJsonObject(page) ? pageField(page, 'next') : null;
       this.setState(() => {
         this.history = appendOlder(
           this.history,
@@ -315,9 +316,9 @@ export class _ChatScreenState extends ScreenState {
     const record = isJsonObject(message) ? message : null;
 
     if (kind === 'receipt') {
-      if (record === null || !this._names(field(record, 'conversation'))) return;
-      const id = field(record, 'id');
-      const index = this.history.findIndex((held) => field(held, 'id') === id);
+      if (record === null || !this._names(messageField(record, 'conversation'))) return;
+      const id = messageField(record, 'id');
+      const index = this.history.findIndex((held) => messageField(held, 'id') === id);
       if (index < 0) {
         // Its message is on its way (a page asked before it was sent): the mark waits for it.
         this._earlyReceipts.delete(id);
@@ -347,7 +348,7 @@ export class _ChatScreenState extends ScreenState {
       return;
     }
     if (kind === 'typing') return;
-    if (this._names(record === null ? null : field(record, 'conversation')) || this._names(field(event, 'conversation'))) {
+    if (this._names(record === null ? null : messageField(record, 'conversation')) || this._names(field(event, 'conversation'))) {
       void this.load({ silent: true });
     }
   }
@@ -359,17 +360,17 @@ export class _ChatScreenState extends ScreenState {
 
   /** Starts a voice note, or stops the one playing. One player: a new start replaces the playback. */
   async play(message: JsonObject): Promise<void> {
-    const id = field(message, 'id');
+    const id = messageField(message, 'id');
     try {
       if (this.playingId !== null && this.playingId === id) {
         await this.player.stop();
         this.setState(() => (this.playingId = null));
         return;
       }
-      const path = field(message, 'attachment_url');
+      const path = messageField(message, 'attachment_url');
       const bytes = await this._session.api.bytes(typeof path === 'string' ? path : '');
       if (!this.mounted) return;
-      const mimeType = field(message, 'mime_type');
+      const mimeType = messageField(message, 'mime_type');
       await this.player.play(bytes, typeof mimeType === 'string' ? mimeType : null);
       this.setState(() => (this.playingId = id));
     } catch (error) {
@@ -399,7 +400,7 @@ export class _ChatScreenState extends ScreenState {
     });
     if (answer !== 'delete') return;
     try {
-      await this._session.api.send(`/api/messages/${String(field(message, 'id'))}/`, {}, 'DELETE');
+      await this._session.api.send(`/api/messages/${String(messageField(message, 'id'))}/`, {}, 'DELETE');
       // The bubble changes only when the reloaded record says the message is deleted.
       await this.load({ silent: true });
     } catch (error) {

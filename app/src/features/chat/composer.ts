@@ -5,7 +5,7 @@
 // holds (too long, too large, a file it does not take) gives the field back instead, with the
 // reason: its retry would only be refused again. Any other refusal keeps the whole send held.
 import { ApiError } from '../../core/api';
-import { field, isJsonObject, type JsonObject } from '../../core/json';
+import { isJsonObject, type JsonObject } from '../../core/json';
 import type { Session } from '../../core/session';
 import type { RecordingSettings, Recorder } from '../../platform/audio/types';
 import type { ImagePicker, ImageSource } from '../../platform/image-picker/types';
@@ -13,6 +13,7 @@ import type { RandomUuid } from '../../platform/uuid/types';
 import { failureText } from '../failure_text';
 import type { Ui } from '../ui/types';
 import type { TextController } from '../ui/text_controller';
+import { messageField } from '../../core/record_fields';
 
 export const VOICE_SETTINGS: RecordingSettings = Object.freeze({
   codec: 'aac-lc',
@@ -154,8 +155,8 @@ export function fieldLook(state: ComposerHost): 'editable' | 'readOnly' | 'disab
 
 /** The reply band's line: the answered text, or "Pièce jointe" for a photo or a voice note. */
 export function replyBandText(replyTo: JsonObject): string {
-  const text = field(replyTo, 'text');
-  return field(replyTo, 'kind') !== 'image' && field(replyTo, 'kind') !== 'audio' && typeof text === 'string' && text !== ''
+  const text = messageField(replyTo, 'text');
+  return messageField(replyTo, 'kind') !== 'image' && messageField(replyTo, 'kind') !== 'audio' && typeof text === 'string' && text !== ''
     ? text
     : ATTACHMENT_TEXT;
 }
@@ -222,7 +223,7 @@ export class Composer {
       text: attachment === null ? state.input.text.trim() : '',
       kind: attachment === null ? 'text' : state.pendingKind,
     };
-    if (state.replyTo !== null) fields.reply_to = String(field(state.replyTo, 'id'));
+    if (state.replyTo !== null) fields.reply_to = String(messageField(state.replyTo, 'id'));
     state.setState(() => {
       state.sending = true;
       state.error = null;

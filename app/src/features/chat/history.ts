@@ -2,8 +2,9 @@
 // older pages, both skipping ids already held, in one pass (long histories stay cheap). A page
 // read before a live receipt arrived may answer with an older state of a message: the further
 // state is kept (sent < delivered < read; a deletion always wins), so marks never go back.
-import { field, type JsonObject, type JsonValue } from '../../core/json';
+import type { JsonObject, JsonValue } from '../../core/json';
 import { isDeleted } from '../../core/records';
+import { messageField } from '../../core/record_fields';
 
 const MARKS = ['delivered_at', 'read_at'] as const;
 
@@ -14,7 +15,7 @@ export function furtherRecord(held: JsonObject, fresh: JsonObject): JsonObject {
   if (isDeleted(held)) return held;
   let kept: JsonObject | null = null;
   for (const key of MARKS) {
-    if (field(fresh, key) === null && field(held, key) !== null) {
+    if (messageField(fresh, key) === null && messageField(held, key) !== null) {
       kept ??= { ...fresh };
       kept[key] = held[key] ?? null;
     }
@@ -28,10 +29,10 @@ export function furtherRecord(held: JsonObject, fresh: JsonObject): JsonObject {
  */
 function reconcile(fresh: readonly JsonObject[], held: readonly JsonObject[], keepOlder: boolean): JsonObject[] {
   const positions = new Map<JsonValue, number>();
-  fresh.forEach((message, index) => positions.set(field(message, 'id'), index));
+  fresh.forEach((message, index) => positions.set(messageField(message, 'id'), index));
   const merged = fresh.slice();
   for (const message of held) {
-    const index = positions.get(field(message, 'id'));
+    const index = positions.get(messageField(message, 'id'));
     if (index !== undefined) merged[index] = furtherRecord(message, merged[index]);
     else if (keepOlder) merged.push(message);
   }
@@ -51,10 +52,10 @@ export function replaceFresh(fresh: readonly JsonObject[], held: readonly JsonOb
 /** The held messages followed by the older ones not already held, in the answer's order. */
 export function appendOlder(held: readonly JsonObject[], older: readonly JsonObject[]): JsonObject[] {
   const ids = new Set<JsonValue>();
-  for (const message of held) ids.add(field(message, 'id'));
+  for (const message of held) ids.add(messageField(message, 'id'));
   const appended = held.slice();
   for (const message of older) {
-    const id = field(message, 'id');
+    const id = messageField(message, 'id');
     if (ids.has(id)) continue;
     ids.add(id);
     appended.push(message);

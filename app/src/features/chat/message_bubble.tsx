@@ -3,7 +3,7 @@ import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, View, type AccessibilityActionEvent } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
 import type { Api } from '../../core/api';
-import { field, type JsonObject } from '../../core/json';
+import { type JsonObject } from '../../core/json';
 import {
   contentKind,
   DELETED_TEXT,
@@ -16,6 +16,7 @@ import {
 } from '../../core/records';
 import { appColors } from '../../core/theme';
 import { PrivateImage } from '../shell/private_image';
+import { messageField } from '../../core/record_fields';
 
 export const PICTURE_WIDTH = 250;
 export const PICTURE_HEIGHT = 190;
@@ -41,7 +42,7 @@ export interface MessageBubbleProps {
 function Content({ message, playing, api, onPlay, onOpenImage }: MessageBubbleProps) {
   if (isDeleted(message)) return <Text style={styles.deleted}>{DELETED_TEXT}</Text>;
   const kind = contentKind(message);
-  const path = String(field(message, 'attachment_url'));
+  const path = String(messageField(message, 'attachment_url'));
   if (kind === 'image') {
     const text = messageText(message).trim();
     const label = text === '' ? 'Photo' : text;
@@ -121,7 +122,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   if (isNotice(message)) {
     return (
       <View style={styles.noticeRow} testID="message-notice">
-        <Text style={styles.notice}>{`${messageText(message)} · ${messageTime(field(message, 'created_at'))}`}</Text>
+        <Text style={styles.notice}>{`${messageText(message)} · ${messageTime(messageField(message, 'created_at'))}`}</Text>
       </View>
     );
   }
@@ -153,7 +154,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
         )}
         <Content {...props} />
         <View style={styles.meta}>
-          <Text style={styles.time}>{messageTime(field(message, 'created_at'))}</Text>
+          <Text style={styles.time}>{messageTime(messageField(message, 'created_at'))}</Text>
           {mark && (
             <View accessible accessibilityRole="image" accessibilityLabel={mark.label} testID="receipt-mark">
               <Icon source={mark.icon} color={mark.color} size={15} />

@@ -1,7 +1,8 @@
 // The agent's quick replies in the composer: « / » at the start of the field, or the button beside
 // it, opens a menu filtered by what follows the « / »; the chosen text lands in the field to be
 // edited, and is never sent by itself.
-import { field, isJsonObject } from '../../core/json';
+import { isJsonObject } from '../../core/json';
+import { pageField, quickReplyField } from '../../core/record_fields';
 import type { Api } from '../../core/api';
 import { failureText } from '../failure_text';
 import { ScreenState } from '../screen_state';
@@ -55,12 +56,12 @@ export function insertedText(current: string, reply: QuickReply): string {
 }
 
 function repliesOf(value: unknown): QuickReply[] {
-  const results = isJsonObject(value) ? field(value, 'results') : null;
+  const results = isJsonObject(value) ? pageField(value, 'results') : null;
   if (!Array.isArray(results)) return [];
   return results.filter(isJsonObject).flatMap((record) => {
-    const id = field(record, 'id');
-    const title = field(record, 'title');
-    const text = field(record, 'text');
+    const id = quickReplyField(record, 'id');
+    const title = quickReplyField(record, 'title');
+    const text = quickReplyField(record, 'text');
     return typeof id === 'number' && typeof title === 'string' && typeof text === 'string' ? [{ id, title, text }] : [];
   });
 }

@@ -2,12 +2,13 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
-import { field, type JsonObject, type JsonValue } from '../../core/json';
+import { type JsonObject, type JsonValue } from '../../core/json';
 import { appColors } from '../../core/theme';
 import { DashboardSurface } from '../dashboards/dashboard_blocks';
 import { idText } from './agent_choice';
 import type { _AppShellState } from './app_shell_state';
 import { empty, type EmptyIcon } from './empty_state';
+import { agentField } from '../../core/record_fields';
 
 export const PREVIEW_SHOWN = 3;
 
@@ -44,13 +45,13 @@ export function AgentsList({ agents, stale, choosingAgent, preview, onSelect, in
   return (
     <View style={styles.column}>
       {shown.map((agent, index) => {
-        const name = field(agent, 'display_name');
+        const name = agentField(agent, 'display_name');
         const title = name === null ? 'Agent' : idText(name);
-        const detail = `${idText(field(agent, 'active_count'))} échange(s) actif(s) · Disponible`;
-        const choosing = choosingAgent !== null && choosingAgent === idText(field(agent, 'id'));
+        const detail = `${idText(agentField(agent, 'active_count'))} échange(s) actif(s) · Disponible`;
+        const choosing = choosingAgent !== null && choosingAgent === idText(agentField(agent, 'id'));
         return (
           <Pressable
-            key={`${idText(field(agent, 'id'))}:${index}`}
+            key={`${idText(agentField(agent, 'id'))}:${index}`}
             // Named by its texts, as shown (the letter aside): a label of its own would differ from what is seen.
             accessibilityRole="button"
             // The chosen tile stays enabled (busy): a disabled button loses the keyboard focus, which

@@ -12,10 +12,11 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
-import { field, type JsonObject } from '../../core/json';
+import { type JsonObject } from '../../core/json';
 import { appColors } from '../../core/theme';
 import { DashboardSection } from '../dashboards/dashboard_blocks';
 import { clampedPage } from './home_rules';
+import { contentField } from '../../core/record_fields';
 
 export const CAROUSEL_HEIGHT = 250;
 
@@ -27,9 +28,9 @@ export interface AnnouncementView {
 
 /** An announcement record as shown: null title and text read as empty. */
 export function announcementView(record: JsonObject): AnnouncementView {
-  const title = field(record, 'title');
-  const text = field(record, 'text');
-  const image = field(record, 'image_url');
+  const title = contentField(record, 'title');
+  const text = contentField(record, 'text');
+  const image = contentField(record, 'image_url');
   return {
     title: typeof title === 'string' ? title : '',
     text: typeof text === 'string' ? text : '',

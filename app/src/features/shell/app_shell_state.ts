@@ -18,6 +18,7 @@ import { saveProfile, signOut, uploadAvatar } from './profile_actions';
 import { AGENT_TABS, CLIENT_TABS, conversationAddress, placeOf, tabAddress } from './shell_address';
 import { toggleService } from './service_toggle';
 import { DESK_KEYS, DESK_KEYS_TITLE, nextUnreadConversation, NO_UNREAD, shownConversations, steppedConversation } from './desk_navigation';
+import { homeField, listedField, messageField, pageField, statsField, userField } from '../../core/record_fields';
 
 export const REFRESH_MS = 15_000;
 
@@ -76,8 +77,8 @@ function arrayOf(value: JsonValue, what: string): JsonObject[] {
 /** A page's `results` and `next`, checked. */
 function pageOf(value: JsonValue, what: string): { results: JsonObject[]; next: string | null } {
   const page = objectOf(value, what);
-  arrayOf(field(page, 'results'), what);
-  const next = field(page, 'next');
+  arrayOf(pageField(page, 'results'), what);
+  const next = pageField(page, 'next');
   if (next !== null && typeof next !== 'string') throw new AnswerError(what);
   return { results: pageResults(page), next };
 }
@@ -141,9 +142,9 @@ export class _AppShellState extends ScreenState {
     this._pages = deps.pages ?? NO_PAGES;
     this.desk = deps.desk ?? false;
     this.attention = new WebAttention(_session, this, deps.attention);
-    const name = field(_session.user, 'display_name');
+    const name = userField(_session.user, 'display_name');
     this.nameController = new TextController(typeof name === 'string' ? name : '');
-    this._userId = field(_session.user, 'id');
+    this._userId = userField(_session.user, 'id');
     // The tab of the address the app was opened at (a reload): shown from the first frame.
     const place = placeOf(ui.navigation.address(), this.tabKeys);
     if (place !== null) this.tab = 'tab' in place ? place.tab : 1;
@@ -223,9 +224,9 @@ export class _AppShellState extends ScreenState {
       const agents = arrayOf(answers[0], 'agents');
       const conversations = pageOf(answers[1], 'conversations');
       const home = agent ? null : objectOf(answers[2], 'accueil');
-      const company = home === null ? this.company : field(home, 'company');
+      const company = home === null ? this.company : homeField(home, 'company');
       if (company !== null && !isJsonObject(company)) throw new AnswerError('accueil');
-      const announcements = home === null ? this.announcements : arrayOf(field(home, 'announcements'), 'annonces');
+      const announcements = home === null ? this.announcements : arrayOf(homeField(home, 'announcements'), 'annonces');
       const predictions = agent ? { results: this.predictions, next: this.predictionsNext } : pageOf(answers[3], 'pronostics');
       const stats = agent ? objectOf(answers[2], 'statistiques') : null;
       const profile = agent ? answers[3] : null;
@@ -240,7 +241,7 @@ export class _AppShellState extends ScreenState {
           this.stats = stats;
           // The session is not notified: the shell's own rebuild shows it.
           const user = this.session.user;
-          if (user !== null) user.service_started = field(isJsonObject(profile) ? profile : null, 'service_started');
+          if (user !== null) user.service_started = userField(isJsonObject(profile) ? profile : null, 'service_started');
         }
         this.predictionsNext = predictions.next;
         this.error = null;
@@ -267,9 +268,9 @@ export class _AppShellState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         const held = conversations ? this.conversations : this.predictions;
-        const ids = new Set(held.map((record) => field(record, 'id')));
+        const ids = new Set(held.map((record) => listedField(record, 'id')));
         const added = page.results.filter((record) => {
-          const id = field(record, 'id');
+          const id = listedField(record, 'id');
           if (ids.has(id)) return false;
           // A page repeating one record twice adds it once.
           ids.add(id);
@@ -311,7 +312,7 @@ export class _AppShellState extends ScreenState {
 
   /** The unread badge of the agent's second tab; 0 shows none. */
   get unreadBadge(): number {
-    const count = field(this.stats, 'unread_count');
+    const count = statsField(this.stats, 'unread_count');
     return this.isAgent && typeof count === 'number' && count > 0 ? count : 0;
   }
 
@@ -405,9 +406,9 @@ export class _AppShellState extends ScreenState {
     const message = field(event, 'message');
     if (!this.desk || this.paneConversation === null || !isJsonObject(message)) return false;
     return (
-      field(message, 'conversation') === this.paneConversation &&
-      field(message, 'read_at') !== null &&
-      field(message, 'sender') !== field(this.session.user, 'id')
+      messageField(message, 'conversation') === this.paneConversation &&
+      messageField(message, 'read_at') !== null &&
+      messageField(message, 'sender') !== userField(this.session.user, 'id')
     );
   }
 
@@ -490,7 +491,7 @@ export class _AppShellState extends ScreenState {
     this._pageClosers.clear();
     this._stopAddress();
     // Signed out (or another user): the drafts and the address were this user's.
-    if (field(this.session.user, 'id') !== this._userId || this.session.user === null) {
+    if (userField(this.session.user, 'id') !== this._userId || this.session.user === null) {
       clearDrafts();
       this.ui.navigation.clear();
     }

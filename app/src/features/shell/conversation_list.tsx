@@ -2,7 +2,7 @@
 import { memo, useCallback, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Avatar, Badge, Button, Chip, Text, TextInput, TouchableRipple, useTheme } from 'react-native-paper';
-import { field, type JsonObject } from '../../core/json';
+import { type JsonObject } from '../../core/json';
 import { appColors } from '../../core/theme';
 import { activityDate, conversationName, conversationStatus, conversationTitle, lastMessagePreview, unreadCount } from '../../core/records';
 import { DashboardSurface } from '../dashboards/dashboard_blocks';
@@ -12,6 +12,7 @@ import type { _AppShellState } from './app_shell_state';
 import { shownConversations } from './desk_navigation';
 import { empty } from './empty_state';
 import { usePullToRefresh, useRememberedScroll } from './tab_scroll';
+import { conversationField } from '../../core/record_fields';
 
 export { activityDate };
 
@@ -23,7 +24,7 @@ export const CONVERSATION_FILTERS: readonly { key: string; label: string }[] = [
 ];
 
 const keyOf = (conversation: JsonObject, index: number) => {
-  const id = field(conversation, 'id');
+  const id = conversationField(conversation, 'id');
   return typeof id === 'string' ? id : `#${index}`;
 };
 
@@ -39,7 +40,7 @@ export function ConversationList({ shell }: { shell: _AppShellState }) {
   // On the desk, the tile of the conversation open beside the list is marked.
   const open = shell.desk ? shell.paneConversation : null;
   const renderItem = useCallback<ListRenderItem<JsonObject>>(
-    ({ item }) => <ConversationTile shell={shell} conversation={item} selected={open !== null && field(item, 'id') === open} />,
+    ({ item }) => <ConversationTile shell={shell} conversation={item} selected={open !== null && conversationField(item, 'id') === open} />,
     [shell, open],
   );
   return (
@@ -148,8 +149,8 @@ export const ConversationTile = memo(function ConversationTile({
   // Open beside the list, it is being read: its messages are marked read as they come.
   const unread = selected ? 0 : unreadCount(conversation);
   const status = conversationStatus(conversation, agent);
-  const date = activityDate(field(conversation, 'updated_at'));
-  const id = field(conversation, 'id');
+  const date = activityDate(conversationField(conversation, 'updated_at'));
+  const id = conversationField(conversation, 'id');
   return (
     <View style={[styles.card, selected && styles.cardSelected]}>
       <TouchableRipple

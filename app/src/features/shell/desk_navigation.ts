@@ -1,6 +1,7 @@
 // The agent's desk at a computer: which conversation its keys move to, and which keys they are.
-import { field, type JsonObject } from '../../core/json';
+import { type JsonObject } from '../../core/json';
 import { conversationMatches, unreadCount } from '../../core/records';
+import { conversationField } from '../../core/record_fields';
 
 /** From this width a browser shows the list beside the open conversation, and a navigation rail. */
 export const DESK_MIN_WIDTH = 1024;
@@ -71,7 +72,7 @@ export function shownConversations(
 }
 
 function idOf(conversation: JsonObject): unknown {
-  return field(conversation, 'id');
+  return conversationField(conversation, 'id');
 }
 
 /**

@@ -1,5 +1,6 @@
 // Rules of the home tab that depend only on the shell's data.
-import { field, type JsonObject, type JsonValue } from '../../core/json';
+import { type JsonObject, type JsonValue } from '../../core/json';
+import { agentField, conversationField, userField } from '../../core/record_fields';
 
 export const PRIORITY_SHOWN = 3;
 export const RECENT_SHOWN = 2;
@@ -15,7 +16,7 @@ function countOf(value: JsonValue): number {
 
 /** The greeting's name: the display name trimmed, empty when absent. */
 export function greetingName(user: JsonObject | null): string {
-  const name = field(user, 'display_name');
+  const name = userField(user, 'display_name');
   return typeof name === 'string' ? name.trim() : '';
 }
 
@@ -23,18 +24,19 @@ export function greetingName(user: JsonObject | null): string {
 export function priorityConversations(conversations: readonly JsonObject[]): JsonObject[] {
   const compare = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
   return conversations
-    .filter((conversation) => countOf(field(conversation, 'unread_count')) >= 1)
+    .filter((conversation) => countOf(conversationField(conversation, 'unread_count')) >= 1)
     .sort(
       (a, b) =>
-        compare(textOf(field(b, 'updated_at')), textOf(field(a, 'updated_at'))) || compare(textOf(field(a, 'id')), textOf(field(b, 'id'))),
+        compare(textOf(conversationField(b, 'updated_at')), textOf(conversationField(a, 'updated_at'))) ||
+        compare(textOf(conversationField(a, 'id')), textOf(conversationField(b, 'id'))),
     )
     .slice(0, PRIORITY_SHOWN);
 }
 
 /** Whether the signed-in agent is among the available agents (plain equality of ids). */
 export function listedAmong(agents: readonly JsonObject[], user: JsonObject | null): boolean {
-  const id = field(user, 'id');
-  return id !== null && agents.some((agent) => field(agent, 'id') === id);
+  const id = userField(user, 'id');
+  return id !== null && agents.some((agent) => agentField(agent, 'id') === id);
 }
 
 /**

@@ -1,7 +1,8 @@
 // The profile tab's three actions: save the display name, change the avatar, sign out.
-import { field, isJsonObject, type JsonObject } from '../../core/json';
+import { isJsonObject, type JsonObject } from '../../core/json';
 import type { ImagePicker } from '../../platform/image-picker/types';
 import type { _AppShellState } from './app_shell_state';
+import { userField } from '../../core/record_fields';
 
 export const AVATAR_BOUND = 1000;
 export const PROFILE_SAVED = 'Profil enregistré.';
@@ -15,7 +16,7 @@ export async function saveProfile(shell: _AppShellState, displayName: string): P
     const answer = await session.api.send('/api/profile/', { display_name: displayName }, 'PATCH');
     if (!isJsonObject(answer)) throw new Error('Réponse du serveur inattendue : profil illisible.');
     // Only into the record of the user who asked: a shell that left the screen writes nothing.
-    if (!shell.mounted || session.user === null || field(session.user, 'id') !== field(before, 'id')) return;
+    if (!shell.mounted || session.user === null || userField(session.user, 'id') !== userField(before, 'id')) return;
     session.user = JSON.parse(JSON.stringify(answer)) as JsonObject;
     // The greeting follows at once rather than at the next reload.
     shell.setState(() => undefined);
@@ -36,8 +37,8 @@ export async function uploadAvatar(shell: _AppShellState, picker: ImagePicker): 
     if (!shell.mounted) return;
     // The record now says there is an avatar (the circle stops showing the placeholder); only
     // into the record of the user who asked.
-    const path = isJsonObject(answer) ? field(answer, 'avatar_url') : null;
-    if (session.user !== null && field(session.user, 'id') === field(before, 'id')) {
+    const path = isJsonObject(answer) ? userField(answer, 'avatar_url') : null;
+    if (session.user !== null && userField(session.user, 'id') === userField(before, 'id')) {
       session.user = { ...session.user, avatar_url: typeof path === 'string' ? path : '/api/profile/avatar/' };
     }
     // A new key makes a new picture element, which fetches the avatar again.

@@ -1,8 +1,9 @@
 // Starting and stopping the agent's service, with the confirmation the server asks for when
 // client conversations are still active.
 import { ApiError } from '../../core/api';
-import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
 import type { _AppShellState } from './app_shell_state';
+import { refusalField, userField } from '../../core/record_fields';
 
 const CONFIRM = 'confirm';
 
@@ -18,7 +19,7 @@ export async function toggleService(shell: _AppShellState): Promise<void> {
   const { session } = shell;
   const user = session.user;
   shell.setState(() => (shell.serviceBusy = true));
-  const requested = field(user, 'service_started') !== true;
+  const requested = userField(user, 'service_started') !== true;
   try {
     try {
       await session.api.send('/api/service/', { enabled: requested });
@@ -26,7 +27,7 @@ export async function toggleService(shell: _AppShellState): Promise<void> {
       if (!confirmationAsked(failure)) throw failure;
       if (!shell.mounted) return;
       shell.setState(() => (shell.serviceBusy = false));
-      const activeCount = countText(field(failure.body as JsonObject, 'active_count'));
+      const activeCount = countText(refusalField(failure.body as JsonObject, 'active_count'));
       const answer = await shell.ui.dialog({
         title: 'Arrêter le service ?',
         message: `${activeCount} conversation(s) sont encore actives. Pensez à clôturer vos échanges. Les clients ne pourront plus vous écrire.`,
@@ -39,7 +40,7 @@ export async function toggleService(shell: _AppShellState): Promise<void> {
     // A shell that left the screen (sign-out, another user) must not write into the record
     // the session holds now.
     const current = session.user;
-    if (!shell.mounted || current === null || field(current, 'id') !== field(user, 'id')) return;
+    if (!shell.mounted || current === null || userField(current, 'id') !== userField(user, 'id')) return;
     current.service_started = requested;
     if (requested) shell.attention.serviceStarted();
     shell.setState(() => undefined);

@@ -81,7 +81,7 @@ export function answerLoad(
 ): void {
   api.reply('/api/agents/', []);
   api.reply('/api/conversations/', { results: conversations, next });
-  api.reply('/api/home/', { company: null, announcements: [] });
+  api.reply('/api/home/', { company: { description: null, contact: null }, announcements: [] });
   api.reply('/api/predictions/', { results: [], next: null });
   api.reply('/api/agent/stats/', stats);
   api.reply('/api/profile/', { id: 1, service_started: serviceStarted });

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { field, type JsonObject } from '../../../core/json';
+import type { JsonObject } from '../../../core/json';
 import { appColors } from '../../../core/theme';
 import { AttentionCard } from '../../attention/attention_views';
 import { AgentDashboard } from '../../dashboards/agent_dashboard';
@@ -17,9 +17,11 @@ import { ConversationTile } from '../conversation_list';
 import { empty } from '../empty_state';
 import { clampedPage, greetingName, listedAmong, priorityConversations, RECENT_SHOWN } from '../home_rules';
 import { PrivateImage } from '../private_image';
+import { companyField, conversationField, statsField, userField } from '../../../core/record_fields';
+import type { Home } from '../../../core/server_records.generated';
 
-function textOrNull(record: JsonObject | null, key: string): string | null {
-  const value = field(record, key);
+function textOrNull(record: JsonObject | null, key: keyof Home['company'] & string): string | null {
+  const value = companyField(record, key);
   return typeof value === 'string' ? value : null;
 }
 
@@ -27,7 +29,7 @@ function tiles(shell: _AppShellState, conversations: readonly JsonObject[]): Rea
   return (
     <View>
       {conversations.map((conversation, index) => (
-        <View key={`${String(field(conversation, 'id'))}:${index}`}>
+        <View key={`${String(conversationField(conversation, 'id'))}:${index}`}>
           <ConversationTile shell={shell} conversation={conversation} />
         </View>
       ))}
@@ -94,12 +96,12 @@ export function HomeTab({ shell }: { shell: _AppShellState }) {
     return (
       <AgentDashboard
         name={name}
-        serviceStarted={field(user, 'service_started') === true}
+        serviceStarted={userField(user, 'service_started') === true}
         reachable={session.connected && current && listedAmong(shell.agents, user)}
         busy={shell.serviceBusy}
         statusCurrent={current}
-        activeConversations={countOf(field(shell.stats, 'active_count'))}
-        unreadMessages={countOf(field(shell.stats, 'unread_count'))}
+        activeConversations={countOf(statsField(shell.stats, 'active_count'))}
+        unreadMessages={countOf(statsField(shell.stats, 'unread_count'))}
         onToggle={() => void shell.toggleService()}
         onConversations={all}
         onUnread={() => shell.showMessages({ filter: 'unread' })}

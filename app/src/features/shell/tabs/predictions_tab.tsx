@@ -2,7 +2,9 @@
 import { useRef, type ReactElement, type ReactNode, type Ref } from 'react';
 import { FlatList, StyleSheet, View, type RefreshControlProps } from 'react-native';
 import { Button, Text } from 'react-native-paper';
-import { field, type JsonObject } from '../../../core/json';
+import type { JsonObject } from '../../../core/json';
+import { contentField } from '../../../core/record_fields';
+import type { ContentRecord } from '../../../core/server_records.generated';
 import { appColors } from '../../../core/theme';
 import { idText } from '../agent_choice';
 import type { EmptyBlock } from '../agent_directory';
@@ -24,8 +26,8 @@ export interface PredictionListProps {
   listRef?: Ref<FlatList<JsonObject>>;
 }
 
-function textOf(record: JsonObject, key: string): string | null {
-  const value = field(record, key);
+function textOf(record: JsonObject, key: keyof ContentRecord & string): string | null {
+  const value = contentField(record, key);
   return typeof value === 'string' ? value : null;
 }
 
@@ -35,7 +37,7 @@ export function PredictionList({ predictions, hasNext, onMore, picture, empty, r
       ref={listRef}
       {...scroll}
       data={predictions}
-      keyExtractor={(record, index) => `${idText(field(record, 'id'))}:${index}`}
+      keyExtractor={(record, index) => `${idText(contentField(record, 'id'))}:${index}`}
       refreshControl={refreshControl}
       alwaysBounceVertical
       contentContainerStyle={styles.content}

@@ -2,7 +2,6 @@
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type RefreshControlProps } from 'react-native';
 import { Button, Icon, List, Text } from 'react-native-paper';
-import { field } from '../../../core/json';
 import { pushOffReason } from '../../../core/push';
 import { appColors } from '../../../core/theme';
 import { AttentionProfileLine } from '../../attention/attention_views';
@@ -10,6 +9,7 @@ import { FilledButton, ThemedTextInput } from '../../ui/themed';
 import type { _AppShellState } from '../app_shell_state';
 import { PrivateImage } from '../private_image';
 import { usePullToRefresh } from '../tab_scroll';
+import { userField } from '../../../core/record_fields';
 
 export const AVATAR_SIZE = 86;
 
@@ -110,7 +110,7 @@ export function AvatarPlaceholder({ initial }: { initial: string }) {
 export function ProfileTab({ shell }: { shell: _AppShellState }) {
   const refreshControl = usePullToRefresh();
   const user = shell.session.user;
-  const avatarPath = field(user, 'avatar_url');
+  const avatarPath = userField(user, 'avatar_url');
   return (
     <ProfileView
       avatar={
@@ -124,11 +124,11 @@ export function ProfileTab({ shell }: { shell: _AppShellState }) {
             accessibilityLabel="Mon avatar"
           />
         ) : (
-          <AvatarPlaceholder initial={shell._initial(field(user, 'display_name'))} />
+          <AvatarPlaceholder initial={shell._initial(userField(user, 'display_name'))} />
         )
       }
-      email={textOf(field(user, 'email'))}
-      phone={textOf(field(user, 'phone'))}
+      email={textOf(userField(user, 'email'))}
+      phone={textOf(userField(user, 'phone'))}
       name={shell.nameController.text}
       onNameChange={(text) => (shell.nameController.text = text)}
       pushEnabled={shell.session.push.enabled()}
