@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { ApiError, type UploadOptions } from '../../core/api';
 import { AppConfig } from '../../core/app_config';
 import type { JsonObject, JsonValue } from '../../core/json';
+import { bundledAssets } from '../../platform/assets/bundled';
 import { FakeImagePicker } from '../../platform/testing/fake_image_picker';
 import { FakeUi } from '../ui/fake_ui';
 import { _AppShellState } from './app_shell_state';
@@ -474,7 +475,7 @@ describe('profile', () => {
       null,
     ],
   ])('the profile circle, %s', async (_case, record, fetched, initial) => {
-    await AppConfig.load(); // picture addresses are made from it
+    await AppConfig.load(bundledAssets); // picture addresses are made from it
     const { api, session, shell } = setup('client');
     session.user = { ...session.user, ...record };
     await flush();
