@@ -14,6 +14,9 @@ import { TabScrollProvider } from './tab_scroll';
 import { HomeTab } from './tabs/home_tab';
 import { PredictionsTab } from './tabs/predictions_tab';
 import { ProfileTab } from './tabs/profile_tab';
+import { shellPorts } from '../testing/platform_ports';
+import { fakePlatform } from '../../platform/testing/fake_platform';
+import { PlatformContext } from '../platform_context';
 
 type SendReply = (path: string, body: JsonValue, method: string) => JsonValue | Promise<JsonValue>;
 
@@ -47,7 +50,7 @@ function setup(role: 'agent' | 'client', prepare: (api: HomeApi) => void = (api)
   prepare(api);
   const ui = new FakeUi();
   const picker = new FakeImagePicker();
-  const shell = new _AppShellState(session, ui, { imagePicker: picker, pages: SHELL_PAGES }).start();
+  const shell = new _AppShellState(session, ui, { ...shellPorts(), imagePicker: picker, pages: SHELL_PAGES }).start();
   return { session, api, ui, picker, shell };
 }
 
@@ -183,9 +186,11 @@ function Live({ shell, tab }: { shell: _AppShellState; tab: (shell: _AppShellSta
 
 function renderShell(shell: _AppShellState, tab: (shell: _AppShellState) => ReactNode = (s) => <HomeTab shell={s} />) {
   return render(
-    <PaperProvider>
-      <Live shell={shell} tab={tab} />
-    </PaperProvider>,
+    <PlatformContext.Provider value={fakePlatform()}>
+      <PaperProvider>
+        <Live shell={shell} tab={tab} />
+      </PaperProvider>
+    </PlatformContext.Provider>,
   );
 }
 

@@ -35,6 +35,13 @@ export interface FakePlatform extends Platform {
   pictures: FakePictureView;
 }
 
+/** Android's: no browser tab to title or notify from. */
+function androidAttention(): FakeAttention {
+  const attention = new FakeAttention();
+  attention.available = false;
+  return attention;
+}
+
 /** A platform of fakes with no network behind it; `replace` swaps some of them. */
 export function fakePlatform(replace: Partial<FakePlatform> = {}): FakePlatform {
   const files = replace.files ?? new FakeFiles();
@@ -55,7 +62,7 @@ export function fakePlatform(replace: Partial<FakePlatform> = {}): FakePlatform 
     imageCache: new FakeImageCache(),
     pictureView: pictures.component,
     audio: new FakeAudio(),
-    attention: new FakeAttention(),
+    attention: androidAttention(),
     imagePicker: new FakeImagePicker(),
     ...replace,
     files,
