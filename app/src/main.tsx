@@ -157,19 +157,20 @@ export function TolvanApp({
   useEffect(() => {
     if (DevicePlatform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
+  // Above the toolkit's provider: what it shows in its portals (sheets, dialogs) sees the platform too.
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <StatusBar style="dark" />
-        <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-          <PlatformContext.Provider value={platform}>
+    <PlatformContext.Provider value={platform}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <StatusBar style="dark" />
+          <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
             <UpdateGate ports={ports}>
               <SessionSwitch session={session} screens={screens} />
             </UpdateGate>
-          </PlatformContext.Provider>
-        </View>
-      </PaperProvider>
-    </SafeAreaProvider>
+          </View>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </PlatformContext.Provider>
   );
 }
 
