@@ -1,5 +1,5 @@
 // Agents and staff: search, create, reset a password, deactivate and reactivate.
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { View } from 'react-native';
 import { Button, SegmentedButtons, Text } from 'react-native-paper';
 import { FilledButton } from '../../app/src/features/ui/themed';
@@ -12,6 +12,7 @@ import { TransferDialog } from './transfer_dialog';
 import { agentTransfer, type TransferTarget } from './transfer_choice';
 import { accountBody, accountProblem, EMAIL_MAX, NAME_MAX, PHONE_MAX, SEARCH_MAX, type AccountForm } from './forms';
 import { accountStatuses, openConversationsText, roleLabel } from './statuses';
+import { useSearchedRows } from './searched_rows';
 import { Feedback, Field, Panel, personName, styles } from './widgets';
 
 function PasswordOnce({ who, password }: { who: string; password: string }) {
@@ -32,9 +33,7 @@ function PasswordOnce({ who, password }: { who: string; password: string }) {
 const EMPTY_FORM: AccountForm = { role: 'agent', name: '', email: '', phone: '' };
 
 export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknown }) {
-  const [query, setQuery] = useState('');
-  const [rows, setRows] = useState<Json[]>([]);
-  const [error, setError] = useState<string | null>(null);
+  const { query, setQuery, rows, error, setError, load } = useSearchedRows(api, '/api/staff/accounts/?q=');
   const [form, setForm] = useState<AccountForm>(EMPTY_FORM);
   const [busy, setBusy] = useState(false);
   const [shown, setShown] = useState<{ who: string; password: string } | null>(null);
@@ -43,22 +42,6 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
   const [transfer, setTransfer] = useState<TransferTarget | null>(null);
   const [transferred, setTransferred] = useState<string | null>(null);
   const change = (part: Partial<AccountForm>) => setForm((current) => ({ ...current, ...part }));
-
-  const load = useCallback(
-    async (q: string) => {
-      try {
-        setRows(((await api.get(`/api/staff/accounts/?q=${encodeURIComponent(q)}`)).results as Json[]) ?? []);
-        setError(null);
-      } catch (failure) {
-        setError(errorText(failure));
-      }
-    },
-    [api],
-  );
-  useEffect(() => {
-    const timer = setTimeout(() => void load(query), 250);
-    return () => clearTimeout(timer);
-  }, [load, query]);
 
   const create = async () => {
     const problem = accountProblem(form);

@@ -1,34 +1,18 @@
 // The desk's clients: found by name, email or telephone; deactivated (their sessions end) and reactivated.
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { errorText, type Json, type StaffApi } from './api';
 import { clientActionOutcome, clientDetails, clientName, deactivateClientQuestion } from './client_rules';
 import { staffColors } from './colors';
 import { useConfirm } from './dialogs';
+import { useSearchedRows } from './searched_rows';
 import { Feedback, Field, Panel, styles } from './widgets';
 
 export function ClientsSection({ api }: { api: StaffApi }) {
-  const [query, setQuery] = useState('');
-  const [rows, setRows] = useState<Json[]>([]);
-  const [error, setError] = useState<string | null>(null);
+  const { query, setQuery, rows, error, setError, load } = useSearchedRows(api, '/api/staff/clients/?q=');
   const [success, setSuccess] = useState<string | null>(null);
   const confirm = useConfirm();
-  const load = useCallback(
-    async (q: string) => {
-      try {
-        setRows(((await api.get(`/api/staff/clients/?q=${encodeURIComponent(q)}`)).results as Json[]) ?? []);
-        setError(null);
-      } catch (failure) {
-        setError(errorText(failure));
-      }
-    },
-    [api],
-  );
-  useEffect(() => {
-    const timer = setTimeout(() => void load(query), 250);
-    return () => clearTimeout(timer);
-  }, [load, query]);
 
   const setActive = async (row: Json, active: boolean) => {
     const name = clientName(row);
