@@ -1,10 +1,9 @@
 import { registerRootComponent } from 'expo';
-import { registerBackgroundHandler } from './src/core/push';
 import { startEntry } from './src/entry';
-import { main } from './src/main';
+import { main, registerPushBackgroundHandler } from './src/main';
 
 startEntry({
   registerRoot: registerRootComponent,
-  registerBackgroundHandler: () => void registerBackgroundHandler(),
+  registerBackgroundHandler: () => void registerPushBackgroundHandler(),
   main: () => main(),
 });

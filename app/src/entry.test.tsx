@@ -100,11 +100,12 @@ test('with push off the Firebase modules are never loaded, from load to sign-out
     /* eslint-disable @typescript-eslint/no-require-imports -- fresh copies under the mocks above */
     const push = require('./core/push') as typeof import('./core/push');
     const { AppConfig } = require('./core/app_config') as typeof import('./core/app_config');
+    const { pushClient, assets } = (require('./platform') as typeof import('./platform')).platform;
     /* eslint-enable @typescript-eslint/no-require-imports */
-    expect(push.registerBackgroundHandler()).toBe(false);
-    await AppConfig.load();
-    await push.preparePush();
-    const service = new push.PushService();
+    expect(push.registerBackgroundHandler(pushClient, assets)).toBe(false);
+    await AppConfig.load(assets);
+    await push.preparePush(pushClient, assets);
+    const service = new push.PushService({ client: pushClient, prepare: () => push.preparePush(pushClient, assets) });
     const api = { token: 'user-token', send: jest.fn(async () => null) };
     await service.start(
       api,

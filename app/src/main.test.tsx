@@ -7,6 +7,7 @@ import type { Session } from './core/session';
 import { main, TolvanApp, UNAVAILABLE_TEXT, type RootScreens } from './main';
 import { platform } from './platform';
 import { FakeAssets } from './platform/testing/fake_assets';
+import { fakePlatform } from './platform/testing/fake_platform';
 
 class FakeSession extends ChangeNotifier {
   restoring = true;
@@ -41,7 +42,7 @@ const VALID = JSON.stringify({ production: false, developmentApiUrl: 'http://127
 describe('TolvanApp', () => {
   test('progress while restoring, then the slot the user calls for', async () => {
     const session = new FakeSession();
-    await render(<TolvanApp session={session as unknown as Session} screens={screens} />);
+    await render(<TolvanApp session={session as unknown as Session} platform={fakePlatform()} screens={screens} />);
     expect(screen.getByLabelText('Chargement')).toBeTruthy();
     expect(screen.queryByText('connexion')).toBeNull();
 
@@ -72,7 +73,7 @@ describe('TolvanApp', () => {
     const session = new FakeSession();
     session.restoring = false;
     session.user = { id: 3, name: 'Awa' };
-    await render(<TolvanApp session={session as unknown as Session} screens={screens} />);
+    await render(<TolvanApp session={session as unknown as Session} platform={fakePlatform()} screens={screens} />);
     await act(async () => session.change({ sessionEnded: true }));
     expect(screen.getByText('Votre session a pris fin. Reconnectez-vous.')).toBeTruthy();
     expect(screen.queryByText(/^shell /)).toBeNull();

@@ -1,21 +1,26 @@
 // The process entry point and the root of the interface.
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, useSyncExternalStore, type ComponentType, type ReactElement } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform as DevicePlatform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { Api } from './core/api';
+import { ApkUpdater } from './core/apk_update_io';
 import { AppConfig } from './core/app_config';
-import { preparePush } from './core/push';
+import { preparePush, PushService, registerBackgroundHandler } from './core/push';
 import { Session } from './core/session';
 import { buildTheme } from './core/theme';
 import { UpdateGate } from './features/update/update_gate';
 import type { UpdateGatePorts } from './features/update/update_gate_state';
 import { AuthScreen } from './features/auth/auth_screen';
 import { SessionEndedScreen } from './features/auth/session_ended_screen';
+import { PlatformContext } from './features/platform_context';
 import { heading, MAIN } from './features/ui/landmarks';
 import { UiProvider } from './features/ui/ui_provider';
 import { useSessionChanges } from './features/use_session_changes';
+import { platform as wiredPlatform } from './platform';
 import type { Assets } from './platform/assets/types';
+import type { Platform } from './platform/types';
 import { SignedInScreen } from './signed_in_screen';
 
 export const APP_TITLE = 'Tolvan-Services';
@@ -54,7 +59,38 @@ export function AppRoot() {
   );
 }
 
+/** The session on this platform's services: its REST client, stored token, channel and push. */
+export function createSession(platform: Platform): Session {
+  return new Session({
+    api: new Api({ http: platform.http }),
+    storage: platform.secureStore,
+    push: new PushService({ client: platform.pushClient, prepare: () => preparePush(platform.pushClient, platform.assets) }),
+    lifecycle: platform.lifecycle,
+    openChannel: platform.openChannel,
+    imageCache: platform.imageCache,
+  });
+}
+
+/** The update gate's ports on this platform's services. */
+export function updateGatePorts(platform: Platform): UpdateGatePorts {
+  return {
+    http: platform.http,
+    lifecycle: platform.lifecycle,
+    createUpdater: () =>
+      new ApkUpdater({ http: platform.http, files: platform.files, digestFile: platform.digestFile, host: platform.apkHost }),
+    config: () => AppConfig.current,
+    now: () => Date.now(),
+  };
+}
+
+/** Set at load by the entry, before any interface: see registerBackgroundHandler. */
+export function registerPushBackgroundHandler(platform: Platform = wiredPlatform): boolean {
+  return registerBackgroundHandler(platform.pushClient, platform.assets);
+}
+
 export interface MainDeps {
+  /** The platform's services; the build's own (native or web) unless a test gives fakes. */
+  platform: Platform;
   assets: Assets;
   createSession: () => Session;
   preparePush: () => Promise<void>;
@@ -64,20 +100,21 @@ export interface MainDeps {
 
 export async function main(deps: Partial<MainDeps> = {}): Promise<void> {
   const display = deps.show ?? show;
+  const platform = deps.platform ?? wiredPlatform;
   try {
-    await AppConfig.load(deps.assets);
+    await AppConfig.load(deps.assets ?? platform.assets);
   } catch {
     // The reason is for whoever prepares the build, not for the user; nothing else starts.
     display(<UnavailableScreen />);
     return;
   }
-  const session = (deps.createSession ?? (() => new Session()))();
+  const session = (deps.createSession ?? (() => createSession(platform)))();
   try {
-    await (deps.preparePush ?? preparePush)();
+    await (deps.preparePush ?? (() => preparePush(platform.pushClient, platform.assets)))();
   } catch {
     // The app runs without push; the push service reports its own state later.
   }
-  display(<TolvanApp session={session} screens={deps.screens ?? rootScreens} />);
+  display(<TolvanApp session={session} platform={platform} screens={deps.screens ?? rootScreens} />);
   void session.restore();
 }
 
@@ -85,7 +122,7 @@ export function UnavailableScreen() {
   const [theme] = useState(buildTheme);
   useEffect(() => {
     // This screen has no title: the page's own one would name a service that is not there.
-    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = '';
+    if (DevicePlatform.OS === 'web' && typeof document !== 'undefined') document.title = '';
   }, []);
   return (
     <SafeAreaProvider>
@@ -105,29 +142,35 @@ export function UnavailableScreen() {
 
 export function TolvanApp({
   session,
+  platform,
   screens = rootScreens,
   updatePorts,
 }: {
   session: Session;
+  platform: Platform;
   screens?: RootScreens;
-  /** The update gate's ports; the wired platform's by default. */
+  /** Replacements for some of the update gate's ports (those of the platform otherwise). */
   updatePorts?: Partial<UpdateGatePorts>;
 }) {
   const theme = buildTheme();
+  const [ports] = useState(() => ({ ...updateGatePorts(platform), ...updatePorts }));
   useEffect(() => {
-    if (Platform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
+    if (DevicePlatform.OS === 'web' && typeof document !== 'undefined') document.title = APP_TITLE;
   }, []);
+  // Above the toolkit's provider: what it shows in its portals (sheets, dialogs) sees the platform too.
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <StatusBar style="dark" />
-        <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-          <UpdateGate ports={updatePorts}>
-            <SessionSwitch session={session} screens={screens} />
-          </UpdateGate>
-        </View>
-      </PaperProvider>
-    </SafeAreaProvider>
+    <PlatformContext.Provider value={platform}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <StatusBar style="dark" />
+          <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+            <UpdateGate ports={ports}>
+              <SessionSwitch session={session} screens={screens} />
+            </UpdateGate>
+          </View>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </PlatformContext.Provider>
   );
 }
 

@@ -1,5 +1,4 @@
 // The app's only door to the server's REST interface.
-import { platform } from '../platform';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/types';
 import { AppConfig } from './app_config';
 import { TimeoutError } from './errors';
@@ -17,7 +16,7 @@ export interface ApiTimeouts {
 export const API_TIMEOUTS: ApiTimeouts = Object.freeze({ get: 20_000, send: 20_000, bytes: 30_000, upload: 60_000 });
 
 export interface ApiOptions {
-  http?: HttpClient;
+  http: HttpClient;
   timeouts?: Partial<ApiTimeouts>;
   validatedAnswers?: ValidatedAnswersLimits;
   /** A number in [0, 1): the spread added to a saturated server's Retry-After. */
@@ -121,8 +120,8 @@ export class Api {
   private readonly _now: () => number;
   private _heldUntil = 0;
 
-  constructor(options: ApiOptions = {}) {
-    this._http = options.http ?? platform.http;
+  constructor(options: ApiOptions) {
+    this._http = options.http;
     this._timeouts = { ...API_TIMEOUTS, ...options.timeouts };
     this._validated = new ValidatedAnswers(options.validatedAnswers);
     this._random = options.random ?? Math.random;

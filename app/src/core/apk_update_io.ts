@@ -1,7 +1,6 @@
 // Downloads a release's package into the temporary directory, resuming a partial file, checks
 // its size and SHA-256 and hands it to the Android host. The package never sits in memory:
 // chunks go to disk as they arrive and the digest streams the file from disk.
-import { platform } from '../platform';
 import { PlatformError, type ApkHost } from '../platform/apk-host/types';
 import type { FileWriter, Files } from '../platform/files/types';
 import type { HttpClient, HttpResponse } from '../platform/http/types';
@@ -80,11 +79,11 @@ class GatheringWriter {
 }
 
 export interface ApkUpdaterOptions {
-  http?: HttpClient;
-  files?: Files;
-  digestFile?: DigestFile;
+  http: HttpClient;
+  files: Files;
+  digestFile: DigestFile;
   /** Null where the platform has no package installer (the web). */
-  host?: ApkHost | null;
+  host: ApkHost | null;
   timeouts?: Partial<UpdateTimeouts>;
 }
 
@@ -101,11 +100,11 @@ export class ApkUpdater {
   // Aborts whatever exchange is running when the updater is disposed.
   private readonly _closed = new AbortController();
 
-  constructor(options: ApkUpdaterOptions = {}) {
-    this._http = options.http ?? platform.http;
-    this._files = options.files ?? platform.files;
-    this._digestFile = options.digestFile ?? platform.digestFile;
-    this._host = options.host === undefined ? platform.apkHost : options.host;
+  constructor(options: ApkUpdaterOptions) {
+    this._http = options.http;
+    this._files = options.files;
+    this._digestFile = options.digestFile;
+    this._host = options.host;
     this._timeouts = { ...UPDATE_TIMEOUTS, ...options.timeouts };
   }
 

@@ -1,5 +1,4 @@
 // The validated environment file: where the server is and whether push is used.
-import { platform } from '../platform';
 import type { Assets } from '../platform/assets/types';
 import { FormatError, StateError } from './errors';
 import { isJsonObject, type JsonObject, type JsonValue } from './json';
@@ -34,7 +33,7 @@ export class AppConfig {
   }
 
   /** Reads, validates and keeps the environment file; any failure leaves the slot as it was. */
-  static async load(assets: Assets = platform.assets): Promise<void> {
+  static async load(assets: Assets): Promise<void> {
     _current = AppConfig.parse(await assets.loadString(ENVIRONMENT_FILE));
   }
 

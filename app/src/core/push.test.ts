@@ -76,7 +76,7 @@ describe('push module', () => {
     expect(pushEnabled()).toBe(true);
     expect(firebaseOptions()).toEqual({ apiKey: 'key', appId: 'app', messagingSenderId: '42', projectId: 'project' });
     const client = new FakePushClient();
-    await preparePush(client);
+    await preparePush(client, assets);
     expect(client.backgroundHandler).not.toBeNull();
     expect(pushOffReason()).toBeNull();
 
@@ -97,7 +97,7 @@ describe('push module', () => {
       client.nativeApps = [];
       const log = jest.spyOn(console, 'error').mockImplementation(() => undefined);
       try {
-        await expect(push.preparePush(client)).rejects.toThrow(push.FIREBASE_APP_MISSING);
+        await expect(push.preparePush(client, assets)).rejects.toThrow(push.FIREBASE_APP_MISSING);
         await expect(push.backgroundMessage({ data: {} }, client, assets)).rejects.toThrow(push.FIREBASE_APP_MISSING);
         expect(log.mock.calls).toEqual([[push.FIREBASE_APP_MISSING]]);
       } finally {
@@ -109,10 +109,11 @@ describe('push module', () => {
   });
 
   test('with push switched off, preparation makes no Firebase call', async () => {
-    await AppConfig.load(new FakeAssets(environment({ enabled: false })));
+    const assets = new FakeAssets(environment({ enabled: false }));
+    await AppConfig.load(assets);
     expect(pushEnabled()).toBe(false);
     const client = new FakePushClient();
-    await preparePush(client);
+    await preparePush(client, assets);
     expect(client.calls).toEqual([]);
   });
 });

@@ -1,6 +1,5 @@
 // Push messaging: preparation before the app runs, the background handler, and the device's
 // registration with the server for the signed-in user.
-import { platform } from '../platform';
 import type { Assets } from '../platform/assets/types';
 import type { FirebaseOptions, PushClient, PushMessage, Unsubscribe } from '../platform/push-client/types';
 import type { Api } from './api';
@@ -52,10 +51,10 @@ function requireNativeApp(client: PushClient): void {
   throw new Error(FIREBASE_APP_MISSING);
 }
 
-export async function preparePush(client: PushClient = platform.pushClient): Promise<void> {
+export async function preparePush(client: PushClient, assets: Assets): Promise<void> {
   if (!pushEnabled()) return;
   requireNativeApp(client);
-  client.setBackgroundMessageHandler((message) => backgroundMessage(message, client));
+  client.setBackgroundMessageHandler((message) => backgroundMessage(message, client, assets));
 }
 
 /**
@@ -63,11 +62,7 @@ export async function preparePush(client: PushClient = platform.pushClient): Pro
  * own configuration. Notifications with a visible part are shown by the system, so the message
  * itself needs nothing from us.
  */
-export async function backgroundMessage(
-  _message: PushMessage,
-  client: PushClient = platform.pushClient,
-  assets: Assets = platform.assets,
-): Promise<void> {
+export async function backgroundMessage(_message: PushMessage, client: PushClient, assets: Assets): Promise<void> {
   await AppConfig.load(assets);
   if (pushEnabled()) requireNativeApp(client);
 }
@@ -76,7 +71,7 @@ export async function backgroundMessage(
  * Whether this build's own environment file (packed in the bundle) switches push on; false when
  * the build packs none (web), or the file is not valid, which the app then refuses at start.
  */
-export function buildPushEnabled(assets: Assets = platform.assets): boolean {
+export function buildPushEnabled(assets: Assets): boolean {
   const text = assets.bundledString(ENVIRONMENT_FILE);
   if (text === null) return false;
   try {
@@ -91,10 +86,10 @@ export function buildPushEnabled(assets: Assets = platform.assets): boolean {
  * process started only for a message finds it; the entry calls this at load. A build with push
  * off never touches Firebase.
  */
-export function registerBackgroundHandler(client: PushClient = platform.pushClient, assets: Assets = platform.assets): boolean {
+export function registerBackgroundHandler(client: PushClient, assets: Assets): boolean {
   if (!buildPushEnabled(assets)) return false;
   try {
-    client.setBackgroundMessageHandler((message) => backgroundMessage(message, client));
+    client.setBackgroundMessageHandler((message) => backgroundMessage(message, client, assets));
     return true;
   } catch {
     // No native Firebase app (its values were not written at prebuild): preparePush reports it.
@@ -125,11 +120,10 @@ export class PushService {
   persisting = false;
   started = false;
 
-  constructor(deps: Partial<PushServiceDeps> = {}) {
-    const client = deps.client ?? platform.pushClient;
-    this.client = client;
+  constructor(deps: Pick<PushServiceDeps, 'client' | 'prepare'> & Partial<PushServiceDeps>) {
+    this.client = deps.client;
     this.enabled = deps.enabled ?? pushEnabled;
-    this.prepare = deps.prepare ?? (() => preparePush(client));
+    this.prepare = deps.prepare;
   }
 
   async start(api: PushApi, onConversation: (id: string) => void, onSync: () => void): Promise<void> {

@@ -1,11 +1,13 @@
 // The realtime channel against a real WebSocket server on loopback, scripted per test.
 import { WebSocket as NodeWebSocket, WebSocketServer, type RawData } from 'ws';
 import type { AddressInfo } from 'node:net';
+import { offlineHttp } from '../platform/testing/fake_http';
 import { FakeImageCache } from '../platform/testing/fake_image_cache';
 import { FakeLifecycle } from '../platform/testing/fake_lifecycle';
 import { FakePushClient } from '../platform/testing/fake_push_client';
 import { FakeSecureStore } from '../platform/testing/fake_secure_store';
 import { openStandardChannel, type StandardWebSocketClass } from '../platform/websocket/global_channel';
+import { Api } from './api';
 import type { JsonObject } from './json';
 import { PushService } from './push';
 import { Session } from './session';
@@ -57,8 +59,9 @@ async function freePort(): Promise<number> {
 function makeSession(port: number) {
   const lifecycle = new FakeLifecycle();
   const session = new Session({
+    api: new Api({ http: offlineHttp() }),
     storage: new FakeSecureStore(),
-    push: new PushService({ client: new FakePushClient(), enabled: () => false }),
+    push: new PushService({ client: new FakePushClient(), enabled: () => false, prepare: async () => undefined }),
     lifecycle,
     openChannel: (url) => openStandardChannel(url, NodeWebSocket as unknown as StandardWebSocketClass),
     imageCache: new FakeImageCache(),

@@ -1,4 +1,5 @@
 import { FakeAssets } from '../platform/testing/fake_assets';
+import { offlineHttp } from '../platform/testing/fake_http';
 import { FakeImageCache } from '../platform/testing/fake_image_cache';
 import { FakeLifecycle } from '../platform/testing/fake_lifecycle';
 import { FakePushClient } from '../platform/testing/fake_push_client';
@@ -26,6 +27,10 @@ type Reply = (body: JsonValue | undefined) => JsonValue | Promise<JsonValue>;
 class ScriptedApi extends Api {
   readonly sent: Sent[] = [];
   readonly replies = new Map<string, Reply>();
+
+  constructor() {
+    super({ http: offlineHttp() });
+  }
 
   override async get(path: string): Promise<JsonValue> {
     return this._answer('GET', path, undefined);
@@ -404,7 +409,7 @@ describe('realtime channel', () => {
     const session = new Session({
       api,
       storage: new FakeSecureStore(),
-      push: new PushService({ client: new FakePushClient(), enabled: () => false }),
+      push: new PushService({ client: new FakePushClient(), enabled: () => false, prepare: async () => undefined }),
       lifecycle: new FakeLifecycle(),
       openChannel: sockets.open,
       imageCache: new FakeImageCache(),

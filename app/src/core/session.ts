@@ -1,5 +1,4 @@
 // The hub of the app: who is signed in, the stored token, the realtime channel and push.
-import { platform } from '../platform';
 import type { ImageCache } from '../platform/image-cache/types';
 import type { Lifecycle, LifecycleState } from '../platform/lifecycle/types';
 import type { SecureStore } from '../platform/secure-store/types';
@@ -42,6 +41,9 @@ export interface SessionDeps {
   random: () => number;
 }
 
+/** What a session is built on: given by whoever wires the platform. */
+export type SessionPorts = Pick<SessionDeps, 'api' | 'storage' | 'push' | 'lifecycle' | 'openChannel' | 'imageCache'>;
+
 function tokenOf(answer: JsonValue): string | null {
   const token = isJsonObject(answer) ? signedInField(answer, 'token') : null;
   return typeof token === 'string' ? token : null;
@@ -80,16 +82,16 @@ export class Session extends ChangeNotifier {
   /** Hidden, but with the channel kept open (a browser tab in the background). */
   private _liveHidden = false;
 
-  constructor(deps: Partial<SessionDeps> = {}) {
+  constructor(deps: SessionPorts & Partial<SessionDeps>) {
     super();
-    this.api = deps.api ?? new Api();
-    this.storage = deps.storage ?? platform.secureStore;
-    this.push = deps.push ?? new PushService();
-    this._openChannel = deps.openChannel ?? platform.openChannel;
-    this._imageCache = deps.imageCache ?? platform.imageCache;
+    this.api = deps.api;
+    this.storage = deps.storage;
+    this.push = deps.push;
+    this._openChannel = deps.openChannel;
+    this._imageCache = deps.imageCache;
     this._apiBaseUrl = deps.apiBaseUrl ?? (() => AppConfig.current.apiBaseUrl);
     this._random = deps.random ?? Math.random;
-    const lifecycle = deps.lifecycle ?? platform.lifecycle;
+    const lifecycle = deps.lifecycle;
     this._keepsChannelWhenHidden = lifecycle.keepsChannelWhenHidden === true;
     lifecycle.subscribe((state) => this._lifecycleChanged(state));
     // Tabs of one browser share the stored token: a renewal in one revokes the token of the

@@ -1,5 +1,5 @@
-// The one wiring of the platform services. Each port resolves to its index.native.ts or
-// index.web.ts when bundled; logic takes these as constructor defaults, and tests pass fakes.
+// The one choice of the platform services, made by main.tsx alone. Each port resolves to its
+// index.native.ts or index.web.ts when bundled; main hands them down, and tests pass fakes.
 import { apkHost } from './apk-host';
 import { attention } from './attention';
 import { assets } from './assets';
@@ -14,10 +14,13 @@ import { pictureView } from './picture-view';
 import { pushClient } from './push-client';
 import { secureStore } from './secure-store';
 import { createSha256, digestFile } from './sha256';
+import type { Platform } from './types';
 import { randomUuid } from './uuid';
 import { openChannel } from './websocket';
 
-export const platform = {
+export type { Platform } from './types';
+
+export const platform: Platform = {
   assets,
   http,
   createSha256,
@@ -36,5 +39,3 @@ export const platform = {
   attention,
   imagePicker,
 };
-
-export type Platform = typeof platform;

@@ -8,6 +8,7 @@ import { _AppShellState } from '../shell/app_shell_state';
 import { answerLoad, conversation, flush, signedIn } from '../testing/shell_test_kit';
 import { FakeUi } from '../ui/fake_ui';
 import { alertBody } from './attention_rules';
+import { shellPorts } from '../testing/platform_ports';
 
 const shells: _AppShellState[] = [];
 
@@ -29,7 +30,7 @@ async function tab({
   port.stored = stored;
   const lifecycle = new FakeLifecycle();
   const ui = new FakeUi();
-  const shell = new _AppShellState(session, ui, { attention: { attention: port, lifecycle } }).start();
+  const shell = new _AppShellState(session, ui, { ...shellPorts(), attention: { attention: port, lifecycle } }).start();
   shells.push(shell);
   await flush();
   const write = async (message: JsonObject) => {

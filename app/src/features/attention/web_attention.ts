@@ -6,7 +6,6 @@ import { field, isJsonObject, type JsonObject } from '../../core/json';
 import { ChangeNotifier } from '../../core/notifier';
 import { isOwnMessage } from '../../core/records';
 import type { Session } from '../../core/session';
-import { platform } from '../../platform';
 import type { AlertPermission, Attention, TabChannel, TabMessage } from '../../platform/attention/types';
 import type { Lifecycle } from '../../platform/lifecycle/types';
 import { alertBody, alertTag, countedTitle, messageOf, PLAIN_TITLE, senderName } from './attention_rules';
@@ -53,11 +52,11 @@ export class WebAttention extends ChangeNotifier {
   constructor(
     private readonly _session: Session,
     private readonly _host: AttentionHost,
-    deps: Partial<AttentionDeps> = {},
+    deps: Pick<AttentionDeps, 'attention' | 'lifecycle'> & Partial<AttentionDeps>,
   ) {
     super();
-    this._port = deps.attention ?? platform.attention;
-    this._lifecycle = deps.lifecycle ?? platform.lifecycle;
+    this._port = deps.attention;
+    this._lifecycle = deps.lifecycle;
     this.available = this._port.available;
     this.settings = readSettings(this._port.readSettings());
     this.permission = this._port.permission();

@@ -12,6 +12,9 @@ import { _ChatScreenState } from './chat_screen_state';
 import { CHAT_SHEETS } from './chat_sheets';
 import { DELETE_ENTRY, REPLY_ENTRY } from './message_actions';
 import { MessageActionsSheet } from './message_actions_sheet';
+import { chatPorts } from '../testing/platform_ports';
+import { fakePlatform } from '../../platform/testing/fake_platform';
+import { PlatformContext } from '../platform_context';
 
 const CONV = 'c1';
 const ME = 1;
@@ -62,11 +65,22 @@ async function show({
   jest.spyOn(session.api, 'bytes').mockRejectedValue(new Error('hors ligne'));
   const ui = new FakeUi();
   const onBack = jest.fn();
-  const state = new _ChatScreenState({ session, conversationId: CONV, ui, audio: new FakeAudio(), onBack, sheets: CHAT_SHEETS });
+  const state = new _ChatScreenState({
+    ...chatPorts(),
+    session,
+    conversationId: CONV,
+    ui,
+    audio: new FakeAudio(),
+    onBack,
+    sheets: CHAT_SHEETS,
+  });
+  const platform = fakePlatform();
   const wrap = (children: ReactNode) => (
-    <SafeAreaProvider>
-      <PaperProvider>{children}</PaperProvider>
-    </SafeAreaProvider>
+    <PlatformContext.Provider value={platform}>
+      <SafeAreaProvider>
+        <PaperProvider>{children}</PaperProvider>
+      </SafeAreaProvider>
+    </PlatformContext.Provider>
   );
   await render(wrap(<ChatScreenView state={state} onBack={onBack} />));
   await act(flush);
@@ -263,7 +277,7 @@ describe('screen', () => {
     const session = offlineSession();
     session.user = { id: ME, role: 'client' };
     jest.spyOn(session.api, 'get').mockImplementation(() => new Promise(() => undefined));
-    const state = new _ChatScreenState({ session, conversationId: CONV, ui: new FakeUi(), audio: new FakeAudio() });
+    const state = new _ChatScreenState({ ...chatPorts(), session, conversationId: CONV, ui: new FakeUi(), audio: new FakeAudio() });
     await render(
       <SafeAreaProvider>
         <PaperProvider>

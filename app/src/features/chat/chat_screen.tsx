@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { type JsonObject } from '../../core/json';
 import type { Session } from '../../core/session';
 import { appColors } from '../../core/theme';
+import { usePlatform } from '../platform_context';
 import { useScreenState } from '../screen_state';
 import { LabelledIconButton } from '../ui/themed';
 import { heading, MAIN } from '../ui/landmarks';
@@ -27,7 +28,20 @@ export interface ChatScreenProps {
 
 export function ChatScreen({ session, conversationId, onBack }: ChatScreenProps) {
   const ui = useUi();
-  const state = useScreenState(() => new _ChatScreenState({ session, conversationId, ui, onBack, sheets: CHAT_SHEETS }));
+  const platform = usePlatform();
+  const state = useScreenState(
+    () =>
+      new _ChatScreenState({
+        session,
+        conversationId,
+        ui,
+        onBack,
+        sheets: CHAT_SHEETS,
+        audio: platform.audio,
+        randomUuid: platform.randomUuid,
+        imagePicker: platform.imagePicker,
+      }),
+  );
   return <ChatScreenView state={state} onBack={onBack} />;
 }
 

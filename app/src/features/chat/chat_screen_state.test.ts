@@ -7,6 +7,7 @@ import { offlineSession } from '../testing/offline_session';
 import { FakeUi } from '../ui/fake_ui';
 import { _ChatScreenState, TYPING_TEXT } from './chat_screen_state';
 import { CHAT_SHEETS } from './chat_sheets';
+import { chatPorts } from '../testing/platform_ports';
 
 const CONV = 'c0nv-1';
 const ME = 7;
@@ -94,7 +95,8 @@ function setup({ agent = false, page }: { agent?: boolean; page?: JsonObject } =
   const audio = new FakeAudio();
   const files = new FakeFiles();
   const onBack = jest.fn();
-  const make = () => new _ChatScreenState({ session, conversationId: CONV, ui, audio, files, onBack, sheets: CHAT_SHEETS }).start();
+  const make = () =>
+    new _ChatScreenState({ ...chatPorts(), session, conversationId: CONV, ui, audio, files, onBack, sheets: CHAT_SHEETS }).start();
   return { session, server, ui, audio, files, onBack, make };
 }
 

@@ -6,7 +6,6 @@ import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core
 import { isAgentAvailable, isDeleted, isOwnMessage, nextPagePath, pageResults, replySummary } from '../../core/records';
 import type { Session } from '../../core/session';
 import { deleteTemporary } from '../../core/temp_files_io';
-import { platform } from '../../platform';
 import type { Audio, Player, Recorder } from '../../platform/audio/types';
 import type { Files } from '../../platform/files/types';
 import type { ImagePicker, ImageSource } from '../../platform/image-picker/types';
@@ -49,9 +48,9 @@ export interface ChatScreenDeps {
   ui: Ui;
   /** Closes the page (the unavailability notice sends the user back to the shell). */
   onBack?: () => void;
-  audio?: Audio;
-  randomUuid?: RandomUuid;
-  imagePicker?: ImagePicker;
+  audio: Audio;
+  randomUuid: RandomUuid;
+  imagePicker: ImagePicker;
   /** The clock of the typing notices. */
   now?: () => Date;
   /** Temporary files; without it the recorder removes its own recordings. */
@@ -116,14 +115,14 @@ export class _ChatScreenState extends ScreenState {
     this.conversationId = deps.conversationId;
     this._ui = deps.ui;
     this._onBack = deps.onBack ?? (() => undefined);
-    this._randomUuid = deps.randomUuid ?? platform.randomUuid;
+    this._randomUuid = deps.randomUuid;
     this._files = deps.files ?? null;
     this._sheets = deps.sheets ?? NO_SHEETS;
-    this._audio = deps.audio ?? platform.audio;
+    this._audio = deps.audio;
     this._composer = new Composer(this, {
       ui: this._ui,
       randomUuid: this._randomUuid,
-      imagePicker: deps.imagePicker ?? platform.imagePicker,
+      imagePicker: deps.imagePicker,
       now: deps.now,
       removeFile: (path) => deleteTemporary(path, this._files ?? ((file) => this.recorder.discard(file))),
     });

@@ -9,6 +9,7 @@ import { offlineSession } from '../testing/offline_session';
 import { FakeUi } from '../ui/fake_ui';
 import { _ChatScreenState } from './chat_screen_state';
 import { ComposerArea } from './composer_area';
+import { chatPorts } from '../testing/platform_ports';
 
 function Followed({ state }: { state: _ChatScreenState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -28,6 +29,7 @@ async function show() {
       path.endsWith('/messages/') ? { results: [], next: null } : { id: 'c1', agent_available: true },
     );
   const state = new _ChatScreenState({
+    ...chatPorts(),
     session,
     conversationId: 'c1',
     ui: new FakeUi(),

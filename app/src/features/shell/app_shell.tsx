@@ -7,6 +7,7 @@ import logo from '../../../assets/logo.png';
 import type { Session } from '../../core/session';
 import { appColors } from '../../core/theme';
 import { WideLayout } from '../dashboards/dashboard_columns';
+import { usePlatform } from '../platform_context';
 import { useScreenState } from '../screen_state';
 import { heading, MAIN, visuallyHidden } from '../ui/landmarks';
 import { LabelledIconButton, useComponentTheme } from '../ui/themed';
@@ -89,7 +90,17 @@ export function AppShell({ session }: { session: Session }) {
   // A computer's window: the list beside the conversation, and a rail instead of the bottom bar.
   const { width } = useWindowDimensions();
   const desk = Platform.OS === 'web' && width >= DESK_MIN_WIDTH;
-  const shell = useScreenState(() => new _AppShellState(session, ui, { pages: SHELL_PAGES, desk }));
+  const platform = usePlatform();
+  const shell = useScreenState(
+    () =>
+      new _AppShellState(session, ui, {
+        graphemes: platform.graphemes,
+        imagePicker: platform.imagePicker,
+        attention: { attention: platform.attention, lifecycle: platform.lifecycle },
+        pages: SHELL_PAGES,
+        desk,
+      }),
+  );
   useEffect(() => shell.setDesk(desk), [shell, desk]);
   useDeskKeys(shell);
   const load = useCallback(() => shell.load(), [shell]);

@@ -2,12 +2,13 @@ import { createGraphemes } from '../../platform/graphemes/segment';
 import { FakeUi } from '../ui/fake_ui';
 import { REFRESH_MS, _AppShellState, followingPagePath } from './app_shell_state';
 import { ShellApi, answerLoad, conversation, flush, signedIn } from '../testing/shell_test_kit';
+import { shellPorts } from '../testing/platform_ports';
 
 function setup(role: 'agent' | 'client' = 'client', prepare: (api: ShellApi) => void = (api) => answerLoad(api)) {
   const { session, api } = signedIn(role);
   prepare(api);
   const ui = new FakeUi();
-  const shell = new _AppShellState(session, ui).start();
+  const shell = new _AppShellState(session, ui, shellPorts()).start();
   let rebuilds = 0;
   shell.addListener(() => (rebuilds += 1));
   return { session, api, ui, shell, rebuilds: () => rebuilds };
@@ -300,7 +301,7 @@ describe('list state', () => {
   ])('the avatar letter of %j is %j', (name, letter) => {
     const { session } = signedIn('client');
     for (const graphemes of [createGraphemes(), createGraphemes(null)]) {
-      const shell = new _AppShellState(session, new FakeUi(), { graphemes });
+      const shell = new _AppShellState(session, new FakeUi(), { ...shellPorts(), graphemes });
       expect(shell._initial(name)).toBe(letter);
       shell.dispose();
     }

@@ -4,7 +4,6 @@ import type { ReactNode } from 'react';
 import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
 import { nextPagePath, pageResults } from '../../core/records';
 import type { Session } from '../../core/session';
-import { platform } from '../../platform';
 import type { Graphemes } from '../../platform/graphemes/types';
 import type { ImagePicker } from '../../platform/image-picker/types';
 import { WebAttention, type AttentionDeps } from '../attention/web_attention';
@@ -50,7 +49,7 @@ const NO_PAGES: ShellPages = { chat: () => null, agents: () => null };
 export interface ShellDeps {
   graphemes: Graphemes;
   imagePicker: ImagePicker;
-  attention: Partial<AttentionDeps>;
+  attention: Pick<AttentionDeps, 'attention' | 'lifecycle'> & Partial<AttentionDeps>;
   pages: ShellPages;
   /** The window is wide enough for the desk at start (see `setDesk`). */
   desk: boolean;
@@ -134,11 +133,11 @@ export class _AppShellState extends ScreenState {
   constructor(
     private readonly _session: Session,
     readonly ui: Ui,
-    deps: Partial<ShellDeps> = {},
+    deps: Pick<ShellDeps, 'graphemes' | 'imagePicker' | 'attention'> & Partial<ShellDeps>,
   ) {
     super();
-    this._graphemes = deps.graphemes ?? platform.graphemes;
-    this._imagePicker = deps.imagePicker ?? platform.imagePicker;
+    this._graphemes = deps.graphemes;
+    this._imagePicker = deps.imagePicker;
     this._pages = deps.pages ?? NO_PAGES;
     this.desk = deps.desk ?? false;
     this.attention = new WebAttention(_session, this, deps.attention);

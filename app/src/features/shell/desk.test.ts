@@ -14,6 +14,7 @@ import {
   type DeskKey,
 } from './desk_navigation';
 import { answerLoad, conversation, flush, signedIn } from '../testing/shell_test_kit';
+import { shellPorts } from '../testing/platform_ports';
 
 const key = (over: Partial<DeskKey>): DeskKey => ({
   key: 'x',
@@ -86,7 +87,7 @@ describe('the shell on the desk', () => {
       conversations: [conversation('c1'), conversation('c2', { unread_count: 3 }), conversation('c3', { closed: true })],
     });
     const ui = new FakeUi({ address });
-    const shell = new _AppShellState(session, ui, { desk: true });
+    const shell = new _AppShellState(session, ui, { ...shellPorts(), desk: true });
     return { shell, ui, api, session };
   }
 
@@ -192,7 +193,7 @@ describe('the shell on the desk', () => {
     const { session, api } = signedIn('agent');
     answerLoad(api, { conversations: [conversation('c1')] });
     const ui = new FakeUi({ address: '/messages' });
-    const shell = new _AppShellState(session, ui).start();
+    const shell = new _AppShellState(session, ui, shellPorts()).start();
     await flush();
     void shell.openChat('c1');
     expect(ui.pages).toHaveLength(1);

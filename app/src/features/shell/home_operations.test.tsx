@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { ApiError, type UploadOptions } from '../../core/api';
 import { AppConfig } from '../../core/app_config';
 import type { JsonObject, JsonValue } from '../../core/json';
+import { bundledAssets } from '../../platform/assets/bundled';
 import { FakeImagePicker } from '../../platform/testing/fake_image_picker';
 import { FakeUi } from '../ui/fake_ui';
 import { _AppShellState } from './app_shell_state';
@@ -13,6 +14,9 @@ import { TabScrollProvider } from './tab_scroll';
 import { HomeTab } from './tabs/home_tab';
 import { PredictionsTab } from './tabs/predictions_tab';
 import { ProfileTab } from './tabs/profile_tab';
+import { shellPorts } from '../testing/platform_ports';
+import { fakePlatform } from '../../platform/testing/fake_platform';
+import { PlatformContext } from '../platform_context';
 
 type SendReply = (path: string, body: JsonValue, method: string) => JsonValue | Promise<JsonValue>;
 
@@ -46,7 +50,7 @@ function setup(role: 'agent' | 'client', prepare: (api: HomeApi) => void = (api)
   prepare(api);
   const ui = new FakeUi();
   const picker = new FakeImagePicker();
-  const shell = new _AppShellState(session, ui, { imagePicker: picker, pages: SHELL_PAGES }).start();
+  const shell = new _AppShellState(session, ui, { ...shellPorts(), imagePicker: picker, pages: SHELL_PAGES }).start();
   return { session, api, ui, picker, shell };
 }
 
@@ -182,9 +186,11 @@ function Live({ shell, tab }: { shell: _AppShellState; tab: (shell: _AppShellSta
 
 function renderShell(shell: _AppShellState, tab: (shell: _AppShellState) => ReactNode = (s) => <HomeTab shell={s} />) {
   return render(
-    <PaperProvider>
-      <Live shell={shell} tab={tab} />
-    </PaperProvider>,
+    <PlatformContext.Provider value={fakePlatform()}>
+      <PaperProvider>
+        <Live shell={shell} tab={tab} />
+      </PaperProvider>
+    </PlatformContext.Provider>,
   );
 }
 
@@ -474,7 +480,7 @@ describe('profile', () => {
       null,
     ],
   ])('the profile circle, %s', async (_case, record, fetched, initial) => {
-    await AppConfig.load(); // picture addresses are made from it
+    await AppConfig.load(bundledAssets); // picture addresses are made from it
     const { api, session, shell } = setup('client');
     session.user = { ...session.user, ...record };
     await flush();

@@ -2,15 +2,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { Api } from '../../core/api';
 import { AppConfig } from '../../core/app_config';
+import { bundledAssets } from '../../platform/assets/bundled';
 import { ImageRegistry } from '../../platform/image-cache/registry';
+import { offlineHttp } from '../../platform/testing/fake_http';
 import { FakePictureView } from '../../platform/testing/fake_picture_view';
 import { PrivateImage } from './private_image';
 import { keptAcrossStarts } from './picture_source';
 
-beforeAll(() => AppConfig.load());
+beforeAll(() => AppConfig.load(bundledAssets));
 
 function signedIn(owner: string, token: string): Api {
-  const api = new Api();
+  const api = new Api({ http: offlineHttp() });
   api.owner = owner;
   api.token = token;
   return api;

@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { platform } from '../../platform';
+import { usePlatformService } from '../platform_context';
 import { useScreenState } from '../screen_state';
 import { BrokenPicture, pictureStyles, type PrivateImageProps } from './private_image_parts';
 import { _PrivatePictureState } from './private_picture_state';
@@ -24,9 +24,11 @@ function PrivateImageView({
   style,
   accessibilityLabel,
   fit = 'cover',
-  imageCache = platform.imageCache,
-  pictureView: Picture = platform.pictureView,
+  imageCache: givenCache,
+  pictureView: givenView,
 }: PrivateImageProps) {
+  const imageCache = usePlatformService('imageCache', givenCache);
+  const Picture = usePlatformService('pictureView', givenView);
   const state = useScreenState(() => new _PrivatePictureState(api, path));
   const [cleared, setCleared] = useState(false);
   // At sign-out the picture leaves the screen before its cache is emptied.

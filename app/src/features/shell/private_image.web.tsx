@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import { platform } from '../../platform';
+import { usePlatformService } from '../platform_context';
 import { useScreenState } from '../screen_state';
 import { objectUrl } from './object_url';
 import { BrokenPicture, pictureStyles, type PrivateImageProps } from './private_image_parts';
@@ -17,7 +17,8 @@ export function PrivateImage(props: PrivateImageProps) {
   return <PrivateImageView key={props.path} {...props} />;
 }
 
-function PrivateImageView({ api, path, style, accessibilityLabel, fit = 'cover', imageCache = platform.imageCache }: PrivateImageProps) {
+function PrivateImageView({ api, path, style, accessibilityLabel, fit = 'cover', imageCache: givenCache }: PrivateImageProps) {
+  const imageCache = usePlatformService('imageCache', givenCache);
   const state = useScreenState(() => new _PrivateImageState(api, path));
   const outcome = state.outcome;
   const bytes = outcome.kind === 'bytes' ? outcome.bytes : null;

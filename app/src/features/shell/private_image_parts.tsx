@@ -14,9 +14,9 @@ export interface PrivateImageProps {
   accessibilityLabel?: string;
   /** Covers the box (cropped, the default) or fits whole inside it (the enlarged view). */
   fit?: 'cover' | 'contain';
-  /** Where shown pictures are registered, so that a sign-out drops them. */
+  /** Where shown pictures are registered, so that a sign-out drops them; the given platform's by default. */
   imageCache?: ImageCache;
-  /** Android's picture view; the platform's by default. */
+  /** Android's picture view; the given platform's by default. */
   pictureView?: PictureView;
 }
 

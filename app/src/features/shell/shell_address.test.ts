@@ -2,6 +2,7 @@ import { FakeUi } from '../ui/fake_ui';
 import { _AppShellState } from './app_shell_state';
 import { AGENT_TABS, CLIENT_TABS, placeOf } from './shell_address';
 import { answerLoad, conversation, flush, signedIn } from '../testing/shell_test_kit';
+import { shellPorts } from '../testing/platform_ports';
 
 test.each([
   ['/messages', CLIENT_TABS, { tab: 1 }],
@@ -25,7 +26,7 @@ describe('the shell at an address', () => {
     api.reply('/api/conversations/c1/', conversation('c1'));
     api.reply('/api/conversations/c1/messages/', { results: [], next: null });
     const ui = new FakeUi({ address });
-    const shell = new _AppShellState(session, ui);
+    const shell = new _AppShellState(session, ui, shellPorts());
     return { session, ui, shell };
   }
 

@@ -1,13 +1,13 @@
 // The screens under StrictMode, which mounts each view twice and throws a state away: each screen
 // ends with one timer and one subscription of its own, and shows the updates they bring.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { platform } from '../../platform';
 import { AppShell } from './app_shell';
 import { answerLoad, conversation, flush, signedIn } from '../testing/shell_test_kit';
 import { openTab, Providers } from '../testing/shell_view_kit';
+import { fakePlatform, type FakePlatform } from '../../platform/testing/fake_platform';
 
 /** Periodic timers and event subscriptions that are running now. */
-function follow(session: { eventStream: { subscribe: (listener: never) => () => void } }) {
+function follow(session: { eventStream: { subscribe: (listener: never) => () => void } }, platform: FakePlatform) {
   const intervals = new Set<unknown>();
   const setter = global.setInterval;
   const clearer = global.clearInterval;
@@ -50,8 +50,11 @@ test('the shell and a conversation keep one timer and one subscription each, and
   answerLoad(api, { conversations: [conversation('c1')] });
   api.reply('/api/conversations/c1/', conversation('c1'));
   api.reply('/api/conversations/c1/messages/', { results: [], next: null });
-  const counts = follow(session);
-  await render(<AppShell session={session} />, { wrapper: Providers });
+  const platform = fakePlatform();
+  const counts = follow(session, platform);
+  await render(<AppShell session={session} />, {
+    wrapper: ({ children }) => <Providers platform={platform}>{children}</Providers>,
+  });
   await fireEvent(screen.getByTestId('navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } });
   await act(flush);
   expect(counts.timers()).toBe(1);

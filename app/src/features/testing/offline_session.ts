@@ -1,7 +1,8 @@
 // A session on fakes only, for screens that need one but no server, socket or push.
-import type { Api } from '../../core/api';
+import { Api } from '../../core/api';
 import { PushService } from '../../core/push';
 import { Session } from '../../core/session';
+import { offlineHttp } from '../../platform/testing/fake_http';
 import { FakeImageCache } from '../../platform/testing/fake_image_cache';
 import { FakeLifecycle } from '../../platform/testing/fake_lifecycle';
 import { FakePushClient } from '../../platform/testing/fake_push_client';
@@ -10,9 +11,9 @@ import { FakeWebSocketFactory } from '../../platform/testing/fake_websocket';
 
 export function offlineSession(api?: Api): Session {
   return new Session({
-    ...(api ? { api } : {}),
+    api: api ?? new Api({ http: offlineHttp() }),
     storage: new FakeSecureStore(),
-    push: new PushService({ client: new FakePushClient(), enabled: () => false }),
+    push: new PushService({ client: new FakePushClient(), enabled: () => false, prepare: async () => undefined }),
     lifecycle: new FakeLifecycle(),
     openChannel: new FakeWebSocketFactory().open,
     imageCache: new FakeImageCache(),

@@ -3,6 +3,7 @@
 import { Api, ApiError } from '../../core/api';
 import type { JsonObject, JsonValue } from '../../core/json';
 import type { Session } from '../../core/session';
+import { offlineHttp } from '../../platform/testing/fake_http';
 import { offlineSession } from './offline_session';
 
 type Reply = JsonValue | ((path: string) => JsonValue | Promise<JsonValue>);
@@ -14,6 +15,10 @@ export class ShellApi extends Api {
   private readonly _held = new Map<string, { open: Promise<void>; release: () => void }>();
   bytesReply: (path: string) => Promise<Uint8Array> = async () => new Uint8Array();
   readonly bytesAsked: string[] = [];
+
+  constructor() {
+    super({ http: offlineHttp() });
+  }
 
   reply(path: string, reply: Reply): void {
     this._replies.set(path, reply);

@@ -1,19 +1,25 @@
 // Renders the shell as a user sees it, over the scripted Api of the shell's tests.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, useState, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { buildTheme } from '../../core/theme';
+import { fakePlatform } from '../../platform/testing/fake_platform';
+import type { Platform } from '../../platform/types';
+import { PlatformContext } from '../platform_context';
 import { UiProvider } from '../ui/ui_provider';
 import { AppShell } from '../shell/app_shell';
 import { answerLoad, flush, signedIn, type ShellApi } from './shell_test_kit';
 
 /** The app's providers, under StrictMode as in development: a screen must survive being mounted twice. */
-export function Providers({ children }: { children: ReactNode }) {
+export function Providers({ children, platform }: { children: ReactNode; platform?: Platform }) {
+  const [given] = useState(() => platform ?? fakePlatform());
   return (
     <StrictMode>
-      <PaperProvider theme={buildTheme()}>
-        <UiProvider>{children}</UiProvider>
-      </PaperProvider>
+      <PlatformContext.Provider value={given}>
+        <PaperProvider theme={buildTheme()}>
+          <UiProvider>{children}</UiProvider>
+        </PaperProvider>
+      </PlatformContext.Provider>
     </StrictMode>
   );
 }

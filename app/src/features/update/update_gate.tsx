@@ -7,12 +7,12 @@ import { useScreenState } from '../screen_state';
 import { onBackAction } from '../ui/back_action';
 import { heading, MAIN } from '../ui/landmarks';
 import { FilledButton } from '../ui/themed';
-import { _UpdateGateState, percentText, sizeText, type UpdateGatePorts } from './update_gate_state';
+import { _UpdateGateState, percentText, sizeText, type UpdateGatePlatformPorts, type UpdateGatePorts } from './update_gate_state';
 
 export const INSTALL_NOTE =
   'Android vous demandera de confirmer l’installation. Si une autorisation est nécessaire, activez-la puis revenez ici et appuyez à nouveau sur le bouton.';
 
-export function UpdateGate({ children, ports }: { children: ReactNode; ports?: Partial<UpdateGatePorts> }) {
+export function UpdateGate({ children, ports }: { children: ReactNode; ports: UpdateGatePlatformPorts & Partial<UpdateGatePorts> }) {
   const state = useScreenState(() => new _UpdateGateState(ports));
 
   useEffect(() => {

@@ -172,7 +172,9 @@ describe('the release check', () => {
   });
 
   test('without a host (the web) the check fails silently and sends nothing', async () => {
-    const state = gate({ createUpdater: () => new ApkUpdater({ http: network, files, host: null }) });
+    const state = gate({
+      createUpdater: () => new ApkUpdater({ http: network, files, host: null, digestFile: digestFileWith(files, createSha256) }),
+    });
     await settle();
     expect(network.checks.requests).toHaveLength(0);
     expect(state.showsUpdate).toBe(false);

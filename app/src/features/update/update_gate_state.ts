@@ -1,7 +1,6 @@
 // The update gate's logic: the release check at start and on each return to the foreground,
 // and the download and installation started from the update screen.
 import { ScreenState } from '../screen_state';
-import { platform } from '../../platform';
 import { PlatformError } from '../../platform/apk-host/types';
 import type { HttpClient } from '../../platform/http/types';
 import type { Lifecycle } from '../../platform/lifecycle/types';
@@ -27,10 +26,10 @@ export interface UpdateGatePorts {
   now: () => number;
 }
 
-const defaultPorts = (): UpdateGatePorts => ({
-  http: platform.http,
-  lifecycle: platform.lifecycle,
-  createUpdater: () => new ApkUpdater(),
+/** The ports the platform gives; the configuration and the clock have their usual ones. */
+export type UpdateGatePlatformPorts = Pick<UpdateGatePorts, 'http' | 'lifecycle' | 'createUpdater'>;
+
+const usualPorts = (): Pick<UpdateGatePorts, 'config' | 'now'> => ({
   config: () => AppConfig.current,
   now: () => Date.now(),
 });
@@ -66,9 +65,9 @@ export class _UpdateGateState extends ScreenState {
   private readonly _closed = new AbortController();
   private _stopListening: () => void = () => undefined;
 
-  constructor(ports: Partial<UpdateGatePorts> = {}) {
+  constructor(ports: UpdateGatePlatformPorts & Partial<UpdateGatePorts>) {
     super();
-    this._ports = { ...defaultPorts(), ...ports };
+    this._ports = { ...usualPorts(), ...ports };
   }
 
   protected override _start(): void {

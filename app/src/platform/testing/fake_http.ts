@@ -53,3 +53,8 @@ export class FakeHttp implements HttpClient {
     };
   }
 }
+
+/** A client with no network behind it: every request fails as an unreachable server does. */
+export function offlineHttp(): FakeHttp {
+  return new FakeHttp(() => Promise.reject(new Error('offline')));
+}
