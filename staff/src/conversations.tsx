@@ -1,16 +1,18 @@
 // Conversations read only: found by client or agent, opened with pictures and voice notes; the audit of openings.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ScrollView, useWindowDimensions, View, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { captureFocus, focusInto } from '../../app/src/features/ui/modal_focus';
-import { errorText, type Json, type StaffApi } from './api';
+import { useScreenState } from '../../app/src/features/screen_state';
+import type { Json, StaffApi } from './api';
 import { StatusChip } from './chips';
 import { staffColors } from './colors';
 import { dateText } from './format';
 import { SEARCH_MAX } from './forms';
-import { authorOf, conversationTitle, person, ReaderPages } from './reader';
+import { auditLine, ConversationsState, ReaderState, rowDetails } from './conversations_state';
+import { authorOf, conversationTitle } from './reader';
 import { conversationStatus } from './statuses';
-import { Feedback, Field, Panel, personName, PrivateAudio, PrivatePicture, styles } from './widgets';
+import { Feedback, Field, Panel, PrivateAudio, PrivatePicture, styles } from './widgets';
 import { ConversationTools } from './conversation_tools';
 
 /** How close to the bottom still counts as reading the newest messages. */
@@ -59,11 +61,8 @@ function Message({ api, message, conversation }: { api: StaffApi; message: Json;
  */
 function Reader({ api, id, onClose }: { api: StaffApi; id: string; onClose: () => void }) {
   const { height } = useWindowDimensions();
-  const [conversation, setConversation] = useState<Json | null>(null);
-  const [pages, setPages] = useState(ReaderPages.empty);
-  const [error, setError] = useState<string | null>(null);
-  // Moved on by a transfer: the conversation is read again with its new agent.
-  const [round, setRound] = useState(0);
+  const state = useScreenState(() => new ReaderState(api, id));
+  const { conversation, pages, error } = state;
   const region = useRef<View>(null);
   const scroller = useRef<ScrollView>(null);
   const atEnd = useRef(true);
@@ -72,34 +71,14 @@ function Reader({ api, id, onClose }: { api: StaffApi; id: string; onClose: () =
   /** While an older page comes in: the content's height before it, to keep the same messages in view. */
   const heightBeforeOlder = useRef<number | null>(null);
 
-  useEffect(() => {
-    let live = true;
-    api.get(`/api/staff/conversations/${id}/`).then(
-      (page) => {
-        if (!live) return;
-        setConversation(page.conversation as Json);
-        setPages(ReaderPages.of(page));
-      },
-      (failure: unknown) => live && setError(errorText(failure)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [api, id, round]);
   // The region itself takes the focus, so that its name is what a screen reader says first.
   useEffect(() => (region.current as unknown as HTMLElement | null)?.focus?.({ preventScroll: false }), []);
 
-  const older = async () => {
-    if (!pages.next) return;
-    try {
-      const page = await api.get(`/api/staff/conversations/${id}/?before=${pages.next}`);
+  const older = () =>
+    state.older(() => {
       atEnd.current = false;
       heightBeforeOlder.current = contentHeight.current;
-      setPages((held) => held.withOlder(page));
-    } catch (failure) {
-      setError(errorText(failure));
-    }
-  };
+    });
   const onContentSizeChange = (_width: number, newHeight: number) => {
     const before = heightBeforeOlder.current;
     contentHeight.current = newHeight;
@@ -118,15 +97,14 @@ function Reader({ api, id, onClose }: { api: StaffApi; id: string; onClose: () =
     scrollTop.current = y;
   };
 
-  const title = conversationTitle(conversation);
-  const messages = pages.oldestFirst();
+  const { title, messages } = state;
   return (
     <View ref={region} role="region" aria-label={`Conversation : ${title}`} tabIndex={-1}>
       <Panel title={title} actions={<Button onPress={onClose}>Fermer la conversation</Button>}>
         <Text variant="bodySmall" style={[styles.muted, { marginBottom: 8 }]}>
           Lecture seule. Cette consultation est inscrite au journal.
         </Text>
-        {conversation ? <ConversationTools api={api} conversation={conversation} onChanged={() => setRound((n) => n + 1)} /> : null}
+        {conversation ? <ConversationTools api={api} conversation={conversation} onChanged={() => void state.load()} /> : null}
         <Feedback error={error} />
         {conversation && messages.length === 0 ? <Text style={styles.muted}>Aucun message.</Text> : null}
         {conversation && messages.length > 0 ? (
@@ -165,39 +143,15 @@ export function ConversationsSection({
   opened: string | null;
   onOpen: (id: string | null) => void;
 }) {
-  const [query, setQuery] = useState('');
-  const [rows, setRows] = useState<Json[]>([]);
-  const [audit, setAudit] = useState<Json[]>([]);
-  const [error, setError] = useState<string | null>(null);
+  const state = useScreenState(() => new ConversationsState(api));
+  const { query, rows, audit, error } = state;
   const search = useRef<View>(null);
   /** Gives the focus back to the control that opened the reader; set when the reader opens. */
   const giveFocusBack = useRef<(() => void) | null>(null);
   const focusReturning = useRef(false);
 
-  const loadAudit = useCallback(async () => {
-    try {
-      setAudit(((await api.get('/api/staff/audit/')).results as Json[]) ?? []);
-    } catch (failure) {
-      setError(errorText(failure));
-    }
-  }, [api]);
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      api.get(`/api/staff/conversations/?q=${encodeURIComponent(query)}`).then(
-        (page) => {
-          setRows((page.results as Json[]) ?? []);
-          setError(null);
-        },
-        (failure: unknown) => setError(errorText(failure)),
-      );
-    }, 250);
-    return () => clearTimeout(timer);
-  }, [api, query]);
   // The journal is read again after each opening, which the server has just written.
-  useEffect(() => {
-    const timer = setTimeout(() => void loadAudit(), opened ? 500 : 0);
-    return () => clearTimeout(timer);
-  }, [loadAudit, opened]);
+  useEffect(() => state.followOpened(opened), [state, opened]);
 
   // Before the reader takes the focus: what had it (a "Lire" button), to give it back.
   useLayoutEffect(() => {
@@ -225,7 +179,7 @@ export function ConversationsSection({
           <Field
             label="Rechercher par client ou agent (nom, email, téléphone)"
             value={query}
-            onChangeText={setQuery}
+            onChangeText={(text) => state.setQuery(text)}
             maxLength={SEARCH_MAX}
             style={{ marginBottom: 8 }}
           />
@@ -241,9 +195,7 @@ export function ConversationsSection({
             >
               <View style={{ flexBasis: 280, flexGrow: 1, gap: 2 }}>
                 <Text variant="titleSmall">{title}</Text>
-                <Text
-                  style={styles.muted}
-                >{`${[person(row.client).email, person(row.client).phone].filter(Boolean).join(' · ')} · dernière activité ${dateText(row.updated_at)}`}</Text>
+                <Text style={styles.muted}>{rowDetails(row)}</Text>
               </View>
               <View style={[styles.row, { gap: 6 }]}>
                 <StatusChip status={conversationStatus(row)} />
@@ -259,7 +211,7 @@ export function ConversationsSection({
         {audit.length === 0 ? <Text style={styles.muted}>Aucune consultation.</Text> : null}
         {audit.map((row) => (
           <View key={String(row.id)} style={styles.line}>
-            <Text>{`${dateText(row.opened_at)} · ${personName(person(row.staff), 'Personnel')} a lu la conversation de ${String(row.client_name || 'Client')} avec ${String(row.agent_name || 'Agent')}`}</Text>
+            <Text>{auditLine(row)}</Text>
           </View>
         ))}
       </Panel>
