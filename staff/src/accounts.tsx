@@ -1,19 +1,16 @@
 // Agents and staff: search, create, reset a password, deactivate and reactivate.
-import { useState } from 'react';
 import { View } from 'react-native';
 import { Button, SegmentedButtons, Text } from 'react-native-paper';
 import { FilledButton } from '../../app/src/features/ui/themed';
-import type { AccountRecord } from '../../app/src/core/server_records.generated';
-import { errorText, type StaffApi } from './api';
+import { useScreenState } from '../../app/src/features/screen_state';
+import { AccountsState } from './accounts_state';
+import type { StaffApi } from './api';
 import { ChipNote, RoleChip, StatusChip } from './chips';
 import { staffColors } from './colors';
-import { deactivateQuestion, resetPasswordQuestion } from './confirmations';
 import { useConfirm } from './dialogs';
 import { TransferDialog } from './transfer_dialog';
-import { agentTransfer, type TransferTarget } from './transfer_choice';
-import { accountBody, accountProblem, EMAIL_MAX, NAME_MAX, PHONE_MAX, SEARCH_MAX, type AccountForm } from './forms';
+import { EMAIL_MAX, NAME_MAX, PHONE_MAX, SEARCH_MAX, type AccountForm } from './forms';
 import { accountStatuses, openConversationsText, roleLabel } from './statuses';
-import { useSearchedRows } from './searched_rows';
 import { Feedback, Field, Panel, personName, styles } from './widgets';
 
 function PasswordOnce({ who, password }: { who: string; password: string }) {
@@ -31,65 +28,11 @@ function PasswordOnce({ who, password }: { who: string; password: string }) {
   );
 }
 
-/** An account as the list answers it: decoded JSON, read only by the keys the server's schema declares. */
-type AccountRow = Partial<AccountRecord>;
-
-const EMPTY_FORM: AccountForm = { role: 'agent', name: '', email: '', phone: '' };
-
 export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknown }) {
-  const { query, setQuery, rows, error, setError, load } = useSearchedRows<AccountRow>(api, '/api/staff/accounts/?q=');
-  const [form, setForm] = useState<AccountForm>(EMPTY_FORM);
-  const [busy, setBusy] = useState(false);
-  const [shown, setShown] = useState<{ who: string; password: string } | null>(null);
-  const [createError, setCreateError] = useState<string | null>(null);
   const confirm = useConfirm();
-  const [transfer, setTransfer] = useState<TransferTarget | null>(null);
-  const [transferred, setTransferred] = useState<string | null>(null);
-  const change = (part: Partial<AccountForm>) => setForm((current) => ({ ...current, ...part }));
-
-  const create = async () => {
-    const problem = accountProblem(form);
-    setCreateError(problem);
-    if (problem) return;
-    setBusy(true);
-    try {
-      const made = await api.request('POST', '/api/staff/accounts/', accountBody(form));
-      setShown({ who: String(made.display_name), password: String(made.password) });
-      setForm((current) => ({ ...EMPTY_FORM, role: current.role }));
-      await load(query);
-    } catch (failure) {
-      setCreateError(errorText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  const act = async (row: AccountRow, action: 'password' | 'deactivate' | 'reactivate') => {
-    setError(null);
-    try {
-      if (action === 'password') {
-        const answer = await api.request('POST', `/api/staff/accounts/${String(row.id)}/password/`, {});
-        setShown({ who: String(row.display_name), password: String(answer.password) });
-        // One's own reset ends this very sign-in: reading the list again would end it at once and take
-        // the new password off the screen; it stays there until the next step asks for the sign-in.
-        if (row.id === selfId) return;
-      } else {
-        await api.request('POST', `/api/staff/accounts/${String(row.id)}/active/`, { active: action === 'reactivate' });
-      }
-      await load(query);
-    } catch (failure) {
-      setError(errorText(failure));
-    }
-  };
-  const confirmed = async (row: AccountRow, action: 'password' | 'deactivate') => {
-    const name = personName(row, 'ce compte');
-    // An agent leaving with open conversations is offered to hand them on first.
-    if (action === 'deactivate' && row.role === 'agent' && Number(row.active_count) > 0) {
-      setTransfer(agentTransfer(row, true));
-      return;
-    }
-    if (await confirm(action === 'password' ? resetPasswordQuestion(name) : deactivateQuestion(name))) await act(row, action);
-  };
+  const state = useScreenState(() => new AccountsState(api, confirm, selfId));
+  const { query, rows, error, form, busy, shown, createError, transfer, transferred } = state;
+  const change = (part: Partial<AccountForm>) => state.change(part);
 
   return (
     <View>
@@ -130,7 +73,7 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
           />
         </View>
         <View style={[styles.row, { marginTop: 12 }]}>
-          <FilledButton onPress={() => void create()} disabled={busy} aria-busy={busy}>
+          <FilledButton onPress={() => void state.create()} disabled={busy} aria-busy={busy}>
             {busy ? 'Création…' : 'Créer le compte'}
           </FilledButton>
         </View>
@@ -141,7 +84,7 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
         <Field
           label="Rechercher (nom, email, téléphone)"
           value={query}
-          onChangeText={setQuery}
+          onChangeText={(text) => state.setQuery(text)}
           maxLength={SEARCH_MAX}
           style={{ marginBottom: 8 }}
         />
@@ -167,20 +110,20 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
                 </View>
               </View>
               <View style={[styles.row, { gap: 4 }]}>
-                <Button onPress={() => void confirmed(row, 'password')} accessibilityLabel={`Réinitialiser le mot de passe de ${name}`}>
+                <Button
+                  onPress={() => void state.askFirst(row, 'password')}
+                  accessibilityLabel={`Réinitialiser le mot de passe de ${name}`}
+                >
                   Réinitialiser le mot de passe
                 </Button>
                 {row.role === 'agent' && active && Number(row.active_count) > 0 ? (
-                  <Button
-                    onPress={() => setTransfer(agentTransfer(row, false))}
-                    accessibilityLabel={`Transférer les conversations de ${name}`}
-                  >
+                  <Button onPress={() => state.openTransfer(row)} accessibilityLabel={`Transférer les conversations de ${name}`}>
                     Transférer ses conversations
                   </Button>
                 ) : null}
                 {row.id === selfId ? null : (
                   <Button
-                    onPress={() => void (active ? confirmed(row, 'deactivate') : act(row, 'reactivate'))}
+                    onPress={() => void (active ? state.askFirst(row, 'deactivate') : state.act(row, 'reactivate'))}
                     accessibilityLabel={`${active ? 'Désactiver' : 'Réactiver'} ${name}`}
                   >
                     {active ? 'Désactiver' : 'Réactiver'}
@@ -191,19 +134,7 @@ export function AccountsSection({ api, selfId }: { api: StaffApi; selfId: unknow
           );
         })}
       </Panel>
-      {transfer ? (
-        <TransferDialog
-          api={api}
-          target={transfer}
-          onClose={(outcome) => {
-            setTransfer(null);
-            if (outcome) {
-              setTransferred(outcome);
-              void load(query);
-            }
-          }}
-        />
-      ) : null}
+      {transfer ? <TransferDialog api={api} target={transfer} onClose={(outcome) => void state.transferClosed(outcome)} /> : null}
     </View>
   );
 }
