@@ -27,6 +27,8 @@ const RECORDS = {
   ],
   'server/src/http/agents.ts': ['AgentStats'],
   'server/src/http/quick_replies.ts': ['QuickReply'],
+  // What the hub sends on the socket.
+  'server/src/domain/realtime_events.ts': ['MessageEvent', 'ReceiptEvent', 'MessageDeletedEvent', 'ConversationClosedEvent', 'TypingEvent'],
   // The console's.
   'server/src/http/staff.ts': ['AccountRecord', 'CreatedAccount', 'DeskAnswer'],
 };
@@ -45,6 +47,8 @@ function typeOf(schema, named, indent) {
   const same = named.find(([, known]) => JSON.stringify(known) === JSON.stringify(base));
   let text;
   if (same) text = same[0];
+  else if (base.$ref) text = base.$ref;
+  else if (base.const !== undefined) text = JSON.stringify(base.const);
   else if (Array.isArray(base.type)) text = base.type.map((type) => typeOf({ ...base, type }, named, indent)).join(' | ');
   else if (base.anyOf) text = base.anyOf.map((option) => typeOf(option, named, indent)).join(' | ');
   else if (base.type === 'string') text = 'string';

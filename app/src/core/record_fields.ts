@@ -5,13 +5,18 @@ import type {
   AgentRecord,
   AgentStats,
   ContentRecord,
+  ConversationClosedEvent,
   ConversationRecord,
   Home,
+  MessageDeletedEvent,
+  MessageEvent,
   MessagePage,
   MessageRecord,
   QuickReply,
+  ReceiptEvent,
   Refusal,
   SignedIn,
+  TypingEvent,
   UserRecord,
 } from './server_records.generated';
 
@@ -33,3 +38,8 @@ export const signedInField = reader<SignedIn>();
 export const refusalField = reader<Refusal>();
 export const statsField = reader<AgentStats>();
 export const quickReplyField = reader<QuickReply>();
+
+type ServerEvent = MessageEvent | ReceiptEvent | MessageDeletedEvent | ConversationClosedEvent | TypingEvent;
+/** A socket event is read before its kind is known: any key one of the hub's events carries. */
+type AnyKey<R> = R extends unknown ? keyof R & string : never;
+export const eventField: (record: JsonObject | null | undefined, key: AnyKey<ServerEvent>) => JsonValue = field;

@@ -112,6 +112,43 @@ export interface QuickReply {
   text: string;
 }
 
+/** A new message, to both sides of its conversation. */
+export interface MessageEvent {
+  event: 'message';
+  message: MessageRecord;
+}
+
+/** A message was delivered or read: the record with its new receipt. */
+export interface ReceiptEvent {
+  event: 'receipt';
+  message: MessageRecord;
+}
+
+/** A message was deleted: the record with its text and attachment gone. */
+export interface MessageDeletedEvent {
+  event: 'message_deleted';
+  conversation: string;
+  message: MessageRecord;
+}
+
+/** The agent closed a conversation. */
+export interface ConversationClosedEvent {
+  event: 'conversation_closed';
+  conversation: string;
+  message:
+    | MessageRecord
+    | {
+        conversation: string;
+      };
+}
+
+/** The other side started or stopped typing. */
+export interface TypingEvent {
+  event: 'typing';
+  conversation: string;
+  typing: boolean;
+}
+
 /** Un compte d’agent ou du personnel. */
 export interface AccountRecord {
   id: number;
@@ -166,6 +203,11 @@ export type ServerRecordName =
   | 'Refusal'
   | 'AgentStats'
   | 'QuickReply'
+  | 'MessageEvent'
+  | 'ReceiptEvent'
+  | 'MessageDeletedEvent'
+  | 'ConversationClosedEvent'
+  | 'TypingEvent'
   | 'AccountRecord'
   | 'CreatedAccount'
   | 'DeskAnswer';

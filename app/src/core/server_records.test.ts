@@ -26,9 +26,9 @@ function strictPartial(schema: unknown): unknown {
 }
 
 const ajv = new Ajv({ allErrors: true, format: false });
-const validators = Object.fromEntries(
-  Object.entries(schemas).map(([name, schema]) => [name, ajv.compile(strictPartial(schema) as object)]),
-);
+// Each schema under its name, for the events that refer to a record by it ($ref).
+for (const [name, schema] of Object.entries(schemas)) ajv.addSchema(strictPartial(schema) as object, name);
+const validators = Object.fromEntries(Object.keys(schemas).map((name) => [name, ajv.getSchema(name)!]));
 type Name = keyof typeof schemas;
 
 function problems(name: Name, record: JsonValue): string[] {
@@ -50,6 +50,10 @@ test('the check refuses a renamed key and a value of another type', () => {
   expect(problems('ConversationRecord', { id: 'c1', unread_count: '2' })).not.toEqual([]);
   expect(problems('ConversationRecord', { id: 'c1', last_message: { kind: 'text', txt: 'Bonjour' } })).not.toEqual([]);
   expect(problems('ConversationRecord', { id: 'c1', last_message: null })).toEqual([]);
+  // Through an event's reference to the message record.
+  expect(problems('MessageEvent', { event: 'message', message: { id: '1', txt: 'Bonjour' } })).not.toEqual([]);
+  expect(problems('MessageEvent', { event: 'message', message: { id: '1', text: 'Bonjour' } })).toEqual([]);
+  expect(problems('TypingEvent', { event: 'typing', conversation: 'c1', typing: 'oui' })).not.toEqual([]);
 });
 
 test.each<[string, Name, () => JsonValue | Promise<JsonValue>]>([

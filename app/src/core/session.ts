@@ -5,10 +5,10 @@ import type { SecureStore } from '../platform/secure-store/types';
 import type { WebSocketChannel, WebSocketFactory } from '../platform/websocket/types';
 import { Api, ApiError } from './api';
 import { AppConfig } from './app_config';
-import { field, isJsonObject, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, type JsonObject, type JsonValue } from './json';
 import { ChangeNotifier, EventStream } from './notifier';
 import { PushService } from './push';
-import { messageField, signedInField, userField } from './record_fields';
+import { eventField, messageField, signedInField, userField } from './record_fields';
 
 export const RESTORE_FAILED = 'Impossible de restaurer la session. Reconnectez-vous.';
 export const PUSH_UNAVAILABLE = 'Notifications push indisponibles. La messagerie reste accessible.';
@@ -384,14 +384,14 @@ export class Session extends ChangeNotifier {
       return;
     }
 
-    const kind = field(event, 'event');
+    const kind = eventField(event, 'event');
     if (kind === 'ready') {
       this.connected = true;
       this.notice = null;
       this.notifyListeners();
       this.eventStream.add({ event: 'sync' });
     } else if (kind === 'message') {
-      const message = field(event, 'message');
+      const message = eventField(event, 'message');
       if (!isJsonObject(message)) {
         console.error(new Error('Évènement « message » ignoré : message absent.'));
         return;

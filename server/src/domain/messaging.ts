@@ -13,6 +13,7 @@ import { conversationRecord, messageRecord, messageRecordJson } from './records.
 import { agentUnavailable, DomainError, domainTexts } from './errors.ts';
 import { countSend } from '../metrics/metrics.ts';
 import { isBlank } from './text.ts';
+import type { ConversationClosedEvent, MessageDeletedEvent, MessageEvent, ReceiptEvent } from './realtime_events.ts';
 
 export const MESSAGE_TEXT_MAX = 4000;
 
@@ -247,7 +248,7 @@ export class Messaging {
     void this.deps.broker
       .publish(
         [news.recipient, news.sender.id],
-        { event: 'message', message: messageRecord(message) },
+        { event: 'message', message: messageRecord(message) } satisfies MessageEvent,
         `{"event":"message","message":${json}}`,
       )
       .catch((error) => this.deps.onError(error, 'realtime'));
@@ -288,7 +289,7 @@ export class Messaging {
       await this.deps.broker.publish([Number(conversation.client_id), Number(conversation.agent_id)], {
         event: 'receipt',
         message: messageRecord(result.message),
-      });
+      } satisfies ReceiptEvent);
     }
     return result.message;
   }
@@ -304,7 +305,7 @@ export class Messaging {
         event: 'message_deleted',
         conversation: conversation.id,
         message: messageRecord(result.message),
-      });
+      } satisfies MessageDeletedEvent);
     }
     return result.message;
   }
@@ -321,6 +322,6 @@ export class Messaging {
       event: 'conversation_closed',
       conversation: conversation.id,
       message: last ? messageRecord(last) : { conversation: conversation.id },
-    });
+    } satisfies ConversationClosedEvent);
   }
 }

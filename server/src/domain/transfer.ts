@@ -5,6 +5,7 @@ import type { Store } from '../store/store.ts';
 import type { MessageRow, UserRow } from '../store/rows.ts';
 import { DomainError, domainTexts } from './errors.ts';
 import { messageRecord } from './records.ts';
+import type { MessageEvent } from './realtime_events.ts';
 
 /** Internal event between instances: the conversation `id` has another agent, caches drop it. Hubs never forward it. */
 export const CONVERSATION_MOVED = '_conversation_moved';
@@ -67,7 +68,7 @@ export async function transferConversation(
   const from = await deps.store.accounts.byId(fromId);
   await deps.broker.publish([], { event: CONVERSATION_MOVED, id: conversationId });
   const everyone = [clientId, fromId, toAgentId];
-  await deps.broker.publish(everyone, { event: 'message', message: messageRecord(notice) });
+  await deps.broker.publish(everyone, { event: 'message', message: messageRecord(notice) } satisfies MessageEvent);
   await deps.broker.publish(everyone, {
     event: CONVERSATION_TRANSFERRED,
     conversation: conversationId,

@@ -13,6 +13,7 @@ import type { Availability } from '../domain/availability.ts';
 import { Counter, PENDING_DETAIL, SOCKET_CLOSE, surplus } from './socket_limits.ts';
 import { FLOOD_FRAMES, FRAME_BURST, FRAMES_PER_SECOND, newBudget, PeerCache, spend, type Budget } from './frame_limits.ts';
 import { followRevocations } from './revocation_feed.ts';
+import type { TypingEvent } from '../domain/realtime_events.ts';
 import { RateBucket } from '../shared/rate_bucket.ts';
 import { SATURATED_DETAIL } from '../shared/capacity.ts';
 import type { Store } from '../store/store.ts';
@@ -279,7 +280,7 @@ export function chatHub(app: FastifyInstance, ctx: HubContext, options: HubOptio
       peers.set(userId, conversationId, peer, connection.seen);
     }
     if (peer === null || !relays.take(String(userId))) return;
-    await ctx.broker.publish([peer], { event: 'typing', conversation: conversationId, typing: frame.typing });
+    await ctx.broker.publish([peer], { event: 'typing', conversation: conversationId, typing: frame.typing } satisfies TypingEvent);
   }
 
   // Refused before the upgrade: an address may not pile up sockets that never authenticate.

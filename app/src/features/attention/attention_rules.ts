@@ -1,8 +1,8 @@
 // What a tab shows and says when the other side writes: the counted title, and the words of a
 // notification, as the conversation list words them.
-import { field, isJsonObject, type JsonObject } from '../../core/json';
+import { isJsonObject, type JsonObject } from '../../core/json';
 import { conversationTitle, lastMessagePreview } from '../../core/records';
-import { messageField } from '../../core/record_fields';
+import { eventField, messageField } from '../../core/record_fields';
 
 /** The page's own title, the one the sign-in screen keeps. */
 export const PLAIN_TITLE = 'Tolvan-Services';
@@ -32,7 +32,7 @@ export function senderName(conversation: JsonObject | null, isAgent: boolean): s
 
 /** The conversation id of a "message" event's message, when there is one. */
 export function messageOf(event: JsonObject): { message: JsonObject; conversation: string } | null {
-  const message = field(event, 'message');
+  const message = eventField(event, 'message');
   if (!isJsonObject(message)) return null;
   const conversation = messageField(message, 'conversation');
   return typeof conversation === 'string' ? { message, conversation } : null;

@@ -2,7 +2,7 @@
 // makes a system notification and a short sound when the user is not looking at its
 // conversation. Only one tab of the browser notifies. Does nothing where the platform has none
 // of this (Android, whose push notifications do the job).
-import { field, isJsonObject, type JsonObject } from '../../core/json';
+import { isJsonObject, type JsonObject } from '../../core/json';
 import { ChangeNotifier } from '../../core/notifier';
 import { isOwnMessage } from '../../core/records';
 import type { Session } from '../../core/session';
@@ -11,7 +11,7 @@ import type { Lifecycle } from '../../platform/lifecycle/types';
 import { alertBody, alertTag, countedTitle, messageOf, PLAIN_TITLE, senderName } from './attention_rules';
 import { readSettings, writeSettings, type AttentionSettings } from './attention_settings';
 import { ANNOUNCE_MS, TabPeers } from './tab_peers';
-import { conversationField } from '../../core/record_fields';
+import { conversationField, eventField } from '../../core/record_fields';
 
 /** What the attention follows in the signed-in screen. */
 export interface AttentionHost {
@@ -73,7 +73,7 @@ export class WebAttention extends ChangeNotifier {
     this._undo.push(() => this._host.removeListener(onHost));
     this._undo.push(
       this._session.eventStream.subscribe((event) => {
-        if (field(event, 'event') === 'message') void this._message(event);
+        if (eventField(event, 'event') === 'message') void this._message(event);
       }),
     );
     this._undo.push(

@@ -2,7 +2,7 @@
 // events, read receipts, typing of the other side, older pages, voice-note playback, the
 // message actions and the agent's closing.
 import type { ReactNode } from 'react';
-import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
 import { isAgentAvailable, isDeleted, isOwnMessage, nextPagePath, pageResults, replySummary } from '../../core/records';
 import type { Session } from '../../core/session';
 import { deleteTemporary } from '../../core/temp_files_io';
@@ -18,7 +18,7 @@ import type { Ui } from '../ui/types';
 import { Composer, type SendOptions } from './composer';
 import { appendOlder, furtherRecord, mergeFresh, replaceFresh } from './history';
 import { DELETE_ENTRY, REPLY_ENTRY, type MessageAction, type MessageActionEntry } from './message_actions';
-import { conversationField, messageField, pageField } from '../../core/record_fields';
+import { conversationField, eventField, messageField, pageField } from '../../core/record_fields';
 
 export const REFRESH_MS = 15_000;
 export const TYPING_MS = 4_000;
@@ -310,8 +310,8 @@ export class _ChatScreenState extends ScreenState {
   }
 
   onEvent(event: JsonObject): void {
-    const kind = field(event, 'event');
-    const message = field(event, 'message');
+    const kind = eventField(event, 'event');
+    const message = eventField(event, 'message');
     const record = isJsonObject(message) ? message : null;
 
     if (kind === 'receipt') {
@@ -333,9 +333,9 @@ export class _ChatScreenState extends ScreenState {
       });
       return;
     }
-    if (kind === 'typing' && this._names(field(event, 'conversation'))) {
+    if (kind === 'typing' && this._names(eventField(event, 'conversation'))) {
       if (this.typingTimer !== null) clearTimeout(this.typingTimer);
-      this.setState(() => (this.typingLabel = field(event, 'typing') === true ? TYPING_TEXT : null));
+      this.setState(() => (this.typingLabel = eventField(event, 'typing') === true ? TYPING_TEXT : null));
       this.typingTimer = setTimeout(() => {
         this.typingTimer = null;
         this.setState(() => (this.typingLabel = null));
@@ -347,7 +347,7 @@ export class _ChatScreenState extends ScreenState {
       return;
     }
     if (kind === 'typing') return;
-    if (this._names(record === null ? null : messageField(record, 'conversation')) || this._names(field(event, 'conversation'))) {
+    if (this._names(record === null ? null : messageField(record, 'conversation')) || this._names(eventField(event, 'conversation'))) {
       void this.load({ silent: true });
     }
   }

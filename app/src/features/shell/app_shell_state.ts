@@ -1,7 +1,7 @@
 // What the signed-in user's screen holds: every list the tabs show, refreshed together by one
 // parallel load (at start, every 15 seconds in the foreground, on realtime events, on request).
 import type { ReactNode } from 'react';
-import { field, isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../core/json';
 import { nextPagePath, pageResults } from '../../core/records';
 import type { Session } from '../../core/session';
 import type { Graphemes } from '../../platform/graphemes/types';
@@ -17,7 +17,7 @@ import { saveProfile, signOut, uploadAvatar } from './profile_actions';
 import { AGENT_TABS, CLIENT_TABS, conversationAddress, placeOf, tabAddress } from './shell_address';
 import { toggleService } from './service_toggle';
 import { DESK_KEYS, DESK_KEYS_TITLE, nextUnreadConversation, NO_UNREAD, shownConversations, steppedConversation } from './desk_navigation';
-import { homeField, listedField, messageField, pageField, statsField, userField } from '../../core/record_fields';
+import { eventField, homeField, listedField, messageField, pageField, statsField, userField } from '../../core/record_fields';
 
 export const REFRESH_MS = 15_000;
 
@@ -158,7 +158,7 @@ export class _AppShellState extends ScreenState {
       if (this.session.foreground) void this.load();
     }, REFRESH_MS);
     this.events = this.session.eventStream.subscribe((event) => {
-      const kind = field(event, 'event');
+      const kind = eventField(event, 'event');
       if (typeof kind === 'string' && RELOADING_EVENTS.has(kind)) void this.load();
       else if (kind === 'receipt' && this._readInPane(event)) void this.load();
     });
@@ -402,7 +402,7 @@ export class _AppShellState extends ScreenState {
    * badge drop their count (on a phone the page's closing reloads them).
    */
   private _readInPane(event: JsonObject): boolean {
-    const message = field(event, 'message');
+    const message = eventField(event, 'message');
     if (!this.desk || this.paneConversation === null || !isJsonObject(message)) return false;
     return (
       messageField(message, 'conversation') === this.paneConversation &&
