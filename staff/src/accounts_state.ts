@@ -1,12 +1,12 @@
 // Agents and staff: the list searched as one types, the form of a new account, the password shown
 // once, resets and deactivations that ask first, and the transfer of an agent's conversations.
-import { ScreenState } from '../../app/src/features/screen_state';
 import type { AccountRecord } from '../../app/src/core/server_records.generated';
 import { errorText } from './api';
 import type { Confirm, StaffCalls } from './calls';
 import { deactivateQuestion, resetPasswordQuestion } from './confirmations';
 import { accountBody, accountProblem, type AccountForm } from './forms';
 import { personName } from './people';
+import { SearchedListState } from './searched_state';
 import { agentTransfer, type TransferTarget } from './transfer_choice';
 
 /** An account as the list answers it: decoded JSON, read only by the keys the server's schema declares. */
@@ -14,14 +14,9 @@ export type AccountRow = Partial<AccountRecord>;
 
 export type AccountAction = 'password' | 'deactivate' | 'reactivate';
 
-export const ACCOUNTS_SEARCH_PAUSE_MS = 250;
-
 const EMPTY_FORM: AccountForm = { role: 'agent', name: '', email: '', phone: '' };
 
-export class AccountsState extends ScreenState {
-  query = '';
-  rows: AccountRow[] = [];
-  error: string | null = null;
+export class AccountsState extends SearchedListState<AccountRow> {
   form: AccountForm = EMPTY_FORM;
   busy = false;
   /** A new password, shown once. */
@@ -30,46 +25,14 @@ export class AccountsState extends ScreenState {
   /** The agent whose conversations the transfer dialog hands on. */
   transfer: TransferTarget | null = null;
   transferred: string | null = null;
-  private searchTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    private readonly api: StaffCalls,
+    api: StaffCalls,
     private readonly confirm: Confirm,
     /** The signed-in account. */
     readonly selfId: unknown,
   ) {
-    super();
-  }
-
-  protected override _start(): void {
-    this.scheduleSearch();
-  }
-
-  override dispose(): void {
-    if (this.searchTimer) clearTimeout(this.searchTimer);
-    super.dispose();
-  }
-
-  setQuery(query: string): void {
-    this.setState(() => (this.query = query));
-    this.scheduleSearch();
-  }
-
-  private scheduleSearch(): void {
-    if (this.searchTimer) clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(() => void this.load(), ACCOUNTS_SEARCH_PAUSE_MS);
-  }
-
-  async load(): Promise<void> {
-    try {
-      const rows = ((await this.api.get(`/api/staff/accounts/?q=${encodeURIComponent(this.query)}`)).results as AccountRow[]) ?? [];
-      this.setState(() => {
-        this.rows = rows;
-        this.error = null;
-      });
-    } catch (failure) {
-      this.setState(() => (this.error = errorText(failure)));
-    }
+    super(api, '/api/staff/accounts/?q=');
   }
 
   change(part: Partial<AccountForm>): void {
@@ -87,7 +50,7 @@ export class AccountsState extends ScreenState {
         this.shown = { who: String(made.display_name), password: String(made.password) };
         this.form = { ...EMPTY_FORM, role: this.form.role };
       });
-      await this.load();
+      await this.search();
     } catch (failure) {
       this.setState(() => (this.createError = errorText(failure)));
     } finally {
@@ -108,7 +71,7 @@ export class AccountsState extends ScreenState {
       } else {
         await this.api.request('POST', `/api/staff/accounts/${String(row.id)}/active/`, { active: action === 'reactivate' });
       }
-      await this.load();
+      await this.search();
     } catch (failure) {
       this.setState(() => (this.error = errorText(failure)));
     }
@@ -134,6 +97,6 @@ export class AccountsState extends ScreenState {
       this.transfer = null;
       if (outcome) this.transferred = outcome;
     });
-    if (outcome) await this.load();
+    if (outcome) await this.search();
   }
 }

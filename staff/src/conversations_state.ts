@@ -6,53 +6,22 @@ import type { StaffCalls } from './calls';
 import { dateText } from './format';
 import { conversationTitle, person, ReaderPages } from './reader';
 import { personName } from './people';
+import { SearchedListState } from './searched_state';
 
-export const SEARCH_PAUSE_MS = 250;
 /** Time for the server to have journalled the opening. */
 export const AUDIT_AFTER_OPENING_MS = 500;
 
-export class ConversationsState extends ScreenState {
-  query = '';
-  rows: Json[] = [];
+export class ConversationsState extends SearchedListState {
   audit: Json[] = [];
-  error: string | null = null;
-  private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private auditTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly api: StaffCalls) {
-    super();
-  }
-
-  protected override _start(): void {
-    this.scheduleSearch();
+  constructor(api: StaffCalls) {
+    super(api, '/api/staff/conversations/?q=');
   }
 
   override dispose(): void {
-    if (this.searchTimer) clearTimeout(this.searchTimer);
     if (this.auditTimer) clearTimeout(this.auditTimer);
     super.dispose();
-  }
-
-  setQuery(query: string): void {
-    this.setState(() => (this.query = query));
-    this.scheduleSearch();
-  }
-
-  private scheduleSearch(): void {
-    if (this.searchTimer) clearTimeout(this.searchTimer);
-    this.searchTimer = setTimeout(() => void this.search(), SEARCH_PAUSE_MS);
-  }
-
-  async search(): Promise<void> {
-    try {
-      const page = await this.api.get(`/api/staff/conversations/?q=${encodeURIComponent(this.query)}`);
-      this.setState(() => {
-        this.rows = (page.results as Json[]) ?? [];
-        this.error = null;
-      });
-    } catch (failure) {
-      this.setState(() => (this.error = errorText(failure)));
-    }
   }
 
   /** The reader opened (an id) or closed (null): the journal is read again. */
