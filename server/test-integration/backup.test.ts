@@ -39,8 +39,8 @@ test(
     const client = await register(first.url);
     const conversation = await call<{ id: string }>(first.url, 'POST', '/api/conversations/', { agent: agent.user.id }, client.token);
 
-    // Each answer is stamped when it arrives; those that arrived before the backup began must be restored.
-    const answeredAt = new Map<string, number>();
+    // Every answer is noted as it arrives; those noted before the backup began must be restored.
+    const answered = new Set<string>();
     let flooding = true;
     const lane = async (sender: Account, n: number) => {
       for (let i = 0; i < 20_000 && flooding; i += 1) {
@@ -52,20 +52,20 @@ test(
           { client_id: randomUUID(), text, kind: 'text' },
           sender.token,
         );
-        answeredAt.set(text, Date.now());
+        answered.add(text);
       }
     };
     const lanes = [client, client, client, agent, agent, agent].map((sender, n) => lane(sender, n));
-    for (let waited = 0; answeredAt.size < 300 && waited < 30_000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let waited = 0; answered.size < 300 && waited < 30_000; waited += 10) await new Promise((resolve) => setTimeout(resolve, 10));
 
-    const began = Date.now();
+    // Taken at the moment the backup starts: a clock would leave answers of that same millisecond in doubt.
+    const mustHave = [...answered];
     const backup = await admin(['backup', '--to', backupDir], live);
-    const during = [...answeredAt.values()].filter((at) => at > began).length;
+    const during = answered.size - mustHave.length;
     flooding = false;
     await Promise.all(lanes);
     assert.equal(backup.code, 0, backup.err);
     assert.ok(during > 0, 'the sends went on while the backup ran');
-    const mustHave = [...answeredAt].filter(([, at]) => at < began).map(([text]) => text);
     assert.ok(mustHave.length >= 300);
 
     const manifest = JSON.parse(readFileSync(join(backupDir, 'manifest.json'), 'utf8')) as {
