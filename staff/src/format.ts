@@ -18,7 +18,9 @@ export function durationText(seconds: number): string {
 
 export function sizeText(bytes: number): string {
   if (bytes < 1024) return `${bytes} o`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1).replace('.', ',')} Ko`;
+  // Judged on the rounded figure, so that just under a Mo never reads "1024,0 Ko".
+  const kilo = Math.round((bytes / 1024) * 10) / 10;
+  if (kilo < 1024) return `${kilo.toFixed(1).replace('.', ',')} Ko`;
   return `${(bytes / 1024 / 1024).toFixed(1).replace('.', ',')} Mo`;
 }
 
