@@ -459,6 +459,7 @@ describe('the keyboard alone', { skip: skipWithoutChromium }, () => {
   test('the focus rings at desktop size', async () => {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
     await page.goto(server.origin);
+    await page.getByText('Un service proche de vous.').waitFor();
     await tabTo(page, named('Email ou téléphone'));
     await page.screenshot({ path: join(OUTPUT, 'keyboard-field-desktop.png') });
     await keyboardSignIn(page, walker.email, walker.password);
