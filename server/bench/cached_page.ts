@@ -13,6 +13,7 @@ import { openStore } from '../src/store/open.ts';
 import { hashToken, newToken } from '../src/domain/passwords.ts';
 import { freePort } from '../test-integration/harness.ts';
 import { BENCH_LIMITS } from './limits.ts';
+import { seedMessages } from './seed_messages.ts';
 
 const root = resolve(process.env.BENCH_ROOT ?? join(import.meta.dirname, '..', '..'));
 const dir = mkdtempSync(join(tmpdir(), 'tolvan-cached-page-'));
@@ -41,20 +42,7 @@ await store.db.run('INSERT INTO conversations (id, client_id, agent_id, closed, 
   now,
   now,
 ]);
-for (let i = 0; i < 60; i++) {
-  await store.messages.insert({
-    conversationId: conv,
-    senderId: i % 2 ? agent.id : client.id,
-    clientId: randomUUID(),
-    kind: 'text',
-    text: `Message ${i} : une phrase d’une longueur ordinaire pour un échange.`,
-    attachmentPath: null,
-    mimeType: null,
-    replyTo: null,
-    now: Date.now(),
-    reopen: false,
-  });
-}
+await seedMessages(store, conv, client.id, agent.id, 60);
 await store.accounts.recountTotals();
 await store.close();
 const port = await freePort();

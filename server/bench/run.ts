@@ -22,6 +22,7 @@ import { listBench } from './lists.ts';
 import { deskBench } from './desk.ts';
 import { MESSAGE_PAGE } from '../src/http/conversations.ts';
 import { BENCH_LIMITS } from './limits.ts';
+import { seedMessages } from './seed_messages.ts';
 import { SERVER_NODE_FLAGS } from '../src/node_flags.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
@@ -104,23 +105,6 @@ async function seedIdleTokens(store: Store, count: number): Promise<string[]> {
     }
     return tokens;
   });
-}
-
-async function seedMessages(store: Store, pair: Pair, count: number): Promise<void> {
-  for (let i = 0; i < count; i += 1) {
-    await store.messages.insert({
-      conversationId: pair.conversation,
-      senderId: i % 2 === 0 ? pair.clientId : pair.agentId,
-      clientId: randomUUID(),
-      kind: 'text',
-      text: `Message ${i} : une phrase d’une longueur ordinaire pour un échange.`,
-      attachmentPath: null,
-      mimeType: null,
-      replyTo: null,
-      now: Date.now(),
-      reopen: false,
-    });
-  }
 }
 
 function openSocket(base: string, token: string, onEvent?: (event: Record<string, unknown>) => void): Promise<WebSocket> {
@@ -325,7 +309,7 @@ async function benchDatabase(name: string, databaseUrl: string | null, hello: { 
     await store.accounts.recountTotals();
     const [main] = pairs;
     // Enough history that the older pages, read in turn, outnumber what the page cache holds: each read misses.
-    await seedMessages(store, main, UNCACHED_PAGES + MESSAGE_PAGE);
+    await seedMessages(store, main.conversation, main.clientId, main.agentId, UNCACHED_PAGES + MESSAGE_PAGE);
     const messageIds = (
       await store.db.all<{ id: number }>('SELECT id FROM messages WHERE conversation_id = ? ORDER BY id', [main.conversation])
     ).map((row) => Number(row.id));
